@@ -1,0 +1,66 @@
+// The e-mail/password identity service: accounts, sessions and the /auth/ routes.
+
+import type { FastifyInstance } from 'fastify';
+import { makeDecoyHash } from './passwords';
+import { registerIdentityRoutes } from './routes';
+import { IdentityCore, type IdentityLog, type IdentityUser } from './service';
+import { openSqliteIdentityStore } from './sqlite-store';
+import type { IdentityStore } from './store';
+import { SignInThrottle, type ThrottleLimits } from './throttle';
+
+export type { IdentityUser, IdentityLog } from './service';
+export type { ThrottleLimits } from './throttle';
+
+export interface IdentityService {
+  registerRoutes(app: FastifyInstance): void;
+  /** The account of a live session token, or null (unknown, ended or expired). */
+  verifyToken(token: string): Promise<IdentityUser | null>;
+  /**
+   * `cb(uid)` runs when sessions of `uid` end on this node (password change, operator reset, sign-out):
+   * re-check that account's connections with verifyToken.
+   */
+  onSessionsRevoked(cb: (uid: string) => void): void;
+  /** Creates the super administrator with a random password when it does not exist yet. */
+  ensureSuperAdmin(): Promise<{ created: boolean; password?: string }>;
+  createAccount(
+    email: string,
+    password: string,
+    opts?: { displayName?: string; allowSuperAdmin?: boolean },
+  ): Promise<{ uid: string }>;
+  /** Operator's reset: sets the password and ends all the account's sessions; not-found without account. */
+  resetPassword(email: string, newPassword: string): Promise<{ uid: string; sessionsEnded: number }>;
+  close(): Promise<void>;
+}
+
+export interface OpenIdentityOptions {
+  dataDir: string;
+  superAdminEmail: string;
+  log: IdentityLog;
+  /** Tests: the clock, in ms since the epoch. */
+  now?: () => number;
+  /** Tests: other throttle limits. */
+  throttle?: Partial<ThrottleLimits>;
+  /** Another storage engine; default the SQLite file `identity.sqlite` in dataDir. */
+  store?: IdentityStore;
+}
+
+export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityService> {
+  const store = opts.store ?? openSqliteIdentityStore(opts.dataDir);
+  const core = new IdentityCore({
+    store,
+    superAdminEmail: opts.superAdminEmail,
+    log: opts.log,
+    decoyHash: await makeDecoyHash(),
+    throttle: new SignInThrottle(opts.throttle),
+    now: opts.now ?? Date.now,
+  });
+  return {
+    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log),
+    verifyToken: (token) => core.verifyToken(token),
+    onSessionsRevoked: (cb) => core.onSessionsRevoked(cb),
+    ensureSuperAdmin: () => core.ensureSuperAdmin(),
+    createAccount: (email, password, o) => core.createAccount(email, password, o),
+    resetPassword: (email, password) => core.resetPassword(email, password),
+    close: () => core.close(),
+  };
+}

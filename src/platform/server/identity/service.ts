@@ -1,0 +1,264 @@
+// The identity service's operations, independent of HTTP. Routes (routes.ts) and the operator's command
+// call these; every failure is a PlatformError with an auth/… (or database) code.
+
+import { PlatformError } from '../../protocol/errors';
+import { hashPassword, verifyPassword } from './passwords';
+import { checkDisplayName, checkNewPassword, isPlausiblePassword, normaliseEmail, parseEmail } from './policy';
+import { hashToken, isTokenShaped, newStrongPassword, newToken, newUid } from './secrets';
+import type { AccountRow, IdentityStore, SessionRow } from './store';
+import { SignInThrottle } from './throttle';
+
+export interface IdentityUser {
+  uid: string;
+  email: string;
+  displayName: string;
+}
+
+export interface IdentityLog {
+  info: Function;
+  warn: Function;
+  error: Function;
+}
+
+/** Sessions slide: each use pushes the expiry this far ahead. */
+export const SESSION_TTL_MS = 30 * 24 * 3600_000;
+/** Last-use is written at most this often per session, so verifying a token is normally a pure read. */
+export const TOUCH_EVERY_MS = 3600_000;
+/** A password change needs a password proof this recent. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+const SWEEP_EVERY_MS = 3600_000;
+
+export class ThrottledError extends PlatformError {
+  readonly retryAfterMs: number;
+  constructor(retryAfterMs: number) {
+    super('auth/too-many-requests');
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+const userOf = (a: AccountRow): IdentityUser => ({ uid: a.uid, email: a.email, displayName: a.displayName });
+const expired = () => new PlatformError('auth/user-token-expired');
+const wrongCredential = () => new PlatformError('auth/invalid-credential');
+
+export interface IdentityCoreOptions {
+  store: IdentityStore;
+  superAdminEmail: string;
+  log: IdentityLog;
+  decoyHash: string;
+  throttle: SignInThrottle;
+  now: () => number;
+}
+
+export class IdentityCore {
+  readonly #store: IdentityStore;
+  readonly #superAdmin: string;
+  readonly #log: IdentityLog;
+  readonly #decoyHash: string;
+  readonly #throttle: SignInThrottle;
+  readonly #now: () => number;
+  readonly #revokedListeners = new Set<(uid: string) => void>();
+  readonly #sweep: ReturnType<typeof setInterval>;
+
+  constructor(o: IdentityCoreOptions) {
+    this.#store = o.store;
+    this.#superAdmin = normaliseEmail(o.superAdminEmail);
+    this.#log = o.log;
+    this.#decoyHash = o.decoyHash;
+    this.#throttle = o.throttle;
+    this.#now = o.now;
+    this.#sweep = setInterval(() => void this.#sweepExpired(), SWEEP_EVERY_MS);
+    this.#sweep.unref?.();
+    void this.#sweepExpired();
+  }
+
+  // ----- public sign-up and sign-in -------------------------------------------------------------------
+
+  async signUp(email: unknown, password: unknown, displayName: unknown): Promise<{ token: string; user: IdentityUser }> {
+    const name = displayName === undefined || displayName === null ? '' : checkDisplayName(displayName);
+    const account = await this.#create(email, password, name, false);
+    return { token: await this.#openSession(account, account.passwordHash), user: userOf(account) };
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; user: IdentityUser }> {
+    const normalised = parseEmail(email);
+    const account = await this.#provePassword(normalised, password, address);
+    const token = await this.#openSession(account, account.passwordHash);
+    return { token, user: userOf(account) };
+  }
+
+  async signOut(token: string | null): Promise<void> {
+    if (!isTokenShaped(token)) return;
+    const tokenHash = hashToken(token);
+    const session = await this.#store.session(tokenHash);
+    if (!session) return;
+    await this.#store.deleteSession(tokenHash);
+    this.#emitRevoked(session.uid);
+  }
+
+  // ----- operations of a signed-in session ------------------------------------------------------------
+
+  /** The account of a live session; auth/user-token-expired when the token is unknown, ended or expired. */
+  async session(token: string | null): Promise<{ user: IdentityUser; session: SessionRow }> {
+    if (!isTokenShaped(token)) throw expired();
+    const tokenHash = hashToken(token);
+    const session = await this.#store.session(tokenHash);
+    const now = this.#now();
+    if (!session) throw expired();
+    if (session.expiresAt <= now) {
+      await this.#store.deleteSession(tokenHash);
+      throw expired();
+    }
+    const account = await this.#store.accountByUid(session.uid);
+    if (!account) throw expired();
+    if (now - session.lastUsedAt >= TOUCH_EVERY_MS) {
+      await this.#store.touchSession(tokenHash, now, now + SESSION_TTL_MS);
+    }
+    return { user: userOf(account), session };
+  }
+
+  async verifyToken(token: string): Promise<IdentityUser | null> {
+    try {
+      return (await this.session(token)).user;
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'auth/user-token-expired') return null;
+      throw e;
+    }
+  }
+
+  async updateProfile(token: string | null, displayName: unknown): Promise<IdentityUser> {
+    const name = checkDisplayName(displayName);
+    const { user } = await this.session(token);
+    await this.#store.setDisplayName(user.uid, name);
+    return { ...user, displayName: name };
+  }
+
+  async reauthenticate(token: string | null, password: unknown, address: string): Promise<void> {
+    const { user, session } = await this.session(token);
+    const account = await this.#provePassword(user.email, password, address);
+    if (account.uid !== session.uid) throw expired();
+    const recorded = await this.#store.setReauth(session.tokenHash, this.#now(), account.passwordHash);
+    if (!recorded) throw wrongCredential();
+  }
+
+  /** Sets a new password and ends every other session of the account; this session stays signed in. */
+  async changePassword(token: string | null, newPassword: unknown): Promise<void> {
+    const { user, session } = await this.session(token);
+    if (this.#now() - session.reauthAt > RECENT_LOGIN_MS) throw new PlatformError('auth/requires-recent-login');
+    const password = checkNewPassword(newPassword);
+    const ended = await this.#store.setPasswordHash(user.uid, await hashPassword(password), session.tokenHash);
+    this.#log.info({ uid: user.uid, sessionsEnded: ended }, 'identity: password changed');
+    this.#emitRevoked(user.uid);
+  }
+
+  // ----- operator operations ---------------------------------------------------------------------------
+
+  async createAccount(
+    email: string,
+    password: string,
+    opts: { displayName?: string; allowSuperAdmin?: boolean } = {},
+  ): Promise<{ uid: string }> {
+    const name = opts.displayName === undefined ? '' : checkDisplayName(opts.displayName);
+    const account = await this.#create(email, password, name, opts.allowSuperAdmin === true);
+    return { uid: account.uid };
+  }
+
+  /** Sets an account's password as the operator and ends all its sessions. not-found when no such account. */
+  async resetPassword(email: string, newPassword: string): Promise<{ uid: string; sessionsEnded: number }> {
+    const account = await this.#store.accountByEmail(parseEmail(email));
+    if (!account) throw new PlatformError('not-found', 'No account has this e-mail address.');
+    const hash = await hashPassword(checkNewPassword(newPassword));
+    const sessionsEnded = await this.#store.setPasswordHash(account.uid, hash, null);
+    this.#log.info({ uid: account.uid, sessionsEnded }, 'identity: password reset by the operator');
+    this.#emitRevoked(account.uid);
+    return { uid: account.uid, sessionsEnded };
+  }
+
+  async ensureSuperAdmin(): Promise<{ created: boolean; password?: string }> {
+    if (!this.#superAdmin || (await this.#store.accountByEmail(this.#superAdmin))) return { created: false };
+    const password = newStrongPassword();
+    try {
+      await this.createAccount(this.#superAdmin, password, { allowSuperAdmin: true });
+    } catch (e) {
+      // Another process made it first.
+      if (e instanceof PlatformError && e.code === 'auth/email-already-in-use') return { created: false };
+      throw e;
+    }
+    return { created: true, password };
+  }
+
+  onSessionsRevoked(cb: (uid: string) => void): void {
+    this.#revokedListeners.add(cb);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#sweep);
+    this.#revokedListeners.clear();
+    await this.#store.close();
+  }
+
+  // ----- internals -------------------------------------------------------------------------------------
+
+  async #create(email: unknown, password: unknown, displayName: string, allowSuperAdmin: boolean): Promise<AccountRow> {
+    const normalised = parseEmail(email);
+    const checked = checkNewPassword(password);
+    // The administrator's account is made only by the operator, so nobody can claim it first.
+    if (normalised === this.#superAdmin && !allowSuperAdmin) throw new PlatformError('auth/email-already-in-use');
+    if (await this.#store.accountByEmail(normalised)) throw new PlatformError('auth/email-already-in-use');
+    const account: AccountRow = {
+      uid: newUid(),
+      email: normalised,
+      passwordHash: await hashPassword(checked),
+      displayName,
+      createdAt: this.#now(),
+    };
+    if (!(await this.#store.insertAccount(account))) throw new PlatformError('auth/email-already-in-use');
+    this.#log.info({ uid: account.uid }, 'identity: account created');
+    return account;
+  }
+
+  /** Checks a password for an e-mail under the throttle; the account on success. */
+  async #provePassword(email: string, password: unknown, address: string): Promise<AccountRow> {
+    const wait = this.#throttle.waitMs(email, address, this.#now());
+    if (wait > 0) throw new ThrottledError(wait);
+    const account = await this.#store.accountByEmail(email);
+    // An unknown e-mail still costs one verification, so timing does not tell which e-mails exist.
+    const plausible = isPlausiblePassword(password);
+    const matches = plausible && (await verifyPassword(account?.passwordHash ?? this.#decoyHash, password));
+    if (!account || !matches) {
+      this.#throttle.recordFailure(email, address, this.#now());
+      throw wrongCredential();
+    }
+    this.#throttle.recordSuccess(email);
+    return account;
+  }
+
+  async #openSession(account: AccountRow, provenHash: string): Promise<string> {
+    const token = newToken();
+    const now = this.#now();
+    const stored = await this.#store.insertSession(
+      { tokenHash: hashToken(token), uid: account.uid, createdAt: now, lastUsedAt: now, expiresAt: now + SESSION_TTL_MS, reauthAt: now },
+      provenHash,
+    );
+    // The password changed while this sign-in was being checked.
+    if (!stored) throw wrongCredential();
+    return token;
+  }
+
+  #emitRevoked(uid: string): void {
+    for (const cb of this.#revokedListeners) {
+      try {
+        cb(uid);
+      } catch (e) {
+        this.#log.error({ err: e instanceof Error ? e.message : String(e) }, 'identity: session listener failed');
+      }
+    }
+  }
+
+  async #sweepExpired(): Promise<void> {
+    try {
+      await this.#store.deleteExpiredSessions(this.#now());
+    } catch (e) {
+      this.#log.warn({ err: e instanceof Error ? e.message : String(e) }, 'identity: expired-session sweep failed');
+    }
+  }
+}

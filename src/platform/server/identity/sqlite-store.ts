@@ -1,0 +1,148 @@
+// The identity store on its own SQLite file, `identity.sqlite`, separate from the document store.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { AccountRow, IdentityStore, SessionRow } from './store';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE accounts (
+  uid           TEXT PRIMARY KEY,
+  email         TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name  TEXT NOT NULL DEFAULT '',
+  created_at    INTEGER NOT NULL
+) STRICT;
+CREATE TABLE sessions (
+  token_hash   TEXT PRIMARY KEY,
+  uid          TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at   INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  expires_at   INTEGER NOT NULL,
+  reauth_at    INTEGER NOT NULL
+) STRICT;
+CREATE INDEX sessions_by_uid ON sessions(uid);
+CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+`;
+
+interface AccountRecord {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  created_at: number;
+}
+
+interface SessionRecord {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  reauth_at: number;
+}
+
+const toAccount = (r: AccountRecord): AccountRow => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  displayName: r.display_name,
+  createdAt: r.created_at,
+});
+
+const toSession = (r: SessionRecord): SessionRow => ({
+  tokenHash: r.token_hash,
+  uid: r.uid,
+  createdAt: r.created_at,
+  lastUsedAt: r.last_used_at,
+  expiresAt: r.expires_at,
+  reauthAt: r.reauth_at,
+});
+
+export const IDENTITY_FILE = 'identity.sqlite';
+
+export function openSqliteIdentityStore(dataDir: string): IdentityStore {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, IDENTITY_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // The operator's command may write while the server runs.
+  db.pragma('busy_timeout = 5000');
+
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`identity store has schema version ${version}; this build knows ${SCHEMA_VERSION}`);
+  }
+
+  const q = {
+    byEmail: db.prepare<[string], AccountRecord>('SELECT * FROM accounts WHERE email = ?'),
+    byUid: db.prepare<[string], AccountRecord>('SELECT * FROM accounts WHERE uid = ?'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    ),
+    setName: db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
+    setHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    endOthers: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ?'),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (token_hash, uid, created_at, last_used_at, expires_at, reauth_at)
+       SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ? AND password_hash = ?)`,
+    ),
+    session: db.prepare<[string], SessionRecord>('SELECT * FROM sessions WHERE token_hash = ?'),
+    touch: db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?'),
+    reauth: db.prepare(
+      `UPDATE sessions SET reauth_at = ? WHERE token_hash = ?
+       AND EXISTS (SELECT 1 FROM accounts WHERE uid = sessions.uid AND password_hash = ?)`,
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+  };
+
+  const setPasswordHash = db.transaction((uid: string, hash: string, keep: string | null): number => {
+    q.setHash.run(hash, uid);
+    return q.endOthers.run(uid, keep).changes;
+  });
+
+  return {
+    accountByEmail: async (email) => {
+      const r = q.byEmail.get(email);
+      return r ? toAccount(r) : null;
+    },
+    accountByUid: async (uid) => {
+      const r = q.byUid.get(uid);
+      return r ? toAccount(r) : null;
+    },
+    insertAccount: async (a) =>
+      q.insertAccount.run(a.uid, a.email, a.passwordHash, a.displayName, a.createdAt).changes === 1,
+    setDisplayName: async (uid, name) => {
+      q.setName.run(name, uid);
+    },
+    setPasswordHash: async (uid, hash, keep) => setPasswordHash.immediate(uid, hash, keep),
+    insertSession: async (s, provenHash) =>
+      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.lastUsedAt, s.expiresAt, s.reauthAt, s.uid, provenHash)
+        .changes === 1,
+    session: async (tokenHash) => {
+      const r = q.session.get(tokenHash);
+      return r ? toSession(r) : null;
+    },
+    touchSession: async (tokenHash, lastUsedAt, expiresAt) => {
+      q.touch.run(lastUsedAt, expiresAt, tokenHash);
+    },
+    setReauth: async (tokenHash, at, provenHash) => q.reauth.run(at, tokenHash, provenHash).changes === 1,
+    deleteSession: async (tokenHash) => {
+      q.deleteSession.run(tokenHash);
+    },
+    deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
+    close: async () => {
+      if (db.open) db.close();
+    },
+  };
+}
