@@ -3,9 +3,20 @@
 // History
 // 1  first version: hello/auth, get, query, commit, sub/unsub, ping; doc, docs, committed, error, snap,
 //    suberr, pong.
+// 2  'committed' may carry `version`: the store sequence number of the commit (every document it wrote
+//    has a version at least this), so the SDK knows when a live snapshot already holds its own write.
+//    Optional: an SDK without it treats the commit as seen at once.
 //
 // Values inside `data` use the wire encoding of values.ts (timestamps and write sentinels are tagged
 // objects), so a frame is always plain JSON.
+//
+// Validation (no change to the messages): parseUpMessage checks every up frame once at the server's
+// socket. Limits: frames up to 8 MiB, 500 writes per commit, query limit 1..10000, ids and mutation ids
+// up to 128 printable ASCII characters, tokens up to 4096.
+
+import { PlatformError } from './errors';
+import { checkCollectionPath, checkDocPath } from './paths';
+import { SV_TAG, TS_TAG, isWellFormedText, validFieldName } from './values';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -60,9 +71,246 @@ export type DownMessage =
   | { t: 'doc'; rid: number; doc: WireDoc | null; path: string }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
   // time: the commit's server time in ms (every serverTimestamp of the commit has it)
-  | { t: 'committed'; rid: number; mid: string; time: number; duplicate?: boolean }
+  | { t: 'committed'; rid: number; mid: string; time: number; version?: number; duplicate?: boolean }
   | { t: 'error'; rid: number; code: string; message: string }
   // initial: the first snapshot of the subscription (all current matches as 'added')
   | { t: 'snap'; sid: number; initial: boolean; changes: WireChange[] }
   | { t: 'suberr'; sid: number; code: string; message: string }
   | { t: 'pong' };
+
+// ---------------------------------------------------------------------------------------------------
+// Frame validation. The server checks every up frame once, here, and trusts the types afterwards.
+// A frame that is not a well-formed message at all (not JSON, unknown `t`, no usable rid/sid) is
+// garbage: `FrameError`, and the socket is closed. A well-formed request whose content is refused (bad
+// path, field name, value, limit) is answered: `RequestError` carries the rid or sid to answer.
+
+
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_VALUE_DEPTH = 64;
+const MAX_ID_LENGTH = 128;
+const MAX_TOKEN_LENGTH = 4096;
+
+export class FrameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FrameError';
+  }
+}
+
+export class RequestError extends PlatformError {
+  readonly rid: number | undefined;
+  readonly sid: number | undefined;
+  constructor(to: { rid?: number; sid?: number }, message: string) {
+    super('invalid-argument', message);
+    this.rid = to.rid;
+    this.sid = to.sid;
+  }
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isName = (v: unknown): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH && /^[\x21-\x7e]+$/.test(v);
+const isToken = (v: unknown): v is string | null =>
+  v === null || (typeof v === 'string' && v.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e]*$/.test(v));
+
+/** Where sentinels may appear: in write data and its nested maps, never in arrays or query values. */
+type SentinelPlace = 'none' | 'write' | 'merge';
+
+/** Checks one encoded value; returns the reason it is refused, or null. */
+export function wireValueProblem(v: unknown, sentinels: SentinelPlace, depth = 0): string | null {
+  if (depth > MAX_VALUE_DEPTH) return 'Value is nested too deeply.';
+  if (v === null || typeof v === 'boolean') return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? null : 'Numbers must be finite.';
+  if (typeof v === 'string') return isWellFormedText(v) ? null : 'Text contains a lone surrogate.';
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      const p = wireValueProblem(x, 'none', depth + 1);
+      if (p) return p;
+    }
+    return null;
+  }
+  if (typeof v !== 'object') return 'Unsupported value.';
+  const o = v as Obj;
+  const keys = Object.keys(o);
+  if (TS_TAG in o) {
+    const p = o[TS_TAG];
+    const ok =
+      keys.length === 1 &&
+      Array.isArray(p) &&
+      p.length === 2 &&
+      Number.isSafeInteger(p[0]) &&
+      Number.isInteger(p[1]) &&
+      (p[1] as number) >= 0 &&
+      (p[1] as number) < 1e9 &&
+      Math.abs(p[0] as number) < 1e11;
+    return ok ? null : 'Malformed timestamp.';
+  }
+  if (SV_TAG in o) {
+    if (sentinels === 'none') return 'Field values such as serverTimestamp() are not allowed here.';
+    const kind = o[SV_TAG];
+    if ((kind === 'serverTimestamp' || kind === 'delete') && keys.length === 1) {
+      if (kind === 'delete' && sentinels !== 'merge') return 'deleteField() is allowed only in update() and set() with merge.';
+      return null;
+    }
+    if (kind === 'increment' && keys.length === 2 && typeof o.n === 'number' && Number.isFinite(o.n)) return null;
+    return 'Malformed field value.';
+  }
+  for (const k of keys) {
+    if (!validFieldName(k)) return `Invalid field name "${k.slice(0, 100)}".`;
+    const p = wireValueProblem(o[k], sentinels, depth + 1);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** A dotted field path of update(): every segment a valid field name. */
+export function isFieldPath(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.split('.').every(validFieldName);
+}
+
+function checkQuery(q: unknown, to: { rid?: number; sid?: number }): WireQuery {
+  const fail = (m: string): never => {
+    throw new RequestError(to, m);
+  };
+  if (!isObj(q)) return fail('Malformed query.');
+  try {
+    checkCollectionPath(q.collection);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+  const out: WireQuery = { collection: q.collection as string };
+  if (q.where !== undefined) {
+    const w = q.where;
+    if (!isObj(w) || w.op !== '==' || !isFieldPath(w.field) || !('value' in w)) return fail('Malformed where clause.');
+    const p = wireValueProblem(w.value, 'none');
+    if (p) fail(p);
+    out.where = { field: w.field, op: '==', value: w.value };
+  }
+  if (q.orderBy !== undefined) {
+    const o = q.orderBy;
+    if (!isObj(o) || !isFieldPath(o.field) || (o.direction !== 'asc' && o.direction !== 'desc')) {
+      return fail('Malformed orderBy clause.');
+    }
+    out.orderBy = { field: o.field, direction: o.direction };
+  }
+  if (q.limit !== undefined) {
+    if (!Number.isSafeInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > MAX_QUERY_LIMIT) {
+      return fail(`The limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    }
+    out.limit = q.limit as number;
+  }
+  return out;
+}
+
+function checkWrite(w: unknown, rid: number): WireWrite {
+  const fail = (m: string): never => {
+    throw new RequestError({ rid }, m);
+  };
+  if (!isObj(w)) return fail('Malformed write.');
+  let path: string;
+  try {
+    path = checkDocPath(w.path);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+  if (w.op === 'delete') return { op: 'delete', path };
+  if (!isObj(w.data)) return fail('Document data must be an object.');
+  const data = w.data;
+  if (w.op === 'set') {
+    if (w.merge !== undefined && typeof w.merge !== 'boolean') return fail('Malformed write.');
+    const p = wireValueProblem(data, w.merge ? 'merge' : 'write');
+    if (p) fail(p);
+    return w.merge ? { op: 'set', path, data, merge: true } : { op: 'set', path, data };
+  }
+  if (w.op === 'update') {
+    const keys = Object.keys(data);
+    for (const k of keys) {
+      if (!isFieldPath(k)) fail(`Invalid field path "${String(k).slice(0, 100)}".`);
+      const p = wireValueProblem(data[k], 'merge', 1);
+      if (p) fail(p);
+    }
+    // "a" and "a.b" in one update would contradict each other.
+    const sorted = [...keys].sort();
+    for (let i = 1; i < sorted.length; i++) {
+      if (sorted[i].startsWith(sorted[i - 1] + '.')) fail(`Field paths "${sorted[i - 1]}" and "${sorted[i]}" overlap.`);
+    }
+    return { op: 'update', path, data };
+  }
+  return fail('Unknown write operation.');
+}
+
+/** Parses and checks one up frame. Throws FrameError (close the socket) or RequestError (answer it). */
+export function parseUpMessage(text: string): UpMessage {
+  if (typeof text !== 'string' || text.length > MAX_FRAME_BYTES) throw new FrameError('Frame too large.');
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    throw new FrameError('Frame is not JSON.');
+  }
+  if (!isObj(m)) throw new FrameError('Frame is not a message.');
+  switch (m.t) {
+    case 'hello':
+      if (!Number.isSafeInteger(m.v) || !isName(m.clientId) || !isToken(m.token ?? null)) {
+        throw new FrameError('Malformed hello.');
+      }
+      return { t: 'hello', v: m.v as number, clientId: m.clientId, token: (m.token ?? null) as string | null };
+    case 'auth':
+      if (!isToken(m.token ?? null)) throw new FrameError('Malformed auth.');
+      return { t: 'auth', token: (m.token ?? null) as string | null };
+    case 'ping':
+      return { t: 'ping' };
+    case 'unsub':
+      if (!isId(m.sid)) throw new FrameError('Malformed unsub.');
+      return { t: 'unsub', sid: m.sid };
+    case 'get': {
+      if (!isId(m.rid)) throw new FrameError('Malformed get.');
+      try {
+        return { t: 'get', rid: m.rid, path: checkDocPath(m.path) };
+      } catch (e) {
+        throw new RequestError({ rid: m.rid }, (e as Error).message);
+      }
+    }
+    case 'query':
+      if (!isId(m.rid)) throw new FrameError('Malformed query.');
+      return { t: 'query', rid: m.rid, query: checkQuery(m.query, { rid: m.rid }) };
+    case 'sub': {
+      if (!isId(m.sid)) throw new FrameError('Malformed sub.');
+      const sid = m.sid;
+      if (m.doc !== undefined) {
+        try {
+          return { t: 'sub', sid, doc: checkDocPath(m.doc) };
+        } catch (e) {
+          throw new RequestError({ sid }, (e as Error).message);
+        }
+      }
+      return { t: 'sub', sid, query: checkQuery(m.query, { sid }) };
+    }
+    case 'commit': {
+      if (!isId(m.rid)) throw new FrameError('Malformed commit.');
+      const rid = m.rid;
+      if (!isName(m.mid)) throw new RequestError({ rid }, 'Malformed mutation id.');
+      if (!Array.isArray(m.writes) || m.writes.length > MAX_WRITES_PER_COMMIT) {
+        throw new RequestError({ rid }, `A commit carries at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      }
+      const pre = m.preconditions ?? [];
+      if (!Array.isArray(pre) || pre.length > MAX_WRITES_PER_COMMIT) throw new RequestError({ rid }, 'Malformed preconditions.');
+      const writes = m.writes.map((w) => checkWrite(w, rid));
+      const preconditions = pre.map((p): WirePrecondition => {
+        if (!isObj(p) || !isId(p.version)) throw new RequestError({ rid }, 'Malformed precondition.');
+        try {
+          return { path: checkDocPath(p.path), version: p.version };
+        } catch (e) {
+          throw new RequestError({ rid }, (e as Error).message);
+        }
+      });
+      return { t: 'commit', rid, mid: m.mid, writes, preconditions };
+    }
+    default:
+      throw new FrameError('Unknown message type.');
+  }
+}

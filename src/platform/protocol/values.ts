@@ -86,6 +86,7 @@ export function validFieldName(name: string): boolean {
     name.length > 0 &&
     utf8Length(name) <= 1500 &&
     !/[\u0000-\u001f\u007f]/.test(name) &&
+    isWellFormedText(name) &&
     !/^__.*__$/.test(name)
   );
 }
@@ -166,6 +167,11 @@ export function decodeValue(v: unknown, sentinel?: (op: FieldValueKind) => unkno
 
 export function decodeData(data: Record<string, unknown>): DocData {
   return decodeValue(data) as DocData;
+}
+
+/** False for text with a lone surrogate, which has no UTF-8 form and would be altered when stored. */
+export function isWellFormedText(s: string): boolean {
+  return (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 }
 
 const encoder = new TextEncoder();

@@ -1,0 +1,238 @@
+// Two console sections for the Buy side day to day: Orders (every order document with Disable,
+// Enable and Delete, and demo seeding) and Pending Approvals (every submission with its screenshot,
+// approved or rejected through the decision transaction).
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { deleteDoc, doc, serverTimestamp, updateDoc, type Database } from '../../platform/client';
+import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
+import { decideApproval } from './approval';
+import { allOrders } from './buy-filters';
+import type { ConsoleContext } from './console-context';
+import type { Approval, Order } from './documents';
+import { lazySrc } from './lazy-image';
+import { methodLogoHTML, seedButtonHTML } from './payment-methods';
+import { buyCreditBreakdown } from './reward-rules';
+
+/** "05 Jan, 02:07 pm" from an ISO date-time text; empty for an empty or unreadable time. */
+export function fmtTime(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getDate()).padStart(2, '0')} ${MONTHS_SHORT[d.getMonth()]}, ${fmtTimePart(d)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Orders
+
+export async function adminToggleOrder(db: Database, orderId: string, orders: readonly Order[]): Promise<void> {
+  const order = orders.find((o) => o.id === orderId);
+  if (!order) return;
+  await updateDoc(doc(db, 'orders', orderId), {
+    status: order.status === 'Active' ? 'Disabled' : 'Active',
+    updatedAt: serverTimestamp(),
+  });
+}
+
+/** Submissions and ledger rows that name the order stay, and stay decidable. */
+export async function adminDeleteOrder(db: Database, orderId: string): Promise<void> {
+  await deleteDoc(doc(db, 'orders', orderId));
+}
+
+export function orderStatusBadge(status: string): TemplateResult {
+  const cls = status === 'Active' ? 'status-green' : status === 'Completed' ? 'status-blue' : 'status-grey';
+  return html`<span class="badge ${cls}">${status}</span>`;
+}
+
+/** The order row's two text lines. */
+export function adminOrderLines(o: Order): { title: string; detail: string } {
+  const title =
+    o.kind === 'crypto'
+      ? `${o.wallet} • $${num2(o.usdAmount)} (${o.network}) • ${money0(o.amount)}`
+      : `${o.wallet} • ${money0(o.amount)}`;
+  let detail = `Reward +${money(o.reward)} • ${o.accountName} • ${o.accountNumber}`;
+  if (o.demo) detail += ' • DEMO';
+  detail += ` • Qty ${o.remaining}/${o.quantity}`;
+  return { title, detail };
+}
+
+/** Buttons whose write is under way, by "{order id}:{action}"; only they are disabled. */
+const busyOrders = new Set<string>();
+
+async function runOrderAction(ctx: ConsoleContext, key: string, run: () => Promise<void>, done?: string): Promise<void> {
+  if (busyOrders.has(key)) return;
+  busyOrders.add(key);
+  ctx.rerender();
+  try {
+    await run();
+    if (done) ctx.toast(done);
+  } catch (e) {
+    ctx.toast(ctx.errorMessage(e));
+  } finally {
+    busyOrders.delete(key);
+    ctx.rerender();
+  }
+}
+
+export function adminOrderRowHTML(o: Order, ctx: ConsoleContext): TemplateResult {
+  const { title, detail } = adminOrderLines(o);
+  const toggleKey = `${o.id}:toggle`;
+  const deleteKey = `${o.id}:delete`;
+  const db = ctx.db;
+  return html`<div class="admin-row" data-order=${o.id}>
+    <div class="admin-row-main">
+      ${methodLogoHTML(o.kind === 'crypto' ? o.coin : o.wallet, 'normal', o.kind === 'crypto' ? null : ctx.stored)}
+      <div class="admin-row-text">
+        <div class="bold">${title}</div>
+        <div class="small muted">${detail}</div>
+        <div class="tiny muted">${o.tradeId}</div>
+      </div>
+      ${orderStatusBadge(o.status)}
+    </div>
+    <div class="admin-row-actions">
+      <button
+        class="btn btn-secondary btn-sm"
+        data-order-action="toggle"
+        ?disabled=${busyOrders.has(toggleKey) || !db}
+        @click=${() => db && runOrderAction(ctx, toggleKey, () => adminToggleOrder(db, o.id, ctx.orders))}
+      >
+        ${o.status === 'Active' ? 'Disable' : 'Enable'}
+      </button>
+      <button
+        class="btn btn-danger btn-sm"
+        data-order-action="delete"
+        ?disabled=${busyOrders.has(deleteKey) || !db}
+        @click=${() => db && runOrderAction(ctx, deleteKey, () => adminDeleteOrder(db, o.id), 'Order deleted')}
+      >
+        Delete
+      </button>
+    </div>
+  </div>`;
+}
+
+export function adminOrdersHTML(ctx: ConsoleContext): TemplateResult {
+  const n = ctx.orders.length;
+  const liveCount = allOrders(ctx.orders).length;
+  return html`<div class="stack admin-orders">
+    <section class="card">
+      <div class="card-title">Live Orders</div>
+      <p class="card-sub" id="admin-orders-count">${n === 1 ? '1 order' : `${n} orders`} • ${liveCount} live in Buy</p>
+      ${n === 0
+        ? html`<p class="small muted admin-empty">No live orders yet. Use Add Order to publish one, or seed demo orders from the Dashboard.</p>`
+        : html`<div class="admin-rows">${repeat(ctx.orders, (o) => o.id, (o) => adminOrderRowHTML(o, ctx))}</div>`}
+    </section>
+    <section class="card stack-sm">
+      <div class="card-title">Demo Orders</div>
+      <p class="card-sub">Seed clearly marked DEMO orders for testing the Buy and approval flow. Users are warned not to send real payment to demo orders.</p>
+      ${seedButtonHTML(ctx)}
+    </section>
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pending Approvals
+
+/** Pending first, then the rest; newest first within each (the list arrives newest first). */
+export function sortApprovals(list: readonly Approval[]): Approval[] {
+  const rank = (a: Approval): number => (a.status === 'Pending' ? 0 : 1);
+  return [...list].sort((a, b) => rank(a) - rank(b));
+}
+
+export function approvalHeading(a: Approval): string {
+  if (a.kind === 'crypto') return `${a.coin || 'USDT'} Crypto • $${num2(a.usdAmount)} ${a.network} • ${money0(a.amount)}`;
+  return `${a.wallet} • ${money0(a.amount)}`;
+}
+
+export function approvalCreditLine(a: Approval): string {
+  let line = `Reward +${money(a.reward)} • Total credit on approve ${money(buyCreditBreakdown(a.amount, a.reward).total)}`;
+  if (a.kind === 'crypto') line += ` • $${num2(a.usdAmount)} x Rs. ${num2(a.exchangeRate)}`;
+  return line;
+}
+
+export function approvalStatusBadge(status: string): TemplateResult {
+  if (status === 'Pending') return html`<span class="badge status-amber">Pending</span>`;
+  if (status === 'Approved') return html`<span class="badge status-green">Approved</span>`;
+  return html`<span class="badge status-red">Rejected</span>`;
+}
+
+/** Decisions under way, by submission id, with the button that started each. */
+const deciding = new Map<string, 'approve' | 'reject'>();
+
+export const rejectFieldId = (approvalId: string): string => `reject-${approvalId}`;
+
+async function decide(ctx: ConsoleContext, a: Approval, decision: 'approve' | 'reject'): Promise<void> {
+  if (deciding.has(a.id)) return;
+  const field = typeof document === 'undefined' ? null : (document.getElementById(rejectFieldId(a.id)) as HTMLInputElement | null);
+  const reason = decision === 'reject' ? (field?.value ?? '').trim() : '';
+  deciding.set(a.id, decision);
+  ctx.rerender();
+  try {
+    await decideApproval({ db: ctx.db, uid: ctx.adminUid }, a.id, decision, reason);
+    ctx.toast(decision === 'approve' ? 'Approved. Total amount + reward credited to user balance' : 'Submission rejected');
+  } catch (e) {
+    ctx.toast(ctx.errorMessage(e));
+  } finally {
+    deciding.delete(a.id);
+    ctx.rerender();
+  }
+}
+
+export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResult {
+  const busy = deciding.get(a.id);
+  const submitted = fmtTime(a.createdAt);
+  return html`<article class="card approval-card" data-approval=${a.id} data-status=${a.status}>
+    <div class="row approval-head">
+      ${methodLogoHTML(a.wallet, 'normal', ctx.stored)}
+      <div class="approval-title">
+        <div class="bold">${approvalHeading(a)}</div>
+        <div class="small muted">${approvalCreditLine(a)}</div>
+      </div>
+      ${approvalStatusBadge(a.status)}
+    </div>
+    <dl class="approval-facts">
+      <div><dt>User</dt><dd><span class="bold">${a.userName}</span><br /><span class="small muted">${a.email} • ${a.whatsapp}</span></dd></div>
+      <div>
+        <dt>Transaction ID</dt>
+        <dd class="row">
+          <span class="num approval-tid">${a.tid}</span>
+          <button class="btn btn-secondary btn-sm" data-action="copy" data-value=${a.tid} data-label="Transaction ID">Copy</button>
+        </dd>
+      </div>
+      <div><dt>Paid To</dt><dd>${a.accountName} • ${a.accountNumber}</dd></div>
+      <div><dt>Submitted</dt><dd>${submitted}</dd></div>
+    </dl>
+    ${a.screenshot
+      ? html`<img class="approval-shot" alt="Payment screenshot" decoding="async" ${lazySrc(`${a.id}:${a.screenshot.length}`, () => a.screenshot)} />`
+      : html`<p class="note small">No screenshot stored for this submission.</p>`}
+    ${a.status === 'Pending'
+      ? html`<label class="field">
+            <span class="field-label">Reject Reason (optional)</span>
+            <span class="field-box">
+              <input class="field-input" type="text" id=${rejectFieldId(a.id)} placeholder="Reason shown to the user" .value=${live('')} />
+            </span>
+          </label>
+          <div class="approval-actions">
+            <button class="btn btn-primary" data-decide="approve" ?disabled=${busy !== undefined || !ctx.db} @click=${() => decide(ctx, a, 'approve')}>
+              ${busy === 'approve' ? 'Approving...' : 'Approve & Credit'}
+            </button>
+            <button class="btn btn-danger" data-decide="reject" ?disabled=${busy !== undefined || !ctx.db} @click=${() => decide(ctx, a, 'reject')}>
+              ${busy === 'reject' ? 'Rejecting...' : 'Reject'}
+            </button>
+          </div>`
+      : a.status === 'Rejected' && a.rejectReason
+        ? html`<p class="note small approval-reason">Reason: ${a.rejectReason}</p>`
+        : nothing}
+  </article>`;
+}
+
+export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
+  const list = sortApprovals(ctx.approvals);
+  if (list.length === 0) {
+    return html`<section class="card center admin-empty-card">
+      <div class="card-title">No submissions yet</div>
+      <p class="card-sub">When a user submits a Buy order with Transaction ID and screenshot, it will appear here for approval.</p>
+    </section>`;
+  }
+  return html`<div class="stack admin-approvals">${repeat(list, (a) => a.id, (a) => approvalCardHTML(a, ctx))}</div>`;
+}

@@ -1,0 +1,36 @@
+// What the administrator console hands the Buy side's console sections (Add Order, Bulk Orders,
+// Orders, Pending Approvals, Payment Methods): the data they draw from and the console operations
+// they call. The sections never reach for the session state or the navigator themselves.
+
+import type { Database } from '../../platform/client';
+import type { Approval, Order } from './documents';
+import type { PaymentMethod, StoredMethods } from './payment-methods';
+import type { RewardSettings } from './reward-rules';
+
+export interface ConsoleContext {
+  /** The connected database; null before the clients are connected. */
+  db: Database | null;
+  /** The signed-in administrator's account id. */
+  adminUid: string;
+  isAdmin: boolean;
+  /** The delivered catalogue (null while the collection is empty), for logo tiles and the write checks. */
+  stored: StoredMethods;
+  /** The catalogue in force, in display order. */
+  methods: readonly PaymentMethod[];
+  /** Every order, newest first. */
+  orders: readonly Order[];
+  /** Every submission, newest first. */
+  approvals: readonly Approval[];
+  settings: RewardSettings;
+  /** Draws the console again (the render sequence keeps typed drafts). */
+  rerender(): void;
+  /** Switches the console to a section and draws it. */
+  setTab(id: string): void;
+  /** Forgets the typing of one form's fields, so the next draw shows stored values. */
+  clearDirty(form: Element | null): void;
+  /** The next draw restores no draft keyed by a row position (a row was just removed). */
+  skipRowDrafts(): void;
+  toast(text: string): void;
+  /** The sentence for a failed service call. */
+  errorMessage(e: unknown): string;
+}

@@ -1,0 +1,256 @@
+// The Buy side's documents as the session holds them: orders, submissions, ledger rows and
+// notifications, each normalised on arrival so no screen meets a missing value. Reading is total:
+// any field may be missing or wrongly typed and takes its default.
+
+import { fmtDateTime, round2, tsMillis } from '../foundation';
+import { fieldsOf, hasNum, num, numOr, textOr } from './fields';
+
+/** A database document as the live queries deliver it (a snapshot), or its id and fields apart. */
+export interface StoredDoc {
+  id: string;
+  data(): unknown;
+}
+
+function parts(docOrId: string | StoredDoc, data?: unknown): { id: string; d: Record<string, unknown> } {
+  if (typeof docOrId === 'string') return { id: docOrId, d: fieldsOf(data) };
+  let fields: unknown;
+  try {
+    fields = docOrId?.data?.();
+  } catch {
+    fields = undefined;
+  }
+  return { id: typeof docOrId?.id === 'string' ? docOrId.id : '', d: fieldsOf(fields) };
+}
+
+export type OrderKind = 'fiat' | 'crypto';
+
+export interface Order {
+  id: string;
+  kind: OrderKind;
+  orderKind: OrderKind;
+  type: 'instant' | 'reserve';
+  coin: string;
+  network: string;
+  usdAmount: number;
+  exchangeRate: number;
+  walletAddress: string;
+  /** The order label: the method's name, or "{coin} Crypto". */
+  wallet: string;
+  method: string;
+  amount: number;
+  reward: number;
+  final: number;
+  rewardPercent: number;
+  accountName: string;
+  accountTitle: string;
+  accountNumber: string;
+  tradeId: string;
+  quantity: number;
+  remaining: number;
+  reservedCount: number;
+  status: string;
+  demo: boolean;
+  createdMs: number;
+}
+
+export function normalizeOrder(docOrId: string | StoredDoc, data?: unknown): Order {
+  const { id, d } = parts(docOrId, data);
+  const kind: OrderKind = d.kind === 'crypto' || d.orderKind === 'crypto' ? 'crypto' : 'fiat';
+  const coin = textOr(d.coin, 'USDT');
+  const fiatMethod = textOr(d.method, textOr(d.wallet, 'EasyPaisa'));
+  const amount = num(d.amount);
+  const reward = num(d.reward);
+  const storedFinal = num(d.final);
+  const accountName = textOr(d.accountTitle, textOr(d.accountName, ''));
+  const quantity = numOr(d.quantity, 1);
+  return {
+    id,
+    kind,
+    orderKind: kind,
+    type: d.type === 'reserve' ? 'reserve' : 'instant',
+    coin,
+    network: textOr(d.network, ''),
+    usdAmount: num(d.usdAmount),
+    exchangeRate: num(d.exchangeRate),
+    walletAddress: textOr(d.walletAddress, textOr(d.accountNumber, '')),
+    wallet: kind === 'crypto' ? `${coin} Crypto` : fiatMethod,
+    method: kind === 'crypto' ? 'Crypto' : fiatMethod,
+    amount,
+    reward,
+    final: storedFinal !== 0 ? storedFinal : round2(amount + reward),
+    rewardPercent: num(d.rewardPercent),
+    accountName,
+    accountTitle: accountName,
+    accountNumber: textOr(d.walletAddress, textOr(d.accountNumber, '')),
+    tradeId: textOr(d.tradeId, id),
+    quantity,
+    remaining: hasNum(d.remaining) ? num(d.remaining) : hasNum(d.quantity) ? quantity : 1,
+    reservedCount: num(d.reservedCount),
+    status: textOr(d.status, 'Active'),
+    demo: d.demo === true,
+    createdMs: tsMillis(d.createdAt),
+  };
+}
+
+/** A live order is offered in the Buy list. */
+export const isLiveOrder = (o: Order): boolean => o.status === 'Active' && o.remaining > 0;
+
+export interface Approval {
+  id: string;
+  uid: string;
+  userId: string;
+  orderId: string;
+  tradeId: string;
+  wallet: string;
+  amount: number;
+  reward: number;
+  final: number;
+  accountNumber: string;
+  accountName: string;
+  kind: string;
+  coin: string;
+  network: string;
+  usdAmount: number;
+  exchangeRate: number;
+  walletAddress: string;
+  tid: string;
+  screenshot: string;
+  status: string;
+  /** ISO 8601 in UTC, "" while the server time is pending. */
+  createdAt: string;
+  createdMs: number;
+  userName: string;
+  email: string;
+  whatsapp: string;
+  rejectReason: string;
+}
+
+export function normalizeApproval(docOrId: string | StoredDoc, data?: unknown): Approval {
+  const { id, d } = parts(docOrId, data);
+  const uid = textOr(d.uid, textOr(d.userId, ''));
+  const createdMs = tsMillis(d.createdAt);
+  return {
+    id,
+    uid,
+    userId: uid,
+    orderId: textOr(d.orderId, ''),
+    tradeId: textOr(d.tradeId, ''),
+    wallet: textOr(d.method, textOr(d.wallet, '')),
+    amount: num(d.amount),
+    reward: num(d.reward),
+    final: num(d.final),
+    accountNumber: textOr(d.walletAddress, textOr(d.accountNumber, '')),
+    accountName: textOr(d.accountTitle, textOr(d.accountName, '')),
+    kind: textOr(d.kind, 'fiat'),
+    coin: textOr(d.coin, ''),
+    network: textOr(d.network, ''),
+    usdAmount: num(d.usdAmount),
+    exchangeRate: num(d.exchangeRate),
+    walletAddress: textOr(d.walletAddress, ''),
+    tid: textOr(d.transactionId, textOr(d.tid, '')),
+    screenshot: textOr(d.screenshot, ''),
+    status: textOr(d.status, 'Pending'),
+    createdAt: createdMs ? isoOrEmpty(createdMs) : '',
+    createdMs,
+    userName: textOr(d.userName, ''),
+    email: textOr(d.email, ''),
+    whatsapp: textOr(d.whatsapp, ''),
+    rejectReason: textOr(d.rejectReason, ''),
+  };
+}
+
+function isoOrEmpty(ms: number): string {
+  const t = new Date(ms);
+  return Number.isFinite(t.getTime()) ? t.toISOString() : '';
+}
+
+export interface LedgerRow {
+  /** What Records shows and copies as "Order ID": the trade identifier, else the document id. */
+  id: string;
+  docId: string;
+  title: string;
+  type: string;
+  amount: number;
+  status: string;
+  date: string;
+  createdMs: number;
+  party: string;
+  partyLabel: string;
+  approvalId: string;
+  reward: number;
+  buyAmount: number;
+}
+
+export function normalizeTx(docOrId: string | StoredDoc, data?: unknown, now?: number): LedgerRow {
+  const { id, d } = parts(docOrId, data);
+  return {
+    id: textOr(d.tradeId, id),
+    docId: id,
+    title: textOr(d.title, 'Transaction'),
+    type: textOr(d.type, 'activity'),
+    amount: num(d.amount),
+    status: textOr(d.status, 'Completed'),
+    date: fmtDateTime(d.createdAt, now),
+    createdMs: tsMillis(d.createdAt),
+    party: textOr(d.party, 'ZUMIRA'),
+    partyLabel: textOr(d.partyLabel, 'From'),
+    approvalId: textOr(d.approvalId, ''),
+    reward: num(d.reward),
+    buyAmount: num(d.buyAmount),
+  };
+}
+
+export interface Notif {
+  id: string;
+  title: string;
+  body: string;
+  icon: string;
+  read: boolean;
+  time: string;
+  createdMs: number;
+}
+
+export function normalizeNotif(docOrId: string | StoredDoc, data?: unknown, now?: number): Notif {
+  const { id, d } = parts(docOrId, data);
+  return {
+    id,
+    title: textOr(d.title, 'ZUMIRA'),
+    body: textOr(d.body, ''),
+    icon: textOr(d.icon, 'bell'),
+    read: d.read === true,
+    time: fmtDateTime(d.createdAt, now),
+    createdMs: tsMillis(d.createdAt),
+  };
+}
+
+/**
+ * Invite rewards: the stored category says so, or, for rows without one (normalised rows carry none),
+ * the title's beginning.
+ */
+export function isInviteRewardTx(row: unknown): boolean {
+  if (row === null || typeof row !== 'object') return false;
+  const r = row as { rewardCategory?: unknown; title?: unknown };
+  if (r.rewardCategory === 'invite') return true;
+  const title = typeof r.title === 'string' ? r.title : '';
+  return title.startsWith('Direct Commission') || title.startsWith('Direct Member Task Bonus');
+}
+
+// Trade identifiers are display text, never keys: nothing checks them for uniqueness. {ms} is the
+// writing device's clock; {3 digits} a random whole number from 100 to 999.
+
+const threeDigits = (random: () => number): string => String(100 + Math.min(899, Math.floor(random() * 900)));
+const msText = (ms: number): string => String(Math.trunc(ms));
+
+/** New orders (single and bulk entry) and the reward rows of a decision: "ZUMIRA{ms}{3 digits}". */
+export function rewardTradeId(now: number = Date.now(), random: () => number = Math.random): string {
+  return `ZUMIRA${msText(now)}${threeDigits(random)}`;
+}
+export const orderTradeId = rewardTradeId;
+
+/** Seeded fiat demo order number i, counting from 0. */
+export const demoOrderTradeId = (i: number): string => `ZUMIRA${202612120000 + 7919 * i}`;
+export const demoCryptoTradeId = (now: number = Date.now()): string => `ZUMIRADEMO${msText(now)}`;
+/** A Buy row that an approval had to create because none was found. */
+export const approvalBuyTradeId = (now: number = Date.now()): string => `ZUMIRABUY${msText(now)}`;
+export const welcomeTradeId = (now: number = Date.now()): string => `ZUMIRAGS${msText(now)}`;
+export const sellTradeId = (now: number = Date.now()): string => `ZUMIRASELL${msText(now)}`;

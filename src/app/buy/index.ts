@@ -1,0 +1,52 @@
+// The Buy and rewards engine: what other folders may use.
+
+// Documents: normalised records, trade identifiers, the invite-reward test.
+export {
+  normalizeOrder,
+  normalizeApproval,
+  normalizeTx,
+  normalizeNotif,
+  isLiveOrder,
+  isInviteRewardTx,
+  orderTradeId,
+  rewardTradeId,
+  demoOrderTradeId,
+  demoCryptoTradeId,
+  approvalBuyTradeId,
+  welcomeTradeId,
+  sellTradeId,
+} from './documents';
+export type { Order, OrderKind, Approval, LedgerRow, Notif, StoredDoc } from './documents';
+
+// Reward settings and reward arithmetic.
+export {
+  DEFAULT_REWARD_SETTINGS,
+  normalizeRewardSettings,
+  buyCreditBreakdown,
+  directCommissionFor,
+  cryptoPkrValue,
+  cryptoBreakdown,
+  milestoneKey,
+  newlyCrossedMilestones,
+} from './reward-rules';
+export { getRewardSettings } from './live-settings';
+export type {
+  RewardSettings,
+  AmountMilestone,
+  TaskMilestone,
+  FriendMilestone,
+  GettingStartedRequirements,
+  CreditBreakdown,
+  CryptoBreakdown,
+  MilestonePrefix,
+} from './reward-rules';
+
+// The approval decision.
+export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
+export type { DecisionEnv } from './approval';
+
+// The welcome reward.
+export { gettingStartedProgress, canClaimGettingStarted } from './getting-started';
+export type { GettingStartedProgress, GettingStartedStep, GettingStartedKey, GettingStartedUser } from './getting-started';
+export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
+export type { ClaimEnv } from './welcome-claim';

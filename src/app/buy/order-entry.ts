@@ -1,0 +1,755 @@
+// The administrator's order entry: one order from Add Order, many from Bulk Orders. Both build the
+// stored order with `makeOrderDoc`, so rewards, rounding, trade identifiers and defaults agree.
+
+import {
+  addDoc,
+  collection,
+  doc,
+  serverTimestamp,
+  writeBatch,
+  type Database,
+  type DocumentReference,
+} from '../../platform/client';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { money, num2, round2 } from '../foundation';
+import type { ConsoleContext } from './console-context';
+import { orderTradeId } from './documents';
+import { enabledMethods, methodLogoHTML } from './payment-methods';
+import { cryptoBreakdown, cryptoPkrValue } from './reward-rules';
+
+/** What the entry forms hand over for one order. Typed text is accepted wherever a number is meant. */
+export interface OrderEntry {
+  kind?: string;
+  wallet?: string;
+  type?: string;
+  amount?: unknown;
+  accountNumber?: string;
+  accountName?: string;
+  coin?: string;
+  network?: string;
+  usdAmount?: unknown;
+  exchangeRate?: unknown;
+  walletAddress?: string;
+  /** Absent: the settings' default percent. */
+  rewardPercent?: unknown;
+  quantity?: unknown;
+}
+
+export interface EntrySettings {
+  exchangeRateUsdPkr: number;
+  defaultRewardPercent: number;
+}
+
+export interface OrderDocContext {
+  settings: EntrySettings;
+  /** The administrator's user id. */
+  uid: string;
+  nowMs: number;
+  random?: () => number;
+  /** The value written for both timestamps (the server-time marker). */
+  stamp: unknown;
+}
+
+/** A number from a number or typed text; empty text and anything unreadable give NaN. */
+export function typedNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
+  return Number.NaN;
+}
+
+/** The whole-number part of a quantity; 1 when missing, unreadable or 0; never below 1. */
+export function orderQuantity(v: unknown): number {
+  const q = Math.trunc(typedNumber(v));
+  return Number.isFinite(q) && q >= 1 ? q : 1;
+}
+
+const absent = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/** A complete new order document. */
+export function makeOrderDoc(entry: OrderEntry, ctx: OrderDocContext): Record<string, unknown> {
+  const crypto = entry.kind === 'crypto';
+  const typedRate = typedNumber(entry.exchangeRate);
+  const rate = Number.isFinite(typedRate) && typedRate !== 0 ? typedRate : ctx.settings.exchangeRateUsdPkr;
+  const usd = crypto ? typedNumber(entry.usdAmount) || 0 : 0;
+  const amount = crypto ? cryptoPkrValue(usd, rate) : round2(typedNumber(entry.amount) || 0);
+  const typedPercent = typedNumber(entry.rewardPercent);
+  const percent = absent(entry.rewardPercent) || !Number.isFinite(typedPercent) ? ctx.settings.defaultRewardPercent : typedPercent;
+  const reward = round2((amount * percent) / 100);
+  const quantity = orderQuantity(entry.quantity);
+  const coin = (entry.coin ?? '').trim().toUpperCase() || 'USDT';
+  const address = (entry.walletAddress || entry.accountNumber || '').trim();
+  const name = (entry.accountName ?? '').trim();
+  const kind = crypto ? 'crypto' : 'fiat';
+  return {
+    kind,
+    orderKind: kind,
+    method: crypto ? 'Crypto' : (entry.wallet ?? ''),
+    wallet: crypto ? `${coin} Crypto` : (entry.wallet ?? ''),
+    coin: crypto ? coin : '',
+    network: crypto ? (entry.network ?? '').trim() : '',
+    usdAmount: usd,
+    exchangeRate: crypto ? rate : 0,
+    walletAddress: crypto ? address : '',
+    type: entry.type === 'reserve' ? 'reserve' : 'instant',
+    amount,
+    reward,
+    final: round2(amount + reward),
+    rewardPercent: percent,
+    accountNumber: crypto ? address : (entry.accountNumber ?? ''),
+    accountTitle: crypto ? name || 'ZUMIRA' : name,
+    accountName: crypto ? name || 'ZUMIRA' : name,
+    tradeId: orderTradeId(ctx.nowMs, ctx.random),
+    quantity,
+    remaining: quantity,
+    reservedCount: 0,
+    status: 'Active',
+    demo: false,
+    createdBy: ctx.uid,
+    createdAt: ctx.stamp,
+    updatedAt: ctx.stamp,
+  };
+}
+
+const digitCount = (s: string): number => (s.match(/\d/g) ?? []).length;
+
+// ---------------------------------------------------------------------------------------------------
+// Add Order
+
+export const NETWORKS = ['TRC20', 'BEP20', 'ERC20', 'Polygon', 'Solana'] as const;
+export const CUSTOM_NETWORK = 'custom';
+
+/** The Add Order form's values as typed. */
+export interface AddOrderForm {
+  kind: 'fiat' | 'crypto';
+  method: string;
+  type: 'instant' | 'reserve';
+  amount: string;
+  accountNumber: string;
+  accountName: string;
+  coin: string;
+  usdAmount: string;
+  /** One of NETWORKS or CUSTOM_NETWORK. */
+  network: string;
+  customNetwork: string;
+  exchangeRate: string;
+  walletAddress: string;
+  rewardPercent: string;
+  quantity: string;
+}
+
+/** A typed field where empty text counts as 0. */
+const orZero = (s: string): number => (s.trim() === '' ? 0 : Number(s.trim()));
+
+/** The checks of Publish Order, in order: the first failing one's message, or the entry to publish. */
+export function validateAddOrder(form: AddOrderForm): { error: string } | { entry: OrderEntry } {
+  const percent = orZero(form.rewardPercent);
+  if (!(percent >= 0)) return { error: 'Please enter a valid reward percent.' };
+  const q = Math.trunc(typedNumber(form.quantity));
+  const quantity = Number.isFinite(q) && q !== 0 ? q : 1;
+  if (form.kind === 'crypto') {
+    const usd = orZero(form.usdAmount);
+    const rate = orZero(form.exchangeRate);
+    const network = form.network === CUSTOM_NETWORK ? form.customNetwork.trim() : form.network.trim();
+    const address = form.walletAddress.trim();
+    if (!(usd > 0)) return { error: 'Please enter a valid USD amount.' };
+    if (!(rate > 0)) return { error: 'Please enter a valid exchange rate.' };
+    if (!network) return { error: 'Please select or enter the network.' };
+    if (address.length < 12) return { error: 'Please enter a valid wallet address.' };
+    return {
+      entry: {
+        kind: 'crypto',
+        coin: form.coin.trim().toUpperCase() || 'USDT',
+        network,
+        usdAmount: usd,
+        exchangeRate: rate,
+        walletAddress: address,
+        type: form.type,
+        rewardPercent: percent,
+        quantity,
+      },
+    };
+  }
+  const amount = orZero(form.amount);
+  if (!(amount > 0)) return { error: 'Please enter a valid order amount.' };
+  if (digitCount(form.accountNumber) < 10) return { error: 'Please enter a valid account number.' };
+  if (form.accountName.trim().length < 3) return { error: 'Please enter the account title / name.' };
+  return {
+    entry: {
+      kind: 'fiat',
+      wallet: form.method,
+      type: form.type,
+      amount,
+      accountNumber: form.accountNumber.trim(),
+      accountName: form.accountName.trim(),
+      rewardPercent: percent,
+      quantity,
+    },
+  };
+}
+
+const numOrZero = (s: string): number => {
+  const n = orZero(s);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The live preview under the Add Order form; empty or unreadable inputs count as 0. */
+export function addOrderPreview(form: Pick<AddOrderForm, 'kind' | 'amount' | 'usdAmount' | 'exchangeRate' | 'rewardPercent'>): string {
+  const percent = numOrZero(form.rewardPercent);
+  if (form.kind === 'crypto') {
+    const b = cryptoBreakdown(numOrZero(form.usdAmount), numOrZero(form.exchangeRate), percent);
+    return `$${num2(b.usdAmount)} x Rs. ${num2(b.exchangeRate)} = ${money(b.amount)} • Reward: ${money(b.reward)} • User receives: ${money(b.total)}`;
+  }
+  const amount = numOrZero(form.amount);
+  const reward = round2((amount * percent) / 100);
+  return `Reward: ${money(reward)} • User receives final: ${money(amount + reward)}`;
+}
+
+export const PREVIEW_PLACEHOLDER = 'Reward preview will appear here.';
+
+// ---------------------------------------------------------------------------------------------------
+// Bulk Orders
+
+/** One bulk row: typed text except kind, type and quantity. */
+export interface BulkRow {
+  kind: 'fiat' | 'crypto';
+  type: 'instant' | 'reserve';
+  wallet: string;
+  amount: string;
+  accountNumber: string;
+  accountName: string;
+  coin: string;
+  usdAmount: string;
+  network: string;
+  exchangeRate: string;
+  walletAddress: string;
+  rewardPercent: string;
+  quantity: number | string;
+}
+
+export const BULK_TEXT_FIELDS = [
+  'wallet',
+  'amount',
+  'accountNumber',
+  'accountName',
+  'coin',
+  'usdAmount',
+  'network',
+  'exchangeRate',
+  'walletAddress',
+  'rewardPercent',
+] as const;
+
+export function blankBulkRow(firstEnabledMethod: string | undefined, settings: EntrySettings): BulkRow {
+  return {
+    kind: 'fiat',
+    type: 'instant',
+    wallet: firstEnabledMethod || 'EasyPaisa',
+    amount: '',
+    accountNumber: '',
+    accountName: '',
+    coin: 'USDT',
+    usdAmount: '',
+    network: 'TRC20',
+    exchangeRate: String(settings.exchangeRateUsdPkr),
+    walletAddress: '',
+    rewardPercent: String(settings.defaultRewardPercent),
+    quantity: 1,
+  };
+}
+
+/** Every row's messages, one per row at most, the first that applies. */
+export function validateBulkRows(rows: readonly BulkRow[] | null | undefined): { ok: boolean; errors: string[] } {
+  if (!rows || rows.length === 0) return { ok: false, errors: ['Add at least one order row.'] };
+  const errors: string[] = [];
+  rows.forEach((row, i) => {
+    const n = i + 1;
+    const message = bulkRowError(row, n);
+    if (message) errors.push(message);
+  });
+  return { ok: errors.length === 0, errors };
+}
+
+function bulkRowError(row: BulkRow, n: number): string | null {
+  if (row.kind === 'crypto') {
+    if (!(typedNumber(row.usdAmount) > 0)) return `Order ${n}: enter a valid USD amount.`;
+    if (!row.network.trim()) return `Order ${n}: select a network.`;
+    if ((row.walletAddress || row.accountNumber || '').trim().length < 12) return `Order ${n}: enter a valid wallet address.`;
+    // An empty or 0 rate falls back to the settings' rate; a negative one would make a negative order.
+    if (typedNumber(row.exchangeRate) < 0) return `Order ${n}: enter a valid exchange rate.`;
+  } else {
+    if (!row.wallet) return `Order ${n}: select a payment method.`;
+    if (!(typedNumber(row.amount) > 0)) return `Order ${n}: enter a valid amount.`;
+    if (digitCount(row.accountNumber) < 10) return `Order ${n}: enter a valid account number.`;
+    if (row.accountName.trim().length < 3) return `Order ${n}: enter the account title / name.`;
+  }
+  if (!(typedNumber(row.rewardPercent) >= 0)) return `Order ${n}: enter a valid reward percent.`;
+  const q = Math.trunc(typedNumber(row.quantity));
+  if (!(q >= 1)) return `Order ${n}: quantity must be at least 1.`;
+  return null;
+}
+
+/** A row's preview line, empty until its amount is above 0. */
+export function bulkRowPreview(row: BulkRow): string {
+  const q = Math.trunc(typedNumber(row.quantity));
+  const quantity = Number.isFinite(q) && q !== 0 ? q : 1;
+  const percent = numOrZero(row.rewardPercent);
+  if (row.kind === 'crypto') {
+    const b = cryptoBreakdown(numOrZero(row.usdAmount), numOrZero(row.exchangeRate), percent);
+    if (!(b.amount > 0)) return '';
+    return `$${num2(b.usdAmount)} = ${money(b.amount)} • Reward ${money(b.reward)} • User receives ${money(b.total)} • Quantity ${quantity}`;
+  }
+  const amount = numOrZero(row.amount);
+  if (!(amount > 0)) return '';
+  const reward = round2((amount * percent) / 100);
+  return `Reward ${money(reward)} • User receives ${money(amount + reward)} • Quantity ${quantity}`;
+}
+
+export const bulkPublishedText = (n: number): string =>
+  n === 1 ? '1 order published live in Buy list' : `${n} orders published live in Buy list`;
+
+// ---------------------------------------------------------------------------------------------------
+// Writes
+
+export interface EntryWriteContext {
+  settings: EntrySettings;
+  uid: string;
+  nowMs?: number;
+  random?: () => number;
+}
+
+export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryWriteContext): Promise<DocumentReference> {
+  const data = makeOrderDoc(entry, { ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
+  return addDoc(collection(db, 'orders'), data);
+}
+
+/**
+ * Size of one commit the bulk publish sends whole, in characters of the documents' JSON. The server
+ * takes a commit as one frame; below this bound the orders go in one batched write. Above it they are
+ * staged (see `publishStaged`).
+ */
+export const BULK_BATCH_CHARS = 2_000_000;
+
+/** Status of bulk orders written but not yet published: not live, so no user sees them. */
+export const STAGED_STATUS = 'Staged';
+
+/**
+ * Publishes every row as a new order, all or none, and returns the number of rows. Rows that fit one
+ * commit go in one batched write. A larger publish is staged: the orders are written in several
+ * commits with status "Staged", which no Buy list shows, then made "Active" by one small commit of
+ * status changes; any failure deletes what was staged, so users never see part of a publish.
+ */
+export async function adminBulkAddOrders(
+  db: Database,
+  rows: readonly BulkRow[],
+  ctx: EntryWriteContext & { maxBatchChars?: number },
+): Promise<number> {
+  const check = validateBulkRows(rows);
+  if (!check.ok) throw new Error(check.errors[0]);
+  const nowMs = ctx.nowMs ?? Date.now();
+  const stamp = serverTimestamp();
+  const docs = rows.map((row) => makeOrderDoc(row, { ...ctx, nowMs, stamp }));
+  const limitChars = ctx.maxBatchChars ?? BULK_BATCH_CHARS;
+  if (jsonSize(docs) <= limitChars) {
+    const batch = writeBatch(db);
+    for (const d of docs) batch.set(doc(collection(db, 'orders')), d);
+    await batch.commit();
+    return docs.length;
+  }
+  await publishStaged(db, docs, limitChars);
+  return docs.length;
+}
+
+const jsonSize = (v: unknown): number => JSON.stringify(v).length;
+
+/** Splits items into runs whose JSON stays within `limitChars` (an oversize item goes alone). */
+export function chunkBySize<T>(items: readonly T[], limitChars: number, size: (t: T) => number = jsonSize): T[][] {
+  const chunks: T[][] = [];
+  let current: T[] = [];
+  let used = 0;
+  for (const item of items) {
+    const s = size(item) + 1;
+    if (current.length > 0 && used + s > limitChars) {
+      chunks.push(current);
+      current = [];
+      used = 0;
+    }
+    current.push(item);
+    used += s;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
+async function publishStaged(db: Database, docs: Record<string, unknown>[], limitChars: number): Promise<void> {
+  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS } }));
+  const written: DocumentReference[] = [];
+  try {
+    for (const chunk of chunkBySize(staged, limitChars, (s) => jsonSize(s.data) + s.ref.path.length)) {
+      const batch = writeBatch(db);
+      for (const s of chunk) batch.set(s.ref, s.data);
+      await batch.commit();
+      written.push(...chunk.map((s) => s.ref));
+    }
+    // The status changes are small (a path and two fields each), so one commit carries thousands of
+    // them: the publish becomes visible at once.
+    const flips = staged.map((s) => s.ref);
+    for (const chunk of chunkBySize(flips, limitChars, (r) => r.path.length + 80)) {
+      const batch = writeBatch(db);
+      for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
+      await batch.commit();
+    }
+  } catch (e) {
+    await removeStaged(db, written, limitChars);
+    throw e;
+  }
+}
+
+async function removeStaged(db: Database, refs: DocumentReference[], limitChars: number): Promise<void> {
+  for (const chunk of chunkBySize(refs, limitChars, (r) => r.path.length + 40)) {
+    const batch = writeBatch(db);
+    for (const ref of chunk) batch.delete(ref);
+    try {
+      await batch.commit();
+    } catch (e) {
+      console.warn('adminBulkAddOrders cleanup', (e as { code?: string }).code ?? 'error');
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Console sections
+
+/** Add Order's choices; they live for the run of the app. */
+export const addOrderState = {
+  adminOrderKind: 'fiat' as 'fiat' | 'crypto',
+  adminOrderType: 'instant' as 'instant' | 'reserve',
+  adminSelectedMethod: 'EasyPaisa',
+  network: 'TRC20' as string,
+  error: '',
+  preview: PREVIEW_PLACEHOLDER,
+  publishing: false,
+};
+
+/** Bulk Orders' rows, as last copied from the fields. */
+export let bulkRows: BulkRow[] = [];
+const bulkState = { error: '', publishing: false };
+
+const fieldValue = (root: ParentNode | null, id: string): string =>
+  (root?.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '');
+
+/** Reads the Add Order form as typed. */
+export function readAddOrderForm(root: ParentNode | null): AddOrderForm {
+  return {
+    kind: addOrderState.adminOrderKind,
+    method: addOrderState.adminSelectedMethod,
+    type: addOrderState.adminOrderType,
+    amount: fieldValue(root, 'orderAmount'),
+    accountNumber: fieldValue(root, 'orderAccountNumber'),
+    accountName: fieldValue(root, 'orderAccountName'),
+    coin: fieldValue(root, 'orderCoin'),
+    usdAmount: fieldValue(root, 'orderUsd'),
+    network: fieldValue(root, 'orderNetwork') || addOrderState.network,
+    customNetwork: fieldValue(root, 'orderCustomNetwork'),
+    exchangeRate: fieldValue(root, 'orderRate'),
+    walletAddress: fieldValue(root, 'orderWallet'),
+    rewardPercent: fieldValue(root, 'orderPercent'),
+    quantity: fieldValue(root, 'orderQuantity'),
+  };
+}
+
+const textField = (
+  id: string,
+  label: string,
+  opts: { value?: string; hint?: string; type?: string; step?: string; mode?: string; caps?: boolean } = {},
+): TemplateResult => html`<label class="field">
+  <span class="field-label">${label}</span>
+  <span class="field-box">
+    <input
+      class="field-input ${opts.caps ? 'is-caps' : ''}"
+      id=${id}
+      type=${opts.type ?? 'text'}
+      step=${opts.step ?? nothing}
+      inputmode=${opts.mode ?? nothing}
+      placeholder=${opts.hint ?? nothing}
+      .value=${live(opts.value ?? '')}
+    />
+  </span>
+</label>`;
+
+function twoWay<T extends string>(name: string, options: readonly [T, string][], current: T, choose: (v: T) => void): TemplateResult {
+  return html`<div class="segmented" role="radiogroup" aria-label=${name}>
+    <span class="segmented-marker"></span>
+    ${options.map(
+      ([v, label]) => html`<button
+        type="button"
+        class="segmented-option ${v === current ? 'is-active' : ''}"
+        role="radio"
+        aria-checked=${v === current ? 'true' : 'false'}
+        @click=${() => choose(v)}
+      >
+        ${label}
+      </button>`,
+    )}
+  </div>`;
+}
+
+export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
+  const s = addOrderState;
+  const enabled = enabledMethods(ctx.stored);
+  if (!enabled.some((m) => m.name === s.adminSelectedMethod)) s.adminSelectedMethod = enabled[0]?.name ?? 'EasyPaisa';
+  const crypto = s.adminOrderKind === 'crypto';
+  const settings = ctx.settings;
+  const refreshPreview = (e: Event): void => {
+    const form = (e.currentTarget as HTMLElement) ?? null;
+    s.preview = addOrderPreview(readAddOrderForm(form));
+    const el = form?.querySelector('#orderPreview');
+    if (el) el.textContent = s.preview;
+  };
+  const publish = async (e: Event): Promise<void> => {
+    e.preventDefault();
+    const form = (e.target as HTMLElement).closest('form');
+    if (s.publishing) return;
+    const checked = validateAddOrder(readAddOrderForm(form));
+    if ('error' in checked) {
+      s.error = checked.error;
+      ctx.rerender();
+      return;
+    }
+    s.error = '';
+    s.publishing = true;
+    ctx.rerender();
+    try {
+      if (!ctx.db) throw new Error('Admin access only.');
+      await adminAddOrder(ctx.db, checked.entry, { settings, uid: ctx.adminUid });
+      s.publishing = false;
+      s.preview = PREVIEW_PLACEHOLDER;
+      ctx.clearDirty(form);
+      ctx.toast('Order published live in Buy list');
+      ctx.setTab('orders');
+    } catch (err) {
+      s.publishing = false;
+      s.error = ctx.errorMessage(err);
+      ctx.rerender();
+    }
+  };
+  const redrawWith = (change: () => void) => () => {
+    change();
+    ctx.rerender();
+  };
+  return html`<form class="card stack admin-add-order" id="add-order-form" novalidate @input=${refreshPreview} @submit=${publish}>
+    <div>
+      <div class="card-title">Add New Order</div>
+      <p class="card-sub">The order will appear live in the Buy list of every user immediately.</p>
+    </div>
+    <div class="error-line" role="alert">${s.error}</div>
+    <div class="field">
+      <span class="field-label">Order Kind</span>
+      ${twoWay('Order Kind', [['fiat', 'Fiat (PKR)'], ['crypto', 'Crypto (USD)']] as const, s.adminOrderKind, (v) =>
+        redrawWith(() => (s.adminOrderKind = v))(),
+      )}
+    </div>
+    ${crypto
+      ? nothing
+      : html`<div class="field">
+          <span class="field-label">Payment Method</span>
+          <div class="method-tiles">
+            ${enabled.map(
+              (m) => html`<button
+                type="button"
+                class="method-tile ${m.name === s.adminSelectedMethod ? 'is-active' : ''}"
+                aria-pressed=${m.name === s.adminSelectedMethod ? 'true' : 'false'}
+                @click=${redrawWith(() => (s.adminSelectedMethod = m.name))}
+              >
+                ${methodLogoHTML(m.name, 'normal', ctx.stored)}<span class="small">${m.name}</span>
+              </button>`,
+            )}
+          </div>
+        </div>`}
+    <div class="field">
+      <span class="field-label">Order Type</span>
+      ${twoWay('Order Type', [['instant', 'Instant Buy'], ['reserve', 'Reserve Buy']] as const, s.adminOrderType, (v) =>
+        redrawWith(() => (s.adminOrderType = v))(),
+      )}
+    </div>
+    ${crypto
+      ? html`${textField('orderCoin', 'Coin', { value: 'USDT', caps: true })}
+          ${textField('orderUsd', 'Amount (USD)', { hint: 'e.g. 10', type: 'number', step: '0.01', mode: 'decimal' })}
+          <label class="field">
+            <span class="field-label">Network</span>
+            <span class="field-box">
+              <select
+                class="field-input"
+                id="orderNetwork"
+                .value=${live(s.network)}
+                @change=${(e: Event) => {
+                  s.network = (e.target as HTMLSelectElement).value;
+                  ctx.rerender();
+                }}
+              >
+                ${NETWORKS.map((n) => html`<option value=${n} ?selected=${s.network === n}>${n}</option>`)}
+                <option value=${CUSTOM_NETWORK} ?selected=${s.network === CUSTOM_NETWORK}>Custom network...</option>
+              </select>
+            </span>
+          </label>
+          ${s.network === CUSTOM_NETWORK ? textField('orderCustomNetwork', 'Custom Network Name', { hint: 'e.g. Arbitrum' }) : nothing}
+          ${textField('orderRate', 'Exchange Rate (1 USD = Rs.)', { value: String(settings.exchangeRateUsdPkr), type: 'number', step: '0.01', mode: 'decimal' })}
+          ${textField('orderWallet', 'Wallet Address', { hint: 'Paste receiving wallet address' })}`
+      : html`${textField('orderAmount', 'Amount (Rs.)', { hint: 'e.g. 20000', type: 'number', mode: 'decimal' })}
+          ${textField('orderAccountNumber', 'Account Number', { hint: '03XX XXXXXXX', mode: 'tel' })}
+          ${textField('orderAccountName', 'Account Title / Name', { hint: 'Name on the account' })}`}
+    <div class="field-pair">
+      ${textField('orderPercent', 'Reward Percent (%)', { value: String(settings.defaultRewardPercent), type: 'number', step: '0.1', mode: 'decimal' })}
+      ${textField('orderQuantity', 'Quantity', { value: '1', type: 'number', step: '1', mode: 'numeric' })}
+    </div>
+    <p class="note note-info small" id="orderPreview">${s.preview}</p>
+    <button class="btn btn-primary btn-block" type="submit" ?disabled=${s.publishing} aria-busy=${s.publishing ? 'true' : 'false'}>
+      ${s.publishing ? 'Publishing...' : 'Publish Order'}
+    </button>
+  </form>`;
+}
+
+/** Copies every bulk field into `bulkRows` (the fields carry their row and field name). */
+export function copyBulkFields(root: ParentNode | null): void {
+  if (!root) return;
+  for (const el of Array.from(root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-draft-row^="bulk:"][data-field]'))) {
+    const i = Number((el.dataset.draftRow ?? '').slice(5));
+    const row = bulkRows[i];
+    const field = el.dataset.field as keyof BulkRow;
+    if (!row || !field) continue;
+    if (field === 'kind') row.kind = el.value === 'crypto' ? 'crypto' : 'fiat';
+    else if (field === 'type') row.type = el.value === 'reserve' ? 'reserve' : 'instant';
+    else if (field === 'quantity') row.quantity = el.value;
+    else if ((BULK_TEXT_FIELDS as readonly string[]).includes(field)) (row as unknown as Record<string, string>)[field] = el.value;
+  }
+}
+
+function bulkField(i: number, field: keyof BulkRow, label: string, value: string, opts: { hint?: string; type?: string; step?: string } = {}): TemplateResult {
+  return html`<label class="field">
+    <span class="field-label">${label}</span>
+    <span class="field-box">
+      <input
+        class="field-input"
+        type=${opts.type ?? 'text'}
+        step=${opts.step ?? nothing}
+        placeholder=${opts.hint ?? nothing}
+        data-draft-row=${`bulk:${i}`}
+        data-field=${field}
+        .value=${live(value)}
+      />
+    </span>
+  </label>`;
+}
+
+function bulkSelect(i: number, field: keyof BulkRow, label: string, value: string, options: readonly [string, string][], onChange?: () => void): TemplateResult {
+  return html`<label class="field">
+    <span class="field-label">${label}</span>
+    <span class="field-box">
+      <select class="field-input" data-draft-row=${`bulk:${i}`} data-field=${field} .value=${live(value)} @change=${onChange ?? nothing}>
+        ${options.map(([v, text]) => html`<option value=${v} ?selected=${v === value}>${text}</option>`)}
+      </select>
+    </span>
+  </label>`;
+}
+
+export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
+  const settings = ctx.settings;
+  const enabled = enabledMethods(ctx.stored);
+  if (bulkRows.length === 0) bulkRows = [blankBulkRow(enabled[0]?.name, settings), blankBulkRow(enabled[0]?.name, settings)];
+  const container = (e: Event): ParentNode | null => (e.currentTarget as HTMLElement | null)?.closest('.admin-bulk') ?? null;
+  const onInput = (e: Event): void => {
+    const root = e.currentTarget as HTMLElement;
+    copyBulkFields(root);
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-preview-row]'))) {
+      const row = bulkRows[Number(el.dataset.previewRow)];
+      if (row) el.textContent = bulkRowPreview(row);
+    }
+  };
+  const redrawAfter = (e: Event, change: () => void): void => {
+    copyBulkFields(container(e));
+    change();
+    ctx.rerender();
+  };
+  const publish = async (e: Event): Promise<void> => {
+    copyBulkFields(container(e));
+    if (bulkState.publishing) return;
+    const check = validateBulkRows(bulkRows);
+    if (!check.ok) {
+      bulkState.error = check.errors[0];
+      ctx.rerender();
+      return;
+    }
+    bulkState.error = '';
+    bulkState.publishing = true;
+    ctx.rerender();
+    try {
+      if (!ctx.db) throw new Error('Admin access only.');
+      const n = await adminBulkAddOrders(ctx.db, bulkRows, { settings, uid: ctx.adminUid });
+      bulkState.publishing = false;
+      bulkRows = [];
+      ctx.clearDirty(document.querySelector('.admin-bulk'));
+      ctx.toast(bulkPublishedText(n));
+      ctx.setTab('orders');
+    } catch (err) {
+      bulkState.publishing = false;
+      bulkState.error = ctx.errorMessage(err);
+      ctx.rerender();
+    }
+  };
+  const methodOptions: [string, string][] = enabled.map((m) => [m.name, m.name]);
+  return html`<div class="stack admin-bulk" @input=${onInput}>
+    <section class="card">
+      <div class="card-title">Bulk Add Orders</div>
+      <p class="card-sub">
+        Add multiple Fiat or Crypto orders at once. Quantity means how many times the same order can be taken. Publish All sends every row live to Buy.
+      </p>
+    </section>
+    <div class="error-line" role="alert" id="bulk-error">${bulkState.error}</div>
+    ${bulkRows.map((row, i) => {
+      const crypto = row.kind === 'crypto';
+      const networks: [string, string][] = NETWORKS.map((n) => [n, n]);
+      if (row.network.trim() && !(NETWORKS as readonly string[]).includes(row.network)) networks.push([row.network, row.network]);
+      const rowMethods = methodOptions.some(([v]) => v === row.wallet) || !row.wallet ? methodOptions : [[row.wallet, row.wallet] as [string, string], ...methodOptions];
+      return html`<section class="card stack-sm bulk-row" data-bulk-index=${i}>
+        <div class="row-between">
+          <div class="card-title">Order ${i + 1}</div>
+          ${bulkRows.length > 1
+            ? html`<button type="button" class="btn btn-ghost btn-sm" @click=${(e: Event) => redrawAfter(e, () => {
+                bulkRows.splice(i, 1);
+                ctx.skipRowDrafts();
+              })}>Remove</button>`
+            : nothing}
+        </div>
+        <div class="field-pair">
+          ${bulkSelect(i, 'kind', 'Kind', row.kind, [['fiat', 'Fiat (PKR)'], ['crypto', 'Crypto (USD)']], () => {
+            const el = document.querySelector<HTMLSelectElement>(`select[data-draft-row="bulk:${i}"][data-field="kind"]`);
+            copyBulkFields(el?.closest('.admin-bulk') ?? null);
+            ctx.rerender();
+          })}
+          ${bulkSelect(i, 'type', 'Type', row.type, [['instant', 'Instant Buy'], ['reserve', 'Reserve Buy']])}
+        </div>
+        ${crypto
+          ? html`${bulkField(i, 'coin', 'Coin', row.coin)}
+              ${bulkField(i, 'usdAmount', 'Amount (USD)', row.usdAmount, { hint: 'e.g. 10', type: 'number', step: '0.01' })}
+              ${bulkSelect(i, 'network', 'Network', row.network, networks)}
+              ${bulkField(i, 'exchangeRate', 'Rate (1 USD = Rs.)', row.exchangeRate, { type: 'number', step: '0.01' })}
+              ${bulkField(i, 'walletAddress', 'Wallet Address', row.walletAddress, { hint: 'Paste receiving wallet address' })}`
+          : html`${bulkSelect(i, 'wallet', 'Payment Method', row.wallet, rowMethods)}
+              ${bulkField(i, 'amount', 'Amount (Rs.)', row.amount, { hint: 'e.g. 20000', type: 'number' })}
+              ${bulkField(i, 'accountNumber', 'Account Number', row.accountNumber, { hint: '03XX XXXXXXX' })}
+              ${bulkField(i, 'accountName', 'Account Title / Name', row.accountName, { hint: 'Name on the account' })}`}
+        <div class="field-pair">
+          ${bulkField(i, 'quantity', 'Quantity (copies)', String(row.quantity), { type: 'number', step: '1' })}
+          ${bulkField(i, 'rewardPercent', 'Reward %', row.rewardPercent, { type: 'number', step: '0.1' })}
+        </div>
+        <p class="small muted bulk-preview" data-preview-row=${i}>${bulkRowPreview(row)}</p>
+      </section>`;
+    })}
+    <button type="button" class="btn btn-secondary btn-block" @click=${(e: Event) => redrawAfter(e, () => bulkRows.push(blankBulkRow(enabled[0]?.name, settings)))}>
+      Add Row
+    </button>
+    <button type="button" class="btn btn-primary btn-block" id="bulk-publish" ?disabled=${bulkState.publishing} aria-busy=${bulkState.publishing ? 'true' : 'false'} @click=${publish}>
+      ${bulkState.publishing ? 'Publishing...' : 'Publish All Orders'}
+    </button>
+  </div>`;
+}

@@ -1,0 +1,518 @@
+// The payment-method catalogue: the wallet services users pay Buy orders through, their logo tiles,
+// which are enabled, and the Android package ids used to open the wallet apps.
+//
+// The catalogue in force is the live `paymentMethods` collection as soon as it holds one document, and
+// the seven built-in defaults while it is empty. Functions take the delivered list (`Live.methods`, null
+// while empty) as an argument so this module stays free of the session state.
+
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type Database,
+} from '../../platform/client';
+import { round2, seededRandom } from '../foundation';
+import type { ConsoleContext } from './console-context';
+import { demoCryptoTradeId, demoOrderTradeId } from './documents';
+
+export interface PaymentMethod {
+  id: string;
+  name: string;
+  /** Path of the logo among the app's own files; null for methods without a picture. */
+  logo: string | null;
+  color: string;
+  enabled: boolean;
+  custom: boolean;
+  packageName: string;
+  sortOrder: number;
+}
+
+/** The delivered `paymentMethods` list; null (or empty) while the collection is empty or not loaded. */
+export type StoredMethods = readonly PaymentMethod[] | null | undefined;
+
+export const DEFAULT_METHOD_COLOR = '#0B3FA0';
+
+export const DEFAULT_METHODS: readonly PaymentMethod[] = Object.freeze(
+  (
+    [
+      ['easypaisa', 'EasyPaisa', '#1E9E4A', 1, 'pk.com.telenor.phoenix'],
+      ['jazzcash', 'JazzCash', '#B01E24', 2, 'com.techlogix.mobilinkcustomer'],
+      ['nayapay', 'NayaPay', '#FF5A1F', 3, 'com.nayapay.app'],
+      ['upaisa', 'UPaisa', '#F58220', 4, 'pk.upaisa.com'],
+      ['sadapay', 'SadaPay', '#00BFA6', 5, 'com.sadapay.app'],
+      ['jazzcash-business', 'JazzCash Business', '#B01E24', 6, 'com.ibm.jazzcashmerchant'],
+      ['payvay', 'Payvay', '#F5B800', 7, 'com.cerisma_payvay'],
+    ] as const
+  ).map(([id, name, color, sortOrder, packageName]) =>
+    Object.freeze({ id, name, logo: `methods/${id}.png`, color, enabled: true, custom: false, packageName, sortOrder }),
+  ),
+);
+
+/** Built-in package ids, used when a catalogue entry of that name carries none. */
+export const WALLET_PACKAGES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(DEFAULT_METHODS.map((m) => [m.name, m.packageName])),
+);
+
+const sortKey = (m: PaymentMethod): number => (Number.isFinite(m.sortOrder) && m.sortOrder !== 0 ? m.sortOrder : 99);
+
+/** One `paymentMethods` document as the catalogue reads it; never fails. */
+export function normalizeMethod(id: string, data: Record<string, unknown> | null | undefined): PaymentMethod {
+  const d = data ?? {};
+  const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+  const order = typeof d.sortOrder === 'number' && Number.isFinite(d.sortOrder) && d.sortOrder !== 0 ? d.sortOrder : 99;
+  return {
+    id,
+    name: text(d.name) ?? id,
+    logo: text(d.logo),
+    color: text(d.color) ?? DEFAULT_METHOD_COLOR,
+    enabled: d.enabled !== false,
+    custom: d.custom === true,
+    packageName: text(d.packageName) ?? '',
+    sortOrder: order,
+  };
+}
+
+/** The catalogue in force, smallest `sortOrder` first (missing or 0 counts as 99), ties as delivered. */
+export function getMethods(stored?: StoredMethods): PaymentMethod[] {
+  const list = stored && stored.length > 0 ? stored : DEFAULT_METHODS;
+  return list
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => sortKey(a.m) - sortKey(b.m) || a.i - b.i)
+    .map(({ m }) => m);
+}
+
+export function enabledMethods(stored?: StoredMethods): PaymentMethod[] {
+  return getMethods(stored).filter((m) => m.enabled);
+}
+
+/** The entry of that exact name, else a stand-alone enabled entry: unknown names count as enabled. */
+export function methodByName(name: string, stored?: StoredMethods): PaymentMethod {
+  const found = getMethods(stored).find((m) => m.name === name);
+  if (found) return found;
+  return { id: '', name, logo: null, color: DEFAULT_METHOD_COLOR, enabled: true, custom: false, packageName: '', sortOrder: 99 };
+}
+
+export function walletPackage(name: string, stored?: StoredMethods): string {
+  const entry = methodByName(name, stored);
+  return entry.packageName || WALLET_PACKAGES[name] || '';
+}
+
+/** Lower case, each run of characters other than a-z and 0-9 as one "-", no "-" at either end. */
+export function methodSlug(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+export function newMethodId(name: string, nowMs: number = Date.now()): string {
+  return `${methodSlug(name)}-${nowMs.toString(36)}`;
+}
+
+// Stored colours and logo paths come from documents: only a plain hex colour reaches a style, and only
+// a relative path inside the app's own files reaches an <img>, so a document cannot point the page at
+// another origin or inject style rules.
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+const OWN_FILE = /^(?!.*\.\.)[A-Za-z0-9][A-Za-z0-9_./-]*\.(png|svg|webp|jpg)$/;
+
+export const safeColor = (c: string): string => (HEX_COLOR.test(c) ? c : DEFAULT_METHOD_COLOR);
+export const safeLogo = (logo: string | null): string | null => (logo && OWN_FILE.test(logo) ? logo : null);
+
+/** The tile's letter: the trimmed name's first character in upper case, "?" for an empty name. */
+export function methodInitial(name: string): string {
+  const first = [...name.trim()][0];
+  return first ? first.toUpperCase() : '?';
+}
+
+export type LogoSize = 'small' | 'normal' | 'large';
+
+/** The method's picture, or a letter tile on its colour when it has none. */
+export function methodLogoHTML(name: string, size: LogoSize = 'normal', stored?: StoredMethods): TemplateResult {
+  const entry = methodByName(name, stored);
+  const logo = safeLogo(entry.logo);
+  if (logo) {
+    return html`<img class="method-logo method-logo--${size}" src=${logo} alt=${name} loading="lazy" decoding="async" />`;
+  }
+  return html`<span
+    class="method-logo method-logo--${size} method-logo--letter"
+    style=${styleMap({ background: safeColor(entry.color) })}
+    aria-hidden="true"
+    >${methodInitial(name)}</span
+  >`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Administrator operations. Every write here is refused by the server's rules for other accounts.
+
+export async function adminToggleMethod(db: Database, id: string, stored: StoredMethods): Promise<void> {
+  const entry = getMethods(stored).find((m) => m.id === id);
+  if (!entry) return;
+  const ref = doc(db, 'paymentMethods', id);
+  const snap = await getDoc(ref);
+  if (snap.exists()) {
+    await updateDoc(ref, { enabled: !entry.enabled, updatedAt: serverTimestamp() });
+    return;
+  }
+  // The defaults are in force: store this one under its fixed id. Its package id stays built in.
+  await setDoc(ref, {
+    name: entry.name,
+    logo: entry.logo ?? null,
+    color: entry.color || DEFAULT_METHOD_COLOR,
+    enabled: !entry.enabled,
+    custom: entry.custom,
+    sortOrder: entry.sortOrder || 99,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+}
+
+export const METHOD_EXISTS = 'This payment method already exists.';
+
+/** Adds a custom method and returns its id. */
+export async function adminAddMethod(
+  db: Database,
+  input: { name: string; color?: string; packageName?: string },
+  stored: StoredMethods,
+  nowMs: number = Date.now(),
+): Promise<string> {
+  const name = input.name.trim();
+  const catalogue = getMethods(stored);
+  if (catalogue.some((m) => m.name.toLowerCase() === name.toLowerCase())) throw new Error(METHOD_EXISTS);
+  const same = await getDocs(query(collection(db, 'paymentMethods'), where('name', '==', name), limit(1)));
+  if (!same.empty) throw new Error(METHOD_EXISTS);
+  const id = newMethodId(name, nowMs);
+  await setDoc(doc(db, 'paymentMethods', id), {
+    name,
+    logo: null,
+    color: input.color && HEX_COLOR.test(input.color) ? input.color : DEFAULT_METHOD_COLOR,
+    enabled: true,
+    custom: true,
+    packageName: (input.packageName ?? '').trim(),
+    sortOrder: 50 + catalogue.length,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Demo data and seeding.
+
+/** Made-up account holders for the demo orders; none is a real person. */
+export const DEMO_HOLDER_NAMES = [
+  'Areeba Tanveer',
+  'Bilal Siddiqui',
+  'Hina Rasheed',
+  'Usman Tariq',
+  'Mehwish Anjum',
+  'Faraz Jamil',
+  'Rabia Khalid',
+  'Danish Rauf',
+  'Iqra Nadeem',
+  'Saad Haroon',
+  'Zoya Imtiaz',
+  'Kamran Latif',
+] as const;
+
+const DEMO_AMOUNTS = [850, 1500, 2750, 4200, 6500, 9800, 12500, 18000, 20000, 26000, 34000, 50000, 68000, 85000, 120000];
+const DEMO_METHOD_NAMES = ['EasyPaisa', 'JazzCash', 'NayaPay', 'UPaisa', 'SadaPay', 'JazzCash Business', 'Payvay'];
+export const DEMO_SEED = 20261212;
+export const DEMO_CRYPTO_ADDRESS = 'TDEMOADDRESSDONOTSENDREALCRYPTO123';
+
+export interface DemoOrder {
+  method: string;
+  type: 'instant' | 'reserve';
+  amount: number;
+  reward: number;
+  final: number;
+  holder: string;
+  accountNumber: string;
+  tradeId: string;
+}
+
+/** The fixed list of 15 demo orders; the same on every install. */
+export function demoOrders(): DemoOrder[] {
+  const rand = seededRandom(DEMO_SEED);
+  return DEMO_AMOUNTS.map((amount, i) => {
+    const r1 = rand();
+    const r2 = rand();
+    const reward = round2(amount * 0.019);
+    return {
+      method: DEMO_METHOD_NAMES[i % 7],
+      type: i % 3 === 2 ? 'reserve' : 'instant',
+      amount,
+      reward,
+      final: round2(amount + reward),
+      holder: DEMO_HOLDER_NAMES[i % 12],
+      accountNumber: `03${String(10 + Math.floor(r1 * 89)).padStart(2, '0')}${String(Math.floor(1000000 + r2 * 9000000)).padStart(7, '0')}`,
+      tradeId: demoOrderTradeId(i),
+    };
+  });
+}
+
+/** One document of the seeding batch: a fixed path, or a new document of a collection. */
+export interface SeedWrite {
+  collection: string;
+  /** The fixed id; none means a new id chosen by the database. */
+  id?: string;
+  data: Record<string, unknown>;
+}
+
+export interface SeedInput {
+  /** The delivered `paymentMethods` list (null while the collection is empty). */
+  stored: StoredMethods;
+  /** The session's order book; only emptiness and whether it holds a crypto order matter. */
+  orders: readonly { kind: string }[];
+  exchangeRate: number;
+  adminUid: string;
+  nowMs: number;
+  /** The value written for both timestamps (the server-time marker). */
+  stamp: unknown;
+}
+
+/** What seeding writes, in order: missing default methods, then demo orders. Pure. */
+export function seedWrites(input: SeedInput): { writes: SeedWrite[]; demo: number } {
+  const writes: SeedWrite[] = [];
+  const have = new Set((input.stored ?? []).map((m) => m.id));
+  const times = { createdAt: input.stamp, updatedAt: input.stamp };
+  for (const m of DEFAULT_METHODS) {
+    if (have.has(m.id)) continue;
+    writes.push({
+      collection: 'paymentMethods',
+      id: m.id,
+      data: {
+        name: m.name,
+        logo: m.logo,
+        color: m.color,
+        enabled: true,
+        custom: false,
+        packageName: m.packageName,
+        sortOrder: m.sortOrder,
+        ...times,
+      },
+    });
+  }
+  let demo = 0;
+  if (input.orders.length === 0) {
+    for (const d of demoOrders().slice(0, 8)) {
+      writes.push({
+        collection: 'orders',
+        data: {
+          method: d.method,
+          wallet: d.method,
+          type: d.type,
+          amount: d.amount,
+          reward: d.reward,
+          final: d.final,
+          rewardPercent: 1.9,
+          accountNumber: d.accountNumber,
+          accountTitle: d.holder,
+          accountName: d.holder,
+          tradeId: d.tradeId,
+          quantity: 1,
+          remaining: 1,
+          reservedCount: 0,
+          status: 'Active',
+          demo: true,
+          createdBy: input.adminUid,
+          ...times,
+        },
+      });
+      demo++;
+    }
+  }
+  if (!input.orders.some((o) => o.kind === 'crypto')) {
+    const rate = input.exchangeRate;
+    const amount = round2(10 * rate);
+    const reward = round2((amount * 1.9) / 100);
+    writes.push({
+      collection: 'orders',
+      data: {
+        kind: 'crypto',
+        orderKind: 'crypto',
+        method: 'Crypto',
+        wallet: 'USDT Crypto',
+        coin: 'USDT',
+        network: 'TRC20',
+        usdAmount: 10,
+        exchangeRate: rate,
+        walletAddress: DEMO_CRYPTO_ADDRESS,
+        accountNumber: DEMO_CRYPTO_ADDRESS,
+        accountTitle: 'ZUMIRA Demo',
+        accountName: 'ZUMIRA Demo',
+        type: 'instant',
+        amount,
+        reward,
+        final: round2(amount + reward),
+        rewardPercent: 1.9,
+        tradeId: demoCryptoTradeId(input.nowMs),
+        quantity: 1,
+        remaining: 1,
+        reservedCount: 0,
+        status: 'Active',
+        demo: true,
+        createdBy: input.adminUid,
+        ...times,
+      },
+    });
+    demo++;
+  }
+  return { writes, demo };
+}
+
+export const ADMIN_ONLY = 'Admin access only.';
+
+/** Seeds the missing default methods and the demo orders in one batch; for the super administrator only. */
+export async function seedLiveData(
+  db: Database,
+  ctx: Omit<SeedInput, 'stamp' | 'nowMs'> & { isAdmin: boolean; nowMs?: number },
+): Promise<{ written: number; demo: number }> {
+  if (!ctx.isAdmin) throw new Error(ADMIN_ONLY);
+  const { writes, demo } = seedWrites({ ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
+  if (writes.length === 0) return { written: 0, demo: 0 };
+  const batch = writeBatch(db);
+  for (const w of writes) batch.set(w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection)), w.data);
+  await batch.commit();
+  return { written: writes.length, demo };
+}
+
+/** The seed button's toast. */
+export function seedResultText(r: { written: number; demo: number }): string {
+  if (r.written === 0) return 'Live data is already seeded';
+  return r.demo > 0 ? `Seeded live data with ${r.demo} demo orders` : 'Seeded live data';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Console views: the seed button (Dashboard and Orders) and the Payment Methods section.
+
+let seeding = false;
+
+/** "Seed Methods & Demo Orders": seeds, says what happened, and draws the console again. */
+export function seedButtonHTML(ctx: ConsoleContext): TemplateResult {
+  const run = async (): Promise<void> => {
+    if (seeding) return;
+    seeding = true;
+    ctx.rerender();
+    try {
+      if (!ctx.db) throw new Error(ADMIN_ONLY);
+      const result = await seedLiveData(ctx.db, {
+        isAdmin: ctx.isAdmin,
+        stored: ctx.stored,
+        orders: ctx.orders,
+        exchangeRate: ctx.settings.exchangeRateUsdPkr,
+        adminUid: ctx.adminUid,
+      });
+      ctx.toast(seedResultText(result));
+    } catch (e) {
+      ctx.toast(ctx.errorMessage(e));
+    } finally {
+      seeding = false;
+      ctx.rerender();
+    }
+  };
+  return html`<button class="btn btn-gold btn-block seed-btn" ?disabled=${seeding} aria-busy=${seeding ? 'true' : 'false'} @click=${run}>
+    ${seeding ? 'Seeding...' : 'Seed Methods & Demo Orders'}
+  </button>`;
+}
+
+const togglingMethods = new Set<string>();
+let methodError = '';
+let addingMethod = false;
+
+export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
+  const toggle = async (m: PaymentMethod): Promise<void> => {
+    if (togglingMethods.has(m.id) || !ctx.db) return;
+    togglingMethods.add(m.id);
+    ctx.rerender();
+    try {
+      await adminToggleMethod(ctx.db, m.id, ctx.stored);
+    } catch (e) {
+      ctx.toast(ctx.errorMessage(e));
+    } finally {
+      togglingMethods.delete(m.id);
+      ctx.rerender();
+    }
+  };
+  const add = async (e: Event): Promise<void> => {
+    e.preventDefault();
+    const form = (e.target as HTMLElement).closest('form');
+    const value = (id: string): string => (form?.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '').trim();
+    const name = value('methodName');
+    if (name.length < 2) {
+      methodError = 'Please enter the payment method name.';
+      ctx.rerender();
+      return;
+    }
+    if (!ctx.db || addingMethod) return;
+    methodError = '';
+    addingMethod = true;
+    ctx.rerender();
+    try {
+      await adminAddMethod(ctx.db, { name, color: value('methodColor'), packageName: value('methodPackage') }, ctx.stored);
+      ctx.toast(`${name} added to payment methods`);
+      ctx.clearDirty(form);
+    } catch (err) {
+      methodError = ctx.errorMessage(err);
+    } finally {
+      addingMethod = false;
+      ctx.rerender();
+    }
+  };
+  return html`<div class="stack admin-methods">
+    <section class="card">
+      <div class="card-title">Payment Methods</div>
+      <p class="card-sub">Enabled methods appear live in Buy, Wallet Connect and Add Order for all users.</p>
+      <div class="admin-rows">
+        ${ctx.methods.map((m) => {
+          let line = m.enabled ? 'Enabled' : 'Disabled';
+          if (m.custom) line += ' • Added by admin';
+          if (m.packageName) line += ` • ${m.packageName}`;
+          return html`<div class="admin-row admin-row-main" data-method=${m.id}>
+            ${methodLogoHTML(m.name, 'normal', ctx.stored)}
+            <div class="admin-row-text"><div class="bold">${m.name}</div><div class="small muted">${line}</div></div>
+            <label class="switch">
+              <input
+                type="checkbox"
+                role="switch"
+                aria-label=${`${m.name} enabled`}
+                .checked=${live(m.enabled)}
+                ?disabled=${togglingMethods.has(m.id) || !ctx.db}
+                @change=${() => toggle(m)}
+              />
+              <span class="switch-track" aria-hidden="true"></span>
+            </label>
+          </div>`;
+        })}
+      </div>
+    </section>
+    <form class="card stack-sm" id="add-method-form" @submit=${add} novalidate>
+      <div class="card-title">Add New Method</div>
+      <p class="card-sub">Future payment methods can be added here and will appear live across the app for all users.</p>
+      <div class="error-line" role="alert">${methodError}</div>
+      <label class="field">
+        <span class="field-label">Method Name</span>
+        <span class="field-box"><input class="field-input" id="methodName" type="text" placeholder="e.g. Raast" .value=${live('')} /></span>
+      </label>
+      <label class="field">
+        <span class="field-label">Logo Color</span>
+        <span class="field-box"><input class="field-input field-color" id="methodColor" type="color" .value=${live(DEFAULT_METHOD_COLOR.toLowerCase())} /></span>
+      </label>
+      <label class="field">
+        <span class="field-label">Android Package Name (optional, to open app directly)</span>
+        <span class="field-box"><input class="field-input" id="methodPackage" type="text" placeholder="e.g. com.example.wallet" .value=${live('')} /></span>
+      </label>
+      <button class="btn btn-primary btn-block" type="submit" ?disabled=${addingMethod}>Add Method</button>
+    </form>
+  </div>`;
+}

@@ -1,0 +1,27 @@
+// Formatting of money, dates and text; phone numbers and e-mail; the toast. Pure except `toast`.
+export {
+  MONTHS_SHORT,
+  num2,
+  money,
+  money0,
+  round2,
+  esc,
+  tsMillis,
+  isTodayMs,
+  fmtDateTime,
+  fmtTimePart,
+  fmtDatePart,
+} from './format';
+export { REFERRAL_ALPHABET, maskNumber, maskName, randCode, seededRandom } from './text';
+export {
+  COUNTRIES,
+  countryByKey,
+  parseWhatsApp,
+  whatsAppError,
+  normalizeMobile,
+  validMobile,
+  validEmail,
+} from './phone';
+export type { Country, ParsedWhatsApp } from './phone';
+export { TOAST_HIDE_MS, toast, setToastEnv } from './toast';
+export type { ToastEnv } from './toast';

@@ -1,0 +1,26 @@
+// Page entry: the splash shows at once; then the public settings, the service clients and start-up.
+
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/app.css';
+import { connectPlatform } from '../platform/client';
+import { configureSettings, setPlatformFactory } from './data';
+import { init, mountApp, showScreen } from './screens';
+
+async function readSettings(): Promise<unknown> {
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store' });
+    return res.ok ? await res.json() : {};
+  } catch {
+    return {};
+  }
+}
+
+mountApp();
+showScreen('splash', { replace: true });
+
+void (async () => {
+  configureSettings(await readSettings());
+  setPlatformFactory(() => connectPlatform({ url: location.origin, persistence: 'indexeddb' }));
+  await init();
+})();

@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BACK_STACK_MAX,
+  backStack,
+  currentScreen,
+  handleBack,
+  installActions,
+  redraw,
+  registerAction,
+  registerBackCloser,
+  registerScreen,
+  resetNavForTests,
+  resetNavigation,
+  setNavEnv,
+  showScreen,
+  showTab,
+} from './nav';
+
+// Timers run by hand so the placeholder durations can be checked exactly.
+let clock = 0;
+let timers: { at: number; fn: () => void }[] = [];
+const advance = (ms: number) => {
+  clock += ms;
+  const due = timers.filter((t) => t.at <= clock);
+  timers = timers.filter((t) => t.at > clock);
+  for (const t of due) t.fn();
+};
+
+let draws: Record<string, number> = {};
+const screen = (key: string, opts?: { placeholder?: 'home' | 'default' }) =>
+  registerScreen(
+    key,
+    () => {
+      draws[key] = (draws[key] ?? 0) + 1;
+      return html`<p class="content">${key} content</p>`;
+    },
+    opts,
+  );
+
+const section = (key: string) => document.querySelector<HTMLElement>(`section[data-screen="${key}"]`);
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="screens"></main>';
+  clock = 0;
+  timers = [];
+  draws = {};
+  resetNavForTests();
+  setNavEnv({
+    setTimeout: (fn, ms) => timers.push({ at: clock + ms, fn }),
+    nextFrame: () => undefined,
+    scrollTop: () => undefined,
+  });
+  for (const k of ['splash', 'login', 'signup', 'order', 'wallet', 'notifications', 'support']) screen(k);
+  screen('home', { placeholder: 'home' });
+  for (const k of ['buy', 'sell', 'rewards', 'me', 'transactions']) screen(k, { placeholder: 'default' });
+});
+
+afterEach(() => setNavEnv());
+
+describe('back stack', () => {
+  it('never pushes the splash, and a replace never pushes', () => {
+    showScreen('login');
+    showScreen('signup');
+    showScreen('home', { replace: true });
+    expect(backStack()).toEqual(['login']);
+  });
+
+  it('drops the oldest entry at the 25th push', () => {
+    showScreen('home', { replace: true });
+    const seq = ['order', 'wallet'];
+    for (let i = 0; i < BACK_STACK_MAX + 1; i++) showScreen(seq[i % 2]);
+    expect(backStack()).toHaveLength(BACK_STACK_MAX);
+    expect(backStack()[0]).toBe('order'); // 'home' was the oldest and is gone
+  });
+
+  it('pops past entries equal to the showing screen, and never returns to the splash', () => {
+    showScreen('home', { replace: true });
+    showScreen('order');
+    showScreen('wallet');
+    showScreen('order');
+    expect(handleBack()).toBe(true);
+    expect(currentScreen()).toBe('wallet');
+    expect(handleBack()).toBe(true);
+    expect(currentScreen()).toBe('order');
+    expect(handleBack()).toBe(true);
+    expect(currentScreen()).toBe('home');
+    expect(handleBack()).toBe(false);
+    expect(currentScreen()).toBe('home');
+  });
+
+  it('sends a main screen other than Home back to Home when the stack is empty', () => {
+    for (const tab of ['buy', 'sell', 'rewards', 'me']) {
+      showTab(tab);
+      expect(backStack()).toEqual([]);
+      expect(handleBack()).toBe(true);
+      expect(currentScreen()).toBe('home');
+    }
+    expect(handleBack()).toBe(false);
+  });
+
+  it('lets an open window or sheet take the press first, lowest order first', () => {
+    const closed: string[] = [];
+    let sheetOpen = true;
+    let welcomeOpen = true;
+    registerBackCloser(10, () => (sheetOpen ? ((sheetOpen = false), closed.push('sheet'), true) : false));
+    registerBackCloser(0, () => (welcomeOpen ? ((welcomeOpen = false), closed.push('welcome'), true) : false));
+    showScreen('home', { replace: true });
+    showScreen('order');
+    expect([handleBack(), handleBack(), currentScreen()]).toEqual([true, true, 'order']);
+    expect(closed).toEqual(['welcome', 'sheet']);
+    expect(handleBack()).toBe(true);
+    expect(currentScreen()).toBe('home');
+  });
+});
+
+describe('screens and first-visit placeholders', () => {
+  it('shows exactly one mounted section at a time and keeps the others mounted', () => {
+    showScreen('login', { replace: true });
+    showScreen('signup');
+    expect(section('login')?.hidden).toBe(true);
+    expect(section('signup')?.hidden).toBe(false);
+    expect(section('signup')?.textContent).toContain('signup content');
+  });
+
+  it('shows the Home placeholder for 820 ms on the first visit after each sign-in only', () => {
+    showScreen('home', { replace: true });
+    expect(section('home')?.querySelector('.content')).toBeNull();
+    redraw('home'); // a live redraw during the placeholder keeps it
+    advance(819);
+    expect(section('home')?.querySelector('.content')).toBeNull();
+    advance(1);
+    expect(section('home')?.textContent).toContain('home content');
+
+    showScreen('order');
+    showScreen('home');
+    expect(section('home')?.querySelector('.content')).not.toBeNull();
+
+    resetNavigation(); // the next sign-in
+    showScreen('home', { replace: true });
+    expect(section('home')?.querySelector('.content')).toBeNull();
+  });
+
+  it('uses 680 ms on the other screens with a placeholder, and none on screens without one', () => {
+    showScreen('home', { replace: true });
+    advance(820);
+    showScreen('buy');
+    advance(679);
+    expect(section('buy')?.querySelector('.content')).toBeNull();
+    advance(1);
+    expect(section('buy')?.querySelector('.content')).not.toBeNull();
+    showScreen('order');
+    expect(section('order')?.querySelector('.content')).not.toBeNull();
+  });
+
+  it('redraws only the showing screen or one already mounted', () => {
+    showScreen('login', { replace: true });
+    const before = draws.login;
+    redraw();
+    redraw('wallet'); // never shown: stays unmounted
+    expect(draws.login).toBe(before + 1);
+    expect(section('wallet')).toBeNull();
+  });
+});
+
+describe('control actions', () => {
+  it('runs the action a control carries, and stops at a copy-style handler', () => {
+    installActions(document);
+    const seen: string[] = [];
+    registerAction('probe', (el, ev) => {
+      seen.push(el.dataset.value ?? '');
+      ev.stopPropagation();
+    });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="row"><button id="go" data-action="go" data-value="order">Go</button><button id="p" data-action="probe" data-value="x">P</button></div>',
+    );
+    const row = document.getElementById('row') as HTMLElement;
+    let rowClicks = 0;
+    row.addEventListener('click', () => rowClicks++);
+    showScreen('home', { replace: true });
+    (document.getElementById('go') as HTMLElement).click();
+    expect(currentScreen()).toBe('order');
+    (document.getElementById('p') as HTMLElement).click();
+    expect(seen).toEqual(['x']);
+    expect(rowClicks).toBe(1); // only the "go" press reached the row beneath
+  });
+});

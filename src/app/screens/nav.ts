@@ -1,0 +1,262 @@
+// The screen switch: one mounted section per screen (so typed input survives leaving a screen), a
+// back stack of at most 24 names, first-visit placeholders, the system back button, and the one
+// delegated listener that runs every control's `data-action`. Screens register themselves; nothing
+// here imports a screen.
+
+import { render, type TemplateResult } from 'lit-html';
+import { defaultPlaceholder, homePlaceholder } from './placeholders';
+
+export type ScreenView = () => TemplateResult;
+
+export interface ScreenOptions {
+  /** A loading placeholder shown on the first visit since sign-in: 820 ms for 'home', 680 ms else. */
+  placeholder?: 'home' | 'default';
+}
+
+export const MAIN_SCREENS = ['home', 'buy', 'sell', 'rewards', 'me'] as const;
+export const NAV_SCREENS: readonly string[] = [
+  ...MAIN_SCREENS,
+  'order',
+  'wallet',
+  'transactions',
+  'rewardsCenter',
+  'missions',
+  'simple',
+  'notifications',
+];
+/** The tab highlighted for a screen that is not itself a tab. */
+export const TAB_FOR: Readonly<Record<string, string>> = {
+  order: 'buy',
+  wallet: 'sell',
+  transactions: 'me',
+  rewardsCenter: 'rewards',
+  missions: 'rewards',
+  simple: 'me',
+  notifications: 'me',
+};
+export const BACK_STACK_MAX = 24;
+export const PLACEHOLDER_MS = { home: 820, default: 680 } as const;
+
+export interface NavEnv {
+  /** Where screen sections are mounted; none in tests that only exercise the stack. */
+  root: () => HTMLElement | null;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  nextFrame: (fn: () => void) => void;
+  scrollTop: () => void;
+}
+
+const defaultEnv = (): NavEnv => ({
+  root: () => (typeof document === 'undefined' ? null : document.getElementById('screens')),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  nextFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16)),
+  scrollTop: () => {
+    if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
+  },
+});
+
+interface Entry {
+  view: ScreenView;
+  opts: ScreenOptions;
+}
+
+type ActionHandler = (el: HTMLElement, ev: Event) => void;
+type ShowListener = (screen: string) => void;
+type BackCloser = { order: number; close: () => boolean };
+
+const screens = new Map<string, Entry>();
+const actions = new Map<string, ActionHandler>();
+const showListeners: ShowListener[] = [];
+const backClosers: BackCloser[] = [];
+const sections = new Map<string, HTMLElement>();
+const inPlaceholder = new Set<string>();
+
+const state = {
+  current: 'splash',
+  backStack: [] as string[],
+  visited: new Set<string>(),
+};
+
+let env: NavEnv = defaultEnv();
+
+/** Replaces timers, frames or the mount point (tests); with no argument restores the defaults. */
+export function setNavEnv(next?: Partial<NavEnv>): void {
+  env = { ...defaultEnv(), ...next };
+}
+
+export function registerScreen(key: string, view: ScreenView, opts: ScreenOptions = {}): void {
+  screens.set(key, { view, opts });
+}
+
+export function hasScreen(key: string): boolean {
+  return screens.has(key);
+}
+
+export function registerAction(name: string, handler: ActionHandler): void {
+  actions.set(name, handler);
+}
+
+/** Called after every switch (the shell uses it for the bottom navigation). */
+export function onScreenShown(fn: ShowListener): void {
+  showListeners.push(fn);
+}
+
+/**
+ * A sheet or window that the back button closes before any screen change. `close` returns true
+ * when it was open and is now closed. Lower `order` is asked first.
+ */
+export function registerBackCloser(order: number, close: () => boolean): void {
+  backClosers.push({ order, close });
+  backClosers.sort((a, b) => a.order - b.order);
+}
+
+export const currentScreen = (): string => state.current;
+export const backStack = (): readonly string[] => state.backStack;
+
+/** Forgets the back stack and the visited screens: every sign-in starts fresh. */
+export function resetNavigation(): void {
+  state.backStack = [];
+  state.visited.clear();
+}
+
+export function clearBackStack(): void {
+  state.backStack = [];
+}
+
+function sectionFor(key: string): HTMLElement | null {
+  const existing = sections.get(key);
+  if (existing?.isConnected) return existing;
+  const root = env.root();
+  if (!root) return null;
+  const el = root.ownerDocument.createElement('section');
+  el.className = 'screen';
+  el.dataset.screen = key;
+  el.hidden = true;
+  root.appendChild(el);
+  sections.set(key, el);
+  return el;
+}
+
+function drawInto(key: string): void {
+  const entry = screens.get(key);
+  const el = sectionFor(key);
+  if (!entry || !el) return;
+  render(inPlaceholder.has(key) ? placeholderView(entry.opts.placeholder ?? 'default') : entry.view(), el);
+}
+
+/** Draws a screen again (the showing one by default). Screens still showing a placeholder wait. */
+export function redraw(key: string = state.current): void {
+  if (!screens.has(key)) return;
+  if (key !== state.current && !sections.has(key)) return;
+  drawInto(key);
+}
+
+export function showScreen(key: string, opts: { replace?: boolean } = {}): void {
+  if (key !== state.current && !opts.replace && state.current !== 'splash') {
+    state.backStack.push(state.current);
+    if (state.backStack.length > BACK_STACK_MAX) state.backStack.shift();
+  }
+  state.current = key;
+
+  const entry = screens.get(key);
+  const placeholder = entry?.opts.placeholder;
+  if (placeholder && !state.visited.has(key)) {
+    state.visited.add(key);
+    inPlaceholder.add(key);
+    env.setTimeout(() => {
+      inPlaceholder.delete(key);
+      if (sections.has(key)) drawInto(key);
+    }, PLACEHOLDER_MS[placeholder]);
+  }
+  drawInto(key);
+  for (const [name, el] of sections) el.hidden = name !== key;
+  env.scrollTop();
+  for (const fn of showListeners) fn(key);
+  env.nextFrame(() => alignSegmented());
+}
+
+/** True when a window, sheet or screen change handled the press; false leaves it to the host. */
+export function handleBack(): boolean {
+  for (const c of backClosers) if (c.close()) return true;
+  while (state.backStack.length) {
+    const prev = state.backStack.pop() as string;
+    if (prev !== state.current && prev !== 'splash') {
+      showScreen(prev, { replace: true });
+      return true;
+    }
+  }
+  if ((MAIN_SCREENS as readonly string[]).includes(state.current) && state.current !== 'home') {
+    showScreen('home', { replace: true });
+    return true;
+  }
+  return false;
+}
+
+export const goBack = handleBack;
+
+/** A bottom-navigation tab: a fresh stack, then the tab's screen without a push. */
+export function showTab(key: string): void {
+  state.backStack = [];
+  showScreen(key, { replace: true });
+}
+
+/** Places every segmented control's marker under its active option. */
+export function alignSegmented(root: ParentNode | null = typeof document === 'undefined' ? null : document): void {
+  if (!root) return;
+  for (const seg of Array.from(root.querySelectorAll<HTMLElement>('.segmented'))) {
+    const marker = seg.querySelector<HTMLElement>('.segmented-marker');
+    const active = seg.querySelector<HTMLElement>('.segmented-option.is-active');
+    if (!marker) continue;
+    if (!active || !active.offsetWidth) {
+      marker.style.width = '0px';
+      continue;
+    }
+    marker.style.width = `${active.offsetWidth}px`;
+    marker.style.transform = `translateX(${active.offsetLeft - 4}px)`;
+  }
+}
+
+/**
+ * The one listener for every control's action. It listens in the capture phase so that an action
+ * such as copy can keep the press from reaching the control beneath it.
+ */
+export function installActions(target: EventTarget): void {
+  target.addEventListener(
+    'click',
+    (ev) => {
+      const origin = ev.target as Element | null;
+      const el = origin?.closest?.<HTMLElement>('[data-action]');
+      if (!el || (el as HTMLButtonElement).disabled) return;
+      const handler = actions.get(el.dataset.action ?? '');
+      if (!handler) return;
+      handler(el, ev);
+    },
+    { capture: true },
+  );
+}
+
+registerAction('go', (el) => {
+  const to = el.dataset.value;
+  if (to) showScreen(to);
+});
+registerAction('back', () => {
+  handleBack();
+});
+registerAction('tab', (el) => {
+  const to = el.dataset.value;
+  if (to) showTab(to);
+});
+registerAction('open-support', () => showScreen('support'));
+
+function placeholderView(kind: 'home' | 'default'): TemplateResult {
+  return kind === 'home' ? homePlaceholder() : defaultPlaceholder();
+}
+
+/** Test hook: forget every registration and return to the splash. */
+export function resetNavForTests(): void {
+  state.current = 'splash';
+  state.backStack = [];
+  state.visited.clear();
+  sections.clear();
+  inPlaceholder.clear();
+  backClosers.length = 0;
+}

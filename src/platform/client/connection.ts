@@ -1,0 +1,360 @@
+// The one WebSocket of a client: hello and re-authentication, requests matched to their answers by
+// rid, reconnection with capped exponential backoff and jitter, and a heartbeat that finds dead sockets.
+//
+// Requests outlive a socket: one lost with its socket is sent again on the next one (commits with the
+// same mutation id, so the server applies them once), unless its policy says it fails instead.
+
+import { isErrorCode, PlatformError } from '../protocol/errors';
+import { PROTOCOL_VERSION, type DownMessage, type UpMessage } from '../protocol/messages';
+
+/** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** The server's base address, http(s)://host:port; the socket is at SOCKET_PATH on it. */
+  url: string;
+  WebSocket: SocketFactory;
+  clientId: string;
+  token: string | null;
+  pingIntervalMs?: number;
+  pongTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export interface ConnectionEvents {
+  /** Welcomed or re-authenticated: (re)subscribe here, before queued requests go out. */
+  ready(uid: string | null): void;
+  /** The socket was lost; requests wait for the next one. */
+  offline(): void;
+  /** Live-query traffic: 'snap' and 'suberr'. */
+  message(m: DownMessage): void;
+}
+
+export interface RequestPolicy {
+  /** Refuse at once with 'unavailable' when there is no connection (transaction reads and commits). */
+  failWhenOffline?: boolean;
+  /** Refuse with 'unavailable' when the socket is lost before the answer (transaction reads). */
+  failOnDisconnect?: boolean;
+  /** Refuse with 'unavailable' after this long without a connection (one-off reads). */
+  offlineTimeoutMs?: number;
+}
+
+type Answer = Extract<DownMessage, { t: 'doc' } | { t: 'docs' } | { t: 'committed' }>;
+
+interface Pending {
+  rid: number;
+  msg: UpMessage;
+  policy: RequestPolicy;
+  sent: boolean;
+  resolve(m: Answer): void;
+  reject(e: PlatformError): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export const SOCKET_PATH = '/ws';
+
+export function socketUrl(base: string): string {
+  const u = new URL(base);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = `${u.pathname.replace(/\/+$/, '')}${SOCKET_PATH}`;
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+const OPEN = 1;
+
+export class Connection {
+  readonly #opts: Required<ConnectionOptions>;
+  readonly #events: ConnectionEvents;
+  readonly #pending = new Map<number, Pending>();
+  #socket: SocketLike | null = null;
+  #token: string | null;
+  /** Token that the server last accepted or refused (hello or auth). */
+  #serverToken: string | null = null;
+  #ready = false;
+  #authPending = false;
+  #uid: string | null = null;
+  #rid = 0;
+  #attempt = 0;
+  #lastHeard = 0;
+  #closed = false;
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #connectTimer: ReturnType<typeof setTimeout> | null = null;
+  #heartbeat: ReturnType<typeof setInterval> | null = null;
+  readonly #onOnline = (): void => this.reconnectNow();
+
+  constructor(opts: ConnectionOptions, events: ConnectionEvents) {
+    this.#opts = {
+      pingIntervalMs: 15_000,
+      pongTimeoutMs: 10_000,
+      connectTimeoutMs: 10_000,
+      minBackoffMs: 250,
+      maxBackoffMs: 10_000,
+      ...opts,
+    };
+    this.#events = events;
+    this.#token = opts.token;
+    const g = globalThis as { addEventListener?: (type: string, cb: () => void) => void };
+    g.addEventListener?.('online', this.#onOnline);
+    this.#connect();
+  }
+
+  /** Connected, welcomed and authenticated with the current token. */
+  get ready(): boolean {
+    return this.#ready && !this.#authPending;
+  }
+
+  /** The account the server holds this socket for. */
+  get uid(): string | null {
+    return this.#uid;
+  }
+
+  nextId(): number {
+    return ++this.#rid;
+  }
+
+  /** Sends now when ready; otherwise drops it (live-query messages are re-sent on `ready`). */
+  send(msg: UpMessage): boolean {
+    if (!this.ready || !this.#socket) return false;
+    this.#socket.send(JSON.stringify(msg));
+    return true;
+  }
+
+  request(build: (rid: number) => UpMessage, policy: RequestPolicy = {}): Promise<Answer> {
+    if (this.#closed) return Promise.reject(new PlatformError('unavailable', 'The client was closed.'));
+    if (policy.failWhenOffline && !this.ready) {
+      return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
+    }
+    const rid = this.nextId();
+    return new Promise<Answer>((resolve, reject) => {
+      const p: Pending = { rid, msg: build(rid), policy, sent: false, resolve, reject };
+      this.#pending.set(rid, p);
+      if (this.ready) this.#transmit(p);
+      else this.#armOfflineTimer(p);
+    });
+  }
+
+  /** A new session token: the socket re-authenticates, and live queries re-subscribe once it has. */
+  setToken(token: string | null): void {
+    if (token === this.#token) return;
+    this.#token = token;
+    if (this.#ready && this.#socket) this.#sendAuth();
+  }
+
+  /** Skips the backoff wait (the device came back online, or a test wants it). */
+  reconnectNow(): void {
+    if (this.#closed || this.#socket) return;
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    this.#connect();
+  }
+
+  /** Drops the current socket as if the network had failed (a dead socket, or a test). */
+  dropSocket(): void {
+    if (this.#socket) this.#lost();
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const g = globalThis as { removeEventListener?: (type: string, cb: () => void) => void };
+    g.removeEventListener?.('online', this.#onOnline);
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#teardown();
+    for (const p of this.#pending.values()) this.#fail(p, 'The client was closed.');
+  }
+
+  // ---- socket lifecycle ----------------------------------------------------------------------------
+
+  #connect(): void {
+    if (this.#closed) return;
+    this.#reconnectTimer = null;
+    let s: SocketLike;
+    try {
+      s = new this.#opts.WebSocket(socketUrl(this.#opts.url));
+    } catch {
+      this.#scheduleReconnect();
+      return;
+    }
+    this.#socket = s;
+    this.#connectTimer = setTimeout(() => this.#lost(), this.#opts.connectTimeoutMs);
+    s.onopen = () => {
+      this.#serverToken = this.#token;
+      s.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.#opts.clientId, token: this.#token }));
+    };
+    s.onmessage = (ev) => this.#onMessage(ev.data);
+    s.onclose = () => this.#lost();
+    s.onerror = () => this.#lost();
+  }
+
+  #teardown(): void {
+    if (this.#connectTimer) clearTimeout(this.#connectTimer);
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#connectTimer = null;
+    this.#heartbeat = null;
+    const s = this.#socket;
+    this.#socket = null;
+    this.#ready = false;
+    this.#authPending = false;
+    if (!s) return;
+    s.onopen = s.onmessage = s.onclose = null;
+    // Keep an error handler: `ws` reports the aborted handshake of a socket cut off while connecting.
+    s.onerror = () => undefined;
+    // A dead socket may never finish the closing handshake: `ws` can be cut off at once.
+    const hard = s as SocketLike & { terminate?: () => void };
+    try {
+      if (typeof hard.terminate === 'function') hard.terminate();
+      else s.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  #lost(): void {
+    if (!this.#socket) return;
+    const wasReady = this.#ready;
+    this.#teardown();
+    for (const p of [...this.#pending.values()]) {
+      if (!p.sent) continue;
+      if (p.policy.failOnDisconnect) this.#fail(p, 'The connection to the server was lost.');
+      else {
+        p.sent = false;
+        this.#armOfflineTimer(p);
+      }
+    }
+    if (wasReady) this.#events.offline();
+    this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#closed || this.#reconnectTimer) return;
+    const cap = Math.min(this.#opts.maxBackoffMs, this.#opts.minBackoffMs * 2 ** this.#attempt);
+    this.#attempt++;
+    // Jitter spreads the reconnects of many clients after a server restart.
+    const delay = cap / 2 + Math.random() * (cap / 2);
+    this.#reconnectTimer = setTimeout(() => this.#connect(), delay);
+  }
+
+  #startHeartbeat(): void {
+    this.#lastHeard = Date.now();
+    this.#heartbeat = setInterval(() => {
+      if (!this.#socket) return;
+      if (Date.now() - this.#lastHeard > this.#opts.pingIntervalMs + this.#opts.pongTimeoutMs) {
+        this.#lost();
+        return;
+      }
+      this.#socket.send(JSON.stringify({ t: 'ping' }));
+    }, this.#opts.pingIntervalMs);
+  }
+
+  #sendAuth(): void {
+    this.#authPending = true;
+    this.#serverToken = this.#token;
+    this.#socket?.send(JSON.stringify({ t: 'auth', token: this.#token }));
+  }
+
+  // ---- messages ------------------------------------------------------------------------------------
+
+  #onMessage(raw: unknown): void {
+    this.#lastHeard = Date.now();
+    let m: DownMessage;
+    try {
+      m = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as DownMessage;
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object') return;
+    switch (m.t) {
+      case 'welcome':
+        if (this.#connectTimer) clearTimeout(this.#connectTimer);
+        this.#connectTimer = null;
+        this.#attempt = 0;
+        this.#ready = true;
+        this.#uid = m.uid ?? null;
+        this.#startHeartbeat();
+        if (this.#token !== this.#serverToken) {
+          // The token changed while the hello was on its way.
+          this.#sendAuth();
+          return;
+        }
+        this.#becameReady();
+        return;
+      case 'authed':
+        this.#uid = m.uid ?? null;
+        if (this.#token !== this.#serverToken) {
+          this.#sendAuth();
+          return;
+        }
+        this.#authPending = false;
+        this.#becameReady();
+        return;
+      case 'doc':
+      case 'docs':
+      case 'committed': {
+        const p = this.#pending.get(m.rid);
+        if (!p) return;
+        this.#settle(p);
+        p.resolve(m);
+        return;
+      }
+      case 'error': {
+        const p = this.#pending.get(m.rid);
+        if (!p) return;
+        this.#settle(p);
+        p.reject(new PlatformError(isErrorCode(m.code) ? m.code : 'internal', m.message));
+        return;
+      }
+      case 'snap':
+      case 'suberr':
+        this.#events.message(m);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #becameReady(): void {
+    if (!this.ready) return;
+    this.#events.ready(this.#uid);
+    if (!this.ready) return;
+    const waiting = [...this.#pending.values()].filter((p) => !p.sent).sort((a, b) => a.rid - b.rid);
+    for (const p of waiting) this.#transmit(p);
+  }
+
+  #transmit(p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = undefined;
+    p.sent = true;
+    this.#socket?.send(JSON.stringify(p.msg));
+  }
+
+  #armOfflineTimer(p: Pending): void {
+    const ms = p.policy.offlineTimeoutMs;
+    if (ms === undefined || p.timer) return;
+    p.timer = setTimeout(() => {
+      if (!p.sent) this.#fail(p, 'The client is offline.');
+    }, ms);
+  }
+
+  #settle(p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    this.#pending.delete(p.rid);
+  }
+
+  #fail(p: Pending, message: string): void {
+    this.#settle(p);
+    p.reject(new PlatformError('unavailable', message));
+  }
+}

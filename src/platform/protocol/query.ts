@@ -1,0 +1,133 @@
+// Query semantics over encoded documents (wire form: timestamps as {"__ts__":[s,ns]}), shared by every
+// place that decides whether a document matches a query and where it sorts: the server's query runner,
+// its live-query windows and, if it likes, the SDK's local view.
+//
+// - where(field, '==', value): deep equality of the encoded values (1 and 1.0 are equal).
+// - orderBy(field): only documents whose field holds an orderable value take part — null, a boolean,
+//   a number, a timestamp, or a string of at most 1 KiB — like documents without the field. Order:
+//   null < false < true < numbers < timestamps < strings (by code point); ties by document path.
+// - no orderBy: by document path.
+// The store's equality/order index holds exactly the orderable values of top-level fields, so an
+// indexed run and a scan agree.
+
+import type { WireData, WireQuery } from './messages';
+import { collectionOf } from './paths';
+import { TS_TAG, utf8Length } from './values';
+
+export const MAX_INDEXED_STRING_BYTES = 1024;
+
+export interface WireDocLike {
+  path: string;
+  data: WireData;
+}
+
+type Obj = Record<string, unknown>;
+
+/** The value at a dotted field path, or undefined. */
+export function fieldOf(data: WireData, field: string): unknown {
+  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
+  let cur: unknown = data;
+  for (const seg of field.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isTimestamp(cur)) return undefined;
+    if (!Object.hasOwn(cur as Obj, seg)) return undefined;
+    cur = (cur as Obj)[seg];
+  }
+  return cur;
+}
+
+export function isTimestamp(v: unknown): v is { [TS_TAG]: [number, number] } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, TS_TAG);
+}
+
+/** Rank of an orderable value, or -1 when the value takes no part in ordering. */
+export function orderRank(v: unknown): number {
+  if (v === null) return 0;
+  switch (typeof v) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return utf8Length(v) <= MAX_INDEXED_STRING_BYTES ? 4 : -1;
+    case 'object':
+      return isTimestamp(v) ? 3 : -1;
+    default:
+      return -1;
+  }
+}
+
+/** UTF-16 code units compared in code point order (the order of their UTF-8 bytes). */
+export function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (0xD800-0xDFFF) encode code points above 0xFFFF, so they sort after 0xE000-0xFFFF.
+    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
+    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/** Compares two orderable values (both with orderRank ≥ 0). */
+export function compareOrderable(a: unknown, b: unknown): number {
+  const ra = orderRank(a);
+  const rb = orderRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 1:
+    case 2:
+      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+    case 3: {
+      const [sa, na] = (a as Obj)[TS_TAG] as [number, number];
+      const [sb, nb] = (b as Obj)[TS_TAG] as [number, number];
+      return sa !== sb ? sa - sb : na - nb;
+    }
+    case 4:
+      return compareText(a as string, b as string);
+    default:
+      return 0;
+  }
+}
+
+export function wireEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => wireEquals(x, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && wireEquals((a as Obj)[k], (b as Obj)[k]));
+}
+
+/** Whether the document at `path` with `data` is in the result of `q` (before any limit). */
+export function matchesQuery(q: WireQuery, path: string, data: WireData): boolean {
+  if (collectionOf(path) !== q.collection) return false;
+  if (q.where) {
+    const v = fieldOf(data, q.where.field);
+    if (v === undefined || !wireEquals(v, q.where.value)) return false;
+  }
+  if (q.orderBy && orderRank(fieldOf(data, q.orderBy.field)) < 0) return false;
+  return true;
+}
+
+/** The result order of `q` over matching documents. */
+export function queryComparator(q: WireQuery): (a: WireDocLike, b: WireDocLike) => number {
+  const order = q.orderBy;
+  if (!order) return (a, b) => compareText(a.path, b.path);
+  const sign = order.direction === 'desc' ? -1 : 1;
+  return (a, b) => {
+    const c = compareOrderable(fieldOf(a.data, order.field), fieldOf(b.data, order.field));
+    return sign * (c !== 0 ? c : compareText(a.path, b.path));
+  };
+}
+
+/** Whether an equality value can be answered from the index of top-level orderable values. */
+export function isIndexable(field: string, value: unknown): boolean {
+  return !field.includes('.') && orderRank(value) >= 0;
+}

@@ -1,0 +1,243 @@
+// The commit pipeline: one serialized writer. Commits that arrive together form a group that the store
+// makes durable with one transaction (one fsync); each commit runs inside its own savepoint, so a
+// refused or failing commit leaves the others of the group untouched. Because every commit of a group
+// is checked — preconditions, rules — against the state left by the commits before it, inside the
+// writer's serial section, rule decisions can never race with another write.
+
+import type { Account, Change, CommitContext, RulesHost } from '../../../rules/api';
+import { PlatformError, toPlatformError, type ErrorCode } from '../../protocol/errors';
+import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messages';
+import { collectionOf, isDocPath } from '../../protocol/paths';
+import { Timestamp, decodeData, type DocData } from '../../protocol/values';
+import type { DocStore, GroupTx, MutationRecord, StoredDoc } from '../store/index';
+import { MAX_DOC_BYTES } from '../store/index';
+import { applyWrite, commitTime } from './apply';
+
+export interface CommitRequest {
+  account: Account | null;
+  clientId: string;
+  mid: string;
+  writes: WireWrite[];
+  preconditions: WirePrecondition[];
+}
+
+export type CommitOutcome =
+  | { ok: true; seq: number; time: number; duplicate: boolean }
+  | { ok: false; code: ErrorCode; message: string; duplicate: boolean };
+
+export interface ChangedDoc {
+  path: string;
+  coll: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+/** One applied commit, as the live-query engine receives it. */
+export interface CommittedBatch {
+  seq: number;
+  time: number;
+  changes: ChangedDoc[];
+}
+
+export interface PipelineLog {
+  error(obj: object, msg: string): void;
+}
+
+interface Pending {
+  req: CommitRequest;
+  resolve: (o: CommitOutcome) => void;
+}
+
+const MAX_GROUP = 256;
+const MAX_QUEUE = 20_000;
+
+export class CommitPipeline {
+  #store: DocStore;
+  #rules: RulesHost;
+  #log: PipelineLog;
+  #onGroup: (batches: CommittedBatch[]) => void;
+  #queue: Pending[] = [];
+  #inflight = new Map<string, Promise<CommitOutcome>>();
+  #running: Promise<void> | null = null;
+  #lastTime = 0;
+  #closed = false;
+
+  constructor(opts: {
+    store: DocStore;
+    rules: RulesHost;
+    log: PipelineLog;
+    /** Called with the group's applied commits once they are durable, before any reply goes out. */
+    onGroup: (batches: CommittedBatch[]) => void;
+  }) {
+    this.#store = opts.store;
+    this.#rules = opts.rules;
+    this.#log = opts.log;
+    this.#onGroup = opts.onGroup;
+  }
+
+  submit(req: CommitRequest): Promise<CommitOutcome> {
+    if (this.#closed) return Promise.resolve(fail('unavailable', 'The server is shutting down.'));
+    const key = `${req.clientId}\n${req.mid}`;
+    const running = this.#inflight.get(key);
+    // A re-send while the first copy is still queued: the first copy's outcome answers both.
+    if (running) return running.then((o) => ({ ...o, duplicate: true }));
+    if (this.#queue.length >= MAX_QUEUE) return Promise.resolve(fail('resource-exhausted', 'The server is busy.'));
+    const p = new Promise<CommitOutcome>((resolve) => this.#queue.push({ req, resolve }));
+    this.#inflight.set(key, p);
+    void p.then(() => this.#inflight.delete(key));
+    this.#running ??= this.#run();
+    return p;
+  }
+
+  /** Finishes the queued commits and refuses new ones. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#running;
+  }
+
+  async #run(): Promise<void> {
+    try {
+      while (this.#queue.length > 0) {
+        // Give commits that arrived during the last flush a chance to join this group.
+        await new Promise<void>((r) => setImmediate(r));
+        await this.#runGroup(this.#queue.splice(0, MAX_GROUP));
+      }
+    } finally {
+      this.#running = null;
+    }
+  }
+
+  async #runGroup(group: Pending[]): Promise<void> {
+    const outcomes: CommitOutcome[] = [];
+    const batches: CommittedBatch[] = [];
+    try {
+      await this.#store.transact(async (tx) => {
+        outcomes.length = 0;
+        batches.length = 0;
+        for (const p of group) {
+          const r = await this.#applyOne(tx, p.req);
+          outcomes.push(r.outcome);
+          if (r.batch) batches.push(r.batch);
+        }
+      });
+    } catch (e) {
+      this.#log.error({ err: e }, 'commit group failed');
+      for (const p of group) p.resolve(fail('internal', 'The commit could not be stored.'));
+      return;
+    }
+    try {
+      this.#onGroup(batches);
+    } catch (e) {
+      this.#log.error({ err: e }, 'live-query fan-out failed');
+    }
+    group.forEach((p, i) => p.resolve(outcomes[i]));
+  }
+
+  #nextTime(): number {
+    this.#lastTime = Math.max(Date.now(), this.#lastTime);
+    return this.#lastTime;
+  }
+
+  async #applyOne(tx: GroupTx, req: CommitRequest): Promise<{ outcome: CommitOutcome; batch?: CommittedBatch }> {
+    const seen = await tx.findMutation(req.clientId, req.mid);
+    if (seen) return { outcome: fromRecord(seen) };
+    const time = this.#nextTime();
+    try {
+      const batch = await tx.atomic(() => this.#apply(tx, req, time));
+      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, time, code: null, message: null });
+      return { outcome: { ok: true, seq: batch.seq, time, duplicate: false }, batch };
+    } catch (e) {
+      const err = toPlatformError(e);
+      if (err.code === 'internal') {
+        // Not recorded: a re-send may well succeed.
+        this.#log.error({ err: e }, 'commit failed');
+        return { outcome: fail('internal', 'The commit could not be applied.') };
+      }
+      tx.recordMutation(req.clientId, req.mid, { seq: 0, time, code: err.code, message: err.message });
+      return { outcome: fail(err.code, err.message) };
+    }
+  }
+
+  async #apply(tx: GroupTx, req: CommitRequest, time: number): Promise<CommittedBatch> {
+    const stored = new Map<string, StoredDoc | null>();
+    const load = async (path: string): Promise<StoredDoc | null> => {
+      if (!stored.has(path)) stored.set(path, await tx.get(path));
+      return stored.get(path)!;
+    };
+
+    for (const pc of req.preconditions) {
+      const d = await load(pc.path);
+      if ((d?.version ?? 0) !== pc.version) {
+        throw new PlatformError('aborted', 'The transaction was aborted because the data it read changed.');
+      }
+    }
+
+    const ts = commitTime(time);
+    const next = new Map<string, WireData | null>();
+    for (const w of req.writes) {
+      const cur = next.has(w.path) ? next.get(w.path)! : ((await load(w.path))?.data ?? null);
+      next.set(w.path, applyWrite(cur, w, ts));
+    }
+
+    const texts = new Map<string, string>();
+    for (const [path, data] of next) {
+      if (!data) continue;
+      const text = JSON.stringify(data);
+      if (text.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(text) > MAX_DOC_BYTES) {
+        throw new PlatformError('invalid-argument', `The document ${path} is larger than 1 MiB.`);
+      }
+      texts.set(path, text);
+    }
+
+    if (next.size > 0) {
+      const changes: Change[] = [];
+      for (const [path, after] of next) {
+        const before = stored.get(path) ?? null;
+        changes.push({ path, before: before && decodeData(before.data), after: after && decodeData(after) });
+      }
+      const ctx: CommitContext = {
+        account: req.account,
+        changes,
+        time: new Timestamp(ts.__ts__[0], ts.__ts__[1]),
+        get: async (path: string): Promise<DocData | null> => {
+          if (!isDocPath(path)) return null;
+          const d = await load(path);
+          return d && decodeData(d.data);
+        },
+        change: (path: string) => changes.find((c) => c.path === path),
+      };
+      let allowed = false;
+      try {
+        allowed = await this.#rules.canCommit(ctx);
+      } catch (e) {
+        this.#log.error({ err: e }, 'rules failed on a commit');
+      }
+      if (!allowed) throw new PlatformError('permission-denied', 'Missing or insufficient permissions.');
+    }
+
+    const seq = tx.nextSeq();
+    const changed: ChangedDoc[] = [];
+    for (const [path, data] of next) {
+      const before = stored.get(path) ?? null;
+      if (data) {
+        const text = texts.get(path)!;
+        tx.put(path, data, text, seq, before);
+        changed.push({ path, coll: collectionOf(path), before, after: { path, version: seq, data, text } });
+      } else if (before) {
+        tx.remove(path, before, seq);
+        changed.push({ path, coll: collectionOf(path), before, after: null });
+      }
+    }
+    return { seq, time, changes: changed };
+  }
+}
+
+function fail(code: ErrorCode, message: string): CommitOutcome {
+  return { ok: false, code, message, duplicate: false };
+}
+
+function fromRecord(r: MutationRecord): CommitOutcome {
+  if (r.code === null) return { ok: true, seq: r.seq, time: r.time, duplicate: true };
+  const e = toPlatformError({ code: r.code, message: r.message ?? undefined });
+  return { ok: false, code: e.code, message: e.message, duplicate: true };
+}

@@ -1,0 +1,93 @@
+// Deployment settings: the environment wins over an optional zumira.config.json in the working folder.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  superAdminEmail: string;
+  inviteBaseUrl: string;
+  inviteAltUrl: string;
+  pinTag: string;
+  pinFallbackSalt: string;
+}
+
+/** What the page may know: never a secret. */
+export interface PublicSettings {
+  superAdminEmail: string;
+  inviteBaseUrl: string;
+  inviteAltUrl: string;
+  pinTag: string;
+  pinFallbackSalt: string;
+  [key: string]: string;
+}
+
+const KEYS = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'SUPER_ADMIN_EMAIL',
+  'INVITE_BASE_URL',
+  'INVITE_ALT_URL',
+  'PIN_TAG',
+  'PIN_FALLBACK_SALT',
+] as const;
+type Key = (typeof KEYS)[number];
+
+export const CONFIG_FILE = 'zumira.config.json';
+
+function readFile(cwd: string): Partial<Record<Key, string>> {
+  const file = resolve(cwd, CONFIG_FILE);
+  if (!existsSync(file)) return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`${CONFIG_FILE} is not valid JSON.`);
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${CONFIG_FILE} must hold an object.`);
+  const out: Partial<Record<Key, string>> = {};
+  for (const k of KEYS) {
+    const v = (raw as Record<string, unknown>)[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string' && typeof v !== 'number') throw new Error(`${CONFIG_FILE}: ${k} must be text.`);
+    out[k] = String(v);
+  }
+  return out;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const file = readFile(cwd);
+  const get = (k: Key, dflt: string): string => {
+    const v = env[k] ?? file[k];
+    return v === undefined || v.trim() === '' ? dflt : v.trim();
+  };
+  const port = Number(get('PORT', '8080'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number.');
+  const databaseUrl = get('DATABASE_URL', '');
+  return {
+    port,
+    host: get('HOST', '127.0.0.1'),
+    dataDir: resolve(cwd, get('DATA_DIR', './data')),
+    databaseUrl: databaseUrl || null,
+    superAdminEmail: get('SUPER_ADMIN_EMAIL', 'admin@zumira.app').toLowerCase(),
+    inviteBaseUrl: get('INVITE_BASE_URL', 'https://zumira.app'),
+    inviteAltUrl: get('INVITE_ALT_URL', 'https://zumira-app.web.app'),
+    pinTag: get('PIN_TAG', 'ZUMIRA-PIN-v1'),
+    pinFallbackSalt: get('PIN_FALLBACK_SALT', 'zumira-guest'),
+  };
+}
+
+export function publicSettings(c: ServerConfig): PublicSettings {
+  return {
+    superAdminEmail: c.superAdminEmail,
+    inviteBaseUrl: c.inviteBaseUrl,
+    inviteAltUrl: c.inviteAltUrl,
+    pinTag: c.pinTag,
+    pinFallbackSalt: c.pinFallbackSalt,
+  };
+}

@@ -1,0 +1,440 @@
+// Live queries. Every subscription is indexed by what can affect it — a document path, a collection,
+// or (collection, equality field, value) — so a commit touches only the subscriptions its documents can
+// change. Each changed document is serialised once per commit (its stored JSON text is spliced into
+// frames as is); a subscriber's frame is a string concatenation around those shared parts.
+//
+// Consistency: subscriptions are served by one serial task queue. A subscription's first snapshot is
+// read inside that queue and remembers the store sequence number it saw; later commits at or below that
+// number are skipped, those above it are applied. Commits of one durable group are coalesced into at
+// most one frame per subscription.
+//
+// Ordered and limited queries keep their window here: members leaving it are sent as removed, documents
+// entering it as added. When a member leaves a full window (or sinks below its last place) the query is
+// run again and the difference is sent.
+
+import type { Account, QueryShape, RulesHost } from '../../../rules/api';
+import type { WireQuery } from '../../protocol/messages';
+import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
+import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
+import type { ChangedDoc, CommittedBatch } from '../commit/pipeline';
+import type { DocStore, StoredDoc } from '../store/index';
+
+/** The connection side of a subscription. */
+export interface LiveClient {
+  readonly account: Account | null;
+  send(frame: string): void;
+}
+
+interface SubBase {
+  client: LiveClient;
+  sid: number;
+  ready: boolean;
+  closed: boolean;
+  appliedSeq: number;
+}
+interface DocSub extends SubBase {
+  kind: 'doc';
+  path: string;
+  /** Version the client holds: 0 when it holds "no document". */
+  version: number;
+}
+interface QuerySub extends SubBase {
+  kind: 'query';
+  query: WireQuery;
+  shape: QueryShape;
+  /** Ordered+limited queries: the window the client holds, in result order. */
+  window: StoredDoc[] | null;
+}
+type Sub = DocSub | QuerySub;
+
+interface Touch {
+  before: StoredDoc | null; // first before within the group
+  after: StoredDoc | null; // last after within the group
+  seq: number;
+}
+
+type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface LiveLog {
+  error(obj: object, msg: string): void;
+}
+
+export class LiveEngine {
+  #store: DocStore;
+  #rules: RulesHost;
+  #log: LiveLog;
+  #docSubs = new Map<string, Set<DocSub>>();
+  #collSubs = new Map<string, Set<QuerySub>>();
+  #whereSubs = new Map<string, Map<string, Map<string, Set<QuerySub>>>>();
+  #byClient = new Map<LiveClient, Map<number, Sub>>();
+  #tasks: (() => Promise<void>)[] = [];
+  #draining = false;
+  #docJson = new WeakMap<StoredDoc, string>();
+  #decoded = new WeakMap<StoredDoc, DocData>();
+
+  constructor(opts: { store: DocStore; rules: RulesHost; log: LiveLog }) {
+    this.#store = opts.store;
+    this.#rules = opts.rules;
+    this.#log = opts.log;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const m of this.#byClient.values()) n += m.size;
+    return n;
+  }
+
+  subscribeDoc(client: LiveClient, sid: number, path: string): void {
+    const sub: DocSub = { kind: 'doc', client, sid, path, ready: false, closed: false, appliedSeq: 0, version: 0 };
+    if (!this.#register(sub)) return;
+    addTo(this.#docSubs, path, sub);
+    this.#enqueue(async () => {
+      const { value: doc, seq } = await this.#store.getDoc(path);
+      if (sub.closed) return;
+      if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
+      sub.appliedSeq = seq;
+      sub.ready = true;
+      sub.version = doc?.version ?? 0;
+      client.send(snapFrame(sid, true, doc ? [this.#part('added', doc)] : []));
+    });
+  }
+
+  subscribeQuery(client: LiveClient, sid: number, query: WireQuery): void {
+    const shape = queryShape(query);
+    if (!this.#rules.canQuery(client.account, shape)) {
+      this.unsubscribe(client, sid);
+      client.send(suberrFrame(sid, 'permission-denied', 'Missing or insufficient permissions.'));
+      return;
+    }
+    const limited = query.limit !== undefined;
+    const sub: QuerySub = {
+      kind: 'query',
+      client,
+      sid,
+      query,
+      shape,
+      ready: false,
+      closed: false,
+      appliedSeq: 0,
+      window: null,
+    };
+    if (!this.#register(sub)) return;
+    this.#index(sub, true);
+    this.#enqueue(async () => {
+      const { value: docs, seq } = await this.#store.runQuery(query);
+      if (sub.closed) return;
+      sub.appliedSeq = seq;
+      sub.ready = true;
+      if (limited) sub.window = docs;
+      client.send(snapFrame(sid, true, docs.map((d) => this.#part('added', d))));
+    });
+  }
+
+  unsubscribe(client: LiveClient, sid: number): void {
+    const sub = this.#byClient.get(client)?.get(sid);
+    if (sub) this.#drop(sub);
+  }
+
+  dropClient(client: LiveClient): void {
+    const subs = this.#byClient.get(client);
+    if (!subs) return;
+    for (const sub of [...subs.values()]) this.#drop(sub);
+    this.#byClient.delete(client);
+  }
+
+  /** After the client's account changed: ends every subscription the new account may not have. */
+  recheck(client: LiveClient): void {
+    const subs = this.#byClient.get(client);
+    if (!subs) return;
+    for (const sub of [...subs.values()]) {
+      if (sub.kind === 'query') {
+        if (!this.#rules.canQuery(client.account, sub.shape)) this.#deny(sub);
+        continue;
+      }
+      this.#enqueue(async () => {
+        if (sub.closed) return;
+        const { value: doc } = await this.#store.getDoc(sub.path);
+        if (!sub.closed && !this.#rules.canRead(client.account, sub.path, doc && this.#decode(doc))) this.#deny(sub);
+      });
+    }
+  }
+
+  /** Feeds one durable group of commits (in sequence order) to the subscriptions they touch. */
+  publish(batches: CommittedBatch[]): void {
+    if (batches.length === 0) return;
+    this.#enqueue(() => this.#process(batches));
+  }
+
+  /** Resolves once every queued task has run (for tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.#draining || this.#tasks.length > 0) await new Promise<void>((r) => setImmediate(r));
+  }
+
+  #register(sub: Sub): boolean {
+    let subs = this.#byClient.get(sub.client);
+    if (!subs) this.#byClient.set(sub.client, (subs = new Map()));
+    const old = subs.get(sub.sid);
+    if (old) this.#drop(old);
+    subs.set(sub.sid, sub);
+    return true;
+  }
+
+  #index(sub: QuerySub, add: boolean): void {
+    const q = sub.query;
+    if (!q.where) {
+      if (add) addTo(this.#collSubs, q.collection, sub);
+      else removeFrom(this.#collSubs, q.collection, sub);
+      return;
+    }
+    let byField = this.#whereSubs.get(q.collection);
+    if (!byField) {
+      if (!add) return;
+      this.#whereSubs.set(q.collection, (byField = new Map()));
+    }
+    let byValue = byField.get(q.where.field);
+    if (!byValue) {
+      if (!add) return;
+      byField.set(q.where.field, (byValue = new Map()));
+    }
+    const key = valueKey(q.where.value);
+    if (add) {
+      addTo(byValue, key, sub);
+      return;
+    }
+    removeFrom(byValue, key, sub);
+    if (byValue.size === 0) byField.delete(q.where.field);
+    if (byField.size === 0) this.#whereSubs.delete(q.collection);
+  }
+
+  #drop(sub: Sub): void {
+    if (sub.closed) return;
+    sub.closed = true;
+    this.#byClient.get(sub.client)?.delete(sub.sid);
+    if (sub.kind === 'doc') removeFrom(this.#docSubs, sub.path, sub);
+    else this.#index(sub, false);
+  }
+
+  #deny(sub: Sub): void {
+    this.#drop(sub);
+    sub.client.send(suberrFrame(sub.sid, 'permission-denied', 'Missing or insufficient permissions.'));
+  }
+
+  #enqueue(task: () => Promise<void>): void {
+    this.#tasks.push(task);
+    if (!this.#draining) void this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    this.#draining = true;
+    try {
+      while (this.#tasks.length > 0) {
+        const task = this.#tasks.shift()!;
+        try {
+          await task();
+        } catch (e) {
+          this.#log.error({ err: e }, 'live-query task failed');
+        }
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  async #process(batches: CommittedBatch[]): Promise<void> {
+    const docTouches = new Map<DocSub, { after: StoredDoc | null; seq: number }>();
+    const queryTouches = new Map<QuerySub, Map<string, Touch>>();
+    const touchQuery = (sub: QuerySub, c: ChangedDoc, seq: number) => {
+      if (!sub.ready || seq <= sub.appliedSeq) return;
+      let m = queryTouches.get(sub);
+      if (!m) queryTouches.set(sub, (m = new Map()));
+      const t = m.get(c.path);
+      if (t) {
+        t.after = c.after;
+        t.seq = seq;
+      } else m.set(c.path, { before: c.before, after: c.after, seq });
+    };
+
+    for (const batch of batches) {
+      for (const c of batch.changes) {
+        const ds = this.#docSubs.get(c.path);
+        if (ds) {
+          for (const sub of ds) {
+            if (sub.ready && batch.seq > sub.appliedSeq) docTouches.set(sub, { after: c.after, seq: batch.seq });
+          }
+        }
+        const cs = this.#collSubs.get(c.coll);
+        if (cs) for (const sub of cs) touchQuery(sub, c, batch.seq);
+        const ws = this.#whereSubs.get(c.coll);
+        if (ws) {
+          for (const [field, byValue] of ws) {
+            const kb = c.before ? keyAt(c.before, field) : undefined;
+            const ka = c.after ? keyAt(c.after, field) : undefined;
+            if (kb !== undefined) {
+              const s = byValue.get(kb);
+              if (s) for (const sub of s) touchQuery(sub, c, batch.seq);
+            }
+            if (ka !== undefined && ka !== kb) {
+              const s = byValue.get(ka);
+              if (s) for (const sub of s) touchQuery(sub, c, batch.seq);
+            }
+          }
+        }
+      }
+    }
+
+    for (const [sub, t] of docTouches) this.#flushDoc(sub, t.after, t.seq);
+    const requery: Promise<void>[] = [];
+    for (const [sub, touches] of queryTouches) {
+      if (sub.closed) continue;
+      if (sub.window) {
+        const p = this.#flushWindow(sub, touches);
+        if (p) requery.push(p);
+      } else this.#flushQuery(sub, touches);
+    }
+    if (requery.length > 0) await Promise.all(requery);
+  }
+
+  #flushDoc(sub: DocSub, after: StoredDoc | null, seq: number): void {
+    if (sub.closed) return;
+    sub.appliedSeq = seq;
+    if ((after?.version ?? 0) === sub.version) return;
+    if (!this.#rules.canRead(sub.client.account, sub.path, after && this.#decode(after))) return this.#deny(sub);
+    let part: string;
+    if (after) part = this.#part(sub.version === 0 ? 'added' : 'modified', after);
+    else part = removedPart(sub.path, sub.version);
+    sub.version = after?.version ?? 0;
+    sub.client.send(snapFrame(sub.sid, false, [part]));
+  }
+
+  #flushQuery(sub: QuerySub, touches: Map<string, Touch>): void {
+    const q = sub.query;
+    const parts: string[] = [];
+    let seq = sub.appliedSeq;
+    for (const [path, t] of touches) {
+      seq = Math.max(seq, t.seq);
+      const wasIn = t.before !== null && matchesQuery(q, path, t.before.data);
+      const isIn = t.after !== null && matchesQuery(q, path, t.after.data);
+      if (isIn) parts.push(this.#part(wasIn ? 'modified' : 'added', t.after!));
+      else if (wasIn) parts.push(removedPart(path, t.before!.version));
+    }
+    sub.appliedSeq = seq;
+    if (parts.length > 0) sub.client.send(snapFrame(sub.sid, false, parts));
+  }
+
+  /** Maintains an ordered, limited window; returns a promise when the query has to run again. */
+  #flushWindow(sub: QuerySub, touches: Map<string, Touch>): Promise<void> | undefined {
+    const q = sub.query;
+    const limit = q.limit!;
+    const cmp = queryComparator(q);
+    const old = sub.window!;
+    const wasFull = old.length >= limit;
+    const boundary = wasFull ? old[old.length - 1] : null;
+    let seq = sub.appliedSeq;
+    let rerun = false;
+    const win = old.filter((d) => !touches.has(d.path));
+    for (const [path, t] of touches) {
+      seq = Math.max(seq, t.seq);
+      const after = t.after;
+      if (!after || !matchesQuery(q, path, after.data)) continue;
+      if (boundary && cmp(after, boundary) > 0) {
+        // Sank below the last place of a full window: documents outside may now come before it.
+        if (t.before && old.some((d) => d.path === path)) rerun = true;
+        continue;
+      }
+      win.push(after);
+    }
+    win.sort(cmp);
+    if (win.length > limit) win.length = limit;
+    else if (wasFull && win.length < limit) rerun = true;
+
+    if (!rerun) {
+      sub.appliedSeq = seq;
+      this.#sendWindow(sub, old, win);
+      return undefined;
+    }
+    return this.#store.runQuery(q).then(({ value, seq: readSeq }) => {
+      if (sub.closed) return;
+      sub.appliedSeq = Math.max(seq, readSeq);
+      this.#sendWindow(sub, sub.window!, value);
+    });
+  }
+
+  #sendWindow(sub: QuerySub, old: StoredDoc[], next: StoredDoc[]): void {
+    sub.window = next;
+    const before = new Map(old.map((d) => [d.path, d]));
+    const kept = new Set(next.map((d) => d.path));
+    const parts: string[] = [];
+    for (const d of old) if (!kept.has(d.path)) parts.push(removedPart(d.path, d.version));
+    for (const d of next) {
+      const prev = before.get(d.path);
+      if (!prev) parts.push(this.#part('added', d));
+      else if (prev.version !== d.version) parts.push(this.#part('modified', d));
+    }
+    if (parts.length > 0) sub.client.send(snapFrame(sub.sid, false, parts));
+  }
+
+  #part(type: ChangeType, doc: StoredDoc): string {
+    let json = this.#docJson.get(doc);
+    if (json === undefined) {
+      json = `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
+      this.#docJson.set(doc, json);
+    }
+    return `{"type":"${type}","doc":${json}}`;
+  }
+
+  #decode(doc: StoredDoc): DocData {
+    let d = this.#decoded.get(doc);
+    if (!d) this.#decoded.set(doc, (d = decodeData(doc.data)));
+    return d;
+  }
+}
+
+/** The rules' view of a query: the same shape with its value decoded. */
+export function queryShape(q: WireQuery): QueryShape {
+  const shape: QueryShape = { collection: q.collection };
+  if (q.where) shape.where = { field: q.where.field, op: '==', value: decodeValue(q.where.value) as Value };
+  if (q.orderBy) shape.orderBy = { ...q.orderBy };
+  if (q.limit !== undefined) shape.limit = q.limit;
+  return shape;
+}
+
+function removedPart(path: string, version: number): string {
+  return `{"type":"removed","doc":{"path":${JSON.stringify(path)},"version":${version},"data":{}}}`;
+}
+
+function snapFrame(sid: number, initial: boolean, parts: string[]): string {
+  return `{"t":"snap","sid":${sid},"initial":${initial},"changes":[${parts.join(',')}]}`;
+}
+
+export function suberrFrame(sid: number, code: string, message: string): string {
+  return JSON.stringify({ t: 'suberr', sid, code, message });
+}
+
+/** A canonical key for an encoded value: equal values (deep, 1 and 1.0) give equal keys. */
+export function valueKey(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(',')}]`;
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${valueKey(o[k])}`)
+    .join(',')}}`;
+}
+
+function keyAt(doc: StoredDoc, field: string): string | undefined {
+  const v = fieldOf(doc.data, field);
+  return v === undefined ? undefined : valueKey(v);
+}
+
+function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(v);
+}
+
+function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  const s = m.get(k);
+  if (!s) return;
+  s.delete(v);
+  if (s.size === 0) m.delete(k);
+}

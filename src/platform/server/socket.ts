@@ -1,0 +1,293 @@
+// One WebSocket per client: the database protocol of protocol/messages.ts. Each frame is checked once by
+// parseUpMessage; garbage closes the socket, a refused request is answered with invalid-argument.
+// Frames are taken in order: hello/auth finish (the token is verified) before the next frame is looked
+// at, so a commit sent after a sign-in runs as the new account; commits go to the pipeline in arrival
+// order and their replies come back as they finish.
+
+import type { WebSocket } from 'ws';
+import type { Account, RulesHost } from '../../rules/api';
+import { toPlatformError } from '../protocol/errors';
+import {
+  FrameError,
+  PROTOCOL_VERSION,
+  RequestError,
+  parseUpMessage,
+  type DownMessage,
+  type UpMessage,
+} from '../protocol/messages';
+import { decodeData } from '../protocol/values';
+import type { CommitPipeline } from './commit/pipeline';
+import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/engine';
+import type { DocStore } from './store/index';
+
+export interface SocketLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface SocketDeps {
+  store: DocStore;
+  rules: RulesHost;
+  pipeline: CommitPipeline;
+  live: LiveEngine;
+  /** The account of a session token, or null. */
+  verify(token: string): Promise<Account | null>;
+  log: SocketLog;
+}
+
+/** A client's send buffer beyond this means it does not keep up: it is disconnected. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_SUBS = 1000;
+const MAX_PENDING = 1000;
+const HELLO_TIMEOUT_MS = 10_000;
+const DENIED = 'Missing or insufficient permissions.';
+
+const OPEN = 1;
+
+export class Connection implements LiveClient {
+  account: Account | null = null;
+  #ws: WebSocket;
+  #deps: SocketDeps;
+  #hub: ConnectionHub;
+  #token: string | null = null;
+  #clientId: string | null = null;
+  #helloSeen = false;
+  #chain: Promise<void> = Promise.resolve();
+  #pending = 0;
+  #subs = new Set<number>();
+  #closed = false;
+  #helloTimer: NodeJS.Timeout | null;
+  alive = true;
+
+  constructor(ws: WebSocket, deps: SocketDeps, hub: ConnectionHub) {
+    this.#ws = ws;
+    this.#deps = deps;
+    this.#hub = hub;
+    this.#helloTimer = setTimeout(() => this.close(1008, 'No hello.'), HELLO_TIMEOUT_MS);
+    ws.on('message', (data, isBinary) => this.#onFrame(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.#cleanup());
+    ws.on('error', () => this.#cleanup());
+  }
+
+  send(frame: string): void {
+    if (this.#closed || this.#ws.readyState !== OPEN) return;
+    if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');
+      this.#ws.terminate();
+      this.#cleanup();
+      return;
+    }
+    this.#ws.send(frame);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.#ws.readyState === OPEN) this.#ws.close(code, reason);
+    this.#cleanup();
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.#ws.terminate();
+      this.#cleanup();
+      return;
+    }
+    this.alive = false;
+    if (this.#ws.readyState === OPEN) this.#ws.ping();
+  }
+
+  /** Re-checks the session after the account's sessions were ended elsewhere. */
+  revalidate(): void {
+    this.#chain = this.#chain.then(() => this.#authenticate(this.#token, 'if-changed'));
+  }
+
+  #cleanup(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#helloTimer) clearTimeout(this.#helloTimer);
+    this.#deps.live.dropClient(this);
+    this.#hub.remove(this);
+  }
+
+  #onFrame(data: unknown, isBinary: boolean): void {
+    if (this.#closed) return;
+    let msg: UpMessage;
+    try {
+      if (isBinary) throw new FrameError('Binary frames are not part of the protocol.');
+      msg = parseUpMessage(String(data));
+    } catch (e) {
+      if (e instanceof RequestError) {
+        if (!this.#helloSeen) return this.close(1008, 'Expected hello.');
+        if (e.rid !== undefined) this.#reply({ t: 'error', rid: e.rid, code: e.code, message: e.message });
+        else if (e.sid !== undefined) this.send(suberrFrame(e.sid, e.code, e.message));
+        return;
+      }
+      this.#deps.log.warn({ reason: (e as Error).message }, 'malformed frame; socket closed');
+      return this.close(1008, 'Malformed frame.');
+    }
+    if (msg.t === 'hello') {
+      if (this.#helloSeen) return this.close(1008, 'Repeated hello.');
+      this.#helloSeen = true;
+    } else if (!this.#helloSeen) return this.close(1008, 'Expected hello.');
+    this.#chain = this.#chain.then(() => this.#handle(msg)).catch((e: unknown) => {
+      this.#deps.log.error({ err: e }, 'socket handler failed');
+    });
+  }
+
+  #reply(m: object): void {
+    this.send(JSON.stringify(m));
+  }
+
+  async #authenticate(token: string | null, announce: 'always' | 'if-changed' | 'never'): Promise<void> {
+    const before = this.account;
+    let account: Account | null = null;
+    if (token) {
+      try {
+        account = await this.#deps.verify(token);
+      } catch (e) {
+        this.#deps.log.error({ err: e }, 'session check failed');
+      }
+    }
+    if (this.#closed) return;
+    this.#token = account ? token : null;
+    this.account = account;
+    this.#hub.track(this, before?.uid ?? null, account?.uid ?? null);
+    const changed = (before?.uid ?? null) !== (account?.uid ?? null) || before?.email !== account?.email;
+    if (announce === 'always' || (announce === 'if-changed' && changed)) {
+      this.#reply({ t: 'authed', uid: account?.uid ?? null });
+    }
+    if (changed) this.#deps.live.recheck(this);
+  }
+
+  async #handle(msg: UpMessage): Promise<void> {
+    if (this.#closed) return;
+    switch (msg.t) {
+      case 'hello':
+        if (msg.v !== PROTOCOL_VERSION) return this.close(1008, 'Unsupported protocol version.');
+        this.#clientId = msg.clientId;
+        if (this.#helloTimer) clearTimeout(this.#helloTimer);
+        this.#helloTimer = null;
+        await this.#authenticate(msg.token, 'never');
+        this.#reply({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.account?.uid ?? null });
+        return;
+      case 'auth':
+        return this.#authenticate(msg.token, 'always');
+      case 'ping':
+        return this.#reply({ t: 'pong' });
+      case 'sub':
+        if (!this.#subs.has(msg.sid) && this.#subs.size >= MAX_SUBS) {
+          return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries on one connection.'));
+        }
+        this.#subs.add(msg.sid);
+        if ('doc' in msg) this.#deps.live.subscribeDoc(this, msg.sid, msg.doc);
+        else this.#deps.live.subscribeQuery(this, msg.sid, msg.query);
+        return;
+      case 'unsub':
+        this.#subs.delete(msg.sid);
+        this.#deps.live.unsubscribe(this, msg.sid);
+        return;
+      default:
+        break;
+    }
+    // Requests: answered as they finish, not in order.
+    if (this.#pending >= MAX_PENDING) {
+      return this.#reply({ t: 'error', rid: msg.rid, code: 'resource-exhausted', message: 'Too many requests in flight.' });
+    }
+    this.#pending++;
+    void this.#request(msg, this.account).finally(() => this.#pending--);
+  }
+
+  async #request(msg: Extract<UpMessage, { rid: number }>, account: Account | null): Promise<void> {
+    const { rid } = msg;
+    try {
+      switch (msg.t) {
+        case 'get': {
+          const { value: doc } = await this.#deps.store.getDoc(msg.path);
+          if (!this.#deps.rules.canRead(account, msg.path, doc && decodeData(doc.data))) {
+            return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
+          }
+          const docJson = doc ? `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}` : 'null';
+          return this.send(`{"t":"doc","rid":${rid},"path":${JSON.stringify(msg.path)},"doc":${docJson}}`);
+        }
+        case 'query': {
+          if (!this.#deps.rules.canQuery(account, queryShape(msg.query))) {
+            return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
+          }
+          const { value: docs } = await this.#deps.store.runQuery(msg.query);
+          const parts = docs.map((d) => `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.text}}`);
+          return this.send(`{"t":"docs","rid":${rid},"docs":[${parts.join(',')}]}`);
+        }
+        case 'commit': {
+          const o = await this.#deps.pipeline.submit({
+            account,
+            clientId: this.#clientId!,
+            mid: msg.mid,
+            writes: msg.writes,
+            preconditions: msg.preconditions,
+          });
+          if (o.ok) {
+            const m: DownMessage = { t: 'committed', rid, mid: msg.mid, time: o.time, version: o.seq };
+            if (o.duplicate) m.duplicate = true;
+            return this.#reply(m);
+          }
+          return this.#reply({ t: 'error', rid, code: o.code, message: o.message });
+        }
+      }
+    } catch (e) {
+      const err = toPlatformError(e);
+      if (err.code === 'internal') this.#deps.log.error({ err: e }, 'request failed');
+      this.#reply({ t: 'error', rid, code: err.code, message: err.code === 'internal' ? 'Internal error.' : err.message });
+    }
+  }
+}
+
+/** Every open connection, and which account each is signed in as (for ended sessions). */
+export class ConnectionHub {
+  #all = new Set<Connection>();
+  #byUid = new Map<string, Set<Connection>>();
+  #timer: NodeJS.Timeout;
+
+  constructor(pingEveryMs = 30_000) {
+    this.#timer = setInterval(() => {
+      for (const c of this.#all) c.ping();
+    }, pingEveryMs);
+    this.#timer.unref();
+  }
+
+  get size(): number {
+    return this.#all.size;
+  }
+
+  add(c: Connection): void {
+    this.#all.add(c);
+  }
+
+  remove(c: Connection): void {
+    this.#all.delete(c);
+    if (c.account) this.track(c, c.account.uid, null);
+  }
+
+  track(c: Connection, from: string | null, to: string | null): void {
+    if (from === to) return;
+    if (from) {
+      const s = this.#byUid.get(from);
+      s?.delete(c);
+      if (s?.size === 0) this.#byUid.delete(from);
+    }
+    if (to && this.#all.has(c)) {
+      let s = this.#byUid.get(to);
+      if (!s) this.#byUid.set(to, (s = new Set()));
+      s.add(c);
+    }
+  }
+
+  sessionsRevoked(uid: string): void {
+    for (const c of this.#byUid.get(uid) ?? []) c.revalidate();
+  }
+
+  closeAll(): void {
+    clearInterval(this.#timer);
+    for (const c of [...this.#all]) c.close(1001, 'Server shutting down.');
+  }
+}

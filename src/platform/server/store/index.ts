@@ -1,0 +1,19 @@
+// The store seam: which engine serves a deployment.
+
+import { PlatformError } from '../../protocol/errors';
+import { openSqliteStore } from './sqlite';
+import type { DocStore } from './types';
+
+export type { DocStore, GroupTx, MutationRecord, ReadResult, StoredDoc } from './types';
+export { MAX_DOC_BYTES } from './types';
+
+export function openStore(opts: { dataDir: string; databaseUrl?: string }): DocStore {
+  const url = opts.databaseUrl?.trim();
+  if (url) {
+    if (/^postgres(ql)?:\/\//i.test(url)) {
+      throw new PlatformError('failed-precondition', 'PostgreSQL store is not available in this build yet');
+    }
+    throw new PlatformError('invalid-argument', 'DATABASE_URL must be a postgres:// address.');
+  }
+  return openSqliteStore(opts.dataDir);
+}

@@ -1,0 +1,142 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WireData, WireQuery } from '../../protocol/messages';
+import { matchesQuery, queryComparator } from '../../protocol/query';
+import { indexEntry, openSqliteStore } from './sqlite';
+import type { DocStore, StoredDoc } from './types';
+
+const dirs: string[] = [];
+const stores: DocStore[] = [];
+function fresh(dir = mkdtempSync(join(tmpdir(), 'zumira-store-'))): { store: DocStore; dir: string } {
+  dirs.push(dir);
+  const store = openSqliteStore(dir);
+  stores.push(store);
+  return { store, dir };
+}
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Writes documents, each commit in its own savepoint, like the pipeline does. */
+async function write(store: DocStore, docs: Record<string, WireData | null>): Promise<number> {
+  return store.transact(async (tx) => {
+    const seq = tx.nextSeq();
+    for (const [path, data] of Object.entries(docs)) {
+      const before = await tx.get(path);
+      if (data) tx.put(path, data, JSON.stringify(data), seq, before);
+      else if (before) tx.remove(path, before, seq);
+    }
+    return seq;
+  });
+}
+
+const paths = (docs: StoredDoc[]) => docs.map((d) => d.path);
+
+describe('sqlite store', () => {
+  it('keeps a group durable across reopening, with its versions and sequence', async () => {
+    const { store, dir } = fresh();
+    const s1 = await write(store, { 'items/a': { n: 1 }, 'items/b': { n: 2 } });
+    const s2 = await write(store, { 'items/a': { n: 3 } });
+    expect(s2).toBe(s1 + 1);
+    await store.close();
+    const again = fresh(dir).store;
+    const { value, seq } = await again.getDoc('items/a');
+    expect(value).toMatchObject({ path: 'items/a', version: s2, data: { n: 3 } });
+    expect(seq).toBe(s2);
+    expect((await again.getDoc('items/b')).value?.version).toBe(s1);
+    expect(await write(again, { 'items/c': {} })).toBe(s2 + 1);
+    expect(await again.changesSince(s1, 10)).toEqual([
+      { seq: s2, path: 'items/a' },
+      { seq: s2 + 1, path: 'items/c' },
+    ]);
+  });
+
+  it('rolls back one failed unit of a group and keeps the others', async () => {
+    const { store } = fresh();
+    await store.transact(async (tx) => {
+      await tx.atomic(async () => tx.put('items/a', { ok: 1 }, '{"ok":1}', tx.nextSeq(), null));
+      await tx
+        .atomic(async () => {
+          tx.put('items/b', { bad: 1 }, '{"bad":1}', tx.nextSeq(), null);
+          throw new Error('refused');
+        })
+        .catch(() => undefined);
+      // A later unit sees the earlier unit's write, not the rolled-back one.
+      expect(await tx.get('items/a')).not.toBeNull();
+      expect(await tx.get('items/b')).toBeNull();
+    });
+    expect((await store.getDoc('items/a')).value).not.toBeNull();
+    expect((await store.getDoc('items/b')).value).toBeNull();
+  });
+
+  it('keeps nothing of a group that fails, and reads never see an open group', async () => {
+    const { store } = fresh();
+    let seenInside: StoredDoc | null | undefined;
+    await expect(
+      store.transact(async (tx) => {
+        tx.put('items/a', { n: 1 }, '{"n":1}', tx.nextSeq(), null);
+        seenInside = (await store.getDoc('items/a')).value;
+        throw new Error('disk on fire');
+      }),
+    ).rejects.toThrow('disk on fire');
+    expect(seenInside).toBeNull();
+    expect((await store.getDoc('items/a')).value).toBeNull();
+  });
+
+  it('keeps the index rows equal to the orderable top-level fields through updates and deletes', async () => {
+    const { store, dir } = fresh();
+    await write(store, { 'u/a': { k: 'x', n: 1, m: { deep: 1 }, l: [1] }, 'u/b': { k: 'x', n: 2 } });
+    await write(store, { 'u/a': { k: 'y', n: 1, t: { __ts__: [5, 6] } } });
+    await write(store, { 'u/b': null });
+    const raw = new Database(join(dir, 'documents.sqlite'), { readonly: true });
+    const rows = raw.prepare('SELECT coll, field, t, v, path FROM idx ORDER BY field').all();
+    raw.close();
+    expect(rows).toEqual([
+      { coll: 'u', field: 'k', t: 4, v: 'y', path: 'u/a' },
+      { coll: 'u', field: 'n', t: 2, v: 1, path: 'u/a' },
+      { coll: 'u', field: 't', ...toRow(indexEntry({ __ts__: [5, 6] })!), path: 'u/a' },
+    ]);
+  });
+
+  it('answers every query shape exactly like the shared query semantics', async () => {
+    const { store } = fresh();
+    const long = 'L'.repeat(1100);
+    const values: unknown[] = [null, true, false, 0, 1, 1.5, -3, 'a', 'b', 'é', '😀', '\uffff', { __ts__: [10, 5] }, { __ts__: [10, 4] }, [1], { m: 1 }, long];
+    const docs: Record<string, WireData> = {};
+    for (let i = 0; i < 60; i++) {
+      const d: WireData = { k: values[i % values.length], g: i % 3, s: { v: i % 4 } };
+      if (i % 7 === 0) delete d.k;
+      docs[`c/d${String(i).padStart(2, '0')}`] = d;
+    }
+    docs['other/x'] = { k: 1, g: 0 };
+    docs['c/d00/sub/y'] = { k: 1, g: 0 };
+    await write(store, docs);
+    const all = (await Promise.all(Object.keys(docs).map((p) => store.getDoc(p)))).map((r) => r.value!);
+
+    const queries: WireQuery[] = [{ collection: 'c' }, { collection: 'c', limit: 5 }, { collection: 'c/d00/sub' }];
+    for (const v of [...values, 'absent', 2]) queries.push({ collection: 'c', where: { field: 'k', op: '==', value: v } });
+    for (const direction of ['asc', 'desc'] as const) {
+      queries.push({ collection: 'c', orderBy: { field: 'k', direction } });
+      queries.push({ collection: 'c', orderBy: { field: 'k', direction }, limit: 7 });
+      queries.push({ collection: 'c', where: { field: 'g', op: '==', value: 1 }, orderBy: { field: 'k', direction }, limit: 4 });
+      queries.push({ collection: 'c', orderBy: { field: 's.v', direction }, limit: 9 });
+    }
+    queries.push({ collection: 'c', where: { field: 's.v', op: '==', value: 2 } });
+    queries.push({ collection: 'c', where: { field: 's', op: '==', value: { v: 3 } } });
+    queries.push({ collection: 'c', where: { field: 'k', op: '==', value: long } });
+
+    for (const q of queries) {
+      const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
+      const got = (await store.runQuery(q)).value;
+      expect(paths(got), JSON.stringify(q)).toEqual(paths(expected));
+    }
+  });
+});
+
+function toRow(e: [number, number | string]): { t: number; v: number | string } {
+  return { t: e[0], v: e[1] };
+}

@@ -1,0 +1,60 @@
+// The storage seam: what the commit pipeline and the live-query engine need from an engine, and no more.
+// Engines: SQLite (sqlite.ts, embedded, the default). PostgreSQL slots in behind the same interface:
+// `transact` is one PG transaction with a SAVEPOINT per `atomic`, and the change log table below is what
+// other nodes read after a LISTEN/NOTIFY wake-up.
+
+import type { WireData, WireQuery } from '../../protocol/messages';
+
+/** A stored document. `version` is the store sequence number of the commit that last wrote it. */
+export interface StoredDoc {
+  path: string;
+  version: number;
+  /** Encoded (wire form) data, parsed. */
+  data: WireData;
+  /** The same data as stored JSON text, so frames can carry it without serialising again. */
+  text: string;
+}
+
+/** Outcome of a commit kept for its client mutation id, so a re-sent commit gets the same answer. */
+export interface MutationRecord {
+  seq: number; // 0 when the commit failed
+  time: number; // commit time in ms
+  code: string | null; // error code, null on success
+  message: string | null;
+}
+
+/** The writer's view inside one durable group: reads see every earlier write of the group. */
+export interface GroupTx {
+  get(path: string): Promise<StoredDoc | null>;
+  /** Runs `fn` so that either all its writes stay or none (a savepoint inside the group). */
+  atomic<T>(fn: () => Promise<T>): Promise<T>;
+  /** Allocates the next store sequence number (a commit's version). */
+  nextSeq(): number;
+  put(path: string, data: WireData, text: string, version: number, before: StoredDoc | null): void;
+  remove(path: string, before: StoredDoc, version: number): void;
+  findMutation(clientId: string, mid: string): Promise<MutationRecord | null>;
+  recordMutation(clientId: string, mid: string, rec: MutationRecord): void;
+}
+
+export interface ReadResult<T> {
+  value: T;
+  /** The store sequence number the read saw: every commit up to it, none after. */
+  seq: number;
+}
+
+export interface DocStore {
+  readonly engine: string;
+  getDoc(path: string): Promise<ReadResult<StoredDoc | null>>;
+  runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>>;
+  /**
+   * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
+   * nothing of it stays). Groups never overlap: the caller runs one at a time.
+   */
+  transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
+  /** Paths written after `seq`, oldest first (the sequenced change log). */
+  changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]>;
+  close(): Promise<void>;
+}
+
+/** The largest document, measured as its stored (encoded) JSON in bytes. */
+export const MAX_DOC_BYTES = 1024 * 1024;

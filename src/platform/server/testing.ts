@@ -1,0 +1,127 @@
+// Test harness: a real server on a fresh temp folder and a free loopback port, and SDK clients for it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { RulesHost } from '../../rules/api';
+import { connectPlatform, type Platform, type User } from '../client/index';
+import { startServer, type RunningServer } from './index';
+
+export const ALLOW_ALL: RulesHost = {
+  canRead: () => true,
+  canQuery: () => true,
+  canCommit: async () => true,
+};
+
+export interface TestServerOptions {
+  /** 'allow-all' for tests of the database itself; default: the app's rules. */
+  rules?: RulesHost | 'allow-all';
+  superAdminEmail?: string;
+  staticDir?: string;
+}
+
+/** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
+export type SignedIn = Platform & { platform: Platform; user: User };
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  superAdminEmail: string;
+  /** The password generated for the super administrator at first start. */
+  superAdminPassword: string | null;
+  /** A connected SDK client (Node `ws`, in-memory storage), closed with the server. */
+  client(opts?: { storage?: MemoryStorage }): Promise<Platform>;
+  /** A new account, signed in on a new client. The super administrator's e-mail signs in instead. */
+  signUp(email: string, password?: string): Promise<SignedIn>;
+  /** Stops the server and starts it again on the same folder and port; clients reconnect by themselves. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'test-password-1';
+
+export class MemoryStorage {
+  #m = new Map<string, string>();
+  getItem(k: string): string | null {
+    return this.#m.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.#m.set(k, String(v));
+  }
+  removeItem(k: string): void {
+    this.#m.delete(k);
+  }
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
+  const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
+  const rules = opts.rules === 'allow-all' ? ALLOW_ALL : opts.rules;
+  let superAdminPassword: string | null = null;
+  const start = (port: number) =>
+    startServer({
+      dataDir,
+      port,
+      host: '127.0.0.1',
+      superAdminEmail,
+      staticDir: opts.staticDir,
+      rules,
+      logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',
+      announce: (line) => {
+        superAdminPassword = /: (\S+)$/.exec(line)?.[1] ?? null;
+      },
+    });
+  let server: RunningServer = await start(0);
+  const port = server.port;
+  const clients = new Set<Platform>();
+
+  const client = async (o: { storage?: MemoryStorage } = {}): Promise<Platform> => {
+    const p = connectPlatform({
+      url: server.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: o.storage ?? new MemoryStorage(),
+    });
+    clients.add(p);
+    // Connected: the account restored from storage (or none) is known.
+    await new Promise<void>((resolve) => {
+      const off = p.auth.onAuthStateChanged(() => {
+        queueMicrotask(() => off());
+        resolve();
+      });
+    });
+    return p;
+  };
+
+  const signUp = async (email: string, password = TEST_PASSWORD): Promise<SignedIn> => {
+    const p = await client();
+    const cred =
+      email.toLowerCase() === superAdminEmail
+        ? await p.auth.signInWithEmailAndPassword(email, superAdminPassword ?? password)
+        : await p.auth.createUserWithEmailAndPassword(email, password);
+    return Object.assign(p, { platform: p, user: cred.user });
+  };
+
+  let closed = false;
+  return {
+    url: server.url,
+    dataDir,
+    superAdminEmail,
+    get superAdminPassword() {
+      return superAdminPassword;
+    },
+    client,
+    signUp,
+    restart: async () => {
+      await server.close();
+      server = await start(port);
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await Promise.all([...clients].map((c) => c.close().catch(() => undefined)));
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// The surface the server's rules host calls. Everything the rules know about a request arrives here:
+// who asks, which documents, and for a commit every document it writes, before and after.
+
+import type { DocData, Timestamp, Value } from '../platform/protocol/values';
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** The account's e-mail equals the deployment's super-administrator e-mail. */
+  isAdmin: boolean;
+}
+
+/** One document written by a commit, with sentinels already resolved. `after` null: deleted. */
+export interface Change {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface CommitContext {
+  account: Account | null;
+  changes: Change[];
+  /** The commit's server time: every serverTimestamp() of the commit resolved to exactly this. */
+  time: Timestamp;
+  /** The stored document as the commit sees it; for documents the commit does not carry. */
+  get(path: string): Promise<DocData | null>;
+  change(path: string): Change | undefined;
+}
+
+export interface QueryShape {
+  /** Collection path, e.g. 'users' or 'supportChats/u1/messages'. */
+  collection: string;
+  where?: { field: string; op: '=='; value: Value };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface RulesHost {
+  canRead(account: Account | null, path: string, data: DocData | null): boolean;
+  canQuery(account: Account | null, q: QueryShape): boolean;
+  canCommit(ctx: CommitContext): Promise<boolean>;
+}

@@ -1,0 +1,7 @@
+// approvals/{id}: Buy submissions, each read by its submitter. Writes: buy-writes.ts.
+
+import { approvalsWrite } from './buy-writes';
+import type { RuleSet } from './kit';
+import { ownedByUserId } from './owned';
+
+export const approvalsRules: RuleSet = { ...ownedByUserId('approvals'), write: approvalsWrite };

@@ -1,0 +1,79 @@
+// Dispatches reads, queries and commits to the rule set of each document. Default deny: a path no
+// rule set matches, an access a rule set does not define, or a rule that throws, is refused.
+
+import type { Account, CommitContext, QueryShape, RulesHost } from './api';
+import type { DocData } from '../platform/protocol/values';
+import { compilePattern, matchCollection, matchDocument, opOf, type Pattern, type RuleSet } from './kit';
+
+interface Compiled {
+  pattern: Pattern;
+  set: RuleSet;
+}
+
+export function createRulesHost(sets: readonly RuleSet[]): RulesHost {
+  // Patterns are indexed by their first segment so a lookup touches only the sets of one collection.
+  const byRoot = new Map<string, Compiled[]>();
+  for (const set of sets) {
+    const pattern = compilePattern(set.match);
+    const root = pattern.segments[0];
+    if (root.startsWith('{')) throw new Error(`A rule pattern starts with a collection name: "${set.match}".`);
+    byRoot.set(root, [...(byRoot.get(root) ?? []), { pattern, set }]);
+  }
+
+  const findDocument = (path: string) => {
+    for (const c of byRoot.get(path.split('/', 1)[0]) ?? []) {
+      const params = matchDocument(c.pattern, path);
+      if (params) return { set: c.set, params };
+    }
+    return null;
+  };
+  const findCollection = (collection: string) => {
+    for (const c of byRoot.get(collection.split('/', 1)[0]) ?? []) {
+      const params = matchCollection(c.pattern, collection);
+      if (params) return { set: c.set, params };
+    }
+    return null;
+  };
+
+  return {
+    canRead(account: Account | null, path: string, data: DocData | null): boolean {
+      const hit = findDocument(path);
+      if (!hit?.set.get) return false;
+      if (account?.isAdmin) return true;
+      return guard(() => hit.set.get!({ account, path, params: hit.params, data }));
+    },
+
+    canQuery(account: Account | null, query: QueryShape): boolean {
+      const hit = findCollection(query.collection);
+      if (!hit?.set.list) return false;
+      if (account?.isAdmin) return true;
+      return guard(() => hit.set.list!({ account, query, params: hit.params }));
+    },
+
+    async canCommit(ctx: CommitContext): Promise<boolean> {
+      if (ctx.changes.length === 0) return true;
+      // Nothing in this app is written without a signed-in account.
+      if (!ctx.account) return false;
+      const account = ctx.account;
+      try {
+        for (const change of ctx.changes) {
+          const hit = findDocument(change.path);
+          if (!hit?.set.write) return false;
+          const ok = await hit.set.write({ account, op: opOf(change), path: change.path, params: hit.params, change, ctx });
+          if (ok !== true) return false;
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function guard(fn: () => boolean): boolean {
+  try {
+    return fn() === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,254 @@
+// The app's rules end to end: a real server on a temp store, real accounts, writes through the SDK.
+// Each refused write must fail with permission-denied and leave nothing stored.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  doc,
+  getDocFromServer,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type Platform,
+} from '../platform/client/index';
+import { startTestServer } from '../platform/server/testing';
+
+const SUPER_ADMIN = 'boss@zumira.test';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Data = Record<string, unknown>;
+
+let server: Server;
+let alice: Platform;
+let bob: Platform;
+let carol: Platform;
+let boss: Platform;
+let anon: Platform;
+
+const uidOf = (p: Platform): string => p.auth.currentUser!.uid;
+const emailOf = (p: Platform): string => p.auth.currentUser!.email!;
+
+/** The document ensureUserDoc writes (server times as sentinels). */
+function userDoc(p: Platform, over: Data = {}): Data {
+  const email = emailOf(p);
+  return {
+    name: 'Test User',
+    email,
+    whatsapp: '',
+    whatsappCountry: 'PK',
+    referralCode: 'ZMAB23XY',
+    referredBy: null,
+    uidNumber: '12345678',
+    role: email === SUPER_ADMIN ? 'admin' : 'user',
+    balance: 0,
+    rewards: 0,
+    reserved: 0,
+    withdrawn: 0,
+    rebates: 0,
+    teamCount: 0,
+    invitedCount: 0,
+    inviteEarned: 0,
+    buyCount: 0,
+    totalBuyAmount: 0,
+    teamBuyAmount: 0,
+    directCommissionEarned: 0,
+    directBonusEarned: 0,
+    claimedMilestones: [],
+    directBonusPaid: false,
+    gettingStartedClaimed: false,
+    wallets: {},
+    sellOnline: false,
+    pushEnabled: true,
+    welcomeSeen: false,
+    fcmToken: '',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...over,
+  };
+}
+
+/** The sign-up batch: the user document and, with a number, its index entry. */
+async function signUpBatch(p: Platform, over: Data = {}, index?: { digits: string; entry?: Data }): Promise<void> {
+  const b = writeBatch(p.db);
+  b.set(doc(p.db, 'users', uidOf(p)), userDoc(p, over));
+  if (index) {
+    b.set(doc(p.db, 'whatsappIndex', index.digits), index.entry ?? { email: emailOf(p), uid: uidOf(p), updatedAt: serverTimestamp() });
+  }
+  await b.commit();
+}
+
+async function stored(p: Platform, ...path: string[]): Promise<Data | undefined> {
+  return (await getDocFromServer(doc(p.db, path.join('/')))).data();
+}
+
+async function outcome(op: () => Promise<unknown>): Promise<string> {
+  try {
+    await op();
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ superAdminEmail: SUPER_ADMIN });
+  alice = await server.signUp('alice@example.com');
+  bob = await server.signUp('bob@example.com');
+  carol = await server.signUp('carol@example.com');
+  boss = await server.signUp(SUPER_ADMIN);
+  anon = await server.client();
+  // Alice is a registered user with a WhatsApp number; the others have no document yet.
+  await signUpBatch(alice, { whatsapp: '+923001234567' }, { digits: '923001234567' });
+});
+
+afterAll(async () => {
+  await Promise.all([alice, bob, carol, boss, anon].map((p) => p?.close()));
+  await server?.close();
+});
+
+describe('refused writes store nothing', () => {
+  const cases: { name: string; run: () => Promise<unknown>; unchanged: () => Promise<void> }[] = [
+    {
+      name: 'a user document created with a non-zero balance',
+      run: () => signUpBatch(bob, { balance: 1000 }),
+      unchanged: async () => expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined(),
+    },
+    {
+      name: 'a user document created with role "admin" for a normal e-mail',
+      run: () => signUpBatch(bob, { role: 'admin' }),
+      unchanged: async () => expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined(),
+    },
+    {
+      name: 'a user document with a number but no index entry',
+      run: () => signUpBatch(bob, { whatsapp: '+923111111111' }),
+      unchanged: async () => expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined(),
+    },
+    {
+      name: 'an index entry for another uid',
+      run: () =>
+        signUpBatch(bob, { whatsapp: '+923222222222' }, { digits: '923222222222', entry: { email: emailOf(bob), uid: uidOf(carol), updatedAt: serverTimestamp() } }),
+      unchanged: async () => {
+        expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined();
+        expect(await stored(anon, 'whatsappIndex', '923222222222')).toBeUndefined();
+      },
+    },
+    {
+      name: 'an index entry without the user document',
+      run: () => setDoc(doc(bob.db, 'whatsappIndex', '923333333333'), { email: emailOf(bob), uid: uidOf(bob), updatedAt: serverTimestamp() }),
+      unchanged: async () => expect(await stored(anon, 'whatsappIndex', '923333333333')).toBeUndefined(),
+    },
+    {
+      name: 'signing up with a number already registered',
+      run: () => signUpBatch(carol, { whatsapp: '+923001234567' }, { digits: '923001234567' }),
+      unchanged: async () => {
+        expect(await stored(carol, 'users', uidOf(carol))).toBeUndefined();
+        expect((await stored(anon, 'whatsappIndex', '923001234567'))?.uid).toBe(uidOf(alice));
+      },
+    },
+    {
+      name: 'a profile write that also raises balance',
+      run: () =>
+        updateDoc(doc(alice.db, 'users', uidOf(alice)), {
+          wallets: {},
+          sellOnline: false,
+          sellOnlineAt: null,
+          pushEnabled: true,
+          welcomeSeen: true,
+          balance: 1_000_000,
+          updatedAt: serverTimestamp(),
+        }),
+      unchanged: async () => {
+        const d = await stored(alice, 'users', uidOf(alice));
+        expect(d?.balance).toBe(0);
+        expect(d?.welcomeSeen).toBe(false);
+      },
+    },
+    {
+      name: 'a PIN save with a malformed hash',
+      run: () => updateDoc(doc(alice.db, 'users', uidOf(alice)), { pinHash: '123456', pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() }),
+      unchanged: async () => expect((await stored(alice, 'users', uidOf(alice)))?.pinHash).toBeUndefined(),
+    },
+    {
+      name: 'another user writing Alice’s document',
+      run: () => updateDoc(doc(bob.db, 'users', uidOf(alice)), { welcomeSeen: true, updatedAt: serverTimestamp() }),
+      unchanged: async () => expect((await stored(alice, 'users', uidOf(alice)))?.welcomeSeen).toBe(false),
+    },
+    {
+      name: 'a signed-out client writing an order',
+      run: () => setDoc(doc(anon.db, 'orders', 'o-anon'), { amount: 1, status: 'Active' }),
+      unchanged: async () => expect(await stored(alice, 'orders', 'o-anon')).toBeUndefined(),
+    },
+    {
+      name: 'a user writing an order',
+      run: () => setDoc(doc(alice.db, 'orders', 'o-alice'), { amount: 1, status: 'Active' }),
+      unchanged: async () => expect(await stored(alice, 'orders', 'o-alice')).toBeUndefined(),
+    },
+  ];
+  for (const c of cases) {
+    it(`permission-denied: ${c.name}`, async () => {
+      expect(await outcome(c.run)).toBe('permission-denied');
+      await c.unchanged();
+    });
+  }
+});
+
+describe('allowed writes', () => {
+  it('the sign-up batch without a number, and with one, for the administrator too', async () => {
+    await signUpBatch(carol);
+    expect((await stored(carol, 'users', uidOf(carol)))?.role).toBe('user');
+    await signUpBatch(boss, { whatsapp: '+923009999999' }, { digits: '923009999999' });
+    expect((await stored(boss, 'users', uidOf(boss)))?.role).toBe('admin');
+    expect((await stored(anon, 'whatsappIndex', '923009999999'))?.email).toBe(SUPER_ADMIN);
+  });
+
+  it('the profile write and the PIN save', async () => {
+    const ref = doc(alice.db, 'users', uidOf(alice));
+    const wallets = { EasyPaisa: { number: '03001234567', name: 'Alice' } };
+    await updateDoc(ref, { wallets, sellOnline: true, sellOnlineAt: serverTimestamp(), pushEnabled: true, welcomeSeen: true, updatedAt: serverTimestamp() });
+    const pinHash = `v1$${uidOf(alice).slice(0, 12)}$0123456789abcdef`;
+    await updateDoc(ref, { pinHash, pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
+    const d = await stored(alice, 'users', uidOf(alice));
+    expect(d).toMatchObject({ wallets, sellOnline: true, welcomeSeen: true, pinHash, balance: 0 });
+  });
+
+  it('the administrator writes an order', async () => {
+    await setDoc(doc(boss.db, 'orders', 'o-boss'), { amount: 1000, status: 'Active' });
+    expect((await stored(alice, 'orders', 'o-boss'))?.amount).toBe(1000);
+  });
+});
+
+describe('reads', () => {
+  const read = (p: () => Platform, path: string) => () => getDocFromServer(doc(p().db, path));
+  const list = (p: () => Platform, coll: string, field?: string, value?: () => string) => () =>
+    getDocs(field ? query(collection(p().db, coll), where(field, '==', value!())) : collection(p().db, coll));
+  const cases: [string, () => Promise<unknown>, string][] = [
+    ['alice reads her own document', () => read(() => alice, `users/${uidOf(alice)}`)(), 'ok'],
+    ['bob reads alice’s document', () => read(() => bob, `users/${uidOf(alice)}`)(), 'permission-denied'],
+    ['signed out, one index entry', read(() => anon, 'whatsappIndex/923001234567'), 'ok'],
+    ['signed out, the whole index', list(() => anon, 'whatsappIndex'), 'permission-denied'],
+    ['a user lists the index', list(() => bob, 'whatsappIndex'), 'permission-denied'],
+    ['a user lists users', list(() => alice, 'users'), 'permission-denied'],
+    ['the administrator reads alice’s document', () => read(() => boss, `users/${uidOf(alice)}`)(), 'ok'],
+    ['the administrator lists users', list(() => boss, 'users'), 'ok'],
+    ['the administrator finds a user by referral code', list(() => boss, 'users', 'referralCode', () => 'ZMAB23XY'), 'ok'],
+    ['alice queries her own ledger rows', list(() => alice, 'transactions', 'userId', () => uidOf(alice)), 'ok'],
+    ['alice queries bob’s ledger rows', list(() => alice, 'transactions', 'userId', () => uidOf(bob)), 'permission-denied'],
+    ['alice lists every submission', list(() => alice, 'approvals'), 'permission-denied'],
+    ['the administrator lists every submission', list(() => boss, 'approvals'), 'ok'],
+    ['alice lists the orders', list(() => alice, 'orders'), 'ok'],
+    ['signed out, the orders', list(() => anon, 'orders'), 'permission-denied'],
+  ];
+  for (const [name, run, expected] of cases) {
+    it(`${expected}: ${name}`, async () => {
+      expect(await outcome(run)).toBe(expected);
+    });
+  }
+
+  it('the signed-out index read returns the e-mail for sign-in by number', async () => {
+    expect(await stored(anon, 'whatsappIndex', '923001234567')).toMatchObject({ email: 'alice@example.com', uid: uidOf(alice) });
+  });
+});

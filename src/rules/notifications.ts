@@ -1,0 +1,7 @@
+// notifications/{id}: in-app messages, each read by its recipient. Writes: buy-writes.ts.
+
+import { notificationsWrite } from './buy-writes';
+import type { RuleSet } from './kit';
+import { ownedByUserId } from './owned';
+
+export const notificationsRules: RuleSet = { ...ownedByUserId('notifications'), write: notificationsWrite };

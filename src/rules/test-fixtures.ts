@@ -1,0 +1,92 @@
+// Hand-made accounts, documents and commit contexts for the rules tests.
+
+import { Timestamp, type DocData, type Value } from '../platform/protocol/values';
+import type { Account, Change, CommitContext } from './api';
+
+export const SUPER_ADMIN = 'boss@zumira.test';
+export const T = Timestamp.fromMillis(1_750_000_000_123); // the commit's time
+export const EARLIER = Timestamp.fromMillis(1_740_000_000_000);
+
+export const alice: Account = { uid: 'aliceUid0123456789AB', email: 'alice@example.com', isAdmin: false };
+export const bob: Account = { uid: 'bobUid0123456789ABCD', email: 'bob@example.com', isAdmin: false };
+export const admin: Account = { uid: 'adminUid0123456789AB', email: SUPER_ADMIN, isAdmin: true };
+
+/** The document ensureUserDoc writes for `acc`, with `over` applied (undefined removes a field). */
+export function newUser(acc: Account, over: Record<string, Value | undefined> = {}): DocData {
+  const doc: DocData = {
+    name: 'Alice Khan',
+    email: acc.email,
+    whatsapp: '',
+    whatsappCountry: 'PK',
+    referralCode: 'ZMAB23XY',
+    referredBy: null,
+    uidNumber: '12345678',
+    role: acc.isAdmin ? 'admin' : 'user',
+    balance: 0,
+    rewards: 0,
+    reserved: 0,
+    withdrawn: 0,
+    rebates: 0,
+    teamCount: 0,
+    invitedCount: 0,
+    inviteEarned: 0,
+    buyCount: 0,
+    totalBuyAmount: 0,
+    teamBuyAmount: 0,
+    directCommissionEarned: 0,
+    directBonusEarned: 0,
+    claimedMilestones: [],
+    directBonusPaid: false,
+    gettingStartedClaimed: false,
+    wallets: {},
+    sellOnline: false,
+    pushEnabled: true,
+    welcomeSeen: false,
+    fcmToken: '',
+    createdAt: T,
+    updatedAt: T,
+  };
+  return patch(doc, over);
+}
+
+/** A user document as stored by an earlier commit. */
+export const storedUser = (acc: Account, over: Record<string, Value | undefined> = {}): DocData =>
+  newUser(acc, { createdAt: EARLIER, updatedAt: EARLIER, ...over });
+
+export function patch(doc: DocData, over: Record<string, Value | undefined>): DocData {
+  const out: DocData = { ...doc };
+  for (const [k, v] of Object.entries(over)) {
+    if (v === undefined) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+export const create = (path: string, after: DocData): Change => ({ path, before: null, after });
+export const update = (path: string, before: DocData, over: Record<string, Value | undefined>): Change => ({
+  path,
+  before,
+  after: patch(before, over),
+});
+export const remove = (path: string, before: DocData): Change => ({ path, before, after: null });
+
+export function commit(account: Account | null, changes: Change[], stored: Record<string, DocData> = {}): CommitContext {
+  return {
+    account,
+    changes,
+    time: T,
+    get: async (path) => stored[path] ?? null,
+    change: (path) => changes.find((c) => c.path === path),
+  };
+}
+
+export const indexEntry = (acc: Account, over: Record<string, Value | undefined> = {}): DocData =>
+  patch({ email: acc.email, uid: acc.uid, updatedAt: T }, over);
+
+/** The sign-up commit with a WhatsApp number: the user document and its index entry. */
+export function signUpChanges(acc: Account, whatsapp = '+923001234567'): Change[] {
+  return [
+    create(`users/${acc.uid}`, newUser(acc, { whatsapp })),
+    create(`whatsappIndex/${whatsapp.replace(/[^0-9]/g, '')}`, indexEntry(acc)),
+  ];
+}

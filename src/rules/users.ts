@@ -1,0 +1,188 @@
+// users/{uid}: one document per account. The account creates it once in the shape ensureUserDoc
+// writes, then changes only its device-side settings (the profile write) and its PIN hash. Money
+// and counters move only through the money rules, which plug in through the hooks below.
+
+import type { DocData } from '../platform/protocol/values';
+import {
+  changedKeys,
+  denied,
+  hasExactKeys,
+  isBool,
+  isMap,
+  isServerTime,
+  isString,
+  type RuleSet,
+  type WriteRequest,
+  type WriteRule,
+} from './kit';
+import { digitsOf, whatsappIndexPath } from './whatsapp-index';
+
+export interface UsersRuleOptions {
+  superAdminEmail: string;
+  /** The welcome-reward claim, a self-update of money fields. Denied until the money rules supply it. */
+  welcomeRewardClaim?: WriteRule;
+  /** The administrator's updates of user documents (approval decision, sell completion). Denied until supplied. */
+  adminUpdate?: WriteRule;
+}
+
+const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const REFERRAL_CODE = new RegExp(`^ZM[${REFERRAL_ALPHABET}]{6}$`);
+const UID_NUMBER = /^[0-9]{8}$/;
+const WHATSAPP = /^\+[0-9]+$/;
+const HEX16 = /^[0-9a-f]{16}$/;
+
+/** Money and counter fields: all 0 at creation. */
+export const USER_ZERO_FIELDS = [
+  'balance',
+  'rewards',
+  'reserved',
+  'withdrawn',
+  'rebates',
+  'teamCount',
+  'invitedCount',
+  'inviteEarned',
+  'buyCount',
+  'totalBuyAmount',
+  'teamBuyAmount',
+  'directCommissionEarned',
+  'directBonusEarned',
+] as const;
+
+const CREATION_FIELDS = [
+  'name',
+  'email',
+  'whatsapp',
+  'whatsappCountry',
+  'referralCode',
+  'uidNumber',
+  'role',
+  ...USER_ZERO_FIELDS,
+  'claimedMilestones',
+  'directBonusPaid',
+  'gettingStartedClaimed',
+  'wallets',
+  'sellOnline',
+  'pushEnabled',
+  'welcomeSeen',
+  'fcmToken',
+  'createdAt',
+  'updatedAt',
+] as const;
+// `referredBy` is "the inviter's code, or none": written as null or left out.
+const CREATION_OPTIONAL = ['referredBy'] as const;
+
+/** The profile write: the device-side settings, always with `updatedAt`. */
+export const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
+/** The PIN save. */
+export const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
+
+const normEmail = (e: string): string => e.trim().toLowerCase();
+
+export function usersRules(opts: UsersRuleOptions): RuleSet {
+  const adminEmail = normEmail(opts.superAdminEmail);
+  const claim = opts.welcomeRewardClaim ?? denied;
+  const adminUpdate = opts.adminUpdate ?? denied;
+
+  return {
+    match: 'users/{uid}',
+    get: ({ account, params }) => account !== null && params.uid === account.uid,
+    // Only the administrator lists users (the host lets the administrator through).
+    list: denied,
+    write: async (r) => {
+      const self = r.account !== null && r.params.uid === r.account.uid;
+      switch (r.op) {
+        case 'create':
+          return self && validNewUser(r, adminEmail);
+        case 'update':
+          if (self && (isProfileWrite(r) || isPinSave(r))) return true;
+          if (self && (await claim(r)) === true) return true;
+          return r.account?.isAdmin === true && (await adminUpdate(r)) === true;
+        case 'delete':
+          return false;
+      }
+    },
+  };
+}
+
+/** The document ensureUserDoc writes, for the signed-in account, in the same commit as its index entry. */
+function validNewUser(r: WriteRequest, adminEmail: string): boolean {
+  const { account, ctx } = r;
+  const d = r.change.after;
+  if (!account || !d) return false;
+  const email = normEmail(account.email);
+  if (!hasExactKeys(d, CREATION_FIELDS, CREATION_OPTIONAL)) return false;
+  const ok =
+    isString(d.name) &&
+    d.email === email &&
+    d.role === (email === adminEmail && adminEmail !== '' ? 'admin' : 'user') &&
+    isString(d.whatsapp) &&
+    (d.whatsapp === '' || WHATSAPP.test(d.whatsapp)) &&
+    isString(d.whatsappCountry) &&
+    isString(d.referralCode) &&
+    REFERRAL_CODE.test(d.referralCode) &&
+    (d.referredBy === undefined || d.referredBy === null || isString(d.referredBy)) &&
+    isString(d.uidNumber) &&
+    UID_NUMBER.test(d.uidNumber) &&
+    Number(d.uidNumber) >= 10000000 &&
+    Number(d.uidNumber) <= 99999998 &&
+    USER_ZERO_FIELDS.every((k) => d[k] === 0) &&
+    Array.isArray(d.claimedMilestones) &&
+    d.claimedMilestones.length === 0 &&
+    d.directBonusPaid === false &&
+    d.gettingStartedClaimed === false &&
+    isMap(d.wallets) &&
+    Object.keys(d.wallets).length === 0 &&
+    d.sellOnline === false &&
+    d.pushEnabled === true &&
+    isBool(d.welcomeSeen) &&
+    d.fcmToken === '' &&
+    isServerTime(d.createdAt, ctx.time) &&
+    isServerTime(d.updatedAt, ctx.time);
+  if (!ok) return false;
+  if (d.whatsapp === '') return true;
+  // The number's index entry is made in the same commit; its own rule checks its fields, and
+  // that it did not exist before, so one number belongs to one account.
+  const entry = ctx.change(whatsappIndexPath(digitsOf(d.whatsapp as string)));
+  return entry !== undefined && entry.before === null && entry.after?.uid === account.uid;
+}
+
+function isProfileWrite({ change, ctx }: WriteRequest): boolean {
+  const after = change.after as DocData;
+  const changed = changedKeys(change.before, after);
+  if (!changed.every((k) => (PROFILE_FIELDS as readonly string[]).includes(k))) return false;
+  if (!isServerTime(after.updatedAt, ctx.time)) return false;
+  return changed.every((k) => {
+    const v = after[k];
+    switch (k) {
+      case 'wallets':
+        return isWallets(v);
+      case 'sellOnlineAt':
+        return v === undefined || v === null || isServerTime(v, ctx.time);
+      case 'updatedAt':
+        return true;
+      default:
+        return isBool(v);
+    }
+  });
+}
+
+/** Linked receiving accounts: method name → { number, name }. */
+function isWallets(v: unknown): boolean {
+  return (
+    isMap(v) &&
+    Object.values(v).every((w) => isMap(w) && hasExactKeys(w, ['number', 'name']) && isString(w.number) && isString(w.name))
+  );
+}
+
+function isPinSave({ account, change, ctx }: WriteRequest): boolean {
+  const after = change.after as DocData;
+  if (!account) return false;
+  if (!changedKeys(change.before, after).every((k) => (PIN_FIELDS as readonly string[]).includes(k))) return false;
+  return isPinHash(after.pinHash, account.uid) && isServerTime(after.pinSetAt, ctx.time) && isServerTime(after.updatedAt, ctx.time);
+}
+
+/** "v1$" + salt + "$" + 16 lower-case hex digits; the salt is the first 12 characters of the account id. */
+export function isPinHash(v: unknown, uid: string): boolean {
+  const prefix = `v1$${uid.slice(0, 12)}$`;
+  return isString(v) && v.startsWith(prefix) && HEX16.test(v.slice(prefix.length));
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+// The app lives in src/app; the build lands in ./dist (tests pass --outDir to build elsewhere).
+// During `vite` development, ZUMIRA_SERVER points the page's service calls at a running server.
+const root = fileURLToPath(new URL('./src/app', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+const server = process.env.ZUMIRA_SERVER;
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: false,
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 4096,
+    sourcemap: false,
+    reportCompressedSize: false,
+  },
+  server: server
+    ? {
+        proxy: {
+          '/config.json': server,
+          '/auth': server,
+          '/ws': { target: server, ws: true },
+        },
+      }
+    : undefined,
+});
