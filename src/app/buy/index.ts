@@ -50,3 +50,7 @@ export { gettingStartedProgress, canClaimGettingStarted } from './getting-starte
 export type { GettingStartedProgress, GettingStartedStep, GettingStartedKey, GettingStartedUser } from './getting-started';
 export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
 export type { ClaimEnv } from './welcome-claim';
+
+// The payment-method catalogue (the live query normalises each document; the console lists them).
+export { DEFAULT_METHODS, WALLET_PACKAGES, normalizeMethod, getMethods, enabledMethods, methodByName, walletPackage } from './payment-methods';
+export type { PaymentMethod, StoredMethods } from './payment-methods';

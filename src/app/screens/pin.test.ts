@@ -132,7 +132,8 @@ describe('create', () => {
     expect(verifyZumiraPin('135790', profile!.pinHash, { pinTag: 'TEST-PIN-TAG1' })).toBe(true);
     expect(profile!.pinHash).toBe(makePinHash('135790', UID, { pinTag: 'TEST-PIN-TAG1' }));
     key('1'); // keys during the success overlay are ignored
-    expect(pinState.value).toBe('');
+    pinKeydown(new KeyboardEvent('keydown', { key: '2' }));
+    expect(pinState.value).toBe('135790');
     await wait(950);
     expect(log.slice(-1)).toEqual(['show:home:replace']);
     await wait(649);

@@ -83,13 +83,18 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       storage: o.storage ?? new MemoryStorage(),
     });
     clients.add(p);
-    // Connected: the account restored from storage (or none) is known.
+    // Connected: the account restored from storage (or none) is known and the socket is up.
     await new Promise<void>((resolve) => {
       const off = p.auth.onAuthStateChanged(() => {
         queueMicrotask(() => off());
         resolve();
       });
     });
+    const deadline = Date.now() + 10_000;
+    while (!p.db.online) {
+      if (Date.now() > deadline) throw new Error('The test client did not connect.');
+      await new Promise((r) => setTimeout(r, 5));
+    }
     return p;
   };
 

@@ -1,0 +1,82 @@
+// The console's Dashboard: four figures, section shortcuts, the seed button and recent activity.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { allOrders, fmtTime, seedButtonHTML, type ConsoleContext } from '../buy';
+import { money, round2 } from '../foundation';
+import { adminIcon } from './menu';
+
+export interface DashboardInput {
+  users: readonly { balance: number; rewards: number }[];
+  activity: readonly { text: string; at: string }[];
+}
+
+export interface DashboardFigures {
+  users: number;
+  orders: number;
+  live: number;
+  pending: number;
+  rewards: number;
+  balance: number;
+}
+
+export function dashboardFigures(input: DashboardInput, ctx: Pick<ConsoleContext, 'orders' | 'approvals'>): DashboardFigures {
+  const sum = (pick: (u: { balance: number; rewards: number }) => number): number =>
+    input.users.reduce((s, u) => round2(s + (Number.isFinite(pick(u)) ? pick(u) : 0)), 0);
+  return {
+    users: input.users.length,
+    orders: ctx.orders.length,
+    live: allOrders(ctx.orders).length,
+    pending: ctx.approvals.filter((a) => a.status === 'Pending').length,
+    rewards: sum((u) => u.rewards),
+    balance: sum((u) => u.balance),
+  };
+}
+
+const figure = (label: string, value: string, line: string, tone = ''): TemplateResult =>
+  html`<div class="card admin-figure ${tone}">
+    <div class="tiny muted">${label}</div>
+    <div class="admin-figure-value num">${value}</div>
+    <div class="tiny muted">${line}</div>
+  </div>`;
+
+export function dashboardHTML(input: DashboardInput, ctx: ConsoleContext): TemplateResult {
+  const f = dashboardFigures(input, ctx);
+  const recent = input.activity.slice(0, 8);
+  const shortcut = (label: string, tab: string, icon: Parameters<typeof adminIcon>[0]): TemplateResult =>
+    html`<button type="button" class="btn btn-secondary admin-shortcut" data-tab=${tab} @click=${() => ctx.setTab(tab)}>
+      ${adminIcon(icon)}<span>${label}</span>
+    </button>`;
+  return html`<div class="stack admin-dashboard">
+    <div class="admin-figures">
+      ${figure('Total Users', String(f.users), 'Registered online accounts')}
+      ${figure('Total Orders', String(f.orders), `${f.live} live in Buy now`)}
+      ${figure('Pending Approvals', String(f.pending), f.pending > 0 ? 'Needs your review' : 'All clear', f.pending > 0 ? 'is-alert' : 'is-clear')}
+      ${figure('Total Rewards', money(f.rewards), `Balance total ${money(f.balance)}`)}
+    </div>
+    <div class="admin-shortcuts">
+      ${shortcut('Add Order', 'addOrder', 'plus')}
+      ${shortcut(f.pending > 0 ? `Review Approvals (${f.pending})` : 'Review Approvals', 'approvals', 'clock')}
+      ${shortcut('Bulk Orders', 'bulk', 'layers')}
+      ${shortcut('Sell Requests', 'sellRequests', 'sell')}
+    </div>
+    <section class="card stack-sm">
+      <div class="card-title">Live Setup</div>
+      <p class="card-sub">
+        Seeds the seven default payment methods and the demo orders into the database where they are missing. Demo orders are clearly
+        marked DEMO in Buy.
+      </p>
+      ${seedButtonHTML(ctx)}
+    </section>
+    <section class="card">
+      <div class="card-title">Recent Activity</div>
+      ${recent.length === 0
+        ? html`<p class="card-sub">No activity yet. Add an order or wait for a user submission.</p>`
+        : html`<ul class="list admin-activity">
+            ${recent.map((a) => {
+              const at = fmtTime(a.at);
+              return html`<li class="list-row"><span class="small">${a.text}</span>${at ? html`<span class="tiny muted admin-activity-time">${at}</span>` : nothing}</li>`;
+            })}
+          </ul>`}
+    </section>
+  </div>`;
+}

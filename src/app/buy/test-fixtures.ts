@@ -1,0 +1,234 @@
+// Test support for the engine's server-backed tests and benchmark (not part of the app): accounts,
+// user documents, orders and submissions made the way the app makes them, through the SDK against
+// a real server with the real rules.
+
+import {
+  collection,
+  doc,
+  getDocFromServer,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Database,
+  type DocData,
+  type Platform,
+} from '../../platform/client';
+import { startTestServer, type TestServer } from '../../platform/server/testing';
+import { maskName, REFERRAL_ALPHABET } from '../foundation';
+import { normalizeOrder, type Order } from './documents';
+
+export interface Engine {
+  server: TestServer;
+  admin: Platform & { uid: string };
+  close(): Promise<void>;
+}
+
+export async function startEngine(): Promise<Engine> {
+  const server = await startTestServer();
+  const a = await server.signUp(server.superAdminEmail);
+  const admin = Object.assign(a.platform, { uid: a.user.uid });
+  await createUserDoc(admin.db, { uid: admin.uid, email: server.superAdminEmail, role: 'admin' });
+  return { server, admin, close: () => server.close() };
+}
+
+let codeSeq = Math.floor(Math.random() * 1e6);
+/** A referral code unique within the process: "ZM" and 6 characters of the referral alphabet. */
+export function nextReferralCode(): string {
+  let n = codeSeq++;
+  let s = '';
+  for (let i = 0; i < 6; i++) {
+    s += REFERRAL_ALPHABET[n % 32];
+    n = Math.floor(n / 32);
+  }
+  return `ZM${s}`;
+}
+
+export interface UserDocInput {
+  uid: string;
+  email: string;
+  role?: 'admin' | 'user';
+  referralCode?: string;
+  referredBy?: string | null;
+  name?: string;
+}
+
+/** The user document as the account itself creates it at first sign-in. */
+export async function createUserDoc(db: Database, u: UserDocInput): Promise<string> {
+  const referralCode = u.referralCode ?? nextReferralCode();
+  await setDoc(doc(db, 'users', u.uid), {
+    name: u.name ?? u.email.split('@')[0],
+    email: u.email.toLowerCase(),
+    whatsapp: '',
+    whatsappCountry: 'PK',
+    referralCode,
+    referredBy: u.referredBy ?? null,
+    uidNumber: String(10000000 + Math.floor(Math.random() * 89999998)),
+    role: u.role ?? 'user',
+    balance: 0,
+    rewards: 0,
+    reserved: 0,
+    withdrawn: 0,
+    rebates: 0,
+    teamCount: 0,
+    invitedCount: 0,
+    inviteEarned: 0,
+    buyCount: 0,
+    totalBuyAmount: 0,
+    teamBuyAmount: 0,
+    directCommissionEarned: 0,
+    directBonusEarned: 0,
+    claimedMilestones: [],
+    directBonusPaid: false,
+    gettingStartedClaimed: false,
+    wallets: {},
+    sellOnline: false,
+    pushEnabled: true,
+    welcomeSeen: true,
+    fcmToken: '',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  return referralCode;
+}
+
+export interface Member extends Platform {
+  uid: string;
+  email: string;
+  referralCode: string;
+}
+
+let memberSeq = 0;
+export async function makeMember(engine: Engine, opts: { referredBy?: string | null; name?: string } = {}): Promise<Member> {
+  const email = `m${Date.now().toString(36)}${memberSeq++}@zumira.test`;
+  const s = await engine.server.signUp(email);
+  const referralCode = await createUserDoc(s.platform.db, { uid: s.user.uid, email, referredBy: opts.referredBy, name: opts.name });
+  return Object.assign(s.platform, { uid: s.user.uid, email, referralCode });
+}
+
+/** The administrator's write of money fields, as a decision would make it. */
+export async function setMoney(engine: Engine, uid: string, fields: DocData): Promise<void> {
+  await updateDoc(doc(engine.admin.db, 'users', uid), { ...fields, updatedAt: serverTimestamp() });
+}
+
+/** The member's profile write linking a receiving wallet. */
+export async function linkWallet(member: Member): Promise<void> {
+  await updateDoc(doc(member.db, 'users', member.uid), {
+    wallets: { EasyPaisa: { number: '03001234567', name: 'Test Holder' } },
+    sellOnline: false,
+    sellOnlineAt: null,
+    pushEnabled: true,
+    welcomeSeen: true,
+    updatedAt: serverTimestamp(),
+  });
+}
+
+export interface OrderInput {
+  amount?: number;
+  reward?: number;
+  quantity?: number;
+  remaining?: number;
+  status?: string;
+  method?: string;
+  crypto?: { coin: string; network: string; usdAmount: number; exchangeRate: number };
+}
+
+/** An order as the administrator's order entry writes it. */
+export async function createOrder(engine: Engine, o: OrderInput = {}): Promise<Order> {
+  const ref = doc(collection(engine.admin.db, 'orders'));
+  const crypto = o.crypto;
+  const amount = o.amount ?? (crypto ? Math.round(crypto.usdAmount * crypto.exchangeRate * 100) / 100 : 1000);
+  const reward = o.reward ?? Math.round(amount * 1.9) / 100;
+  const method = crypto ? 'Crypto' : (o.method ?? 'EasyPaisa');
+  const quantity = o.quantity ?? 5;
+  const data: DocData = {
+    kind: crypto ? 'crypto' : 'fiat',
+    orderKind: crypto ? 'crypto' : 'fiat',
+    method,
+    wallet: crypto ? `${crypto.coin} Crypto` : method,
+    coin: crypto?.coin ?? '',
+    network: crypto?.network ?? '',
+    usdAmount: crypto?.usdAmount ?? 0,
+    exchangeRate: crypto?.exchangeRate ?? 0,
+    walletAddress: crypto ? 'TADDRESS0000000000000000000000000' : '',
+    type: 'instant',
+    amount,
+    reward,
+    final: Math.round((amount + reward) * 100) / 100,
+    rewardPercent: 1.9,
+    accountNumber: crypto ? 'TADDRESS0000000000000000000000000' : '03001112223',
+    accountTitle: 'Receiver Name',
+    accountName: 'Receiver Name',
+    tradeId: `ZUMIRA${Date.now()}${100 + Math.floor(Math.random() * 900)}`,
+    quantity,
+    remaining: o.remaining ?? quantity,
+    reservedCount: 0,
+    status: o.status ?? 'Active',
+    demo: false,
+    createdBy: engine.admin.uid,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  };
+  await setDoc(ref, data);
+  return normalizeOrder(ref.id, data);
+}
+
+/** The submission batch of the order screen: the Pending submission and its Buy row, one commit. */
+export async function submit(member: Member, order: Order, referredByCode = ''): Promise<string> {
+  const sub = doc(collection(member.db, 'approvals'));
+  const row = doc(collection(member.db, 'transactions'));
+  const b = writeBatch(member.db);
+  b.set(sub, {
+    uid: member.uid,
+    userId: member.uid,
+    orderId: order.id,
+    tradeId: order.tradeId,
+    method: order.method,
+    wallet: order.wallet,
+    kind: order.kind,
+    coin: order.kind === 'crypto' ? order.coin : '',
+    network: order.network,
+    usdAmount: order.usdAmount,
+    exchangeRate: order.exchangeRate,
+    walletAddress: order.walletAddress,
+    amount: order.amount,
+    reward: order.reward,
+    final: order.final,
+    accountNumber: order.accountNumber,
+    accountTitle: order.accountTitle,
+    accountName: order.accountName,
+    transactionId: 'TX123456789',
+    tid: 'TX123456789',
+    screenshot: 'data:image/jpeg;base64,AAAA',
+    status: 'Pending',
+    userName: 'Member',
+    email: member.email,
+    whatsapp: '',
+    referredByCode,
+    demo: order.demo,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  b.set(row, {
+    uid: member.uid,
+    userId: member.uid,
+    title: `Buy Order - ${order.wallet}`,
+    type: 'buy',
+    amount: -order.amount,
+    status: 'Pending Verification',
+    party: maskName(order.accountName),
+    partyLabel: 'Seller',
+    tradeId: order.tradeId,
+    approvalId: sub.id,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  await b.commit();
+  return sub.id;
+}
+
+/** A document's fields as the server holds them now (null when absent). */
+export async function read(p: Platform, path: string): Promise<DocData | null> {
+  const snap = await getDocFromServer(doc(p.db, path));
+  return snap.exists() ? (snap.data() as DocData) : null;
+}

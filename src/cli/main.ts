@@ -1,0 +1,91 @@
+// The `zumira` command: `serve` (what `npm start` runs) and `create-admin`.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, publicSettings, startServer } from '../platform/server/index';
+import { runCreateAdmin } from './create-admin';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const USAGE = `Usage: zumira <command>
+
+Commands:
+  serve           build the app if needed and serve it with the database and identity services
+                  (--no-build: serve without building)
+  create-admin    create the super administrator's account or set its password (--help for options)
+
+Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
+INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT; LOG_LEVEL for the server's log.`;
+
+/** The built app's folder, building it first when it is missing and the app can be built. */
+function appDir(build: boolean): string | undefined {
+  const dist = join(ROOT, 'dist');
+  if (build && !existsSync(join(dist, 'index.html')) && existsSync(join(ROOT, 'vite.config.ts'))) {
+    console.log('Building the app…');
+    const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('The app could not be built (vite build failed).');
+  }
+  return existsSync(join(dist, 'index.html')) ? dist : undefined;
+}
+
+async function serve(args: string[]): Promise<number> {
+  const config = loadConfig();
+  const staticDir = appDir(!args.includes('--no-build'));
+  if (!staticDir) console.log('No built app (dist/index.html): serving the services only.');
+  const server = await startServer({
+    dataDir: config.dataDir,
+    port: config.port,
+    host: config.host,
+    databaseUrl: config.databaseUrl,
+    superAdminEmail: config.superAdminEmail,
+    staticDir,
+    publicSettings: publicSettings(config),
+    logLevel: process.env.LOG_LEVEL || 'info',
+  });
+  console.log(`ZUMIRA is serving at ${server.url}`);
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  await server.close();
+  return 0;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'serve':
+      return serve(args);
+    case 'create-admin':
+      return runCreateAdmin(args);
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      console.log(USAGE);
+      return command === undefined ? 1 : 0;
+    default:
+      console.error(`Unknown command "${command}".\n\n${USAGE}`);
+      return 1;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    console.error((e as Error)?.message ?? String(e));
+    process.exitCode = 1;
+  },
+);
