@@ -3,7 +3,6 @@
 // approved or rejected through the decision transaction).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { deleteDoc, doc, serverTimestamp, updateDoc, type Database } from '../../platform/client';
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
@@ -209,7 +208,7 @@ export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResu
       ? html`<label class="field">
             <span class="field-label">Reject Reason (optional)</span>
             <span class="field-box">
-              <input class="field-input" type="text" id=${rejectFieldId(a.id)} placeholder="Reason shown to the user" .value=${live('')} />
+              <input class="field-input" type="text" id=${rejectFieldId(a.id)} placeholder="Reason shown to the user" />
             </span>
           </label>
           <div class="approval-actions">

@@ -54,3 +54,42 @@ export type { ClaimEnv } from './welcome-claim';
 // The payment-method catalogue (the live query normalises each document; the console lists them).
 export { DEFAULT_METHODS, WALLET_PACKAGES, normalizeMethod, getMethods, enabledMethods, methodByName, walletPackage } from './payment-methods';
 export type { PaymentMethod, StoredMethods } from './payment-methods';
+
+// The rest of the catalogue: logo tiles, the administrator's operations and the console section.
+export {
+  DEFAULT_METHOD_COLOR,
+  DEMO_HOLDER_NAMES,
+  methodLogoHTML,
+  adminToggleMethod,
+  adminAddMethod,
+  demoOrders,
+  seedLiveData,
+  seedResultText,
+  seedButtonHTML,
+  adminMethodsHTML,
+} from './payment-methods';
+export type { LogoSize } from './payment-methods';
+
+// The order book as the Buy screen offers it (the screens themselves: './screens').
+export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
+
+// Order entry and the console's Orders and Pending Approvals sections.
+export {
+  makeOrderDoc,
+  adminAddOrder,
+  adminBulkAddOrders,
+  validateBulkRows,
+  blankBulkRow,
+  adminAddOrderHTML,
+  adminBulkHTML,
+} from './order-entry';
+export type { OrderEntry, BulkRow } from './order-entry';
+export {
+  adminOrdersHTML,
+  adminOrderRowHTML,
+  adminApprovalsHTML,
+  adminToggleOrder,
+  adminDeleteOrder,
+  fmtTime,
+} from './admin-orders';
+export type { ConsoleContext } from './console-context';

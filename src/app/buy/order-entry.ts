@@ -11,7 +11,6 @@ import {
   type DocumentReference,
 } from '../../platform/client';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { money, num2, round2 } from '../foundation';
 import type { ConsoleContext } from './console-context';
 import { orderTradeId } from './documents';
@@ -472,7 +471,7 @@ const textField = (
       step=${opts.step ?? nothing}
       inputmode=${opts.mode ?? nothing}
       placeholder=${opts.hint ?? nothing}
-      .value=${live(opts.value ?? '')}
+      .value=${opts.value ?? ''}
     />
   </span>
 </label>`;
@@ -581,7 +580,7 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
               <select
                 class="field-input"
                 id="orderNetwork"
-                .value=${live(s.network)}
+                .value=${s.network}
                 @change=${(e: Event) => {
                   s.network = (e.target as HTMLSelectElement).value;
                   ctx.rerender();
@@ -635,7 +634,7 @@ function bulkField(i: number, field: keyof BulkRow, label: string, value: string
         placeholder=${opts.hint ?? nothing}
         data-draft-row=${`bulk:${i}`}
         data-field=${field}
-        .value=${live(value)}
+        .value=${value}
       />
     </span>
   </label>`;
@@ -645,7 +644,7 @@ function bulkSelect(i: number, field: keyof BulkRow, label: string, value: strin
   return html`<label class="field">
     <span class="field-label">${label}</span>
     <span class="field-box">
-      <select class="field-input" data-draft-row=${`bulk:${i}`} data-field=${field} .value=${live(value)} @change=${onChange ?? nothing}>
+      <select class="field-input" data-draft-row=${`bulk:${i}`} data-field=${field} .value=${value} @change=${onChange ?? nothing}>
         ${options.map(([v, text]) => html`<option value=${v} ?selected=${v === value}>${text}</option>`)}
       </select>
     </span>

@@ -6,6 +6,7 @@
 // while empty) as an argument so this module stays free of the session state.
 
 import { html, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import {
@@ -120,14 +121,23 @@ export function newMethodId(name: string, nowMs: number = Date.now()): string {
   return `${methodSlug(name)}-${nowMs.toString(36)}`;
 }
 
-// Stored colours and logo paths come from documents: only a plain hex colour reaches a style, and only
-// a relative path inside the app's own files reaches an <img>, so a document cannot point the page at
-// another origin or inject style rules.
+// Stored colours and logo paths come from documents: only a plain hex colour reaches a style, and a
+// logo path shows a picture only when it names one of the app's own logo files, so a document cannot
+// point the page at another address or inject style rules.
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
-const OWN_FILE = /^(?!.*\.\.)[A-Za-z0-9][A-Za-z0-9_./-]*\.(png|svg|webp|jpg)$/;
+const LOGO_FILES: Readonly<Record<string, string>> = {
+  'methods/easypaisa.png': new URL('./logos/easypaisa.svg', import.meta.url).href,
+  'methods/jazzcash.png': new URL('./logos/jazzcash.svg', import.meta.url).href,
+  'methods/nayapay.png': new URL('./logos/nayapay.svg', import.meta.url).href,
+  'methods/upaisa.png': new URL('./logos/upaisa.svg', import.meta.url).href,
+  'methods/sadapay.png': new URL('./logos/sadapay.svg', import.meta.url).href,
+  'methods/jazzcash-business.png': new URL('./logos/jazzcash-business.svg', import.meta.url).href,
+  'methods/payvay.png': new URL('./logos/payvay.svg', import.meta.url).href,
+};
 
 export const safeColor = (c: string): string => (HEX_COLOR.test(c) ? c : DEFAULT_METHOD_COLOR);
-export const safeLogo = (logo: string | null): string | null => (logo && OWN_FILE.test(logo) ? logo : null);
+/** The picture for a stored logo path, or null when the path names none of the app's logo files. */
+export const logoUrl = (logo: string | null): string | null => (logo && Object.hasOwn(LOGO_FILES, logo) ? LOGO_FILES[logo] : null);
 
 /** The tile's letter: the trimmed name's first character in upper case, "?" for an empty name. */
 export function methodInitial(name: string): string {
@@ -140,9 +150,9 @@ export type LogoSize = 'small' | 'normal' | 'large';
 /** The method's picture, or a letter tile on its colour when it has none. */
 export function methodLogoHTML(name: string, size: LogoSize = 'normal', stored?: StoredMethods): TemplateResult {
   const entry = methodByName(name, stored);
-  const logo = safeLogo(entry.logo);
-  if (logo) {
-    return html`<img class="method-logo method-logo--${size}" src=${logo} alt=${name} loading="lazy" decoding="async" />`;
+  const url = logoUrl(entry.logo);
+  if (url) {
+    return html`<img class="method-logo method-logo--${size}" src=${url} alt=${name} decoding="async" />`;
   }
   return html`<span
     class="method-logo method-logo--${size} method-logo--letter"
@@ -429,6 +439,7 @@ export function seedButtonHTML(ctx: ConsoleContext): TemplateResult {
 const togglingMethods = new Set<string>();
 let methodError = '';
 let addingMethod = false;
+let methodFormGeneration = 0;
 
 export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
   const toggle = async (m: PaymentMethod): Promise<void> => {
@@ -462,6 +473,8 @@ export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
       await adminAddMethod(ctx.db, { name, color: value('methodColor'), packageName: value('methodPackage') }, ctx.stored);
       ctx.toast(`${name} added to payment methods`);
       ctx.clearDirty(form);
+      // A fresh form: the typed values are released.
+      methodFormGeneration += 1;
     } catch (err) {
       methodError = ctx.errorMessage(err);
     } finally {
@@ -496,23 +509,23 @@ export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
         })}
       </div>
     </section>
-    <form class="card stack-sm" id="add-method-form" @submit=${add} novalidate>
+    ${keyed(methodFormGeneration, html`<form class="card stack-sm" id="add-method-form" @submit=${add} novalidate>
       <div class="card-title">Add New Method</div>
       <p class="card-sub">Future payment methods can be added here and will appear live across the app for all users.</p>
       <div class="error-line" role="alert">${methodError}</div>
       <label class="field">
         <span class="field-label">Method Name</span>
-        <span class="field-box"><input class="field-input" id="methodName" type="text" placeholder="e.g. Raast" .value=${live('')} /></span>
+        <span class="field-box"><input class="field-input" id="methodName" type="text" placeholder="e.g. Raast" /></span>
       </label>
       <label class="field">
         <span class="field-label">Logo Color</span>
-        <span class="field-box"><input class="field-input field-color" id="methodColor" type="color" .value=${live(DEFAULT_METHOD_COLOR.toLowerCase())} /></span>
+        <span class="field-box"><input class="field-input field-color" id="methodColor" type="color" value=${DEFAULT_METHOD_COLOR.toLowerCase()} /></span>
       </label>
       <label class="field">
         <span class="field-label">Android Package Name (optional, to open app directly)</span>
-        <span class="field-box"><input class="field-input" id="methodPackage" type="text" placeholder="e.g. com.example.wallet" .value=${live('')} /></span>
+        <span class="field-box"><input class="field-input" id="methodPackage" type="text" placeholder="e.g. com.example.wallet" /></span>
       </label>
       <button class="btn btn-primary btn-block" type="submit" ?disabled=${addingMethod}>Add Method</button>
-    </form>
+    </form>`)}
   </div>`;
 }

@@ -141,7 +141,7 @@ export async function createOrder(engine: Engine, o: OrderInput = {}): Promise<O
   const reward = o.reward ?? Math.round(amount * 1.9) / 100;
   const method = crypto ? 'Crypto' : (o.method ?? 'EasyPaisa');
   const quantity = o.quantity ?? 5;
-  const data: DocData = {
+  const data: Record<string, unknown> = {
     kind: crypto ? 'crypto' : 'fiat',
     orderKind: crypto ? 'crypto' : 'fiat',
     method,
@@ -225,6 +225,17 @@ export async function submit(member: Member, order: Order, referredByCode = ''):
   });
   await b.commit();
   return sub.id;
+}
+
+/**
+ * Waits until the client's socket is up: a transaction started while it still connects fails at once
+ * with 'unavailable', where a one-off read waits for the connection.
+ */
+export async function connected(p: Platform): Promise<void> {
+  // Any answer proves the connection; a client without an account is refused the read.
+  await getDocFromServer(doc(p.db, 'settings', 'rewards')).catch((e: { code?: string }) => {
+    if (e?.code !== 'permission-denied') throw e;
+  });
 }
 
 /** A document's fields as the server holds them now (null when absent). */

@@ -171,13 +171,16 @@ describe('Connection', () => {
     c.setToken('tok-2');
     expect(s.of('auth')).toEqual([{ t: 'auth', token: 'tok-2' }]);
     const held = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }));
+    // Not offline, only re-authenticating: a transaction read waits too.
+    const txRead = c.request((rid) => ({ t: 'get', rid, path: 'a/c' }), { failWhenOffline: true });
     expect(s.of('get')).toHaveLength(0);
     s.deliver({ t: 'authed', uid: 'u2' });
     expect(order).toEqual(['ready:u1', 'ready:u2']);
     // Subscriptions go out before the held request.
-    expect(s.sent.slice(-2).map((m) => m.t)).toEqual(['sub', 'get']);
-    s.deliver({ t: 'doc', rid: s.of('get')[0].rid, path: 'a/b', doc: null });
+    expect(s.sent.slice(-3).map((m) => m.t)).toEqual(['sub', 'get', 'get']);
+    for (const g of s.of('get')) s.deliver({ t: 'doc', rid: g.rid, path: g.path, doc: null });
     await held;
+    await txRead;
     c.close();
   });
 });

@@ -134,7 +134,8 @@ export class Connection {
 
   request(build: (rid: number) => UpMessage, policy: RequestPolicy = {}): Promise<Answer> {
     if (this.#closed) return Promise.reject(new PlatformError('unavailable', 'The client was closed.'));
-    if (policy.failWhenOffline && !this.ready) {
+    // Waiting for the server to accept a new token is not being offline.
+    if (policy.failWhenOffline && !this.#ready) {
       return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
     }
     const rid = this.nextId();
@@ -249,12 +250,17 @@ export class Connection {
 
   #startHeartbeat(): void {
     this.#lastHeard = Date.now();
+    let pingedAt = 0;
     this.#heartbeat = setInterval(() => {
       if (!this.#socket) return;
-      if (Date.now() - this.#lastHeard > this.#opts.pingIntervalMs + this.#opts.pongTimeoutMs) {
+      // Dead only when the last ping went unanswered: browsers slow timers down in background tabs, so
+      // the time since the last message alone says nothing.
+      const now = Date.now();
+      if (pingedAt > 0 && this.#lastHeard < pingedAt && now - pingedAt > this.#opts.pongTimeoutMs) {
         this.#lost();
         return;
       }
+      pingedAt = now;
       this.#socket.send(JSON.stringify({ t: 'ping' }));
     }, this.#opts.pingIntervalMs);
   }

@@ -129,3 +129,24 @@ describe('LocalView overlay', () => {
     expect(v.view('d')).toMatchObject({ hasData: true, synced: false, docs: [{ path: 'items/a', pending: true }] });
   });
 });
+
+describe('LocalView and the order of answers', () => {
+  it('does not count a write twice when its live snapshot overtakes its confirmation', () => {
+    const v = viewWith({ collection: 'items' }, [['items/c', 1, { n: 5 }]]);
+    v.addMutation('m1', [{ op: 'update', path: 'items/c', data: { n: inc(1) } }]);
+    expect(rows(v)[0][1]).toEqual({ n: 6 });
+    // The server's copy at version 2 holds the increment already; the answer is not in yet.
+    v.applySnap('q', false, [ch('modified', 'items/c', 2, { n: 6, other: 'x' })]);
+    expect(rows(v)[0]).toEqual(['items/c', { n: 6 }, true]);
+    v.ackMutation('m1', 1, 2, 0);
+    expect(rows(v)[0]).toEqual(['items/c', { n: 6, other: 'x' }, false]);
+  });
+
+  it("applies another client's change held during a refused write once the refusal is in", () => {
+    const v = viewWith({ collection: 'items' }, [['items/c', 1, { n: 5 }]]);
+    v.addMutation('m1', [{ op: 'update', path: 'items/c', data: { n: 100 } }]);
+    v.applySnap('q', false, [ch('modified', 'items/c', 2, { n: 7 })]);
+    v.removeMutation('m1');
+    expect(rows(v)[0]).toEqual(['items/c', { n: 7 }, false]);
+  });
+});

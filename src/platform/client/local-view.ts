@@ -68,6 +68,8 @@ function lastWrite(m: PendingMutation, path: string): WireWrite | undefined {
 
 export class LocalView {
   readonly #docs = new Map<string, RemoteDoc>();
+  /** Server copies that arrived while a write to them was on its way: applied once its answer is in. */
+  readonly #held = new Map<string, RemoteDoc>();
   readonly #targets = new Map<string, TargetState>();
   #mutations: PendingMutation[] = [];
 
@@ -124,11 +126,11 @@ export class LocalView {
           t.paths.delete(p);
           this.#collect(p);
         }
+        this.#settle(p, c.doc.version, true);
       } else {
         if (!initial) t.paths.add(p);
-        this.#put(c.doc);
+        if (this.#receive(c.doc)) this.#settle(p, c.doc.version, false);
       }
-      this.#settle(p, c.doc.version, c.type === 'removed');
     }
     if (initial) {
       // A fresh result without the document settles a confirmed delete of it.
@@ -158,9 +160,11 @@ export class LocalView {
     if (!m) return;
     if (version === undefined) {
       this.#mutations = this.#mutations.filter((x) => x !== m);
+      this.#release(m);
       return;
     }
     m.ack = { version, time, at: now };
+    this.#release(m);
     for (const w of m.writes) {
       const d = this.#docs.get(w.path);
       if (d && d.version >= version) m.settled.add(w.path);
@@ -170,7 +174,10 @@ export class LocalView {
 
   /** The server refused `mid`: it leaves the view (its effects roll back). */
   removeMutation(mid: string): void {
-    this.#mutations = this.#mutations.filter((x) => x.mid !== mid);
+    const m = this.#mutations.find((x) => x.mid === mid);
+    if (!m) return;
+    this.#mutations = this.#mutations.filter((x) => x !== m);
+    this.#release(m);
   }
 
   /** Drops confirmed writes whose live snapshot never came (for example, the write left every query). */
@@ -255,6 +262,30 @@ export class LocalView {
 
   // ---- internals -----------------------------------------------------------------------------------
 
+  /**
+   * A server copy of a document with a write of ours on its way may or may not already hold that write:
+   * keep showing the older copy with the write over it until the answer tells which (by version).
+   */
+  #receive(d: RemoteDoc): boolean {
+    if (!this.#mutations.some((m) => !m.ack && touches(m, d.path))) {
+      this.#put(d);
+      return true;
+    }
+    const cur = this.#held.get(d.path);
+    if (!cur || d.version >= cur.version) this.#held.set(d.path, d);
+    return false;
+  }
+
+  #release(m: PendingMutation): void {
+    for (const w of m.writes) {
+      const d = this.#held.get(w.path);
+      if (!d || this.#mutations.some((x) => !x.ack && touches(x, w.path))) continue;
+      this.#held.delete(w.path);
+      this.#put(d);
+      this.#settle(w.path, d.version, false);
+    }
+  }
+
   #put(d: RemoteDoc): void {
     const cur = this.#docs.get(d.path);
     if (!cur || d.version >= cur.version) this.#docs.set(d.path, { path: d.path, version: d.version, data: d.data });
@@ -264,6 +295,7 @@ export class LocalView {
   #collect(path: string): void {
     for (const t of this.#targets.values()) if (t.paths.has(path)) return;
     this.#docs.delete(path);
+    this.#held.delete(path);
   }
 
   #specCovers(spec: TargetSpec, path: string): boolean {

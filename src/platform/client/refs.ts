@@ -4,7 +4,7 @@
 import { PlatformError } from '../protocol/errors';
 import { isFieldPath, MAX_QUERY_LIMIT, type WireQuery } from '../protocol/messages';
 import { checkCollectionPath, checkDocPath, collectionOf, lastSegment } from '../protocol/paths';
-import { decodeValue, encodeValue, type Value } from '../protocol/values';
+import { encodeValue, type Value } from '../protocol/values';
 import type { Database } from './database';
 import { autoId } from './ids';
 
@@ -172,7 +172,3 @@ export function docKey(path: string): string {
   return `d:${path}`;
 }
 
-/** The decoded equality value of a query, for callers who inspect a query. */
-export function whereValue(q: Query): Value | undefined {
-  return q.wire.where ? (decodeValue(q.wire.where.value) as Value) : undefined;
-}

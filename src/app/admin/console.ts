@@ -1,0 +1,255 @@
+// The administrator console: the `admin` screen with its header, drawer and one section at a time.
+// Live results redraw most sections at any moment; the render sequence keeps what the administrator
+// typed (see drafts.ts), and form sections are never redrawn by live data at all.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import {
+  adminAddOrderHTML,
+  adminApprovalsHTML,
+  adminBulkHTML,
+  adminMethodsHTML,
+  adminOrdersHTML,
+  normalizeRewardSettings,
+  type ConsoleContext,
+} from '../buy';
+import {
+  Live,
+  LocalDB,
+  authErrorMessage,
+  isSuperAdmin,
+  mergedUser,
+  platformOrNull,
+  setLiveRedrawGuard,
+  type ConsoleSnapshot,
+  type MergedUser,
+} from '../data';
+import { toast } from '../foundation';
+import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { dashboardHTML } from './dashboard';
+import { captureAdminDrafts, clearAdminFormDirty, installDirtyMarks, restoreAdminDrafts } from './drafts';
+import { ADMIN_MENU, adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
+import '../styles/admin.css';
+
+/** The console state for the whole app session; leaving the console or signing out keeps it. */
+export const adminState = {
+  adminTab: 'dashboard' as string,
+  lastAdminRenderContext: '',
+  drawerOpen: false,
+  /** The support conversation open in the inbox (its user's account id), '' when none. */
+  openChatUid: '',
+  /** The next draw follows a row removal. */
+  skipRowDrafts: false,
+};
+
+export type AdminSectionView = (ctx: ConsoleContext, snapshot: ConsoleSnapshot) => TemplateResult;
+
+const sections = new Map<string, AdminSectionView>([
+  ['dashboard', (ctx, snap) => dashboardHTML({ users: Object.values(snap.users), activity: snap.activity }, ctx)],
+  ['addOrder', (ctx) => adminAddOrderHTML(ctx)],
+  ['bulk', (ctx) => adminBulkHTML(ctx)],
+  ['orders', (ctx) => adminOrdersHTML(ctx)],
+  ['approvals', (ctx) => adminApprovalsHTML(ctx)],
+  ['methods', (ctx) => adminMethodsHTML(ctx)],
+]);
+
+/** Sections built elsewhere plug in here; until then they show a plain placeholder. */
+export function registerAdminSection(id: string, view: AdminSectionView): void {
+  sections.set(id, view);
+}
+
+const placeholderSection = (id: string): TemplateResult => html`<section class="card center admin-placeholder">
+  <div class="card-title">${adminTitle(id)}</div>
+  <p class="card-sub">This section will be available in a coming update.</p>
+</section>`;
+
+// ---------------------------------------------------------------------------------------------------
+// Console timers and partial updates that later sections fill in.
+
+type SellTick = () => boolean;
+let sellTick: SellTick | null = null;
+let _adminSellTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The sell countdown tick: writes every countdown on view; true when one of them has run out. */
+export function setAdminSellTick(fn: SellTick | null): void {
+  sellTick = fn;
+}
+
+function restartSellTicker(): void {
+  if (_adminSellTimer) clearInterval(_adminSellTimer);
+  _adminSellTimer = null;
+  const tick = (): void => {
+    if (!sellTick) return;
+    const ranOut = sellTick();
+    if (ranOut && (adminState.adminTab === 'sellRequests' || adminState.adminTab === 'acceptedSell')) {
+      if (_adminSellTimer) clearInterval(_adminSellTimer);
+      _adminSellTimer = null;
+      renderAdmin();
+    }
+  };
+  tick();
+  _adminSellTimer = setInterval(tick, 1000);
+}
+
+type PartialUpdate = () => void;
+let partialUpdate: PartialUpdate | null = null;
+
+/** The open conversation's own update (its messages and typing line), run instead of a full draw. */
+export function setAdminPartialUpdate(fn: PartialUpdate | null): void {
+  partialUpdate = fn;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Access and drawing
+
+/** The merged user when it is the super administrator; otherwise Home with "Admin access only". */
+export function adminGuard(): MergedUser | null {
+  const user = mergedUser();
+  if (user && isSuperAdmin(user)) return user;
+  // Navigating from inside a draw would interleave two screens' draws: go once this one is done.
+  queueMicrotask(() => {
+    toast('Admin access only');
+    showScreen('home', { replace: true });
+  });
+  return null;
+}
+
+/** Draws the console (when it is showing) through the render sequence. */
+export function renderAdmin(): void {
+  if (currentScreen() === 'admin') redraw('admin');
+}
+
+export function setAdminTab(id: string): void {
+  adminState.adminTab = id;
+  renderAdmin();
+}
+
+export function openAdminDrawer(): void {
+  adminState.drawerOpen = true;
+  renderAdmin();
+}
+
+export function closeAdminDrawer(): void {
+  adminState.drawerOpen = false;
+  renderAdmin();
+}
+
+function chooseSection(id: string): void {
+  adminState.adminTab = id;
+  adminState.drawerOpen = false;
+  renderAdmin();
+  if (typeof window !== 'undefined') window.scrollTo(0, 0);
+}
+
+function consoleContext(user: MergedUser, snapshot: ConsoleSnapshot): ConsoleContext {
+  return {
+    db: platformOrNull()?.db ?? null,
+    adminUid: Live.uid ?? user.authUid,
+    isAdmin: isSuperAdmin(user),
+    stored: Live.methods,
+    methods: snapshot.methods,
+    orders: snapshot.adminOrders,
+    approvals: snapshot.approvals,
+    settings: normalizeRewardSettings(Live.rewardSettings),
+    rerender: renderAdmin,
+    setTab: setAdminTab,
+    clearDirty: clearAdminFormDirty,
+    skipRowDrafts: () => {
+      adminState.skipRowDrafts = true;
+    },
+    toast,
+    errorMessage: authErrorMessage,
+  };
+}
+
+/** Rebuilds the drawer's items and badges; also run alone while a conversation is open. */
+export function renderAdminDrawer(root: ParentNode | null = typeof document === 'undefined' ? null : document): void {
+  const host = root?.querySelector<HTMLElement>('#admin-drawer-items');
+  if (!host) return;
+  const badges = adminBadges({ approvals: Live.approvals, sellRequests: Live.sellRequests, supportChats: Live.supportChats });
+  render(
+    html`${ADMIN_MENU.map(
+        (m) => html`<button
+          type="button"
+          class="admin-drawer-item ${m.id === adminState.adminTab ? 'is-current' : ''}"
+          aria-current=${m.id === adminState.adminTab ? 'page' : 'false'}
+          data-section=${m.id}
+          @click=${() => chooseSection(m.id)}
+        >
+          ${adminIcon(m.icon)}<span class="admin-drawer-label">${m.title}</span>
+          ${badges[m.id] ? html`<span class="admin-badge">${badges[m.id]}</span>` : nothing}
+        </button>`,
+      )}
+      <button type="button" class="admin-drawer-item admin-drawer-back" @click=${() => showScreen('home')}>
+        ${adminIcon('back')}<span class="admin-drawer-label">Back to App</span>
+      </button>`,
+    host,
+  );
+}
+
+function consoleView(user: MergedUser, body: TemplateResult): TemplateResult {
+  const subtitle = `Super Admin • ${user.email}`;
+  return html`<div class="admin-console ${adminState.drawerOpen ? 'drawer-open' : ''}">
+    <header class="admin-header">
+      <button type="button" class="icon-btn admin-menu-btn" aria-label="Open menu" @click=${openAdminDrawer}>${adminIcon('menu')}</button>
+      <div class="admin-heading">
+        <h1 class="admin-title" id="admin-title">${adminTitle(adminState.adminTab)}</h1>
+        <p class="admin-subtitle">${subtitle}</p>
+      </div>
+      <span class="admin-tag">ADMIN</span>
+    </header>
+    <div class="admin-backdrop" ?hidden=${!adminState.drawerOpen} @click=${closeAdminDrawer}></div>
+    <aside class="admin-drawer" aria-hidden=${adminState.drawerOpen ? 'false' : 'true'} ?inert=${!adminState.drawerOpen}>
+      <div class="admin-drawer-head">
+        <div class="admin-drawer-title">ZUMIRA Admin</div>
+        <div class="tiny admin-drawer-sub">${subtitle}</div>
+      </div>
+      <nav class="admin-drawer-items" id="admin-drawer-items" aria-label="Console sections"></nav>
+    </aside>
+    <main class="admin-body" data-section=${adminState.adminTab}>${body}</main>
+    <div class="admin-foot">
+      <button type="button" class="btn btn-ghost btn-block" @click=${() => showScreen('home')}>Back to App</button>
+    </div>
+  </div>`;
+}
+
+/** The `admin` screen's view: the render sequence of the console. */
+export function adminScreenView(): TemplateResult {
+  const user = adminGuard();
+  if (!user) return html`<div class="screen-body"></div>`;
+  const context = adminRenderContext(adminState.adminTab, adminState.openChatUid);
+  const bodyEl = typeof document === 'undefined' ? null : document.querySelector('.admin-body');
+  const drafts = captureAdminDrafts(bodyEl, context, adminState.lastAdminRenderContext);
+  const skipRowKeys = adminState.skipRowDrafts;
+  adminState.skipRowDrafts = false;
+  const snapshot = LocalDB.load();
+  const ctx = consoleContext(user, snapshot);
+  const view = sections.get(adminState.adminTab);
+  const tpl = consoleView(user, view ? view(ctx, snapshot) : placeholderSection(adminState.adminTab));
+  // The navigator commits the template right after this returns; drafts go back once it has.
+  queueMicrotask(() => {
+    renderAdminDrawer();
+    restoreAdminDrafts(typeof document === 'undefined' ? null : document.querySelector('.admin-body'), drafts, { skipRowKeys });
+    adminState.lastAdminRenderContext = context;
+    restartSellTicker();
+  });
+  return tpl;
+}
+
+let installed = false;
+
+/** Registers the `admin` screen, the dirty-mark handler and the live redraw policy. */
+export function installAdminConsole(): void {
+  if (installed) return;
+  installed = true;
+  registerScreen('admin', adminScreenView);
+  if (typeof document !== 'undefined') installDirtyMarks(document);
+  setLiveRedrawGuard((screen) => {
+    if (screen !== 'admin') return 'draw';
+    const verdict = adminLiveVerdict(adminState.adminTab, adminState.openChatUid);
+    if (verdict === 'partial') {
+      renderAdminDrawer();
+      partialUpdate?.();
+    }
+    return verdict;
+  });
+}
