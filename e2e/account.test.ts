@@ -48,12 +48,12 @@ describe('a newcomer from an invite link', () => {
 
   it('is refused without the agreement, then signs up and creates the PIN in two entries', async () => {
     await fillSignup(page, ayesha);
-    await page.click('#signup-agree');
+    await page.click('#signup-agree .check-box');
     await page.click('#signup-submit');
     await page.waitForFunction(
       () => document.getElementById('signup-error')?.textContent?.trim() === 'Please agree to the User Agreement and Privacy Policy to continue.',
     );
-    await page.click('#signup-agree');
+    await page.click('#signup-agree .check-box');
     await page.click('#signup-submit');
 
     await expectScreen(page, 'pin', 15_000);
@@ -137,7 +137,7 @@ describe('signing in again', () => {
 
     await page.fill('#login-identifier', '');
     await page.fill('#login-password', '');
-    await page.click('#login-agree');
+    await page.click('#login-agree .check-box');
     await page.click('#login-submit');
     await expectLoginError(page, 'Please agree to the User Agreement and Privacy Policy to continue.');
     await expectScreen(page, 'login');

@@ -38,6 +38,8 @@ export interface DecisionEnv {
   uid: string | null | undefined;
   now?: () => number;
   random?: () => number;
+  /** Called at each run of the transaction (1, then 2… after conflicts): for measuring contention. */
+  onAttempt?: (attempt: number) => void;
 }
 
 type Fields = Record<string, unknown>;
@@ -70,6 +72,29 @@ function payMilestones(list: readonly AmountMilestone[], total: number, stored: 
 }
 
 /**
+ * Runs this client's decisions that share a member, an order or an inviter one after another. The
+ * database serialises them anyway, by making all but one re-run; queueing them here first keeps a
+ * device that decides many at once from racing itself into its transactions' retry limit.
+ */
+const queues = new WeakMap<Database, Map<string, Promise<void>>>();
+async function oneAtATime<T>(db: Database, keys: string[], fn: () => Promise<T>): Promise<T> {
+  let tails = queues.get(db);
+  if (!tails) queues.set(db, (tails = new Map()));
+  const before = keys.map((k) => tails.get(k)).filter((t): t is Promise<void> => t !== undefined);
+  let release = () => {};
+  const mine = new Promise<void>((r) => (release = r));
+  // Registered at once for every key, so each decision waits only on earlier ones: no cycle can form.
+  for (const k of keys) tails.set(k, mine);
+  try {
+    await Promise.all(before);
+    return await fn();
+  } finally {
+    release();
+    for (const k of keys) if (tails.get(k) === mine) tails.delete(k);
+  }
+}
+
+/**
  * Approves (decision "approve") or rejects (anything else) a submission. Fails with a user sentence
  * ("Submission not found.", "This submission has already been decided.") or the database's error.
  */
@@ -86,8 +111,9 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   // Outside the transaction: the inviter is found by the code the submission carries; any failure
   // here only means no inviter credits.
   let inviterId = '';
+  let first: Fields = {};
   try {
-    const first = fieldsOf((await getDoc(subRef)).data());
+    first = fieldsOf((await getDoc(subRef)).data());
     const code = textOr(first.referredByCode, textOr(first.referredBy, ''));
     if (code) {
       const found = await getDocs(query(collection(db, 'users'), where('referralCode', '==', code), limit(1)));
@@ -100,7 +126,11 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   const rows = await getDocs(query(collection(db, 'transactions'), where('approvalId', '==', approvalId), limit(1)));
   const buyRowId = rows.docs[0]?.id ?? '';
 
-  await runTransaction(db, async (tx) => {
+  const shared = [`users/${textOr(first.uid, textOr(first.userId, ''))}`, `orders/${textOr(first.orderId, '')}`];
+  if (inviterId) shared.push(`users/${inviterId}`);
+  let attempt = 0;
+  await oneAtATime(db, shared, () => runTransaction(db, async (tx) => {
+    env.onAttempt?.(++attempt);
     const subSnap = await tx.get(subRef);
     if (!subSnap.exists()) throw new Error(DECISION_MESSAGES.notFound);
     const sub = fieldsOf(subSnap.data());
@@ -303,5 +333,5 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
         'alert',
       );
     }
-  });
+  }));
 }

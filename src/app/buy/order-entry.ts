@@ -323,52 +323,58 @@ export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryW
 }
 
 /**
- * Size of one commit the bulk publish sends whole, in characters of the documents' JSON. The server
- * takes a commit as one frame; below this bound the orders go in one batched write. Above it they are
- * staged (see `publishStaged`).
+ * The largest commit the bulk publish sends: the server takes a commit as one frame of at most 8 MiB
+ * and at most 500 writes. Rows within both bounds go in one batched write; a larger publish is staged
+ * (see `adminBulkAddOrders`).
  */
-export const BULK_BATCH_CHARS = 2_000_000;
+export const BULK_BATCH_BYTES = 6 * 1024 * 1024;
+export const BULK_BATCH_WRITES = 500;
 
 /** Status of bulk orders written but not yet published: not live, so no user sees them. */
 export const STAGED_STATUS = 'Staged';
 
+export interface BatchBounds {
+  maxBatchBytes?: number;
+  maxBatchWrites?: number;
+}
+
 /**
  * Publishes every row as a new order, all or none, and returns the number of rows. Rows that fit one
- * commit go in one batched write. A larger publish is staged: the orders are written in several
- * commits with status "Staged", which no Buy list shows, then made "Active" by one small commit of
- * status changes; any failure deletes what was staged, so users never see part of a publish.
+ * commit go in one batched write, which the database stores whole or not at all. A larger publish is
+ * staged: the orders are written in as many commits as needed with status "Staged", which no Buy list
+ * shows, and then made "Active" by commits of status changes only (a few dozen bytes each, so up to
+ * 500 rows become live in one commit and larger publishes in a quick run of them). Any failure deletes
+ * every staged order again, so a failed publish leaves nothing stored and no user sees part of it.
  */
-export async function adminBulkAddOrders(
-  db: Database,
-  rows: readonly BulkRow[],
-  ctx: EntryWriteContext & { maxBatchChars?: number },
-): Promise<number> {
+export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[], ctx: EntryWriteContext & BatchBounds): Promise<number> {
   const check = validateBulkRows(rows);
   if (!check.ok) throw new Error(check.errors[0]);
   const nowMs = ctx.nowMs ?? Date.now();
   const stamp = serverTimestamp();
   const docs = rows.map((row) => makeOrderDoc(row, { ...ctx, nowMs, stamp }));
-  const limitChars = ctx.maxBatchChars ?? BULK_BATCH_CHARS;
-  if (jsonSize(docs) <= limitChars) {
+  const bounds = { bytes: ctx.maxBatchBytes ?? BULK_BATCH_BYTES, writes: ctx.maxBatchWrites ?? BULK_BATCH_WRITES };
+  if (docs.length <= bounds.writes && jsonBytes(docs) <= bounds.bytes) {
     const batch = writeBatch(db);
     for (const d of docs) batch.set(doc(collection(db, 'orders')), d);
     await batch.commit();
     return docs.length;
   }
-  await publishStaged(db, docs, limitChars);
+  await publishStaged(db, docs, bounds);
   return docs.length;
 }
 
-const jsonSize = (v: unknown): number => JSON.stringify(v).length;
+const encoder = new TextEncoder();
+/** Bytes of a value's JSON text, as it travels. */
+const jsonBytes = (v: unknown): number => encoder.encode(JSON.stringify(v)).length;
 
-/** Splits items into runs whose JSON stays within `limitChars` (an oversize item goes alone). */
-export function chunkBySize<T>(items: readonly T[], limitChars: number, size: (t: T) => number = jsonSize): T[][] {
+/** Splits items into runs of at most `maxCount` whose sizes stay within `limit` (an oversize item goes alone). */
+export function chunkBySize<T>(items: readonly T[], limit: number, size: (t: T) => number = jsonBytes, maxCount = Infinity): T[][] {
   const chunks: T[][] = [];
   let current: T[] = [];
   let used = 0;
   for (const item of items) {
     const s = size(item) + 1;
-    if (current.length > 0 && used + s > limitChars) {
+    if (current.length > 0 && (used + s > limit || current.length >= maxCount)) {
       chunks.push(current);
       current = [];
       used = 0;
@@ -380,38 +386,38 @@ export function chunkBySize<T>(items: readonly T[], limitChars: number, size: (t
   return chunks;
 }
 
-async function publishStaged(db: Database, docs: Record<string, unknown>[], limitChars: number): Promise<void> {
+// A path, the wire's framing of one write and a server-time marker: a generous bound per status change.
+const FLIP_BYTES = 160;
+
+async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: { bytes: number; writes: number }): Promise<void> {
   const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS } }));
   const written: DocumentReference[] = [];
   try {
-    for (const chunk of chunkBySize(staged, limitChars, (s) => jsonSize(s.data) + s.ref.path.length)) {
+    for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
       const batch = writeBatch(db);
       for (const s of chunk) batch.set(s.ref, s.data);
       await batch.commit();
       written.push(...chunk.map((s) => s.ref));
     }
-    // The status changes are small (a path and two fields each), so one commit carries thousands of
-    // them: the publish becomes visible at once.
-    const flips = staged.map((s) => s.ref);
-    for (const chunk of chunkBySize(flips, limitChars, (r) => r.path.length + 80)) {
+    for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
       const batch = writeBatch(db);
       for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
       await batch.commit();
     }
   } catch (e) {
-    await removeStaged(db, written, limitChars);
+    await removeStaged(db, written, bounds);
     throw e;
   }
 }
 
-async function removeStaged(db: Database, refs: DocumentReference[], limitChars: number): Promise<void> {
-  for (const chunk of chunkBySize(refs, limitChars, (r) => r.path.length + 40)) {
+async function removeStaged(db: Database, refs: DocumentReference[], bounds: { bytes: number; writes: number }): Promise<void> {
+  for (const chunk of chunkBySize(refs, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
     const batch = writeBatch(db);
     for (const ref of chunk) batch.delete(ref);
     try {
       await batch.commit();
     } catch (e) {
-      console.warn('adminBulkAddOrders cleanup', (e as { code?: string }).code ?? 'error');
+      console.warn('adminBulkAddOrders', (e as { code?: string }).code ?? 'cleanup failed');
     }
   }
 }

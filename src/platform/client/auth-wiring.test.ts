@@ -2,9 +2,21 @@
 // are checked again under the new account, and the real access rules answer with permission-denied.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
-import { doc, getDoc, onSnapshot, type DocumentSnapshot } from './index';
-import type { PlatformError } from './index';
+import { makeMemoryStorage } from './auth';
+import {
+  collection,
+  connectPlatform,
+  doc,
+  getDoc,
+  getDocFromServer,
+  onSnapshot,
+  setDoc,
+  type DocumentSnapshot,
+  type PlatformError,
+  type QuerySnapshot,
+} from './index';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -53,4 +65,57 @@ describe('sessions on the socket', () => {
     await until(() => again.length === 1, 'the document under the new session');
     expect(snaps.length).toBe(1);
   });
+});
+
+describe('writes belong to the account that made them', () => {
+  let open: TestServer;
+  beforeAll(async () => {
+    open = await startTestServer({ rules: 'allow-all' });
+  });
+  afterAll(async () => {
+    await open?.close();
+  });
+
+  it("never sends one account's unsent writes under another's session, and sends them when it returns", async () => {
+    const gate = { open: true };
+    const Gated = class extends WebSocket {
+      constructor(url: string) {
+        super(gate.open ? url : 'ws://127.0.0.1:1/ws');
+      }
+    } as unknown as typeof globalThis.WebSocket;
+    const p = connectPlatform({ url: open.url, WebSocket: Gated, storage: makeMemoryStorage() });
+    const checker = await open.client();
+    try {
+      await p.auth.createUserWithEmailAndPassword('dan@example.test', TEST_PASSWORD);
+      await setDoc(doc(p.db, 'notes/warm-up'), { by: 'dan' });
+      const seen: QuerySnapshot[] = [];
+      onSnapshot(collection(p.db, 'notes'), (s) => void seen.push(s));
+      await until(() => seen.length > 0, 'the first result');
+
+      gate.open = false;
+      p.db.dropConnection();
+      const byDan = setDoc(doc(p.db, 'notes/by-dan'), { by: 'dan' });
+      byDan.catch(() => undefined);
+      await until(() => seen.some((s) => s.docs.some((d) => d.id === 'by-dan')), "dan's write in the view");
+
+      await p.auth.signOut();
+      await p.auth.createUserWithEmailAndPassword('erin@example.test', TEST_PASSWORD);
+      const byErin = setDoc(doc(p.db, 'notes/by-erin'), { by: 'erin' });
+      byErin.catch(() => undefined);
+      const ids = seen[seen.length - 1].docs.map((d) => d.id);
+      expect(ids).toContain('by-erin');
+      expect(ids).not.toContain('by-dan');
+
+      gate.open = true;
+      await byErin;
+      expect((await getDocFromServer(doc(checker.db, 'notes/by-dan'))).exists()).toBe(false);
+
+      await p.auth.signOut();
+      await p.auth.signInWithEmailAndPassword('dan@example.test', TEST_PASSWORD);
+      await byDan;
+      expect((await getDocFromServer(doc(checker.db, 'notes/by-dan'))).get('by')).toBe('dan');
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
 });

@@ -48,6 +48,8 @@ export interface RequestPolicy {
   failOnDisconnect?: boolean;
   /** Refuse with 'unavailable' after this long without a connection (one-off reads). */
   offlineTimeoutMs?: number;
+  /** While true the request waits, connected or not (a write of an account that is not signed in). */
+  hold?(): boolean;
 }
 
 type Answer = Extract<DownMessage, { t: 'doc' } | { t: 'docs' } | { t: 'committed' }>;
@@ -142,7 +144,7 @@ export class Connection {
     return new Promise<Answer>((resolve, reject) => {
       const p: Pending = { rid, msg: build(rid), policy, sent: false, resolve, reject };
       this.#pending.set(rid, p);
-      if (this.ready) this.#transmit(p);
+      if (this.ready && !policy.hold?.()) this.#transmit(p);
       else this.#armOfflineTimer(p);
     });
   }
@@ -334,8 +336,13 @@ export class Connection {
   #becameReady(): void {
     if (!this.ready) return;
     this.#events.ready(this.#uid);
+    this.flush();
+  }
+
+  /** Sends every waiting request that may go now, in the order they were made. */
+  flush(): void {
     if (!this.ready) return;
-    const waiting = [...this.#pending.values()].filter((p) => !p.sent).sort((a, b) => a.rid - b.rid);
+    const waiting = [...this.#pending.values()].filter((p) => !p.sent && !p.policy.hold?.()).sort((a, b) => a.rid - b.rid);
     for (const p of waiting) this.#transmit(p);
   }
 

@@ -77,7 +77,9 @@ export class Database {
   readonly #seqOf = new Map<string, number>();
   readonly #started: Promise<void>;
   /** Writes made while the offline cache was still opening. */
-  readonly #early: [string, WireWrite[]][] = [];
+  readonly #early: [string, WireWrite[], string | null][] = [];
+  /** The signed-in account as the identity client reports it; undefined until it has. */
+  #user: string | null | undefined = undefined;
   #conn: Connection | null = null;
   #store: OfflineStore = memoryStore();
   #gen = 0;
@@ -109,7 +111,7 @@ export class Database {
     }
     // Writes left by the previous run come before any made since this one started.
     const queued = this.#store.writes;
-    for (let i = queued.length - 1; i >= 0; i--) this.#view.addMutation(queued[i].mid, queued[i].writes, true);
+    for (let i = queued.length - 1; i >= 0; i--) this.#view.addMutation(queued[i].mid, queued[i].writes, queued[i].uid, true);
     this.#seq = queued.reduce((m, w) => Math.max(m, w.seq), 0);
     for (const w of queued) this.#seqOf.set(w.mid, w.seq);
     for (const t of this.#targets.values()) this.#seedFromCache(t);
@@ -127,15 +129,27 @@ export class Database {
         message: (m) => this.#onLive(m),
       },
     );
-    for (const w of queued) this.#sendMutation(w.mid, w.writes);
+    for (const w of queued) this.#sendMutation(w.mid, w.writes, w.uid);
     // Writes made while the cache was opening go out after the queued ones, in their order.
-    for (const [mid, writes] of this.#early) this.#sendMutation(mid, writes);
+    for (const [mid, writes, uid] of this.#early) this.#sendMutation(mid, writes, uid);
     this.#early.length = 0;
     this.#refresh();
   }
 
   setToken(token: string | null): void {
     this.#conn?.setToken(token);
+  }
+
+  /**
+   * The signed-in account changed. Unsent writes belong to the account that made them: they show and
+   * go out only while it is signed in (an account never sends another's writes).
+   */
+  setUser(uid: string | null): void {
+    if (uid === this.#user) return;
+    this.#user = uid;
+    this.#view.setUser(uid);
+    this.#refresh();
+    this.#conn?.flush();
   }
 
   /** For tests: cut the socket as a network failure would. */
@@ -148,6 +162,10 @@ export class Database {
     this.#closed = true;
     if (this.#expiry) clearTimeout(this.#expiry);
     this.#conn?.close();
+    for (const [mid] of this.#early) {
+      this.#callers.get(mid)?.reject(new PlatformError('unavailable', 'The client was closed.'));
+      this.#callers.delete(mid);
+    }
     for (const t of this.#targets.values()) for (const l of t.listeners) l.closed = true;
     this.#targets.clear();
     await this.#started.catch(() => undefined);
@@ -269,8 +287,8 @@ export class Database {
 
   #saveTarget(t: LiveTarget): void {
     if (!this.#store.persistent) return;
-    const c = this.#view.cachedTargets().find((x) => x.key === t.key);
-    if (c) this.#store.putTarget({ ...c, savedAt: Date.now() });
+    const docs = this.#view.cachedDocs(t.key);
+    if (docs) this.#store.putTarget({ key: t.key, spec: t.spec, docs, savedAt: Date.now() });
   }
 
   /** Recomputes targets (all, or those `which` selects) and tells their listeners what changed. */
@@ -315,8 +333,9 @@ export class Database {
 
   async getDoc(ref: DocumentReference, fromServer: boolean): Promise<DocumentSnapshot> {
     if (!fromServer) {
+      // A live copy answers when it is in sync, or when there is no server to ask.
       const local = this.#view.lookup(ref.path);
-      if (local) return docSnapshot(ref, local.doc, !(local.synced && this.online));
+      if (local && (local.synced || !this.online)) return docSnapshot(ref, local.doc, !(local.synced && this.online));
     }
     await this.#started;
     let m;
@@ -339,7 +358,9 @@ export class Database {
     const key = queryKey(q.wire);
     if (!fromServer && this.#view.hasLive(key)) {
       const v = this.#view.view(key);
-      if (v) return querySnapshot(q, v.docs, diffDocs(q, null, v.docs, false), !(v.synced && this.online));
+      if (v && (v.synced || !this.online)) {
+        return querySnapshot(q, v.docs, diffDocs(q, null, v.docs, false), !(v.synced && this.online));
+      }
     }
     await this.#started;
     let m;
@@ -382,19 +403,21 @@ export class Database {
     if (this.#closed) return Promise.reject(new PlatformError('unavailable', 'The client was closed.'));
     const mid = autoId();
     const seq = ++this.#seq;
+    const uid = this.#user !== undefined ? this.#user : (this.#conn?.uid ?? null);
     this.#seqOf.set(mid, seq);
-    this.#view.addMutation(mid, writes);
-    this.#store.putWrite({ seq, mid, writes });
+    this.#view.addMutation(mid, writes, uid);
+    this.#store.putWrite({ seq, mid, writes, uid });
     const done = new Promise<void>((resolve, reject) => this.#callers.set(mid, { resolve, reject }));
-    if (this.#conn) this.#sendMutation(mid, writes);
-    else this.#early.push([mid, writes]);
+    if (this.#conn) this.#sendMutation(mid, writes, uid);
+    else this.#early.push([mid, writes, uid]);
     this.#refresh();
     return done;
   }
 
-  #sendMutation(mid: string, writes: WireWrite[]): void {
+  #sendMutation(mid: string, writes: WireWrite[], uid: string | null): void {
     const conn = this.#connection();
-    conn.request((rid) => ({ t: 'commit', rid, mid, writes, preconditions: [] })).then(
+    const hold = (): boolean => conn.uid !== uid;
+    conn.request((rid) => ({ t: 'commit', rid, mid, writes, preconditions: [] }), { hold }).then(
       (m) => {
         if (m.t !== 'committed') return;
         this.#forget(mid);

@@ -79,6 +79,7 @@ export function connectPlatform(opts: ConnectOptions): Platform {
     onSessionRefused: () => void auth.checkSession().catch(() => undefined),
   });
   const offToken = auth.onTokenChange((token) => db.setToken(token));
+  const offUser = auth.onAuthStateChanged((user) => db.setUser(user?.uid ?? null));
   let closing: Promise<void> | null = null;
   return {
     db,
@@ -86,6 +87,7 @@ export function connectPlatform(opts: ConnectOptions): Platform {
     close: () => {
       closing ??= (async () => {
         offToken();
+        offUser();
         auth.close();
         await db.close();
       })();

@@ -23,6 +23,8 @@ export type TargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query:
 export interface PendingMutation {
   mid: string;
   writes: WireWrite[];
+  /** The account that made it; only that account's view shows it. */
+  uid: string | null;
   /** Set once the server has confirmed it. */
   ack?: { version: number | undefined; time: number; at: number };
   /** Paths whose server copy is known to include this write. */
@@ -72,6 +74,8 @@ export class LocalView {
   readonly #held = new Map<string, RemoteDoc>();
   readonly #targets = new Map<string, TargetState>();
   #mutations: PendingMutation[] = [];
+  /** The signed-in account; undefined until known, and then every queued write shows. */
+  #user: string | null | undefined = undefined;
 
   // ---- targets -------------------------------------------------------------------------------------
 
@@ -147,9 +151,14 @@ export class LocalView {
 
   // ---- writes --------------------------------------------------------------------------------------
 
+  /** The account whose writes the view shows. */
+  setUser(uid: string | null): void {
+    this.#user = uid;
+  }
+
   /** Queues a write over the view; `first` puts it before every queued one (writes left by a previous run). */
-  addMutation(mid: string, writes: WireWrite[], first = false): void {
-    const m = { mid, writes, settled: new Set<string>() };
+  addMutation(mid: string, writes: WireWrite[], uid: string | null, first = false): void {
+    const m: PendingMutation = { mid, writes, uid, settled: new Set<string>() };
     if (first) this.#mutations.unshift(m);
     else this.#mutations.push(m);
   }
@@ -209,7 +218,7 @@ export class LocalView {
   }
 
   /**
-   * The local state of one document when a live target vouches for it: `fresh` when that target is in
+   * The local state of one document when a live target vouches for it: `synced` when that target is in
    * sync with the server. `null` when no live target knows the document.
    */
   lookup(path: string): { doc: ViewDoc | null; synced: boolean } | null {
@@ -245,19 +254,16 @@ export class LocalView {
     return o.state === 'known' && o.data ? { path, data: o.data, pending: o.pending } : null;
   }
 
-  /** Everything the offline cache keeps: each target's documents. */
-  cachedTargets(): { key: string; spec: TargetSpec; docs: RemoteDoc[] }[] {
-    const out: { key: string; spec: TargetSpec; docs: RemoteDoc[] }[] = [];
-    for (const [key, t] of this.#targets) {
-      if (!t.hasData) continue;
-      const docs: RemoteDoc[] = [];
-      for (const p of t.paths) {
-        const d = this.#docs.get(p);
-        if (d) docs.push(d);
-      }
-      out.push({ key, spec: t.spec, docs });
+  /** The server documents of a target, for the offline cache; null while it has none. */
+  cachedDocs(key: string): RemoteDoc[] | null {
+    const t = this.#targets.get(key);
+    if (!t?.hasData) return null;
+    const docs: RemoteDoc[] = [];
+    for (const p of t.paths) {
+      const d = this.#docs.get(p);
+      if (d) docs.push(d);
     }
-    return out;
+    return docs;
   }
 
   // ---- internals -----------------------------------------------------------------------------------
@@ -267,7 +273,7 @@ export class LocalView {
    * keep showing the older copy with the write over it until the answer tells which (by version).
    */
   #receive(d: RemoteDoc): boolean {
-    if (!this.#mutations.some((m) => !m.ack && touches(m, d.path))) {
+    if (!this.#inFlight(d.path)) {
       this.#put(d);
       return true;
     }
@@ -279,11 +285,20 @@ export class LocalView {
   #release(m: PendingMutation): void {
     for (const w of m.writes) {
       const d = this.#held.get(w.path);
-      if (!d || this.#mutations.some((x) => !x.ack && touches(x, w.path))) continue;
+      if (!d || this.#inFlight(w.path)) continue;
       this.#held.delete(w.path);
       this.#put(d);
       this.#settle(w.path, d.version, false);
     }
+  }
+
+  #visible(m: PendingMutation): boolean {
+    return this.#user === undefined || m.uid === this.#user;
+  }
+
+  /** A write of the current account that the server has not answered yet touches `path`. */
+  #inFlight(path: string): boolean {
+    return this.#mutations.some((m) => !m.ack && this.#visible(m) && touches(m, path));
   }
 
   #put(d: RemoteDoc): void {
@@ -324,7 +339,7 @@ export class LocalView {
   #overlayOn(path: string, base: Overlay): Overlay {
     let cur = base;
     for (const m of this.#mutations) {
-      if (m.settled.has(path)) continue;
+      if (m.settled.has(path) || !this.#visible(m)) continue;
       const time = m.ack ? m.ack.time : null;
       for (const w of m.writes) {
         if (w.path !== path) continue;
@@ -342,6 +357,7 @@ export class LocalView {
   #runQuery(q: WireQuery, serverPaths: Set<string>, fetched?: Map<string, RemoteDoc>): ViewDoc[] {
     const candidates = new Set(serverPaths);
     for (const m of this.#mutations) {
+      if (!this.#visible(m)) continue;
       for (const w of m.writes) if (!m.settled.has(w.path) && collectionOf(w.path) === q.collection) candidates.add(w.path);
     }
     const out: ViewDoc[] = [];

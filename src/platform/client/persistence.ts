@@ -20,6 +20,8 @@ export interface QueuedWrite {
   seq: number;
   mid: string;
   writes: WireWrite[];
+  /** The account that made it (null: signed out); it is sent only while that account is signed in. */
+  uid: string | null;
 }
 
 export interface OfflineStore {
@@ -177,7 +179,7 @@ export async function openOfflineStore(url: string): Promise<OfflineStore> {
       if (t && typeof t.key === 'string' && Array.isArray(t.docs)) targets.set(t.key, t);
     }
     const writes = ((await db.getAll('writes')) as QueuedWrite[]).filter(
-      (w) => w && typeof w.mid === 'string' && Array.isArray(w.writes),
+      (w) => w && typeof w.mid === 'string' && Array.isArray(w.writes) && (w.uid === null || typeof w.uid === 'string'),
     );
     writes.sort((a, b) => a.seq - b.seq);
     return new IdbStore(db, lock.release, { clientId, targets, writes });

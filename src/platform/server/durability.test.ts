@@ -1,7 +1,7 @@
 // A server process killed outright (SIGKILL) right after acknowledging commits loses none of them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,12 +17,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `zumira serve` as its own process and resolves with its address. */
+/** Starts a server as its own process and resolves with its address. */
 function serve(): Promise<{ child: ChildProcess; url: string }> {
-  console.log('spawning', existsSync(dataDir));
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'src/cli/main.ts'), 'serve', '--no-build'], {
-    cwd: dataDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'src/platform/server/testing-serve.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -60,8 +59,8 @@ describe('durability', () => {
       }),
     );
     await exited;
+    expect(killed).toBe(true);
 
-    console.log('acked', acked.length);
     const second = await serve();
     const reader = await WireClient.open(second.url);
     const r = await reader.query({ collection: 'kill' });

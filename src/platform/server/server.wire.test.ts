@@ -257,6 +257,23 @@ describe('live queries', () => {
     expect(final.t === 'docs' && final.docs.map((d) => d.path)).toEqual(['win/d3', 'win/d5', 'win/d2']);
   });
 
+  it('disconnects a subscriber that stops reading, and keeps serving the others', async () => {
+    const writer = await open();
+    const slow = await open();
+    const fast = await open();
+    await slow.subscribe({ doc: 'slow/big' });
+    const { sid } = await fast.subscribe({ doc: 'slow/big' });
+    // The slow client stops reading from its socket; the server's send buffer for it grows.
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const big = 'x'.repeat(900_000);
+    const last = fast.next((m) => m.t === 'snap' && m.sid === sid && m.changes[0]?.doc.data.i === 39, 10_000);
+    for (let i = 0; i < 40; i++) await writer.commit([set('slow/big', { i, big })]);
+    expect(await last).toBeTruthy();
+    socket.resume();
+    expect((await slow.closed).code).toBe(1006);
+  });
+
   it('refuses queries by canQuery and documents by canRead on every delivered version', async () => {
     const b = await open();
     b.send({ t: 'sub', sid: 50, query: { collection: 'secret' } });

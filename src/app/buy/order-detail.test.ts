@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeOrder } from './documents';
+import {
+  Countdown,
+  ORDER_SECONDS,
+  SUBMIT_ERRORS,
+  connectedWalletNames,
+  fmtCountdown,
+  pickOpenWallet,
+  submissionDocs,
+  validateSubmission,
+} from './order-detail';
+import { normalizeMethod } from './payment-methods';
+
+describe('the countdown', () => {
+  it.each([
+    [1800, '30:00'],
+    [1799, '29:59'],
+    [61, '01:01'],
+    [0, '00:00'],
+    [-3, '00:00'],
+  ])('%j s shows %j', (s, text) => {
+    expect(fmtCountdown(s)).toBe(text);
+  });
+
+  /** A hand-driven interval: tick() runs one second. */
+  function manualTimers() {
+    let fn: (() => void) | null = null;
+    return {
+      env: { setInterval: (f: () => void) => ((fn = f), 1), clearInterval: () => (fn = null) },
+      tick: () => fn?.(),
+      get running() {
+        return fn !== null;
+      },
+    };
+  }
+
+  it('shows 30:00 at once, 00:00 after 1800 s, and expires at that same tick', () => {
+    const t = manualTimers();
+    const shown: string[] = [];
+    let expired = 0;
+    const c = new Countdown(t.env);
+    c.start(ORDER_SECONDS, (left) => shown.push(fmtCountdown(left)), () => expired++);
+    expect(shown).toEqual(['30:00']);
+    for (let i = 0; i < 1799; i++) t.tick();
+    expect(shown.at(-1)).toBe('00:01');
+    expect(expired).toBe(0);
+    t.tick();
+    expect(shown.at(-1)).toBe('00:00');
+    expect(expired).toBe(1);
+    expect(t.running).toBe(false);
+  });
+
+  it('one countdown at a time: starting again restarts at 30:00; stop stops', () => {
+    const t = manualTimers();
+    const c = new Countdown(t.env);
+    const shown: number[] = [];
+    c.start(ORDER_SECONDS, (l) => shown.push(l), () => undefined);
+    t.tick();
+    t.tick();
+    c.start(ORDER_SECONDS, (l) => shown.push(l), () => undefined);
+    expect(shown.at(-1)).toBe(1800);
+    c.stop();
+    expect(t.running).toBe(false);
+  });
+});
+
+describe('open-wallet choice', () => {
+  const methods = [
+    normalizeMethod('easypaisa', { name: 'EasyPaisa', sortOrder: 1 }),
+    normalizeMethod('jazzcash', { name: 'JazzCash', sortOrder: 2 }),
+    normalizeMethod('upaisa', { name: 'UPaisa', sortOrder: 4, enabled: false }),
+  ];
+  const wallet = { number: '03001234567', name: 'A' };
+
+  it('lists enabled methods with a linked wallet, in catalogue order', () => {
+    const user = { wallets: { UPaisa: wallet, JazzCash: wallet, EasyPaisa: wallet, Other: wallet } };
+    expect(connectedWalletNames(user, methods)).toEqual(['EasyPaisa', 'JazzCash']);
+    expect(connectedWalletNames(null, methods)).toEqual([]);
+  });
+
+  it.each([
+    [{}, '', undefined, ''],
+    [{ EasyPaisa: wallet, JazzCash: wallet }, 'JazzCash', 'EasyPaisa', 'JazzCash'],
+    [{ EasyPaisa: wallet, JazzCash: wallet }, 'UPaisa', 'JazzCash', 'JazzCash'],
+    [{ EasyPaisa: wallet, JazzCash: wallet }, '', 'NayaPay', 'EasyPaisa'],
+  ])('wallets %j, chosen %j, last %j → %j', (wallets, selected, last, expected) => {
+    expect(pickOpenWallet({ wallets }, methods, selected, last)).toBe(expected);
+  });
+});
+
+describe('submission checks and documents', () => {
+  it.each([
+    ['1234', 'data:image/jpeg;base64,x', SUBMIT_ERRORS.txid],
+    ['  12345  ', 'data:image/jpeg;base64,x', null],
+    ['   1 2 ', 'data:image/jpeg;base64,x', SUBMIT_ERRORS.txid],
+    ['88273645190', '', SUBMIT_ERRORS.screenshot],
+    ['88273645190', `data:image/jpeg;base64,${'A'.repeat(850_000)}`, SUBMIT_ERRORS.tooLarge],
+    ['88273645190', 'A'.repeat(850_000), null],
+  ])('txid %j with a screenshot of %#', (txid, shot, error) => {
+    expect(validateSubmission(txid, shot)).toBe(error);
+  });
+
+  it('copies the order into the submission and writes the Buy row beside it', () => {
+    const order = normalizeOrder('ord1', {
+      method: 'EasyPaisa',
+      amount: 2750,
+      reward: 52.25,
+      final: 2802.25,
+      accountNumber: '03001234567',
+      accountTitle: 'Bilal Siddiqui',
+      tradeId: 'ZUMIRA1',
+      demo: true,
+    });
+    const user = { name: 'Sana', email: 'Sana@X.test', whatsapp: '+923001234567', referredBy: 'ZMABCDEF', wallets: {} };
+    const { approval, buyRow } = submissionDocs({ order, user, uid: 'u1', txid: ' TX12345 ', screenshot: 'data:x', approvalId: 'ap1', stamp: 'TS' });
+    expect(approval).toEqual({
+      uid: 'u1',
+      userId: 'u1',
+      orderId: 'ord1',
+      tradeId: 'ZUMIRA1',
+      method: 'EasyPaisa',
+      wallet: 'EasyPaisa',
+      kind: 'fiat',
+      coin: '',
+      network: '',
+      usdAmount: 0,
+      exchangeRate: 0,
+      walletAddress: '03001234567',
+      amount: 2750,
+      reward: 52.25,
+      final: 2802.25,
+      accountNumber: '03001234567',
+      accountTitle: 'Bilal Siddiqui',
+      accountName: 'Bilal Siddiqui',
+      transactionId: 'TX12345',
+      tid: 'TX12345',
+      screenshot: 'data:x',
+      status: 'Pending',
+      userName: 'Sana',
+      email: 'sana@x.test',
+      whatsapp: '+923001234567',
+      referredByCode: 'ZMABCDEF',
+      demo: true,
+      createdAt: 'TS',
+      updatedAt: 'TS',
+    });
+    expect(buyRow).toEqual({
+      uid: 'u1',
+      userId: 'u1',
+      title: 'Buy Order - EasyPaisa',
+      type: 'buy',
+      amount: -2750,
+      status: 'Pending Verification',
+      party: 'Bilal S***',
+      partyLabel: 'Seller',
+      tradeId: 'ZUMIRA1',
+      approvalId: 'ap1',
+      createdAt: 'TS',
+      updatedAt: 'TS',
+    });
+  });
+
+  it('a crypto submission keeps the coin, network and rate; an order without trade id uses its id', () => {
+    const order = normalizeOrder('ord2', { kind: 'crypto', coin: 'USDT', network: 'TRC20', usdAmount: 10, exchangeRate: 298, amount: 2980, reward: 56.62, walletAddress: 'TADDR' });
+    const { approval, buyRow } = submissionDocs({
+      order,
+      user: { name: 'A', email: '', whatsapp: '', referredBy: null, wallets: {} },
+      uid: 'u1',
+      txid: 'HASH12345',
+      screenshot: 's',
+      approvalId: 'ap2',
+      stamp: 'TS',
+    });
+    expect(approval).toMatchObject({ kind: 'crypto', method: 'Crypto', wallet: 'USDT Crypto', coin: 'USDT', network: 'TRC20', usdAmount: 10, exchangeRate: 298, tradeId: 'ord2', referredByCode: '', final: 3036.62 });
+    expect(buyRow).toMatchObject({ title: 'Buy Order - USDT Crypto', amount: -2980, tradeId: 'ord2' });
+  });
+});

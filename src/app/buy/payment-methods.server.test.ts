@@ -1,0 +1,99 @@
+// The catalogue's administrator operations against a real server with the app's rules.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collection, doc, getDocFromServer, getDocsFromServer, setDoc, updateDoc, type Database } from '../../platform/client';
+import { normalizeOrder } from './documents';
+import { adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
+import { makeMember, startEngine, type Engine, type Member } from './test-fixtures';
+
+let engine: Engine;
+let member: Member;
+
+beforeAll(async () => {
+  engine = await startEngine();
+  member = await makeMember(engine);
+});
+afterAll(async () => {
+  await engine?.close();
+});
+
+async function storedMethods(db: Database): Promise<PaymentMethod[] | null> {
+  const snap = await getDocsFromServer(collection(db, 'paymentMethods'));
+  return snap.empty ? null : snap.docs.map((d) => normalizeMethod(d.id, d.data() as Record<string, unknown>));
+}
+
+async function clearMethods(): Promise<void> {
+  const snap = await getDocsFromServer(collection(engine.admin.db, 'paymentMethods'));
+  const { deleteDoc } = await import('../../platform/client');
+  for (const d of snap.docs) await deleteDoc(d.ref);
+}
+
+describe('payment methods', () => {
+  it('toggling JazzCash on an empty collection stores it disabled, and the catalogue then lists only it', async () => {
+    await clearMethods();
+    await adminToggleMethod(engine.admin.db, 'jazzcash', null);
+    const snap = await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'jazzcash'));
+    expect(snap.data()).toMatchObject({ name: 'JazzCash', logo: 'methods/jazzcash.png', color: '#B01E24', enabled: false, custom: false, sortOrder: 2 });
+    expect(snap.data()).not.toHaveProperty('packageName');
+    const stored = await storedMethods(engine.admin.db);
+    expect(getMethods(stored).map((m) => [m.name, m.enabled])).toEqual([['JazzCash', false]]);
+    expect(walletPackage('JazzCash', stored)).toBe('com.techlogix.mobilinkcustomer');
+    // Toggling again updates the stored document.
+    await adminToggleMethod(engine.admin.db, 'jazzcash', stored);
+    expect((await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'jazzcash'))).get('enabled')).toBe(true);
+    // An id the catalogue does not hold does nothing.
+    await adminToggleMethod(engine.admin.db, 'nope', stored);
+    expect((await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'nope'))).exists()).toBe(false);
+  });
+
+  it('adds a method under its slug id, refuses a name already listed or stored', async () => {
+    await clearMethods();
+    const now = 1_766_000_000_000;
+    const id = await adminAddMethod(engine.admin.db, { name: '  Raast Pay! ', color: '#112233', packageName: ' pk.raast ' }, null, now);
+    expect(id).toBe(`raast-pay-${now.toString(36)}`);
+    const d = (await getDocFromServer(doc(engine.admin.db, 'paymentMethods', id))).data();
+    expect(d).toMatchObject({ name: 'Raast Pay!', logo: null, color: '#112233', enabled: true, custom: true, packageName: 'pk.raast', sortOrder: 57 });
+    // With the defaults in force, a name differing only in case is listed already.
+    await expect(adminAddMethod(engine.admin.db, { name: 'easypaisa' }, null)).rejects.toThrow('This payment method already exists.');
+    // Stored but not (yet) delivered to this device: the server query finds it.
+    await expect(adminAddMethod(engine.admin.db, { name: 'Raast Pay!' }, null)).rejects.toThrow('This payment method already exists.');
+    // One stored document replaces the seven defaults.
+    expect(getMethods(await storedMethods(engine.admin.db)).map((m) => m.name)).toEqual(['Raast Pay!']);
+  });
+
+  it('refuses every catalogue write from another account', async () => {
+    await clearMethods();
+    await expect(setDoc(doc(member.db, 'paymentMethods', 'evil'), { name: 'Evil', enabled: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await adminToggleMethod(engine.admin.db, 'easypaisa', null);
+    await expect(updateDoc(doc(member.db, 'paymentMethods', 'easypaisa'), { enabled: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(adminToggleMethod(member.db, 'easypaisa', await storedMethods(member.db))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'easypaisa'))).get('enabled')).toBe(false);
+  });
+});
+
+describe('seeding', () => {
+  it('writes 7 methods and 9 demo orders once, then reports nothing to seed', async () => {
+    await clearMethods();
+    const orders = (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs.map((d) => normalizeOrder(d.id, d.data()));
+    expect(orders).toHaveLength(0);
+    const ctx = { isAdmin: true, adminUid: engine.admin.uid, exchangeRate: 298 };
+    const first = await seedLiveData(engine.admin.db, { ...ctx, stored: null, orders });
+    expect(first).toEqual({ written: 16, demo: 9 });
+    const stored = await storedMethods(engine.admin.db);
+    expect(stored?.map((m) => m.id).sort()).toEqual(['easypaisa', 'jazzcash', 'jazzcash-business', 'nayapay', 'payvay', 'sadapay', 'upaisa']);
+    const after = (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs.map((d) => normalizeOrder(d.id, d.data()));
+    expect(after).toHaveLength(9);
+    expect(after.filter((o) => o.kind === 'crypto')).toHaveLength(1);
+    expect(after.every((o) => o.demo && o.status === 'Active' && o.remaining === 1)).toBe(true);
+    expect(await seedLiveData(engine.admin.db, { ...ctx, stored, orders: after })).toEqual({ written: 0, demo: 0 });
+  });
+
+  it('is for the super administrator only, in the app and at the server', async () => {
+    await expect(seedLiveData(member.db, { isAdmin: false, adminUid: member.uid, exchangeRate: 298, stored: null, orders: [] })).rejects.toThrow(
+      'Admin access only.',
+    );
+    await expect(seedLiveData(member.db, { isAdmin: true, adminUid: member.uid, exchangeRate: 298, stored: null, orders: [] })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});

@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONFIG_FILE, loadConfig, publicSettings } from './config';
+
+const dirs: string[] = [];
+const folder = (file?: object | string) => {
+  const d = mkdtempSync(join(tmpdir(), 'zdb-config-'));
+  dirs.push(d);
+  if (file !== undefined) writeFileSync(join(d, CONFIG_FILE), typeof file === 'string' ? file : JSON.stringify(file));
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const d = folder();
+    const c = loadConfig({}, d);
+    expect(c).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(d, 'data'),
+      databaseUrl: null,
+      superAdminEmail: 'admin@zumira.app',
+      inviteBaseUrl: 'https://zumira.app',
+      inviteAltUrl: 'https://zumira-app.web.app',
+      pinTag: 'ZUMIRA-PIN-v1',
+      pinFallbackSalt: 'zumira-guest',
+    });
+    expect(c.pinTag).toHaveLength(13);
+    expect(c.pinFallbackSalt).toHaveLength(12);
+  });
+
+  it('reads zumira.config.json, lets the environment win, and lower-cases the administrator e-mail', () => {
+    const d = folder({ PORT: 9000, HOST: '0.0.0.0', SUPER_ADMIN_EMAIL: 'File@X.test', PIN_TAG: 'FILE-TAG' });
+    const c = loadConfig({ PORT: '9100', SUPER_ADMIN_EMAIL: 'Boss@Zumira.TEST', DATA_DIR: '/srv/z' }, d);
+    expect(c).toMatchObject({ port: 9100, host: '0.0.0.0', superAdminEmail: 'boss@zumira.test', pinTag: 'FILE-TAG', dataDir: '/srv/z' });
+  });
+
+  it('refuses broken settings with a clear message', () => {
+    expect(() => loadConfig({ PORT: 'eighty' }, folder())).toThrow('PORT must be a port number.');
+    expect(() => loadConfig({}, folder('{nope'))).toThrow(`${CONFIG_FILE} is not valid JSON.`);
+    expect(() => loadConfig({}, folder({ PORT: { x: 1 } }))).toThrow(`${CONFIG_FILE}: PORT must be text.`);
+  });
+
+  it('hands the page only public settings', () => {
+    const c = loadConfig({ DATABASE_URL: 'postgres://user:secret@db/z' }, folder());
+    const pub = publicSettings(c);
+    expect(Object.keys(pub).sort()).toEqual(['inviteAltUrl', 'inviteBaseUrl', 'pinFallbackSalt', 'pinTag', 'superAdminEmail']);
+    expect(JSON.stringify(pub)).not.toContain('secret');
+  });
+});

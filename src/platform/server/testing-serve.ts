@@ -1,0 +1,20 @@
+// A server in its own process for tests and benchmarks that need one (killing it, measuring it):
+// allow-all rules, DATA_DIR from the environment, any free loopback port. Prints "serving at <url>".
+
+import { startServer } from './index';
+import { ALLOW_ALL } from './testing';
+
+const dataDir = process.env.DATA_DIR;
+if (!dataDir) throw new Error('DATA_DIR is required.');
+const server = await startServer({
+  dataDir,
+  port: 0,
+  host: '127.0.0.1',
+  rules: ALLOW_ALL,
+  logLevel: process.env.LOG_LEVEL || 'warn',
+  announce: () => undefined,
+});
+console.log(`serving at ${server.url}`);
+const stop = () => void server.close().then(() => process.exit(0));
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);
