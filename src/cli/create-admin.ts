@@ -3,17 +3,15 @@
 
 import { openIdentity } from '../platform/server/identity/index';
 import { PlatformError } from '../platform/protocol/errors';
+import { loadConfig } from '../platform/server/config';
 
-/** Same defaults as the server's settings. */
-const DEFAULT_DATA_DIR = './data';
-const DEFAULT_SUPER_ADMIN_EMAIL = 'admin@zumira.app';
 /** The administrator moves money: a stronger floor than the app's 6 characters. */
 export const ADMIN_MIN_PASSWORD_LENGTH = 12;
 
 const USAGE = `Usage: zumira create-admin --email <e-mail> --password <password>
 
 Creates the account with this e-mail, or, when it exists, sets its password and ends all its sessions.
-Settings from the environment: DATA_DIR (default ${DEFAULT_DATA_DIR}), SUPER_ADMIN_EMAIL (default ${DEFAULT_SUPER_ADMIN_EMAIL}).`;
+Settings as for the server: DATA_DIR and SUPER_ADMIN_EMAIL from the environment or zumira.config.json.`;
 
 function parseArgs(args: string[]): { email?: string; password?: string; help: boolean; unknown?: string } {
   const out: { email?: string; password?: string; help: boolean; unknown?: string } = { help: false };
@@ -52,8 +50,7 @@ export async function runCreateAdmin(args: string[]): Promise<number> {
     return 1;
   }
 
-  const superAdminEmail = (process.env.SUPER_ADMIN_EMAIL || DEFAULT_SUPER_ADMIN_EMAIL).trim().toLowerCase();
-  const dataDir = process.env.DATA_DIR || DEFAULT_DATA_DIR;
+  const { superAdminEmail, dataDir } = loadConfig();
   if (email !== superAdminEmail) {
     console.error(
       `Warning: ${email} is not SUPER_ADMIN_EMAIL (${superAdminEmail}); this account is not the administrator ` +
