@@ -31,6 +31,7 @@ describe('a newcomer from an invite link', () => {
   it('sees the splash, then Sign-up with the link\'s code bound and locked', async () => {
     await page.goto(`${app.url}/?code=zmref123`);
     await page.waitForSelector('.splash-name');
+    await page.waitForTimeout(450); // the logo's entrance
     await page.screenshot({ path: shotPath('splash') });
     expect(await page.textContent('.splash')).toContain('Version 1.9.0');
 
@@ -39,6 +40,7 @@ describe('a newcomer from an invite link', () => {
     expect(await referral.inputValue()).toBe('ZMREF123');
     expect(await referral.getAttribute('readonly')).not.toBeNull();
     await page.locator('#signup-referral-note').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300); // the screen's entrance
     // A locked field ignores typing.
     await referral.press('End');
     await page.keyboard.type('XYZ');
@@ -57,6 +59,7 @@ describe('a newcomer from an invite link', () => {
     await page.click('#signup-submit');
 
     await expectScreen(page, 'pin', 15_000);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('pin') });
     await createPin(page, ayesha.pin);
   }, 60_000);
@@ -67,6 +70,7 @@ describe('a newcomer from an invite link', () => {
     });
     expect((await page.textContent('[data-testid="balance"]'))?.replace(/\s+/g, ' ').trim()).toBe('Rs. 0.00');
     await page.waitForSelector('.welcome', { timeout: 5_000 });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath('welcome') });
     await closeWelcomeIfOpen(page);
     await page.screenshot({ path: shotPath('home') });
@@ -97,6 +101,7 @@ describe('a newcomer from an invite link', () => {
 
   it('logs out with "Logged out successfully"', async () => {
     await logoutFromMe(page);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('login') });
   }, 30_000);
 });

@@ -5,6 +5,8 @@ import './styles/base.css';
 import './styles/app.css';
 import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
+import { installAdminConsole } from './admin';
+import { installBuyScreens } from './buy/screens';
 import { configureSettings, setPlatformFactory } from './data';
 import { init, mountApp, showScreen } from './screens';
 
@@ -18,6 +20,8 @@ async function readSettings(): Promise<unknown> {
 }
 
 mountApp();
+installBuyScreens();
+installAdminConsole();
 showScreen('splash', { replace: true });
 
 void (async () => {

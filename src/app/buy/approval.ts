@@ -108,49 +108,61 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   const random = env.random ?? Math.random;
   const subRef = doc(db, 'approvals', approvalId);
 
-  // Outside the transaction: the inviter is found by the code the submission carries; any failure
-  // here only means no inviter credits.
-  let inviterId = '';
-  let first: Fields = {};
-  try {
-    first = fieldsOf((await getDoc(subRef)).data());
-    const code = textOr(first.referredByCode, textOr(first.referredBy, ''));
-    if (code) {
+  // Outside the transaction, side by side. The inviter is found by the code the submission carries,
+  // and any failure there only means no inviter credits; the Buy row lookup is not optional, and its
+  // failure fails the decision before anything is written.
+  const findInviter = async (): Promise<{ first: Fields; inviterId: string }> => {
+    let first: Fields = {};
+    try {
+      first = fieldsOf((await getDoc(subRef)).data());
+      const code = textOr(first.referredByCode, textOr(first.referredBy, ''));
+      if (!code) return { first, inviterId: '' };
       const found = await getDocs(query(collection(db, 'users'), where('referralCode', '==', code), limit(1)));
-      inviterId = found.docs[0]?.id ?? '';
+      return { first, inviterId: found.docs[0]?.id ?? '' };
+    } catch {
+      return { first, inviterId: '' };
     }
-  } catch {
-    inviterId = '';
-  }
-  // The Buy row lookup is not optional: a failure here fails the decision before anything is written.
-  const rows = await getDocs(query(collection(db, 'transactions'), where('approvalId', '==', approvalId), limit(1)));
+  };
+  const [{ first, inviterId }, rows] = await Promise.all([
+    findInviter(),
+    getDocs(query(collection(db, 'transactions'), where('approvalId', '==', approvalId), limit(1))),
+  ]);
   const buyRowId = rows.docs[0]?.id ?? '';
+  // The member and the order as the submission named them when first read; a submission never
+  // changes them, and the transaction checks that against its own read.
+  const firstMember = textOr(first.uid, textOr(first.userId, ''));
+  const firstOrder = textOr(first.orderId, '');
 
-  const shared = [`users/${textOr(first.uid, textOr(first.userId, ''))}`, `orders/${textOr(first.orderId, '')}`];
-  if (inviterId) shared.push(`users/${inviterId}`);
+  const shared = [firstMember && `users/${firstMember}`, firstOrder && `orders/${firstOrder}`, inviterId && `users/${inviterId}`];
   let attempt = 0;
-  await oneAtATime(db, shared, () => runTransaction(db, async (tx) => {
+  await oneAtATime(db, shared.filter(Boolean), () => runTransaction(db, async (tx) => {
     env.onAttempt?.(++attempt);
-    const subSnap = await tx.get(subRef);
+    const ref = (coll: string, id: unknown) => (isDocId(id) ? doc(db, coll, id) : null);
+    const read = (r: ReturnType<typeof ref>) => (r ? tx.get(r) : Promise.resolve(null));
+    const buyRowRef = buyRowId ? doc(db, 'transactions', buyRowId) : null;
+    const inviterRef = inviterId ? doc(db, 'users', inviterId) : null;
+    const settingsRef = doc(db, 'settings', 'rewards');
+    // Every read before any write, issued in this order and awaited together: one round trip while
+    // other decisions contend for the inviter's document.
+    const [subSnap, firstMemberSnap, firstOrderSnap, , inviterSnap, settingsSnap] = await Promise.all([
+      tx.get(subRef),
+      read(ref('users', firstMember)),
+      read(ref('orders', firstOrder)),
+      read(buyRowRef),
+      read(inviterRef),
+      tx.get(settingsRef),
+    ]);
     if (!subSnap.exists()) throw new Error(DECISION_MESSAGES.notFound);
     const sub = fieldsOf(subSnap.data());
     if (textOr(sub.status, 'Pending') !== 'Pending') throw new Error(DECISION_MESSAGES.decided);
 
     const memberId = textOr(sub.uid, textOr(sub.userId, ''));
-    const memberRef = isDocId(memberId) ? doc(db, 'users', memberId) : null;
-    const orderRef = isDocId(sub.orderId) ? doc(db, 'orders', sub.orderId) : null;
-    const buyRowRef = buyRowId ? doc(db, 'transactions', buyRowId) : null;
-    const inviterRef = inviterId ? doc(db, 'users', inviterId) : null;
-    const settingsRef = doc(db, 'settings', 'rewards');
-    // Issued in this order, awaited together: one round trip instead of five while the inviter's
-    // document is contended by other decisions.
-    const [memberSnap, orderSnap, , inviterSnap, settingsSnap] = await Promise.all([
-      memberRef ? tx.get(memberRef) : null,
-      orderRef ? tx.get(orderRef) : null,
-      buyRowRef ? tx.get(buyRowRef) : null,
-      inviterRef ? tx.get(inviterRef) : null,
-      tx.get(settingsRef),
-    ]);
+    const memberRef = ref('users', memberId);
+    const orderId = textOr(sub.orderId, '');
+    const orderRef = ref('orders', orderId);
+    // Only when the first read failed do these differ; then they are read now, still before any write.
+    const memberSnap = memberId === firstMember ? firstMemberSnap : await read(memberRef);
+    const orderSnap = orderId === firstOrder ? firstOrderSnap : await read(orderRef);
     const settings = normalizeRewardSettings(settingsSnap.exists() ? settingsSnap.data() : undefined);
 
     const credit = buyCreditBreakdown(sub.amount, sub.reward);

@@ -16,27 +16,26 @@ export const homeView = () => {
   const pending = Live.approvals.filter((a) => a.status === 'Pending').length;
   return html`<div class="screen-body with-nav home">
     <header class="home-head">
-      <div class="home-hello">
-        <p class="home-greeting">Welcome Back, ${firstName(p.name)}</p>
+      <p class="home-greeting">Welcome Back, ${firstName(p.name)}</p>
+      <div class="home-bar">
         <h1 class="page-title">Home</h1>
+        <button type="button" class="chip home-records" data-action="go" data-value="transactions">${icon('records')}Records</button>
+        <button type="button" class="icon-btn" data-refresh="home" aria-label="Refresh balance" data-action="refresh-home">
+          ${icon('refresh')}
+        </button>
+        <button type="button" class="icon-btn" aria-label="Notifications" data-action="go" data-value="notifications">
+          ${icon('bell')}<span class="notif-dot" ?hidden=${!unread}></span>
+        </button>
       </div>
-      <button type="button" class="icon-btn" data-refresh="home" aria-label="Refresh balance" data-action="refresh-home">
-        ${icon('refresh')}
-      </button>
-      <button type="button" class="icon-btn" aria-label="Notifications" data-action="go" data-value="notifications">
-        ${icon('bell')}<span class="notif-dot" ?hidden=${!unread}></span>
-      </button>
     </header>
 
     <section class="card card-brand balance-card" aria-label="Balance">
-      <div class="row-between">
-        <span class="balance-label">Available Collection Balance
-          <button type="button" class="balance-eye" aria-label=${balanceHidden ? 'Show balance' : 'Hide balance'} data-action="toggle-balance">
-            ${icon(balanceHidden ? 'eye-off' : 'eye')}
-          </button>
-        </span>
-        <button type="button" class="chip balance-records" data-action="go" data-value="transactions">${icon('records')}Records</button>
-      </div>
+      <p class="balance-label">
+        Available Collection Balance
+        <button type="button" class="balance-eye" aria-label=${balanceHidden ? 'Show balance' : 'Hide balance'} data-action="toggle-balance">
+          ${icon(balanceHidden ? 'eye-off' : 'eye')}
+        </button>
+      </p>
       <p class="balance-figure num" data-testid="balance">
         <span class="balance-prefix">Rs.</span>
         <span class="balance-value">${balanceHidden ? '••••••' : num2(p.balance)}</span>

@@ -19,7 +19,8 @@ afterAll(() => {
 
 /** Starts a server as its own process and resolves with its address. */
 function serve(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'src/platform/server/testing-serve.ts')], {
+  // node itself (not the tsx wrapper), so the signal reaches the server's own process.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/platform/server/testing-serve.ts')], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -42,11 +43,12 @@ describe('durability', () => {
     const clients = await Promise.all(Array.from({ length: 10 }, (_, i) => WireClient.open(first.url, { clientId: `k${i}` })));
     const acked: string[] = [];
     let killed = false;
-    const exited = new Promise((r) => first.child.once('exit', r));
-    // Every client keeps committing; the process dies the moment the 300th acknowledgement arrives.
+    const exited = new Promise<NodeJS.Signals | null>((r) => first.child.once('exit', (_code, signal) => r(signal)));
+    // Every client keeps committing until its socket dies; the process is killed the moment the 300th
+    // acknowledgement arrives, with more commits in flight.
     await Promise.all(
       clients.map(async (c, i) => {
-        for (let n = 0; !killed; n++) {
+        for (let n = 0; ; n++) {
           const path = `kill/c${i}-${n}`;
           const r = await Promise.race([c.commit([{ op: 'set', path, data: { i, n } }]), c.closed]);
           if (!('t' in r) || r.t !== 'committed') return;
@@ -58,7 +60,7 @@ describe('durability', () => {
         }
       }),
     );
-    await exited;
+    expect(await exited).toBe('SIGKILL');
     expect(killed).toBe(true);
 
     const second = await serve();

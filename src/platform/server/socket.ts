@@ -203,6 +203,8 @@ export class Connection implements LiveClient {
     try {
       switch (msg.t) {
         case 'get': {
+          const writing = this.#deps.pipeline.settled(msg.path);
+          if (writing) await writing;
           const { value: doc } = await this.#deps.store.getDoc(msg.path);
           if (!this.#deps.rules.canRead(account, msg.path, doc && decodeData(doc.data))) {
             return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });

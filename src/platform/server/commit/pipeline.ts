@@ -61,6 +61,10 @@ export class CommitPipeline {
   #running: Promise<void> | null = null;
   #lastTime = 0;
   #closed = false;
+  /** Per path, the latest queued commit that writes it. */
+  #writing = new Map<string, Promise<CommitOutcome>>();
+  /** Aborted commits in a row per client: the most starved transactions go first within a group. */
+  #abortStreak = new Map<string, number>();
 
   constructor(opts: {
     store: DocStore;
@@ -85,8 +89,23 @@ export class CommitPipeline {
     const p = new Promise<CommitOutcome>((resolve) => this.#queue.push({ req, resolve }));
     this.#inflight.set(key, p);
     void p.then(() => this.#inflight.delete(key));
+    for (const w of req.writes) {
+      this.#writing.set(w.path, p);
+      void p.then(() => {
+        if (this.#writing.get(w.path) === p) this.#writing.delete(w.path);
+      });
+    }
     this.#running ??= this.#run();
     return p;
+  }
+
+  /**
+   * Resolves once every commit already queued that writes `path` is done, so a read that follows it
+   * sees its outcome. Transactions read hot documents this way and lose fewer races to writes that
+   * were already on their way.
+   */
+  settled(path: string): Promise<unknown> | null {
+    return this.#writing.get(path) ?? null;
   }
 
   /** Finishes the queued commits and refuses new ones. */
@@ -100,7 +119,11 @@ export class CommitPipeline {
       while (this.#queue.length > 0) {
         // Give commits that arrived during the last flush a chance to join this group.
         await new Promise<void>((r) => setImmediate(r));
-        await this.#runGroup(this.#queue.splice(0, MAX_GROUP));
+        const group = this.#queue.splice(0, MAX_GROUP);
+        // Stable, so each client's own commits keep their order; only commits of different clients,
+        // which arrived together and have no order between them, are rearranged.
+        if (this.#abortStreak.size > 0) group.sort((a, b) => this.#streak(b) - this.#streak(a));
+        await this.#runGroup(group);
       }
     } finally {
       this.#running = null;
@@ -130,7 +153,21 @@ export class CommitPipeline {
     } catch (e) {
       this.#log.error({ err: e }, 'live-query fan-out failed');
     }
-    group.forEach((p, i) => p.resolve(outcomes[i]));
+    group.forEach((p, i) => {
+      this.#noteOutcome(p.req.clientId, outcomes[i]);
+      p.resolve(outcomes[i]);
+    });
+  }
+
+  #streak(p: Pending): number {
+    return this.#abortStreak.get(p.req.clientId) ?? 0;
+  }
+
+  #noteOutcome(clientId: string, o: CommitOutcome): void {
+    if (!o.ok && o.code === 'aborted') {
+      if (this.#abortStreak.size >= 10_000) this.#abortStreak.clear();
+      this.#abortStreak.set(clientId, (this.#abortStreak.get(clientId) ?? 0) + 1);
+    } else if (o.ok && !o.duplicate) this.#abortStreak.delete(clientId);
   }
 
   #nextTime(): number {
