@@ -80,8 +80,9 @@ async function measure(subscribers: number, procs: number, commits: number, gapM
 }
 
 async function main(): Promise<void> {
-  await measure(1000, 4, 100, 30);
-  await measure(5000, 10, 60, 60);
+  const only = process.env.FANOUT_ONLY ? Number(process.env.FANOUT_ONLY) : null;
+  if (only === null || only === 1000) await measure(1000, 4, 100, 30);
+  if (only === null || only === 5000) await measure(5000, 10, 60, 60);
 }
 
 main()

@@ -36,7 +36,9 @@ export interface ServerProcess {
 
 /** Starts a node process running `script` (TypeScript through tsx) that prints "serving at <url>". */
 export function startProcess(script: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
+  // ZDB_BENCH_PROFILE=<dir>: CPU profiles of the measured processes, for finding where time goes.
+  const prof = process.env.ZDB_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZDB_BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(ROOT, script)], {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
