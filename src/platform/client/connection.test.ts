@@ -105,7 +105,13 @@ describe('Connection', () => {
 
   it('fails transaction-style requests when offline or when the socket drops, and bounds waiting reads', async () => {
     const c = connect();
+    // The first socket is still opening: the request waits for it, and fails when it does not make it.
+    const early = c.request(commit('m'), { failWhenOffline: true });
+    last().fail();
+    await expect(early).rejects.toMatchObject({ code: 'unavailable' });
+    // Between attempts there is no socket at all: refused at once.
     await expect(c.request(commit('m'), { failWhenOffline: true })).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.advanceTimersByTimeAsync(200);
     const waiting = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }), { offlineTimeoutMs: 3000 });
     const outcome = waiting.catch((e) => e);
     await vi.advanceTimersByTimeAsync(3000);
@@ -115,6 +121,15 @@ describe('Connection', () => {
     const read = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }), { failWhenOffline: true, failOnDisconnect: true });
     last().fail();
     await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    c.close();
+  });
+
+  it('lets a transaction-style request made while the socket opens wait for it', async () => {
+    const c = connect();
+    const answer = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }), { failWhenOffline: true, failOnDisconnect: true });
+    last().welcome();
+    last().deliver({ t: 'doc', rid: last().of('get')[0].rid, path: 'a/b', doc: null });
+    await expect(answer).resolves.toMatchObject({ t: 'doc', doc: null });
     c.close();
   });
 

@@ -66,6 +66,9 @@ interface Pending {
 
 export const SOCKET_PATH = '/ws';
 
+/** How long a transaction waits for a socket that is still opening before it counts as offline. */
+const CONNECTING_WAIT_MS = 5000;
+
 export function socketUrl(base: string): string {
   const u = new URL(base);
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -136,9 +139,11 @@ export class Connection {
 
   request(build: (rid: number) => UpMessage, policy: RequestPolicy = {}): Promise<Answer> {
     if (this.#closed) return Promise.reject(new PlatformError('unavailable', 'The client was closed.'));
-    // Waiting for the server to accept a new token is not being offline.
+    // Waiting for the server to accept a new token is not being offline, and neither is a socket that is
+    // still opening (a transaction right after start): such a request waits for that socket alone.
     if (policy.failWhenOffline && !this.#ready) {
-      return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
+      if (!this.#socket) return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
+      policy = { ...policy, offlineTimeoutMs: Math.min(policy.offlineTimeoutMs ?? CONNECTING_WAIT_MS, CONNECTING_WAIT_MS) };
     }
     const rid = this.nextId();
     return new Promise<Answer>((resolve, reject) => {
@@ -230,7 +235,10 @@ export class Connection {
     const wasReady = this.#ready;
     this.#teardown();
     for (const p of [...this.#pending.values()]) {
-      if (!p.sent) continue;
+      if (!p.sent) {
+        if (p.policy.failWhenOffline) this.#fail(p, 'The client is offline.');
+        continue;
+      }
       if (p.policy.failOnDisconnect) this.#fail(p, 'The connection to the server was lost.');
       else {
         p.sent = false;

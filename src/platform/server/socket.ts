@@ -44,6 +44,7 @@ const HELLO_TIMEOUT_MS = 10_000;
 const DENIED = 'Missing or insufficient permissions.';
 
 const OPEN = 1;
+const SEND_OPTS = { binary: false, compress: false, fin: true } as const;
 
 export class Connection implements LiveClient {
   account: Account | null = null;
@@ -79,7 +80,7 @@ export class Connection implements LiveClient {
       this.#cleanup();
       return;
     }
-    this.#ws.send(frame);
+    this.#ws.send(frame, SEND_OPTS);
   }
 
   close(code: number, reason: string): void {

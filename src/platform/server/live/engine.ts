@@ -69,7 +69,7 @@ export class LiveEngine {
   #byClient = new Map<LiveClient, Map<number, Sub>>();
   #tasks: (() => Promise<void>)[] = [];
   #draining = false;
-  #docJson = new WeakMap<StoredDoc, string>();
+  #parts = new WeakMap<StoredDoc, Partial<Record<ChangeType, string>>>();
   #decoded = new WeakMap<StoredDoc, DocData>();
 
   constructor(opts: { store: DocStore; rules: RulesHost; log: LiveLog }) {
@@ -374,12 +374,10 @@ export class LiveEngine {
   }
 
   #part(type: ChangeType, doc: StoredDoc): string {
-    let json = this.#docJson.get(doc);
-    if (json === undefined) {
-      json = `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}`;
-      this.#docJson.set(doc, json);
-    }
-    return `{"type":"${type}","doc":${json}}`;
+    // One string per (document version, change type), shared by every subscriber's frame.
+    let parts = this.#parts.get(doc);
+    if (!parts) this.#parts.set(doc, (parts = {}));
+    return (parts[type] ??= `{"type":"${type}","doc":{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}}`);
   }
 
   #decode(doc: StoredDoc): DocData {
