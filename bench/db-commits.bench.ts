@@ -31,8 +31,9 @@ async function main(): Promise<void> {
     return r.t === 'doc' ? ((r.doc?.data.n as number) ?? 0) : NaN;
   };
 
+  const only = process.env.COMMITS_ONLY;
   // Two-document atomic batches from 50 clients.
-  {
+  if (!only || only === 'batch') {
     const split = shares(50, pool.length);
     const r = await run(pool, (i) => ({ type: 'batch', url: server.url, clients: split[i], tag: `w${i}` }));
     const ours = r.ok / r.seconds;
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   }
 
   // One hot counter by increment() from 20 clients.
-  {
+  if (!only || only === 'counter') {
     await probe.commit([{ op: 'set', path: 'hot/counter', data: { n: 0 } }]);
     const ws = pool.slice(0, 4);
     const split = shares(20, ws.length);
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   }
 
   // The same counter by read-then-write transactions (the SDK's runTransaction) from 20 clients.
-  {
+  if (!only || only === 'counter') {
     const before = await counter();
     const ws = pool.slice(0, 4);
     const split = shares(20, ws.length);

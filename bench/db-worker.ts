@@ -2,6 +2,7 @@
 
 import WebSocket from 'ws';
 import { connectPlatform, doc, runTransaction, type Platform } from '../src/platform/client/index';
+import type { DownMessage } from '../src/platform/protocol/messages';
 import { WireClient } from '../src/platform/server/wire-client';
 import { MemoryStorage } from '../src/platform/server/testing';
 
@@ -23,7 +24,9 @@ function waitGo(): Promise<number> {
   return new Promise((r) => (go = r));
 }
 
-async function openMany(url: string, n: number, onSnap?: Parameters<typeof WireClient.open>[1]['onSnap']): Promise<WireClient[]> {
+type Snap = Extract<DownMessage, { t: 'snap' }>;
+
+async function openMany(url: string, n: number, onSnap?: (s: Snap) => void): Promise<WireClient[]> {
   const out: WireClient[] = [];
   // A few at a time, so the server's accept queue is never the bottleneck of the setup.
   for (let i = 0; i < n; i += 50) {

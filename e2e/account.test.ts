@@ -41,11 +41,11 @@ describe('a newcomer from an invite link', () => {
     expect(await referral.getAttribute('readonly')).not.toBeNull();
     await page.locator('#signup-referral-note').waitFor({ state: 'visible' });
     await page.waitForTimeout(300); // the screen's entrance
+    await page.screenshot({ path: shotPath('signup') });
     // A locked field ignores typing.
     await referral.press('End');
     await page.keyboard.type('XYZ');
     expect(await referral.inputValue()).toBe('ZMREF123');
-    await page.screenshot({ path: shotPath('signup') });
   });
 
   it('is refused without the agreement, then signs up and creates the PIN in two entries', async () => {

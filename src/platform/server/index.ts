@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Account, RulesHost } from '../../rules/api';
 import { appRules } from '../../rules/index';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { ReadLeases } from './commit/leases';
 import { CommitPipeline } from './commit/pipeline';
 import { openIdentity, type IdentityService } from './identity/index';
 import { LiveEngine } from './live/engine';
@@ -81,7 +82,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
-    const deps = { store, rules, pipeline, live, verify, log };
+    const leases = new ReadLeases<Connection>();
+    const deps = { store, rules, pipeline, live, leases, verify, log };
 
     app.addHook('onSend', async (_req, reply, payload) => {
       reply.header('Content-Security-Policy', CSP);

@@ -16,6 +16,7 @@ import {
   type UpMessage,
 } from '../protocol/messages';
 import { decodeData } from '../protocol/values';
+import type { ReadLeases } from './commit/leases';
 import type { CommitPipeline } from './commit/pipeline';
 import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/engine';
 import type { DocStore } from './store/index';
@@ -31,6 +32,7 @@ export interface SocketDeps {
   rules: RulesHost;
   pipeline: CommitPipeline;
   live: LiveEngine;
+  leases: ReadLeases<Connection>;
   /** The account of a session token, or null. */
   verify(token: string): Promise<Account | null>;
   log: SocketLog;
@@ -108,6 +110,7 @@ export class Connection implements LiveClient {
     this.#closed = true;
     if (this.#helloTimer) clearTimeout(this.#helloTimer);
     this.#deps.live.dropClient(this);
+    this.#deps.leases.releaseOwner(this);
     this.#hub.remove(this);
   }
 
@@ -204,6 +207,9 @@ export class Connection implements LiveClient {
     try {
       switch (msg.t) {
         case 'get': {
+          const turn = this.#deps.leases.acquire(msg.path, this);
+          if (turn) await turn;
+          if (this.#closed) return;
           const writing = this.#deps.pipeline.settled(msg.path);
           if (writing) await writing;
           const { value: doc } = await this.#deps.store.getDoc(msg.path);
@@ -229,6 +235,11 @@ export class Connection implements LiveClient {
             writes: msg.writes,
             preconditions: msg.preconditions,
           });
+          if (msg.preconditions.length > 0) {
+            const read = msg.preconditions.map((p) => p.path);
+            if (!o.ok && o.code === 'aborted') this.#deps.leases.markContended(read);
+            this.#deps.leases.release(this, read);
+          }
           if (o.ok) {
             const m: DownMessage = { t: 'committed', rid, mid: msg.mid, time: o.time, version: o.seq };
             if (o.duplicate) m.duplicate = true;

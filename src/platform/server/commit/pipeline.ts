@@ -49,6 +49,8 @@ interface Pending {
 }
 
 const MAX_GROUP = 256;
+const GATHER_MS = 0.5;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 const MAX_QUEUE = 20_000;
 
 export class CommitPipeline {
@@ -60,6 +62,7 @@ export class CommitPipeline {
   #inflight = new Map<string, Promise<CommitOutcome>>();
   #running: Promise<void> | null = null;
   #lastTime = 0;
+  #lastGroup = 0;
   #closed = false;
   /** Per path, the latest queued commit that writes it. */
   #writing = new Map<string, Promise<CommitOutcome>>();
@@ -117,9 +120,14 @@ export class CommitPipeline {
   async #run(): Promise<void> {
     try {
       while (this.#queue.length > 0) {
-        // Give commits that arrived during the last flush a chance to join this group.
-        await new Promise<void>((r) => setImmediate(r));
+        // Give commits that arrived during the last flush a chance to join this group. When the last
+        // group was large, many clients are waiting on it: their next commits are a round trip away,
+        // so wait a fraction of a millisecond for about half of them before paying for the flush.
+        await nextTurn();
+        const deadline = performance.now() + GATHER_MS;
+        while (this.#queue.length * 2 < this.#lastGroup && performance.now() < deadline) await nextTurn();
         const group = this.#queue.splice(0, MAX_GROUP);
+        this.#lastGroup = group.length;
         // Stable, so each client's own commits keep their order; only commits of different clients,
         // which arrived together and have no order between them, are rearranged.
         if (this.#abortStreak.size > 0) group.sort((a, b) => this.#streak(b) - this.#streak(a));

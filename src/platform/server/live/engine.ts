@@ -303,7 +303,7 @@ export class LiveEngine {
     if (after) part = this.#part(sub.version === 0 ? 'added' : 'modified', after);
     else part = removedPart(sub.path, sub.version);
     sub.version = after?.version ?? 0;
-    sub.client.send(snapFrame(sub.sid, false, [part]));
+    sub.client.send(`{"t":"snap","sid":${sub.sid},"initial":false,"changes":[${part}]}`);
   }
 
   #flushQuery(sub: QuerySub, touches: Map<string, Touch>): void {

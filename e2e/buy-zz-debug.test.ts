@@ -1,0 +1,23 @@
+import { afterAll, beforeAll, it } from 'vitest';
+import { adminPage, openSection, resetAdminSdk } from './buy-steps';
+import { startApp, type AppHarness } from './harness';
+let app: AppHarness;
+beforeAll(async () => { resetAdminSdk(); app = await startApp(); }, 180_000);
+afterAll(async () => { await app?.close(); });
+it('debug', async () => {
+  const admin = await adminPage(app);
+  admin.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
+  admin.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  await openSection(admin, 'addOrder');
+  await admin.screenshot({ path: '/tmp/h8scratch/a1.png' });
+  await admin.click('.method-tile:has-text("JazzCash")');
+  await admin.fill('#orderAmount', '2750');
+  await admin.fill('#orderAccountNumber', '0301 765 4321');
+  await admin.fill('#orderAccountName', 'Hamid Nawaz');
+  await admin.fill('#orderQuantity', '5');
+  console.log('PREVIEW', await admin.textContent('#orderPreview'));
+  await admin.click('#add-order-form button[type="submit"]');
+  await admin.waitForTimeout(1500);
+  console.log('ERR', await admin.textContent('.admin-add-order .error-line'), 'TOAST', await admin.textContent('#toast'));
+  await admin.screenshot({ path: '/tmp/h8scratch/a2.png', fullPage: true });
+}, 120_000);
