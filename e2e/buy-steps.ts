@@ -58,18 +58,20 @@ export function resetAdminSdk(): void {
   adminClient = null;
 }
 
-/** Orders as Add Order writes them, in one batch; `createdAtOrder` keeps the given order newest first. */
+/**
+ * Orders as Add Order writes them, one commit each and a few milliseconds apart, so their server
+ * times (and so the newest-first list) follow the order given: the last entry is the newest.
+ */
 export async function writeOrders(app: AppHarness, entries: OrderEntry[]): Promise<string[]> {
   const sdk = await adminSdk(app);
   const settings = { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 };
-  const b = writeBatch(sdk.db);
   const ids: string[] = [];
-  entries.forEach((e, i) => {
+  for (const [i, e] of entries.entries()) {
     const ref = doc(collection(sdk.db, 'orders'));
     ids.push(ref.id);
-    b.set(ref, makeOrderDoc(e, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }));
-  });
-  await b.commit();
+    await setDoc(ref, makeOrderDoc(e, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }));
+    await new Promise((r) => setTimeout(r, 5));
+  }
   return ids;
 }
 

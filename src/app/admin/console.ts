@@ -24,7 +24,7 @@ import {
   type MergedUser,
 } from '../data';
 import { toast } from '../foundation';
-import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
 import { dashboardHTML } from './dashboard';
 import { captureAdminDrafts, clearAdminFormDirty, installDirtyMarks, restoreAdminDrafts } from './drafts';
 import { ADMIN_MENU, adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
@@ -230,6 +230,7 @@ export function adminScreenView(): TemplateResult {
     renderAdminDrawer();
     restoreAdminDrafts(typeof document === 'undefined' ? null : document.querySelector('.admin-body'), drafts, { skipRowKeys });
     adminState.lastAdminRenderContext = context;
+    alignSegmented();
     restartSellTicker();
   });
   return tpl;

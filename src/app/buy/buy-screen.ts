@@ -8,7 +8,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live, bindSessionUi, refreshOrders } from '../data';
 import { money, money0, num2, toast } from '../foundation';
 import { icon } from '../screens/icons';
-import { currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../screens/nav';
+import { alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../screens/nav';
 import {
   BUY_RANGES,
   DEFAULT_BUY_FILTERS,
@@ -297,8 +297,20 @@ const handlers: BuyHandlers = {
   },
 };
 
+let aligning = false;
+/** The tab marker follows the highlighted tab once the new state is on screen. */
+function alignTabsSoon(): void {
+  if (aligning || typeof requestAnimationFrame !== 'function') return;
+  aligning = true;
+  requestAnimationFrame(() => {
+    aligning = false;
+    alignSegmented();
+  });
+}
+
 /** Draws the Buy screen from the session state and the filter values. */
 export function renderBuy(): TemplateResult {
+  alignTabsSoon();
   const stored = Live.methods;
   const offered = buyFilterCounts(Live.orders, stored);
   return buyScreenView(

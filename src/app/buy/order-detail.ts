@@ -250,7 +250,7 @@ function orderCard(o: Order, stored: StoredMethods): TemplateResult {
   const reward = html`<span class="badge status-green">Reward +${money(o.reward)}</span>`;
   if (o.kind !== 'crypto') {
     return html`<section class="card stack-sm order-detail-card">
-      <div class="row"><span class="order-method">${methodLogoHTML(o.wallet, 'normal', stored)}<span class="card-title">${o.wallet}</span></span><span class="spacer"></span>${reward}</div>
+      <div class="detail-head"><span class="order-method">${methodLogoHTML(o.wallet, 'normal', stored)}<span class="card-title">${o.wallet}</span></span><span class="spacer"></span>${reward}</div>
       ${detailRow('Amount to Pay', html`<span class="detail-amount num">${money(o.amount)}</span>`, copyButton(String(o.amount), 'Amount'))}
       ${detailRow('Account Number', html`<span class="num">${o.accountNumber}</span>`, copyButton(o.accountNumber, 'Account number'))}
       ${detailRow('Account Name', o.accountName)}
@@ -259,7 +259,7 @@ function orderCard(o: Order, stored: StoredMethods): TemplateResult {
   }
   const usd = num2(o.usdAmount);
   return html`<section class="card stack-sm order-detail-card">
-      <div class="row"><span class="badge status-blue">${o.coin} Crypto</span><span class="badge">${o.network}</span><span class="spacer"></span>${reward}</div>
+      <div class="detail-head"><span class="badge status-blue">${o.coin} Crypto</span><span class="badge">${o.network}</span><span class="spacer"></span>${reward}</div>
       ${detailRow('Amount to Send (USD)', html`<span class="detail-amount num">$${usd} ${o.coin}</span>`, copyButton(String(o.usdAmount), 'USD amount'))}
       ${detailRow(`Wallet Address (${o.network})`, html`<span class="detail-address">${o.walletAddress}</span>`, copyButton(o.walletAddress, 'Wallet address'))}
       ${detailRow('Network', o.network)}
@@ -411,7 +411,7 @@ export function orderDetailView(input: OrderViewInput, h: OrderHandlers): Templa
         : html`<div class="stack">
             <section class="card countdown-card">
               <span class="small">Order reserved for</span>
-              <span class="countdown num" id="order-timer">${input.timerText}</span>
+              <span class="countdown num" id="order-timer" .textContent=${input.timerText}></span>
             </section>
             ${orderCard(o, input.stored)}
             ${o.demo

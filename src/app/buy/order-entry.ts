@@ -607,7 +607,7 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
       ${textField('orderPercent', 'Reward Percent (%)', { value: String(settings.defaultRewardPercent), type: 'number', step: '0.1', mode: 'decimal' })}
       ${textField('orderQuantity', 'Quantity', { value: '1', type: 'number', step: '1', mode: 'numeric' })}
     </div>
-    <p class="note note-info small" id="orderPreview">${s.preview}</p>
+    <p class="note note-info small" id="orderPreview" .textContent=${s.preview}></p>
     <button class="btn btn-primary btn-block" type="submit" ?disabled=${s.publishing} aria-busy=${s.publishing ? 'true' : 'false'}>
       ${s.publishing ? 'Publishing...' : 'Publish Order'}
     </button>
@@ -747,7 +747,7 @@ export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
           ${bulkField(i, 'quantity', 'Quantity (copies)', String(row.quantity), { type: 'number', step: '1' })}
           ${bulkField(i, 'rewardPercent', 'Reward %', row.rewardPercent, { type: 'number', step: '0.1' })}
         </div>
-        <p class="small muted bulk-preview" data-preview-row=${i}>${bulkRowPreview(row)}</p>
+        <p class="small muted bulk-preview" data-preview-row=${i} .textContent=${bulkRowPreview(row)}></p>
       </section>`;
     })}
     <button type="button" class="btn btn-secondary btn-block" @click=${(e: Event) => redrawAfter(e, () => bulkRows.push(blankBulkRow(enabled[0]?.name, settings)))}>

@@ -8,10 +8,9 @@ import { resolve } from 'node:path';
 import type { Account, RulesHost } from '../../rules/api';
 import { appRules } from '../../rules/index';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
-import { ReadLeases } from './commit/leases';
-import { CommitPipeline } from './commit/pipeline';
+import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService } from './identity/index';
-import { LiveEngine } from './live/engine';
+import { LiveEngine } from './live/index';
 import { Connection, ConnectionHub } from './socket';
 import { openStore, type DocStore } from './store/index';
 

@@ -176,3 +176,19 @@ describe('the app\'s rules and identity, wired in', () => {
     expect(boss.user.email).toBe('boss@zumira.test');
   });
 });
+
+describe('restarts', () => {
+  it('keeps the data across a restart, and a connected client carries on by itself', async () => {
+    const s = await startTestServer({ rules: 'allow-all' });
+    try {
+      const c = await s.client();
+      await setDoc(doc(c.db, 'restart/a'), { n: 1 });
+      await s.restart();
+      await expect.poll(() => c.db.online, { timeout: 15_000 }).toBe(true);
+      await updateDoc(doc(c.db, 'restart/a'), { n: increment(1) });
+      expect((await getDocFromServer(doc(c.db, 'restart/a'))).data()).toEqual({ n: 2 });
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -16,9 +16,8 @@ import {
   type UpMessage,
 } from '../protocol/messages';
 import { decodeData } from '../protocol/values';
-import type { ReadLeases } from './commit/leases';
-import type { CommitPipeline } from './commit/pipeline';
-import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/engine';
+import type { CommitPipeline, ReadLeases } from './commit/index';
+import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
 import type { DocStore } from './store/index';
 
 export interface SocketLog {
@@ -74,7 +73,7 @@ export class Connection implements LiveClient {
     ws.on('error', () => this.#cleanup());
   }
 
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (this.#closed || this.#ws.readyState !== OPEN) return;
     if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');

@@ -16,13 +16,13 @@ import type { Account, QueryShape, RulesHost } from '../../../rules/api';
 import type { WireQuery } from '../../protocol/messages';
 import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
-import type { ChangedDoc, CommittedBatch } from '../commit/pipeline';
+import type { ChangedDoc, CommittedBatch } from '../commit/index';
 import type { DocStore, StoredDoc } from '../store/index';
 
 /** The connection side of a subscription. */
 export interface LiveClient {
   readonly account: Account | null;
-  send(frame: string): void;
+  send(frame: string | Buffer): void;
 }
 
 interface SubBase {
@@ -282,7 +282,9 @@ export class LiveEngine {
       }
     }
 
-    for (const [sub, t] of docTouches) this.#flushDoc(sub, t.after, t.seq);
+    // Document subscribers with the same sid get the very same frame bytes: encoded once.
+    const frames = new Map<string, Map<number, Buffer>>();
+    for (const [sub, t] of docTouches) this.#flushDoc(sub, t.after, t.seq, frames);
     const requery: Promise<void>[] = [];
     for (const [sub, touches] of queryTouches) {
       if (sub.closed) continue;
@@ -294,7 +296,7 @@ export class LiveEngine {
     if (requery.length > 0) await Promise.all(requery);
   }
 
-  #flushDoc(sub: DocSub, after: StoredDoc | null, seq: number): void {
+  #flushDoc(sub: DocSub, after: StoredDoc | null, seq: number, frames: Map<string, Map<number, Buffer>>): void {
     if (sub.closed) return;
     sub.appliedSeq = seq;
     if ((after?.version ?? 0) === sub.version) return;
@@ -303,7 +305,11 @@ export class LiveEngine {
     if (after) part = this.#part(sub.version === 0 ? 'added' : 'modified', after);
     else part = removedPart(sub.path, sub.version);
     sub.version = after?.version ?? 0;
-    sub.client.send(`{"t":"snap","sid":${sub.sid},"initial":false,"changes":[${part}]}`);
+    let bySid = frames.get(part);
+    if (!bySid) frames.set(part, (bySid = new Map()));
+    let frame = bySid.get(sub.sid);
+    if (!frame) bySid.set(sub.sid, (frame = Buffer.from(`{"t":"snap","sid":${sub.sid},"initial":false,"changes":[${part}]}`)));
+    sub.client.send(frame);
   }
 
   #flushQuery(sub: QuerySub, touches: Map<string, Touch>): void {

@@ -3,7 +3,8 @@
 // reads, so a read never sees a group that is still open.
 //
 // Tables
-//   docs(path, coll, version, data)       one row per document, data = encoded JSON text
+//   docs(path, coll, version, data)       one row per document, data = encoded JSON text; a collection
+//                                         is a range of its primary key (paths share the prefix)
 //   idx(coll, field, t, v, path)          equality/order index: one row per top-level field whose value
 //                                         is orderable (null, boolean, number, timestamp, string ≤ 1 KiB),
 //                                         t = type rank, v = the value (timestamps as sortable text).
@@ -12,12 +13,16 @@
 //                                         Rows change only for the fields a write changes.
 //   change_log(seq, path)                 paths written by each commit (trimmed), for engines/nodes that
 //                                         catch up from a sequence number
+// Every table is one b-tree (WITHOUT ROWID), so a group dirties as few pages as possible: the fsync
+// of a group costs in proportion to the pages it writes.
 //   mutations(client, mid, …)             outcome per client mutation id, kept 24 h
 //   meta(k, v)                            'seq': the last store sequence number
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { WireData, WireQuery } from '../../protocol/messages';
 import { collectionOf } from '../../protocol/paths';
 import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
@@ -27,6 +32,23 @@ import type { DocStore, GroupTx, MutationRecord, ReadResult, StoredDoc } from '.
 const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
 const HOUSEKEEPING_MS = 60_000;
+const CHECKPOINT_EVERY_MS = 250;
+/** Past this, the writer checkpoints itself: the background checkpoints are not keeping up. */
+const MAX_WAL_BYTES = 256 * 1024 * 1024;
+
+// Checkpoints copy the WAL back into the database file and fsync it: tens of milliseconds now and then.
+// They run on a thread of their own with its own connection (PASSIVE: never blocking the writer), so
+// no commit waits for one.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e && e.message)); }
+}, workerData.every);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
 
 type IndexValue = number | string;
 type IndexEntry = [t: number, v: IndexValue];
@@ -60,13 +82,12 @@ interface DocRow {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY, coll TEXT NOT NULL, version INTEGER NOT NULL, data TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path);
+  path TEXT PRIMARY KEY, coll TEXT NOT NULL, version INTEGER NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS idx (
   coll TEXT NOT NULL, field TEXT NOT NULL, t INTEGER NOT NULL, v NOT NULL, path TEXT NOT NULL,
   PRIMARY KEY (coll, field, t, v, path)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS change_log (seq INTEGER NOT NULL, path TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS change_log_seq ON change_log (seq);
+CREATE TABLE IF NOT EXISTS change_log (
+  seq INTEGER NOT NULL, path TEXT NOT NULL, PRIMARY KEY (seq, path)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS mutations (
   client TEXT NOT NULL, mid TEXT NOT NULL, seq INTEGER NOT NULL, time INTEGER NOT NULL,
   code TEXT, message TEXT, PRIMARY KEY (client, mid)) WITHOUT ROWID;
@@ -90,6 +111,8 @@ class SqliteStore implements DocStore {
   #busy = false;
   #lastHousekeeping = 0;
   #closed = false;
+  #file: string;
+  #checkpointer: Worker | null = null;
 
   // writer statements
   #wGet: Database.Statement<[string], DocRow>;
@@ -107,7 +130,7 @@ class SqliteStore implements DocStore {
   // reader statements
   #rSeq: Database.Statement<[], { v: number }>;
   #rGet: Database.Statement<[string], DocRow>;
-  #rColl: Database.Statement<[string, number], DocRow>;
+  #rColl: Database.Statement<[string, string, string, number], DocRow>;
   #rEq: Database.Statement<[string, string, number, IndexValue, number], DocRow>;
   #rOrderAsc: Database.Statement<[string, string, number], DocRow>;
   #rOrderDesc: Database.Statement<[string, string, number], DocRow>;
@@ -121,6 +144,8 @@ class SqliteStore implements DocStore {
     this.#w.exec(SCHEMA);
     this.#r = new Database(file, { readonly: true });
     this.#r.pragma('busy_timeout = 5000');
+    this.#file = file;
+    this.#startCheckpointer();
 
     const w = this.#w;
     this.#wGet = w.prepare('SELECT path, version, data FROM docs WHERE path = ?');
@@ -145,7 +170,11 @@ class SqliteStore implements DocStore {
     const cols = 'd.path AS path, d.version AS version, d.data AS data';
     this.#rSeq = r.prepare("SELECT v FROM meta WHERE k = 'seq'");
     this.#rGet = r.prepare('SELECT path, version, data FROM docs WHERE path = ?');
-    this.#rColl = r.prepare('SELECT path, version, data FROM docs WHERE coll = ? ORDER BY path LIMIT ?');
+    // A collection's documents are the range of paths "coll/" ≤ path < "coll0" ('0' follows '/'),
+    // less those of its subcollections.
+    this.#rColl = r.prepare(
+      'SELECT path, version, data FROM docs WHERE path > ? AND path < ? AND coll = ? ORDER BY path LIMIT ?',
+    );
     this.#rEq = r.prepare(
       `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
         'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? ORDER BY i.path LIMIT ?',
@@ -184,8 +213,9 @@ class SqliteStore implements DocStore {
       const stmt = orderBy.direction === 'desc' ? this.#rOrderDesc : this.#rOrderAsc;
       return stmt.all(q.collection, orderBy.field, limit).map(toDoc);
     }
-    if (!where && !orderBy) return this.#rColl.all(q.collection, limit).map(toDoc);
-    return finish(q, this.#rColl.all(q.collection, -1).map(toDoc));
+    const [lo, hi] = [`${q.collection}/`, `${q.collection}0`];
+    if (!where && !orderBy) return this.#rColl.all(lo, hi, q.collection, limit).map(toDoc);
+    return finish(q, this.#rColl.all(lo, hi, q.collection, -1).map(toDoc));
   }
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
@@ -242,6 +272,7 @@ class SqliteStore implements DocStore {
       this.#housekeeping(seq);
       w.exec('COMMIT');
       this.#seq = seq;
+      this.#bound();
       return out;
     } catch (e) {
       if (w.inTransaction) w.exec('ROLLBACK');
@@ -273,6 +304,25 @@ class SqliteStore implements DocStore {
     }
   }
 
+  #startCheckpointer(): void {
+    try {
+      const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+      const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.#file, every: CHECKPOINT_EVERY_MS } });
+      worker.unref();
+      worker.on('error', () => this.#checkpointInline());
+      this.#w.pragma('wal_autocheckpoint = 0');
+      this.#checkpointer = worker;
+    } catch {
+      this.#checkpointInline();
+    }
+  }
+
+  /** Back to SQLite's own checkpoints inside commits, when the background thread is not available. */
+  #checkpointInline(): void {
+    this.#checkpointer = null;
+    if (!this.#closed) this.#w.pragma('wal_autocheckpoint = 1000');
+  }
+
   #housekeeping(seq: number): void {
     const now = Date.now();
     if (now - this.#lastHousekeeping < HOUSEKEEPING_MS) return;
@@ -281,9 +331,30 @@ class SqliteStore implements DocStore {
     this.#trim.run(seq - CHANGE_LOG_KEEP);
   }
 
+  /** After a commit: a WAL that grew too far is checkpointed by the writer itself. */
+  #bound(): void {
+    if (!this.#checkpointer || ++this.#sinceWalCheck < 1000) return;
+    this.#sinceWalCheck = 0;
+    let size = 0;
+    try {
+      size = statSync(`${this.#file}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size > MAX_WAL_BYTES) this.#w.pragma('wal_checkpoint(RESTART)');
+  }
+  #sinceWalCheck = 0;
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    const cp = this.#checkpointer;
+    this.#checkpointer = null;
+    if (cp) {
+      const gone = new Promise((r) => cp.once('exit', r));
+      cp.postMessage('close');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+    }
     this.#r.close();
     this.#w.close();
   }

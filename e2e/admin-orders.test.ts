@@ -1,0 +1,224 @@
+// The console's order entry, Orders, Pending Approvals and Payment Methods sections in real Chromium at
+// 390×844, against a real server: validation messages, bulk publishing all or none, the order buttons
+// seen from a user's Buy list, and a reject reason that survives a live redraw.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collection, doc, getDocFromServer, getDocsFromServer, type Platform } from '../src/platform/client';
+import { normalizeOrder } from '../src/app/buy/documents';
+import { writeSubmission } from '../src/app/buy/order-detail';
+import { adminPage, adminSdk, clearCollection, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from './buy-steps';
+import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+let admin: Page;
+
+beforeAll(async () => {
+  resetAdminSdk();
+  app = await startApp();
+  admin = await adminPage(app);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const storedOrders = async () => (await getDocsFromServer(collection((await adminSdk(app)).db, 'orders'))).docs.map((d) => normalizeOrder(d.id, d.data()));
+const errorText = (selector: string) => admin.textContent(`${selector} .error-line`).then((t) => t?.trim());
+
+describe('Add Order', () => {
+  it('shows each check\'s message in the error line and writes nothing', async () => {
+    await clearCollection(app, 'orders');
+    await openSection(admin, 'addOrder');
+    const publish = () => admin.click('#add-order-form button[type="submit"]');
+    const cases: [Record<string, string>, string][] = [
+      [{ '#orderPercent': '-1' }, 'Please enter a valid reward percent.'],
+      [{ '#orderPercent': '1.9', '#orderAmount': '' }, 'Please enter a valid order amount.'],
+      [{ '#orderAmount': '2750', '#orderAccountNumber': '0300 12345' }, 'Please enter a valid account number.'],
+      [{ '#orderAccountNumber': '0300 123 4567', '#orderAccountName': 'Al' }, 'Please enter the account title / name.'],
+    ];
+    for (const [fields, message] of cases) {
+      for (const [sel, value] of Object.entries(fields)) await admin.fill(sel, value);
+      await publish();
+      await admin.waitForFunction((m) => document.querySelector('#add-order-form .error-line')?.textContent?.trim() === m, message);
+    }
+    // Switching the kind redraws the section; the percent and quantity typed so far stay.
+    await admin.fill('#orderQuantity', '4');
+    await admin.click('.segmented-option:has-text("Crypto (USD)")');
+    await admin.waitForSelector('#orderUsd');
+    expect(await admin.inputValue('#orderQuantity')).toBe('4');
+    expect(await admin.inputValue('#orderPercent')).toBe('1.9');
+    const crypto: [Record<string, string>, string][] = [
+      [{ '#orderUsd': '0' }, 'Please enter a valid USD amount.'],
+      [{ '#orderUsd': '10', '#orderRate': '' }, 'Please enter a valid exchange rate.'],
+      [{ '#orderRate': '298', '#orderWallet': 'TSHORT' }, 'Please enter a valid wallet address.'],
+    ];
+    for (const [fields, message] of crypto) {
+      for (const [sel, value] of Object.entries(fields)) await admin.fill(sel, value);
+      await publish();
+      await admin.waitForFunction((m) => document.querySelector('#add-order-form .error-line')?.textContent?.trim() === m, message);
+    }
+    await admin.selectOption('#orderNetwork', 'custom');
+    await admin.waitForSelector('#orderCustomNetwork');
+    await admin.fill('#orderWallet', 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE');
+    await publish();
+    await admin.waitForFunction(() => document.querySelector('#add-order-form .error-line')?.textContent?.trim() === 'Please select or enter the network.');
+    // Typed values survive the redraws the administrator causes.
+    expect(await admin.inputValue('#orderUsd')).toBe('10');
+    expect(await storedOrders()).toHaveLength(0);
+    await admin.click('.segmented-option:has-text("Fiat (PKR)")');
+  }, 60_000);
+});
+
+async function fillBulkRow(i: number, values: Record<string, string>): Promise<void> {
+  for (const [field, value] of Object.entries(values)) {
+    await admin.fill(`[data-draft-row="bulk:${i}"][data-field="${field}"]`, value);
+  }
+}
+
+describe('Bulk Orders', () => {
+  it('publishes three rows at once', async () => {
+    await clearCollection(app, 'orders');
+    await openSection(admin, 'bulk');
+    await admin.click('button:has-text("Add Row")');
+    await admin.waitForSelector('[data-draft-row="bulk:2"][data-field="amount"]');
+    for (const i of [0, 1, 2]) await fillBulkRow(i, { amount: String(1000 * (i + 1)), accountNumber: '03001234567', accountName: `Holder ${i + 1}` });
+    await fillBulkRow(1, { quantity: '3' });
+    await admin.waitForFunction(() => document.querySelector('[data-preview-row="1"]')?.textContent === 'Reward Rs. 38.00 • User receives Rs. 2,038.00 • Quantity 3');
+    await admin.click('#bulk-publish');
+    await expectToast(admin, '3 orders published live in Buy list');
+    await admin.waitForSelector('.admin-body[data-section="orders"]');
+    const stored = await storedOrders();
+    expect(stored.map((o) => o.amount).sort()).toEqual([1000, 2000, 3000]);
+    expect(new Set(stored.map((o) => o.tradeId)).size).toBe(3);
+    expect(stored.find((o) => o.amount === 2000)?.remaining).toBe(3);
+  }, 60_000);
+
+  it('with one invalid row publishes nothing and names the row', async () => {
+    await clearCollection(app, 'orders');
+    await openSection(admin, 'bulk');
+    // The next visit starts with two blank rows.
+    expect(await admin.locator('.bulk-row').count()).toBe(2);
+    await admin.click('button:has-text("Add Row")');
+    for (const i of [0, 1, 2]) await fillBulkRow(i, { amount: '1500', accountNumber: '03001234567', accountName: 'Holder' });
+    await fillBulkRow(1, { quantity: '0' });
+    await admin.click('#bulk-publish');
+    await admin.waitForFunction(() => document.getElementById('bulk-error')?.textContent === 'Order 2: quantity must be at least 1.');
+    expect(await storedOrders()).toHaveLength(0);
+    // Removing a row keeps each remaining row's own values.
+    await fillBulkRow(2, { accountName: 'Third Holder' });
+    await admin.click('.bulk-row[data-bulk-index="0"] button:has-text("Remove")');
+    await admin.waitForFunction(() => document.querySelectorAll('.bulk-row').length === 2);
+    expect(await admin.inputValue('[data-draft-row="bulk:0"][data-field="quantity"]')).toBe('0');
+    expect(await admin.inputValue('[data-draft-row="bulk:1"][data-field="accountName"]')).toBe('Third Holder');
+  }, 60_000);
+});
+
+describe('Orders', () => {
+  it('Disable, Enable and Delete, seen live in a user\'s Buy list', async () => {
+    await clearCollection(app, 'orders');
+    const [id] = await writeOrders(app, [fiat('EasyPaisa', 4200, { quantity: 5 })]);
+    const user = await newUserPage(app, 'orders.watcher@example.com');
+    await user.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await expectScreen(user, 'buy');
+    await user.waitForSelector(`.order-card[data-order="${id}"]`);
+
+    await openSection(admin, 'orders');
+    const row = admin.locator(`.admin-row[data-order="${id}"]`);
+    await row.waitFor();
+    expect(await row.textContent()).toContain('Qty 5/5');
+    await row.locator('[data-order-action="toggle"]').click();
+    await row.locator('.badge:has-text("Disabled")').waitFor();
+    await user.waitForSelector(`.order-card[data-order="${id}"]`, { state: 'detached' });
+    expect(await user.textContent('.buy-empty .card-title')).toBe('No live orders available right now');
+
+    await row.locator('[data-order-action="toggle"]:has-text("Enable")').click();
+    await row.locator('.badge:has-text("Active")').waitFor();
+    await user.waitForSelector(`.order-card[data-order="${id}"]`);
+    await admin.screenshot({ path: shotPath('admin-orders') });
+
+    await row.locator('[data-order-action="delete"]').click();
+    await expectToast(admin, 'Order deleted');
+    await row.waitFor({ state: 'detached' });
+    await user.waitForSelector(`.order-card[data-order="${id}"]`, { state: 'detached' });
+    expect(await admin.textContent('#admin-orders-count')).toBe('0 orders • 0 live in Buy');
+    await user.context().close();
+  }, 90_000);
+});
+
+describe('Pending Approvals', () => {
+  let member: Platform & { uid: string };
+  const submitAs = async (orderId: string, txid: string) => {
+    const sdk = await adminSdk(app);
+    const order = normalizeOrder(orderId, (await getDocFromServer(doc(sdk.db, 'orders', orderId))).data());
+    return writeSubmission(member.db, {
+      order,
+      user: { name: 'Reza Malik', email: 'reza.malik@example.com', whatsapp: '', referredBy: null, wallets: {} },
+      uid: member.uid,
+      txid,
+      screenshot: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
+    });
+  };
+
+  it('a reject reason being typed keeps its text, focus and cursor when a new submission arrives', async () => {
+    const s = await app.server.signUp('reza.malik@example.com');
+    member = Object.assign(s.platform, { uid: s.user.uid });
+    const [orderId] = await writeOrders(app, [fiat('JazzCash', 3000, { quantity: 3 })]);
+    const first = await submitAs(orderId, 'TX-FIRST-1');
+    await openSection(admin, 'approvals');
+    const field = admin.locator(`#reject-${first}`);
+    await field.waitFor();
+    await field.click();
+    await admin.keyboard.type('Screenshot does not match');
+    await admin.keyboard.press('ArrowLeft');
+    await admin.keyboard.press('ArrowLeft');
+
+    const second = await submitAs(orderId, 'TX-SECOND-2');
+    await admin.waitForSelector(`.approval-card[data-approval="${second}"]`);
+    const state = await admin.evaluate((id) => {
+      const el = document.getElementById(`reject-${id}`) as HTMLInputElement;
+      return { value: el.value, focused: document.activeElement === el, cursor: el.selectionStart };
+    }, first);
+    expect(state).toEqual({ value: 'Screenshot does not match', focused: true, cursor: 'Screenshot does not match'.length - 2 });
+    // Typing goes on where the cursor was.
+    await admin.keyboard.type('X');
+    expect(await field.inputValue()).toBe('Screenshot does not matXch');
+
+    await admin.locator(`.approval-card[data-approval="${first}"] [data-decide="reject"]`).click();
+    await expectToast(admin, 'Submission rejected');
+    await admin.waitForFunction(
+      (id) => document.querySelector(`.approval-card[data-approval="${id}"] .approval-reason`)?.textContent === 'Reason: Screenshot does not matXch',
+      first,
+    );
+    // Decided submissions go below the pending ones and lose their buttons.
+    const order = await admin.$$eval('.approval-card', (els) => els.map((e) => [e.getAttribute('data-approval'), e.querySelectorAll('[data-decide]').length]));
+    expect(order).toEqual([
+      [second, 2],
+      [first, 0],
+    ]);
+  }, 60_000);
+});
+
+describe('Payment Methods', () => {
+  it('adds a method, refuses a one-letter name, and switches a method off', async () => {
+    await clearCollection(app, 'paymentMethods');
+    await openSection(admin, 'methods');
+    await admin.fill('#methodName', 'R');
+    await admin.click('#add-method-form button[type="submit"]');
+    await admin.waitForFunction(() => document.querySelector('#add-method-form .error-line')?.textContent === 'Please enter the payment method name.');
+    await admin.fill('#methodName', 'Raast');
+    await admin.fill('#methodPackage', 'pk.raast.app');
+    await admin.click('#add-method-form button[type="submit"]');
+    await expectToast(admin, 'Raast added to payment methods');
+    // The one stored method replaces the seven defaults, and the form starts empty again.
+    await admin.waitForFunction(() => document.querySelectorAll('.admin-methods [data-method]').length === 1);
+    expect(await admin.inputValue('#methodName')).toBe('');
+    expect(await admin.textContent('.admin-methods [data-method]')).toContain('Enabled • Added by admin • pk.raast.app');
+    await admin.click('.admin-methods [data-method] .switch input');
+    await admin.waitForFunction(() => document.querySelector('.admin-methods [data-method]')?.textContent?.includes('Disabled • Added by admin'));
+    await admin.fill('#methodName', 'raast');
+    await admin.click('#add-method-form button[type="submit"]');
+    await admin.waitForFunction(() => document.querySelector('#add-method-form .error-line')?.textContent === 'This payment method already exists.');
+    await admin.screenshot({ path: shotPath('admin-methods') });
+  }, 60_000);
+});

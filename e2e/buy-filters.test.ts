@@ -1,0 +1,147 @@
+// The Buy screen's tabs, amount chips, filter sheets with their counts, sort, result line and refresh,
+// in real Chromium at 390×844 against a real server.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clearCollection, cryptoOrder, fiat, newUserPage, resetAdminSdk, storedMethod, writeOrders } from './buy-steps';
+import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+let page: Page;
+
+beforeAll(async () => {
+  resetAdminSdk();
+  app = await startApp();
+  await clearCollection(app, 'orders');
+  // Written oldest first, so the list shows them last to first.
+  await writeOrders(app, [
+    fiat('NayaPay', 25000),
+    cryptoOrder(10),
+    fiat('EasyPaisa', 750),
+    fiat('JazzCash', 1000),
+    fiat('EasyPaisa', 5000),
+    fiat('EasyPaisa', 1500, { quantity: 0 }), // stays live: quantity 0 is stored as 1
+  ]);
+  page = await newUserPage(app, 'filters.user@example.com');
+  await page.click('.bottom-nav .nav-tab[data-tab="buy"]');
+  await expectScreen(page, 'buy');
+  await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '5 orders found', null, { timeout: 10_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const resultLine = () => page.textContent('#buy-result-line');
+const amounts = () => page.$$eval('.order-card .order-amount', (els) => els.map((e) => e.textContent?.trim()));
+
+async function chooseInSheet(button: 'Amount' | 'Payment' | 'More', option: string): Promise<void> {
+  await page.click(`.buy-filter:nth-child(${['Amount', 'Payment', 'More'].indexOf(button) + 1})`);
+  await page.waitForSelector('.buy-sheet');
+  await page.click(`.buy-sheet-option[data-option="${option}"]`);
+  await page.waitForSelector('.buy-sheet', { state: 'detached' });
+}
+
+describe('Buy filters', () => {
+  it('a table of filter states and their result lines', async () => {
+    const steps: { act: () => Promise<void>; line: string; amounts?: string[] }[] = [
+      { act: async () => undefined, line: '5 orders found', amounts: ['Rs. 1,500', 'Rs. 5,000', 'Rs. 1,000', 'Rs. 750', 'Rs. 25,000'] },
+      { act: () => page.click('.buy-chips .chip:has-text("1,000 - 5,000")'), line: '3 orders found • 1,000 - 5,000' },
+      { act: () => chooseInSheet('Payment', 'EasyPaisa'), line: '2 orders found • EasyPaisa • 1,000 - 5,000' },
+      { act: () => chooseInSheet('More', 'low'), line: '2 orders found • EasyPaisa • 1,000 - 5,000 • Amount: Low to High', amounts: ['Rs. 1,500', 'Rs. 5,000'] },
+      { act: () => page.click('.buy-chips .chip:has-text("5,000 - 20,000")'), line: '1 order found • EasyPaisa • 5,000 - 20,000 • Amount: Low to High' },
+      { act: () => page.click('.buy-chips .chip:has-text("20,000+")'), line: '0 orders found • EasyPaisa • 20,000+ • Amount: Low to High' },
+      { act: () => chooseInSheet('Payment', 'Crypto'), line: '0 orders found • Crypto • 20,000+ • Amount: Low to High' },
+      { act: () => page.click('.buy-chips .chip:has-text("All Amounts")'), line: '1 order found • Crypto • Amount: Low to High', amounts: ['$10.00'] },
+      { act: () => chooseInSheet('More', 'clear'), line: '1 order found' },
+      { act: () => page.click('.buy-tabs .segmented-option:has-text("Instant Buy")'), line: '5 orders found' },
+      { act: () => chooseInSheet('More', 'high'), line: '5 orders found • Amount: High to Low', amounts: ['Rs. 25,000', 'Rs. 5,000', 'Rs. 1,500', 'Rs. 1,000', 'Rs. 750'] },
+    ];
+    for (const s of steps) {
+      await s.act();
+      await page.waitForFunction((t) => document.getElementById('buy-result-line')?.textContent === t, s.line, { timeout: 5_000 }).catch(async () => {
+        throw new Error(`expected "${s.line}", saw "${await resultLine()}"`);
+      });
+      // The tab change hides the list behind placeholders for a moment.
+      await page.waitForSelector('.order-card--placeholder', { state: 'detached' });
+      if (s.amounts) expect(await amounts()).toEqual(s.amounts);
+    }
+    await page.click('.buy-result .link-btn');
+    await expectToast(page, 'Filters cleared');
+    expect(await resultLine()).toBe('5 orders found');
+  }, 90_000);
+
+  it('an order of exactly 5,000 is counted in both neighbouring ranges', async () => {
+    await page.click('.buy-filter:nth-child(1)');
+    await page.waitForSelector('.buy-sheet');
+    const counts = await page.$$eval('.buy-sheet-option', (els) =>
+      els.map((e) => [e.getAttribute('data-option'), e.querySelector('.buy-sheet-count')?.textContent]),
+    );
+    expect(counts).toEqual([
+      ['all', '5'],
+      ['500-1000', '2'],
+      ['1000-5000', '3'],
+      ['5000-20000', '1'],
+      ['20000-9999999', '1'],
+    ]);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: shotPath('buy-filter-sheet') });
+    // The system back button closes the sheet before anything else.
+    expect(await page.evaluate(() => (window as unknown as { handleBack(): boolean }).handleBack())).toBe(true);
+    await page.waitForSelector('.buy-sheet', { state: 'detached' });
+    await page.click('.buy-chips .chip:has-text("5,000 - 20,000")');
+    await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '1 order found • 5,000 - 20,000');
+    expect(await amounts()).toEqual(['Rs. 5,000']);
+    await page.click('.buy-chips .chip:has-text("1,000 - 5,000")');
+    await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '3 orders found • 1,000 - 5,000');
+    expect(await amounts()).toContain('Rs. 5,000');
+    await page.click('.buy-chips .chip:has-text("All Amounts")');
+  }, 30_000);
+
+  it('with the EasyPaisa filter the USDT tab says there are no USDT orders', async () => {
+    await chooseInSheet('Payment', 'EasyPaisa');
+    await page.click('.buy-tabs .segmented-option:has-text("USDT Buy")');
+    await page.waitForSelector('.buy-empty');
+    expect(await page.textContent('.buy-empty .card-title')).toBe('No USDT orders available right now');
+    expect(await page.textContent('.buy-screen .note-info')).toContain('USDT orders only. Always select the same network shown on the order when sending.');
+    await chooseInSheet('More', 'clear');
+    await page.click('.buy-tabs .segmented-option:has-text("Instant Buy")');
+  }, 30_000);
+
+  it('a method disabled in the catalogue takes its orders off the list live; crypto orders stay', async () => {
+    await storedMethod(app, 'easypaisa', { name: 'EasyPaisa', logo: 'methods/easypaisa.png', color: '#1E9E4A', enabled: false, custom: false, packageName: 'pk.com.telenor.phoenix', sortOrder: 1 });
+    await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '2 orders found', null, { timeout: 10_000 });
+    await page.click('.buy-tabs .segmented-option:has-text("USDT Buy")');
+    await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '1 order found');
+    await page.click('.buy-tabs .segmented-option:has-text("Instant Buy")');
+    await storedMethod(app, 'easypaisa', { name: 'EasyPaisa', enabled: true, sortOrder: 1 });
+    await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '5 orders found', null, { timeout: 10_000 });
+  }, 30_000);
+
+  it('refreshes by the button and by pulling at least 64 px, and not by a shorter pull', async () => {
+    await page.click('#buy-refresh');
+    await expectToast(page, 'Orders updated');
+    await page.waitForFunction(() => !(document.getElementById('buy-refresh') as HTMLButtonElement).disabled);
+    await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, { timeout: 5_000 });
+
+    const pull = (travel: number) =>
+      page.evaluate(async (dy) => {
+        const fire = (type: string, y: number) => {
+          const t = new Touch({ identifier: 1, target: document.body, clientX: 200, clientY: y });
+          document.body.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [t], changedTouches: [t] }));
+        };
+        window.scrollTo(0, 0);
+        fire('touchstart', 200);
+        for (let y = 200; y <= 200 + dy; y += 10) fire('touchmove', y);
+        const text = document.querySelector('.pull-text')?.textContent;
+        fire('touchend', 200 + dy);
+        return text;
+      }, travel);
+    expect(await pull(100)).toBe('Pull to refresh'); // 0.55 × 100 = 55 px
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => document.getElementById('toast')?.hidden)).toBe(true);
+    expect(await pull(130)).toBe('Release to refresh');
+    await expectToast(page, 'Orders updated');
+    expect(await resultLine()).toBe('5 orders found');
+  }, 30_000);
+});
