@@ -25,6 +25,11 @@ export interface CommitContext {
   /** The stored document as the commit sees it; for documents the commit does not carry. */
   get(path: string): Promise<DocData | null>;
   change(path: string): Change | undefined;
+  /**
+   * The first stored document of a top-level collection whose field equals `value`, as stored before this
+   * commit's own writes (earlier commits of its group included). For uniqueness checks such as referral codes.
+   */
+  findOne(collection: string, field: string, value: Value): Promise<{ path: string; data: DocData } | null>;
 }
 
 export interface QueryShape {

@@ -32,6 +32,11 @@ let anon: Platform;
 const uidOf = (p: Platform): string => p.auth.currentUser!.uid;
 const emailOf = (p: Platform): string => p.auth.currentUser!.email!;
 
+/** Each account's own invite code: codes are unique across users. */
+const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const codeOf = (p: Platform): string =>
+  'ZM' + [...uidOf(p).slice(0, 6)].map((c) => CODE_LETTERS[c.charCodeAt(0) % CODE_LETTERS.length]).join('');
+
 /** The document ensureUserDoc writes (server times as sentinels). */
 function userDoc(p: Platform, over: Data = {}): Data {
   const email = emailOf(p);
@@ -40,7 +45,7 @@ function userDoc(p: Platform, over: Data = {}): Data {
     email,
     whatsapp: '',
     whatsappCountry: 'PK',
-    referralCode: 'ZMAB23XY',
+    referralCode: codeOf(p),
     referredBy: null,
     uidNumber: '12345678',
     role: email === SUPER_ADMIN ? 'admin' : 'user',
@@ -135,6 +140,11 @@ describe('refused writes store nothing', () => {
         expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined();
         expect(await stored(anon, 'whatsappIndex', '923222222222')).toBeUndefined();
       },
+    },
+    {
+      name: 'a user document taking the referral code Alice already holds',
+      run: () => signUpBatch(bob, { referralCode: codeOf(alice) }),
+      unchanged: async () => expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined(),
     },
     {
       name: 'an index entry without the user document',
@@ -234,7 +244,7 @@ describe('reads', () => {
     ['a user lists users', list(() => alice, 'users'), 'permission-denied'],
     ['the administrator reads alice’s document', () => read(() => boss, `users/${uidOf(alice)}`)(), 'ok'],
     ['the administrator lists users', list(() => boss, 'users'), 'ok'],
-    ['the administrator finds a user by referral code', list(() => boss, 'users', 'referralCode', () => 'ZMAB23XY'), 'ok'],
+    ['the administrator finds a user by referral code', list(() => boss, 'users', 'referralCode', () => codeOf(alice)), 'ok'],
     ['alice queries her own ledger rows', list(() => alice, 'transactions', 'userId', () => uidOf(alice)), 'ok'],
     ['alice queries bob’s ledger rows', list(() => alice, 'transactions', 'userId', () => uidOf(bob)), 'permission-denied'],
     ['alice lists every submission', list(() => alice, 'approvals'), 'permission-denied'],

@@ -77,6 +77,12 @@ export function commit(account: Account | null, changes: Change[], stored: Recor
     time: T,
     get: async (path) => stored[path] ?? null,
     change: (path) => changes.find((c) => c.path === path),
+    findOne: async (collection, field, value) => {
+      for (const [path, data] of Object.entries(stored)) {
+        if (path.split('/').length === 2 && path.startsWith(`${collection}/`) && data[field] === value) return { path, data };
+      }
+      return null;
+    },
   };
 }
 

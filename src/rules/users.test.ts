@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/protocol/values';
+import { Timestamp, type DocData } from '../platform/protocol/values';
 import type { Account, Change } from './api';
 import { createRulesHost } from './host';
 import { appRules } from './index';
@@ -29,12 +29,14 @@ interface Case {
   who: Account | null;
   changes: Change[];
   allowed: boolean;
+  /** Documents already stored when the commit runs. */
+  stored?: Record<string, DocData>;
 }
 
 function runTable(cases: Case[]) {
   for (const c of cases) {
     it(`${c.allowed ? 'allows' : 'denies'}: ${c.name}`, async () => {
-      expect(await rules.canCommit(commit(c.who, c.changes))).toBe(c.allowed);
+      expect(await rules.canCommit(commit(c.who, c.changes, c.stored))).toBe(c.allowed);
     });
   }
 }
@@ -84,6 +86,20 @@ describe('users: creation in the shape ensureUserDoc writes', () => {
     { name: 'uidNumber as a number', who: alice, changes: createAlice({ uidNumber: 12345678 }), allowed: false },
     { name: 'createdAt from the device clock', who: alice, changes: createAlice({ createdAt: Timestamp.fromMillis(T.toMillis() - 1) }), allowed: false },
     { name: 'updatedAt missing', who: alice, changes: createAlice({ updatedAt: undefined }), allowed: false },
+    {
+      name: 'a referral code another user already holds (it would divert that inviter’s commission)',
+      who: alice,
+      changes: createAlice({ referralCode: 'ZMQQ22RR' }),
+      stored: { [`users/${bob.uid}`]: { ...storedUser(bob), referralCode: 'ZMQQ22RR' } },
+      allowed: false,
+    },
+    {
+      name: 'a referral code only another collection uses',
+      who: alice,
+      changes: createAlice({ referralCode: 'ZMQQ22RR' }),
+      stored: { 'orders/o1': { referralCode: 'ZMQQ22RR' } },
+      allowed: true,
+    },
     {
       name: 'a replacement of an existing document (set over it)',
       who: alice,

@@ -92,7 +92,7 @@ export function usersRules(opts: UsersRuleOptions): RuleSet {
       const self = r.account !== null && r.params.uid === r.account.uid;
       switch (r.op) {
         case 'create':
-          return self && validNewUser(r, adminEmail);
+          return self && validNewUser(r, adminEmail) && (await referralCodeUnused(r));
         case 'update':
           if (self && (isProfileWrite(r) || isPinSave(r))) return true;
           if (self && (await claim(r)) === true) return true;
@@ -144,6 +144,14 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
   // that it did not exist before, so one number belongs to one account.
   const entry = ctx.change(whatsappIndexPath(digitsOf(d.whatsapp as string)));
   return entry !== undefined && entry.before === null && entry.after?.uid === account.uid;
+}
+
+/**
+ * The approval decision finds an inviter by `referralCode`, so a copied code would let a newcomer collect
+ * another inviter's commission: a new account's code must be one no stored user has.
+ */
+async function referralCodeUnused({ ctx, change }: WriteRequest): Promise<boolean> {
+  return (await ctx.findOne('users', 'referralCode', (change.after as DocData).referralCode)) === null;
 }
 
 function isProfileWrite({ change, ctx }: WriteRequest): boolean {

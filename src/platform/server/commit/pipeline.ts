@@ -7,8 +7,8 @@
 import type { Account, Change, CommitContext, RulesHost } from '../../../rules/api';
 import { PlatformError, toPlatformError, type ErrorCode } from '../../protocol/errors';
 import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messages';
-import { collectionOf, isDocPath } from '../../protocol/paths';
-import { Timestamp, decodeData, type DocData } from '../../protocol/values';
+import { collectionOf, isCollectionPath, isDocPath } from '../../protocol/paths';
+import { Timestamp, decodeData, encodeValue, validFieldName, type DocData, type Value } from '../../protocol/values';
 import type { DocStore, GroupTx, MutationRecord, StoredDoc } from '../store/index';
 import { MAX_DOC_BYTES } from '../store/index';
 import { applyWrite, commitTime } from './apply';
@@ -250,6 +250,12 @@ export class CommitPipeline {
           return d && decodeData(d.data);
         },
         change: (path: string) => changes.find((c) => c.path === path),
+        findOne: async (collection: string, field: string, value: Value) => {
+          if (!isCollectionPath(collection) || collection.includes('/') || !validFieldName(field)) return null;
+          const found = await tx.findFirst(collection, field, encodeValue(value, false));
+          if (!found) return null;
+          return { path: found.path, data: decodeData(found.data) };
+        },
       };
       let allowed = false;
       try {

@@ -116,6 +116,7 @@ class SqliteStore implements DocStore {
 
   // writer statements
   #wGet: Database.Statement<[string], DocRow>;
+  #wEq: Database.Statement<[string, string, number, unknown], DocRow>;
   #put: Database.Statement<[string, string, number, string]>;
   #del: Database.Statement<[string]>;
   #idxDel: Database.Statement<[string, string, number, IndexValue, string]>;
@@ -154,6 +155,10 @@ class SqliteStore implements DocStore {
         'ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data',
     );
     this.#del = w.prepare('DELETE FROM docs WHERE path = ?');
+    this.#wEq = w.prepare(
+      'SELECT d.path AS path, d.version AS version, d.data AS data FROM idx i JOIN docs d ON d.path = i.path ' +
+        'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? ORDER BY i.path LIMIT 1',
+    );
     this.#idxDel = w.prepare('DELETE FROM idx WHERE coll = ? AND field = ? AND t = ? AND v = ? AND path = ?');
     this.#idxIns = w.prepare('INSERT OR REPLACE INTO idx (coll, field, t, v, path) VALUES (?, ?, ?, ?, ?)');
     this.#log = w.prepare('INSERT INTO change_log (seq, path) VALUES (?, ?)');
@@ -259,6 +264,12 @@ class SqliteStore implements DocStore {
         this.#del.run(path);
         this.#reindex(coll, path, before.data, null);
         this.#log.run(version, path);
+      },
+      findFirst: async (collection, field, value) => {
+        const entry = indexEntry(value as never);
+        if (!entry) return null;
+        const row = this.#wEq.get(collection, field, entry[0], entry[1]);
+        return row ? toDoc(row) : null;
       },
       findMutation: async (clientId, mid) => this.#mutGet.get(clientId, mid) ?? null,
       recordMutation: (clientId, mid, rec: MutationRecord) => {

@@ -32,6 +32,8 @@ export interface GroupTx {
   nextSeq(): number;
   put(path: string, data: WireData, text: string, version: number, before: StoredDoc | null): void;
   remove(path: string, before: StoredDoc, version: number): void;
+  /** The first document of a collection whose top-level scalar field equals `value`, seen inside the group. */
+  findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null>;
   findMutation(clientId: string, mid: string): Promise<MutationRecord | null>;
   recordMutation(clientId: string, mid: string, rec: MutationRecord): void;
 }
