@@ -1,7 +1,7 @@
 // The `zumira` command: `serve` (what `npm start` runs) and `create-admin`.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, publicSettings, startServer } from '../platform/server/index';
@@ -12,17 +12,33 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const USAGE = `Usage: zumira <command>
 
 Commands:
-  serve           build the app if needed and serve it with the database and identity services
+  serve           build the app when it is missing or stale, and serve it with the database and identity services
                   (--no-build: serve without building)
   create-admin    create the super administrator's account or set its password (--help for options)
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
 INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT; LOG_LEVEL for the server's log.`;
 
-/** The built app's folder, building it first when it is missing and the app can be built. */
+/** Newest modification time of the app's sources (and the build settings). */
+function newestSourceMs(): number {
+  let newest = 0;
+  const visit = (dir: string): void => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) visit(p);
+      else newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  visit(join(ROOT, 'src', 'app'));
+  return Math.max(newest, statSync(join(ROOT, 'vite.config.ts')).mtimeMs);
+}
+
+/** The built app's folder, (re)building it first when it is missing or older than its sources. */
 function appDir(build: boolean): string | undefined {
   const dist = join(ROOT, 'dist');
-  if (build && !existsSync(join(dist, 'index.html')) && existsSync(join(ROOT, 'vite.config.ts'))) {
+  const index = join(dist, 'index.html');
+  const buildable = existsSync(join(ROOT, 'vite.config.ts'));
+  if (build && buildable && (!existsSync(index) || statSync(index).mtimeMs < newestSourceMs())) {
     console.log('Building the app…');
     const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
       cwd: ROOT,
