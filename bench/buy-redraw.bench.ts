@@ -1,0 +1,170 @@
+// Redraw times in Chromium at 390×844 against a real server: the Buy screen with 500 live orders, and
+// the console's Pending Approvals with 200 submissions carrying 600 KB screenshots each.
+//
+// Each figure is the median (and worst) over repeated redraws: "script" is the synchronous handler and
+// render, "frame" runs on to the next painted frame (style, layout and paint included).
+
+import type { Page } from 'playwright-core';
+import { collection, doc, serverTimestamp, writeBatch } from '../src/platform/client';
+import { adminPage, adminSdk, fiat, newUserPage, openSection, writeOrders } from '../e2e/buy-steps';
+import { startApp } from '../e2e/harness';
+import { makeOrderDoc } from '../src/app/buy/order-entry';
+
+const ORDERS = 500;
+const SUBMISSIONS = Number(process.env.BENCH_SUBMISSIONS ?? 200);
+const SHOT_CHARS = 600_000;
+const ROUNDS = 25;
+
+interface Timing {
+  script: number;
+  frame: number;
+}
+
+/** Clicks an element in the page and times the click's work and the next painted frame. */
+async function timedClick(page: Page, selector: string): Promise<Timing> {
+  return page.evaluate(
+    (sel) =>
+      new Promise<Timing>((resolve) => {
+        const el = document.querySelector<HTMLElement>(sel);
+        if (!el) throw new Error(`no ${sel}`);
+        const t0 = performance.now();
+        el.click();
+        const script = performance.now() - t0;
+        requestAnimationFrame(() => setTimeout(() => resolve({ script, frame: performance.now() - t0 })));
+      }),
+    selector,
+  );
+}
+
+function report(label: string, samples: Timing[]): void {
+  const pick = (k: keyof Timing) => samples.map((s) => s[k]).sort((a, b) => a - b);
+  const med = (xs: number[]) => xs[Math.floor(xs.length / 2)];
+  const s = pick('script');
+  const f = pick('frame');
+  console.log(
+    `${label.padEnd(52)} script median ${med(s).toFixed(1)} ms (max ${s.at(-1)?.toFixed(1)})   frame median ${med(f).toFixed(1)} ms (max ${f.at(-1)?.toFixed(1)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  const app = await startApp();
+  try {
+    const sdk = await adminSdk(app);
+    const settings = { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 };
+
+    // 500 live orders across every method and amount range, in one commit of 500 writes.
+    const methods = ['EasyPaisa', 'JazzCash', 'NayaPay', 'UPaisa', 'SadaPay', 'JazzCash Business', 'Payvay'];
+    const b = writeBatch(sdk.db);
+    for (let i = 0; i < ORDERS; i++) {
+      const entry = fiat(methods[i % 7], 500 + ((i * 977) % 40000));
+      b.set(doc(collection(sdk.db, 'orders')), makeOrderDoc(entry, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }));
+    }
+    await b.commit();
+
+    const user = await newUserPage(app, 'bench.buyer@example.com');
+    await user.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await user.waitForFunction((n) => document.getElementById('buy-result-line')?.textContent === `${n} orders found`, ORDERS, { timeout: 30_000 });
+    await user.waitForSelector('.order-card--placeholder', { state: 'detached' });
+
+    const same: Timing[] = [];
+    const ranges: Timing[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      same.push(await timedClick(user, '.buy-chips .chip:nth-child(1)'));
+      ranges.push(await timedClick(user, '.buy-chips .chip:nth-child(3)'));
+      ranges.push(await timedClick(user, '.buy-chips .chip:nth-child(1)'));
+    }
+    console.log(`Buy screen, ${ORDERS} live orders (${await user.locator('.order-card').count()} cards drawn):`);
+    report('  redraw, same list (as a live update draws)', same);
+    report('  redraw, range All <-> 1,000 - 5,000', ranges);
+
+    // A live delivery: one order changes on the server; the page redraws from the new list.
+    const live: number[] = [];
+    const [probe] = await writeOrders(app, [fiat('EasyPaisa', 777)]);
+    for (let i = 0; i < 10; i++) {
+      const amount = 1000 + i;
+      const seen = user.evaluate(
+        ({ id, text }) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            const obs = new MutationObserver(() => {
+              const el = document.querySelector(`.order-card[data-order="${id}"] .order-amount`);
+              if (el?.textContent === text) {
+                obs.disconnect();
+                resolve(performance.now() - t0);
+              }
+            });
+            obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+          }),
+        { id: probe, text: `Rs. ${amount.toLocaleString('en-US')}` },
+      );
+      const { updateDoc } = await import('../src/platform/client');
+      await updateDoc(doc(sdk.db, 'orders', probe), { amount, updatedAt: serverTimestamp() });
+      live.push(await seen);
+    }
+    live.sort((a, b) => a - b);
+    console.log(`  live update: write -> card shows it, median ${live[5].toFixed(1)} ms (max ${live.at(-1)?.toFixed(1)}), server round trip included`);
+
+    // 200 submissions with 600 KB screenshots, written as the administrator in commits under 8 MiB.
+    const shot = `data:image/jpeg;base64,${'A'.repeat(SHOT_CHARS - 23)}`;
+    for (let i = 0; i < SUBMISSIONS; i += 10) {
+      const batch = writeBatch(sdk.db);
+      for (let j = i; j < Math.min(SUBMISSIONS, i + 10); j++) {
+        batch.set(doc(collection(sdk.db, 'approvals')), {
+          uid: `user${j}`,
+          userId: `user${j}`,
+          orderId: probe,
+          tradeId: `ZUMIRA${j}`,
+          method: 'EasyPaisa',
+          wallet: 'EasyPaisa',
+          kind: 'fiat',
+          amount: 1000 + j,
+          reward: 19,
+          final: 1019 + j,
+          accountNumber: '03001234567',
+          accountTitle: 'Receiver Name',
+          accountName: 'Receiver Name',
+          transactionId: `TX${100000 + j}`,
+          tid: `TX${100000 + j}`,
+          screenshot: shot,
+          status: 'Pending',
+          userName: `Member ${j}`,
+          email: `member${j}@example.com`,
+          whatsapp: '',
+          referredByCode: '',
+          demo: false,
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        });
+      }
+      await batch.commit();
+    }
+
+    const admin = await adminPage(app);
+    const t0 = Date.now();
+    await openSection(admin, 'approvals');
+    await admin.waitForFunction((n) => document.querySelectorAll('.approval-card').length === n, SUBMISSIONS, { timeout: 120_000 });
+    console.log(`Pending Approvals, ${SUBMISSIONS} submissions x ${SHOT_CHARS.toLocaleString('en-US')}-character screenshots (${((SUBMISSIONS * SHOT_CHARS) / 1e6).toFixed(0)} MB):`);
+    console.log(`  section open -> all cards drawn: ${Date.now() - t0} ms`);
+    const redraws: Timing[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      redraws.push(await timedClick(admin, '.admin-menu-btn'));
+      redraws.push(await timedClick(admin, '.admin-backdrop'));
+    }
+    report('  full redraw (drawer open/close re-renders the section)', redraws);
+    const decoded = await admin.$$eval('img.approval-shot', (els) => els.filter((e) => e.hasAttribute('src')).length);
+    console.log(`  screenshots handed to <img> (in or near view): ${decoded} of ${SUBMISSIONS}`);
+    await admin.evaluate(() => window.scrollTo(0, document.body.scrollHeight / 2));
+    await admin.waitForTimeout(300);
+    const scrolled = await admin.$$eval('img.approval-shot', (els) => els.filter((e) => e.hasAttribute('src')).length);
+    console.log(`  after scrolling half way: ${scrolled} of ${SUBMISSIONS}`);
+    const heap = await admin.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    if (heap) console.log(`  JS heap in use: ${(heap / 1e6).toFixed(0)} MB`);
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
