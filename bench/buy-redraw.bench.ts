@@ -6,12 +6,12 @@
 
 import type { Page } from 'playwright-core';
 import { collection, doc, serverTimestamp, writeBatch } from '../src/platform/client';
-import { adminPage, adminSdk, fiat, newUserPage, openSection, writeOrders } from '../e2e/buy-steps';
+import { adminPage, adminSdk, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from '../e2e/buy-steps';
 import { startApp } from '../e2e/harness';
 import { makeOrderDoc } from '../src/app/buy/order-entry';
 
 const ORDERS = 500;
-const SUBMISSIONS = Number(process.env.BENCH_SUBMISSIONS ?? 200);
+const SUBMISSION_COUNTS = (process.env.BENCH_SUBMISSIONS ?? '20,200').split(',').map(Number);
 const SHOT_CHARS = 600_000;
 const ROUNDS = 25;
 
@@ -28,6 +28,7 @@ async function timedClick(page: Page, selector: string): Promise<Timing> {
         const el = document.querySelector<HTMLElement>(sel);
         if (!el) throw new Error(`no ${sel}`);
         const t0 = performance.now();
+        setTimeout(() => resolve({ script: Number.NaN, frame: Number.NaN }), 10_000);
         el.click();
         const script = performance.now() - t0;
         requestAnimationFrame(() => setTimeout(() => resolve({ script, frame: performance.now() - t0 })));
@@ -47,6 +48,7 @@ function report(label: string, samples: Timing[]): void {
 }
 
 async function main(): Promise<void> {
+  resetAdminSdk();
   const app = await startApp();
   try {
     const sdk = await adminSdk(app);
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
               }
             });
             obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+            setTimeout(() => resolve(Number.NaN), 10_000);
           }),
         { id: probe, text: `Rs. ${amount.toLocaleString('en-US')}` },
       );
@@ -104,7 +107,21 @@ async function main(): Promise<void> {
     live.sort((a, b) => a - b);
     console.log(`  live update: write -> card shows it, median ${live[5].toFixed(1)} ms (max ${live.at(-1)?.toFixed(1)}), server round trip included`);
 
-    // 200 submissions with 600 KB screenshots, written as the administrator in commits under 8 MiB.
+  } finally {
+    await app.close();
+  }
+  for (const n of SUBMISSION_COUNTS) await approvalsPhase(n);
+}
+
+/** Pending Approvals with `count` submissions of 600 KB screenshots, on a fresh server. */
+async function approvalsPhase(count: number): Promise<void> {
+  resetAdminSdk();
+  const app = await startApp();
+  try {
+    const sdk = await adminSdk(app);
+    const [probe] = await writeOrders(app, [fiat('EasyPaisa', 777)]);
+    const SUBMISSIONS = count;
+    // Submissions with 600 KB screenshots, written as the administrator in commits under 8 MiB.
     const shot = `data:image/jpeg;base64,${'A'.repeat(SHOT_CHARS - 23)}`;
     for (let i = 0; i < SUBMISSIONS; i += 10) {
       const batch = writeBatch(sdk.db);
@@ -139,7 +156,9 @@ async function main(): Promise<void> {
       await batch.commit();
     }
 
-    const admin = await adminPage(app);
+    const admin = await adminPage(app).catch((e: Error) => {
+      throw new Error(`the administrator's console did not load: ${e.message.split('\n')[0]}`);
+    });
     const t0 = Date.now();
     await openSection(admin, 'approvals');
     await admin.waitForFunction((n) => document.querySelectorAll('.approval-card').length === n, SUBMISSIONS, { timeout: 120_000 });
@@ -159,6 +178,9 @@ async function main(): Promise<void> {
     console.log(`  after scrolling half way: ${scrolled} of ${SUBMISSIONS}`);
     const heap = await admin.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
     if (heap) console.log(`  JS heap in use: ${(heap / 1e6).toFixed(0)} MB`);
+  } catch (e) {
+    console.log(`Pending Approvals, ${count} submissions x ${SHOT_CHARS.toLocaleString('en-US')}-character screenshots: FAILED, ${(e as Error).message}`);
+    process.exitCode = 1;
   } finally {
     await app.close();
   }

@@ -8,11 +8,12 @@ import { resolve } from 'node:path';
 import type { Account, RulesHost } from '../../rules/api';
 import { appRules } from '../../rules/index';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { APP_INDEXES } from './app-indexes';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService } from './identity/index';
 import { LiveEngine } from './live/index';
 import { Connection, ConnectionHub } from './socket';
-import { openStore, type DocStore } from './store/index';
+import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig } from './config';
 export { loadConfig, publicSettings } from './config';
@@ -26,6 +27,8 @@ export interface StartServerOptions {
   staticDir?: string;
   /** Default: the app's rules from src/rules. */
   rules?: RulesHost;
+  /** Query fields indexed from the start; default: the app's large-collection queries. */
+  indexes?: readonly IndexSpec[];
   /** Served to the page as /config.json. */
   publicSettings?: Record<string, string>;
   logLevel?: string;
@@ -68,7 +71,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let store: DocStore | null = null;
   let identity: IdentityService | null = null;
   try {
-    store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined });
+    store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? APP_INDEXES });
     identity = await openIdentity({ dataDir: opts.dataDir, superAdminEmail, log: log.child({ svc: 'identity' }) });
     const rules = opts.rules ?? appRules({ superAdminEmail });
 

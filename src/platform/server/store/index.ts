@@ -2,12 +2,12 @@
 
 import { PlatformError } from '../../protocol/errors';
 import { openSqliteStore } from './sqlite';
-import type { DocStore } from './types';
+import type { DocStore, IndexSpec } from './types';
 
-export type { DocStore, GroupTx, MutationRecord, ReadResult, StoredDoc } from './types';
+export type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
 export { MAX_DOC_BYTES } from './types';
 
-export function openStore(opts: { dataDir: string; databaseUrl?: string }): DocStore {
+export function openStore(opts: { dataDir: string; databaseUrl?: string; indexes?: readonly IndexSpec[] }): DocStore {
   const url = opts.databaseUrl?.trim();
   if (url) {
     if (/^postgres(ql)?:\/\//i.test(url)) {
@@ -15,5 +15,5 @@ export function openStore(opts: { dataDir: string; databaseUrl?: string }): DocS
     }
     throw new PlatformError('invalid-argument', 'DATABASE_URL must be a postgres:// address.');
   }
-  return openSqliteStore(opts.dataDir);
+  return openSqliteStore(opts.dataDir, { indexes: opts.indexes });
 }

@@ -6,15 +6,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WireData, WireQuery } from '../../protocol/messages';
 import { matchesQuery, queryComparator } from '../../protocol/query';
 import { indexEntry, openSqliteStore } from './sqlite';
-import type { DocStore, StoredDoc } from './types';
+import type { DocStore, IndexSpec, StoredDoc } from './types';
 
 const dirs: string[] = [];
 const stores: DocStore[] = [];
-function fresh(dir = mkdtempSync(join(tmpdir(), 'zumira-store-'))): { store: DocStore; dir: string } {
-  dirs.push(dir);
-  const store = openSqliteStore(dir);
+function fresh(
+  dir = mkdtempSync(join(tmpdir(), 'zumira-store-')),
+  indexes: readonly IndexSpec[] = [],
+): { store: DocStore; dir: string } {
+  if (!dirs.includes(dir)) dirs.push(dir);
+  const store = openSqliteStore(dir, { indexes });
   stores.push(store);
   return { store, dir };
+}
+
+/** The index table as it is on disk, in a stable order. */
+function idxRows(dir: string): { coll: string; field: string; t: number; v: unknown; path: string }[] {
+  const raw = new Database(join(dir, 'documents.sqlite'), { readonly: true });
+  const rows = raw.prepare('SELECT coll, field, t, v, path FROM idx ORDER BY coll, field, path').all();
+  raw.close();
+  return rows as never;
 }
 afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
@@ -88,7 +99,8 @@ describe('sqlite store', () => {
   });
 
   it('keeps the index rows equal to the orderable top-level fields through updates and deletes', async () => {
-    const { store, dir } = fresh();
+    const declared = ['k', 'n', 'm', 'l', 't'].map((field) => ({ collection: 'u', field }));
+    const { store, dir } = fresh(undefined, declared);
     await write(store, { 'u/a': { k: 'x', n: 1, m: { deep: 1 }, l: [1] }, 'u/b': { k: 'x', n: 2 } });
     await write(store, { 'u/a': { k: 'y', n: 1, t: { __ts__: [5, 6] } } });
     await write(store, { 'u/b': null });
@@ -134,6 +146,90 @@ describe('sqlite store', () => {
       const got = (await store.runQuery(q)).value;
       expect(paths(got), JSON.stringify(q)).toEqual(paths(expected));
     }
+  });
+});
+
+describe('sqlite store index', () => {
+  const seedDocs: Record<string, WireData> = {
+    'c/a': { k: 'x', n: 1 },
+    'c/b': { k: 'y', n: 2 },
+    'c/c': { k: 'x' },
+    'c/a/sub/s': { k: 'x' },
+    'other/o': { k: 'x' },
+  };
+  const kIs = (value: unknown): WireQuery => ({ collection: 'c', where: { field: 'k', op: '==', value } });
+
+  it('indexes a field the first time a query filters or orders by it, and keeps it indexed across reopening', async () => {
+    const { store, dir } = fresh();
+    await write(store, seedDocs);
+    // Nothing is indexed until a query asks.
+    expect(idxRows(dir)).toEqual([]);
+    expect(paths((await store.runQuery(kIs('x'))).value)).toEqual(['c/a', 'c/c']);
+    expect(idxRows(dir).map((r) => `${r.field}:${r.path}`)).toEqual(['k:c/a', 'k:c/b', 'k:c/c']);
+    expect(paths((await store.runQuery({ collection: 'c', orderBy: { field: 'n', direction: 'desc' } })).value)).toEqual(['c/b', 'c/a']);
+    expect(idxRows(dir).filter((r) => r.field === 'n').map((r) => r.path)).toEqual(['c/a', 'c/b']);
+
+    await store.close();
+    const again = fresh(dir).store;
+    await write(again, { 'c/b': { k: 'x', n: 2 }, 'c/c': null, 'c/d': { k: 'x', z: 1 } });
+    // Maintained after reopening, for the indexed fields only.
+    expect(idxRows(dir).map((r) => `${r.field}:${r.path}:${String(r.v)}`)).toEqual([
+      'k:c/a:x',
+      'k:c/b:x',
+      'k:c/d:x',
+      'n:c/a:1',
+      'n:c/b:2',
+    ]);
+    expect(paths((await again.runQuery(kIs('x'))).value)).toEqual(['c/a', 'c/b', 'c/d']);
+  });
+
+  it('backfills declared fields at open, and starts over from them on a store that indexed every field', async () => {
+    const { store, dir } = fresh();
+    await write(store, seedDocs);
+    await store.close();
+    // The earlier layout: a row for every orderable field, and no idx_layout mark.
+    const raw = new Database(join(dir, 'documents.sqlite'));
+    raw.exec("DELETE FROM meta WHERE k = 'idx_layout'; INSERT INTO idx VALUES ('c', 'n', 2, 1, 'c/a'), ('c', 'k', 4, 'stale', 'c/b')");
+    raw.close();
+    const again = fresh(dir, [{ collection: 'c', field: 'k' }]).store;
+    expect(idxRows(dir).map((r) => `${r.field}:${r.path}:${String(r.v)}`)).toEqual(['k:c/a:x', 'k:c/b:y', 'k:c/c:x']);
+    expect(paths((await again.runQuery(kIs('y'))).value)).toEqual(['c/b']);
+  });
+
+  it('answers queries that arrive during an open group by a scan, and indexes their field when it ends', async () => {
+    const { store, dir } = fresh();
+    await write(store, seedDocs);
+    let inside: string[] = [];
+    await store.transact(async (tx) => {
+      tx.put('c/e', { k: 'x' }, '{"k":"x"}', tx.nextSeq(), null);
+      inside = paths((await store.runQuery(kIs('x'))).value);
+      expect(idxRows(dir)).toEqual([]);
+    });
+    // The open group's write is not visible to the read.
+    expect(inside).toEqual(['c/a', 'c/c']);
+    expect(idxRows(dir).map((r) => r.path)).toEqual(['c/a', 'c/b', 'c/c', 'c/e']);
+    expect(paths((await store.runQuery(kIs('x'))).value)).toEqual(['c/a', 'c/c', 'c/e']);
+  });
+
+  it.each([
+    { name: 'indexed', indexes: [{ collection: 'c', field: 'k' }] },
+    { name: 'not indexed yet', indexes: [] },
+  ])('finds the first document by field inside a group, seeing its earlier writes ($name)', async ({ indexes }) => {
+    const { store, dir } = fresh(undefined, indexes);
+    await write(store, seedDocs);
+    const found: (string | null)[] = [];
+    await store.transact(async (tx) => {
+      const find = async (value: unknown) => (await tx.findFirst('c', 'k', value))?.path ?? null;
+      found.push(await find('x'), await find('y'), await find('z'), await find({ m: 1 }));
+      await tx.atomic(async () => {
+        tx.put('c/0', { k: 'z' }, '{"k":"z"}', tx.nextSeq(), null);
+        tx.remove('c/b', (await tx.get('c/b'))!, tx.nextSeq());
+      });
+      found.push(await find('z'), await find('y'));
+    });
+    expect(found).toEqual(['c/a', 'c/b', null, null, 'c/0', null]);
+    // Either way the field is indexed once the group has ended, and its rows are exact.
+    expect(idxRows(dir).map((r) => `${r.path}:${String(r.v)}`)).toEqual(['c/0:z', 'c/a:x', 'c/c:x']);
   });
 });
 

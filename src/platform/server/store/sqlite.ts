@@ -5,18 +5,24 @@
 // Tables
 //   docs(path, coll, version, data)       one row per document, data = encoded JSON text; a collection
 //                                         is a range of its primary key (paths share the prefix)
-//   idx(coll, field, t, v, path)          equality/order index: one row per top-level field whose value
-//                                         is orderable (null, boolean, number, timestamp, string ≤ 1 KiB),
+//   idx(coll, field, t, v, path)          equality/order index of the indexed (collection, field) pairs:
+//                                         one row per document whose top-level field holds an orderable
+//                                         value (null, boolean, number, timestamp, string ≤ 1 KiB),
 //                                         t = type rank, v = the value (timestamps as sortable text).
-//                                         `where f == x` on a large collection is a range of this
-//                                         primary key, never a scan; `orderBy f` alone walks it in order.
-//                                         Rows change only for the fields a write changes.
+//                                         `where f == x` is then a range of this primary key, never a
+//                                         scan; `orderBy f` alone walks it in order.
+//   idx_fields(coll, field)               the indexed pairs. A pair is declared at open (the queries known
+//                                         to run on large collections) or added the first time a query
+//                                         filters or orders by it; adding backfills the collection in one
+//                                         transaction. Rows change only for indexed fields a write
+//                                         changes, so a commit pays nothing for fields no query uses.
 //   change_log(seq, path)                 paths written by each commit (trimmed), for engines/nodes that
 //                                         catch up from a sequence number
+//   mutations(client, mid, …)             outcome per client mutation id, kept 24 h
+//   meta(k, v)                            'seq': the last store sequence number; 'idx_layout': 2 once idx
+//                                         holds only the indexed pairs
 // Every table is one b-tree (WITHOUT ROWID), so a group dirties as few pages as possible: the fsync
 // of a group costs in proportion to the pages it writes.
-//   mutations(client, mid, …)             outcome per client mutation id, kept 24 h
-//   meta(k, v)                            'seq': the last store sequence number
 
 import Database from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
@@ -27,7 +33,7 @@ import type { WireData, WireQuery } from '../../protocol/messages';
 import { collectionOf } from '../../protocol/paths';
 import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
-import type { DocStore, GroupTx, MutationRecord, ReadResult, StoredDoc } from './types';
+import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
 
 const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
@@ -35,6 +41,11 @@ const HOUSEKEEPING_MS = 60_000;
 const CHECKPOINT_EVERY_MS = 250;
 /** Past this, the writer checkpoints itself: the background checkpoints are not keeping up. */
 const MAX_WAL_BYTES = 256 * 1024 * 1024;
+/** Pairs indexed on demand, beyond the declared ones; past this, undeclared queries are answered by a scan. */
+const MAX_LAZY_INDEXES = 256;
+/** Documents read per step of a backfill. */
+const BACKFILL_CHUNK = 2000;
+const IDX_LAYOUT = 2;
 
 // Checkpoints copy the WAL back into the database file and fsync it: tens of milliseconds now and then.
 // They run on a thread of their own with its own connection (PASSIVE: never blocking the writer), so
@@ -86,6 +97,8 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE TABLE IF NOT EXISTS idx (
   coll TEXT NOT NULL, field TEXT NOT NULL, t INTEGER NOT NULL, v NOT NULL, path TEXT NOT NULL,
   PRIMARY KEY (coll, field, t, v, path)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS idx_fields (
+  coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS change_log (
   seq INTEGER NOT NULL, path TEXT NOT NULL, PRIMARY KEY (seq, path)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS mutations (
@@ -98,10 +111,18 @@ INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 
 const toDoc = (r: DocRow): StoredDoc => ({ path: r.path, version: r.version, data: JSON.parse(r.data) as WireData, text: r.data });
 
-export function openSqliteStore(dataDir: string): DocStore {
-  mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, 'documents.sqlite'));
+export interface SqliteStoreOptions {
+  /** Pairs indexed from the start (and backfilled at open when new). Others are indexed on first use. */
+  indexes?: readonly IndexSpec[];
 }
+
+export function openSqliteStore(dataDir: string, opts: SqliteStoreOptions = {}): DocStore {
+  mkdirSync(dataDir, { recursive: true });
+  return new SqliteStore(join(dataDir, 'documents.sqlite'), opts.indexes ?? []);
+}
+
+/** The key range of a collection's own documents and its subcollections': "coll/" < path < "coll0". */
+const collRange = (coll: string): [string, string] => [`${coll}/`, `${coll}0`];
 
 class SqliteStore implements DocStore {
   readonly engine = 'sqlite';
@@ -113,6 +134,11 @@ class SqliteStore implements DocStore {
   #closed = false;
   #file: string;
   #checkpointer: Worker | null = null;
+  /** Indexed fields per collection, as committed: the writer keeps idx rows for exactly these. */
+  #indexed = new Map<string, Set<string>>();
+  #lazyIndexes = 0;
+  /** Pairs asked for while a group was open: indexed as soon as it ends. */
+  #wanted = new Map<string, IndexSpec>();
 
   // writer statements
   #wGet: Database.Statement<[string], DocRow>;
@@ -121,6 +147,11 @@ class SqliteStore implements DocStore {
   #del: Database.Statement<[string]>;
   #idxDel: Database.Statement<[string, string, number, IndexValue, string]>;
   #idxIns: Database.Statement<[string, string, number, IndexValue, string]>;
+  #idxFieldIns: Database.Statement<[string, string]>;
+  #wCollChunk: Database.Statement<[string, string, string, number], DocRow>;
+  #savepoint: Database.Statement<[]>;
+  #release: Database.Statement<[]>;
+  #rollbackTo: Database.Statement<[]>;
   #log: Database.Statement<[number, string]>;
   #mutGet: Database.Statement<[string, string], { seq: number; time: number; code: string | null; message: string | null }>;
   #mutPut: Database.Statement<[string, string, number, number, string | null, string | null]>;
@@ -137,7 +168,7 @@ class SqliteStore implements DocStore {
   #rOrderDesc: Database.Statement<[string, string, number], DocRow>;
   #rLog: Database.Statement<[number, number], { seq: number; path: string }>;
 
-  constructor(file: string) {
+  constructor(file: string, declared: readonly IndexSpec[]) {
     this.#w = new Database(file);
     this.#w.pragma('journal_mode = WAL');
     this.#w.pragma('synchronous = FULL');
@@ -161,6 +192,15 @@ class SqliteStore implements DocStore {
     );
     this.#idxDel = w.prepare('DELETE FROM idx WHERE coll = ? AND field = ? AND t = ? AND v = ? AND path = ?');
     this.#idxIns = w.prepare('INSERT OR REPLACE INTO idx (coll, field, t, v, path) VALUES (?, ?, ?, ?, ?)');
+    this.#idxFieldIns = w.prepare('INSERT OR IGNORE INTO idx_fields (coll, field) VALUES (?, ?)');
+    this.#wCollChunk = w.prepare(
+      'SELECT path, version, data FROM docs WHERE path > ? AND path < ? AND coll = ? ORDER BY path LIMIT ?',
+    );
+    // One name serves every commit's savepoint: units of a group run one after another, and a nested
+    // unit releases or rolls back to the most recent savepoint of that name, which is its own.
+    this.#savepoint = w.prepare('SAVEPOINT unit');
+    this.#release = w.prepare('RELEASE unit');
+    this.#rollbackTo = w.prepare('ROLLBACK TO unit');
     this.#log = w.prepare('INSERT INTO change_log (seq, path) VALUES (?, ?)');
     this.#mutGet = w.prepare('SELECT seq, time, code, message FROM mutations WHERE client = ? AND mid = ?');
     this.#mutPut = w.prepare(
@@ -170,6 +210,7 @@ class SqliteStore implements DocStore {
     this.#expire = w.prepare('DELETE FROM mutations WHERE time < ?');
     this.#trim = w.prepare('DELETE FROM change_log WHERE seq < ?');
     this.#seq = (w.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number }).v;
+    this.#openIndexes(declared);
 
     const r = this.#r;
     const cols = 'd.path AS path, d.version AS version, d.data AS data';
@@ -203,22 +244,31 @@ class SqliteStore implements DocStore {
   }
 
   async runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>> {
-    return this.#r.transaction(() => ({ value: this.#query(q), seq: this.#rSeq.get()!.v }))();
+    // Decided before the read transaction starts: a pair indexed now was committed before the read's
+    // snapshot, so the snapshot holds its complete rows.
+    const { where, orderBy } = q;
+    let via: 'eq' | 'order' | 'scan' = 'scan';
+    if (where) {
+      if (isIndexable(where.field, where.value) && this.#ensureIndexed(q.collection, where.field)) via = 'eq';
+    } else if (orderBy && !orderBy.field.includes('.') && this.#ensureIndexed(q.collection, orderBy.field)) {
+      via = 'order';
+    }
+    return this.#r.transaction(() => ({ value: this.#query(q, via), seq: this.#rSeq.get()!.v }))();
   }
 
-  #query(q: WireQuery): StoredDoc[] {
+  #query(q: WireQuery, via: 'eq' | 'order' | 'scan'): StoredDoc[] {
     const limit = q.limit ?? -1;
     const { where, orderBy } = q;
-    if (where && isIndexable(where.field, where.value)) {
+    if (via === 'eq' && where) {
       const [t, v] = indexEntry(where.value)!;
       if (!orderBy) return this.#rEq.all(q.collection, where.field, t, v, limit).map(toDoc);
       return finish(q, this.#rEq.all(q.collection, where.field, t, v, -1).map(toDoc));
     }
-    if (!where && orderBy && !orderBy.field.includes('.')) {
+    if (via === 'order' && orderBy) {
       const stmt = orderBy.direction === 'desc' ? this.#rOrderDesc : this.#rOrderAsc;
       return stmt.all(q.collection, orderBy.field, limit).map(toDoc);
     }
-    const [lo, hi] = [`${q.collection}/`, `${q.collection}0`];
+    const [lo, hi] = collRange(q.collection);
     if (!where && !orderBy) return this.#rColl.all(lo, hi, q.collection, limit).map(toDoc);
     return finish(q, this.#rColl.all(lo, hi, q.collection, -1).map(toDoc));
   }
@@ -233,22 +283,20 @@ class SqliteStore implements DocStore {
     this.#busy = true;
     const w = this.#w;
     let seq = this.#seq;
-    let savepoints = 0;
     const tx: GroupTx = {
       get: async (path) => {
         const row = this.#wGet.get(path);
         return row ? toDoc(row) : null;
       },
       atomic: async <U>(f: () => Promise<U>): Promise<U> => {
-        const name = `c${++savepoints}`;
-        w.exec(`SAVEPOINT ${name}`);
+        this.#savepoint.run();
         try {
           const out = await f();
-          w.exec(`RELEASE ${name}`);
+          this.#release.run();
           return out;
         } catch (e) {
-          w.exec(`ROLLBACK TO ${name}`);
-          w.exec(`RELEASE ${name}`);
+          this.#rollbackTo.run();
+          this.#release.run();
           throw e;
         }
       },
@@ -268,8 +316,14 @@ class SqliteStore implements DocStore {
       findFirst: async (collection, field, value) => {
         const entry = indexEntry(value as never);
         if (!entry) return null;
-        const row = this.#wEq.get(collection, field, entry[0], entry[1]);
-        return row ? toDoc(row) : null;
+        if (this.#indexed.get(collection)?.has(field)) {
+          const row = this.#wEq.get(collection, field, entry[0], entry[1]);
+          return row ? toDoc(row) : null;
+        }
+        // Not indexed yet: this once, a scan in path order (the writer sees the group's own writes);
+        // the pair is indexed when the group ends.
+        this.#want(collection, field);
+        return this.#scanFirst(collection, field, entry);
       },
       findMutation: async (clientId, mid) => this.#mutGet.get(clientId, mid) ?? null,
       recordMutation: (clientId, mid, rec: MutationRecord) => {
@@ -290,28 +344,116 @@ class SqliteStore implements DocStore {
       throw e;
     } finally {
       this.#busy = false;
+      this.#indexWanted();
     }
   }
 
-  /** Brings the index rows of one document from `before` to `after`, touching only changed fields. */
-  #reindex(coll: string, path: string, before: WireData | null, after: WireData | null): void {
-    if (before) {
-      for (const [field, value] of Object.entries(before)) {
-        const old = indexEntry(value);
-        if (!old) continue;
-        const now = after && Object.hasOwn(after, field) ? indexEntry(after[field]) : null;
-        if (now && now[0] === old[0] && now[1] === old[1]) continue;
-        this.#idxDel.run(coll, field, old[0], old[1], path);
-      }
+  // ---- the index ------------------------------------------------------------------------------------
+
+  #openIndexes(declared: readonly IndexSpec[]): void {
+    const w = this.#w;
+    const layout = w.prepare("SELECT v FROM meta WHERE k = 'idx_layout'").get() as { v: number } | undefined;
+    if (!layout) {
+      // A store from before idx_fields indexed every field: start over from the declared pairs.
+      w.transaction(() => {
+        w.exec('DELETE FROM idx; DELETE FROM idx_fields');
+        w.prepare("INSERT INTO meta (k, v) VALUES ('idx_layout', ?)").run(IDX_LAYOUT);
+      }).immediate();
     }
-    if (after) {
-      for (const [field, value] of Object.entries(after)) {
-        const now = indexEntry(value);
-        if (!now) continue;
-        const old = before && Object.hasOwn(before, field) ? indexEntry(before[field]) : null;
-        if (old && old[0] === now[0] && old[1] === now[1]) continue;
-        this.#idxIns.run(coll, field, now[0], now[1], path);
+    const rows = w.prepare('SELECT coll, field FROM idx_fields').all() as { coll: string; field: string }[];
+    for (const r of rows) this.#markIndexed(r.coll, r.field);
+    const declaredKeys = new Set(declared.map((d) => `${d.collection}\n${d.field}`));
+    this.#lazyIndexes = rows.filter((r) => !declaredKeys.has(`${r.coll}\n${r.field}`)).length;
+    for (const d of declared) {
+      if (!this.#indexed.get(d.collection)?.has(d.field)) this.#backfill(d.collection, d.field);
+    }
+  }
+
+  #markIndexed(coll: string, field: string): void {
+    let fields = this.#indexed.get(coll);
+    if (!fields) this.#indexed.set(coll, (fields = new Set()));
+    fields.add(field);
+  }
+
+  /** Whether (coll, field) is indexed, indexing it now when the writer is free and the cap allows. */
+  #ensureIndexed(coll: string, field: string): boolean {
+    if (this.#indexed.get(coll)?.has(field)) return true;
+    if (this.#closed || this.#lazyIndexes >= MAX_LAZY_INDEXES) return false;
+    if (this.#busy) {
+      this.#want(coll, field);
+      return false;
+    }
+    this.#lazyIndexes++;
+    return this.#backfill(coll, field);
+  }
+
+  #want(coll: string, field: string): void {
+    if (this.#lazyIndexes + this.#wanted.size < MAX_LAZY_INDEXES) this.#wanted.set(`${coll}\n${field}`, { collection: coll, field });
+  }
+
+  #indexWanted(): void {
+    if (this.#wanted.size === 0 || this.#closed) return;
+    const wanted = [...this.#wanted.values()];
+    this.#wanted.clear();
+    for (const { collection, field } of wanted) this.#ensureIndexed(collection, field);
+  }
+
+  /**
+   * Adds the rows of one pair for every document of the collection, and the pair, in one transaction
+   * of its own. It runs only while no group is open (synchronously, so none can start meanwhile): from
+   * its commit on, every group maintains the pair. False when it failed (queries then scan).
+   */
+  #backfill(coll: string, field: string): boolean {
+    const [lo, hi] = collRange(coll);
+    try {
+      this.#w
+        .transaction(() => {
+          let after = lo;
+          for (;;) {
+            const rows = this.#wCollChunk.all(after, hi, coll, BACKFILL_CHUNK);
+            for (const r of rows) {
+              const data = JSON.parse(r.data) as WireData;
+              const e = Object.hasOwn(data, field) ? indexEntry(data[field]) : null;
+              if (e) this.#idxIns.run(coll, field, e[0], e[1], r.path);
+            }
+            if (rows.length < BACKFILL_CHUNK) break;
+            after = rows[rows.length - 1].path;
+          }
+          this.#idxFieldIns.run(coll, field);
+        })
+        .immediate();
+    } catch {
+      return false;
+    }
+    this.#markIndexed(coll, field);
+    return true;
+  }
+
+  /** The first document (by path) of a collection whose field has index entry `entry`, by a scan. */
+  #scanFirst(coll: string, field: string, entry: IndexEntry): StoredDoc | null {
+    const [lo, hi] = collRange(coll);
+    for (let after = lo; ; ) {
+      const rows = this.#wCollChunk.all(after, hi, coll, BACKFILL_CHUNK);
+      for (const r of rows) {
+        const data = JSON.parse(r.data) as WireData;
+        const e = Object.hasOwn(data, field) ? indexEntry(data[field]) : null;
+        if (e && e[0] === entry[0] && e[1] === entry[1]) return { path: r.path, version: r.version, data, text: r.data };
       }
+      if (rows.length < BACKFILL_CHUNK) return null;
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  /** Brings the index rows of one document from `before` to `after`: only indexed fields that changed. */
+  #reindex(coll: string, path: string, before: WireData | null, after: WireData | null): void {
+    const fields = this.#indexed.get(coll);
+    if (!fields) return;
+    for (const field of fields) {
+      const old = before && Object.hasOwn(before, field) ? indexEntry(before[field]) : null;
+      const now = after && Object.hasOwn(after, field) ? indexEntry(after[field]) : null;
+      if (old && now && old[0] === now[0] && old[1] === now[1]) continue;
+      if (old) this.#idxDel.run(coll, field, old[0], old[1], path);
+      if (now) this.#idxIns.run(coll, field, now[0], now[1], path);
     }
   }
 

@@ -58,5 +58,14 @@ export interface DocStore {
   close(): Promise<void>;
 }
 
+/**
+ * A (collection, top-level field) pair that equality and order queries are served by an index for.
+ * Engines index declared pairs from the start and others the first time a query uses them.
+ */
+export interface IndexSpec {
+  collection: string;
+  field: string;
+}
+
 /** The largest document, measured as its stored (encoded) JSON in bytes. */
 export const MAX_DOC_BYTES = 1024 * 1024;

@@ -1,0 +1,15 @@
+// The equality queries the app runs on collections that grow large: indexed from the first start, so
+// none of them ever scans (and the rules' referral-code lookup inside commits is a range read too).
+// Any other (collection, field) is indexed the first time a query filters or orders by it.
+
+import type { IndexSpec } from './store/index';
+
+export const APP_INDEXES: readonly IndexSpec[] = [
+  { collection: 'transactions', field: 'userId' },
+  { collection: 'transactions', field: 'approvalId' },
+  { collection: 'notifications', field: 'userId' },
+  { collection: 'approvals', field: 'userId' },
+  { collection: 'sellRequests', field: 'userId' },
+  { collection: 'users', field: 'referralCode' },
+  { collection: 'paymentMethods', field: 'name' },
+];
