@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, getDocsFromServer, query, where } from '../src/platform/client';
-import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, writeOrders } from './buy-steps';
+import { collection, doc, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
+import { TEST_PASSWORD } from '../src/platform/server/testing';
+import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;
@@ -97,4 +98,76 @@ describe('the countdown', () => {
     await expectScreen(user, 'buy');
     expect(await user.evaluate(() => document.getElementById('toast')?.textContent)).toBe('Reservation expired. Please pick the order again.');
   }, 120_000);
+});
+
+describe('opening the wallet app', () => {
+  it('without the shell shows the not-installed warning with the Play Store button', async () => {
+    const [jazz] = await writeOrders(app, [fiat('JazzCash', 2000)]);
+    await page.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await page.click(`.order-card[data-order="${jazz}"] .order-buy`);
+    await expectScreen(page, 'order');
+    await page.click('button:has-text("Open JazzCash App Instead")');
+    await page.waitForSelector('.wallet-warning');
+    expect(await page.textContent('.wallet-warning')).toContain(
+      'The official JazzCash app is not installed on this phone. You can copy the account number and amount above, or install the app first.',
+    );
+    expect(await page.locator('button:has-text("Open Play Store to Install JazzCash")').count()).toBe(1);
+  }, 30_000);
+
+  it('with a shell that cannot open an unknown wallet: the warning without the Play Store button', async () => {
+    const [raast] = await writeOrders(app, [fiat('Raast', 2500)]);
+    await app.server.signUp('bridge.user@example.com');
+    const { page: p } = await app.newPage({
+      initScript: `window.AndroidBridge = { openWallet: (name) => { window.__opened = name; return false; }, openPlayStore: (id) => { window.__store = id; } };`,
+    });
+    await signIn(p, app, 'bridge.user@example.com', TEST_PASSWORD);
+    await p.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await p.click(`.order-card[data-order="${raast}"] .order-buy`);
+    await expectScreen(p, 'order');
+    await p.click('button:has-text("Open Raast App Instead")');
+    await p.waitForSelector('.wallet-warning');
+    expect(await p.evaluate(() => (window as unknown as { __opened?: string }).__opened)).toBe('Raast');
+    expect(await p.locator('button:has-text("Open Play Store")').count()).toBe(0);
+    await p.context().close();
+  }, 60_000);
+
+  it('another connected wallet restarts the countdown and clears the typed id; the screenshot stays and is submitted', async () => {
+    const [orderId2] = await writeOrders(app, [fiat('EasyPaisa', 3200)]);
+    const s = await app.server.signUp('wallets.user@example.com');
+    const { page: p } = await app.newPage();
+    await signIn(p, app, 'wallets.user@example.com', TEST_PASSWORD);
+    const wallet = { number: '03001234567', name: 'Wallet Holder' };
+    await updateDoc(doc(s.platform.db, 'users', s.user.uid), {
+      wallets: { EasyPaisa: wallet, JazzCash: wallet },
+      sellOnline: false,
+      sellOnlineAt: null,
+      pushEnabled: true,
+      welcomeSeen: true,
+      updatedAt: serverTimestamp(),
+    });
+    await p.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await p.click(`.order-card[data-order="${orderId2}"] .order-buy`);
+    await expectScreen(p, 'order');
+    await p.waitForSelector('.open-wallet-card .wallet-chip');
+    expect(await p.textContent('.open-wallet-card')).toContain('Send Rs. 3,200.00 from your EasyPaisa account to the EasyPaisa account above.');
+    await p.setInputFiles('#order-screenshot', { name: 'r.png', mimeType: 'image/png', buffer: receiptPng(720, 1600) });
+    await expectToast(p, 'Screenshot attached');
+    await p.fill('#order-txid', 'EP-TYPED-1');
+    await p.waitForFunction(() => document.getElementById('order-timer')?.textContent !== '30:00', null, { timeout: 5_000 });
+
+    await p.click('.wallet-chip:has-text("JazzCash")');
+    await p.waitForFunction(() => document.getElementById('order-timer')?.textContent === '30:00');
+    expect(await p.inputValue('#order-txid')).toBe('');
+    expect(await p.textContent('.attach-btn')).toContain('Attach payment screenshot');
+    expect(await p.textContent('.open-wallet-card button.btn-primary')).toBe('Open JazzCash App');
+    expect(await p.evaluate(() => localStorage.getItem('zumira_prefs_v1'))).toContain('"lastOpenWallet":"JazzCash"');
+
+    await p.fill('#order-txid', 'EP-TYPED-2');
+    await p.click('#order-submit');
+    await expectToast(p, 'Submitted for admin approval');
+    const [sub] = await submissionsOf('wallets.user@example.com');
+    expect(sub.get('transactionId')).toBe('EP-TYPED-2');
+    expect(String(sub.get('screenshot')).startsWith('data:image/jpeg;base64,')).toBe(true);
+    await p.context().close();
+  }, 60_000);
 });
