@@ -5,7 +5,7 @@
 // render, "frame" runs on to the next painted frame (style, layout and paint included).
 
 import type { Page } from 'playwright-core';
-import { collection, doc, serverTimestamp, writeBatch } from '../src/platform/client';
+import { collection, doc, serverTimestamp, updateDoc, writeBatch } from '../src/platform/client';
 import { adminPage, adminSdk, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from '../e2e/buy-steps';
 import { startApp } from '../e2e/harness';
 import { makeOrderDoc } from '../src/app/buy/order-entry';
@@ -48,6 +48,7 @@ function report(label: string, samples: Timing[]): void {
 }
 
 async function main(): Promise<void> {
+  let shot = '';
   resetAdminSdk();
   const app = await startApp();
   try {
@@ -100,21 +101,43 @@ async function main(): Promise<void> {
           }),
         { id: probe, text: `Rs. ${amount.toLocaleString('en-US')}` },
       );
-      const { updateDoc } = await import('../src/platform/client');
       await updateDoc(doc(sdk.db, 'orders', probe), { amount, updatedAt: serverTimestamp() });
       live.push(await seen);
     }
     live.sort((a, b) => a - b);
     console.log(`  live update: write -> card shows it, median ${live[5].toFixed(1)} ms (max ${live.at(-1)?.toFixed(1)}), server round trip included`);
-
+    shot = await realJpeg(user);
   } finally {
     await app.close();
   }
-  for (const n of SUBMISSION_COUNTS) await approvalsPhase(n);
+  for (const n of SUBMISSION_COUNTS) await approvalsPhase(n, shot);
+}
+
+/** A real JPEG data URL of close to SHOT_CHARS characters, made by the browser's own encoder. */
+async function realJpeg(page: Page): Promise<string> {
+  return page.evaluate((target) => {
+    const c = document.createElement('canvas');
+    c.width = 1000;
+    c.height = 1400;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    const img = ctx.createImageData(c.width, c.height);
+    for (let i = 0; i < img.data.length; i += 4) {
+      const v = (i / 4) % 1000 < 500 ? 240 : Math.floor(Math.random() * 255);
+      img.data[i] = v;
+      img.data[i + 1] = v;
+      img.data[i + 2] = 200;
+      img.data[i + 3] = 255;
+    }
+    ctx.putImageData(img, 0, 0);
+    let q = 0.9;
+    let url = c.toDataURL('image/jpeg', q);
+    while (url.length > target && q > 0.1) url = c.toDataURL('image/jpeg', (q -= 0.05));
+    return url;
+  }, SHOT_CHARS);
 }
 
 /** Pending Approvals with `count` submissions of 600 KB screenshots, on a fresh server. */
-async function approvalsPhase(count: number): Promise<void> {
+async function approvalsPhase(count: number, shot: string): Promise<void> {
   resetAdminSdk();
   const app = await startApp();
   try {
@@ -122,7 +145,6 @@ async function approvalsPhase(count: number): Promise<void> {
     const [probe] = await writeOrders(app, [fiat('EasyPaisa', 777)]);
     const SUBMISSIONS = count;
     // Submissions with 600 KB screenshots, written as the administrator in commits under 8 MiB.
-    const shot = `data:image/jpeg;base64,${'A'.repeat(SHOT_CHARS - 23)}`;
     for (let i = 0; i < SUBMISSIONS; i += 10) {
       const batch = writeBatch(sdk.db);
       for (let j = i; j < Math.min(SUBMISSIONS, i + 10); j++) {
@@ -162,7 +184,7 @@ async function approvalsPhase(count: number): Promise<void> {
     const t0 = Date.now();
     await openSection(admin, 'approvals');
     await admin.waitForFunction((n) => document.querySelectorAll('.approval-card').length === n, SUBMISSIONS, { timeout: 120_000 });
-    console.log(`Pending Approvals, ${SUBMISSIONS} submissions x ${SHOT_CHARS.toLocaleString('en-US')}-character screenshots (${((SUBMISSIONS * SHOT_CHARS) / 1e6).toFixed(0)} MB):`);
+    console.log(`Pending Approvals, ${SUBMISSIONS} submissions x ${shot.length.toLocaleString('en-US')}-character JPEG screenshots (${((SUBMISSIONS * SHOT_CHARS) / 1e6).toFixed(0)} MB):`);
     console.log(`  section open -> all cards drawn: ${Date.now() - t0} ms`);
     const redraws: Timing[] = [];
     for (let i = 0; i < ROUNDS; i++) {

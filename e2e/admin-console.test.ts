@@ -30,9 +30,10 @@ describe('the console shell', () => {
       b.id = 'sneak';
       b.dataset.action = 'go';
       b.dataset.value = 'admin';
-      document.body.appendChild(b);
+      b.textContent = 'Console';
+      document.body.prepend(b);
     });
-    await user.click('#sneak');
+    await user.click('#sneak', { force: true });
     await expectToast(user, 'Admin access only');
     await expectScreen(user, 'home');
     expect(await user.locator('.admin-console').count()).toBe(0);
@@ -64,7 +65,7 @@ describe('the console shell', () => {
     await admin.waitForSelector('.admin-console.drawer-open');
     expect(await admin.getAttribute('.admin-drawer-item[data-section="addOrder"]', 'aria-current')).toBe('page');
     expect(await admin.$$eval('.admin-drawer-item', (els) => els.length)).toBe(14);
-    await admin.click('.admin-backdrop');
+    await admin.click('.admin-backdrop', { position: { x: 370, y: 400 } });
     await admin.waitForSelector('.admin-console:not(.drawer-open)');
   }, 30_000);
 

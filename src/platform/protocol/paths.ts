@@ -14,7 +14,8 @@ function segmentProblem(s: string): string | null {
   if (s === '.' || s === '..') return 'has a "." or ".." segment';
   if (CONTROL.test(s)) return 'contains a control character';
   if (!isWellFormedText(s)) return 'is not valid text';
-  if (utf8Length(s) > MAX_SEGMENT_BYTES) return 'has a segment over 1500 bytes';
+  // At most 3 UTF-8 bytes per UTF-16 code unit: short segments need no encoding to measure.
+  if (s.length * 3 > MAX_SEGMENT_BYTES && utf8Length(s) > MAX_SEGMENT_BYTES) return 'has a segment over 1500 bytes';
   return null;
 }
 

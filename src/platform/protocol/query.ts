@@ -48,7 +48,8 @@ export function orderRank(v: unknown): number {
     case 'number':
       return 2;
     case 'string':
-      return utf8Length(v) <= MAX_INDEXED_STRING_BYTES ? 4 : -1;
+      // At most 3 UTF-8 bytes per UTF-16 code unit: short strings need no encoding to measure.
+      return v.length * 3 <= MAX_INDEXED_STRING_BYTES || utf8Length(v) <= MAX_INDEXED_STRING_BYTES ? 4 : -1;
     case 'object':
       return isTimestamp(v) ? 3 : -1;
     default:

@@ -84,7 +84,8 @@ export function validFieldName(name: string): boolean {
   return (
     typeof name === 'string' &&
     name.length > 0 &&
-    utf8Length(name) <= 1500 &&
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8: short names need no encoding to measure.
+    (name.length * 3 <= 1500 || utf8Length(name) <= 1500) &&
     !/[\u0000-\u001f\u007f]/.test(name) &&
     isWellFormedText(name) &&
     !/^__.*__$/.test(name)

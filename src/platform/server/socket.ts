@@ -4,6 +4,7 @@
 // at, so a commit sent after a sign-in runs as the new account; commits go to the pipeline in arrival
 // order and their replies come back as they finish.
 
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Account, RulesHost } from '../../rules/api';
 import { toPlatformError } from '../protocol/errors';
@@ -17,6 +18,7 @@ import {
 } from '../protocol/messages';
 import { decodeData } from '../protocol/values';
 import type { CommitPipeline, ReadLeases } from './commit/index';
+import type { SharedFrame } from './frame';
 import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
 import type { DocStore } from './store/index';
 
@@ -60,10 +62,18 @@ export class Connection implements LiveClient {
   #subs = new Set<number>();
   #closed = false;
   #helloTimer: NodeJS.Timeout | null;
+  /**
+   * The upgraded TCP socket, for writing shared frames as they are. Only without extensions: then ws
+   * writes every frame of its own straight to this socket too (it queues only to compress), so both
+   * kinds of write keep their order and its bufferedAmount counts ours.
+   */
+  #raw: Duplex | null;
   alive = true;
 
   constructor(ws: WebSocket, deps: SocketDeps, hub: ConnectionHub) {
     this.#ws = ws;
+    const raw = (ws as unknown as { _socket?: Duplex })._socket;
+    this.#raw = ws.extensions === '' && raw && typeof raw.write === 'function' ? raw : null;
     this.#deps = deps;
     this.#hub = hub;
     this.#helloTimer = setTimeout(() => this.close(1008, 'No hello.'), HELLO_TIMEOUT_MS);
@@ -73,7 +83,7 @@ export class Connection implements LiveClient {
     ws.on('error', () => this.#cleanup());
   }
 
-  send(frame: string | Buffer): void {
+  send(frame: string | SharedFrame): void {
     if (this.#closed || this.#ws.readyState !== OPEN) return;
     if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');
@@ -81,7 +91,9 @@ export class Connection implements LiveClient {
       this.#cleanup();
       return;
     }
-    this.#ws.send(frame, SEND_OPTS);
+    if (typeof frame === 'string') this.#ws.send(frame, SEND_OPTS);
+    else if (this.#raw) this.#raw.write(frame.wire);
+    else this.#ws.send(frame.payload, SEND_OPTS);
   }
 
   close(code: number, reason: string): void {

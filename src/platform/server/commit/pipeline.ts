@@ -1,8 +1,12 @@
 // The commit pipeline: one serialized writer. Commits that arrive together form a group that the store
-// makes durable with one transaction (one fsync); each commit runs inside its own savepoint, so a
-// refused or failing commit leaves the others of the group untouched. Because every commit of a group
-// is checked — preconditions, rules — against the state left by the commits before it, inside the
-// writer's serial section, rule decisions can never race with another write.
+// makes durable with one transaction; each commit runs inside its own savepoint, so a refused or failing
+// commit leaves the others of the group untouched. Because every commit of a group is checked —
+// preconditions, rules — against the state left by the commits before it, inside the writer's serial
+// section, rule decisions can never race with another write.
+//
+// Groups overlap only in waiting for the disk: the next group is applied as soon as the previous one
+// has been, while the store makes both durable. Replies and live fan-out go out group by group, in
+// order, and never before the group is durable.
 
 import type { Account, Change, CommitContext, RulesHost } from '../../../rules/api';
 import { PlatformError, toPlatformError, type ErrorCode } from '../../protocol/errors';
@@ -49,7 +53,6 @@ interface Pending {
 }
 
 const MAX_GROUP = 256;
-const GATHER_MS = 0.5;
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 const MAX_QUEUE = 20_000;
 
@@ -61,8 +64,9 @@ export class CommitPipeline {
   #queue: Pending[] = [];
   #inflight = new Map<string, Promise<CommitOutcome>>();
   #running: Promise<void> | null = null;
+  /** Settles once the last group started has been answered. */
+  #answered: Promise<void> = Promise.resolve();
   #lastTime = 0;
-  #lastGroup = 0;
   #closed = false;
   /** Per path, the latest queued commit that writes it. */
   #writing = new Map<string, Promise<CommitOutcome>>();
@@ -115,30 +119,34 @@ export class CommitPipeline {
   async close(): Promise<void> {
     this.#closed = true;
     await this.#running;
+    await this.#answered;
   }
 
   async #run(): Promise<void> {
     try {
       while (this.#queue.length > 0) {
-        // Give commits that arrived during the last flush a chance to join this group. When the last
-        // group was large, many clients are waiting on it: their next commits are a round trip away,
-        // so wait a fraction of a millisecond for about half of them before paying for the flush.
+        // Commits that arrived while the last group was applied join this one.
         await nextTurn();
-        const deadline = performance.now() + GATHER_MS;
-        while (this.#queue.length * 2 < this.#lastGroup && performance.now() < deadline) await nextTurn();
         const group = this.#queue.splice(0, MAX_GROUP);
-        this.#lastGroup = group.length;
         // Stable, so each client's own commits keep their order; only commits of different clients,
         // which arrived together and have no order between them, are rearranged.
         if (this.#abortStreak.size > 0) group.sort((a, b) => this.#streak(b) - this.#streak(a));
-        await this.#runGroup(group);
+        let applied = () => {};
+        const ready = new Promise<void>((r) => (applied = r));
+        const answered = this.#runGroup(group, applied, this.#answered);
+        this.#answered = answered;
+        await Promise.race([ready, answered]);
       }
     } finally {
       this.#running = null;
     }
   }
 
-  async #runGroup(group: Pending[]): Promise<void> {
+  /**
+   * Applies one group (`applied` is called once its last commit is applied, so the next group can
+   * follow), then, once it is durable and the group before it has been answered, publishes and answers.
+   */
+  async #runGroup(group: Pending[], applied: () => void, before: Promise<void>): Promise<void> {
     const outcomes: CommitOutcome[] = [];
     const batches: CommittedBatch[] = [];
     try {
@@ -150,12 +158,16 @@ export class CommitPipeline {
           outcomes.push(r.outcome);
           if (r.batch) batches.push(r.batch);
         }
+        applied();
       });
     } catch (e) {
+      applied();
+      await before;
       this.#log.error({ err: e }, 'commit group failed');
       for (const p of group) p.resolve(fail('internal', 'The commit could not be stored.'));
       return;
     }
+    await before;
     try {
       this.#onGroup(batches);
     } catch (e) {

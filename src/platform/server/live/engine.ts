@@ -1,7 +1,9 @@
 // Live queries. Every subscription is indexed by what can affect it — a document path, a collection,
 // or (collection, equality field, value) — so a commit touches only the subscriptions its documents can
 // change. Each changed document is serialised once per commit (its stored JSON text is spliced into
-// frames as is); a subscriber's frame is a string concatenation around those shared parts.
+// frames as is); a subscriber's frame is a string concatenation around those shared parts, and
+// subscribers whose frames come out the same (same sid, same changes) share one encoded frame, written
+// to each socket as it is.
 //
 // Consistency: subscriptions are served by one serial task queue. A subscription's first snapshot is
 // read inside that queue and remembers the store sequence number it saw; later commits at or below that
@@ -17,12 +19,24 @@ import type { WireQuery } from '../../protocol/messages';
 import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
 import type { ChangedDoc, CommittedBatch } from '../commit/index';
+import { SharedFrame } from '../frame';
 import type { DocStore, StoredDoc } from '../store/index';
 
 /** The connection side of a subscription. */
 export interface LiveClient {
   readonly account: Account | null;
-  send(frame: string | Buffer): void;
+  send(frame: string | SharedFrame): void;
+}
+
+/** Frames of one fan-out, by their changes and then sid: each distinct frame is encoded once. */
+type FrameCache = Map<string, Map<number, SharedFrame>>;
+
+function sharedFrame(cache: FrameCache, sid: number, changes: string): SharedFrame {
+  let bySid = cache.get(changes);
+  if (!bySid) cache.set(changes, (bySid = new Map()));
+  let frame = bySid.get(sid);
+  if (!frame) bySid.set(sid, (frame = new SharedFrame(`{"t":"snap","sid":${sid},"initial":false,"changes":[${changes}]}`)));
+  return frame;
 }
 
 interface SubBase {
@@ -282,8 +296,7 @@ export class LiveEngine {
       }
     }
 
-    // Document subscribers with the same sid get the very same frame bytes: encoded once.
-    const frames = new Map<string, Map<number, Buffer>>();
+    const frames: FrameCache = new Map();
     for (const [sub, t] of docTouches) this.#flushDoc(sub, t.after, t.seq, frames);
     const requery: Promise<void>[] = [];
     for (const [sub, touches] of queryTouches) {
@@ -291,12 +304,12 @@ export class LiveEngine {
       if (sub.window) {
         const p = this.#flushWindow(sub, touches);
         if (p) requery.push(p);
-      } else this.#flushQuery(sub, touches);
+      } else this.#flushQuery(sub, touches, frames);
     }
     if (requery.length > 0) await Promise.all(requery);
   }
 
-  #flushDoc(sub: DocSub, after: StoredDoc | null, seq: number, frames: Map<string, Map<number, Buffer>>): void {
+  #flushDoc(sub: DocSub, after: StoredDoc | null, seq: number, frames: FrameCache): void {
     if (sub.closed) return;
     sub.appliedSeq = seq;
     if ((after?.version ?? 0) === sub.version) return;
@@ -305,14 +318,10 @@ export class LiveEngine {
     if (after) part = this.#part(sub.version === 0 ? 'added' : 'modified', after);
     else part = removedPart(sub.path, sub.version);
     sub.version = after?.version ?? 0;
-    let bySid = frames.get(part);
-    if (!bySid) frames.set(part, (bySid = new Map()));
-    let frame = bySid.get(sub.sid);
-    if (!frame) bySid.set(sub.sid, (frame = Buffer.from(`{"t":"snap","sid":${sub.sid},"initial":false,"changes":[${part}]}`)));
-    sub.client.send(frame);
+    sub.client.send(sharedFrame(frames, sub.sid, part));
   }
 
-  #flushQuery(sub: QuerySub, touches: Map<string, Touch>): void {
+  #flushQuery(sub: QuerySub, touches: Map<string, Touch>, frames: FrameCache): void {
     const q = sub.query;
     const parts: string[] = [];
     let seq = sub.appliedSeq;
@@ -324,7 +333,7 @@ export class LiveEngine {
       else if (wasIn) parts.push(removedPart(path, t.before!.version));
     }
     sub.appliedSeq = seq;
-    if (parts.length > 0) sub.client.send(snapFrame(sub.sid, false, parts));
+    if (parts.length > 0) sub.client.send(sharedFrame(frames, sub.sid, parts.length === 1 ? parts[0] : parts.join(',')));
   }
 
   /** Maintains an ordered, limited window; returns a promise when the query has to run again. */

@@ -1,6 +1,9 @@
-// The embedded engine: one SQLite file in DATA_DIR (WAL, synchronous=FULL, so COMMIT returns only once
-// the group is on disk). One writer connection runs the groups; a second, read-only connection serves
-// reads, so a read never sees a group that is still open.
+// The embedded engine: one SQLite file in DATA_DIR, in WAL mode. One writer connection runs the groups;
+// a second, read-only connection serves reads, so a read never sees a group that is still open.
+// Durability: a group's transact resolves only once the group is on disk. The WAL is flushed off the
+// event loop (wal-sync.ts), so the next groups are applied while the disk works; a read that saw a
+// group not yet on disk waits for it, so nothing that could still be lost is ever shown. Without a
+// handle on the WAL file the writer falls back to synchronous=FULL (COMMIT itself waits for the disk).
 //
 // Tables
 //   docs(path, coll, version, data)       one row per document, data = encoded JSON text; a collection
@@ -25,7 +28,7 @@
 // of a group costs in proportion to the pages it writes.
 
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -34,6 +37,7 @@ import { collectionOf } from '../../protocol/paths';
 import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
+import { WalSync } from './wal-sync';
 
 const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
@@ -129,7 +133,11 @@ class SqliteStore implements DocStore {
   #w: Database.Database;
   #r: Database.Database;
   #seq: number;
+  /** A group is open on the writer. */
   #busy = false;
+  /** Settles when the last group asked for has committed or failed: groups run one after another. */
+  #writerTail: Promise<void> = Promise.resolve();
+  #sync: WalSync | null = null;
   #lastHousekeeping = 0;
   #closed = false;
   #file: string;
@@ -173,9 +181,12 @@ class SqliteStore implements DocStore {
     this.#w.pragma('journal_mode = WAL');
     this.#w.pragma('synchronous = FULL');
     this.#w.pragma('busy_timeout = 5000');
+    // Groups write their pages all over the documents' b-tree: keep the hot part of it in memory.
+    this.#w.pragma('cache_size = -65536');
     this.#w.exec(SCHEMA);
     this.#r = new Database(file, { readonly: true });
     this.#r.pragma('busy_timeout = 5000');
+    this.#r.pragma('cache_size = -32768');
     this.#file = file;
     this.#startCheckpointer();
 
@@ -210,6 +221,7 @@ class SqliteStore implements DocStore {
     this.#expire = w.prepare('DELETE FROM mutations WHERE time < ?');
     this.#trim = w.prepare('DELETE FROM change_log WHERE seq < ?');
     this.#seq = (w.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number }).v;
+    this.#startWalSync();
     this.#openIndexes(declared);
 
     const r = this.#r;
@@ -237,10 +249,11 @@ class SqliteStore implements DocStore {
   }
 
   async getDoc(path: string): Promise<ReadResult<StoredDoc | null>> {
-    return this.#r.transaction(() => {
+    const out = this.#r.transaction(() => {
       const row = this.#rGet.get(path);
       return { value: row ? toDoc(row) : null, seq: this.#rSeq.get()!.v };
     })();
+    return this.#onDisk(out);
   }
 
   async runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>> {
@@ -253,7 +266,14 @@ class SqliteStore implements DocStore {
     } else if (orderBy && !orderBy.field.includes('.') && this.#ensureIndexed(q.collection, orderBy.field)) {
       via = 'order';
     }
-    return this.#r.transaction(() => ({ value: this.#query(q, via), seq: this.#rSeq.get()!.v }))();
+    return this.#onDisk(this.#r.transaction(() => ({ value: this.#query(q, via), seq: this.#rSeq.get()!.v }))());
+  }
+
+  /** Hands out a read once everything it saw is on disk. */
+  async #onDisk<T>(read: ReadResult<T>): Promise<ReadResult<T>> {
+    const sync = this.#sync;
+    if (sync && (read.seq > sync.syncedSeq || sync.failed)) await sync.durable();
+    return read;
   }
 
   #query(q: WireQuery, via: 'eq' | 'order' | 'scan'): StoredDoc[] {
@@ -278,8 +298,25 @@ class SqliteStore implements DocStore {
   }
 
   async transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T> {
+    const earlier = this.#writerTail;
+    let done = () => {};
+    this.#writerTail = new Promise<void>((r) => (done = r));
+    await earlier;
+    let commit = 0;
+    let out: T;
+    try {
+      out = await this.#group(fn, (n) => (commit = n));
+    } finally {
+      done();
+    }
+    if (this.#sync) await this.#sync.durable(commit);
+    return out;
+  }
+
+  /** One group on the writer; `committed` gets the commit's number for the WAL flush. */
+  async #group<T>(fn: (tx: GroupTx) => Promise<T>, committed: (n: number) => void): Promise<T> {
     if (this.#closed) throw new Error('The store is closed.');
-    if (this.#busy) throw new Error('Store groups must not overlap.');
+    if (this.#sync?.failed) throw this.#sync.failed;
     this.#busy = true;
     const w = this.#w;
     let seq = this.#seq;
@@ -337,6 +374,7 @@ class SqliteStore implements DocStore {
       this.#housekeeping(seq);
       w.exec('COMMIT');
       this.#seq = seq;
+      if (this.#sync) committed(this.#sync.committed(seq));
       this.#bound();
       return out;
     } catch (e) {
@@ -425,6 +463,8 @@ class SqliteStore implements DocStore {
     } catch {
       return false;
     }
+    // Flushed with the next group; lost in a crash before that, the pair is simply indexed again.
+    this.#sync?.committed(this.#seq);
     this.#markIndexed(coll, field);
     return true;
   }
@@ -455,6 +495,21 @@ class SqliteStore implements DocStore {
       if (old) this.#idxDel.run(coll, field, old[0], old[1], path);
       if (now) this.#idxIns.run(coll, field, now[0], now[1], path);
     }
+  }
+
+  /**
+   * Commits stop waiting for the disk inside COMMIT once the WAL can be flushed from here. Everything
+   * before this point was committed with synchronous=FULL, so it is on disk already.
+   */
+  #startWalSync(): void {
+    let fd: number;
+    try {
+      fd = openSync(`${this.#file}-wal`, 'r+');
+    } catch {
+      return;
+    }
+    this.#w.pragma('synchronous = NORMAL');
+    this.#sync = new WalSync(fd, this.#seq);
   }
 
   #startCheckpointer(): void {
@@ -501,6 +556,8 @@ class SqliteStore implements DocStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    await this.#writerTail;
+    await this.#sync?.close();
     const cp = this.#checkpointer;
     this.#checkpointer = null;
     if (cp) {

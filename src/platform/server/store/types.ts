@@ -50,7 +50,9 @@ export interface DocStore {
   runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>>;
   /**
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
-   * nothing of it stays). Groups never overlap: the caller runs one at a time.
+   * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
+   * open starts once that one has committed, and may run while earlier groups are still being made
+   * durable; they resolve in order. Reads never return what is not yet on disk.
    */
   transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
   /** Paths written after `seq`, oldest first (the sequenced change log). */
