@@ -110,7 +110,8 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
   }
-  for (const n of SUBMISSION_COUNTS) await approvalsPhase(n, shot);
+  for (const n of SUBMISSION_COUNTS) await approvalsPhase(n, shot, 'stored');
+  await approvalsPhase(Math.max(...SUBMISSION_COUNTS), shot, 'arriving');
 }
 
 /** A real JPEG data URL of close to SHOT_CHARS characters, made by the browser's own encoder. */
@@ -136,72 +137,88 @@ async function realJpeg(page: Page): Promise<string> {
   }, SHOT_CHARS);
 }
 
-/** Pending Approvals with `count` submissions of 600 KB screenshots, on a fresh server. */
-async function approvalsPhase(count: number, shot: string): Promise<void> {
+/** One submission document as the order screen writes it, carrying `shot`. */
+function submission(j: number, orderId: string, shot: string): Record<string, unknown> {
+  return {
+    uid: `user${j}`,
+    userId: `user${j}`,
+    orderId,
+    tradeId: `ZUMIRA${j}`,
+    method: 'EasyPaisa',
+    wallet: 'EasyPaisa',
+    kind: 'fiat',
+    amount: 1000 + j,
+    reward: 19,
+    final: 1019 + j,
+    accountNumber: '03001234567',
+    accountTitle: 'Receiver Name',
+    accountName: 'Receiver Name',
+    transactionId: `TX${100000 + j}`,
+    tid: `TX${100000 + j}`,
+    screenshot: shot,
+    status: 'Pending',
+    userName: `Member ${j}`,
+    email: `member${j}@example.com`,
+    whatsapp: '',
+    referredByCode: '',
+    demo: false,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  };
+}
+
+/**
+ * Pending Approvals with `count` submissions carrying `shot`, on a fresh server. "stored": the
+ * submissions exist before the administrator opens the console (one initial snapshot brings them all);
+ * "arriving": the console is open while they arrive one by one.
+ */
+async function approvalsPhase(count: number, shot: string, mode: 'stored' | 'arriving'): Promise<void> {
   resetAdminSdk();
   const app = await startApp();
+  const label = `Pending Approvals, ${count} submissions x ${shot.length.toLocaleString('en-US')}-character JPEG screenshots (${((count * shot.length) / 1e6).toFixed(0)} MB), ${mode}:`;
   try {
     const sdk = await adminSdk(app);
     const [probe] = await writeOrders(app, [fiat('EasyPaisa', 777)]);
-    const SUBMISSIONS = count;
-    // Submissions with 600 KB screenshots, written as the administrator in commits under 8 MiB.
-    for (let i = 0; i < SUBMISSIONS; i += 10) {
+    const write = async (from: number, n: number) => {
       const batch = writeBatch(sdk.db);
-      for (let j = i; j < Math.min(SUBMISSIONS, i + 10); j++) {
-        batch.set(doc(collection(sdk.db, 'approvals')), {
-          uid: `user${j}`,
-          userId: `user${j}`,
-          orderId: probe,
-          tradeId: `ZUMIRA${j}`,
-          method: 'EasyPaisa',
-          wallet: 'EasyPaisa',
-          kind: 'fiat',
-          amount: 1000 + j,
-          reward: 19,
-          final: 1019 + j,
-          accountNumber: '03001234567',
-          accountTitle: 'Receiver Name',
-          accountName: 'Receiver Name',
-          transactionId: `TX${100000 + j}`,
-          tid: `TX${100000 + j}`,
-          screenshot: shot,
-          status: 'Pending',
-          userName: `Member ${j}`,
-          email: `member${j}@example.com`,
-          whatsapp: '',
-          referredByCode: '',
-          demo: false,
-          createdAt: serverTimestamp(),
-          updatedAt: serverTimestamp(),
-        });
-      }
+      for (let j = from; j < Math.min(count, from + n); j++) batch.set(doc(collection(sdk.db, 'approvals')), submission(j, probe, shot));
       await batch.commit();
-    }
-
-    const admin = await adminPage(app).catch((e: Error) => {
-      throw new Error(`the administrator's console did not load: ${e.message.split('\n')[0]}`);
-    });
+    };
+    let admin: Page;
     const t0 = Date.now();
-    await openSection(admin, 'approvals');
-    await admin.waitForFunction((n) => document.querySelectorAll('.approval-card').length === n, SUBMISSIONS, { timeout: 120_000 });
-    console.log(`Pending Approvals, ${SUBMISSIONS} submissions x ${shot.length.toLocaleString('en-US')}-character JPEG screenshots (${((SUBMISSIONS * SHOT_CHARS) / 1e6).toFixed(0)} MB):`);
-    console.log(`  section open -> all cards drawn: ${Date.now() - t0} ms`);
+    if (mode === 'stored') {
+      // Commits of ten stay under the 8 MiB frame.
+      for (let i = 0; i < count; i += 10) await write(i, 10);
+      admin = await adminPage(app).catch((e: Error) => {
+        throw new Error(`the administrator's console did not load: ${e.message.split('\n')[0]}`);
+      });
+      await openSection(admin, 'approvals');
+    } else {
+      admin = await adminPage(app);
+      await openSection(admin, 'approvals');
+      for (let i = 0; i < count; i++) {
+        await write(i, 1);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+    }
+    await admin.waitForFunction((n) => document.querySelectorAll('.approval-card').length === n, count, { timeout: 180_000 });
+    console.log(label);
+    console.log(`  ${mode === 'stored' ? 'console open' : 'first write'} -> all ${count} cards drawn: ${Date.now() - t0} ms`);
     const redraws: Timing[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       redraws.push(await timedClick(admin, '.admin-menu-btn'));
       redraws.push(await timedClick(admin, '.admin-backdrop'));
     }
     report('  full redraw (drawer open/close re-renders the section)', redraws);
-    const decoded = await admin.$$eval('img.approval-shot', (els) => els.filter((e) => e.hasAttribute('src')).length);
-    console.log(`  screenshots handed to <img> (in or near view): ${decoded} of ${SUBMISSIONS}`);
+    const handed = () => admin.$$eval('img.approval-shot', (els) => els.filter((e) => e.hasAttribute('src')).length);
+    console.log(`  screenshots handed to <img> (in or near view): ${await handed()} of ${count}`);
     await admin.evaluate(() => window.scrollTo(0, document.body.scrollHeight / 2));
     await admin.waitForTimeout(300);
-    const scrolled = await admin.$$eval('img.approval-shot', (els) => els.filter((e) => e.hasAttribute('src')).length);
-    console.log(`  after scrolling half way: ${scrolled} of ${SUBMISSIONS}`);
+    console.log(`  after scrolling half way: ${await handed()} of ${count}`);
     const heap = await admin.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
     if (heap) console.log(`  JS heap in use: ${(heap / 1e6).toFixed(0)} MB`);
   } catch (e) {
-    console.log(`Pending Approvals, ${count} submissions x ${SHOT_CHARS.toLocaleString('en-US')}-character screenshots: FAILED, ${(e as Error).message}`);
+    console.log(`${label} FAILED, ${(e as Error).message}`);
     process.exitCode = 1;
   } finally {
     await app.close();

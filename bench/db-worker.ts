@@ -26,13 +26,19 @@ function waitGo(): Promise<number> {
 
 type Snap = Extract<DownMessage, { t: 'snap' }>;
 
-async function openMany(url: string, n: number, onSnap?: (s: Snap) => void): Promise<WireClient[]> {
+async function openMany(
+  url: string,
+  n: number,
+  onSnap?: (s: Snap) => void,
+  onBatch?: (batch: WireClient[]) => Promise<unknown>,
+): Promise<WireClient[]> {
   const out: WireClient[] = [];
   // A few at a time, so the server's accept queue is never the bottleneck of the setup.
   for (let i = 0; i < n; i += 50) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(50, n - i) }, () => WireClient.open(url, { keep: false, onSnap })),
     );
+    await onBatch?.(batch);
     out.push(...batch);
   }
   for (const c of out) closers.push(() => c.ws.terminate());
@@ -127,10 +133,17 @@ async function handle(m: Msg): Promise<void> {
           );
         }
       } else {
-        const clients = await openMany(m.url as string, m.conns as number, (s) => {
-          if (!s.initial) record(s);
-        });
-        await Promise.all(clients.map((c) => c.subscribe({ doc: m.path as string })));
+        // Each batch subscribes as soon as it is open, as the raw relay counts a connection as a
+        // subscriber once it is open: the server then holds the subscribers of all processes in the
+        // same interleaved order as the relay, instead of one process's connections after another's.
+        await openMany(
+          m.url as string,
+          m.conns as number,
+          (s) => {
+            if (!s.initial) record(s);
+          },
+          (batch) => Promise.all(batch.map((c) => c.subscribe({ doc: m.path as string }))),
+        );
       }
       send({ type: 'ready' });
       return;

@@ -10,10 +10,14 @@ const PAD = 'x'.repeat(200);
 
 async function collect(ws: Worker[]): Promise<number[]> {
   const all: number[] = [];
+  const per: string[] = [];
   for (const w of ws) {
     const r = await w.ask({ type: 'report' });
     all.push(...(r.latencies as number[]));
+    const l = [...(r.latencies as number[])].sort((a, b) => a - b);
+    per.push(`${fmt(percentile(l, 10), 1)}/${fmt(percentile(l, 50), 1)}/${fmt(percentile(l, 90), 1)}`);
   }
+  console.log('per worker p10/p50/p90', per.join('  '));
   return all.sort((a, b) => a - b);
 }
 
@@ -86,7 +90,7 @@ async function measure(subscribers: number, procs: number, commits: number, gapM
 
 async function main(): Promise<void> {
   const only = process.env.FANOUT_ONLY ? Number(process.env.FANOUT_ONLY) : null;
-  if (only === null || only === 1000) await measure(1000, 4, 100, 30);
+  if (only === null || only === 1000) await measure(1000, Number(process.env.PROCS ?? 4), 100, 30);
   if (only === null || only === 5000) await measure(5000, 10, 60, 60);
 }
 

@@ -426,7 +426,7 @@ async function removeStaged(db: Database, refs: DocumentReference[], bounds: { b
 // Console sections
 
 /** Add Order's choices; they live for the run of the app. */
-export const addOrderState = {
+const addOrderState = {
   adminOrderKind: 'fiat' as 'fiat' | 'crypto',
   adminOrderType: 'instant' as 'instant' | 'reserve',
   adminSelectedMethod: 'EasyPaisa',
@@ -437,7 +437,7 @@ export const addOrderState = {
 };
 
 /** Bulk Orders' rows, as last copied from the fields. */
-export let bulkRows: BulkRow[] = [];
+let bulkRows: BulkRow[] = [];
 const bulkState = { error: '', publishing: false };
 
 const fieldValue = (root: ParentNode | null, id: string): string =>
@@ -538,7 +538,7 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
       ctx.rerender();
     }
   };
-  const redrawWith = (change: () => void) => () => {
+  const redrawWith = (change: () => void) => (): void => {
     change();
     ctx.rerender();
   };
@@ -550,9 +550,10 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
     <div class="error-line" role="alert">${s.error}</div>
     <div class="field">
       <span class="field-label">Order Kind</span>
-      ${twoWay('Order Kind', [['fiat', 'Fiat (PKR)'], ['crypto', 'Crypto (USD)']] as const, s.adminOrderKind, (v) =>
-        redrawWith(() => (s.adminOrderKind = v))(),
-      )}
+      ${twoWay('Order Kind', [['fiat', 'Fiat (PKR)'], ['crypto', 'Crypto (USD)']] as const, s.adminOrderKind, (v) => {
+        s.adminOrderKind = v;
+        ctx.rerender();
+      })}
     </div>
     ${crypto
       ? nothing
@@ -573,9 +574,10 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
         </div>`}
     <div class="field">
       <span class="field-label">Order Type</span>
-      ${twoWay('Order Type', [['instant', 'Instant Buy'], ['reserve', 'Reserve Buy']] as const, s.adminOrderType, (v) =>
-        redrawWith(() => (s.adminOrderType = v))(),
-      )}
+      ${twoWay('Order Type', [['instant', 'Instant Buy'], ['reserve', 'Reserve Buy']] as const, s.adminOrderType, (v) => {
+        s.adminOrderType = v;
+        ctx.rerender();
+      })}
     </div>
     ${crypto
       ? html`${textField('orderCoin', 'Coin', { value: 'USDT', caps: true })}
@@ -646,7 +648,14 @@ function bulkField(i: number, field: keyof BulkRow, label: string, value: string
   </label>`;
 }
 
-function bulkSelect(i: number, field: keyof BulkRow, label: string, value: string, options: readonly [string, string][], onChange?: () => void): TemplateResult {
+function bulkSelect(
+  i: number,
+  field: keyof BulkRow,
+  label: string,
+  value: string,
+  options: readonly [string, string][],
+  onChange?: (e: Event) => void,
+): TemplateResult {
   return html`<label class="field">
     <span class="field-label">${label}</span>
     <span class="field-box">
@@ -661,7 +670,7 @@ export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
   const settings = ctx.settings;
   const enabled = enabledMethods(ctx.stored);
   if (bulkRows.length === 0) bulkRows = [blankBulkRow(enabled[0]?.name, settings), blankBulkRow(enabled[0]?.name, settings)];
-  const container = (e: Event): ParentNode | null => (e.currentTarget as HTMLElement | null)?.closest('.admin-bulk') ?? null;
+  const container = (e: Event): ParentNode | null => (e.target as HTMLElement | null)?.closest('.admin-bulk') ?? null;
   const onInput = (e: Event): void => {
     const root = e.currentTarget as HTMLElement;
     copyBulkFields(root);
@@ -726,11 +735,7 @@ export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
             : nothing}
         </div>
         <div class="field-pair">
-          ${bulkSelect(i, 'kind', 'Kind', row.kind, [['fiat', 'Fiat (PKR)'], ['crypto', 'Crypto (USD)']], () => {
-            const el = document.querySelector<HTMLSelectElement>(`select[data-draft-row="bulk:${i}"][data-field="kind"]`);
-            copyBulkFields(el?.closest('.admin-bulk') ?? null);
-            ctx.rerender();
-          })}
+          ${bulkSelect(i, 'kind', 'Kind', row.kind, [['fiat', 'Fiat (PKR)'], ['crypto', 'Crypto (USD)']], (e) => redrawAfter(e, () => undefined))}
           ${bulkSelect(i, 'type', 'Type', row.type, [['instant', 'Instant Buy'], ['reserve', 'Reserve Buy']])}
         </div>
         ${crypto
