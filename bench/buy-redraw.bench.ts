@@ -185,13 +185,14 @@ async function approvalsPhase(count: number, shot: string, mode: 'stored' | 'arr
       await batch.commit();
     };
     let admin: Page;
-    const t0 = Date.now();
+    let t0 = Date.now();
     if (mode === 'stored') {
       // Commits of ten stay under the 8 MiB frame.
       for (let i = 0; i < count; i += 10) await write(i, 10);
       admin = await adminPage(app).catch((e: Error) => {
         throw new Error(`the administrator's console did not load: ${e.message.split('\n')[0]}`);
       });
+      t0 = Date.now();
       await openSection(admin, 'approvals');
     } else {
       admin = await adminPage(app);
@@ -203,7 +204,11 @@ async function approvalsPhase(count: number, shot: string, mode: 'stored' | 'arr
     }
     await admin.waitForFunction((n) => document.querySelectorAll('.approval-card').length === n, count, { timeout: 180_000 });
     console.log(label);
-    console.log(`  ${mode === 'stored' ? 'console open' : 'first write'} -> all ${count} cards drawn: ${Date.now() - t0} ms`);
+    console.log(
+      mode === 'stored'
+        ? `  section opened -> all ${count} cards drawn: ${Date.now() - t0} ms`
+        : `  ${count} submissions written one by one, 60 ms apart -> all drawn: ${Date.now() - t0} ms`,
+    );
     const redraws: Timing[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       redraws.push(await timedClick(admin, '.admin-menu-btn'));

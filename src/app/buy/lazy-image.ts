@@ -1,11 +1,12 @@
 // Screenshots are data URLs of up to 850,000 characters kept in the submissions; a console with many
-// of them would decode every one at each draw. `lazySrc` hands an <img> its picture only when it
-// scrolls near the viewport, and only again when the picture itself changes.
+// of them would hold and decode every one. `lazySrc` hands an <img> its picture only while it is near
+// the viewport and takes it back once it scrolls far away, so only a handful are held at any time.
+// The <img> keeps a fixed box (admin.css), so handing and taking back never moves the page.
 
 import { noChange } from 'lit-html';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 
-const waiting = new WeakMap<Element, () => string>();
+const sources = new WeakMap<Element, () => string>();
 let observer: IntersectionObserver | null = null;
 
 function lazyObserver(): IntersectionObserver | null {
@@ -14,15 +15,17 @@ function lazyObserver(): IntersectionObserver | null {
   observer = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
         const img = entry.target as HTMLImageElement;
-        const src = waiting.get(img);
-        waiting.delete(img);
-        observer?.unobserve(img);
-        if (src) img.src = src();
+        const src = sources.get(img);
+        if (!src) continue;
+        if (entry.isIntersecting) {
+          if (!img.hasAttribute('src')) img.src = src();
+        } else if (img.hasAttribute('src')) {
+          img.removeAttribute('src');
+        }
       }
     },
-    // Start a little before the picture arrives, so scrolling rarely shows an empty frame.
+    // Hand pictures over a little before they arrive, so scrolling rarely shows an empty frame.
     { rootMargin: '800px 0px' },
   );
   return observer;
@@ -50,7 +53,8 @@ class LazySrc extends Directive {
       return noChange;
     }
     img.removeAttribute('src');
-    waiting.set(img, src);
+    sources.set(img, src);
+    // Observing again reports the current position at once, so a picture in view shows straight away.
     o.unobserve(img);
     o.observe(img);
     return noChange;

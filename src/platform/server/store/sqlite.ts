@@ -89,6 +89,9 @@ export function indexEntry(v: unknown): IndexEntry | null {
   }
 }
 
+/** How a query is answered: from the equality index, by walking the order index, or by a scan. */
+type QueryPlan = 'eq' | 'order' | 'scan';
+
 interface DocRow {
   path: string;
   version: number;
@@ -113,7 +116,39 @@ CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 `;
 
-const toDoc = (r: DocRow): StoredDoc => ({ path: r.path, version: r.version, data: JSON.parse(r.data) as WireData, text: r.data });
+/**
+ * Parsed documents, reused while their stored text is unchanged: a document that many requests read
+ * (settings, an inviter, the row a transaction re-reads to commit) is parsed once per version instead
+ * of once per read. Keyed by the text itself, not only by version, because the sequence numbers of a
+ * group that rolled back are handed out again. Readers never mutate a StoredDoc, so one can be shared.
+ */
+class ParsedDocs {
+  static readonly BUDGET = 4 * 1024 * 1024; // UTF-16 code units of text kept
+  static readonly LARGEST = 16 * 1024;
+  #docs = new Map<string, StoredDoc>();
+  #size = 0;
+
+  of(r: DocRow): StoredDoc {
+    const known = this.#docs.get(r.path);
+    if (known && known.version === r.version && known.text === r.data) return known;
+    const doc: StoredDoc = { path: r.path, version: r.version, data: JSON.parse(r.data) as WireData, text: r.data };
+    if (known) {
+      this.#docs.delete(r.path);
+      this.#size -= known.text.length;
+    }
+    if (r.data.length <= ParsedDocs.LARGEST) {
+      this.#docs.set(r.path, doc);
+      this.#size += r.data.length;
+      // Oldest first (insertion order).
+      for (const [path, old] of this.#docs) {
+        if (this.#size <= ParsedDocs.BUDGET) break;
+        this.#docs.delete(path);
+        this.#size -= old.text.length;
+      }
+    }
+    return doc;
+  }
+}
 
 export interface SqliteStoreOptions {
   /** Pairs indexed from the start (and backfilled at open when new). Others are indexed on first use. */
@@ -142,6 +177,8 @@ class SqliteStore implements DocStore {
   #closed = false;
   #file: string;
   #checkpointer: Worker | null = null;
+  #parsed = new ParsedDocs();
+  #toDoc = (r: DocRow): StoredDoc => this.#parsed.of(r);
   /** Indexed fields per collection, as committed: the writer keeps idx rows for exactly these. */
   #indexed = new Map<string, Set<string>>();
   #lazyIndexes = 0;
@@ -169,7 +206,8 @@ class SqliteStore implements DocStore {
 
   // reader statements
   #rSeq: Database.Statement<[], { v: number }>;
-  #rGet: Database.Statement<[string], DocRow>;
+  #rGet: Database.Statement<[string], { seq: number; path: string | null; version: number | null; data: string | null }>;
+  #rQuery: (q: WireQuery, via: QueryPlan) => ReadResult<StoredDoc[]>;
   #rColl: Database.Statement<[string, string, string, number], DocRow>;
   #rEq: Database.Statement<[string, string, number, IndexValue, number], DocRow>;
   #rOrderAsc: Database.Statement<[string, string, number], DocRow>;
@@ -227,7 +265,12 @@ class SqliteStore implements DocStore {
     const r = this.#r;
     const cols = 'd.path AS path, d.version AS version, d.data AS data';
     this.#rSeq = r.prepare("SELECT v FROM meta WHERE k = 'seq'");
-    this.#rGet = r.prepare('SELECT path, version, data FROM docs WHERE path = ?');
+    // One statement reads the document and the sequence number from the same snapshot.
+    this.#rGet = r.prepare(
+      "SELECT m.v AS seq, d.path AS path, d.version AS version, d.data AS data FROM meta m " +
+        "LEFT JOIN docs d ON d.path = ? WHERE m.k = 'seq'",
+    );
+    this.#rQuery = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: this.#query(q, via), seq: this.#rSeq.get()!.v }));
     // A collection's documents are the range of paths "coll/" ≤ path < "coll0" ('0' follows '/'),
     // less those of its subcollections.
     this.#rColl = r.prepare(
@@ -249,24 +292,22 @@ class SqliteStore implements DocStore {
   }
 
   async getDoc(path: string): Promise<ReadResult<StoredDoc | null>> {
-    const out = this.#r.transaction(() => {
-      const row = this.#rGet.get(path);
-      return { value: row ? toDoc(row) : null, seq: this.#rSeq.get()!.v };
-    })();
-    return this.#onDisk(out);
+    const row = this.#rGet.get(path)!;
+    const value = row.path === null ? null : this.#toDoc({ path: row.path, version: row.version!, data: row.data! });
+    return this.#onDisk({ value, seq: row.seq });
   }
 
   async runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>> {
     // Decided before the read transaction starts: a pair indexed now was committed before the read's
     // snapshot, so the snapshot holds its complete rows.
     const { where, orderBy } = q;
-    let via: 'eq' | 'order' | 'scan' = 'scan';
+    let via: QueryPlan = 'scan';
     if (where) {
       if (isIndexable(where.field, where.value) && this.#ensureIndexed(q.collection, where.field)) via = 'eq';
     } else if (orderBy && !orderBy.field.includes('.') && this.#ensureIndexed(q.collection, orderBy.field)) {
       via = 'order';
     }
-    return this.#onDisk(this.#r.transaction(() => ({ value: this.#query(q, via), seq: this.#rSeq.get()!.v }))());
+    return this.#onDisk(this.#rQuery(q, via));
   }
 
   /** Hands out a read once everything it saw is on disk. */
@@ -276,21 +317,21 @@ class SqliteStore implements DocStore {
     return read;
   }
 
-  #query(q: WireQuery, via: 'eq' | 'order' | 'scan'): StoredDoc[] {
+  #query(q: WireQuery, via: QueryPlan): StoredDoc[] {
     const limit = q.limit ?? -1;
     const { where, orderBy } = q;
     if (via === 'eq' && where) {
       const [t, v] = indexEntry(where.value)!;
-      if (!orderBy) return this.#rEq.all(q.collection, where.field, t, v, limit).map(toDoc);
-      return finish(q, this.#rEq.all(q.collection, where.field, t, v, -1).map(toDoc));
+      if (!orderBy) return this.#rEq.all(q.collection, where.field, t, v, limit).map(this.#toDoc);
+      return finish(q, this.#rEq.all(q.collection, where.field, t, v, -1).map(this.#toDoc));
     }
     if (via === 'order' && orderBy) {
       const stmt = orderBy.direction === 'desc' ? this.#rOrderDesc : this.#rOrderAsc;
-      return stmt.all(q.collection, orderBy.field, limit).map(toDoc);
+      return stmt.all(q.collection, orderBy.field, limit).map(this.#toDoc);
     }
     const [lo, hi] = collRange(q.collection);
-    if (!where && !orderBy) return this.#rColl.all(lo, hi, q.collection, limit).map(toDoc);
-    return finish(q, this.#rColl.all(lo, hi, q.collection, -1).map(toDoc));
+    if (!where && !orderBy) return this.#rColl.all(lo, hi, q.collection, limit).map(this.#toDoc);
+    return finish(q, this.#rColl.all(lo, hi, q.collection, -1).map(this.#toDoc));
   }
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
@@ -323,7 +364,7 @@ class SqliteStore implements DocStore {
     const tx: GroupTx = {
       get: async (path) => {
         const row = this.#wGet.get(path);
-        return row ? toDoc(row) : null;
+        return row ? this.#toDoc(row) : null;
       },
       atomic: async <U>(f: () => Promise<U>): Promise<U> => {
         this.#savepoint.run();
@@ -355,7 +396,7 @@ class SqliteStore implements DocStore {
         if (!entry) return null;
         if (this.#indexed.get(collection)?.has(field)) {
           const row = this.#wEq.get(collection, field, entry[0], entry[1]);
-          return row ? toDoc(row) : null;
+          return row ? this.#toDoc(row) : null;
         }
         // Not indexed yet: this once, a scan in path order (the writer sees the group's own writes);
         // the pair is indexed when the group ends.
