@@ -45,6 +45,7 @@ describe('shared frames', () => {
     ['multi-byte text', 'é😀'.repeat(30_000)],
   ])('reach a ws client as the exact text message (%s)', async (_name, text) => {
     const f = new SharedFrame(text);
+    expect(String(f.payload)).toBe(text);
     expect(f.wire.length - f.payload.length).toBe(f.payload.length < 126 ? 2 : f.payload.length < 65536 ? 4 : 10);
     expect(await receiveTwice(text)).toEqual([
       { data: text, isBinary: false },

@@ -7,6 +7,7 @@ import type { WireData, WireQuery } from '../../protocol/messages';
 import { matchesQuery, queryComparator } from '../../protocol/query';
 import { indexEntry, openSqliteStore } from './sqlite';
 import type { DocStore, IndexSpec, StoredDoc } from './types';
+import type { Flush } from './wal-sync';
 
 const dirs: string[] = [];
 const stores: DocStore[] = [];
@@ -146,6 +147,61 @@ describe('sqlite store', () => {
       const got = (await store.runQuery(q)).value;
       expect(paths(got), JSON.stringify(q)).toEqual(paths(expected));
     }
+  });
+});
+
+describe('sqlite store durability', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('applies the next group while one is being flushed, and shows neither before it is on disk', async () => {
+    const flushes: ((err: Error | null) => void)[] = [];
+    const flush: Flush = (fd, done) => void flushes.push(done);
+    const dir = mkdtempSync(join(tmpdir(), 'zumira-store-'));
+    dirs.push(dir);
+    const store = openSqliteStore(dir, { flush });
+    stores.push(store);
+    const events: string[] = [];
+
+    const first = write(store, { 'items/a': { n: 1 } }).then(() => events.push('first durable'));
+    await settle();
+    expect(flushes).toHaveLength(1);
+    const second = store
+      .transact(async (tx) => {
+        events.push(`second sees a: ${(await tx.get('items/a'))?.data.n}`);
+        tx.put('items/b', { n: 2 }, '{"n":2}', tx.nextSeq(), null);
+      })
+      .then(() => events.push('second durable'));
+    const readA = store.getDoc('items/a').then((r) => events.push(`read a: ${r.value?.data.n}`));
+    await settle();
+    // The second group ran on top of the first, but nothing is answered before the disk has it.
+    expect(events).toEqual(['second sees a: 1']);
+
+    flushes.shift()!(null);
+    await Promise.all([first, readA]);
+    await settle();
+    expect(events).toEqual(['second sees a: 1', 'first durable', 'read a: 1']);
+    // The second group committed after that flush began: it waits for the next one, as does a read of it.
+    const readB = store.getDoc('items/b').then((r) => events.push(`read b: ${r.value?.data.n}`));
+    await settle();
+    expect(events).toHaveLength(3);
+    expect(flushes).toHaveLength(1);
+    flushes.shift()!(null);
+    await Promise.all([second, readB]);
+    expect(events.slice(3).sort()).toEqual(['read b: 2', 'second durable']);
+  });
+
+  it('refuses every group and every read of unflushed data once a flush failed', async () => {
+    let fail = false;
+    const flush: Flush = (fd, done) => done(fail ? new Error('EIO') : null);
+    const dir = mkdtempSync(join(tmpdir(), 'zumira-store-'));
+    dirs.push(dir);
+    const store = openSqliteStore(dir, { flush });
+    stores.push(store);
+    await write(store, { 'items/a': { n: 1 } });
+    fail = true;
+    await expect(write(store, { 'items/b': { n: 2 } })).rejects.toThrow('could not be written to disk');
+    await expect(write(store, { 'items/c': { n: 3 } })).rejects.toThrow('could not be written to disk');
+    await expect(store.getDoc('items/b')).rejects.toThrow('could not be written to disk');
   });
 });
 

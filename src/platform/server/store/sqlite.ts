@@ -37,7 +37,7 @@ import { collectionOf } from '../../protocol/paths';
 import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
-import { WalSync } from './wal-sync';
+import { WalSync, type Flush } from './wal-sync';
 
 const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
@@ -153,11 +153,13 @@ class ParsedDocs {
 export interface SqliteStoreOptions {
   /** Pairs indexed from the start (and backfilled at open when new). Others are indexed on first use. */
   indexes?: readonly IndexSpec[];
+  /** How the WAL is flushed to disk; default fdatasync (tests hold flushes back to see what waits). */
+  flush?: Flush;
 }
 
 export function openSqliteStore(dataDir: string, opts: SqliteStoreOptions = {}): DocStore {
   mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, 'documents.sqlite'), opts.indexes ?? []);
+  return new SqliteStore(join(dataDir, 'documents.sqlite'), opts.indexes ?? [], opts.flush);
 }
 
 /** The key range of a collection's own documents and its subcollections': "coll/" < path < "coll0". */
@@ -214,7 +216,7 @@ class SqliteStore implements DocStore {
   #rOrderDesc: Database.Statement<[string, string, number], DocRow>;
   #rLog: Database.Statement<[number, number], { seq: number; path: string }>;
 
-  constructor(file: string, declared: readonly IndexSpec[]) {
+  constructor(file: string, declared: readonly IndexSpec[], flush?: Flush) {
     this.#w = new Database(file);
     this.#w.pragma('journal_mode = WAL');
     this.#w.pragma('synchronous = FULL');
@@ -259,7 +261,7 @@ class SqliteStore implements DocStore {
     this.#expire = w.prepare('DELETE FROM mutations WHERE time < ?');
     this.#trim = w.prepare('DELETE FROM change_log WHERE seq < ?');
     this.#seq = (w.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number }).v;
-    this.#startWalSync();
+    this.#startWalSync(flush);
     this.#openIndexes(declared);
 
     const r = this.#r;
@@ -335,7 +337,9 @@ class SqliteStore implements DocStore {
   }
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
-    return this.#rLog.all(seq, limit);
+    const rows = this.#rLog.all(seq, limit);
+    await this.#onDisk({ value: null, seq: rows.length > 0 ? rows[rows.length - 1].seq : 0 });
+    return rows;
   }
 
   async transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T> {
@@ -542,7 +546,7 @@ class SqliteStore implements DocStore {
    * Commits stop waiting for the disk inside COMMIT once the WAL can be flushed from here. Everything
    * before this point was committed with synchronous=FULL, so it is on disk already.
    */
-  #startWalSync(): void {
+  #startWalSync(flush: Flush | undefined): void {
     let fd: number;
     try {
       fd = openSync(`${this.#file}-wal`, 'r+');
@@ -550,7 +554,7 @@ class SqliteStore implements DocStore {
       return;
     }
     this.#w.pragma('synchronous = NORMAL');
-    this.#sync = new WalSync(fd, this.#seq);
+    this.#sync = new WalSync(fd, this.#seq, flush);
   }
 
   #startCheckpointer(): void {

@@ -12,6 +12,9 @@
 
 import { closeSync, fdatasync } from 'node:fs';
 
+/** Flushes a file to disk and calls back once it is (fdatasync; tests pass their own). */
+export type Flush = (fd: number, done: (err: Error | null) => void) => void;
+
 interface Waiter {
   n: number;
   resolve: () => void;
@@ -20,6 +23,7 @@ interface Waiter {
 
 export class WalSync {
   #fd: number;
+  #flushFile: Flush;
   #commits = 0;
   #lastSeq: number;
   #synced = 0;
@@ -29,8 +33,9 @@ export class WalSync {
   #failed: Error | null = null;
 
   /** `fd`: an open descriptor of the WAL file; `seq`: the store sequence number already on disk. */
-  constructor(fd: number, seq: number) {
+  constructor(fd: number, seq: number, flush: Flush = fdatasync) {
     this.#fd = fd;
+    this.#flushFile = flush;
     this.#lastSeq = seq;
     this.#syncedSeq = seq;
   }
@@ -72,21 +77,21 @@ export class WalSync {
     if (this.#flushing || this.#failed) return;
     const upTo = this.#commits;
     const upToSeq = this.#lastSeq;
-    this.#flushing = new Promise<void>((done) => {
-      fdatasync(this.#fd, (err) => {
-        this.#flushing = null;
-        done();
-        if (err) return this.#fail(err);
-        this.#synced = upTo;
-        this.#syncedSeq = upToSeq;
-        const waiting = this.#waiters;
-        this.#waiters = [];
-        for (const w of waiting) {
-          if (w.n <= upTo) w.resolve();
-          else this.#waiters.push(w);
-        }
-        if (this.#waiters.length > 0) this.#flush();
-      });
+    let done = () => {};
+    this.#flushing = new Promise<void>((r) => (done = r));
+    this.#flushFile(this.#fd, (err) => {
+      this.#flushing = null;
+      done();
+      if (err) return this.#fail(err);
+      this.#synced = upTo;
+      this.#syncedSeq = upToSeq;
+      const waiting = this.#waiters;
+      this.#waiters = [];
+      for (const w of waiting) {
+        if (w.n <= upTo) w.resolve();
+        else this.#waiters.push(w);
+      }
+      if (this.#waiters.length > 0) this.#flush();
     });
   }
 
