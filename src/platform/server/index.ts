@@ -12,7 +12,7 @@ import { APP_INDEXES } from './app-indexes';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService } from './identity/index';
 import { LiveEngine } from './live/index';
-import { Connection, ConnectionHub } from './socket';
+import { Connection, ConnectionHub, SLOW_CLIENT_GRACE_MS } from './socket';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig } from './config';
@@ -34,6 +34,8 @@ export interface StartServerOptions {
   logLevel?: string;
   /** A postgres:// address selects the PostgreSQL store. */
   databaseUrl?: string | null;
+  /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
+  slowClientGraceMs?: number;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -85,7 +87,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
     const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log };
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS };
 
     app.addHook('onSend', async (_req, reply, payload) => {
       reply.header('Content-Security-Policy', CSP);

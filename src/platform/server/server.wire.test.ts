@@ -40,7 +40,7 @@ const open = async (opts: { clientId?: string; token?: string | null } = {}) => 
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zumira-wire-'));
-  server = await startServer({ dataDir: dir, port: 0, rules, logLevel: 'silent', superAdminEmail: 'boss@zumira.test', announce: () => undefined });
+  server = await startServer({ dataDir: dir, port: 0, rules, logLevel: 'silent', superAdminEmail: 'boss@zumira.test', announce: () => undefined, slowClientGraceMs: 300 });
 });
 afterAll(async () => {
   for (const c of clients) c.ws.terminate();
@@ -272,6 +272,19 @@ describe('live queries', () => {
     expect(await last).toBeTruthy();
     socket.resume();
     expect((await slow.closed).code).toBe(1006);
+  });
+
+  it('lets a reading client take a first snapshot far beyond the send-buffer limit', async () => {
+    const writer = await open();
+    const big = 'y'.repeat(900_000);
+    for (let i = 0; i < 24; i++) await writer.commit([set(`bulky/d${i}`, { i, big })]);
+    const reader = await open();
+    // ~21 MB in one frame, and a change right behind it while it is still in the send buffer.
+    const { sid } = await reader.subscribe({ query: { collection: 'bulky' } });
+    const change = reader.next((m) => m.t === 'snap' && m.sid === sid && !m.initial, 10_000);
+    await writer.commit([set('bulky/d0', { i: 100 })]);
+    expect(await change).toMatchObject({ t: 'snap', changes: [{ type: 'modified' }] });
+    expect((await reader.commit([set('alive/y', { ok: 1 })])).t).toBe('committed');
   });
 
   it('refuses queries by canQuery and documents by canRead on every delivered version', async () => {

@@ -37,10 +37,17 @@ export interface SocketDeps {
   /** The account of a session token, or null. */
   verify(token: string): Promise<Account | null>;
   log: SocketLog;
+  slowClientGraceMs: number;
 }
 
-/** A client's send buffer beyond this means it does not keep up: it is disconnected. */
+/**
+ * A client whose send buffer stays beyond MAX_BUFFERED_BYTES for SLOW_CLIENT_GRACE_MS does not keep up and
+ * is disconnected; beyond HARD_BUFFERED_BYTES at once. The grace lets one large first snapshot (an
+ * administrator's approvals with their screenshots can be ~100 MB) drain on a healthy connection.
+ */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export const HARD_BUFFERED_BYTES = 512 * 1024 * 1024;
+export const SLOW_CLIENT_GRACE_MS = 30_000;
 const MAX_SUBS = 1000;
 const MAX_PENDING = 1000;
 const HELLO_TIMEOUT_MS = 10_000;
@@ -85,15 +92,43 @@ export class Connection implements LiveClient {
 
   send(frame: string | SharedFrame): void {
     if (this.#closed || this.#ws.readyState !== OPEN) return;
-    if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');
-      this.#ws.terminate();
-      this.#cleanup();
+    if (this.#tooSlow(this.#ws.bufferedAmount, Date.now())) {
+      this.#dropSlow();
       return;
     }
     if (typeof frame === 'string') this.#ws.send(frame, SEND_OPTS);
     else if (this.#raw) this.#raw.write(frame.wire);
     else this.#ws.send(frame.payload, SEND_OPTS);
+  }
+
+  /** Over the soft limit: since when (0 when under it). */
+  #overSince = 0;
+  #slowTimer: NodeJS.Timeout | null = null;
+
+  #tooSlow(buffered: number, now: number): boolean {
+    if (buffered <= MAX_BUFFERED_BYTES) {
+      this.#overSince = 0;
+      return false;
+    }
+    if (buffered > HARD_BUFFERED_BYTES) return true;
+    if (this.#overSince === 0) {
+      this.#overSince = now;
+      // Checked again when the grace ends even if nothing more is sent by then.
+      if (!this.#slowTimer) {
+        this.#slowTimer = setTimeout(() => {
+          this.#slowTimer = null;
+          if (!this.#closed && this.#tooSlow(this.#ws.bufferedAmount, Date.now())) this.#dropSlow();
+        }, this.#deps.slowClientGraceMs + 1);
+        this.#slowTimer.unref();
+      }
+    }
+    return now - this.#overSince > this.#deps.slowClientGraceMs;
+  }
+
+  #dropSlow(): void {
+    this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');
+    this.#ws.terminate();
+    this.#cleanup();
   }
 
   close(code: number, reason: string): void {
@@ -120,6 +155,7 @@ export class Connection implements LiveClient {
     if (this.#closed) return;
     this.#closed = true;
     if (this.#helloTimer) clearTimeout(this.#helloTimer);
+    if (this.#slowTimer) clearTimeout(this.#slowTimer);
     this.#deps.live.dropClient(this);
     this.#deps.leases.releaseOwner(this);
     this.#hub.remove(this);
