@@ -1,18 +1,10 @@
-// Writes in their wire form: built (and checked) from what the caller passes, and applied to a document
-// locally the way the server will apply them, so the local view can show a write before it is confirmed.
-//
-// Local application, on encoded data:
-// - set replaces the document (an increment() in it has nothing to add to: it stores its operand);
-//   set with merge merges maps recursively, increment() adding to the current number; update sets each
-//   dotted field path (creating parent maps; a map value replaces the field) and needs an existing
-//   document;
-// - serverTimestamp() reads as null until the commit's time is known, then as that time;
-// - increment(n) on a missing or non-number field gives n; deleteField() removes the field.
-// This mirrors the server's commit pipeline; the server's result always replaces the local estimate.
+// Writes in their wire form, built (and checked) from what the caller passes. They are applied locally
+// with the server's own rules (protocol/apply.ts); the server's result always replaces the local estimate.
 
 import { PlatformError } from '../protocol/errors';
+import { applyWrite as applyAt, wireTime } from '../protocol/apply';
 import { isFieldPath, type WireData, type WireWrite } from '../protocol/messages';
-import { encodeData, encodeValue, SV_TAG, Timestamp, TS_TAG } from '../protocol/values';
+import { encodeData, encodeValue, SV_TAG, TS_TAG } from '../protocol/values';
 
 type Obj = Record<string, unknown>;
 
@@ -58,91 +50,12 @@ export function deleteWrite(path: string): WireWrite {
   return { op: 'delete', path };
 }
 
-const DELETE = Symbol('delete');
-
-function tsWire(ms: number): unknown {
-  const t = Timestamp.fromMillis(ms);
-  return { [TS_TAG]: [t.seconds, t.nanoseconds] };
-}
-
-function resolveSentinel(sv: Obj, prior: unknown, time: number | null): unknown {
-  switch (sv[SV_TAG]) {
-    case 'serverTimestamp':
-      return time === null ? null : tsWire(time);
-    case 'increment':
-      return typeof prior === 'number' ? prior + (sv.n as number) : sv.n;
-    default:
-      return DELETE;
-  }
-}
-
-/** A value that replaces whatever was there: nested increments count from nothing. */
-function replaceValue(v: unknown, time: number | null): unknown {
-  if (isSentinel(v)) return resolveSentinel(v, undefined, time);
-  if (!isMap(v)) return v;
-  const out: Obj = {};
-  for (const [k, x] of Object.entries(v)) {
-    const r = replaceValue(x, time);
-    if (r !== DELETE) out[k] = r;
-  }
-  return out;
-}
-
-function mergeValue(current: Obj | undefined, patch: Obj, time: number | null): Obj {
-  const out: Obj = current ? { ...current } : {};
-  for (const [k, x] of Object.entries(patch)) {
-    const prior = current?.[k];
-    if (isSentinel(x)) {
-      const r = resolveSentinel(x, prior, time);
-      if (r === DELETE) delete out[k];
-      else out[k] = r;
-    } else if (isMap(x)) {
-      out[k] = mergeValue(isMap(prior) ? prior : undefined, x, time);
-    } else {
-      out[k] = x;
-    }
-  }
-  return out;
-}
-
-function updateAt(current: Obj, segs: string[], v: unknown, time: number | null): Obj {
-  const [head, ...rest] = segs;
-  const prior = Object.hasOwn(current, head) ? current[head] : undefined;
-  const out: Obj = { ...current };
-  if (rest.length === 0) {
-    const r = isSentinel(v) ? resolveSentinel(v, prior, time) : replaceValue(v, time);
-    if (r === DELETE) delete out[head];
-    else out[head] = r;
-    return out;
-  }
-  if (!isMap(prior)) {
-    // Removing below something that is not a map removes nothing.
-    if (isSentinel(v) && v[SV_TAG] === 'delete') return current;
-    out[head] = updateAt({}, rest, v, time);
-  } else {
-    out[head] = updateAt(prior, rest, v, time);
-  }
-  return out;
-}
-
 /**
- * The document after `w`, from the document before it (null: absent), exactly as the server computes it.
- * `time` is the commit's time in ms, or null while unknown (pending server timestamps then read as null).
- * An update of an absent document leaves it absent (the server refuses it with not-found).
+ * The document after `w` as the server will compute it; `timeMs` is the commit's time, or null while it
+ * is not known (pending server timestamps then read as null). An update of an absent document gives null.
  */
-export function applyWrite(base: WireData | null, w: WireWrite, time: number | null): WireData | null {
-  switch (w.op) {
-    case 'delete':
-      return null;
-    case 'set':
-      return w.merge ? mergeValue(base ?? undefined, w.data, time) : (replaceValue(w.data, time) as WireData);
-    case 'update': {
-      if (!base) return null;
-      let out: Obj = base;
-      for (const [field, v] of Object.entries(w.data)) out = updateAt(out, field.split('.'), v, time);
-      return out;
-    }
-  }
+export function applyWrite(base: WireData | null, w: WireWrite, timeMs: number | null): WireData | null {
+  return applyAt(base, w, timeMs === null ? null : wireTime(timeMs));
 }
 
 /** Whether applying `w` needs to know the document before it (set without merge does not). */
