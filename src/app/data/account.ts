@@ -1,0 +1,106 @@
+// The account operations behind the Login, Sign-up and Me screens. Each succeeds silently (the
+// screens change when the account change arrives) or throws an Error carrying the user's sentence.
+
+import { doc, getDoc } from '../../platform/client';
+import { parseWhatsApp, toast } from '../foundation';
+import { platform } from './backend';
+import { authErrorMessage, MSG } from './errors';
+import { stopListeners } from './listeners';
+import { Live } from './live';
+import { clearPendingProfile, clearPendingReferral, writePendingProfile } from './prefs';
+import { ensureUserDoc, setPendingSignup } from './session';
+import { runSessionEnd, sessionUi } from './session-ui';
+import { buildPendingProfile, whatsappDigits } from './user-doc';
+
+const fail = (e: unknown): Error => new Error(authErrorMessage(e));
+
+/** Sign-in by e-mail; the screen passes the e-mail already lower-cased, the password exactly as typed. */
+export async function loginWithEmail(email: string, password: string): Promise<void> {
+  try {
+    await platform().auth.signInWithEmailAndPassword(email, password);
+  } catch (e) {
+    throw fail(e);
+  }
+}
+
+/** Sign-in by WhatsApp number: the public index gives the account's e-mail. */
+export async function loginWithWhatsApp(countryKey: string, number: string, password: string): Promise<void> {
+  const parsed = parseWhatsApp(countryKey, number);
+  if (!parsed.valid) throw new Error(parsed.error);
+  let email: unknown;
+  try {
+    const entry = await getDoc(doc(platform().db, 'whatsappIndex', whatsappDigits(parsed.intl)));
+    if (!entry.exists()) throw new Error(MSG.noWhatsAppAccount);
+    email = entry.get('email');
+  } catch (e) {
+    throw fail(e);
+  }
+  if (typeof email !== 'string' || email.trim() === '') throw new Error(MSG.whatsAppNoEmail);
+  await loginWithEmail(email.trim().toLowerCase(), password);
+}
+
+export interface RegisterInput {
+  name: string;
+  /** Already trimmed and lower-cased by the screen. */
+  email: string;
+  /** The parsed WhatsApp number. */
+  whatsapp: { intl: string; country: { key: string } };
+  password: string;
+  /** The referral code extracted from the field, empty when none. */
+  referralCode: string;
+}
+
+/** Account creation: refuses a registered number before any identity account is made. */
+export async function registerAccount(input: RegisterInput): Promise<void> {
+  const digits = whatsappDigits(input.whatsapp.intl);
+  try {
+    const { db, auth } = platform();
+    const entry = await getDoc(doc(db, 'whatsappIndex', digits));
+    if (entry.exists()) throw new Error(MSG.whatsAppTaken);
+
+    const profile = buildPendingProfile({
+      name: input.name,
+      email: input.email,
+      whatsapp: input.whatsapp.intl,
+      whatsappCountry: input.whatsapp.country.key,
+      referredBy: input.referralCode,
+    });
+    setPendingSignup(profile);
+    writePendingProfile(profile);
+
+    const { user } = await auth.createUserWithEmailAndPassword(profile.email, input.password);
+    try {
+      await auth.updateProfile(user, { displayName: profile.name });
+    } catch {
+      // the name is in the user document; the display name is only a fallback
+    }
+    await ensureUserDoc({ uid: user.uid, email: user.email, displayName: profile.name });
+    clearPendingReferral();
+  } catch (e) {
+    setPendingSignup(null);
+    clearPendingProfile();
+    throw fail(e);
+  }
+}
+
+/** The Me screen's Logout. */
+export async function logout(): Promise<void> {
+  const ui = sessionUi();
+  ui.resetNavigation();
+  stopListeners();
+  runSessionEnd();
+  Live.enteredUid = null;
+  try {
+    await platform().auth.signOut();
+  } catch {
+    // signed out locally either way
+  }
+  Live.uid = null;
+  Live.userDoc = null;
+  Live.approvals = [];
+  Live.transactions = [];
+  Live.notifications = [];
+  Live.users = [];
+  ui.showScreen('login', { replace: true });
+  toast('Logged out successfully');
+}

@@ -1,0 +1,60 @@
+// The live data layer: session state, account operations, live queries and the merged profile.
+
+export { Live, resetLive } from './live';
+export type { LiveState, Unsubscribe } from './live';
+export type {
+  Account,
+  AdminUser,
+  DocFields,
+  PendingProfile,
+  Prefs,
+  SellRequest,
+  SupportChatSummary,
+  Tutorial,
+  Wallet,
+  Wallets,
+} from './types';
+export {
+  DEFAULT_SETTINGS,
+  backendInitError,
+  configureSettings,
+  isSuperAdmin,
+  platform,
+  platformOrNull,
+  setPlatformFactory,
+  settings,
+} from './backend';
+export type { PublicSettings } from './backend';
+export { MSG, authErrorMessage, logWarn } from './errors';
+export { initBackend, handleAuthState, ensureUserDoc, afterLogin, firstName, WELCOME_DELAY_MS } from './session';
+export { loginWithEmail, loginWithWhatsApp, registerAccount, logout } from './account';
+export type { RegisterInput } from './account';
+export {
+  listenQuery,
+  startListeners,
+  stopListeners,
+  subscribeOrdersListener,
+  subscribeUserListener,
+  refreshLiveUI,
+  refreshOrders,
+  refreshHomeBalance,
+  onSupportChatsResult,
+} from './listeners';
+export { mergedUser } from './current';
+export { LocalDB } from './local-db';
+export type { ConsoleSnapshot, ActivityLine, ProfileLike } from './local-db';
+export { buildMergedUser, derivedUidNumber, inviteRewardsTotal, normalizeAdminUser } from './profile';
+export type { MergedUser } from './profile';
+export {
+  loadPrefs,
+  savePrefs,
+  readPendingReferral,
+  writePendingReferral,
+  clearPendingReferral,
+  hasLegacyUsers,
+} from './prefs';
+export { KEYS, readJson, writeJson, readText, writeText, removeKey, setKeyValueStore } from './storage';
+export type { KeyValueStore } from './storage';
+export { bindSessionUi, onSessionEnd, setLiveRedrawGuard } from './session-ui';
+export type { SessionUi, PinFlowWallet } from './session-ui';
+export { extractYouTubeId, normalizeSellRequest } from './normalize';

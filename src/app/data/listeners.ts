@@ -1,0 +1,262 @@
+// The live queries of a signed-in session. Each result replaces one field of `Live` and then redraws
+// the showing screen; the two manual refreshes re-read from the server and reopen their query.
+
+import {
+  collection,
+  doc,
+  getDocFromServer,
+  getDocsFromServer,
+  onSnapshot,
+  query,
+  where,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type PlatformError,
+  type Query,
+  type QuerySnapshot,
+} from '../../platform/client';
+import { normalizeApproval, normalizeMethod, normalizeNotif, normalizeOrder, normalizeTx, type Order } from '../buy';
+import { toast } from '../foundation';
+import { bridge } from '../host';
+import { isAdminEmail, platformOrNull } from './backend';
+import { errorCode, logWarn } from './errors';
+import { Live, type Unsubscribe } from './live';
+import { newestFirst, normalizeSellRequest, normalizeSupportChat, normalizeTutorial } from './normalize';
+import { buildCurrentProfile } from './current';
+import { normalizeAdminUser as normalizeAdminUserOf } from './profile';
+import { liveRedrawGuard, sessionUi } from './session-ui';
+import { newNotificationAlerts, supportAlerts, type SupportCounts } from './alerts';
+import type { DocFields } from './types';
+
+const fields = (snap: { data(): unknown }): DocFields => {
+  const d = snap.data();
+  return d && typeof d === 'object' ? (d as DocFields) : {};
+};
+
+type Source = DocumentReference | Query;
+
+/** Opens one live query; its stop handle joins `Live.unsubs`. */
+export function listenQuery<S extends DocumentSnapshot | QuerySnapshot>(ref: Source, label: string, onNext: (snap: S) => void): Unsubscribe {
+  const unsub = onSnapshot(
+    ref as DocumentReference,
+    (snap: unknown) => onNext(snap as S),
+    (e: PlatformError) => {
+      logWarn(label, e);
+      const code = errorCode(e);
+      if (code === 'permission-denied') toast('Some live data could not load. Please login again.');
+      else if (code === 'unavailable') toast('You appear to be offline. Live data will refresh when you reconnect.');
+    },
+  );
+  Live.unsubs.push(unsub);
+  return unsub;
+}
+
+// Screens whose drawing follows live results; every other screen keeps what it shows.
+const LIVE_SCREENS = new Set(['home', 'buy', 'sell', 'rewards', 'me', 'transactions', 'notifications', 'missions', 'rewardsCenter', 'admin']);
+
+/** Updates the notification dot and redraws the showing screen when it follows live data. */
+export function refreshLiveUI(): void {
+  const ui = sessionUi();
+  const profile = buildCurrentProfile();
+  if (profile) ui.setNotificationDot(profile.notifications.some((n) => !n.read));
+  const screen = ui.currentScreen();
+  if (!Live.uid || !screen || screen === 'splash') return;
+  if (!LIVE_SCREENS.has(screen)) return;
+  try {
+    const verdict = liveRedrawGuard()(screen);
+    if (verdict === 'draw') ui.redraw(screen);
+  } catch (e) {
+    logWarn('refreshLiveUI', e);
+  }
+}
+
+const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((d) => normalizeOrder(d.id, fields(d))));
+
+export function subscribeOrdersListener(): void {
+  const p = platformOrNull();
+  if (!p || !Live.uid) return;
+  Live.ordersUnsub = listenQuery<QuerySnapshot>(collection(p.db, 'orders'), 'orders', (snap) => {
+    Live.orders = ordersFrom(snap);
+    refreshLiveUI();
+  });
+}
+
+export function subscribeUserListener(): void {
+  const p = platformOrNull();
+  const uid = Live.uid;
+  if (!p || !uid) return;
+  Live.userUnsub = listenQuery<DocumentSnapshot>(doc(p.db, 'users', uid), 'user', (snap) => {
+    if (snap.exists() && Live.uid === uid) Live.userDoc = fields(snap);
+    refreshLiveUI();
+  });
+}
+
+/** Opens every live query of the signed-in account, in a fixed order. */
+export function startListeners(): void {
+  const p = platformOrNull();
+  const uid = Live.uid;
+  if (!p || !uid) return;
+  const db = p.db;
+  const admin = isAdminEmail(Live.authEmail);
+  const mine = (name: string) => query(collection(db, name), where('userId', '==', uid));
+  const settingsDoc = (id: string) => doc(db, 'settings', id);
+
+  subscribeUserListener(); // 1
+  subscribeOrdersListener(); // 2
+  listenQuery<QuerySnapshot>(collection(db, 'paymentMethods'), 'paymentMethods', (snap) => {
+    Live.methods = snap.empty ? null : snap.docs.map((d) => normalizeMethod(d.id, fields(d)));
+    refreshLiveUI();
+  }); // 3
+  listenQuery<QuerySnapshot>(mine('transactions'), 'transactions', (snap) => {
+    Live.transactions = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
+    refreshLiveUI();
+  }); // 4
+  listenQuery<QuerySnapshot>(mine('notifications'), 'notifications', (snap) => {
+    const list = newestFirst(snap.docs.map((d) => normalizeNotif(d.id, fields(d))));
+    const profile = buildCurrentProfile();
+    const { alerts, first } = newNotificationAlerts(list, Live.knownNotifIds, Live.notifFirst);
+    Live.notifFirst = first;
+    for (const n of alerts) {
+      toast(n.title);
+      if (profile?.pushEnabled && bridge.offers('showNotification')) bridge.showNotification(n.title, n.body);
+    }
+    Live.notifications = list;
+    refreshLiveUI();
+  }); // 5
+  listenQuery<QuerySnapshot>(admin ? collection(db, 'approvals') : mine('approvals'), 'approvals', (snap) => {
+    Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))));
+    refreshLiveUI();
+  }); // 6
+  listenQuery<QuerySnapshot>(collection(db, 'tutorials'), 'tutorials', (snap) => {
+    Live.tutorials = newestFirst(snap.docs.map((d) => normalizeTutorial(d.id, fields(d))).filter((t) => t.videoId !== ''));
+    refreshLiveUI();
+  }); // 7
+  listenQuery<DocumentSnapshot>(settingsDoc('rewards'), 'rewardSettings', (snap) => {
+    Live.rewardSettings = snap.exists() ? fields(snap) : null;
+    refreshLiveUI();
+  }); // 8
+  listenQuery<DocumentSnapshot>(settingsDoc('sellDispatch'), 'sellDispatch', (snap) => {
+    Live.sellDispatch = snap.exists() ? fields(snap) : null;
+    refreshLiveUI();
+  }); // 9
+  listenQuery<DocumentSnapshot>(settingsDoc('support'), 'supportSettings', (snap) => {
+    Live.supportSettings = snap.exists() ? fields(snap) : null;
+    sessionUi().supportSettingsChanged();
+  }); // 10
+  listenQuery<QuerySnapshot>(admin ? collection(db, 'sellRequests') : mine('sellRequests'), 'sellRequests', (snap) => {
+    Live.sellRequests = newestFirst(snap.docs.map((d) => normalizeSellRequest(d.id, fields(d))));
+    refreshLiveUI();
+  }); // 11
+  if (admin) {
+    // The support alerts compare each result with the last one; both start fresh with the queries.
+    let firstChats = true;
+    let known: SupportCounts = new Map();
+    listenQuery<QuerySnapshot>(collection(db, 'supportChats'), 'supportChats', (snap) => {
+      const chats = snap.docs.map((d) => normalizeSupportChat(d.id, fields(d)));
+      const result = supportAlerts(chats, known, firstChats);
+      for (const a of result.alerts) {
+        toast(a.toast);
+        if (bridge.offers('showNotification')) bridge.showNotification(a.title, a.body);
+      }
+      firstChats = false;
+      known = result.counts;
+      Live.supportChats = chats;
+      supportInboxListeners.forEach((fn) => fn());
+      refreshLiveUI();
+    }); // 12
+    listenQuery<QuerySnapshot>(collection(db, 'users'), 'users', (snap) => {
+      Live.users = newestFirst(snap.docs.map((d) => normalizeAdminUserOf(d.id, fields(d))));
+      refreshLiveUI();
+    }); // 13
+  }
+}
+
+
+const supportInboxListeners: (() => void)[] = [];
+/** The support inbox clears its error flag on every conversations result. */
+export function onSupportChatsResult(fn: () => void): void {
+  supportInboxListeners.push(fn);
+}
+
+/** Stops every open query and forgets which notifications were seen. */
+export function stopListeners(): void {
+  for (const u of Live.unsubs.splice(0)) {
+    try {
+      u();
+    } catch {
+      // a handle that fails to stop is already closed
+    }
+  }
+  Live.ordersUnsub = null;
+  Live.userUnsub = null;
+  Live.notifFirst = true;
+  Live.knownNotifIds = new Set();
+}
+
+function stopOne(u: Unsubscribe | null): void {
+  if (!u) return;
+  try {
+    u();
+  } catch {
+    // ignored
+  }
+}
+
+/** The Buy screen's refresh: a server read of every order. True on success. */
+export async function refreshOrders(): Promise<boolean> {
+  if (Live.refreshingOrders) return false;
+  const p = platformOrNull();
+  const ui = sessionUi();
+  if (!p || !Live.uid) {
+    toast('Please login to refresh orders.');
+    return false;
+  }
+  Live.refreshingOrders = true;
+  ui.setBuyRefreshUI(true);
+  stopOne(Live.ordersUnsub);
+  Live.ordersUnsub = null;
+  let ok = false;
+  try {
+    const snap = await getDocsFromServer(collection(p.db, 'orders'));
+    Live.orders = ordersFrom(snap);
+    ok = true;
+  } catch (e) {
+    logWarn('refreshOrders', e);
+  }
+  subscribeOrdersListener();
+  if (ui.currentScreen() === 'buy') ui.redraw('buy');
+  Live.refreshingOrders = false;
+  ui.setTimeout(() => sessionUi().setBuyRefreshUI(false), ok ? 420 : 120);
+  toast(ok ? 'Orders updated' : 'Could not refresh orders. Check your connection.');
+  return ok;
+}
+
+/** Home's refresh: a server read of the user document. A missing document still counts as success. */
+export async function refreshHomeBalance(): Promise<boolean> {
+  if (Live.refreshingHome) return false;
+  const p = platformOrNull();
+  const uid = Live.uid;
+  const ui = sessionUi();
+  if (!p || !uid) {
+    toast('Please login to refresh your balance.');
+    return false;
+  }
+  Live.refreshingHome = true;
+  ui.setHomeRefreshUI(true);
+  stopOne(Live.userUnsub);
+  Live.userUnsub = null;
+  let ok = false;
+  try {
+    const snap = await getDocFromServer(doc(p.db, 'users', uid));
+    if (snap.exists() && Live.uid === uid) Live.userDoc = fields(snap);
+    ok = true;
+  } catch (e) {
+    logWarn('refreshHomeBalance', e);
+  }
+  subscribeUserListener();
+  if (ui.currentScreen() === 'home') ui.redraw('home');
+  Live.refreshingHome = false;
+  ui.setHomeRefreshUI(false);
+  toast(ok ? 'Balance updated' : 'Could not refresh balance. Check your connection.');
+  return ok;
+}

@@ -1,0 +1,68 @@
+// The session state: one record for the whole page. Every live result replaces one field; screens
+// draw from it (through the merged profile) and never fetch for themselves.
+
+import type { Approval, LedgerRow, Notif, Order, PaymentMethod } from '../buy';
+import type { AdminUser, DocFields, Prefs, SellRequest, SupportChatSummary, Tutorial } from './types';
+
+export type Unsubscribe = () => void;
+
+export interface LiveState {
+  uid: string | null;
+  authEmail: string;
+  userDoc: DocFields | null;
+  prefs: Prefs;
+  orders: Order[];
+  methods: PaymentMethod[] | null;
+  approvals: Approval[];
+  transactions: LedgerRow[];
+  notifications: Notif[];
+  users: AdminUser[];
+  tutorials: Tutorial[];
+  rewardSettings: DocFields | null;
+  sellDispatch: DocFields | null;
+  supportSettings: DocFields | null;
+  supportChats: SupportChatSummary[];
+  sellRequests: SellRequest[];
+  unsubs: Unsubscribe[];
+  enteredUid: string | null;
+  notifFirst: boolean;
+  knownNotifIds: Set<string>;
+  ordersUnsub: Unsubscribe | null;
+  userUnsub: Unsubscribe | null;
+  refreshingOrders: boolean;
+  refreshingHome: boolean;
+}
+
+const fresh = (): LiveState => ({
+  uid: null,
+  authEmail: '',
+  userDoc: null,
+  prefs: {},
+  orders: [],
+  methods: null,
+  approvals: [],
+  transactions: [],
+  notifications: [],
+  users: [],
+  tutorials: [],
+  rewardSettings: null,
+  sellDispatch: null,
+  supportSettings: null,
+  supportChats: [],
+  sellRequests: [],
+  unsubs: [],
+  enteredUid: null,
+  notifFirst: true,
+  knownNotifIds: new Set(),
+  ordersUnsub: null,
+  userUnsub: null,
+  refreshingOrders: false,
+  refreshingHome: false,
+});
+
+export const Live: LiveState = fresh();
+
+/** Back to the start values (tests). */
+export function resetLive(): void {
+  Object.assign(Live, fresh());
+}

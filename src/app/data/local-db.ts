@@ -1,0 +1,103 @@
+// The facade screens read the signed-in user through, and the profile write that saves the four
+// device-side settings to the preferences and to the user document.
+
+import { doc, serverTimestamp, updateDoc } from '../../platform/client';
+import { getMethods, type Approval, type Order, type PaymentMethod } from '../buy';
+import { money0 } from '../foundation';
+import { platformOrNull } from './backend';
+import { mergedUser } from './current';
+import { logWarn } from './errors';
+import { Live } from './live';
+import { savePrefs } from './prefs';
+import { normalizeAdminUser, type MergedUser } from './profile';
+import type { AdminUser, Prefs, Wallets } from './types';
+
+export interface ActivityLine {
+  text: string;
+  /** ISO 8601, empty when the time is not known. */
+  at: string;
+}
+
+export interface ConsoleSnapshot {
+  users: Record<string, AdminUser | MergedUser>;
+  methods: PaymentMethod[];
+  adminOrders: Order[];
+  approvals: Approval[];
+  activity: ActivityLine[];
+}
+
+// The text form of the last patch sent, so an identical one is not sent twice. It carries the
+// account id: the same settings saved by a second account on this device must still reach that
+// account's own document.
+let lastProfileWrite = '';
+
+const iso = (ms: number): string => (ms ? new Date(ms).toISOString() : '');
+
+export type ProfileLike = Partial<Pick<MergedUser, 'wallets' | 'sellOnline' | 'pushEnabled' | 'welcomeSeen'>>;
+
+async function updateUser(profile: ProfileLike | null | undefined): Promise<void> {
+  const uid = Live.uid;
+  if (!profile || !uid) return;
+  const wallets: Wallets = profile.wallets && typeof profile.wallets === 'object' ? profile.wallets : {};
+  const sellOnline = profile.sellOnline === true;
+  const prefsPatch: Prefs = {
+    wallets,
+    sellOnline,
+    sellOnlineAt: sellOnline ? 'server-time' : null,
+    pushEnabled: profile.pushEnabled !== false,
+    welcomeSeen: profile.welcomeSeen === true,
+  };
+  savePrefs(prefsPatch);
+  const p = platformOrNull();
+  const text = JSON.stringify([uid, prefsPatch]);
+  if (!p || text === lastProfileWrite) return;
+  lastProfileWrite = text;
+  try {
+    await updateDoc(doc(p.db, 'users', uid), {
+      wallets,
+      sellOnline,
+      sellOnlineAt: sellOnline ? serverTimestamp() : null,
+      pushEnabled: prefsPatch.pushEnabled as boolean,
+      welcomeSeen: prefsPatch.welcomeSeen as boolean,
+      updatedAt: serverTimestamp(),
+    });
+  } catch (e) {
+    logWarn('updateUser', e);
+    if (lastProfileWrite === text) lastProfileWrite = '';
+  }
+}
+
+function load(): ConsoleSnapshot {
+  const users: Record<string, AdminUser | MergedUser> = {};
+  if (Live.users.length) for (const u of Live.users) users[u.authUid] = u;
+  else {
+    const me = mergedUser();
+    if (me) users[me.authUid] = me;
+  }
+  const activity: ActivityLine[] = [
+    ...Live.approvals.slice(0, 10).map((a) => ({
+      text: `${a.userName || a.email || 'User'} submitted ${a.wallet} order (${a.status})`,
+      at: iso(a.createdMs),
+    })),
+    ...Live.orders.slice(0, 10).map((o) => ({
+      text: `Order ${o.tradeId} • ${o.wallet} ${money0(o.amount)} (${o.status || 'Active'})`,
+      at: iso(o.createdMs),
+    })),
+  ];
+  activity.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  return { users, methods: getMethods(Live.methods), adminOrders: Live.orders, approvals: Live.approvals, activity: activity.slice(0, 20) };
+}
+
+export const LocalDB = {
+  current: (): MergedUser | null => mergedUser(),
+  /** Saves the four device-side settings; always completes, failures are logged. */
+  updateUser,
+  load,
+} as const;
+
+export { normalizeAdminUser };
+
+/** Test hook. */
+export function resetProfileWriteMemory(): void {
+  lastProfileWrite = '';
+}

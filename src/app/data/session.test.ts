@@ -1,0 +1,222 @@
+// The session layer against a real server on a temp store: account creation with its pending profile,
+// the parallel user-document creations of a sign-up, sign-in by WhatsApp number, the post-sign-in step
+// and the profile write.
+
+import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectPlatform, doc, getDocFromServer, type Platform } from '../../platform/client';
+import { MemoryStorage, startTestServer, type TestServer } from '../../platform/server/testing';
+import { parseWhatsApp } from '../foundation';
+import {
+  KEYS,
+  Live,
+  LocalDB,
+  bindSessionUi,
+  configureSettings,
+  handleAuthState,
+  initBackend,
+  loginWithEmail,
+  loginWithWhatsApp,
+  logout,
+  platform,
+  readText,
+  refreshHomeBalance,
+  registerAccount,
+  setKeyValueStore,
+  setPlatformFactory,
+  writeJson,
+} from './index';
+import { disconnectBackend } from './backend';
+import { buildPendingProfile } from './user-doc';
+import { ensureUserDoc, setPendingSignup } from './session';
+
+const ADMIN = 'admin@zumira.test';
+let server: TestServer;
+let observer: Platform;
+
+// What the data layer asked of the screens.
+let events: string[] = [];
+let screen = 'splash';
+
+const until = async (cond: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out; events: ${events.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+beforeAll(async () => {
+  server = await startTestServer({ superAdminEmail: ADMIN });
+  observer = await server.signUp(ADMIN);
+  configureSettings({ superAdminEmail: ADMIN });
+  setKeyValueStore();
+  setPlatformFactory(() =>
+    connectPlatform({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage() }),
+  );
+  bindSessionUi({
+    currentScreen: () => screen,
+    showScreen: (name) => {
+      screen = name;
+      events.push(`show:${name}`);
+    },
+    openPinFlow: (mode, _w, returnTo) => {
+      screen = 'pin';
+      events.push(`pin:${mode}:${returnTo}`);
+    },
+    openWelcome: () => events.push('welcome'),
+    resetNavigation: () => events.push('reset'),
+    setTimeout: (fn) => fn(),
+  });
+  expect(initBackend()).toBe(true);
+  await until(() => events.length === 0 && screen === 'splash'); // the start-up report: no account
+}, 60_000);
+
+afterAll(async () => {
+  await disconnectBackend();
+  await server?.close();
+});
+
+beforeEach(() => {
+  events = [];
+});
+
+const userDoc = async (uid: string) => (await getDocFromServer(doc(observer.db, 'users', uid))).data();
+const indexEntry = async (digits: string) => (await getDocFromServer(doc(observer.db, 'whatsappIndex', digits))).data();
+const wa = (n: string) => parseWhatsApp('PK', n);
+
+describe('account creation', () => {
+  it('creates the document from the pending profile, once, while the sign-in runs its own creation', async () => {
+    await registerAccount({ name: '  Sara Ali ', email: 'sara@example.com', whatsapp: wa('0300 1112223'), password: 'pass word', referralCode: 'NOBODY42' });
+    await until(() => events.includes('pin:create:home'));
+    const uid = Live.uid as string;
+    const d = await userDoc(uid);
+    expect(d).toMatchObject({
+      name: 'Sara Ali',
+      email: 'sara@example.com',
+      whatsapp: '+923001112223',
+      whatsappCountry: 'PK',
+      referredBy: 'NOBODY42', // matches no user, stored unchanged
+      role: 'user',
+      welcomeSeen: false,
+      balance: 0,
+      claimedMilestones: [],
+      wallets: {},
+    });
+    expect(d?.referralCode).toMatch(/^ZM[A-HJ-NP-Z2-9]{6}$/);
+    expect(d?.uidNumber).toMatch(/^\d{8}$/);
+    expect(await indexEntry('923001112223')).toMatchObject({ email: 'sara@example.com', uid });
+    expect(readText(KEYS.pendingProfile)).toBeNull();
+    // No PIN yet: the PIN creation flow opens instead of Home, without a greeting.
+    expect(events).not.toContain('show:home');
+  });
+
+  it('refuses a registered WhatsApp number before making any identity account', async () => {
+    await logout();
+    await expect(
+      registerAccount({ name: 'Other', email: 'other@example.com', whatsapp: wa('+92 300 1112223'), password: 'pass word', referralCode: '' }),
+    ).rejects.toThrow('This WhatsApp number is already registered. Please login instead.');
+    await expect(loginWithEmail('other@example.com', 'pass word')).rejects.toThrow('Incorrect email or password. Please try again.');
+    expect(readText(KEYS.pendingProfile)).toBeNull();
+  });
+
+  it('keeps the profile when the second of two overlapping creations finds the pending profile gone', async () => {
+    // An account made elsewhere, then two ensureUserDoc calls racing as in a sign-up on this device.
+    const p = await server.signUp('race@example.com');
+    const account = { uid: p.user.uid, email: p.user.email, displayName: null };
+    const profile = buildPendingProfile({ name: 'Race Winner', email: 'race@example.com', whatsapp: '+923004445556', whatsappCountry: 'PK', referredBy: '' });
+    await logout();
+    setPendingSignup(profile);
+    // Signing in starts one creation; two more race it. Whichever finishes first forgets the pending
+    // profile, and none of the others may write a document of its own.
+    await loginWithEmail('race@example.com', 'test-password-1');
+    const results = await Promise.all([ensureUserDoc(account), ensureUserDoc(account)]);
+    expect(results.map((r) => r.name)).toEqual(['Race Winner', 'Race Winner']);
+    await until(() => Live.uid === account.uid && events.some((e) => e.startsWith('pin:')));
+    expect(await userDoc(account.uid)).toMatchObject({ name: 'Race Winner', whatsapp: '+923004445556', welcomeSeen: false });
+    expect(await indexEntry('923004445556')).toMatchObject({ uid: account.uid });
+  });
+});
+
+describe('signing in', () => {
+  it('finds the account by WhatsApp number, whichever way it is typed', async () => {
+    await logout();
+    screen = 'login';
+    for (const typed of ['0300 1112223', '+92 300 1112223', '923001112223', '3001112223']) {
+      events = [];
+      await loginWithWhatsApp('PK', typed, 'pass word');
+      await until(() => events.some((e) => e.startsWith('pin:')));
+      await logout();
+    }
+  });
+
+  it('answers an unknown or invalid number without contacting the identity service', async () => {
+    await expect(loginWithWhatsApp('PK', '0345 0000000', 'x')).rejects.toThrow(
+      'No account found with this WhatsApp number. Please create an account first.',
+    );
+    await expect(loginWithWhatsApp('PK', '0045 0000000', 'x')).rejects.toThrow('Please enter a valid Pakistan WhatsApp number, for example +92 300 1234567.');
+  });
+
+  it('creates a document from an empty profile at the first sign-in of an account made elsewhere', async () => {
+    const p = await server.signUp('Plain.User@Example.com');
+    await loginWithEmail('plain.user@example.com', 'test-password-1');
+    await until(() => Live.uid === p.user.uid && events.some((e) => e.startsWith('pin:')));
+    expect(await userDoc(p.user.uid)).toMatchObject({ name: 'plain.user', whatsapp: '', welcomeSeen: true, referredBy: null });
+  });
+
+  it('runs the post-sign-in step once when the same account is reported twice', async () => {
+    const me = platform().auth.currentUser;
+    if (!me) throw new Error('signed in expected');
+    events = [];
+    await handleAuthState({ uid: me.uid, email: me.email, displayName: me.displayName });
+    expect(events).toEqual([]);
+  });
+
+  it('gives the super-administrator the admin role and the administrator\'s live lists', async () => {
+    await logout();
+    await loginWithEmail(ADMIN.toUpperCase(), server.superAdminPassword as string);
+    await until(() => Live.uid !== null && events.some((e) => e.startsWith('pin:')));
+    expect((await userDoc(Live.uid as string))?.role).toBe('admin');
+    await until(() => Live.users.length >= 3);
+    expect(Live.users.map((u) => u.email)).toEqual(expect.arrayContaining(['sara@example.com', 'plain.user@example.com']));
+  });
+
+  it('navigates nowhere when signed out while Login shows', async () => {
+    screen = 'login';
+    events = [];
+    await logout();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events.filter((e) => e.startsWith('show:'))).toEqual(['show:login']); // logout's own, nothing after
+  });
+});
+
+describe('profile write and refresh', () => {
+  it('sends an identical patch once per account, and still reaches a second account\'s document', async () => {
+    await loginWithEmail('sara@example.com', 'pass word');
+    await until(() => Live.uid !== null && Live.userDoc !== null);
+    const sara = Live.uid as string;
+    const profile = { ...(LocalDB.current() ?? {}), welcomeSeen: true, sellOnline: true };
+    await LocalDB.updateUser(profile);
+    const first = await userDoc(sara);
+    expect(first).toMatchObject({ welcomeSeen: true, sellOnline: true });
+    await LocalDB.updateUser(profile);
+    expect((await userDoc(sara))?.updatedAt).toEqual(first?.updatedAt);
+    // The preferences keep the values side by side, per account.
+    writeJson(KEYS.prefs, { ...JSON.parse(readText(KEYS.prefs) ?? '{}'), someoneElse: { sellOnline: false } });
+
+    await logout();
+    await loginWithEmail('plain.user@example.com', 'test-password-1');
+    await until(() => Live.uid !== null && Live.userDoc !== null);
+    await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), welcomeSeen: true, sellOnline: true });
+    expect(await userDoc(Live.uid as string)).toMatchObject({ sellOnline: true });
+    const prefs = JSON.parse(readText(KEYS.prefs) ?? '{}');
+    expect(Object.keys(prefs)).toEqual(expect.arrayContaining([sara, Live.uid, 'someoneElse']));
+  });
+
+  it('runs one balance refresh at a time', async () => {
+    const [a, b] = await Promise.all([refreshHomeBalance(), refreshHomeBalance()]);
+    expect([a, b]).toEqual([true, false]);
+    await logout();
+    expect(await refreshHomeBalance()).toBe(false); // signed out
+  });
+});
