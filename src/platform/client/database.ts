@@ -5,7 +5,7 @@ import { PlatformError, toPlatformError } from '../protocol/errors';
 import type { DownMessage, WireDoc, WirePrecondition, WireWrite } from '../protocol/messages';
 import { Connection, type ConnectionOptions, type SocketFactory } from './connection';
 import { autoId } from './ids';
-import { ACK_SETTLE_MS, docChanged, LocalView, type RemoteDoc, type TargetSpec, type ViewDoc } from './local-view';
+import { ACK_SETTLE_MS, docChanged, LocalView, type RemoteDoc, type TargetShape, type ViewDoc } from './local-view';
 import { memoryStore, openOfflineStore, type OfflineStore } from './persistence';
 import { docKey, DocumentReference, queryKey, type Query } from './refs';
 import { diffDocs, docSnapshot, querySnapshot, type DocumentSnapshot, type QuerySnapshot } from './snapshots';
@@ -39,7 +39,7 @@ interface Listener {
 
 interface LiveTarget {
   key: string;
-  spec: TargetSpec;
+  shape: TargetShape;
   sid: number | null;
   /** The socket generation the subscription was sent on. */
   gen: number;
@@ -51,10 +51,10 @@ interface Caller {
   reject(e: PlatformError): void;
 }
 
-function specOf(ref: Ref): { key: string; spec: TargetSpec } {
+function shapeOf(ref: Ref): { key: string; shape: TargetShape } {
   return ref instanceof DocumentReference
-    ? { key: docKey(ref.path), spec: { kind: 'doc', path: ref.path } }
-    : { key: queryKey(ref.wire), spec: { kind: 'query', query: ref.wire } };
+    ? { key: docKey(ref.path), shape: { kind: 'doc', path: ref.path } }
+    : { key: queryKey(ref.wire), shape: { kind: 'query', query: ref.wire } };
 }
 
 function remote(d: WireDoc): RemoteDoc {
@@ -185,12 +185,12 @@ export class Database {
       queueMicrotask(() => error?.(new PlatformError('unavailable', 'The client was closed.')));
       return () => undefined;
     }
-    const { key, spec } = specOf(ref);
+    const { key, shape } = shapeOf(ref);
     let t = this.#targets.get(key);
     if (!t) {
-      t = { key, spec, sid: null, gen: -1, listeners: new Set() };
+      t = { key, shape, sid: null, gen: -1, listeners: new Set() };
       this.#targets.set(key, t);
-      this.#view.addTarget(key, spec);
+      this.#view.addTarget(key, shape);
       if (this.#conn) this.#seedFromCache(t);
       this.#subscribe(t);
     }
@@ -227,7 +227,7 @@ export class Database {
     t.sid = sid;
     t.gen = this.#gen;
     this.#bySid.set(sid, t);
-    this.#conn.send(t.spec.kind === 'doc' ? { t: 'sub', sid, doc: t.spec.path } : { t: 'sub', sid, query: t.spec.query });
+    this.#conn.send(t.shape.kind === 'doc' ? { t: 'sub', sid, doc: t.shape.path } : { t: 'sub', sid, query: t.shape.query });
   }
 
   #seedFromCache(t: LiveTarget): void {
@@ -255,7 +255,7 @@ export class Database {
       this.#view.applySnap(t.key, m.initial, m.changes);
       this.#saveTarget(t);
       const paths = new Set(m.changes.map((c) => c.doc.path));
-      this.#refresh((o) => o === t || this.#coversAny(o.spec, paths));
+      this.#refresh((o) => o === t || this.#coversAny(o.shape, paths));
       this.#armExpiry();
       return;
     }
@@ -278,9 +278,9 @@ export class Database {
     }
   }
 
-  #coversAny(spec: TargetSpec, paths: Set<string>): boolean {
+  #coversAny(shape: TargetShape, paths: Set<string>): boolean {
     for (const p of paths) {
-      if (spec.kind === 'doc' ? spec.path === p : p.slice(0, p.lastIndexOf('/')) === spec.query.collection) return true;
+      if (shape.kind === 'doc' ? shape.path === p : p.slice(0, p.lastIndexOf('/')) === shape.query.collection) return true;
     }
     return false;
   }
@@ -288,7 +288,7 @@ export class Database {
   #saveTarget(t: LiveTarget): void {
     if (!this.#store.persistent) return;
     const docs = this.#view.cachedDocs(t.key);
-    if (docs) this.#store.putTarget({ key: t.key, spec: t.spec, docs, savedAt: Date.now() });
+    if (docs) this.#store.putTarget({ key: t.key, shape: t.shape, docs, savedAt: Date.now() });
   }
 
   /** Recomputes targets (all, or those `which` selects) and tells their listeners what changed. */
@@ -386,7 +386,7 @@ export class Database {
     for (const t of this.#store.targets.values()) {
       const d = t.docs.find((x) => x.path === path);
       if (d) return d;
-      if (t.spec.kind === 'doc' && t.spec.path === path) return null;
+      if (t.shape.kind === 'doc' && t.shape.path === path) return null;
     }
     return undefined;
   }

@@ -18,7 +18,7 @@ export interface RemoteDoc {
   data: WireData;
 }
 
-export type TargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+export type TargetShape = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
 
 export interface PendingMutation {
   mid: string;
@@ -50,7 +50,7 @@ export interface TargetView {
 type Overlay = { state: 'unknown' } | { state: 'known'; data: WireData | null; pending: boolean };
 
 interface TargetState {
-  spec: TargetSpec;
+  shape: TargetShape;
   paths: Set<string>;
   hasData: boolean;
   synced: boolean;
@@ -79,8 +79,8 @@ export class LocalView {
 
   // ---- targets -------------------------------------------------------------------------------------
 
-  addTarget(key: string, spec: TargetSpec): void {
-    if (!this.#targets.has(key)) this.#targets.set(key, { spec, paths: new Set(), hasData: false, synced: false });
+  addTarget(key: string, shape: TargetShape): void {
+    if (!this.#targets.has(key)) this.#targets.set(key, { shape, paths: new Set(), hasData: false, synced: false });
   }
 
   hasTarget(key: string): boolean {
@@ -206,15 +206,15 @@ export class LocalView {
   view(key: string): TargetView | null {
     const t = this.#targets.get(key);
     if (!t) return null;
-    if (t.spec.kind === 'doc') {
-      const o = this.#overlay(t.spec.path);
+    if (t.shape.kind === 'doc') {
+      const o = this.#overlay(t.shape.path);
       const docs: ViewDoc[] = [];
-      if (o.state === 'known' && o.data) docs.push({ path: t.spec.path, data: o.data, pending: o.pending });
+      if (o.state === 'known' && o.data) docs.push({ path: t.shape.path, data: o.data, pending: o.pending });
       // Before the server answers, a document written here is already known: show it.
       const hasData = t.hasData || (o.state === 'known' && o.pending);
       return { docs, hasData, synced: t.synced };
     }
-    return { docs: this.#runQuery(t.spec.query, t.paths), hasData: t.hasData, synced: t.synced };
+    return { docs: this.#runQuery(t.shape.query, t.paths), hasData: t.hasData, synced: t.synced };
   }
 
   /**
@@ -313,15 +313,15 @@ export class LocalView {
     this.#held.delete(path);
   }
 
-  #specCovers(spec: TargetSpec, path: string): boolean {
-    return spec.kind === 'doc' ? spec.path === path : collectionOf(path) === spec.query.collection;
+  #shapeCovers(shape: TargetShape, path: string): boolean {
+    return shape.kind === 'doc' ? shape.path === path : collectionOf(path) === shape.query.collection;
   }
 
   /** A target that has data proves a document absent when it is that document's, or a whole collection's. */
   #knowsAbsent(t: TargetState, path: string): boolean {
     if (!t.hasData || t.paths.has(path)) return false;
-    if (t.spec.kind === 'doc') return t.spec.path === path;
-    const q = t.spec.query;
+    if (t.shape.kind === 'doc') return t.shape.path === path;
+    const q = t.shape.query;
     return !q.where && q.limit === undefined && collectionOf(path) === q.collection;
   }
 
@@ -388,7 +388,7 @@ export class LocalView {
       if (!m.ack) continue;
       for (const w of m.writes) {
         if (m.settled.has(w.path)) continue;
-        const watched = [...this.#targets.values()].some((t) => this.#specCovers(t.spec, w.path));
+        const watched = [...this.#targets.values()].some((t) => this.#shapeCovers(t.shape, w.path));
         if (!watched) m.settled.add(w.path);
       }
     }

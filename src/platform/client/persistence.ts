@@ -7,11 +7,11 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { WireWrite } from '../protocol/messages';
 import { autoId } from './ids';
-import type { RemoteDoc, TargetSpec } from './local-view';
+import type { RemoteDoc, TargetShape } from './local-view';
 
 export interface CachedTarget {
   key: string;
-  spec: TargetSpec;
+  shape: TargetShape;
   docs: RemoteDoc[];
   savedAt: number;
 }
