@@ -3,15 +3,8 @@
 // typed (see drafts.ts), and form sections are never redrawn by live data at all.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import {
-  adminAddOrderHTML,
-  adminApprovalsHTML,
-  adminBulkHTML,
-  adminMethodsHTML,
-  adminOrdersHTML,
-  normalizeRewardSettings,
-  type ConsoleContext,
-} from '../buy';
+import { normalizeRewardSettings, type ConsoleContext } from '../buy';
+import { adminAddOrderHTML, adminApprovalsHTML, adminBulkHTML, adminMethodsHTML, adminOrdersHTML } from '../buy/console';
 import {
   Live,
   LocalDB,

@@ -1,7 +1,8 @@
 // The console's Dashboard: four figures, section shortcuts, the seed button and recent activity.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { allOrders, fmtTime, seedButtonHTML, type ConsoleContext } from '../buy';
+import { allOrders, type ConsoleContext } from '../buy';
+import { fmtTime, seedButtonHTML } from '../buy/console';
 import { money, round2 } from '../foundation';
 import { adminIcon } from './menu';
 

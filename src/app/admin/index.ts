@@ -1,21 +1,74 @@
-// The administrator console: the `admin` screen, its sections and draft preservation.
+// The administrator console: the `admin` screen, its sections and draft preservation. Only the
+// administrator uses it, so the console (with its sections and style sheet) is a separate chunk
+// fetched the first time the screen shows; until then the calls below wait for it or do nothing.
 
-export {
-  adminState,
-  adminGuard,
-  renderAdmin,
-  renderAdminDrawer,
-  setAdminTab,
-  openAdminDrawer,
-  closeAdminDrawer,
-  registerAdminSection,
-  setAdminSellTick,
-  setAdminPartialUpdate,
-  installAdminConsole,
-} from './console';
+import { html, type TemplateResult } from 'lit-html';
+import { registerLazyScreen } from '../screens/nav';
+import type { AdminSectionView } from './console';
+
+type ConsoleModule = typeof import('./console');
+
+let loaded: ConsoleModule | null = null;
+const waiting: Array<(c: ConsoleModule) => void> = [];
+
+/** Runs now when the console is loaded, else right after it loads (before its first draw). */
+function withConsole(fn: (c: ConsoleModule) => void): void {
+  if (loaded) fn(loaded);
+  else waiting.push(fn);
+}
+
+async function loadConsole(): Promise<void> {
+  const c = await import('./console');
+  if (!loaded) {
+    loaded = c;
+    for (const fn of waiting.splice(0)) fn(c);
+  }
+  c.installAdminConsole();
+}
+
+const loadingView = (failed: boolean): TemplateResult => html`<div class="screen-body admin-loading">
+  <section class="card center">
+    ${failed
+      ? html`<p class="muted">The console could not be loaded. Check your connection and try again.</p>
+          <button type="button" class="btn btn-ghost btn-block" data-action="go" data-value="home">Back to App</button>`
+      : html`<div class="spinner" role="status" aria-label="Loading"></div>`}
+  </section>
+</div>`;
+
+let installed = false;
+
+/** Registers the `admin` screen (loaded on first show); the console then adds its handlers. */
+export function installAdminConsole(): void {
+  if (installed) return;
+  installed = true;
+  registerLazyScreen('admin', loadConsole, loadingView);
+}
+
+/** Draws the console when it is loaded and showing. */
+export function renderAdmin(): void {
+  loaded?.renderAdmin();
+}
+
+export function setAdminTab(id: string): void {
+  withConsole((c) => c.setAdminTab(id));
+}
+
+export function renderAdminDrawer(root?: ParentNode | null): void {
+  loaded?.renderAdminDrawer(root);
+}
+
+export function registerAdminSection(id: string, view: AdminSectionView): void {
+  withConsole((c) => c.registerAdminSection(id, view));
+}
+
+export function setAdminSellTick(fn: (() => boolean) | null): void {
+  withConsole((c) => c.setAdminSellTick(fn));
+}
+
+export function setAdminPartialUpdate(fn: (() => void) | null): void {
+  withConsole((c) => c.setAdminPartialUpdate(fn));
+}
+
 export type { AdminSectionView } from './console';
-export { ADMIN_MENU, adminTitle, adminBadges, FORM_SECTIONS } from './menu';
 export type { AdminSectionId } from './menu';
-export { adminFieldKey, adminFieldByKey, captureAdminDrafts, restoreAdminDrafts, clearAdminFormDirty } from './drafts';
 export type { DraftSnapshot } from './drafts';
-export { fmtTime } from '../buy';

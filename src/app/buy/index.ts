@@ -73,23 +73,6 @@ export type { LogoSize } from './payment-methods';
 // The order book as the Buy screen offers it (the screens themselves: './screens').
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
 
-// Order entry and the console's Orders and Pending Approvals sections.
-export {
-  makeOrderDoc,
-  adminAddOrder,
-  adminBulkAddOrders,
-  validateBulkRows,
-  blankBulkRow,
-  adminAddOrderHTML,
-  adminBulkHTML,
-} from './order-entry';
-export type { OrderEntry, BulkRow } from './order-entry';
-export {
-  adminOrdersHTML,
-  adminOrderRowHTML,
-  adminApprovalsHTML,
-  adminToggleOrder,
-  adminDeleteOrder,
-  fmtTime,
-} from './admin-orders';
+// Order entry and the console's Orders and Pending Approvals sections are only for the console's own
+// chunk: './console'.
 export type { ConsoleContext } from './console-context';

@@ -10,6 +10,7 @@ import {
   redraw,
   registerAction,
   registerBackCloser,
+  registerLazyScreen,
   registerScreen,
   resetNavForTests,
   resetNavigation,
@@ -185,5 +186,68 @@ describe('control actions', () => {
     (document.getElementById('p') as HTMLElement).click();
     expect(seen).toEqual(['x']);
     expect(rowClicks).toBe(1); // only the "go" press reached the row beneath
+  });
+});
+
+describe('screens loaded on first show', () => {
+  // A load the test settles by hand; `real` registers the screen the way a lazy module does.
+  const lazy = (key: string) => {
+    const loads: { resolve: () => void; reject: () => void }[] = [];
+    registerLazyScreen(
+      key,
+      () =>
+        new Promise<void>((resolve, reject) => {
+          loads.push({ resolve, reject });
+        }),
+      (failed) => html`<p class="loading">${failed ? 'failed' : 'loading'}</p>`,
+    );
+    const real = () => screen(key);
+    return { loads, real };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('shows the loading view, fetches once, and draws the real view when it is still showing', async () => {
+    const { loads, real } = lazy('admin');
+    showScreen('admin');
+    redraw();
+    redraw('admin');
+    expect(loads).toHaveLength(1);
+    expect(section('admin')?.textContent).toContain('loading');
+    real();
+    loads[0].resolve();
+    await settle();
+    expect(section('admin')?.textContent).toContain('admin content');
+    expect(draws.admin).toBe(1);
+  });
+
+  it('loaded after the user left: the real view waits for the next show', async () => {
+    const { loads, real } = lazy('admin');
+    showScreen('admin');
+    showScreen('home', { replace: true });
+    real();
+    loads[0].resolve();
+    await settle();
+    expect(draws.admin).toBeUndefined();
+    showScreen('admin');
+    expect(section('admin')?.textContent).toContain('admin content');
+    expect(section('admin')?.hidden).toBe(false);
+  });
+
+  it('a failed fetch shows the failure, is not retried by redraws, and is tried again on the next show', async () => {
+    const { loads, real } = lazy('admin');
+    showScreen('admin');
+    loads[0].reject();
+    await settle();
+    expect(section('admin')?.textContent).toContain('failed');
+    redraw();
+    expect(loads).toHaveLength(1);
+    showScreen('home', { replace: true });
+    showScreen('admin');
+    expect(loads).toHaveLength(2);
+    expect(section('admin')?.textContent).toContain('loading');
+    real();
+    loads[1].resolve();
+    await settle();
+    expect(section('admin')?.textContent).toContain('admin content');
   });
 });

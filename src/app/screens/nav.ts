@@ -87,6 +87,37 @@ export function registerScreen(key: string, view: ScreenView, opts: ScreenOption
   screens.set(key, { view, opts });
 }
 
+/**
+ * A screen whose module is a separate chunk, fetched on its first show. `loading` draws meanwhile;
+ * `load` must register the real view under the same key, which is then drawn if the screen is still
+ * showing. A failed fetch draws `loading(true)` and is tried again on the next show.
+ */
+export function registerLazyScreen(key: string, load: () => Promise<unknown>, loading: (failed: boolean) => TemplateResult): void {
+  let pending: Promise<unknown> | null = null;
+  let failed = false;
+  const standIn: ScreenView = () => {
+    if (!pending && !failed) {
+      pending = load().then(
+        () => {
+          if (screens.get(key)?.view !== standIn && state.current === key) drawInto(key);
+        },
+        () => {
+          failed = true;
+          pending = null;
+          if (state.current === key) drawInto(key);
+        },
+      );
+    }
+    return loading(failed);
+  };
+  registerScreen(key, standIn);
+  onScreenShown((shown) => {
+    if (shown !== key || !failed || screens.get(key)?.view !== standIn) return;
+    failed = false;
+    drawInto(key);
+  });
+}
+
 export function hasScreen(key: string): boolean {
   return screens.has(key);
 }
