@@ -16,6 +16,7 @@ import {
   type Platform,
 } from '../platform/client/index';
 import { startTestServer } from '../platform/server/testing';
+import { buildUserDoc } from '../app/data/user-doc';
 
 const SUPER_ADMIN = 'boss@zumira.test';
 
@@ -37,43 +38,15 @@ const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const codeOf = (p: Platform): string =>
   'ZM' + [...uidOf(p).slice(0, 6)].map((c) => CODE_LETTERS[c.charCodeAt(0) % CODE_LETTERS.length]).join('');
 
-/** The document ensureUserDoc writes (server times as sentinels). */
+/** The document ensureUserDoc writes (server times as sentinels), built by the app itself. */
 function userDoc(p: Platform, over: Data = {}): Data {
-  const email = emailOf(p);
-  return {
-    name: 'Test User',
-    email,
-    whatsapp: '',
-    whatsappCountry: 'PK',
-    referralCode: codeOf(p),
-    referredBy: null,
-    uidNumber: '12345678',
-    role: email === SUPER_ADMIN ? 'admin' : 'user',
-    balance: 0,
-    rewards: 0,
-    reserved: 0,
-    withdrawn: 0,
-    rebates: 0,
-    teamCount: 0,
-    invitedCount: 0,
-    inviteEarned: 0,
-    buyCount: 0,
-    totalBuyAmount: 0,
-    teamBuyAmount: 0,
-    directCommissionEarned: 0,
-    directBonusEarned: 0,
-    claimedMilestones: [],
-    directBonusPaid: false,
-    gettingStartedClaimed: false,
-    wallets: {},
-    sellOnline: false,
-    pushEnabled: true,
-    welcomeSeen: false,
-    fcmToken: '',
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    ...over,
-  };
+  const { uid, email } = p.auth.currentUser!;
+  const created = buildUserDoc(
+    { uid, email, displayName: null },
+    { name: 'Test User', referralCode: codeOf(p), uidNumber: '12345678' },
+    { superAdminEmail: SUPER_ADMIN, serverTime: serverTimestamp() },
+  );
+  return { ...created, ...over } as Data;
 }
 
 /** The sign-up batch: the user document and, with a number, its index entry. */

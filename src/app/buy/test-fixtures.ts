@@ -16,6 +16,7 @@ import {
 } from '../../platform/client';
 import { startTestServer, type TestServer } from '../../platform/server/testing';
 import { maskName, REFERRAL_ALPHABET } from '../foundation';
+import { buildUserDoc } from '../data';
 import { normalizeOrder, type Order } from './documents';
 
 export interface Engine {
@@ -53,42 +54,16 @@ export interface UserDocInput {
   name?: string;
 }
 
-/** The user document as the account itself creates it at first sign-in. */
+/** The user document as the account itself creates it at first sign-in, built by the app itself. */
 export async function createUserDoc(db: Database, u: UserDocInput): Promise<string> {
   const referralCode = u.referralCode ?? nextReferralCode();
-  await setDoc(doc(db, 'users', u.uid), {
-    name: u.name ?? u.email.split('@')[0],
-    email: u.email.toLowerCase(),
-    whatsapp: '',
-    whatsappCountry: 'PK',
-    referralCode,
-    referredBy: u.referredBy ?? null,
-    uidNumber: String(10000000 + Math.floor(Math.random() * 89999998)),
-    role: u.role ?? 'user',
-    balance: 0,
-    rewards: 0,
-    reserved: 0,
-    withdrawn: 0,
-    rebates: 0,
-    teamCount: 0,
-    invitedCount: 0,
-    inviteEarned: 0,
-    buyCount: 0,
-    totalBuyAmount: 0,
-    teamBuyAmount: 0,
-    directCommissionEarned: 0,
-    directBonusEarned: 0,
-    claimedMilestones: [],
-    directBonusPaid: false,
-    gettingStartedClaimed: false,
-    wallets: {},
-    sellOnline: false,
-    pushEnabled: true,
-    welcomeSeen: true,
-    fcmToken: '',
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-  });
+  const created = buildUserDoc(
+    { uid: u.uid, email: u.email, displayName: null },
+    // No profile name: an account not created through this device's Sign-up screen.
+    { referralCode, referredBy: u.referredBy ?? null },
+    { superAdminEmail: u.role === 'admin' ? u.email.toLowerCase() : '', serverTime: serverTimestamp() },
+  );
+  await setDoc(doc(db, 'users', u.uid), { ...created, ...(u.name ? { name: u.name } : {}) } as DocData);
   return referralCode;
 }
 

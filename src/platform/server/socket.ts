@@ -92,7 +92,7 @@ export class Connection implements LiveClient {
 
   send(frame: string | SharedFrame): void {
     if (this.#closed || this.#ws.readyState !== OPEN) return;
-    if (this.#tooSlow(this.#ws.bufferedAmount, Date.now())) {
+    if (this.#tooSlow(this.#ws.bufferedAmount)) {
       this.#dropSlow();
       return;
     }
@@ -105,11 +105,12 @@ export class Connection implements LiveClient {
   #overSince = 0;
   #slowTimer: NodeJS.Timeout | null = null;
 
-  #tooSlow(buffered: number, now: number): boolean {
+  #tooSlow(buffered: number): boolean {
     if (buffered <= MAX_BUFFERED_BYTES) {
       this.#overSince = 0;
       return false;
     }
+    const now = Date.now();
     if (buffered > HARD_BUFFERED_BYTES) return true;
     if (this.#overSince === 0) {
       this.#overSince = now;
@@ -117,7 +118,7 @@ export class Connection implements LiveClient {
       if (!this.#slowTimer) {
         this.#slowTimer = setTimeout(() => {
           this.#slowTimer = null;
-          if (!this.#closed && this.#tooSlow(this.#ws.bufferedAmount, Date.now())) this.#dropSlow();
+          if (!this.#closed && this.#tooSlow(this.#ws.bufferedAmount)) this.#dropSlow();
         }, this.#deps.slowClientGraceMs + 1);
         this.#slowTimer.unref();
       }
