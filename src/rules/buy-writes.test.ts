@@ -28,7 +28,7 @@ import {
   type Engine,
   type Member,
 } from '../app/buy/test-fixtures';
-import type { Order } from '../app/buy/documents';
+import type { Order } from '../model/documents';
 
 /** Write data: values and sentinels such as serverTimestamp(). */
 type Fields = Record<string, unknown>;

@@ -3,9 +3,9 @@
 import { describe, it, expect } from 'vitest';
 import { round2 as appRound2 } from '../app/foundation';
 // The pure modules themselves, not the folder's entry, which also carries the SDK-bound operations.
-import { normalizeOrder } from '../app/buy/documents';
-import { canClaimGettingStarted } from '../app/buy/getting-started';
-import { normalizeRewardSettings } from '../app/buy/reward-rules';
+import { normalizeOrder } from '../model/documents';
+import { canClaimGettingStarted } from '../model/getting-started';
+import { normalizeRewardSettings } from '../model/reward-rules';
 import type { DocData } from '../platform/protocol/values';
 import { orderAmounts, round2, welcomeSettings, welcomeStepsComplete } from './money';
 

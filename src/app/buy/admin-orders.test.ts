@@ -3,9 +3,9 @@ import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { adminApprovalsHTML, adminOrderLines, adminOrdersHTML, approvalCreditLine, approvalHeading, fmtTime, sortApprovals } from './admin-orders';
 import type { ConsoleContext } from './console-context';
-import { normalizeApproval, normalizeOrder } from './documents';
+import { normalizeApproval, normalizeOrder } from '../../model/documents';
 import { getMethods } from './payment-methods';
-import { normalizeRewardSettings } from './reward-rules';
+import { normalizeRewardSettings } from '../../model/reward-rules';
 
 const ctx = (over: Partial<ConsoleContext> = {}): ConsoleContext => ({
   db: null,

@@ -9,10 +9,10 @@ import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
 import { allOrders } from './buy-filters';
 import type { ConsoleContext } from './console-context';
-import type { Approval, Order } from './documents';
+import type { Approval, Order } from '../../model/documents';
 import { lazySrc } from './lazy-image';
 import { methodLogoHTML, seedButtonHTML } from './payment-methods';
-import { buyCreditBreakdown } from './reward-rules';
+import { buyCreditBreakdown } from '../../model/reward-rules';
 
 /** "05 Jan, 02:07 pm" from an ISO date-time text; empty for an empty or unreadable time. */
 export function fmtTime(iso: string | null | undefined): string {

@@ -15,8 +15,8 @@ import {
   type Database,
 } from '../../platform/client';
 import { money, money0, round2 } from '../foundation';
-import { approvalBuyTradeId, rewardTradeId } from './documents';
-import { fieldsOf, hasNum, num, plainNumber, textOr } from './fields';
+import { approvalBuyTradeId, rewardTradeId } from '../../model/documents';
+import { fieldsOf, hasNum, num, plainNumber, textOr } from '../../model/fields';
 import {
   buyCreditBreakdown,
   directCommissionFor,
@@ -24,7 +24,7 @@ import {
   newlyCrossedMilestones,
   normalizeRewardSettings,
   type AmountMilestone,
-} from './reward-rules';
+} from '../../model/reward-rules';
 
 export const DECISION_MESSAGES = {
   notFound: 'Submission not found.',

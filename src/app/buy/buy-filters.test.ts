@@ -17,7 +17,7 @@ import {
   sortBuyOrders,
   type BuyFilters,
 } from './buy-filters';
-import { normalizeOrder, type Order } from './documents';
+import { normalizeOrder, type Order } from '../../model/documents';
 import { normalizeMethod } from './payment-methods';
 
 let seq = 0;

@@ -2,7 +2,7 @@
 // filter, sorting, the result line and the filter sheets with their counts. Pure: every function takes
 // the order list, the catalogue and the filter values it needs.
 
-import { isLiveOrder, type Order } from './documents';
+import { isLiveOrder, type Order } from '../../model/documents';
 import { enabledMethods, methodByName, type StoredMethods } from './payment-methods';
 
 export const BUY_RANGES = [

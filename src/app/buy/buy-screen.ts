@@ -31,7 +31,7 @@ import {
   type BuyTab,
   type PullState,
 } from './buy-filters';
-import type { Order } from './documents';
+import type { Order } from '../../model/documents';
 import { methodLogoHTML, type StoredMethods } from './payment-methods';
 import '../styles/buy.css';
 

@@ -3,9 +3,9 @@
 // they call. The sections never reach for the session state or the navigator themselves.
 
 import type { Database } from '../../platform/client';
-import type { Approval, Order } from './documents';
+import type { Approval, Order } from '../../model/documents';
 import type { PaymentMethod, StoredMethods } from './payment-methods';
-import type { RewardSettings } from './reward-rules';
+import type { RewardSettings } from '../../model/reward-rules';
 
 export interface ConsoleContext {
   /** The connected database; null before the clients are connected. */

@@ -15,8 +15,8 @@ export {
   approvalBuyTradeId,
   welcomeTradeId,
   sellTradeId,
-} from './documents';
-export type { Order, OrderKind, Approval, LedgerRow, Notif, StoredDoc } from './documents';
+} from '../../model/documents';
+export type { Order, OrderKind, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
 
 // Reward settings and reward arithmetic.
 export {
@@ -28,7 +28,7 @@ export {
   cryptoBreakdown,
   milestoneKey,
   newlyCrossedMilestones,
-} from './reward-rules';
+} from '../../model/reward-rules';
 export { getRewardSettings } from './live-settings';
 export type {
   RewardSettings,
@@ -39,15 +39,15 @@ export type {
   CreditBreakdown,
   CryptoBreakdown,
   MilestonePrefix,
-} from './reward-rules';
+} from '../../model/reward-rules';
 
 // The approval decision.
 export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
 export type { DecisionEnv } from './approval';
 
 // The welcome reward.
-export { gettingStartedProgress, canClaimGettingStarted } from './getting-started';
-export type { GettingStartedProgress, GettingStartedStep, GettingStartedKey, GettingStartedUser } from './getting-started';
+export { gettingStartedProgress, canClaimGettingStarted } from '../../model/getting-started';
+export type { GettingStartedProgress, GettingStartedStep, GettingStartedKey, GettingStartedUser } from '../../model/getting-started';
 export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
 export type { ClaimEnv } from './welcome-claim';
 

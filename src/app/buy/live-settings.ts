@@ -3,7 +3,7 @@
 // transaction.
 
 import { Live } from '../data';
-import { normalizeRewardSettings, type RewardSettings } from './reward-rules';
+import { normalizeRewardSettings, type RewardSettings } from '../../model/reward-rules';
 
 /** Normalised at every call, so a new delivery shows at once; the defaults while none has arrived. */
 export function getRewardSettings(): RewardSettings {

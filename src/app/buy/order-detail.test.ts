@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeOrder } from './documents';
+import { normalizeOrder } from '../../model/documents';
 import {
   Countdown,
   ORDER_SECONDS,

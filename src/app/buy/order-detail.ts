@@ -11,7 +11,7 @@ import { bridge } from '../host';
 import { icon } from '../screens/icons';
 import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
 import { allOrders } from './buy-filters';
-import type { Order } from './documents';
+import type { Order } from '../../model/documents';
 import { enabledMethods, methodLogoHTML, walletPackage, type StoredMethods } from './payment-methods';
 import {
   SCREENSHOT_MAX_CHARS,

@@ -13,9 +13,9 @@ import {
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { money, num2, round2 } from '../foundation';
 import type { ConsoleContext } from './console-context';
-import { orderTradeId } from './documents';
+import { orderTradeId } from '../../model/documents';
 import { enabledMethods, methodLogoHTML } from './payment-methods';
-import { cryptoBreakdown, cryptoPkrValue } from './reward-rules';
+import { cryptoBreakdown, cryptoPkrValue } from '../../model/reward-rules';
 
 /** What the entry forms hand over for one order. Typed text is accepted wherever a number is meant. */
 export interface OrderEntry {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, where } from '../../platform/client';
 import { adminDeleteOrder, adminToggleOrder } from './admin-orders';
 import { allOrders } from './buy-filters';
-import { normalizeApproval, normalizeOrder, type Order } from './documents';
+import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
 import { writeSubmission } from './order-detail';
 import { createOrder, makeMember, startEngine, type Engine, type Member } from './test-fixtures';
 import { decideApproval } from './approval';

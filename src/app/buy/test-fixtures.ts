@@ -17,7 +17,7 @@ import {
 import { startTestServer, type TestServer } from '../../platform/server/testing';
 import { maskName, REFERRAL_ALPHABET } from '../foundation';
 import { buildUserDoc } from '../data';
-import { normalizeOrder, type Order } from './documents';
+import { normalizeOrder, type Order } from '../../model/documents';
 
 export interface Engine {
   server: TestServer;

@@ -3,10 +3,10 @@
 
 import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import { money, round2 } from '../foundation';
-import { welcomeTradeId } from './documents';
-import { fieldsOf, num } from './fields';
-import { canClaimGettingStarted } from './getting-started';
-import { normalizeRewardSettings } from './reward-rules';
+import { welcomeTradeId } from '../../model/documents';
+import { fieldsOf, num } from '../../model/fields';
+import { canClaimGettingStarted } from '../../model/getting-started';
+import { normalizeRewardSettings } from '../../model/reward-rules';
 
 export const CLAIM_MESSAGES = {
   login: 'Please login again to claim your reward.',

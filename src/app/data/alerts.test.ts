@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Notif } from '../buy';
+import type { Notif } from '../../model/documents';
 import { newNotificationAlerts, supportAlerts } from './alerts';
 import type { SupportChatSummary } from './types';
 

@@ -1,6 +1,6 @@
 // Which live arrivals raise an alert. Pure: the caller shows the toasts and device notifications.
 
-import type { Notif } from '../buy';
+import type { Notif } from '../../model/documents';
 import type { SupportChatSummary } from './types';
 
 /**

@@ -15,7 +15,8 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../../platform/client';
-import { normalizeApproval, normalizeMethod, normalizeNotif, normalizeOrder, normalizeTx, type Order } from '../buy';
+import { normalizeApproval, normalizeNotif, normalizeOrder, normalizeTx, type Order } from '../../model/documents';
+import { normalizeMethod } from '../../model/payment-methods';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { isAdminEmail, platformOrNull } from './backend';

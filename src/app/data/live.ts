@@ -1,7 +1,8 @@
 // The session state: one record for the whole page. Every live result replaces one field; screens
 // draw from it (through the merged profile) and never fetch for themselves.
 
-import type { Approval, LedgerRow, Notif, Order, PaymentMethod } from '../buy';
+import type { Approval, LedgerRow, Notif, Order } from '../../model/documents';
+import type { PaymentMethod } from '../../model/payment-methods';
 import type { AdminUser, DocFields, Prefs, SellRequest, SupportChatSummary, Tutorial } from './types';
 
 export type Unsubscribe = () => void;

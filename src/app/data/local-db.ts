@@ -2,7 +2,8 @@
 // device-side settings to the preferences and to the user document.
 
 import { doc, serverTimestamp, updateDoc } from '../../platform/client';
-import { getMethods, type Approval, type Order, type PaymentMethod } from '../buy';
+import type { Approval, Order } from '../../model/documents';
+import { getMethods, type PaymentMethod } from '../../model/payment-methods';
 import { money0 } from '../foundation';
 import { platformOrNull } from './backend';
 import { mergedUser } from './current';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Approval, LedgerRow } from '../buy';
+import type { Approval, LedgerRow } from '../../model/documents';
 import { buildMergedUser, derivedUidNumber, inviteRewardsTotal, normalizeAdminUser, type ProfileInput } from './profile';
 
 const NOW = new Date(2025, 4, 14, 15, 30).getTime();

@@ -3,7 +3,7 @@
 // inputs and the clock.
 
 import { isTodayMs, round2, tsMillis } from '../foundation';
-import { isInviteRewardTx, type Approval, type LedgerRow, type Notif } from '../buy';
+import { isInviteRewardTx, type Approval, type LedgerRow, type Notif } from '../../model/documents';
 import type { AdminUser, DocFields, Prefs, Wallets } from './types';
 
 export interface MergedUser {

@@ -11,7 +11,7 @@ export {
   fmtDateTime,
   fmtTimePart,
   fmtDatePart,
-} from './format';
+} from '../../model/format';
 export { REFERRAL_ALPHABET, maskNumber, maskName, randCode, seededRandom } from './text';
 export {
   COUNTRIES,

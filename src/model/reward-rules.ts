@@ -1,7 +1,7 @@
 // Reward settings and the pure reward arithmetic every payer shares: the credit of a Buy, the
 // inviter's commission, crypto conversions and milestones. No I/O here.
 
-import { round2 } from '../foundation';
+import { round2 } from './format';
 import { fieldsOf, isPlainMap, num, plainNumber } from './fields';
 
 export interface AmountMilestone {

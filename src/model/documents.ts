@@ -2,7 +2,7 @@
 // notifications, each normalised on arrival so no screen meets a missing value. Reading is total:
 // any field may be missing or wrongly typed and takes its default.
 
-import { fmtDateTime, round2, tsMillis } from '../foundation';
+import { fmtDateTime, round2, tsMillis } from './format';
 import { fieldsOf, hasNum, num, numOr, textOr } from './fields';
 
 /** A database document as the live queries deliver it (a snapshot), or its id and fields apart. */

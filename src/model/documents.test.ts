@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { Timestamp } from '../../platform/protocol/values';
+import { Timestamp } from '../platform/protocol/values';
 import {
   approvalBuyTradeId,
   demoCryptoTradeId,
