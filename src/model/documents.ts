@@ -254,3 +254,15 @@ export const demoCryptoTradeId = (now: number = Date.now()): string => `ZUMIRADE
 export const approvalBuyTradeId = (now: number = Date.now()): string => `ZUMIRABUY${msText(now)}`;
 export const welcomeTradeId = (now: number = Date.now()): string => `ZUMIRAGS${msText(now)}`;
 export const sellTradeId = (now: number = Date.now()): string => `ZUMIRASELL${msText(now)}`;
+
+/** Status values of the Buy documents. */
+export const ORDER_STATUS = { active: 'Active', disabled: 'Disabled', completed: 'Completed' } as const;
+export const APPROVAL_STATUS = { pending: 'Pending', approved: 'Approved', rejected: 'Rejected' } as const;
+export const LEDGER_STATUS = { pendingVerification: 'Pending Verification', completed: 'Completed', rejected: 'Rejected' } as const;
+
+/** The identifiers a money operation makes, with the form the server accepts for each. */
+export const TRADE_ID_FORMATS = {
+  reward: { make: rewardTradeId, format: /^ZUMIRA[0-9]+$/ },
+  approvalBuy: { make: (ms: number) => approvalBuyTradeId(ms), format: /^ZUMIRABUY[0-9]+$/ },
+  welcome: { make: (ms: number) => welcomeTradeId(ms), format: /^ZUMIRAGS[0-9]+$/ },
+} as const;

@@ -14,23 +14,13 @@ import {
   where,
   type Database,
 } from '../../platform/client';
-import { money, money0, round2 } from '../foundation';
-import { approvalBuyTradeId, rewardTradeId } from '../../model/documents';
-import { fieldsOf, hasNum, num, plainNumber, textOr } from '../../model/fields';
-import {
-  buyCreditBreakdown,
-  directCommissionFor,
-  milestoneKey,
-  newlyCrossedMilestones,
-  normalizeRewardSettings,
-  type AmountMilestone,
-} from '../../model/reward-rules';
+import { fieldsOf, textOr } from '../../model/fields';
+import { isDocId } from '../../model/ids';
+import { writtenFields } from '../../model/plans';
+import { decisionTradeIds, DECISION_MESSAGES, planApproval, type Decision } from '../../model/approval-plan';
 
-export const DECISION_MESSAGES = {
-  notFound: 'Submission not found.',
-  decided: 'This submission has already been decided.',
-  login: 'Please login again.',
-} as const;
+export { DECISION_MESSAGES, decisionLabel } from '../../model/approval-plan';
+export type { Decision } from '../../model/approval-plan';
 
 export interface DecisionEnv {
   db: Database | null | undefined;
@@ -43,33 +33,6 @@ export interface DecisionEnv {
 }
 
 type Fields = Record<string, unknown>;
-
-/** "{coin} Crypto ({network})" for crypto; else the method, else the wallet. */
-export function decisionLabel(sub: Fields): string {
-  if (sub.kind === 'crypto') return `${textOr(sub.coin, 'USDT')} Crypto (${textOr(sub.network, '')})`;
-  return textOr(sub.method, textOr(sub.wallet, ''));
-}
-
-/** " (10 USDT x Rs. 298)" for crypto, "" for fiat. */
-function cryptoPart(sub: Fields): string {
-  if (sub.kind !== 'crypto') return '';
-  return ` (${plainNumber(sub.usdAmount)} ${textOr(sub.coin, 'USDT')} x Rs. ${plainNumber(sub.exchangeRate)})`;
-}
-
-const isDocId = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && !v.includes('/') && v !== '.' && v !== '..';
-
-/** Milestones crossed by `total` that are not yet in `keys`: their summed reward and the new key list. */
-function payMilestones(list: readonly AmountMilestone[], total: number, stored: unknown, prefix: string) {
-  const keys = Array.isArray(stored) ? [...stored] : [];
-  const paid = newlyCrossedMilestones(list, total, keys, prefix);
-  let reward = 0;
-  for (const m of paid) {
-    reward = round2(reward + m.reward);
-    keys.push(milestoneKey(prefix, m));
-  }
-  return { paid, reward, keys };
-}
 
 /**
  * Runs this client's decisions that share a member, an order or an inviter one after another. The
@@ -95,11 +58,13 @@ async function oneAtATime<T>(db: Database, keys: string[], fn: () => Promise<T>)
 }
 
 /**
- * Approves (decision "approve") or rejects (anything else) a submission. Fails with a user sentence
- * ("Submission not found.", "This submission has already been decided.") or the database's error.
+ * Approves or rejects a submission in one transaction that writes exactly planApproval's writes. Fails
+ * with a user sentence ("Submission not found.", "This submission has already been decided.") or the
+ * database's error; a decision other than 'approve' or 'reject' is refused before anything is read.
  */
-export async function decideApproval(env: DecisionEnv, approvalId: string, decision: string, reason?: string): Promise<void> {
+export async function decideApproval(env: DecisionEnv, approvalId: string, decision: Decision, reason?: string): Promise<void> {
   const { db, uid: adminUid } = env;
+  if (decision !== 'approve' && decision !== 'reject') throw new Error('Unknown decision.');
   if (!db || !adminUid) throw new Error(DECISION_MESSAGES.login);
   if (!isDocId(approvalId)) throw new Error(DECISION_MESSAGES.notFound);
   const approve = decision === 'approve';
@@ -154,7 +119,6 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
     ]);
     if (!subSnap.exists()) throw new Error(DECISION_MESSAGES.notFound);
     const sub = fieldsOf(subSnap.data());
-    if (textOr(sub.status, 'Pending') !== 'Pending') throw new Error(DECISION_MESSAGES.decided);
 
     const memberId = textOr(sub.uid, textOr(sub.userId, ''));
     const memberRef = ref('users', memberId);
@@ -163,187 +127,24 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
     // Only when the first read failed do these differ; then they are read now, still before any write.
     const memberSnap = memberId === firstMember ? firstMemberSnap : await read(memberRef);
     const orderSnap = orderId === firstOrder ? firstOrderSnap : await read(orderRef);
-    const settings = normalizeRewardSettings(settingsSnap.exists() ? settingsSnap.data() : undefined);
 
-    const credit = buyCreditBreakdown(sub.amount, sub.reward);
-    const { amount, reward, total } = credit;
-    const label = decisionLabel(sub);
-    const ms = now();
-    const at = serverTimestamp();
-    const rowsCol = collection(db, 'transactions');
-    const notesCol = collection(db, 'notifications');
-    const rewardRow = (owner: string, title: string, value: number, rewardCategory: string) =>
-      tx.set(doc(rowsCol), {
-        uid: owner,
-        userId: owner,
-        title,
-        type: 'activity',
-        amount: value,
-        status: 'Completed',
-        party: 'ZUMIRA',
-        partyLabel: 'From',
-        tradeId: rewardTradeId(ms, random),
-        rewardCategory,
-        createdAt: at,
-        updatedAt: at,
-      });
-    const notify = (owner: string, title: string, body: string, icon: string) =>
-      tx.set(doc(notesCol), { uid: owner, userId: owner, title, body, icon, read: false, createdAt: at });
-
-    // 7. The decision.
-    tx.update(subRef, {
-      status: approve ? 'Approved' : 'Rejected',
-      decidedAt: at,
-      decidedBy: adminUid,
-      rejectReason: approve ? null : rejectReason,
-      updatedAt: at,
+    const plan = planApproval({
+      approvalId,
+      decision: approve ? 'approve' : 'reject',
+      reason: rejectReason,
+      adminUid,
+      submission: sub,
+      member: memberRef ? { id: memberId, data: memberSnap?.exists() ? fieldsOf(memberSnap.data()) : null } : null,
+      order: orderRef ? { id: orderId, data: orderSnap?.exists() ? fieldsOf(orderSnap.data()) : null } : null,
+      buyRowId: buyRowId || null,
+      inviter: inviterRef && inviterSnap?.exists() ? { id: inviterId, data: fieldsOf(inviterSnap.data()) } : null,
+      settings: settingsSnap.exists() ? fieldsOf(settingsSnap.data()) : null,
+      tradeIds: decisionTradeIds(now(), random),
     });
-
-    // 8. The member, and through them the inviter.
-    if (memberRef && memberSnap?.exists()) {
-      const m = fieldsOf(memberSnap.data());
-      const memberWrite: Fields = { reserved: Math.max(0, round2(num(m.reserved) - amount)), updatedAt: at };
-      if (approve) {
-        const buyCount = num(m.buyCount) + 1;
-        const totalBuy = round2(num(m.totalBuyAmount) + amount);
-        const personal = payMilestones(settings.personalMilestones, totalBuy, m.claimedMilestones, 'personal');
-        Object.assign(memberWrite, {
-          balance: round2(num(m.balance) + total + personal.reward),
-          rewards: round2(num(m.rewards) + reward + personal.reward),
-          buyCount,
-          firstBuyDone: true,
-          totalBuyAmount: totalBuy,
-          claimedMilestones: personal.keys,
-        });
-        for (const milestone of personal.paid) {
-          rewardRow(memberId, `Personal Buy Milestone - ${money0(milestone.amount)} total buy`, milestone.reward, 'personal');
-          notify(
-            memberId,
-            'Personal Buy Milestone Reached',
-            `Your total Buy reached ${money0(milestone.amount)}. ${money(milestone.reward)} milestone reward has been credited.`,
-            'trophy',
-          );
-        }
-
-        if (inviterRef && inviterSnap?.exists() && inviterId !== memberId) {
-          const inv = fieldsOf(inviterSnap.data());
-          const percent = settings.directCommissionPercent;
-          const commission = directCommissionFor(amount, percent);
-          const teamBuy = round2(num(inv.teamBuyAmount) + amount);
-          const team = payMilestones(settings.teamMilestones, teamBuy, inv.claimedMilestones, 'team');
-          let bonus = 0;
-          if (buyCount >= settings.directTaskBonusTasks && m.directBonusPaid !== true) {
-            bonus = settings.directTaskBonusAmount;
-            memberWrite.directBonusPaid = true;
-          }
-          const earned = commission + bonus;
-          const inviterWrite: Fields = {
-            balance: round2(num(inv.balance) + earned + team.reward),
-            rewards: round2(num(inv.rewards) + earned + team.reward),
-            directCommissionEarned: round2(num(inv.directCommissionEarned) + commission),
-            directBonusEarned: round2(num(inv.directBonusEarned) + bonus),
-            inviteEarned: round2(num(inv.inviteEarned) + earned),
-            rebates: round2(num(inv.rebates) + earned),
-            teamBuyAmount: teamBuy,
-            claimedMilestones: team.keys,
-            updatedAt: at,
-          };
-          if (m.firstBuyDone !== true) {
-            inviterWrite.invitedBuyers = num(inv.invitedBuyers) + 1;
-            inviterWrite.invitedCount = num(inv.invitedCount) + 1;
-            inviterWrite.teamCount = num(inv.teamCount) + 1;
-          }
-          tx.update(inviterRef, inviterWrite);
-          const pct = plainNumber(percent);
-          if (commission > 0) {
-            rewardRow(inviterId, `Direct Commission (${pct}%)`, commission, 'invite');
-            notify(
-              inviterId,
-              'Direct Commission Earned',
-              `Your direct member completed a ${money(amount)} Buy order. ${money(commission)} (${pct}%) commission has been credited.`,
-              'gift',
-            );
-          }
-          if (bonus > 0) {
-            const tasks = plainNumber(settings.directTaskBonusTasks);
-            rewardRow(inviterId, `Direct Member Task Bonus (${tasks} tasks)`, bonus, 'invite');
-            notify(
-              inviterId,
-              'Direct Member Bonus Earned',
-              `Your direct member completed ${tasks} tasks. ${money(bonus)} bonus has been credited to your balance.`,
-              'trophy',
-            );
-          }
-          for (const tm of team.paid) {
-            rewardRow(inviterId, `Team Buy Milestone - ${money0(tm.amount)} team buy`, tm.reward, 'team');
-            notify(
-              inviterId,
-              'Team Buy Milestone Reached',
-              `Your direct team total Buy reached ${money0(tm.amount)}. ${money(tm.reward)} milestone reward has been credited.`,
-              'trophy',
-            );
-          }
-        }
-      }
-      tx.update(memberRef, memberWrite);
-    }
-
-    // 9-10. The Buy row: completed or rejected; on approval made when none was found.
-    const completed = {
-      status: 'Completed',
-      title: `Buy Completed - ${label}`,
-      type: 'buy',
-      amount: total,
-      buyAmount: amount,
-      reward,
-      usdAmount: num(sub.usdAmount),
-      coin: textOr(sub.coin, ''),
-      network: textOr(sub.network, ''),
-      completedAt: at,
-      updatedAt: at,
-    };
-    if (buyRowRef) {
-      tx.update(buyRowRef, approve ? completed : { status: 'Rejected', completedAt: at, updatedAt: at });
-    } else if (approve) {
-      tx.set(doc(rowsCol), {
-        uid: memberId,
-        userId: memberId,
-        ...completed,
-        party: 'ZUMIRA',
-        partyLabel: 'From',
-        tradeId: approvalBuyTradeId(ms),
-        approvalId,
-        createdAt: at,
-      });
-    }
-
-    // 11. The order counts down; more approvals than its quantity leave it at 0, still crediting.
-    if (approve && orderRef && orderSnap?.exists()) {
-      const o = fieldsOf(orderSnap.data());
-      const left = hasNum(o.remaining) ? num(o.remaining) : hasNum(o.quantity) ? num(o.quantity) : 1;
-      const remaining = Math.max(0, left - 1);
-      tx.update(orderRef, {
-        remaining,
-        status: remaining === 0 ? 'Completed' : textOr(o.status, 'Active'),
-        updatedAt: at,
-      });
-    }
-
-    // 12. The member's result.
-    if (approve) {
-      notify(
-        memberId,
-        'Order Approved',
-        `Your ${label} Buy order was approved. ${money(total)} (Amount ${money(amount)}${cryptoPart(sub)} + Reward ${money(reward)}) has been credited to your balance.`,
-        'check',
-      );
-    } else {
-      notify(
-        memberId,
-        'Order Rejected',
-        `Your ${label} Buy order was rejected.${rejectReason ? ` Reason: ${rejectReason}` : ''}`,
-        'alert',
-      );
+    const at = serverTimestamp();
+    for (const w of plan.writes) {
+      if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
+      else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
     }
   }));
 }
