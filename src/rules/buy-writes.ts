@@ -8,8 +8,10 @@
 import type { Account, CommitContext } from './api';
 import type { DocData } from '../platform/protocol/values';
 import { changedKeys, isNumber, isServerTime, isString, type WriteRequest, type WriteRule } from './kit';
-import { isDocId, orderAmounts, referredByOf } from './money';
-import { validClaimReward, WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from './user-money';
+import { isDocId } from '../model/ids';
+import { orderAmounts, referredByOf } from './money';
+import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-plan';
+import { inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
 
 /** The administrator writes whole documents here, but these collections are never deleted from. */
 const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && r.op !== 'delete';
@@ -20,7 +22,13 @@ const owns = (d: DocData, account: Account): boolean => d.uid === account.uid &&
 const DECISION_FIELDS = ['decidedAt', 'decidedBy', 'rejectReason'] as const;
 
 export const approvalsWrite: WriteRule = async (r) => {
-  if (adminWrite(r)) return true;
+  if (r.account?.isAdmin === true && r.op === 'update') {
+    // What a submission pays, and its decision, change only inside a decision the rules re-plan.
+    const touchesDecision = changedKeys(r.change.before, r.change.after).some((k) =>
+      (SUBMISSION_DECISION_FIELDS as readonly string[]).includes(k),
+    );
+    return !touchesDecision || (await inVerifiedDecision(r.ctx, r.path));
+  }
   const { account, ctx } = r;
   const d = r.change.after;
   if (r.op !== 'create' || !account || !d) return false;
@@ -68,7 +76,8 @@ function isPendingBuyRow(d: DocData, account: Account, ctx: CommitContext): bool
 }
 
 export const transactionsWrite: WriteRule = async (r) => {
-  if (adminWrite(r)) return true;
+  // The administrator writes ledger rows only as a verified decision's plan says.
+  if (r.account?.isAdmin === true && r.op !== 'delete' && (await inVerifiedDecision(r.ctx, r.path))) return true;
   const { account, ctx } = r;
   const d = r.change.after;
   if (r.op !== 'create' || !account || !d) return false;

@@ -1,122 +1,176 @@
-// The money fields of users/{uid}. An account raises its own balance only through the welcome-reward
-// claim; every other change of money and counters is the administrator's (approval decision, sell
-// completion). Both plug into usersRules' hooks.
+// Money on users/{uid} moves only as a planner of the model says. An account raises its own balance
+// only through the welcome-reward claim; the administrator moves money only through the approval
+// decision. For either, the rules re-read the documents the planner needs from the commit's
+// before-state, run the same planner, and accept the commit only when its writes are exactly the
+// plan's, to the paisa; and every balance change of a commit is explained by its ledger rows.
 
 import type { Account, CommitContext } from './api';
 import type { DocData } from '../platform/protocol/values';
-import { changedKeys, hasExactKeys, isBool, isNumber, isServerTime, isString, onlyChanged, type WriteRule } from './kit';
-import { num, round2, welcomeSettings, welcomeStepsComplete } from './money';
+import type { WriteRule } from './kit';
+import { planApproval, type Decision } from '../model/approval-plan';
+import { APPROVAL_STATUS } from '../model/documents';
+import { textOr } from '../model/fields';
+import { isDocId } from '../model/ids';
+import { commitMatchesPlan, ledgerExplainsBalances } from '../model/plan-check';
+import type { Plan, TradeIdValue } from '../model/plans';
+import { planWelcomeClaim } from '../model/welcome-plan';
 
 export const REWARD_SETTINGS_PATH = 'settings/rewards';
-export const WELCOME_ROW_TITLE = 'Getting Started Reward';
-export const WELCOME_NOTIFICATION_TITLE = 'Getting Started Reward Claimed';
 
-/** What the claim changes on the user document, and nothing else. */
-const CLAIM_FIELDS = ['balance', 'rewards', 'gettingStartedClaimed', 'updatedAt'] as const;
+/** A document as it was before this commit, whether or not the commit writes it. */
+async function beforeOf(ctx: CommitContext, path: string): Promise<DocData | null> {
+  const c = ctx.change(path);
+  return c ? c.before : ctx.get(path);
+}
 
-const WELCOME_ROW_KEYS = ['uid', 'userId', 'title', 'type', 'amount', 'status', 'party', 'partyLabel', 'tradeId', 'createdAt', 'updatedAt'] as const;
-const WELCOME_NOTIFICATION_KEYS = ['uid', 'userId', 'title', 'body', 'icon', 'read', 'createdAt'] as const;
+/** The plan's result, or null when the planner refuses (nothing to claim, already decided...). */
+function tryPlan(make: () => Plan): Plan | null {
+  try {
+    return make();
+  } catch {
+    return null;
+  }
+}
 
-const created = (ctx: CommitContext, collection: string) =>
-  ctx.changes.filter((c) => c.path.startsWith(`${collection}/`) && c.path.split('/').length === 2 && c.before === null && c.after !== null);
+/** Any text of the identifier's form: the rules cannot know the writer's clock. */
+const anyId = (format: RegExp) => (): TradeIdValue => ({ tradeId: '', format });
+
+/** Every user whose ledger rows the commit completes either has its balance explained or has no document. */
+async function ledgerHolds(ctx: CommitContext): Promise<boolean> {
+  const { ok, untouched } = ledgerExplainsBalances(ctx.changes);
+  if (!ok) return false;
+  for (const uid of untouched) if (!isDocId(uid) || (await ctx.get(`users/${uid}`)) !== null) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The welcome-reward claim
 
 /**
- * The reward of a valid welcome-reward claim by `account` in this commit, or null. Valid means: the
- * stored document has not claimed yet and completes the required steps; the commit raises balance
- * and rewards by exactly the configured reward, sets the claim flag and touches nothing else; and it
- * creates exactly one welcome row and one welcome notification for the account, with that reward.
+ * The reward of a valid welcome-reward claim by `account` in this commit, or null: the commit's
+ * writes are exactly planWelcomeClaim's for the stored user document and reward settings.
  */
 export async function validClaimReward(ctx: CommitContext, account: Account): Promise<number | null> {
-  const change = ctx.change(`users/${account.uid}`);
-  const before = change?.before;
-  const after = change?.after;
-  if (!before || !after) return null;
-  if (before.gettingStartedClaimed === true || after.gettingStartedClaimed !== true) return null;
-  if (!onlyChanged(before, after, CLAIM_FIELDS) || !isServerTime(after.updatedAt, ctx.time)) return null;
-
-  const settings = welcomeSettings(await ctx.get(REWARD_SETTINGS_PATH));
-  if (!welcomeStepsComplete(before, settings)) return null;
-  const reward = settings.reward;
-  if (after.balance !== round2(num(before.balance) + reward)) return null;
-  if (after.rewards !== round2(num(before.rewards) + reward)) return null;
-
-  const rows = created(ctx, 'transactions').filter((c) => c.after?.title === WELCOME_ROW_TITLE);
-  const notes = created(ctx, 'notifications').filter((c) => c.after?.title === WELCOME_NOTIFICATION_TITLE);
-  if (rows.length !== 1 || notes.length !== 1) return null;
-  if (!isWelcomeRow(rows[0].after as DocData, account, reward, ctx)) return null;
-  if (!isWelcomeNotification(notes[0].after as DocData, account, ctx)) return null;
-  return reward;
-}
-
-function isWelcomeRow(d: DocData, account: Account, reward: number, ctx: CommitContext): boolean {
-  return (
-    hasExactKeys(d, WELCOME_ROW_KEYS) &&
-    d.uid === account.uid &&
-    d.userId === account.uid &&
-    d.title === WELCOME_ROW_TITLE &&
-    d.type === 'activity' &&
-    d.amount === reward &&
-    d.status === 'Completed' &&
-    d.party === 'ZUMIRA' &&
-    d.partyLabel === 'From' &&
-    isString(d.tradeId) &&
-    /^ZUMIRAGS[0-9]+$/.test(d.tradeId) &&
-    isServerTime(d.createdAt, ctx.time) &&
-    isServerTime(d.updatedAt, ctx.time)
-  );
-}
-
-function isWelcomeNotification(d: DocData, account: Account, ctx: CommitContext): boolean {
-  return (
-    hasExactKeys(d, WELCOME_NOTIFICATION_KEYS) &&
-    d.uid === account.uid &&
-    d.userId === account.uid &&
-    d.title === WELCOME_NOTIFICATION_TITLE &&
-    isString(d.body) &&
-    d.body.endsWith(' Getting Started reward has been credited to your balance.') &&
-    d.icon === 'gift' &&
-    d.read === false &&
-    isServerTime(d.createdAt, ctx.time)
-  );
+  const path = `users/${account.uid}`;
+  const user = ctx.change(path)?.before ?? null;
+  if (!user) return null;
+  const settings = await beforeOf(ctx, REWARD_SETTINGS_PATH);
+  const plan = tryPlan(() => planWelcomeClaim({ uid: account.uid, user, settings, ms: 0 }));
+  if (!plan || !commitMatchesPlan(plan, ctx.changes, ctx.time) || !(await ledgerHolds(ctx))) return null;
+  const row = plan.writes.find((w) => w.op === 'create' && w.collection === 'transactions');
+  return row?.op === 'create' && typeof row.data.amount === 'number' ? row.data.amount : null;
 }
 
 /** usersRules' `welcomeRewardClaim` hook: an account's update of its own money fields. */
 export const welcomeRewardClaim: WriteRule = async ({ account, ctx }) =>
   account !== null && (await validClaimReward(ctx, account)) !== null;
 
-/** Fields the approval decision and the sell completion write on a user document. */
-const MONEY_NUMBERS = [
-  'balance',
-  'rewards',
-  'reserved',
-  'withdrawn',
-  'rebates',
-  'teamCount',
-  'invitedCount',
-  'invitedBuyers',
-  'inviteEarned',
-  'buyCount',
-  'totalBuyAmount',
-  'teamBuyAmount',
-  'directCommissionEarned',
-  'directBonusEarned',
+// ---------------------------------------------------------------------------------------------
+// The approval decision
+
+/** The fields of a submission that decide what its approval pays, or that record a decision. */
+export const SUBMISSION_DECISION_FIELDS = [
+  'status',
+  'decidedAt',
+  'decidedBy',
+  'rejectReason',
+  'uid',
+  'userId',
+  'orderId',
+  'kind',
+  'amount',
+  'reward',
+  'final',
+  'usdAmount',
+  'exchangeRate',
+  'coin',
+  'network',
+  'method',
+  'wallet',
+  'referredByCode',
+  'referredBy',
 ] as const;
-const MONEY_FLAGS = ['firstBuyDone', 'directBonusPaid'] as const;
+
+/** The submissions this commit decides: their status leaves "Pending". */
+export function decidedSubmissions(ctx: CommitContext): string[] {
+  return ctx.changes
+    .filter((c) => {
+      const parts = c.path.split('/');
+      if (parts.length !== 2 || parts[0] !== 'approvals' || !c.before || !c.after) return false;
+      return c.after.status !== c.before.status;
+    })
+    .map((c) => c.path.split('/')[1]);
+}
+
+const verified = new WeakMap<CommitContext, Promise<Plan | null>>();
 
 /**
- * usersRules' `adminUpdate` hook: the administrator changes only money fields and counters of other
- * accounts, with values of the right type, so a decision can never corrupt a profile.
+ * The plan of the one decision this commit makes, when its writes are exactly that plan's; else null.
+ * The documents are those the app's transaction reads, as they were before the commit: the submission,
+ * its member and order, the first Buy row naming it, the first user holding its inviter code, and the
+ * reward settings. A commit deciding more than one submission is refused.
  */
-export const adminUserUpdate: WriteRule = ({ account, change }) => {
-  const { before, after } = change;
-  if (account?.isAdmin !== true || !before || !after) return false;
-  const changed = changedKeys(before, after);
-  // Only the fields written are checked: an old document may hold other values in other shapes.
-  return changed.every((k) => {
-    const v = after[k];
-    if ((MONEY_NUMBERS as readonly string[]).includes(k)) return isNumber(v);
-    if ((MONEY_FLAGS as readonly string[]).includes(k)) return isBool(v);
-    if (k === 'claimedMilestones') return Array.isArray(v) && v.every(isString);
-    return k === 'updatedAt';
-  });
-};
+export function verifiedDecision(ctx: CommitContext): Promise<Plan | null> {
+  let p = verified.get(ctx);
+  if (!p) {
+    p = verifyDecision(ctx);
+    verified.set(ctx, p);
+  }
+  return p;
+}
+
+async function verifyDecision(ctx: CommitContext): Promise<Plan | null> {
+  const account = ctx.account;
+  const ids = decidedSubmissions(ctx);
+  if (account?.isAdmin !== true || ids.length !== 1) return null;
+  const approvalId = ids[0];
+  const change = ctx.change(`approvals/${approvalId}`)!;
+  const sub = change.before!;
+  const after = change.after!;
+  let decision: Decision;
+  if (after.status === APPROVAL_STATUS.approved) decision = 'approve';
+  else if (after.status === APPROVAL_STATUS.rejected) decision = 'reject';
+  else return null;
+  const reason = decision === 'reject' && typeof after.rejectReason === 'string' ? after.rejectReason : '';
+
+  const memberId = textOr(sub.uid, textOr(sub.userId, ''));
+  const orderId = textOr(sub.orderId, '');
+  const code = textOr(sub.referredByCode, textOr(sub.referredBy, ''));
+  const [member, order, buyRow, inviter, settings] = await Promise.all([
+    isDocId(memberId) ? beforeOf(ctx, `users/${memberId}`) : null,
+    isDocId(orderId) ? beforeOf(ctx, `orders/${orderId}`) : null,
+    ctx.findOne('transactions', 'approvalId', approvalId),
+    code ? ctx.findOne('users', 'referralCode', code) : null,
+    beforeOf(ctx, REWARD_SETTINGS_PATH),
+  ]);
+  const inviterId = inviter ? inviter.path.split('/')[1] : '';
+  // The inviter as stored before this commit (the commit may be writing it).
+  const inviterData = inviterId ? await beforeOf(ctx, `users/${inviterId}`) : null;
+  const plan = tryPlan(() =>
+    planApproval({
+      approvalId,
+      decision,
+      reason,
+      adminUid: account.uid,
+      submission: sub,
+      member: isDocId(memberId) ? { id: memberId, data: member } : null,
+      order: isDocId(orderId) ? { id: orderId, data: order } : null,
+      buyRowId: buyRow ? buyRow.path.split('/')[1] : null,
+      inviter: inviterId ? { id: inviterId, data: inviterData } : null,
+      settings,
+      tradeIds: { reward: anyId(/^ZUMIRA[0-9]+$/), buy: anyId(/^ZUMIRABUY[0-9]+$/) },
+    }),
+  );
+  if (!plan || !commitMatchesPlan(plan, ctx.changes, ctx.time) || !(await ledgerHolds(ctx))) return null;
+  return plan;
+}
+
+/** Whether this commit is a verified decision whose plan writes `path`. */
+export async function inVerifiedDecision(ctx: CommitContext, path: string): Promise<boolean> {
+  const plan = await verifiedDecision(ctx);
+  return plan !== null && plan.writes.some((w) => (w.op === 'update' ? w.path === path : path.startsWith(`${w.collection}/`)));
+}
+
+/** usersRules' `adminUpdate` hook: the administrator changes another account only inside a verified decision. */
+export const adminUserUpdate: WriteRule = async ({ account, change, ctx }) =>
+  account?.isAdmin === true && change.before !== null && change.after !== null && (await inVerifiedDecision(ctx, change.path));

@@ -15,6 +15,7 @@ import {
   type Platform,
 } from '../../platform/client';
 import { startTestServer, type TestServer } from '../../platform/server/testing';
+import { appRules, type RulesHost } from '../../rules';
 import { maskName, REFERRAL_ALPHABET } from '../foundation';
 import { buildUserDoc } from '../data';
 import { normalizeOrder, type Order } from '../../model/documents';
@@ -22,15 +23,35 @@ import { normalizeOrder, type Order } from '../../model/documents';
 export interface Engine {
   server: TestServer;
   admin: Platform & { uid: string };
+  /** A test-only account that may write anything: it sets up earlier money states (setMoney). */
+  seeder: Platform;
   close(): Promise<void>;
 }
 
+const ADMIN_EMAIL = 'admin@zumira.test';
+const SEEDER_EMAIL = 'fixture-seeder@zumira.test';
+
+/**
+ * The app's rules for every account but the fixture seeder, whose commits pass unchecked. Money can
+ * reach a balance only through the model's planners, so a test that starts from "balance 100"
+ * stores that state this way; everything under test still runs under the app's rules.
+ */
+function rulesWithSeeder(): RulesHost {
+  const rules = appRules({ superAdminEmail: ADMIN_EMAIL });
+  return {
+    canRead: (a, path, data) => a?.email === SEEDER_EMAIL || rules.canRead(a, path, data),
+    canQuery: (a, q) => a?.email === SEEDER_EMAIL || rules.canQuery(a, q),
+    canCommit: async (ctx) => ctx.account?.email === SEEDER_EMAIL || rules.canCommit(ctx),
+  };
+}
+
 export async function startEngine(): Promise<Engine> {
-  const server = await startTestServer();
+  const server = await startTestServer({ rules: rulesWithSeeder(), superAdminEmail: ADMIN_EMAIL });
   const a = await server.signUp(server.superAdminEmail);
   const admin = Object.assign(a.platform, { uid: a.user.uid });
   await createUserDoc(admin.db, { uid: admin.uid, email: server.superAdminEmail, role: 'admin' });
-  return { server, admin, close: () => server.close() };
+  const seeder = (await server.signUp(SEEDER_EMAIL)).platform;
+  return { server, admin, seeder, close: () => server.close() };
 }
 
 let codeSeq = Math.floor(Math.random() * 1e6);
@@ -81,9 +102,9 @@ export async function makeMember(engine: Engine, opts: { referredBy?: string | n
   return Object.assign(s.platform, { uid: s.user.uid, email, referralCode });
 }
 
-/** The administrator's write of money fields, as a decision would make it. */
+/** An earlier money state of a user document, stored by the fixture seeder (no client may write it). */
 export async function setMoney(engine: Engine, uid: string, fields: DocData): Promise<void> {
-  await updateDoc(doc(engine.admin.db, 'users', uid), { ...fields, updatedAt: serverTimestamp() });
+  await updateDoc(doc(engine.seeder.db, 'users', uid), { ...fields, updatedAt: serverTimestamp() });
 }
 
 /** The member's profile write linking a receiving wallet. */

@@ -2,18 +2,11 @@
 // balance. The server's rules accept it only in exactly the shape written here.
 
 import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
-import { money, round2 } from '../foundation';
-import { welcomeTradeId } from '../../model/documents';
-import { fieldsOf, num } from '../../model/fields';
-import { canClaimGettingStarted } from '../../model/getting-started';
-import { normalizeRewardSettings } from '../../model/reward-rules';
+import { fieldsOf } from '../../model/fields';
+import { writtenFields } from '../../model/plans';
+import { CLAIM_MESSAGES, planWelcomeClaim } from '../../model/welcome-plan';
 
-export const CLAIM_MESSAGES = {
-  login: 'Please login again to claim your reward.',
-  noAccount: 'Account not found. Please login again.',
-  claimed: 'Getting Started reward already claimed.',
-  incomplete: 'Complete all Getting Started steps first.',
-} as const;
+export { CLAIM_MESSAGES } from '../../model/welcome-plan';
 
 export interface ClaimEnv {
   db: Database | null | undefined;
@@ -35,42 +28,16 @@ export async function claimGettingStarted(env: ClaimEnv): Promise<void> {
   await runTransaction(db, async (tx) => {
     const userSnap = await tx.get(userRef);
     const settingsSnap = await tx.get(settingsRef);
-    if (!userSnap.exists()) throw new Error(CLAIM_MESSAGES.noAccount);
-    const user = fieldsOf(userSnap.data());
-    const settings = normalizeRewardSettings(settingsSnap.exists() ? settingsSnap.data() : undefined);
-    if (user.gettingStartedClaimed === true) throw new Error(CLAIM_MESSAGES.claimed);
-    if (!canClaimGettingStarted({ wallets: user.wallets, buyCount: user.buyCount }, settings)) {
-      throw new Error(CLAIM_MESSAGES.incomplete);
-    }
-    const reward = settings.gettingStartedReward;
+    const plan = planWelcomeClaim({
+      uid,
+      user: userSnap.exists() ? fieldsOf(userSnap.data()) : null,
+      settings: settingsSnap.exists() ? fieldsOf(settingsSnap.data()) : null,
+      ms: now(),
+    });
     const at = serverTimestamp();
-    tx.update(userRef, {
-      balance: round2(num(user.balance) + reward),
-      rewards: round2(num(user.rewards) + reward),
-      gettingStartedClaimed: true,
-      updatedAt: at,
-    });
-    tx.set(doc(collection(db, 'transactions')), {
-      uid,
-      userId: uid,
-      title: 'Getting Started Reward',
-      type: 'activity',
-      amount: reward,
-      status: 'Completed',
-      party: 'ZUMIRA',
-      partyLabel: 'From',
-      tradeId: welcomeTradeId(now()),
-      createdAt: at,
-      updatedAt: at,
-    });
-    tx.set(doc(collection(db, 'notifications')), {
-      uid,
-      userId: uid,
-      title: 'Getting Started Reward Claimed',
-      body: `${money(reward)} Getting Started reward has been credited to your balance.`,
-      icon: 'gift',
-      read: false,
-      createdAt: at,
-    });
+    for (const w of plan.writes) {
+      if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
+      else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
+    }
   });
 }
