@@ -298,12 +298,15 @@ describe('honest writes beside them are allowed', () => {
     expect((await read(engine.admin, `users/${alice.uid}`))!).toMatchObject({ balance: 1100, gettingStartedClaimed: true });
   });
 
-  it('the administrator writes orders, settings, notifications and money fields', async () => {
+  it('the administrator writes orders, settings and notifications, but money only inside a decision', async () => {
     await updateDoc(doc(engine.admin.db, 'orders', order.id), { status: 'Disabled', updatedAt: ts() });
     await setDoc(doc(engine.admin.db, 'settings', 'rewards'), { directCommissionPercent: 2 }, { merge: true });
     await note(bob.uid);
-    await setMoney(engine, bob.uid, { balance: 7, buyCount: 1, firstBuyDone: true, claimedMilestones: ['personal-10000'] });
-    expect((await read(engine.admin, `users/${bob.uid}`))!).toMatchObject({ balance: 7, buyCount: 1 });
+    const before = await read(engine.admin, `users/${bob.uid}`);
+    await expect(
+      updateDoc(doc(engine.admin.db, 'users', bob.uid), { balance: 7, buyCount: 1, firstBuyDone: true, updatedAt: ts() }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await read(engine.admin, `users/${bob.uid}`)).toEqual(before);
   });
 
   it('the administrator cannot change a profile field of another account', async () => {

@@ -1,0 +1,131 @@
+// An administrator's decision commit against a real server and store: only the model's plan passes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collection, doc, getDocsFromServer, query, serverTimestamp, where, writeBatch, type DocData } from '../platform/client';
+import { createOrder, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../app/buy/test-fixtures';
+import { decideApproval } from '../app/buy/approval';
+import { decisionTradeIds, planApproval } from '../model/approval-plan';
+import { writtenFields, type PlannedWrite } from '../model/plans';
+
+let engine: Engine;
+beforeAll(async () => {
+  engine = await startEngine();
+});
+afterAll(async () => {
+  await engine?.close();
+});
+
+interface Scene {
+  member: Member;
+  inviter: Member;
+  approvalId: string;
+  writes: PlannedWrite[];
+}
+
+/** A member of an inviter with a Pending submission, and the honest plan of approving it. */
+async function scene(memberMoney: DocData = {}): Promise<Scene> {
+  const inviter = await makeMember(engine);
+  const member = await makeMember(engine, { referredBy: inviter.referralCode });
+  if (Object.keys(memberMoney).length) await setMoney(engine, member.uid, memberMoney);
+  const order = await createOrder(engine, { amount: 1000, reward: 19 });
+  const approvalId = await submit(member, order, inviter.referralCode);
+  const rows = await getDocsFromServer(query(collection(engine.admin.db, 'transactions'), where('approvalId', '==', approvalId)));
+  const plan = planApproval({
+    approvalId,
+    decision: 'approve',
+    reason: '',
+    adminUid: engine.admin.uid,
+    submission: await read(engine.admin, `approvals/${approvalId}`),
+    member: { id: member.uid, data: await read(engine.admin, `users/${member.uid}`) },
+    order: { id: order.id, data: await read(engine.admin, `orders/${order.id}`) },
+    buyRowId: rows.docs[0]?.id ?? null,
+    inviter: { id: inviter.uid, data: await read(engine.admin, `users/${inviter.uid}`) },
+    settings: await read(engine.admin, 'settings/rewards'),
+    tradeIds: decisionTradeIds(Date.now(), Math.random),
+  });
+  return { member, inviter, approvalId, writes: [...plan.writes] };
+}
+
+async function commitWrites(writes: readonly PlannedWrite[]): Promise<void> {
+  const db = engine.admin.db;
+  const b = writeBatch(db);
+  for (const w of writes) {
+    if (w.op === 'update') b.update(doc(db, w.path), writtenFields(w.fields, serverTimestamp()));
+    else b.set(doc(collection(db, w.collection)), writtenFields(w.data, serverTimestamp()));
+  }
+  await b.commit();
+}
+
+const userPath = (m: Member) => `users/${m.uid}`;
+const bump = (w: PlannedWrite, path: string, field: string, by: number): PlannedWrite =>
+  w.op === 'update' && w.path === path ? { ...w, fields: { ...w.fields, [field]: Number(w.fields[field]) + by } } : w;
+const isCommission = (w: PlannedWrite) => w.op === 'create' && String(w.data.title).startsWith('Direct Commission');
+
+const tamperings: { name: string; memberMoney?: DocData; tamper: (s: Scene) => PlannedWrite[] }[] = [
+  {
+    name: 'credits the member one paisa more than the plan',
+    tamper: (s) => s.writes.map((w) => bump(w, userPath(s.member), 'balance', 0.01)),
+  },
+  {
+    name: 'credits one paisa more, with a Buy row that says so',
+    tamper: (s) =>
+      s.writes
+        .map((w) => bump(w, userPath(s.member), 'balance', 0.01))
+        .map((w) => (w.op === 'update' && w.path.startsWith('transactions/') ? { ...w, fields: { ...w.fields, amount: Number(w.fields.amount) + 0.01 } } : w)),
+  },
+  {
+    name: "skips the inviter's commission (no inviter write, row or notification)",
+    tamper: (s) =>
+      s.writes.filter(
+        (w) => !(w.op === 'update' && w.path === userPath(s.inviter)) && !isCommission(w) && !(w.op === 'create' && w.data.title === 'Direct Commission Earned'),
+      ),
+  },
+  {
+    name: 'pays the personal milestone the member has already been paid',
+    memberMoney: { totalBuyAmount: 9500, claimedMilestones: ['personal-10000'] },
+    tamper: (s) => [
+      ...s.writes.map((w) => bump(w, userPath(s.member), 'balance', 100)),
+      {
+        op: 'create',
+        collection: 'transactions',
+        data: {
+          uid: s.member.uid, userId: s.member.uid, title: 'Personal Buy Milestone - Rs. 10,000 total buy', type: 'activity', amount: 100,
+          status: 'Completed', party: 'ZUMIRA', partyLabel: 'From', tradeId: `ZUMIRA${Date.now()}123`, rewardCategory: 'personal',
+          createdAt: serverTimestamp() as never, updatedAt: serverTimestamp() as never,
+        },
+      },
+    ],
+  },
+  {
+    name: "changes the inviter's balance with no ledger row",
+    tamper: (s) => s.writes.map((w) => bump(w, userPath(s.inviter), 'balance', 50)),
+  },
+];
+
+describe("an administrator's decision commit", () => {
+  for (const t of tamperings) {
+    it(`is refused when it ${t.name}, and nothing changes`, async () => {
+      const s = await scene(t.memberMoney);
+      const paths = [userPath(s.member), userPath(s.inviter), `approvals/${s.approvalId}`];
+      const before = await Promise.all(paths.map((p) => read(engine.admin, p)));
+      await expect(commitWrites(t.tamper(s))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await Promise.all(paths.map((p) => read(engine.admin, p)))).toEqual(before);
+    });
+  }
+
+  it('passes when its writes are exactly the plan, and the same decision then cannot run again', async () => {
+    const s = await scene();
+    await commitWrites(s.writes);
+    expect(await read(engine.admin, userPath(s.member))).toMatchObject({ balance: 1019, buyCount: 1 });
+    expect(await read(engine.admin, userPath(s.inviter))).toMatchObject({ balance: 12, directCommissionEarned: 12 });
+    await expect(commitWrites(s.writes)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, s.approvalId, 'approve')).rejects.toThrow(
+      'This submission has already been decided.',
+    );
+  });
+
+  it('refuses a decision other than approve or reject before touching anything', async () => {
+    const s = await scene();
+    await expect(decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, s.approvalId, 'maybe' as never)).rejects.toThrow('Unknown decision.');
+    expect((await read(engine.admin, `approvals/${s.approvalId}`))!.status).toBe('Pending');
+  });
+});
