@@ -13,11 +13,11 @@ import {
   type Database,
   type DocData,
   type Platform,
-} from '../../platform/client';
-import { startTestServer, type TestServer } from '../../platform/server/testing';
-import { maskName, REFERRAL_ALPHABET } from '../foundation';
-import { buildUserDoc } from '../data';
-import { normalizeOrder, type Order } from './documents';
+} from '../src/platform/client';
+import { startTestServer, type TestServer } from './server';
+import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
+import { buildUserDoc } from '../src/app/data';
+import { normalizeOrder, type Order } from '../src/app/buy/documents';
 
 export interface Engine {
   server: TestServer;
