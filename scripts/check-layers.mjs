@@ -193,8 +193,15 @@ export function checkLayers(srcDir) {
         missing.push(`${from} -> ${spec}`);
         continue;
       }
-      const to = relative(srcDir, target).startsWith('..') ? null : rel(target);
-      if (to === null) continue; // outside src/ (testing/ helpers): not a layer
+      if (relative(srcDir, target).startsWith('..')) {
+        // Outside src/: only the shared test helpers matter, and production code never uses them.
+        const outside = relative(join(srcDir, '..'), target).split(sep).join('/');
+        if (outside.startsWith('testing/')) {
+          forbidden.push({ from, to: outside, typeOnly, why: 'production code never imports test helpers' });
+        }
+        continue;
+      }
+      const to = rel(target);
       edges++;
       deps.add(to);
       const a = layerOf(from);

@@ -23,8 +23,8 @@ const CLEAN: Record<string, string> = {
   'app/data/index.ts': "import { v } from '../../platform/client/index';\nimport { f } from '../../model/users';\nexport const d = f(v);\n",
   'app/buy/index.ts': "import { d } from '../data/index';\nexport const b = d;\n",
   'cli/main.ts': "import { start } from '../platform/server/index';\nimport { r } from '../rules/index';\nstart(r);\n",
-  // Tests may cross layers; an import in a comment or a string is no import.
-  'rules/index.test.ts': "import { b } from '../app/buy/index';\nvoid b;\n",
+  // Tests may cross layers and use the shared helpers; an import in a comment or a string is no import.
+  'rules/index.test.ts': "import { b } from '../app/buy/index';\nimport '../../testing/server';\nvoid b;\n",
   'platform/server/notes.ts':
     "// import { b } from '../../app/buy/index';\n/* import '../../app/data/index'; */\nexport const s = \"import { d } from '../../app/data/index'\";\n",
 };
@@ -32,7 +32,7 @@ const CLEAN: Record<string, string> = {
 function run(files: Record<string, string>): { code: number | null; out: string } {
   const root = mkdtempSync(join(tmpdir(), 'zumira-layers-'));
   roots.push(root);
-  for (const [p, text] of Object.entries(files)) {
+  for (const [p, text] of Object.entries({ ...files, '../testing/server.ts': 'export const startTestServer = 1;\n' })) {
     const f = join(root, 'src', p);
     mkdirSync(dirname(f), { recursive: true });
     writeFileSync(f, text);
@@ -53,6 +53,7 @@ describe('check-layers', () => {
     { name: 'the server imports the rules (type only)', file: 'platform/server/extra.ts', text: "import type { r } from '../../rules/index';\n", expect: 'forbidden: platform/server/extra.ts -> rules/index.ts (type only)' },
     { name: 'the app imports the server', file: 'app/buy/extra.ts', text: "export { start } from '../../platform/server/index';\n", expect: 'forbidden: app/buy/extra.ts -> platform/server/index.ts' },
     { name: 'the model imports the client', file: 'model/extra.ts', text: "import { v } from '../platform/client';\n", expect: 'forbidden: model/extra.ts -> platform/client/index.ts' },
+    { name: 'production code imports a test helper', file: 'app/data/extra.ts', text: "import { startTestServer } from '../../../testing/server';\n", expect: 'forbidden: app/data/extra.ts -> testing/server.ts' },
     { name: 'the platform imports the app lazily', file: 'platform/client/extra.ts', text: "export const load = () => import('../../app/data/index');\n", expect: 'forbidden: platform/client/extra.ts -> app/data/index.ts' },
     {
       name: 'a circle between two app folders, written across lines',
