@@ -8,7 +8,7 @@
 //
 //   node scripts/check-layers.mjs [--root DIR] [--verbose]
 //
-// No dependencies: a small scanner reads import/export specifiers, skipping comments and string contents.
+// No dependencies: a small scanner reads the module names of imports and re-exports, skipping comments and string contents.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
@@ -44,12 +44,12 @@ export function layerOf(rel) {
 const inLayer = (layer, name) => layer === name || layer.startsWith(`${name}/`);
 
 /**
- * The module specifiers a TypeScript source imports or re-exports, with whether the import is type-only.
+ * The module names a TypeScript source imports or re-exports, with whether the import is type-only.
  * Comments, template literals and ordinary strings are skipped, so an import written in a comment or a
  * string does not count.
  */
 export function importsOf(text) {
-  // Blank out comments and the contents of strings that are not import specifiers, keeping offsets.
+  // Blank out comments and the contents of strings that are not module names, keeping offsets.
   let code = '';
   let i = 0;
   const n = text.length;
@@ -73,7 +73,7 @@ export function importsOf(text) {
       code += ' ';
       i++;
     } else if (c === "'" || c === '"') {
-      // Strings are kept (specifiers are strings); escapes are neutralised.
+      // Strings are kept (module names are strings); escapes are neutralised.
       code += c;
       i++;
       while (i < n && text[i] !== c && text[i] !== '\n') {
@@ -97,10 +97,10 @@ export function importsOf(text) {
     // `import type {…}` / `export type {…}`, or every named binding marked `type`.
     const named = /^\{([\s\S]*)\}$/.exec(clause);
     const allTypeNames = named !== null && named[1].split(',').map((s) => s.trim()).filter(Boolean).every((s) => s.startsWith('type '));
-    out.push({ spec: m[5], typeOnly: Boolean(m[2]) || allTypeNames });
+    out.push({ name: m[5], typeOnly: Boolean(m[2]) || allTypeNames });
   }
-  for (const m of code.matchAll(BARE)) out.push({ spec: m[2], typeOnly: false });
-  for (const m of code.matchAll(DYNAMIC)) out.push({ spec: m[2], typeOnly: false });
+  for (const m of code.matchAll(BARE)) out.push({ name: m[2], typeOnly: false });
+  for (const m of code.matchAll(DYNAMIC)) out.push({ name: m[2], typeOnly: false });
   return out;
 }
 
@@ -114,11 +114,11 @@ function listSources(dir) {
   return files;
 }
 
-const isTest = (rel) => /\.(test|spec|bench)\.[mc]?tsx?$/.test(rel);
+const isTest = (rel) => /\.(test|bench)\.[mc]?tsx?$/.test(rel);
 
-function resolveSpec(fromFile, spec) {
-  if (!spec.startsWith('.')) return null; // a package
-  const base = normalize(join(dirname(fromFile), spec));
+function resolveImport(fromFile, name) {
+  if (!name.startsWith('.')) return null; // a package
+  const base = normalize(join(dirname(fromFile), name));
   const stem = base.replace(/\.(m?js|ts)$/, '');
   for (const c of [base, `${stem}.ts`, `${stem}.mts`, `${stem}.tsx`, join(base, 'index.ts')]) {
     if (existsSync(c) && statSync(c).isFile()) return c;
@@ -186,11 +186,11 @@ export function checkLayers(srcDir) {
   for (const f of files) {
     const from = rel(f);
     const deps = new Set();
-    for (const { spec, typeOnly } of importsOf(readFileSync(f, 'utf8'))) {
-      const target = resolveSpec(f, spec);
+    for (const { name, typeOnly } of importsOf(readFileSync(f, 'utf8'))) {
+      const target = resolveImport(f, name);
       if (target === null) continue;
       if (target === undefined) {
-        missing.push(`${from} -> ${spec}`);
+        missing.push(`${from} -> ${name}`);
         continue;
       }
       if (relative(srcDir, target).startsWith('..')) {
