@@ -24,7 +24,9 @@ import {
   type Platform,
 } from '../src/platform/client/index';
 import { startServer, type RunningServer } from '../src/platform/server/index';
-import { ALLOW_ALL, MemoryStorage } from '../src/platform/server/testing';
+import { appRules } from '../src/rules/index';
+import { APP_INDEXES } from '../src/rules/indexes';
+import { ALLOW_ALL, MemoryStorage } from '../testing/server';
 // The operation itself, not the folder's entry, which also loads the session layer.
 import { decideApproval } from '../src/app/buy/approval';
 
@@ -236,9 +238,9 @@ async function main(): Promise<void> {
   const members = 20;
   const dataDir = mkdtempSync(join(tmpdir(), 'zumira-bench-'));
   let password = '';
-  const start = (rules?: typeof ALLOW_ALL) =>
+  const start = (rules = appRules({ superAdminEmail: ADMIN_EMAIL })) =>
     startServer({
-      dataDir, port: 0, host: '127.0.0.1', superAdminEmail: ADMIN_EMAIL, rules, logLevel: 'silent',
+      dataDir, port: 0, host: '127.0.0.1', superAdminEmail: ADMIN_EMAIL, rules, indexes: APP_INDEXES, logLevel: 'silent',
       announce: (l) => {
         password = /: (\S+)$/.exec(l)?.[1] ?? password;
       },

@@ -64,7 +64,7 @@ export function startProcess(script: string, env: Record<string, string>): Promi
 }
 
 export function startDbServer(): Promise<ServerProcess> {
-  return startProcess('src/platform/server/testing-serve.ts', { DATA_DIR: tempDir('server') });
+  return startProcess('testing/serve.ts', { DATA_DIR: tempDir('server') });
 }
 
 function rssOf(pid: number): number {

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { connectPlatform, doc, runTransaction, type Platform } from '../src/platform/client/index';
 import type { DownMessage } from '../src/platform/protocol/messages';
 import { WireClient } from '../src/platform/server/wire-client';
-import { MemoryStorage } from '../src/platform/server/testing';
+import { MemoryStorage } from '../testing/server';
 
 type Msg = Record<string, unknown> & { type: string };
 const send = (m: Msg) => process.send!(m);

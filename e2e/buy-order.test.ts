@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
-import { TEST_PASSWORD } from '../src/platform/server/testing';
+import { TEST_PASSWORD } from '../testing/server';
 import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, startApp, type AppHarness } from './harness';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../src/platform/server/testing';
+import { startTestServer, type TestServer } from '../testing/server';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const VIEWPORT = { width: 390, height: 844 } as const;

@@ -5,6 +5,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, publicSettings, startServer } from '../platform/server/index';
+import { appRules } from '../rules/index';
+import { APP_INDEXES } from '../rules/indexes';
 import { runCreateAdmin } from './create-admin';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -53,12 +55,16 @@ async function serve(args: string[]): Promise<number> {
   const config = loadConfig();
   const staticDir = appDir(!args.includes('--no-build'));
   if (!staticDir) console.log('No built app (dist/index.html): serving the services only.');
+  // The server is generic: this is where it is given the app's rules and the app's query indexes.
+  const superAdminEmail = config.superAdminEmail.trim().toLowerCase();
   const server = await startServer({
     dataDir: config.dataDir,
     port: config.port,
     host: config.host,
     databaseUrl: config.databaseUrl,
-    superAdminEmail: config.superAdminEmail,
+    superAdminEmail,
+    rules: appRules({ superAdminEmail }),
+    indexes: APP_INDEXES,
     staticDir,
     publicSettings: publicSettings(config),
     logLevel: process.env.LOG_LEVEL || 'info',

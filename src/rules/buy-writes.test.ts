@@ -27,7 +27,7 @@ import {
   submit,
   type Engine,
   type Member,
-} from '../app/buy/test-fixtures';
+} from '../../testing/buy-fixtures';
 import type { Order } from '../model/documents';
 
 /** Write data: values and sentinels such as serverTimestamp(). */

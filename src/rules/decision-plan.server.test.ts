@@ -1,7 +1,7 @@
 // An administrator's decision commit against a real server and store: only the model's plan passes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocsFromServer, query, serverTimestamp, where, writeBatch, type DocData } from '../platform/client';
-import { createOrder, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../app/buy/test-fixtures';
+import { createOrder, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
 import { decideApproval } from '../app/buy/approval';
 import { decisionTradeIds, planApproval } from '../model/approval-plan';
 import { writtenFields, type PlannedWrite } from '../model/plans';

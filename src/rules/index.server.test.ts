@@ -15,7 +15,7 @@ import {
   writeBatch,
   type Platform,
 } from '../platform/client/index';
-import { startTestServer } from '../platform/server/testing';
+import { startTestServer } from '../../testing/server';
 import { buildUserDoc } from '../app/data/user-doc';
 
 const SUPER_ADMIN = 'boss@zumira.test';

@@ -3,7 +3,7 @@ import type { DocData } from '../platform/protocol/values';
 import type { Account, Change, QueryShape } from './api';
 import { createRulesHost } from './host';
 import { appRules } from './index';
-import { SUPER_ADMIN, T, admin, alice, bob, commit, create, newUser, remove, storedUser, update } from './test-fixtures';
+import { SUPER_ADMIN, T, admin, alice, bob, commit, create, newUser, remove, storedUser, update } from '../../testing/rules-fixtures';
 
 const rules = appRules({ superAdminEmail: SUPER_ADMIN });
 const who = (a: Account | null) => (a === null ? 'signed out' : a.isAdmin ? 'admin' : a === alice ? 'alice' : 'bob');

@@ -18,7 +18,7 @@ import {
   signUpChanges,
   storedUser,
   update,
-} from './test-fixtures';
+} from '../../testing/rules-fixtures';
 import { USER_ZERO_FIELDS, usersRules } from './users';
 
 // Padded and capitalised on purpose: the deployment setting is compared trimmed and lower-cased.

@@ -23,7 +23,7 @@ import {
   submit,
   type Engine,
   type Member,
-} from './test-fixtures';
+} from '../../../testing/buy-fixtures';
 
 let engine: Engine;
 beforeAll(async () => {

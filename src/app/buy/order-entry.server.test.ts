@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, getDocsFromServer } from '../../platform/client';
 import { normalizeOrder, type Order } from '../../model/documents';
 import { adminAddOrder, adminBulkAddOrders, blankBulkRow, type BulkRow } from './order-entry';
-import { makeMember, startEngine, type Engine, type Member } from './test-fixtures';
+import { makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 
 let engine: Engine;
 let member: Member;

@@ -7,7 +7,7 @@ import { adminDeleteOrder, adminToggleOrder } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
 import { writeSubmission } from './order-detail';
-import { createOrder, makeMember, startEngine, type Engine, type Member } from './test-fixtures';
+import { createOrder, makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 import { decideApproval } from './approval';
 
 let engine: Engine;

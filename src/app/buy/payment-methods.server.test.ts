@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, setDoc, updateDoc, type Database } from '../../platform/client';
 import { normalizeOrder } from '../../model/documents';
 import { adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
-import { makeMember, startEngine, type Engine, type Member } from './test-fixtures';
+import { makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 
 let engine: Engine;
 let member: Member;

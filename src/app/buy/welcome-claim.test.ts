@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocsFromServer, query, setDoc, where, type DocData } from '../../platform/client';
 import { decideApproval } from './approval';
 import { claimGettingStarted } from './welcome-claim';
-import { connected, createOrder, linkWallet, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from './test-fixtures';
+import { connected, createOrder, linkWallet, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../../testing/buy-fixtures';
 
 let engine: Engine;
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectPlatform, doc, getDocFromServer, type Platform } from '../../platform/client';
-import { MemoryStorage, startTestServer, type TestServer } from '../../platform/server/testing';
+import { MemoryStorage, startTestServer, type TestServer } from '../../../testing/server';
 import { parseWhatsApp } from '../foundation';
 import {
   KEYS,

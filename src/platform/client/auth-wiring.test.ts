@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../testing/server';
 import { makeMemoryStorage } from './auth';
 import {
   collection,

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../../../testing/server';
 import { makeMemoryStorage } from './auth';
 import {
   collection,

@@ -5,7 +5,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../../../testing/server';
 import { makeMemoryStorage } from './auth';
 import {
   collection,

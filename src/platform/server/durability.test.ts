@@ -20,7 +20,7 @@ afterAll(() => {
 /** Starts a server as its own process and resolves with its address. */
 function serve(): Promise<{ child: ChildProcess; url: string }> {
   // node itself (not the tsx wrapper), so the signal reaches the server's own process.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/platform/server/testing-serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'testing/serve.ts')], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -5,18 +5,17 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Account, RulesHost } from '../../rules/api';
-import { appRules } from '../../rules/index';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
-import { APP_INDEXES } from './app-indexes';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService } from './identity/index';
 import { LiveEngine } from './live/index';
+import type { Account, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, SLOW_CLIENT_GRACE_MS } from './socket';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig } from './config';
 export { loadConfig, publicSettings } from './config';
+export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
 
 export interface StartServerOptions {
   dataDir: string;
@@ -25,9 +24,9 @@ export interface StartServerOptions {
   superAdminEmail?: string;
   /** The built app, served at '/'. */
   staticDir?: string;
-  /** Default: the app's rules from src/rules. */
-  rules?: RulesHost;
-  /** Query fields indexed from the start; default: the app's large-collection queries. */
+  /** Decides every read, query and commit: the caller's rule set (the server has none of its own). */
+  rules: RulesHost;
+  /** Query fields indexed from the start (others are indexed on first use). Default: none. */
   indexes?: readonly IndexSpec[];
   /** Served to the page as /config.json. */
   publicSettings?: Record<string, string>;
@@ -73,9 +72,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let store: DocStore | null = null;
   let identity: IdentityService | null = null;
   try {
-    store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? APP_INDEXES });
+    store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
     identity = await openIdentity({ dataDir: opts.dataDir, superAdminEmail, log: log.child({ svc: 'identity' }) });
-    const rules = opts.rules ?? appRules({ superAdminEmail });
+    const rules = opts.rules;
 
     const live = new LiveEngine({ store, rules, log });
     const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
-import { ALLOW_ALL } from './testing';
+import { ALLOW_ALL } from '../../../testing/server';
 
 let server: RunningServer;
 let root: string;

@@ -1,7 +1,7 @@
 // The database through the SDK, against a real server on a temp SQLite store.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RulesHost } from '../../rules/api';
+import type { RulesHost } from './rules-api';
 import {
   addDoc,
   collection,
@@ -27,7 +27,7 @@ import {
   type Platform,
   type QuerySnapshot,
 } from '../client/index';
-import { ALLOW_ALL, startTestServer, type TestServer } from './testing';
+import { ALLOW_ALL, startTestServer, type TestServer } from '../../../testing/server';
 
 // Allow-all, except one collection, so a refused document can sit inside an otherwise good batch.
 const rules: RulesHost = {

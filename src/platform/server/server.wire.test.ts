@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommitContext, RulesHost } from '../../rules/api';
+import type { CommitContext, RulesHost } from './rules-api';
 import type { DownMessage, WireDoc, WireWrite } from '../protocol/messages';
 import { Timestamp } from '../protocol/values';
 import { startServer, type RunningServer } from './index';

@@ -6,7 +6,7 @@
 
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Account, RulesHost } from '../../rules/api';
+import type { Account, RulesHost } from './rules-api';
 import { toPlatformError } from '../protocol/errors';
 import {
   FrameError,

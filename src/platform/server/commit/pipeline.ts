@@ -8,7 +8,7 @@
 // has been, while the store makes both durable. Replies and live fan-out go out group by group, in
 // order, and never before the group is durable.
 
-import type { Account, Change, CommitContext, RulesHost } from '../../../rules/api';
+import type { Account, Change, CommitContext, RulesHost } from '../rules-api';
 import { PlatformError, toPlatformError, type ErrorCode } from '../../protocol/errors';
 import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messages';
 import { collectionOf, isCollectionPath, isDocPath } from '../../protocol/paths';

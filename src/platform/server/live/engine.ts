@@ -14,7 +14,7 @@
 // entering it as added. When a member leaves a full window (or sinks below its last place) the query is
 // run again and the difference is sent.
 
-import type { Account, QueryShape, RulesHost } from '../../../rules/api';
+import type { Account, QueryShape, RulesHost } from '../rules-api';
 import type { WireQuery } from '../../protocol/messages';
 import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';

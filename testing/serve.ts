@@ -1,8 +1,9 @@
 // A server in its own process for tests and benchmarks that need one (killing it, measuring it):
 // allow-all rules, DATA_DIR from the environment, any free loopback port. Prints "serving at <url>".
 
-import { startServer } from './index';
-import { ALLOW_ALL } from './testing';
+import { startServer } from '../src/platform/server/index';
+import { APP_INDEXES } from '../src/rules/indexes';
+import { ALLOW_ALL } from './server';
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR is required.');
@@ -11,6 +12,7 @@ const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   rules: ALLOW_ALL,
+  indexes: APP_INDEXES,
   logLevel: process.env.LOG_LEVEL || 'warn',
   announce: () => undefined,
 });

@@ -13,12 +13,12 @@ import {
   type Database,
   type DocData,
   type Platform,
-} from '../../platform/client';
-import { startTestServer, type TestServer } from '../../platform/server/testing';
-import { appRules, type RulesHost } from '../../rules';
-import { maskName, REFERRAL_ALPHABET } from '../foundation';
-import { buildUserDoc } from '../data';
-import { normalizeOrder, type Order } from '../../model/documents';
+} from '../src/platform/client';
+import { startTestServer, type TestServer } from './server';
+import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
+import { buildUserDoc } from '../src/app/data';
+import { normalizeOrder, type Order } from '../src/model/documents';
+import { appRules, type RulesHost } from '../src/rules';
 
 export interface Engine {
   server: TestServer;

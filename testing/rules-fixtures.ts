@@ -1,7 +1,7 @@
 // Hand-made accounts, documents and commit contexts for the rules tests.
 
-import { Timestamp, type DocData, type Value } from '../platform/protocol/values';
-import type { Account, Change, CommitContext } from './api';
+import { Timestamp, type DocData, type Value } from '../src/platform/protocol/values';
+import type { Account, Change, CommitContext } from '../src/rules/api';
 
 export const SUPER_ADMIN = 'boss@zumira.test';
 export const T = Timestamp.fromMillis(1_750_000_000_123); // the commit's time

@@ -1,12 +1,15 @@
 // Test harness: a real server on a fresh temp folder and a free loopback port, and SDK clients for it.
+// The server itself is generic; here it is wired with the app's rules and indexes, as `zumira serve` does,
+// unless a test asks for other rules.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { RulesHost } from '../../rules/api';
-import { connectPlatform, type Platform, type User } from '../client/index';
-import { startServer, type RunningServer } from './index';
+import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
+import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
+import { appRules } from '../src/rules/index';
+import { APP_INDEXES } from '../src/rules/indexes';
 
 export const ALLOW_ALL: RulesHost = {
   canRead: () => true,
@@ -57,7 +60,7 @@ export class MemoryStorage {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
   const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
-  const rules = opts.rules === 'allow-all' ? ALLOW_ALL : opts.rules;
+  const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? appRules({ superAdminEmail }));
   let superAdminPassword: string | null = null;
   const start = (port: number) =>
     startServer({
@@ -67,6 +70,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       superAdminEmail,
       staticDir: opts.staticDir,
       rules,
+      indexes: APP_INDEXES,
       logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',
       announce: (line) => {
         superAdminPassword = /: (\S+)$/.exec(line)?.[1] ?? null;

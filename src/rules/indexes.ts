@@ -2,7 +2,7 @@
 // none of them ever scans (and the rules' referral-code lookup inside commits is a range read too).
 // Any other (collection, field) is indexed the first time a query filters or orders by it.
 
-import type { IndexSpec } from './store/index';
+import type { IndexSpec } from './api';
 
 export const APP_INDEXES: readonly IndexSpec[] = [
   { collection: 'transactions', field: 'userId' },

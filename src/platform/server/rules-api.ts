@@ -1,0 +1,51 @@
+// What the server's caller plugs into it: the rules host that decides every read, query and commit, and
+// the query fields to index from the start. The server knows no rule set of its own; everything a rule
+// learns about a request arrives through these types: who asks, which documents, and for a commit every
+// document it writes, before and after.
+
+import type { DocData, Timestamp, Value } from '../protocol/values';
+
+export type { IndexSpec } from './store/types';
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** The account's e-mail equals the deployment's super-administrator e-mail. */
+  isAdmin: boolean;
+}
+
+/** One document written by a commit, with sentinels already resolved. `after` null: deleted. */
+export interface Change {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface CommitContext {
+  account: Account | null;
+  changes: Change[];
+  /** The commit's server time: every serverTimestamp() of the commit resolved to exactly this. */
+  time: Timestamp;
+  /** The stored document as the commit sees it; for documents the commit does not carry. */
+  get(path: string): Promise<DocData | null>;
+  change(path: string): Change | undefined;
+  /**
+   * The first stored document of a top-level collection whose field equals `value`, as stored before this
+   * commit's own writes (earlier commits of its group included). For uniqueness checks such as referral codes.
+   */
+  findOne(collection: string, field: string, value: Value): Promise<{ path: string; data: DocData } | null>;
+}
+
+export interface QueryShape {
+  /** Collection path, e.g. 'users' or 'supportChats/u1/messages'. */
+  collection: string;
+  where?: { field: string; op: '=='; value: Value };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface RulesHost {
+  canRead(account: Account | null, path: string, data: DocData | null): boolean;
+  canQuery(account: Account | null, q: QueryShape): boolean;
+  canCommit(ctx: CommitContext): Promise<boolean>;
+}

@@ -1,0 +1,395 @@
+// The store contract: what every storage engine behind DocStore must do, as one suite that each engine
+// runs unchanged (`describeStoreContract('sqlite', …)` today). Besides the store's own calls, part of it
+// drives the real commit pipeline on top of the store, because preconditions and mutation-id idempotency
+// are kept by the two together: the pipeline decides, the store must keep versions and mutation records
+// exact, durable and serial.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { matchesQuery, queryComparator } from '../src/platform/protocol/query';
+import type { WireData, WirePrecondition, WireQuery, WireWrite } from '../src/platform/protocol/messages';
+import { SV_TAG } from '../src/platform/protocol/values';
+import { CommitPipeline, type CommitOutcome } from '../src/platform/server/commit/index';
+import type { RulesHost } from '../src/platform/server/rules-api';
+import type { DocStore, GroupTx, IndexSpec, StoredDoc } from '../src/platform/server/store/index';
+
+/** One place an engine keeps its data (a temp folder, a scratch database). */
+export interface StorePlace {
+  /** Opens the store on this place; called again after `close()`, it must open the same data. */
+  open(opts: { indexes: readonly IndexSpec[] }): DocStore | Promise<DocStore>;
+  /** Removes the place and everything in it (the store is closed by then). */
+  destroy(): void | Promise<void>;
+}
+
+const ALLOW_ALL: RulesHost = { canRead: () => true, canQuery: () => true, canCommit: async () => true };
+const inc = (n: number) => ({ [SV_TAG]: 'increment', n });
+
+export function describeStoreContract(engine: string, newPlace: () => StorePlace | Promise<StorePlace>): void {
+  describe(`store contract: ${engine}`, () => {
+    const places: StorePlace[] = [];
+    const open: DocStore[] = [];
+
+    afterEach(async () => {
+      for (const s of open.splice(0)) await s.close().catch(() => undefined);
+      for (const p of places.splice(0)) await p.destroy();
+    });
+
+    /** A fresh, empty store, and a way to close it and open the same data again. */
+    async function fresh(indexes: readonly IndexSpec[] = []) {
+      const place = await newPlace();
+      places.push(place);
+      let store = await place.open({ indexes });
+      open.push(store);
+      return {
+        get store() {
+          return store;
+        },
+        reopen: async (next: readonly IndexSpec[] = indexes) => {
+          await store.close();
+          store = await place.open({ indexes: next });
+          open.push(store);
+          return store;
+        },
+      };
+    }
+
+    /** One commit per call, in its own unit of one group, as the pipeline writes. null deletes. */
+    const write = (store: DocStore, docs: Record<string, WireData | null>): Promise<number> =>
+      store.transact(async (tx) => tx.atomic(async () => putAll(tx, docs)));
+
+    async function putAll(tx: GroupTx, docs: Record<string, WireData | null>): Promise<number> {
+      const seq = tx.nextSeq();
+      for (const [path, data] of Object.entries(docs)) {
+        const before = await tx.get(path);
+        if (data) tx.put(path, data, JSON.stringify(data), seq, before);
+        else if (before) tx.remove(path, before, seq);
+      }
+      return seq;
+    }
+
+    const seqNow = async (store: DocStore) => (await store.getDoc('probe/none')).seq;
+    const data = async (store: DocStore, path: string) => (await store.getDoc(path)).value?.data ?? null;
+    const paths = (docs: StoredDoc[]) => docs.map((d) => d.path);
+
+    /** The real commit pipeline over `store`, with every commit allowed. */
+    function pipeline(store: DocStore) {
+      const errors: unknown[] = [];
+      const p = new CommitPipeline({ store, rules: ALLOW_ALL, log: { error: (o) => errors.push(o) }, onGroup: () => undefined });
+      let n = 0;
+      const submit = (writes: WireWrite[], preconditions: WirePrecondition[] = [], ids: { clientId?: string; mid?: string } = {}) =>
+        p.submit({ account: null, clientId: ids.clientId ?? 'client-a', mid: ids.mid ?? `m${++n}`, writes, preconditions });
+      return { submit, errors };
+    }
+    const ok = (o: CommitOutcome) => {
+      if (!o.ok) throw new Error(`commit refused: ${o.code} ${o.message}`);
+      return o;
+    };
+
+    describe('atomic commits', () => {
+      it('keeps nothing of a group that fails: no document, sequence number, change or mutation record', async () => {
+        const { store } = await fresh();
+        const s0 = await write(store, { 'items/kept': { n: 1 } });
+        await expect(
+          store.transact(async (tx) => {
+            await tx.atomic(async () => putAll(tx, { 'items/a': { n: 1 }, 'items/kept': null }));
+            tx.recordMutation('c', 'm1', { seq: s0 + 1, time: 1, code: null, message: null });
+            throw new Error('disk on fire');
+          }),
+        ).rejects.toThrow('disk on fire');
+        expect(await data(store, 'items/a')).toBeNull();
+        expect(await data(store, 'items/kept')).toEqual({ n: 1 });
+        expect(await seqNow(store)).toBe(s0);
+        expect(await store.changesSince(s0, 10)).toEqual([]);
+        await store.transact(async (tx) => {
+          expect(await tx.findMutation('c', 'm1')).toBeNull();
+          // The failed group's sequence numbers are handed out again.
+          expect(tx.nextSeq()).toBe(s0 + 1);
+        });
+      });
+
+      it('undoes a failed unit alone; later units of the group see only the units that stayed', async () => {
+        const { store } = await fresh();
+        await write(store, { 'items/x': { n: 0 } });
+        const seen: unknown[] = [];
+        await store.transact(async (tx) => {
+          await tx.atomic(() => putAll(tx, { 'items/a': { ok: 1 } }));
+          await tx
+            .atomic(async () => {
+              await putAll(tx, { 'items/b': { bad: 1 }, 'items/x': null });
+              tx.recordMutation('c', 'bad', { seq: 9, time: 1, code: null, message: null });
+              throw new Error('refused');
+            })
+            .catch(() => undefined);
+          seen.push((await tx.get('items/a'))?.data, await tx.get('items/b'), (await tx.get('items/x'))?.data, await tx.findMutation('c', 'bad'));
+        });
+        expect(seen).toEqual([{ ok: 1 }, null, { n: 0 }, null]);
+        expect(await data(store, 'items/a')).toEqual({ ok: 1 });
+        expect(await data(store, 'items/b')).toBeNull();
+        expect(await data(store, 'items/x')).toEqual({ n: 0 });
+      });
+
+      it('shows a group to readers only once it has committed, all of it at once', async () => {
+        const { store } = await fresh();
+        const s0 = await write(store, { 'c/a': { k: 1 } });
+        let release = () => {};
+        const held = new Promise<void>((r) => (release = r));
+        const group = store.transact(async (tx) => {
+          await tx.atomic(() => putAll(tx, { 'c/a': { k: 2 }, 'c/b': { k: 2 } }));
+          await held;
+        });
+        await new Promise((r) => setTimeout(r, 20));
+        const during = await store.runQuery({ collection: 'c' });
+        expect(during.value.map((d) => d.data)).toEqual([{ k: 1 }]);
+        expect(during.seq).toBe(s0);
+        release();
+        await group;
+        const after = await store.runQuery({ collection: 'c', where: { field: 'k', op: '==', value: 2 } });
+        expect(paths(after.value)).toEqual(['c/a', 'c/b']);
+        expect(after.seq).toBe(s0 + 1);
+      });
+    });
+
+    describe('versions', () => {
+      it("gives each document the sequence number of the commit that last wrote it, and logs every write in order", async () => {
+        const { store } = await fresh();
+        const s1 = await write(store, { 'items/a': { n: 1 }, 'items/b': { n: 1 } });
+        const s2 = await write(store, { 'items/a': { n: 2 } });
+        const s3 = await write(store, { 'items/b': null });
+        const s4 = await write(store, { 'items/b': { n: 4 } });
+        expect([s2, s3, s4]).toEqual([s1 + 1, s1 + 2, s1 + 3]);
+        const a = await store.getDoc('items/a');
+        expect(a).toMatchObject({ seq: s4, value: { path: 'items/a', version: s2, data: { n: 2 } } });
+        expect(JSON.parse(a.value!.text)).toEqual({ n: 2 });
+        expect((await store.getDoc('items/b')).value?.version).toBe(s4);
+        const q = await store.runQuery({ collection: 'items' });
+        expect(q.value.map((d) => [d.path, d.version])).toEqual([['items/a', s2], ['items/b', s4]]);
+        expect(q.seq).toBe(s4);
+        expect(await store.changesSince(s1, 10)).toEqual([
+          { seq: s2, path: 'items/a' },
+          { seq: s3, path: 'items/b' },
+          { seq: s4, path: 'items/b' },
+        ]);
+        expect(await store.changesSince(s1, 2)).toHaveLength(2);
+        expect(await store.changesSince(s4, 10)).toEqual([]);
+      });
+    });
+
+    describe('preconditions (through the commit pipeline)', () => {
+      it.each([
+        { name: 'absent document, version 0', pre: () => 0, expect: 'ok', path: 'items/new' },
+        { name: 'stored document at its version', pre: (v: number) => v, expect: 'ok', path: 'items/a' },
+        { name: 'stored document at an older version', pre: (v: number) => v - 1, expect: 'aborted', path: 'items/a' },
+        { name: 'stored document said to be absent', pre: () => 0, expect: 'aborted', path: 'items/a' },
+        { name: 'absent document said to exist', pre: (v: number) => v, expect: 'aborted', path: 'items/new' },
+      ])('$name: $expect', async (c) => {
+        const { store } = await fresh();
+        await write(store, { 'items/a': { n: 0 } });
+        const v = await write(store, { 'items/a': { n: 1 } });
+        const { submit } = pipeline(store);
+        const o = await submit(
+          [{ op: 'set', path: c.path, data: { n: 9 } }, { op: 'set', path: 'items/side', data: { n: 9 } }],
+          [{ path: c.path, version: c.pre(v) }],
+        );
+        expect(o.ok ? 'ok' : o.code).toBe(c.expect);
+        // All or nothing: a refused commit leaves both documents as they were.
+        expect(await data(store, 'items/side')).toEqual(c.expect === 'ok' ? { n: 9 } : null);
+        expect(await data(store, c.path)).toEqual(c.expect === 'ok' ? { n: 9 } : c.path === 'items/a' ? { n: 1 } : null);
+      });
+
+      it('checks a precondition against the commits before it in the same group', async () => {
+        const { store } = await fresh();
+        const v = await write(store, { 'items/a': { n: 1 } });
+        const { submit } = pipeline(store);
+        // Submitted together, so they share a group; the second read the version the first replaces.
+        const [first, second] = await Promise.all([
+          submit([{ op: 'update', path: 'items/a', data: { n: inc(1) } }], [{ path: 'items/a', version: v }]),
+          submit([{ op: 'update', path: 'items/a', data: { n: inc(10) } }], [{ path: 'items/a', version: v }]),
+        ]);
+        expect(ok(first).seq).toBeGreaterThan(v);
+        expect(second).toMatchObject({ ok: false, code: 'aborted' });
+        expect(await store.getDoc('items/a')).toMatchObject({ value: { version: first.ok && first.seq, data: { n: 2 } } });
+      });
+    });
+
+    describe('mutation ids (through the commit pipeline)', () => {
+      it('applies a commit re-sent with the same mutation id once, and answers it the same, across reopening', async () => {
+        const h = await fresh();
+        await write(h.store, { 'items/n': { n: 0 } });
+        const p1 = pipeline(h.store);
+        const bump: WireWrite[] = [{ op: 'update', path: 'items/n', data: { n: inc(1) } }];
+        const first = ok(await p1.submit(bump, [], { mid: 'once' }));
+        const refused = await p1.submit(bump, [{ path: 'items/n', version: 0 }], { mid: 'refused' });
+        expect(refused).toMatchObject({ ok: false, code: 'aborted' });
+        const [again, twice] = await Promise.all([p1.submit(bump, [], { mid: 'once' }), p1.submit(bump, [], { mid: 'once' })]);
+        expect(again).toEqual({ ...first, duplicate: true });
+        expect(twice).toEqual({ ...first, duplicate: true });
+        // The same mutation id from another client is another commit.
+        ok(await p1.submit(bump, [], { clientId: 'client-b', mid: 'once' }));
+        expect(await data(h.store, 'items/n')).toEqual({ n: 2 });
+
+        const p2 = pipeline(await h.reopen());
+        expect(await p2.submit(bump, [], { mid: 'once' })).toEqual({ ...first, duplicate: true });
+        const refusedAgain = await p2.submit(bump, [], { mid: 'refused' });
+        expect(refusedAgain).toMatchObject({ ok: false, code: 'aborted', duplicate: true });
+        expect(await data(h.store, 'items/n')).toEqual({ n: 2 });
+        expect([...p1.errors, ...p2.errors]).toEqual([]);
+      });
+    });
+
+    describe('queries', () => {
+      const seed: Record<string, WireData> = {
+        'c/a': { k: 'x', n: 3 },
+        'c/b': { k: 'y', n: 1 },
+        'c/c': { k: 'x', n: 2 },
+        'c/d': { n: 2 },
+        'c/e': { k: 'x' },
+        'c/a/sub/s': { k: 'x', n: 0 },
+        'cx/o': { k: 'x', n: 0 },
+        'c0/o': { k: 'x', n: 0 },
+      };
+      const kIs = (value: unknown, limit?: number): WireQuery => ({ collection: 'c', where: { field: 'k', op: '==', value }, limit });
+
+      it.each([
+        { name: 'declared indexes', indexes: [{ collection: 'c', field: 'k' }, { collection: 'c', field: 'n' }] },
+        { name: 'no declared index', indexes: [] },
+      ])('answers equality and order queries over the collection alone, through updates and deletes ($name)', async ({ indexes }) => {
+        const { store } = await fresh(indexes);
+        await write(store, seed);
+        const run = async (q: WireQuery) => paths((await store.runQuery(q)).value);
+        expect(await run(kIs('x'))).toEqual(['c/a', 'c/c', 'c/e']);
+        expect(await run(kIs('x', 2))).toEqual(['c/a', 'c/c']);
+        expect(await run(kIs('nobody'))).toEqual([]);
+        expect(await run({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } })).toEqual(['c/b', 'c/c', 'c/d', 'c/a']);
+        expect(await run({ collection: 'c', orderBy: { field: 'n', direction: 'desc' }, limit: 3 })).toEqual(['c/a', 'c/d', 'c/c']);
+        expect(await run({ ...kIs('x'), orderBy: { field: 'n', direction: 'desc' }, limit: 1 })).toEqual(['c/a']);
+
+        await write(store, { 'c/a': { k: 'z', n: 3 }, 'c/c': null, 'c/f': { k: 'x', n: 9 }, 'c/b': { k: 'x', n: 1 } });
+        expect(await run(kIs('x'))).toEqual(['c/b', 'c/e', 'c/f']);
+        expect(await run(kIs('z'))).toEqual(['c/a']);
+        expect(await run({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } })).toEqual(['c/b', 'c/d', 'c/a', 'c/f']);
+        expect(await run({ collection: 'c/a/sub' })).toEqual(['c/a/sub/s']);
+      });
+
+      it.each([
+        { name: 'declared index', indexes: [{ collection: 'c', field: 'k' }] },
+        { name: 'no declared index', indexes: [] },
+      ])('finds the first document by field inside a group, seeing the group\'s own writes ($name)', async ({ indexes }) => {
+        const { store } = await fresh(indexes);
+        await write(store, seed);
+        const found: (string | null)[] = [];
+        await store.transact(async (tx) => {
+          const find = async (value: unknown) => (await tx.findFirst('c', 'k', value))?.path ?? null;
+          found.push(await find('x'), await find('y'), await find('nobody'));
+          await tx.atomic(() => putAll(tx, { 'c/0': { k: 'nobody' }, 'c/a': null, 'c/b': null }));
+          found.push(await find('nobody'), await find('x'), await find('y'));
+        });
+        expect(found).toEqual(['c/a', 'c/b', null, 'c/0', 'c/c', null]);
+      });
+
+      it('orders and limits every query shape exactly like the shared query semantics', async () => {
+        const { store } = await fresh([{ collection: 'q', field: 'k' }]);
+        const values: unknown[] = [null, true, false, 0, 1, 1.5, -3, 'a', 'B', 'é', '😀', { __ts__: [10, 5] }, { __ts__: [10, 4] }, [1], { m: 1 }, 'L'.repeat(1100)];
+        const docs: Record<string, WireData> = {};
+        for (let i = 0; i < 40; i++) {
+          const d: WireData = { k: values[i % values.length], g: i % 3, s: { v: i % 4 } };
+          if (i % 7 === 0) delete d.k;
+          docs[`q/d${String(i).padStart(2, '0')}`] = d;
+        }
+        await write(store, docs);
+        const all = (await store.runQuery({ collection: 'q' })).value;
+        expect(all).toHaveLength(40);
+        const queries: WireQuery[] = [{ collection: 'q', limit: 5 }];
+        for (const v of [...values, 'absent']) queries.push({ collection: 'q', where: { field: 'k', op: '==', value: v } });
+        for (const direction of ['asc', 'desc'] as const) {
+          queries.push({ collection: 'q', orderBy: { field: 'k', direction } });
+          queries.push({ collection: 'q', orderBy: { field: 'k', direction }, limit: 7 });
+          queries.push({ collection: 'q', orderBy: { field: 'g', direction }, limit: 10 });
+          queries.push({ collection: 'q', where: { field: 'g', op: '==', value: 1 }, orderBy: { field: 'k', direction }, limit: 4 });
+          queries.push({ collection: 'q', orderBy: { field: 's.v', direction }, limit: 9 });
+        }
+        queries.push({ collection: 'q', where: { field: 's', op: '==', value: { v: 3 } } });
+        for (const q of queries) {
+          const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
+          expect(paths((await store.runQuery(q)).value), JSON.stringify(q)).toEqual(paths(expected));
+        }
+      });
+    });
+
+    describe('durability', () => {
+      it('keeps documents, versions, the sequence, the change log and indexed queries across reopening', async () => {
+        const h = await fresh([{ collection: 'c', field: 'k' }]);
+        const s1 = await write(h.store, { 'c/a': { k: 'x' }, 'c/b': { k: 'y' } });
+        const s2 = await write(h.store, { 'c/a': { k: 'y' } });
+        await h.store.transact(async (tx) => {
+          await tx.atomic(() => putAll(tx, { 'c/lost': { k: 'y' } }));
+          throw new Error('never committed');
+        }).catch(() => undefined);
+        await h.store.runQuery({ collection: 'c', where: { field: 'j', op: '==', value: 1 } });
+
+        const again = await h.reopen();
+        expect(await again.getDoc('c/a')).toMatchObject({ seq: s2, value: { version: s2, data: { k: 'y' } } });
+        expect((await again.getDoc('c/b')).value?.version).toBe(s1);
+        expect(await again.getDoc('c/lost')).toMatchObject({ value: null });
+        expect(paths((await again.runQuery({ collection: 'c', where: { field: 'k', op: '==', value: 'y' } })).value)).toEqual(['c/a', 'c/b']);
+        expect(await again.changesSince(s1, 10)).toEqual([{ seq: s2, path: 'c/a' }]);
+        // The sequence goes on from where it stopped, never back.
+        expect(await write(again, { 'c/c': { k: 'y', j: 1 } })).toBe(s2 + 1);
+        expect(paths((await again.runQuery({ collection: 'c', where: { field: 'j', op: '==', value: 1 } })).value)).toEqual(['c/c']);
+      });
+
+      it('refuses groups once closed', async () => {
+        const { store } = await fresh();
+        await store.close();
+        await expect(write(store, { 'c/a': {} })).rejects.toThrow();
+      });
+    });
+
+    describe('concurrent commits', () => {
+      it('runs groups one at a time in call order, each on the state the one before left', async () => {
+        const { store } = await fresh();
+        await write(store, { 'c/n': { n: 0 } });
+        let inside = 0;
+        let overlap = false;
+        const order: number[] = [];
+        const groups = Array.from({ length: 40 }, (_, i) =>
+          store.transact(async (tx) => {
+            overlap ||= ++inside > 1;
+            const cur = await tx.get('c/n');
+            await new Promise((r) => setTimeout(r, i % 3));
+            const next = { n: (cur!.data.n as number) + 1, last: i };
+            tx.put('c/n', next, JSON.stringify(next), tx.nextSeq(), cur);
+            inside--;
+            return i;
+          }).then((i) => order.push(i)),
+        );
+        await Promise.all(groups);
+        expect(overlap).toBe(false);
+        expect(order).toEqual([...Array(40).keys()]);
+        expect(await data(store, 'c/n')).toEqual({ n: 40, last: 39 });
+      });
+
+      it('loses no update when many clients commit at once: every acknowledged commit is counted once', async () => {
+        const { store } = await fresh();
+        const v0 = await write(store, { 'c/n': { n: 0, t: 0 } });
+        const { submit, errors } = pipeline(store);
+        // Read-modify-write commits that all read version v0: the first applied wins, the rest are refused
+        // as aborted. Blind increments, submitted while those are queued, always apply.
+        const guarded = Array.from({ length: 20 }, (_, i) =>
+          submit([{ op: 'update', path: 'c/n', data: { t: inc(1) } }], [{ path: 'c/n', version: v0 }], { clientId: `g${i}` }),
+        );
+        const blind = Array.from({ length: 60 }, (_, i) =>
+          submit([{ op: 'update', path: 'c/n', data: { n: inc(1) } }, { op: 'set', path: `c/w${i}`, data: { i } }], [], { clientId: `b${i}` }),
+        );
+        const outcomes = await Promise.all([...blind, ...guarded]);
+        const won = outcomes.slice(60).filter((o) => o.ok);
+        expect(outcomes.slice(0, 60).every((o) => o.ok)).toBe(true);
+        expect(won).toHaveLength(1);
+        expect(outcomes.slice(60).filter((o) => !o.ok).every((o) => !o.ok && o.code === 'aborted')).toBe(true);
+        const seqs = outcomes.filter((o) => o.ok).map((o) => o.ok && o.seq);
+        expect(new Set(seqs).size).toBe(seqs.length);
+        expect(await data(store, 'c/n')).toEqual({ n: 60, t: 1 });
+        expect((await store.runQuery({ collection: 'c' })).value).toHaveLength(61);
+        expect(errors).toEqual([]);
+      });
+    });
+  });
+}
