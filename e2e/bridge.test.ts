@@ -124,4 +124,18 @@ describe('inside the Android shell', () => {
     await expectToast(page, 'Back online. Live data is refreshing.');
     await page.locator('.offline-banner').waitFor({ state: 'detached' });
   });
+
+  it('a balance refresh with the network gone fails at once and says so, never "Balance updated"', async () => {
+    await context.setOffline(true);
+    await expectToast(page, 'You are offline. ZUMIRA needs internet for live data.');
+    const started = Date.now();
+    expect(await page.evaluate(() => (window as unknown as { refreshHomeBalance: () => Promise<boolean> }).refreshHomeBalance())).toBe(false);
+    // Without reacting to the device's offline event the read waited 10 s or more for a socket.
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expectToast(page, 'Could not refresh balance. Check your connection.');
+    await context.setOffline(false);
+    await expectToast(page, 'Back online. Live data is refreshing.');
+    expect(await page.evaluate(() => (window as unknown as { refreshHomeBalance: () => Promise<boolean> }).refreshHomeBalance())).toBe(true);
+    await expectToast(page, 'Balance updated', 15_000);
+  }, 40_000);
 });

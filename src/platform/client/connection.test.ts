@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownMessage, UpMessage } from '../protocol/messages';
-import { Connection, socketUrl, type ConnectionEvents, type SocketLike } from './connection';
+import { Connection, MAX_IN_FLIGHT, socketUrl, type ConnectionEvents, type SocketLike } from './connection';
 
 // A stand-in for the network: records what the client sends and lets the test answer as a server would.
 class FakeSocket implements SocketLike {
@@ -197,5 +197,116 @@ describe('Connection', () => {
     await held;
     await txRead;
     c.close();
+  });
+
+  it('keeps at most MAX_IN_FLIGHT requests on the wire, sending the rest in order as answers come', async () => {
+    const c = connect();
+    last().welcome();
+    const s = last();
+    const total = MAX_IN_FLIGHT + 20;
+    const done = Array.from({ length: total }, (_, i) => c.request(commit(`m${i}`)));
+    expect(s.of('commit')).toHaveLength(MAX_IN_FLIGHT);
+    for (let i = 0; i < 5; i++) {
+      const m = s.of('commit')[i];
+      s.deliver({ t: 'committed', rid: m.rid, mid: m.mid, time: 1 });
+    }
+    // Five answers make room for the next five, in the order they were made.
+    expect(s.of('commit').map((m) => m.mid).slice(-5)).toEqual([0, 1, 2, 3, 4].map((i) => `m${MAX_IN_FLIGHT + i}`));
+    for (const m of s.of('commit').slice(5)) s.deliver({ t: 'committed', rid: m.rid, mid: m.mid, time: 1 });
+    for (const m of s.of('commit').slice(MAX_IN_FLIGHT + 5)) s.deliver({ t: 'committed', rid: m.rid, mid: m.mid, time: 1 });
+    expect(new Set(s.of('commit').map((m) => m.mid)).size).toBe(total);
+    await Promise.all(done);
+    c.close();
+  });
+
+  it.each([
+    ['resource-exhausted', {}],
+    ['unavailable', { retryUnavailable: true }],
+  ] as const)('sends a request turned away with %s again after a pause instead of failing it', async (code, policy) => {
+    const c = connect();
+    last().welcome();
+    const s = last();
+    const done = c.request(commit('m1'), policy);
+    s.deliver({ t: 'error', rid: s.of('commit')[0].rid, code, message: 'Busy.' });
+    // A request made during the pause waits behind it.
+    const next = c.request(commit('m2'), policy);
+    expect(s.of('commit').map((m) => m.mid)).toEqual(['m1']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.of('commit').map((m) => m.mid)).toEqual(['m1', 'm1', 'm2']);
+    for (const m of s.of('commit').slice(1)) s.deliver({ t: 'committed', rid: m.rid, mid: m.mid, time: 1 });
+    await expect(done).resolves.toMatchObject({ mid: 'm1' });
+    await expect(next).resolves.toMatchObject({ mid: 'm2' });
+    // Without the write's policy, 'unavailable' from the server is an answer like any other.
+    const read = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }));
+    s.deliver({ t: 'error', rid: s.of('get')[0].rid, code: 'unavailable', message: 'Shutting down.' });
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    c.close();
+  });
+
+  it('lets subscriptions follow the hello before the welcome; a re-authentication asks for them again', () => {
+    const events: string[] = [];
+    let c: Connection;
+    c = connect({
+      opened: () => {
+        events.push('opened');
+        c.send({ t: 'sub', sid: 1, doc: 'a/b' });
+      },
+      ready: (uid, kept) => void events.push(`ready:${uid}:${kept}`),
+    });
+    const s = last();
+    s.open();
+    expect(s.sent.map((m) => m.t)).toEqual(['hello', 'sub']);
+    expect(c.ready).toBe(false);
+    s.deliver({ t: 'welcome', v: 1, uid: 'u1' });
+    c.setToken('tok-2');
+    // Until the server has taken the new token, a subscription would be answered for the old account.
+    expect(c.live).toBe(false);
+    expect(c.send({ t: 'sub', sid: 2, doc: 'a/c' })).toBe(false);
+    s.deliver({ t: 'authed', uid: 'u2' });
+    expect(events).toEqual(['opened', 'ready:u1:true', 'ready:u2:false']);
+    c.close();
+  });
+
+  it('a token changed while the hello travels keeps subscriptions back until the server has it', () => {
+    const c = connect();
+    const s = last();
+    s.open();
+    c.setToken('tok-2');
+    expect(c.send({ t: 'sub', sid: 1, doc: 'a/b' })).toBe(false);
+    s.deliver({ t: 'welcome', v: 1, uid: 'u1' });
+    expect(s.sent.map((m) => m.t)).toEqual(['hello', 'auth']);
+    c.close();
+  });
+
+  it("drops the socket at once when the device reports it is offline: reads fail, writes wait", async () => {
+    const network = new EventTarget();
+    vi.stubGlobal('addEventListener', network.addEventListener.bind(network));
+    vi.stubGlobal('removeEventListener', network.removeEventListener.bind(network));
+    try {
+      const offline = vi.fn();
+      const c = connect({ offline });
+      const s = last();
+      s.welcome();
+      const read = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }), { offlineTimeoutMs: 10_000 });
+      const write = c.request(commit('m1'));
+      network.dispatchEvent(new Event('offline'));
+      expect(offline).toHaveBeenCalledTimes(1);
+      expect(s.closed).toBe(true);
+      await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(c.request((rid) => ({ t: 'get', rid, path: 'a/b' }), { offlineTimeoutMs: 10_000 })).rejects.toMatchObject({
+        code: 'unavailable',
+      });
+      network.dispatchEvent(new Event('online'));
+      const next = last();
+      expect(next).not.toBe(s);
+      next.welcome();
+      const resent = next.of('commit')[0];
+      expect(resent.mid).toBe('m1');
+      next.deliver({ t: 'committed', rid: resent.rid, mid: 'm1', time: 1 });
+      await expect(write).resolves.toMatchObject({ mid: 'm1' });
+      c.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

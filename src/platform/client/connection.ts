@@ -3,6 +3,13 @@
 //
 // Requests outlive a socket: one lost with its socket is sent again on the next one (commits with the
 // same mutation id, so the server applies them once), unless its policy says it fails instead.
+//
+// At most MAX_IN_FLIGHT requests are on the wire at once, well inside the server's per-socket limit; the
+// rest wait their turn in the order they were made. A request the server turns away for load
+// ('resource-exhausted') waits and goes again; nothing is dropped for it.
+//
+// Live-query subscriptions do not wait for the welcome: the server takes frames in order, so they go
+// out right behind the hello and are answered as the account the hello names (one round trip).
 
 import { isErrorCode, PlatformError } from '../protocol/errors';
 import { PROTOCOL_VERSION, type DownMessage, type UpMessage } from '../protocol/messages';
@@ -33,8 +40,14 @@ export interface ConnectionOptions {
 }
 
 export interface ConnectionEvents {
-  /** Welcomed or re-authenticated: (re)subscribe here, before queued requests go out. */
-  ready(uid: string | null): void;
+  /** The socket is open and the hello is on its way: subscriptions may go out behind it. */
+  opened?(): void;
+  /**
+   * Welcomed or re-authenticated: (re)subscribe here, before queued requests go out. `kept`: the
+   * subscriptions sent since `opened` stand (a welcome for the token of the hello); false after a
+   * re-authentication, when every subscription must be sent again.
+   */
+  ready(uid: string | null, kept: boolean): void;
   /** The socket was lost; requests wait for the next one. */
   offline(): void;
   /** Live-query traffic: 'snap' and 'suberr'. */
@@ -50,6 +63,11 @@ export interface RequestPolicy {
   offlineTimeoutMs?: number;
   /** While true the request waits, connected or not (a write of an account that is not signed in). */
   hold?(): boolean;
+  /**
+   * A queued write: an answer of 'unavailable' (the server is shutting down) is a reason to send it
+   * again later, like 'resource-exhausted', never a final refusal.
+   */
+  retryUnavailable?: boolean;
 }
 
 type Answer = Extract<DownMessage, { t: 'doc' } | { t: 'docs' } | { t: 'committed' }>;
@@ -68,6 +86,18 @@ export const SOCKET_PATH = '/ws';
 
 /** How long a transaction waits for a socket that is still opening before it counts as offline. */
 const CONNECTING_WAIT_MS = 5000;
+
+/** Requests on the wire at once per socket: half of what the server accepts, so it never turns one away. */
+export const MAX_IN_FLIGHT = 500;
+/** Waiting after the server turned a request away for load: doubles each time, up to the cap. */
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 10_000;
+
+/** The browser's network events (absent in Node). */
+interface NetworkEvents {
+  addEventListener?(type: string, cb: () => void): void;
+  removeEventListener?(type: string, cb: () => void): void;
+}
 
 export function socketUrl(base: string): string {
   const u = new URL(base);
@@ -89,6 +119,8 @@ export class Connection {
   /** Token that the server last accepted or refused (hello or auth). */
   #serverToken: string | null = null;
   #ready = false;
+  /** The socket is open and the hello was sent; the welcome may still be on its way. */
+  #open = false;
   #authPending = false;
   #uid: string | null = null;
   #rid = 0;
@@ -98,7 +130,20 @@ export class Connection {
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #connectTimer: ReturnType<typeof setTimeout> | null = null;
   #heartbeat: ReturnType<typeof setInterval> | null = null;
-  readonly #onOnline = (): void => this.reconnectNow();
+  /** Requests sent on the current socket and not answered yet. */
+  #inFlight = 0;
+  /** Requests not on the wire (waiting, held, or turned away for load). */
+  #backlog = 0;
+  /** Set while requests wait after the server turned one away for load. */
+  #pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  #pauseAttempt = 0;
+  /** The device said it has no network; cleared when it says it has, or a socket gets through. */
+  #deviceOffline = false;
+  readonly #onOnline = (): void => {
+    this.#deviceOffline = false;
+    this.reconnectNow();
+  };
+  readonly #onOffline = (): void => this.#wentOffline();
 
   constructor(opts: ConnectionOptions, events: ConnectionEvents) {
     this.#opts = {
@@ -111,14 +156,23 @@ export class Connection {
     };
     this.#events = events;
     this.#token = opts.token;
-    const g = globalThis as { addEventListener?: (type: string, cb: () => void) => void };
+    const g = globalThis as NetworkEvents;
     g.addEventListener?.('online', this.#onOnline);
+    g.addEventListener?.('offline', this.#onOffline);
     this.#connect();
   }
 
   /** Connected, welcomed and authenticated with the current token. */
   get ready(): boolean {
     return this.#ready && !this.#authPending;
+  }
+
+  /**
+   * Subscriptions sent now are answered for the current token: the socket is open with no
+   * re-authentication outstanding, welcomed or not yet.
+   */
+  get live(): boolean {
+    return this.#open && !this.#authPending && this.#token === this.#serverToken;
   }
 
   /** The account the server holds this socket for. */
@@ -130,9 +184,9 @@ export class Connection {
     return ++this.#rid;
   }
 
-  /** Sends now when ready; otherwise drops it (live-query messages are re-sent on `ready`). */
+  /** Sends now when live; otherwise drops it (live-query messages are re-sent on `opened` and `ready`). */
   send(msg: UpMessage): boolean {
-    if (!this.ready || !this.#socket) return false;
+    if (!this.live || !this.#socket) return false;
     this.#socket.send(JSON.stringify(msg));
     return true;
   }
@@ -141,6 +195,10 @@ export class Connection {
     if (this.#closed) return Promise.reject(new PlatformError('unavailable', 'The client was closed.'));
     // Waiting for the server to accept a new token is not being offline, and neither is a socket that is
     // still opening (a transaction right after start): such a request waits for that socket alone.
+    if (!this.#ready && this.#deviceOffline && (policy.failWhenOffline || policy.offlineTimeoutMs !== undefined)) {
+      // The device has no network: no point waiting for a socket.
+      return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
+    }
     if (policy.failWhenOffline && !this.#ready) {
       if (!this.#socket) return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
       policy = { ...policy, offlineTimeoutMs: Math.min(policy.offlineTimeoutMs ?? CONNECTING_WAIT_MS, CONNECTING_WAIT_MS) };
@@ -149,8 +207,12 @@ export class Connection {
     return new Promise<Answer>((resolve, reject) => {
       const p: Pending = { rid, msg: build(rid), policy, sent: false, resolve, reject };
       this.#pending.set(rid, p);
-      if (this.ready && !policy.hold?.()) this.#transmit(p);
-      else this.#armOfflineTimer(p);
+      this.#backlog++;
+      if (!this.ready) this.#armOfflineTimer(p);
+      // Alone in the backlog it may go at once; otherwise behind the requests made before it.
+      else if (this.#backlog === 1 && this.#hasRoom()) {
+        if (!policy.hold?.()) this.#transmit(p);
+      } else this.flush();
     });
   }
 
@@ -177,8 +239,9 @@ export class Connection {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const g = globalThis as { removeEventListener?: (type: string, cb: () => void) => void };
+    const g = globalThis as NetworkEvents;
     g.removeEventListener?.('online', this.#onOnline);
+    g.removeEventListener?.('offline', this.#onOffline);
     if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
     this.#teardown();
     for (const p of this.#pending.values()) this.#fail(p, 'The client was closed.');
@@ -201,6 +264,8 @@ export class Connection {
     s.onopen = () => {
       this.#serverToken = this.#token;
       s.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.#opts.clientId, token: this.#token }));
+      this.#open = true;
+      this.#events.opened?.();
     };
     s.onmessage = (ev) => this.#onMessage(ev.data);
     s.onclose = () => this.#lost();
@@ -215,7 +280,10 @@ export class Connection {
     const s = this.#socket;
     this.#socket = null;
     this.#ready = false;
+    this.#open = false;
     this.#authPending = false;
+    if (this.#pauseTimer) clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = null;
     if (!s) return;
     s.onopen = s.onmessage = s.onclose = null;
     // Keep an error handler: `ws` reports the aborted handshake of a socket cut off while connecting.
@@ -241,12 +309,25 @@ export class Connection {
       }
       if (p.policy.failOnDisconnect) this.#fail(p, 'The connection to the server was lost.');
       else {
-        p.sent = false;
+        this.#unsend(p);
         this.#armOfflineTimer(p);
       }
     }
     if (wasReady) this.#events.offline();
     this.#scheduleReconnect();
+  }
+
+  /**
+   * The device reports that its network is gone: the socket is surely dead, so drop it now rather than at
+   * the next missed heartbeat. Reads waiting for a connection fail at once; writes stay queued.
+   */
+  #wentOffline(): void {
+    if (this.#closed) return;
+    this.#deviceOffline = true;
+    this.dropSocket();
+    for (const p of [...this.#pending.values()]) {
+      if (!p.sent && (p.policy.failWhenOffline || p.policy.offlineTimeoutMs !== undefined)) this.#fail(p, 'The client is offline.');
+    }
   }
 
   #scheduleReconnect(): void {
@@ -297,6 +378,7 @@ export class Connection {
         if (this.#connectTimer) clearTimeout(this.#connectTimer);
         this.#connectTimer = null;
         this.#attempt = 0;
+        this.#deviceOffline = false;
         this.#ready = true;
         this.#uid = m.uid ?? null;
         this.#startHeartbeat();
@@ -305,7 +387,7 @@ export class Connection {
           this.#sendAuth();
           return;
         }
-        this.#becameReady();
+        this.#becameReady(true);
         return;
       case 'authed':
         this.#uid = m.uid ?? null;
@@ -314,22 +396,31 @@ export class Connection {
           return;
         }
         this.#authPending = false;
-        this.#becameReady();
+        this.#becameReady(false);
         return;
       case 'doc':
       case 'docs':
       case 'committed': {
         const p = this.#pending.get(m.rid);
-        if (!p) return;
+        if (!p || !p.sent) return;
+        this.#pauseAttempt = 0;
         this.#settle(p);
         p.resolve(m);
+        this.flush();
         return;
       }
       case 'error': {
         const p = this.#pending.get(m.rid);
-        if (!p) return;
+        if (!p || !p.sent) return;
+        if (m.code === 'resource-exhausted' || (m.code === 'unavailable' && p.policy.retryUnavailable)) {
+          // Turned away, not refused: it goes again after a pause.
+          this.#unsend(p);
+          this.#pause();
+          return;
+        }
         this.#settle(p);
         p.reject(new PlatformError(isErrorCode(m.code) ? m.code : 'internal', m.message));
+        this.flush();
         return;
       }
       case 'snap':
@@ -341,24 +432,51 @@ export class Connection {
     }
   }
 
-  #becameReady(): void {
+  #becameReady(kept: boolean): void {
     if (!this.ready) return;
-    this.#events.ready(this.#uid);
+    this.#events.ready(this.#uid, kept);
     this.flush();
   }
 
-  /** Sends every waiting request that may go now, in the order they were made. */
+  /** Sends waiting requests that may go now, in the order they were made, as far as there is room. */
   flush(): void {
-    if (!this.ready) return;
-    const waiting = [...this.#pending.values()].filter((p) => !p.sent && !p.policy.hold?.()).sort((a, b) => a.rid - b.rid);
-    for (const p of waiting) this.#transmit(p);
+    if (!this.ready || this.#backlog === 0) return;
+    // The map keeps insertion order, which is rid order; a request put back keeps its place.
+    for (const p of this.#pending.values()) {
+      if (!this.#hasRoom()) return;
+      if (!p.sent && !p.policy.hold?.()) this.#transmit(p);
+    }
+  }
+
+  #hasRoom(): boolean {
+    return this.ready && this.#pauseTimer === null && this.#inFlight < MAX_IN_FLIGHT;
   }
 
   #transmit(p: Pending): void {
     if (p.timer) clearTimeout(p.timer);
     p.timer = undefined;
     p.sent = true;
+    this.#backlog--;
+    this.#inFlight++;
     this.#socket?.send(JSON.stringify(p.msg));
+  }
+
+  /** Back to waiting: lost with its socket, or turned away for load. */
+  #unsend(p: Pending): void {
+    if (!p.sent) return;
+    p.sent = false;
+    this.#inFlight--;
+    this.#backlog++;
+  }
+
+  #pause(): void {
+    if (this.#pauseTimer) return;
+    const cap = Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** this.#pauseAttempt);
+    this.#pauseAttempt++;
+    this.#pauseTimer = setTimeout(() => {
+      this.#pauseTimer = null;
+      this.flush();
+    }, cap / 2 + Math.random() * (cap / 2));
   }
 
   #armOfflineTimer(p: Pending): void {
@@ -371,7 +489,9 @@ export class Connection {
 
   #settle(p: Pending): void {
     if (p.timer) clearTimeout(p.timer);
-    this.#pending.delete(p.rid);
+    if (!this.#pending.delete(p.rid)) return;
+    if (p.sent) this.#inFlight--;
+    else this.#backlog--;
   }
 
   #fail(p: Pending, message: string): void {

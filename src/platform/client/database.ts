@@ -124,7 +124,8 @@ export class Database {
         ...this.#opts.timing,
       },
       {
-        ready: (uid) => this.#onReady(uid),
+        opened: () => this.#onOpened(),
+        ready: (uid, kept) => this.#onReady(uid, kept),
         offline: () => this.#onOffline(),
         message: (m) => this.#onLive(m),
       },
@@ -217,7 +218,7 @@ export class Database {
   }
 
   #subscribe(t: LiveTarget): void {
-    if (!this.#conn?.ready) return;
+    if (!this.#conn?.live) return;
     if (t.sid !== null) {
       this.#bySid.delete(t.sid);
       // After a change of account on the same socket the server has dropped it already; saying so is harmless.
@@ -235,10 +236,17 @@ export class Database {
     if (cached) this.#view.seed(t.key, cached.docs);
   }
 
-  #onReady(uid: string | null): void {
+  /** A new socket: subscriptions go out behind its hello, without waiting for the welcome. */
+  #onOpened(): void {
+    this.#gen++;
+    for (const t of this.#targets.values()) this.#subscribe(t);
+  }
+
+  #onReady(uid: string | null, kept: boolean): void {
     if (uid === null && this.#opts.token() !== null) this.#opts.onSessionRefused?.();
     this.#view.unsync();
-    for (const t of this.#targets.values()) this.#subscribe(t);
+    // Those already sent on this socket stand, unless the account changed under them.
+    for (const t of this.#targets.values()) if (!kept || t.gen !== this.#gen || t.sid === null) this.#subscribe(t);
     this.#refresh();
   }
 
@@ -344,7 +352,8 @@ export class Database {
         offlineTimeoutMs: READ_OFFLINE_TIMEOUT_MS,
       });
     } catch (e) {
-      const cached = fromServer ? null : this.#cachedDoc(ref.path);
+      // A read forced from the server has no stand-in: its failure is the caller's to see.
+      const cached = fromServer ? undefined : this.#cachedDoc(ref.path);
       if (cached !== undefined && (e as PlatformError).code === 'unavailable') {
         return docSnapshot(ref, this.#view.overlayFetchedDoc(ref.path, cached), true);
       }
@@ -417,7 +426,7 @@ export class Database {
   #sendMutation(mid: string, writes: WireWrite[], uid: string | null): void {
     const conn = this.#connection();
     const hold = (): boolean => conn.uid !== uid;
-    conn.request((rid) => ({ t: 'commit', rid, mid, writes, preconditions: [] }), { hold }).then(
+    conn.request((rid) => ({ t: 'commit', rid, mid, writes, preconditions: [] }), { hold, retryUnavailable: true }).then(
       (m) => {
         if (m.t !== 'committed') return;
         this.#forget(mid);
