@@ -14,7 +14,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { connectPlatform, doc, onSnapshot, setDoc, type Platform } from '../src/platform/client/index';
-import { MemoryStorage, startTestServer } from '../src/platform/server/testing';
+import { MemoryStorage, startTestServer } from '../testing/server';
 
 const RTT_MS = 150;
 const RUNS = 5;
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   try {
     const who = await server.signUp('cold-start@zumira.test');
     await setDoc(doc(who.db, 'users', who.user.uid), { name: 'Nadia' });
-    const session = JSON.stringify({ token: who.auth.getToken(), user: who.user });
+    const session = JSON.stringify({ token: (who.auth as unknown as { getToken(): string | null }).getToken(), user: who.user });
     console.log(`cold start to the first server snapshot, ${RTT_MS} ms round trip, median of ${RUNS}`);
     for (const flow of ['app', 'eager'] as const) {
       const times: number[] = [];

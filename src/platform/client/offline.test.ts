@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryStorage, startTestServer, type TestServer } from '../server/testing';
+import { MemoryStorage, startTestServer, type TestServer } from '../../../testing/server';
 import {
   collection,
   connectPlatform,
@@ -54,7 +54,9 @@ function cuttableNetwork() {
     override send(data: string): void {
       if (!net.cut) super.send(data);
     }
+    // @ts-expect-error ws types onmessage as a field; it is an accessor on the prototype
     override set onmessage(cb: ((ev: { data: unknown }) => void) | null) {
+      // @ts-expect-error see above
       super.onmessage = cb && ((ev) => void (net.cut || cb(ev)));
     }
   } as unknown as typeof WebSocket;
@@ -175,7 +177,7 @@ describe('cold start', () => {
     const path = `${fresh('profile')}/${who.user.uid}`;
     await setDoc(doc(who.db, path), { name: 'Nadia' });
     const storage = new MemoryStorage();
-    const saved = who.auth.getToken();
+    const saved = (who.auth as unknown as { getToken(): string | null }).getToken();
     storage.setItem('zumira_session_v1', JSON.stringify({ token: saved, user: who.user }));
 
     // Every frame in order, each side's.
@@ -185,7 +187,9 @@ describe('cold start', () => {
         frames.push(`up:${(JSON.parse(data) as { t: string }).t}`);
         super.send(data);
       }
+      // @ts-expect-error ws types onmessage as a field; it is an accessor on the prototype
       override set onmessage(cb: ((ev: { data: unknown }) => void) | null) {
+        // @ts-expect-error see above
         super.onmessage =
           cb &&
           ((ev) => {
