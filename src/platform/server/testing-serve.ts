@@ -11,6 +11,8 @@ const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   rules: ALLOW_ALL,
+  // Measured throughput is the database's own: no commit-rate limit.
+  commitRate: null,
   logLevel: process.env.LOG_LEVEL || 'warn',
   announce: () => undefined,
 });
