@@ -69,6 +69,7 @@ export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const HARD_BUFFERED_BYTES = 512 * 1024 * 1024;
 export const SLOW_CLIENT_GRACE_MS = 30_000;
 const MAX_SUBS = 1000;
+const SUB_RATE: RateLimit = { burst: 300, perSecond: 30 };
 const MAX_PENDING = 1000;
 const HELLO_TIMEOUT_MS = 10_000;
 const DENIED = 'Missing or insufficient permissions.';
@@ -100,6 +101,8 @@ export class Connection implements LiveClient {
   /** The client's address (behind a trusted proxy: the one the proxy names). */
   #address: string;
   #commitBucket: TokenBucket | null;
+  /** Starting a live query reads for it: a connection starts a burst of them (reconnecting), not a stream. */
+  #subBucket = new TokenBucket(SUB_RATE, Date.now());
 
   constructor(ws: WebSocket, deps: SocketDeps, hub: ConnectionHub, address = '') {
     this.#ws = ws;
@@ -261,6 +264,9 @@ export class Connection implements LiveClient {
       case 'sub':
         if (!this.#subs.has(msg.sid) && this.#subs.size >= MAX_SUBS) {
           return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries on one connection.'));
+        }
+        if (!this.#subBucket.take(Date.now())) {
+          return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries started at once; try again shortly.'));
         }
         this.#subs.add(msg.sid);
         if ('doc' in msg) this.#deps.live.subscribeDoc(this, msg.sid, msg.doc);
