@@ -118,7 +118,14 @@ export class LiveEngine {
     if (!this.#register(sub)) return;
     if (this.#busy(sub)) return;
     addTo(this.#docSubs, path, sub);
-    // Checked before the subscription waits its turn; checked again on the snapshot it is given.
+    // Checked before the subscription waits its turn; checked again on the snapshot it is given. The
+    // check itself waits for the frames already received, so a subscription ended at once costs no read.
+    setImmediate(() => this.#precheck(sub));
+  }
+
+  #precheck(sub: DocSub): void {
+    if (sub.closed) return;
+    const { client, path } = sub;
     this.#store.getDoc(path).then(
       ({ value: doc }) => {
         if (sub.closed) return;
