@@ -13,6 +13,8 @@ const server = await startServer({
   host: '127.0.0.1',
   rules: ALLOW_ALL,
   indexes: APP_INDEXES,
+  // Measured throughput is the database's own: no commit-rate limit.
+  commitRate: null,
   logLevel: process.env.LOG_LEVEL || 'warn',
   announce: () => undefined,
 });

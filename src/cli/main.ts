@@ -19,7 +19,7 @@ Commands:
   create-admin    create the super administrator's account or set its password (--help for options)
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
-INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT; LOG_LEVEL for the server's log.`;
+INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
 
 /** Newest modification time of the app's sources (and the build settings). */
 function newestSourceMs(): number {
@@ -67,6 +67,7 @@ async function serve(args: string[]): Promise<number> {
     indexes: APP_INDEXES,
     staticDir,
     publicSettings: publicSettings(config),
+    allowedOrigins: config.allowedOrigins,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
   console.log(`ZUMIRA is serving at ${server.url}`);

@@ -50,6 +50,11 @@ export function createRulesHost(sets: readonly RuleSet[]): RulesHost {
       return guard(() => hit.set.list!({ account, query, params: hit.params }));
     },
 
+    mayWrite(account: Account | null, path: string): boolean {
+      // Nothing in this app is written without a signed-in account.
+      return account !== null && findDocument(path)?.set.write !== undefined;
+    },
+
     async canCommit(ctx: CommitContext): Promise<boolean> {
       if (ctx.changes.length === 0) return true;
       // Nothing in this app is written without a signed-in account.

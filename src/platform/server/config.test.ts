@@ -29,6 +29,7 @@ describe('settings', () => {
       inviteAltUrl: 'https://zumira-app.web.app',
       pinTag: 'ZUMIRA-PIN-v1',
       pinFallbackSalt: 'zumira-guest',
+      allowedOrigins: [],
     });
     expect(c.pinTag).toHaveLength(13);
     expect(c.pinFallbackSalt).toHaveLength(12);
@@ -44,6 +45,12 @@ describe('settings', () => {
     expect(() => loadConfig({ PORT: 'eighty' }, folder())).toThrow('PORT must be a port number.');
     expect(() => loadConfig({}, folder('{nope'))).toThrow(`${CONFIG_FILE} is not valid JSON.`);
     expect(() => loadConfig({}, folder({ PORT: { x: 1 } }))).toThrow(`${CONFIG_FILE}: PORT must be text.`);
+    expect(() => loadConfig({ ALLOWED_ORIGINS: 'https://ok.test, zumira.app' }, folder())).toThrow('ALLOWED_ORIGINS: "zumira.app"');
+  });
+
+  it('reads the allowed socket origins in the form browsers send them', () => {
+    const c = loadConfig({ ALLOWED_ORIGINS: ' https://Zumira.app/ ,http://localhost:5173' }, folder());
+    expect(c.allowedOrigins).toEqual(['https://zumira.app', 'http://localhost:5173']);
   });
 
   it('hands the page only public settings', () => {

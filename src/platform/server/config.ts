@@ -2,6 +2,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { normalOrigin } from './origin';
 
 export interface ServerConfig {
   port: number;
@@ -13,6 +14,8 @@ export interface ServerConfig {
   inviteAltUrl: string;
   pinTag: string;
   pinFallbackSalt: string;
+  /** Page origins besides the server's own that may open the database socket. */
+  allowedOrigins: string[];
 }
 
 /** What the page may know: never a secret. */
@@ -35,6 +38,7 @@ const KEYS = [
   'INVITE_ALT_URL',
   'PIN_TAG',
   'PIN_FALLBACK_SALT',
+  'ALLOWED_ORIGINS',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -79,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     inviteAltUrl: get('INVITE_ALT_URL', 'https://zumira-app.web.app'),
     pinTag: get('PIN_TAG', 'ZUMIRA-PIN-v1'),
     pinFallbackSalt: get('PIN_FALLBACK_SALT', 'zumira-guest'),
+    allowedOrigins: allowedOrigins(get('ALLOWED_ORIGINS', '')),
   };
 }
 
@@ -90,4 +95,13 @@ export function publicSettings(c: ServerConfig): PublicSettings {
     pinTag: c.pinTag,
     pinFallbackSalt: c.pinFallbackSalt,
   };
+}
+
+/** ALLOWED_ORIGINS: comma-separated origins such as https://zumira.app. */
+function allowedOrigins(text: string): string[] {
+  const list = text.split(',').map((t) => t.trim()).filter((t) => t !== '');
+  for (const o of list) {
+    if (normalOrigin(o) === '') throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin such as https://zumira.app.`);
+  }
+  return list.map(normalOrigin);
 }

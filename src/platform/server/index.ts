@@ -9,8 +9,9 @@ import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService } from './identity/index';
 import { LiveEngine } from './live/index';
+import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
-import { Connection, ConnectionHub, SLOW_CLIENT_GRACE_MS } from './socket';
+import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig } from './config';
@@ -35,6 +36,10 @@ export interface StartServerOptions {
   databaseUrl?: string | null;
   /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
   slowClientGraceMs?: number;
+  /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
+  commitRate?: CommitRate | null;
+  /** Page origins besides the server's own that may open the database socket (ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -57,6 +62,9 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Browser features the app never uses, off for it and anything it embeds. */
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.app').trim().toLowerCase();
   const logLevel = opts.logLevel ?? 'info';
@@ -78,7 +86,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
     const live = new LiveEngine({ store, rules, log });
     const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });
-    const hub = new ConnectionHub();
+    const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
+    const hub = new ConnectionHub(undefined, commitRate);
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
@@ -86,12 +95,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
     const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS };
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate };
 
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', async (req, reply, payload) => {
       reply.header('Content-Security-Policy', CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
       return payload;
     });
 
@@ -111,8 +122,16 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
 
     app.register(async (scope) => {
-      scope.get(SOCKET_PATH, { websocket: true }, (socket) => {
-        hub.add(new Connection(socket, deps, hub));
+      const origins = opts.allowedOrigins ?? [];
+      // A page of another site may not use a visitor's browser to talk to the database.
+      scope.addHook('preValidation', async (req, reply) => {
+        if (!originAllowed(req.headers.origin, req.headers.host, origins)) {
+          log.warn({ origin: String(req.headers.origin).slice(0, 200) }, 'socket from a foreign origin refused');
+          await reply.code(403).send({ error: 'Origin not allowed.' });
+        }
+      });
+      scope.get(SOCKET_PATH, { websocket: true }, (socket, req) => {
+        hub.add(new Connection(socket, deps, hub, req.ip));
       });
     });
 
