@@ -1,6 +1,7 @@
 // Writes to approvals, transactions and notifications. The administrator creates and updates them
 // (decisions, sell completions, support replies); nobody deletes them. A signed-in account may only:
-//   - create its own Pending submission whose amounts are its order's, beside one Buy row;
+//   - create its own Pending submission whose amounts are its order's, beside one Buy row, its
+//     screenshot and a pending slot (approval-proofs.ts);
 //   - create that Buy row, minus the submission's amount, in the same commit as the new submission;
 //   - create its welcome-reward row and notification, in the commit of a valid claim;
 //   - set `read` true on its own notification.
@@ -8,6 +9,7 @@
 import type { Account, CommitContext } from './api';
 import type { DocData } from '../platform/protocol/values';
 import { changedKeys, isNumber, isServerTime, isString, type WriteRequest, type WriteRule } from './kit';
+import { validSubmissionExtras } from './approval-proofs';
 import { isDocId, orderAmounts, referredByOf } from './money';
 import { validClaimReward, WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from './user-money';
 
@@ -39,6 +41,7 @@ export const approvalsWrite: WriteRule = async (r) => {
     d.usdAmount === o.usdAmount &&
     d.exchangeRate === o.exchangeRate;
   if (!sameAmounts) return false;
+  if (!validSubmissionExtras(r, d, account)) return false;
 
   // The decision pays commission to the user this code names: it is the submitter's own inviter, or
   // none (a submission made before the profile arrived forfeits only the inviter's credits).

@@ -6,9 +6,12 @@ import {
   collection,
   doc,
   getDocFromServer,
+  getDocsFromServer,
+  query,
   serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   writeBatch,
   type Database,
   type DocData,
@@ -17,7 +20,8 @@ import {
 import { startTestServer, type TestServer } from '../../platform/server/testing';
 import { maskName, REFERRAL_ALPHABET } from '../foundation';
 import { buildUserDoc } from '../data';
-import { normalizeOrder, type Order } from './documents';
+import { normalizeApproval, normalizeOrder, type Order } from './documents';
+import { freePendingSlot, proofRef, slotRef, txnKeyOf } from './proofs';
 
 export interface Engine {
   server: TestServer;
@@ -148,10 +152,18 @@ export async function createOrder(engine: Engine, o: OrderInput = {}): Promise<O
   return normalizeOrder(ref.id, data);
 }
 
-/** The submission batch of the order screen: the Pending submission and its Buy row, one commit. */
-export async function submit(member: Member, order: Order, referredByCode = ''): Promise<string> {
+/** A small valid JPEG data URL for proofs. */
+export const PROOF_JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+/**
+ * The submission batch of the order screen: the Pending submission, its Buy row, its screenshot and
+ * a free pending slot, one commit.
+ */
+export async function submit(member: Member, order: Order, referredByCode = '', txid = 'TX123456789'): Promise<string> {
   const sub = doc(collection(member.db, 'approvals'));
   const row = doc(collection(member.db, 'transactions'));
+  const own = await getDocsFromServer(query(collection(member.db, 'approvals'), where('userId', '==', member.uid)));
+  const slot = freePendingSlot(own.docs.map((d) => normalizeApproval(d.id, d.data())), member.uid);
   const b = writeBatch(member.db);
   b.set(sub, {
     uid: member.uid,
@@ -172,9 +184,10 @@ export async function submit(member: Member, order: Order, referredByCode = ''):
     accountNumber: order.accountNumber,
     accountTitle: order.accountTitle,
     accountName: order.accountName,
-    transactionId: 'TX123456789',
-    tid: 'TX123456789',
-    screenshot: 'data:image/jpeg;base64,AAAA',
+    transactionId: txid,
+    tid: txid,
+    txnKey: txnKeyOf(txid),
+    pendingSlot: slot,
     status: 'Pending',
     userName: 'Member',
     email: member.email,
@@ -198,6 +211,8 @@ export async function submit(member: Member, order: Order, referredByCode = ''):
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   });
+  b.set(proofRef(member.db, sub.id), { uid: member.uid, userId: member.uid, screenshot: PROOF_JPEG, createdAt: serverTimestamp() });
+  b.set(slotRef(member.db, member.uid, slot), { uid: member.uid, userId: member.uid, approvalId: sub.id, slot });
   await b.commit();
   return sub.id;
 }
