@@ -41,6 +41,9 @@ export type {
   MilestonePrefix,
 } from './reward-rules';
 
+// Where screenshots and pending slots live, and the console's queries of submissions.
+export { DECIDED_PAGE, adminApprovalQueries } from './proofs';
+
 // The approval decision.
 export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
 export type { DecisionEnv } from './approval';

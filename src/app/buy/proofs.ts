@@ -33,16 +33,13 @@ export function freePendingSlot(own: readonly { uid: string; status: string; pen
 export const DECIDED_PAGE = 20;
 
 /**
- * The administrator's two live queries of submissions: every Pending one, and the newest `decided`
- * of all (the decided ones among them are listed below the Pending ones).
+ * The administrator's two live queries of submissions: every Pending one, and the newest `n` of all
+ * (the decided ones among them are listed below the Pending ones).
  */
-export function adminApprovalQueries(db: Database, decided: number): { pending: Query; recent: Query } {
-  const approvals = collection(db, 'approvals');
-  return {
-    pending: query(approvals, where('status', '==', 'Pending')),
-    recent: query(approvals, orderBy('createdAt', 'desc'), limit(decided)),
-  };
-}
+export const adminApprovalQueries = {
+  pending: (db: Database): Query => query(collection(db, 'approvals'), where('status', '==', 'Pending')),
+  recent: (db: Database, n: number): Query => query(collection(db, 'approvals'), orderBy('createdAt', 'desc'), limit(n)),
+};
 
 /** Other submissions carrying the same transaction id, from its index. */
 export const sameTxnQuery = (db: Database, tid: string, n: number): Query =>
