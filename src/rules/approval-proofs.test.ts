@@ -56,9 +56,15 @@ describe('the payment screenshot', () => {
     expect(await ownSubmissions(m)).toEqual([]);
   });
 
-  it('a screenshot inside the submission itself is refused as invalid', async () => {
+  it.each([
+    ['a screenshot inside the submission itself', { screenshot: PROOF_JPEG }],
+    // The lookup of repeats goes by txnKey: a submission cannot hide from it.
+    ['a txnKey that is not its transaction id', { txnKey: 'something-else' }],
+    ['a tid apart from its transactionId', { tid: 'TX-OTHER' }],
+    ['a submission swollen by a long name', { userName: 'x'.repeat(20_000) }],
+  ])('%s is refused as invalid', async (_name, over) => {
     const m = await makeMember(engine);
-    await expect(submitWith(m, PROOF_JPEG, 0, { screenshot: PROOF_JPEG })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(submitWith(m, PROOF_JPEG, 0, over)).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(await ownSubmissions(m)).toEqual([]);
   });
 

@@ -68,14 +68,15 @@ function encodedChars(d: DocData): number {
  * A malformed value is refused as invalid; a missing slot as not permitted.
  */
 export function validSubmissionExtras(r: WriteRequest, d: DocData, account: Account): boolean {
+  if (!isSlotNumber(d.pendingSlot)) return false;
+  const slot = r.ctx.change(slotPath(account.uid, d.pendingSlot));
+  if (slot?.after?.approvalId !== r.params.id) return false;
   if (Object.hasOwn(d, 'screenshot')) invalid('The payment screenshot is written to approvalProofs, not into the submission.');
   if (encodedChars(d) > MAX_SUBMISSION_CHARS) invalid('The submission is too large.');
   if (!isString(d.transactionId) || d.tid !== d.transactionId || d.txnKey !== txnKeyOf(d.transactionId)) {
     invalid('The submission names its transaction id in transactionId, tid and txnKey.');
   }
-  if (!isSlotNumber(d.pendingSlot)) return false;
-  const slot = r.ctx.change(slotPath(account.uid, d.pendingSlot));
-  return slot?.after?.approvalId === r.params.id;
+  return true;
 }
 
 const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && r.op !== 'delete';

@@ -41,13 +41,14 @@ export const approvalsWrite: WriteRule = async (r) => {
     d.usdAmount === o.usdAmount &&
     d.exchangeRate === o.exchangeRate;
   if (!sameAmounts) return false;
-  if (!validSubmissionExtras(r, d, account)) return false;
 
   // The decision pays commission to the user this code names: it is the submitter's own inviter, or
   // none (a submission made before the profile arrived forfeits only the inviter's credits).
   const inviter = referredByOf(await ctx.get(`users/${account.uid}`));
   const namesInviter = (v: unknown) => v === undefined || v === null || v === '' || v === inviter;
-  return namesInviter(d.referredByCode) && namesInviter(d.referredBy);
+  if (!namesInviter(d.referredByCode) || !namesInviter(d.referredBy)) return false;
+  // Last, so a value refused as invalid is only ever reported for an otherwise permitted submission.
+  return validSubmissionExtras(r, d, account);
 };
 
 /** The new submission this commit creates for the Buy row's `approvalId`, when it is the account's. */
