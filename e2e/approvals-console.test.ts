@@ -1,10 +1,10 @@
-// Pending Approvals against likely repeat payments, in real Chromium at 390×844 against a real server:
-// two users submit the same transaction id (differing in case and spaces); each card names the other
-// submission, and approving the second needs a confirming tap. Screenshots are read per card.
+// Pending Approvals in real Chromium at 390×844 against a real server: two users submit the same
+// transaction id (differing in case and spaces), each card names the other submission, and approving
+// the second needs a confirming tap; screenshots are read per card; decided submissions come in pages.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { doc, getDocFromServer, type Platform } from '../src/platform/client';
+import { collection, doc, getDocFromServer, serverTimestamp, writeBatch, type Platform } from '../src/platform/client';
 import { normalizeOrder } from '../src/app/buy/documents';
 import { writeSubmission } from '../src/app/buy/order-detail';
 import { adminPage, adminSdk, fiat, openSection, resetAdminSdk, writeOrders } from './buy-steps';
@@ -107,4 +107,33 @@ describe('repeat transaction ids', () => {
     await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
     expect(await statusOf(b)).toBe('Approved');
   }, 90_000);
+});
+
+describe('decided submissions', () => {
+  it('come a page at a time below the Pending ones', async () => {
+    const sdk = await adminSdk(app);
+    const b = writeBatch(sdk.db);
+    for (let i = 0; i < 45; i++) {
+      b.set(doc(collection(sdk.db, 'approvals')), {
+        uid: 'someone', userId: 'someone', orderId: 'gone', method: 'UPaisa', wallet: 'UPaisa', amount: 100 + i, reward: 1,
+        final: 101 + i, transactionId: `OLD-${i}`, tid: `OLD-${i}`, txnKey: `old-${i}`, status: 'Rejected', rejectReason: '',
+        userName: 'Old Member', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+      });
+    }
+    await b.commit();
+    await openSection(admin, 'approvals');
+    const decided = () => admin.locator('.approval-card:not([data-status="Pending"])').count();
+    const older = admin.locator('.admin-approvals-older');
+    await older.waitFor();
+    // Decided cards are at most one page of the newest 20 (Pending ones held by that window included).
+    expect(await decided()).toBeLessThanOrEqual(20);
+    const first = await decided();
+    await older.click();
+    await admin.waitForFunction((n) => document.querySelectorAll('.approval-card:not([data-status="Pending"])').length > n, first);
+    expect(await decided()).toBeLessThanOrEqual(40);
+    await older.click();
+    await admin.waitForFunction(() => document.querySelectorAll('.approval-card:not([data-status="Pending"])').length >= 45 + 3);
+    // Everything is held now: no page is left to ask for.
+    await admin.waitForFunction(() => document.querySelector('.admin-approvals-older') === null);
+  }, 60_000);
 });
