@@ -17,6 +17,23 @@ export const ALLOW_ALL: RulesHost = {
   canCommit: async () => true,
 };
 
+/** A test-only account whose commits and reads pass unchecked, to store states no client may write. */
+export const SEEDER_EMAIL = 'fixture-seeder@zumira.test';
+
+/**
+ * The given rules for every account but the seeder's. Money reaches a balance only through the model's
+ * planners, so a test that starts from "balance 100" or from already decided submissions stores that
+ * state this way; everything under test still runs under the real rules.
+ */
+export function withSeeder(rules: RulesHost): RulesHost {
+  return {
+    canRead: (a, path, data) => a?.email === SEEDER_EMAIL || rules.canRead(a, path, data),
+    canQuery: (a, q) => a?.email === SEEDER_EMAIL || rules.canQuery(a, q),
+    canCommit: async (ctx) => ctx.account?.email === SEEDER_EMAIL || rules.canCommit(ctx),
+    ...(rules.mayWrite ? { mayWrite: (a, path) => a?.email === SEEDER_EMAIL || rules.mayWrite!(a, path) } : {}),
+  };
+}
+
 export interface TestServerOptions {
   /** 'allow-all' for tests of the database itself; default: the app's rules. */
   rules?: RulesHost | 'allow-all';

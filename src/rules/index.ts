@@ -5,6 +5,7 @@
 import type { RulesHost } from './api';
 import { createRulesHost } from './host';
 import type { RuleSet } from './kit';
+import { approvalProofsRules, pendingSlotsRules } from './approval-proofs';
 import { approvalsRules } from './approvals';
 import { notificationsRules } from './notifications';
 import { ordersRules } from './orders';
@@ -34,6 +35,8 @@ export function appRules(opts: AppRulesOptions): RulesHost {
     whatsappIndexRules,
     ordersRules,
     approvalsRules,
+    approvalProofsRules,
+    pendingSlotsRules,
     transactionsRules,
     notificationsRules,
     paymentMethodsRules,

@@ -41,6 +41,8 @@ export type {
   MilestonePrefix,
 } from '../../model/reward-rules';
 
+// Where screenshots and pending slots live, and the console's queries of submissions.
+
 // The approval decision.
 export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
 export type { DecisionEnv } from './approval';

@@ -290,6 +290,8 @@ export class CommitPipeline {
       try {
         allowed = await this.#rules.canCommit(ctx);
       } catch (e) {
+        // The rules' own answer for a malformed value; anything else they throw is a fault of theirs.
+        if (e instanceof PlatformError && e.code === 'invalid-argument') throw e;
         this.#log.error({ err: e }, 'rules failed on a commit');
       }
       if (!allowed) throw new PlatformError('permission-denied', DENIED);
