@@ -61,6 +61,7 @@ async function serve(args: string[]): Promise<number> {
     superAdminEmail: config.superAdminEmail,
     staticDir,
     publicSettings: publicSettings(config),
+    trustProxy: config.trustProxy,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
   console.log(`ZUMIRA is serving at ${server.url}`);

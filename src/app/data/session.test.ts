@@ -82,7 +82,15 @@ beforeEach(() => {
 });
 
 const userDoc = async (uid: string) => (await getDocFromServer(doc(observer.db, 'users', uid))).data();
-const indexEntry = async (digits: string) => (await getDocFromServer(doc(observer.db, 'whatsappIndex', digits))).data();
+/** The account the identity service finds behind a number (no client can read the index itself). */
+const indexEntry = async (digits: string, password: string) => {
+  const res = await fetch(`${server.url}/auth/signin-whatsapp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ whatsapp: digits, password }),
+  });
+  return ((await res.json()) as { user?: { uid: string; email: string } }).user;
+};
 const wa = (n: string) => parseWhatsApp('PK', n);
 
 describe('account creation', () => {
@@ -105,7 +113,7 @@ describe('account creation', () => {
     });
     expect(d?.referralCode).toMatch(/^ZM[A-HJ-NP-Z2-9]{6}$/);
     expect(d?.uidNumber).toMatch(/^\d{8}$/);
-    expect(await indexEntry('923001112223')).toMatchObject({ email: 'sara@example.com', uid });
+    expect(await indexEntry('923001112223', 'pass word')).toMatchObject({ email: 'sara@example.com', uid });
     expect(readText(KEYS.pendingProfile)).toBeNull();
     // No PIN yet: the PIN creation flow opens instead of Home, without a greeting.
     expect(events).not.toContain('show:home');
@@ -134,7 +142,7 @@ describe('account creation', () => {
     expect(results.map((r) => r.name)).toEqual(['Race Winner', 'Race Winner']);
     await until(() => Live.uid === account.uid && events.some((e) => e.startsWith('pin:')));
     expect(await userDoc(account.uid)).toMatchObject({ name: 'Race Winner', whatsapp: '+923004445556', welcomeSeen: false });
-    expect(await indexEntry('923004445556')).toMatchObject({ uid: account.uid });
+    expect(await indexEntry('923004445556', 'test-password-1')).toMatchObject({ uid: account.uid });
   });
 });
 
@@ -150,7 +158,7 @@ describe('signing in', () => {
     }
   });
 
-  it('answers an unknown or invalid number without contacting the identity service', async () => {
+  it('answers an unknown or invalid number with the number\'s own messages', async () => {
     await expect(loginWithWhatsApp('PK', '0345 0000000', 'x')).rejects.toThrow(
       'No account found with this WhatsApp number. Please create an account first.',
     );

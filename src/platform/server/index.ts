@@ -10,12 +10,12 @@ import { appRules } from '../../rules/index';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { APP_INDEXES } from './app-indexes';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, type IdentityService } from './identity/index';
+import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { Connection, ConnectionHub, SLOW_CLIENT_GRACE_MS } from './socket';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
-export type { PublicSettings, ServerConfig } from './config';
+export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
 
 export interface StartServerOptions {
@@ -36,6 +36,10 @@ export interface StartServerOptions {
   databaseUrl?: string | null;
   /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
   slowClientGraceMs?: number;
+  /** Other sign-in and sign-up limits than the defaults (tests). */
+  identityLimits?: Partial<ThrottleLimits>;
+  /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
+  trustProxy?: false | number | string[];
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -67,6 +71,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         ? false
         : { level: logLevel, redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] },
     bodyLimit: 64 * 1024,
+    trustProxy: trustFor(opts.trustProxy ?? false),
   });
   const log = app.log;
 
@@ -74,7 +79,20 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let identity: IdentityService | null = null;
   try {
     store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? APP_INDEXES });
-    identity = await openIdentity({ dataDir: opts.dataDir, superAdminEmail, log: log.child({ svc: 'identity' }) });
+    const docs = store;
+    identity = await openIdentity({
+      dataDir: opts.dataDir,
+      superAdminEmail,
+      log: log.child({ svc: 'identity' }),
+      throttle: opts.identityLimits,
+      // The index is not readable by clients; sign-in by number and sign-up read it here.
+      whatsappLookup: async (digits) => {
+        const { value } = await docs.getDoc(`whatsappIndex/${digits}`);
+        if (!value) return null;
+        const email = value.data.email;
+        return { email: typeof email === 'string' ? email : '' };
+      },
+    });
     const rules = opts.rules ?? appRules({ superAdminEmail });
 
     const live = new LiveEngine({ store, rules, log });
@@ -105,7 +123,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
     identity.registerRoutes(app);
 
-    const settings = opts.publicSettings ?? { superAdminEmail };
+    const settings = opts.publicSettings ?? {};
     app.get('/config.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
       return settings;
@@ -153,6 +171,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await store?.close().catch(() => undefined);
     throw e;
   }
+}
+
+/** A count of proxies trusts that many hops nearest the server, and none beyond. */
+function trustFor(t: false | number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_address: string, hop: number) => hop < t : false;
+  return t;
 }
 
 async function serveStatic(app: FastifyInstance, staticDir: string | undefined): Promise<void> {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { RulesHost } from '../../rules/api';
 import { connectPlatform, type Platform, type User } from '../client/index';
+import type { ThrottleLimits } from './identity/index';
 import { startServer, type RunningServer } from './index';
 
 export const ALLOW_ALL: RulesHost = {
@@ -19,6 +20,13 @@ export interface TestServerOptions {
   rules?: RulesHost | 'allow-all';
   superAdminEmail?: string;
   staticDir?: string;
+  /**
+   * Sign-in and sign-up limits. Default: the real ones, except that one address may make any number
+   * of accounts, as every test client signs up from the loopback address.
+   */
+  identityLimits?: Partial<ThrottleLimits>;
+  /** Take client addresses from X-Forwarded-For, as behind one proxy. */
+  trustProxy?: boolean;
 }
 
 /** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
@@ -67,6 +75,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       superAdminEmail,
       staticDir: opts.staticDir,
       rules,
+      identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
+      trustProxy: opts.trustProxy ? 1 : false,
       logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',
       announce: (line) => {
         superAdminPassword = /: (\S+)$/.exec(line)?.[1] ?? null;
