@@ -2,6 +2,7 @@
 // the parallel user-document creations of a sign-up, sign-in by WhatsApp number, the post-sign-in step
 // and the profile write.
 
+import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectPlatform, doc, getDocFromServer, type Platform } from '../../platform/client';
@@ -49,7 +50,8 @@ const until = async (cond: () => boolean, ms = 10_000) => {
 beforeAll(async () => {
   server = await startTestServer({ superAdminEmail: ADMIN });
   observer = await server.signUp(ADMIN);
-  configureSettings({ superAdminEmail: ADMIN });
+  // The page is not told who the administrator is: the identity service tells the administrator's client.
+  configureSettings({});
   setKeyValueStore();
   setPlatformFactory(() =>
     connectPlatform({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage() }),
@@ -226,5 +228,28 @@ describe('profile write and refresh', () => {
     expect([a, b]).toEqual([true, false]);
     await logout();
     expect(await refreshHomeBalance()).toBe(false); // signed out
+  });
+});
+
+describe('without a connection', () => {
+  it('sign-in by WhatsApp number fails at once, with the same message as sign-in by e-mail', async () => {
+    await disconnectBackend();
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    setPlatformFactory(() =>
+      connectPlatform({ url: `http://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage() }),
+    );
+    expect(initBackend()).toBe(true);
+    const started = Date.now();
+    const byNumber = await loginWithWhatsApp('PK', '0300 1112223', 'pass word').then(() => 'signed in', (e: Error) => e.message);
+    const byEmail = await loginWithEmail('sara@example.com', 'pass word').then(() => 'signed in', (e: Error) => e.message);
+    expect(byNumber).toBe('No internet connection. Please check your connection and try again.');
+    expect(byEmail).toBe(byNumber);
+    // Nothing waits for a database reply or a heartbeat (that took 10 s).
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
