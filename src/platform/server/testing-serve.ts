@@ -1,6 +1,8 @@
 // A server in its own process for tests and benchmarks that need one (killing it, measuring it):
-// allow-all rules, DATA_DIR from the environment, any free loopback port. Prints "serving at <url>".
+// allow-all rules, DATA_DIR (and optionally TRUST_PROXY) from the environment, any free loopback port.
+// Prints "serving at <url>".
 
+import { parseTrustProxy } from './config';
 import { startServer } from './index';
 import { ALLOW_ALL } from './testing';
 
@@ -11,6 +13,7 @@ const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   rules: ALLOW_ALL,
+  trustProxy: parseTrustProxy(process.env.TRUST_PROXY ?? ''),
   logLevel: process.env.LOG_LEVEL || 'warn',
   announce: () => undefined,
 });
