@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
+import type { ThrottleLimits } from '../src/platform/server/identity/index';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
 import { appRules } from '../src/rules/index';
 import { APP_INDEXES } from '../src/rules/indexes';
+import { whatsappLookup } from '../src/rules/whatsapp-index';
 
 export const ALLOW_ALL: RulesHost = {
   canRead: () => true,
@@ -39,6 +41,13 @@ export interface TestServerOptions {
   rules?: RulesHost | 'allow-all';
   superAdminEmail?: string;
   staticDir?: string;
+  /**
+   * Sign-in and sign-up limits. Default: the real ones, except that one address may make any number
+   * of accounts, as every test client signs up from the loopback address.
+   */
+  identityLimits?: Partial<ThrottleLimits>;
+  /** Take client addresses from X-Forwarded-For, as behind one proxy. */
+  trustProxy?: boolean;
 }
 
 /** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
@@ -88,6 +97,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       staticDir: opts.staticDir,
       rules,
       indexes: APP_INDEXES,
+      whatsappLookup,
+      identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
+      trustProxy: opts.trustProxy ? 1 : false,
       logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',
       announce: (line) => {
         superAdminPassword = /: (\S+)$/.exec(line)?.[1] ?? null;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, publicSettings, startServer } from '../platform/server/index';
 import { appRules } from '../rules/index';
 import { APP_INDEXES } from '../rules/indexes';
+import { whatsappLookup } from '../rules/whatsapp-index';
 import { runCreateAdmin } from './create-admin';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,9 +66,11 @@ async function serve(args: string[]): Promise<number> {
     superAdminEmail,
     rules: appRules({ superAdminEmail }),
     indexes: APP_INDEXES,
+    whatsappLookup,
     staticDir,
     publicSettings: publicSettings(config),
     allowedOrigins: config.allowedOrigins,
+    trustProxy: config.trustProxy,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
   console.log(`ZUMIRA is serving at ${server.url}`);

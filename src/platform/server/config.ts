@@ -16,11 +16,21 @@ export interface ServerConfig {
   pinFallbackSalt: string;
   /** Page origins besides the server's own that may open the database socket. */
   allowedOrigins: string[];
+  /**
+   * Whether the client's address is taken from X-Forwarded-For (the sign-in and sign-up limits count
+   * per address): false, the connection's own address; a number, that many proxies in front of the
+   * server (the address is the one the nearest of them saw); or the addresses/CIDR ranges of the proxies.
+   */
+  trustProxy: TrustProxy;
 }
 
-/** What the page may know: never a secret. */
+export type TrustProxy = false | number | string[];
+
+/**
+ * What the page may know: never a secret, and not the administrator's e-mail (the server tells the
+ * signed-in administrator's own client that it is the administrator).
+ */
 export interface PublicSettings {
-  superAdminEmail: string;
   inviteBaseUrl: string;
   inviteAltUrl: string;
   pinTag: string;
@@ -39,6 +49,7 @@ const KEYS = [
   'PIN_TAG',
   'PIN_FALLBACK_SALT',
   'ALLOWED_ORIGINS',
+  'TRUST_PROXY',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -64,6 +75,20 @@ function readFile(cwd: string): Partial<Record<Key, string>> {
   return out;
 }
 
+/** TRUST_PROXY: "off" (default), a count of proxies ("on" means 1), or a comma-separated list of proxies. */
+export function parseTrustProxy(text: string): TrustProxy {
+  const t = text.trim().toLowerCase();
+  if (t === '' || t === 'off' || t === 'false' || t === '0' || t === 'no') return false;
+  if (t === 'on' || t === 'true' || t === 'yes') return 1;
+  if (/^[0-9]+$/.test(t)) return Number(t);
+  const list = t.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  // Addresses and CIDR ranges: hexadecimal digits, dots, colons and one "/prefix".
+  if (list.length === 0 || !list.every((p) => /^[0-9a-f.:]+(\/[0-9]{1,3})?$/.test(p))) {
+    throw new Error('TRUST_PROXY must be off, a number of proxies, or a list of proxy addresses.');
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const file = readFile(cwd);
   const get = (k: Key, dflt: string): string => {
@@ -84,12 +109,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pinTag: get('PIN_TAG', 'ZUMIRA-PIN-v1'),
     pinFallbackSalt: get('PIN_FALLBACK_SALT', 'zumira-guest'),
     allowedOrigins: allowedOrigins(get('ALLOWED_ORIGINS', '')),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY', 'off')),
   };
 }
 
 export function publicSettings(c: ServerConfig): PublicSettings {
   return {
-    superAdminEmail: c.superAdminEmail,
     inviteBaseUrl: c.inviteBaseUrl,
     inviteAltUrl: c.inviteAltUrl,
     pinTag: c.pinTag,

@@ -7,16 +7,22 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, type IdentityService } from './identity/index';
+import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
-export type { PublicSettings, ServerConfig } from './config';
+export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
 export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
+
+/**
+ * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
+ * gives in their stored form. The caller knows where such an index lives; the server does not.
+ */
+export type WhatsappLookup = (read: (path: string) => Promise<Record<string, unknown> | null>, digits: string) => Promise<{ email: string } | null>;
 
 export interface StartServerOptions {
   dataDir: string;
@@ -40,6 +46,12 @@ export interface StartServerOptions {
   commitRate?: CommitRate | null;
   /** Page origins besides the server's own that may open the database socket (ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
+  /** Other sign-in and sign-up limits than the defaults (tests). */
+  identityLimits?: Partial<ThrottleLimits>;
+  /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
+  trustProxy?: false | number | string[];
+  /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
+  whatsappLookup?: WhatsappLookup;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -74,6 +86,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         ? false
         : { level: logLevel, redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] },
     bodyLimit: 64 * 1024,
+    trustProxy: trustFor(opts.trustProxy ?? false),
   });
   const log = app.log;
 
@@ -81,7 +94,17 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let identity: IdentityService | null = null;
   try {
     store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
-    identity = await openIdentity({ dataDir: opts.dataDir, superAdminEmail, log: log.child({ svc: 'identity' }) });
+    const docs = store;
+    const lookup = opts.whatsappLookup;
+    identity = await openIdentity({
+      dataDir: opts.dataDir,
+      superAdminEmail,
+      log: log.child({ svc: 'identity' }),
+      throttle: opts.identityLimits,
+      whatsappLookup: lookup
+        ? (digits) => lookup(async (path) => (await docs.getDoc(path)).value?.data ?? null, digits)
+        : async () => null,
+    });
     const rules = opts.rules;
 
     const live = new LiveEngine({ store, rules, log });
@@ -115,7 +138,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
     identity.registerRoutes(app);
 
-    const settings = opts.publicSettings ?? { superAdminEmail };
+    const settings = opts.publicSettings ?? {};
     app.get('/config.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
       return settings;
@@ -171,6 +194,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await store?.close().catch(() => undefined);
     throw e;
   }
+}
+
+/** A count of proxies trusts that many hops nearest the server, and none beyond. */
+function trustFor(t: false | number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_address: string, hop: number) => hop < t : false;
+  return t;
 }
 
 async function serveStatic(app: FastifyInstance, staticDir: string | undefined): Promise<void> {

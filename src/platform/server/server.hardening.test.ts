@@ -70,7 +70,8 @@ describe('with the app rules', () => {
     // 64 segments is a valid path: refused by the rules, not by its shape.
     const deep = await a.commit([{ op: 'update', path: 'whatsappIndex/03001234567', data: { [Array(64).fill('a').join('.')]: 1 } }]);
     expect(code(deep)).toBe('permission-denied');
-    expect(await a.get('whatsappIndex/03001234567')).toMatchObject({ t: 'doc', doc: null });
+    // Still serving: a read is answered (the index itself is readable by no client).
+    expect(await a.get('whatsappIndex/03001234567')).toMatchObject({ t: 'error', code: 'permission-denied' });
   });
 
   it('refuses empty commits and stores (almost) nothing for 10,000 of them', async () => {
