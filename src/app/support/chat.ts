@@ -5,7 +5,6 @@
 import {
   collection,
   doc,
-  increment,
   limit,
   onSnapshot,
   orderBy,
@@ -16,7 +15,8 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../platform/client';
-import { LAST_MESSAGE_CHARS, MAX_MESSAGE_LENGTH, lastMessageOf } from '../../model/support';
+import { MAX_MESSAGE_LENGTH } from '../../model/support';
+import { commitUserMessage } from './writes';
 import { Live, logWarn, mergedUser, platformOrNull } from '../data';
 import { tsMillis, toast } from '../foundation';
 import { bridge } from '../host';
@@ -92,38 +92,13 @@ function notReady(): Error & { code: string } {
   return Object.assign(new Error('not-ready'), { code: 'not-ready' });
 }
 
-/** The batched write of one user message: the conversation summary and the message, together or not at all. */
+/** The batched write of one user message; "not-ready" when nobody is signed in or the database is not. */
 export async function writeSupportMessage(text: string, clientId: string): Promise<void> {
   const db = readyDb();
   const uid = Live.uid;
   if (!db || !uid) throw notReady();
   const profile = mergedUser();
-  const b = writeBatch(db);
-  b.set(
-    doc(db, 'supportChats', uid),
-    {
-      uid,
-      userName: (profile?.name || 'ZUMIRA User').slice(0, LAST_MESSAGE_CHARS),
-      email: (profile?.email || Live.authEmail || '').slice(0, LAST_MESSAGE_CHARS),
-      whatsapp: (profile?.whatsapp || '').slice(0, LAST_MESSAGE_CHARS),
-      lastMessage: lastMessageOf(text),
-      lastAt: serverTimestamp(),
-      lastSender: 'user',
-      unreadAdmin: increment(1),
-      humanRequested: true,
-      updatedAt: serverTimestamp(),
-    },
-    { merge: true },
-  );
-  b.set(doc(db, 'supportChats', uid, 'messages', clientId), {
-    sender: 'user',
-    text,
-    clientId,
-    readByAdmin: false,
-    readByUser: true,
-    createdAt: serverTimestamp(),
-  });
-  await b.commit();
+  await commitUserMessage(db, uid, { userName: profile?.name ?? '', email: profile?.email || Live.authEmail || '', whatsapp: profile?.whatsapp ?? '' }, text, clientId);
 }
 
 function setConnectError(on: boolean): void {

@@ -8,7 +8,6 @@ import { live } from 'lit-html/directives/live.js';
 import {
   collection,
   doc,
-  increment,
   limit,
   onSnapshot,
   orderBy,
@@ -18,12 +17,8 @@ import {
   type Database,
   type QuerySnapshot,
 } from '../../platform/client';
-import {
-  MAX_MESSAGE_LENGTH,
-  REPLY_NOTIFICATION_TITLE,
-  lastMessageOf,
-  replyNotificationBody,
-} from '../../model/support';
+import { MAX_MESSAGE_LENGTH } from '../../model/support';
+import { commitAdminReply } from './writes';
 import { Live, authErrorMessage, logWarn, onSessionEnd, onSupportChatsResult, platformOrNull, type SupportChatSummary } from '../data';
 import { tsMillis, toast } from '../foundation';
 import { adminState, renderAdmin } from '../admin/console';
@@ -289,42 +284,6 @@ export async function markSupportReadForAdmin(uid: string, delivered: readonly {
   }
 }
 
-/** One reply: the message, the summary and the user's notification in one commit. */
-export async function writeAdminReply(d: Database, uid: string, text: string, clientId: string = chatClientId()): Promise<void> {
-  const b = writeBatch(d);
-  b.set(doc(d, 'supportChats', uid, 'messages', clientId), {
-    sender: 'admin',
-    text,
-    clientId,
-    readByAdmin: true,
-    readByUser: false,
-    createdAt: serverTimestamp(),
-  });
-  b.set(
-    doc(d, 'supportChats', uid),
-    {
-      lastMessage: lastMessageOf(text),
-      lastAt: serverTimestamp(),
-      lastSender: 'admin',
-      unreadUser: increment(1),
-      unreadAdmin: 0,
-      adminTyping: false,
-      updatedAt: serverTimestamp(),
-    },
-    { merge: true },
-  );
-  b.set(doc(collection(d, 'notifications')), {
-    userId: uid,
-    uid,
-    title: REPLY_NOTIFICATION_TITLE,
-    body: replyNotificationBody(text),
-    icon: 'headset',
-    read: false,
-    createdAt: serverTimestamp(),
-  });
-  await b.commit();
-}
-
 const composerEl = (): HTMLTextAreaElement | null => (hasDoc() ? document.querySelector<HTMLTextAreaElement>('#adminChatInput') : null);
 
 export async function sendAdminSupportReply(): Promise<void> {
@@ -344,7 +303,7 @@ export async function sendAdminSupportReply(): Promise<void> {
   inbox.adminChatDrafts.delete(uid);
   clearTypingTimers();
   try {
-    await writeAdminReply(d, uid, text);
+    await commitAdminReply(d, uid, text, chatClientId());
   } catch (e) {
     toast(authErrorMessage(e));
     inbox.adminChatDrafts.set(uid, text);
