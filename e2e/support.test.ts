@@ -162,6 +162,26 @@ describe('support chat', () => {
     }
   }, 30_000);
 
+  it('the settings form shows the defaults, saves, and the user sees the new desk state on the next showing', async () => {
+    await openSection(admin, 'supportSettings');
+    expect(await admin.inputValue('#supportNameInput')).toBe('ZUMIRA Support');
+    expect(await admin.inputValue('#supportOnlineText')).toBe('Online - replies within a few minutes');
+    expect(await admin.getAttribute('#supportOnlineSwitch', 'aria-checked')).toBe('true');
+    await admin.fill('#supportNameInput', 'Sana at ZUMIRA');
+    await admin.fill('#supportWhatsappUrl', 'https://wa.me/923001234567');
+    await admin.click('#supportOnlineSwitch');
+    await admin.click('#supportSettingsSave');
+    await expectToast(admin, 'Support settings saved');
+    expect(await admin.inputValue('#supportNameInput')).toBe('Sana at ZUMIRA');
+
+    await user.click('.support-head [data-action="back"]');
+    await openSupport(user);
+    await user.waitForFunction(() => document.querySelector('.support-name')?.textContent === 'Sana at ZUMIRA');
+    expect(await user.textContent('#chat-status')).toBe('Offline - we will reply soon');
+    expect(await user.textContent('.support-head .badge')).toBe('Offline');
+    expect(await user.locator('.chat-channels button').allTextContents()).toEqual([expect.stringContaining('WhatsApp Support')]);
+  }, 30_000);
+
   it('a message written before signing in arrives once after sign-in', async () => {
     const email = 'guest.writer@example.com';
     const account = await app.server.signUp(email);

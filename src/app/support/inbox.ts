@@ -262,6 +262,8 @@ export function openAdminSupportThread(uid: string): void {
 }
 
 export function closeAdminSupportThread(): void {
+  if (inbox.typingOffTimer) setAdminTyping(false);
+  clearTypingTimers();
   adminState.openChatUid = '';
   stopThreadQuery();
   inbox.adminThreadMsgs = [];
@@ -339,7 +341,13 @@ function onComposerInput(ev: Event): void {
   if (uid) inbox.adminChatDrafts.set(uid, el.value);
   el.style.height = 'auto';
   el.style.height = `${Math.min(el.scrollHeight, COMPOSER_MAX_PX)}px`;
+  const wasTyping = inbox.typingOffTimer !== null;
   clearTypingTimers();
+  if (el.value.trim() === '') {
+    // An emptied composer is no longer a reply on its way.
+    if (wasTyping) setAdminTyping(false);
+    return;
+  }
   // The same timing as the user's side: on shortly after a key, off after an idle pause.
   inbox.typingOnTimer = setTimeout(() => setAdminTyping(true), TYPING_ON_DELAY_MS);
   inbox.typingOffTimer = setTimeout(() => setAdminTyping(false), TYPING_IDLE_MS);

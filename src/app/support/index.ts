@@ -71,5 +71,9 @@ export function installSupport(): void {
   registerAdminSection('supportInbox', lazySection((m) => m.supportInboxSection));
   registerAdminSection('supportSettings', lazySection((m) => m.supportSettingsSection));
   onSessionEnd(() => screenModule?.resetChat());
-  onScreenShown(() => carryOverGuestMessages());
+  onScreenShown((screen) => {
+    carryOverGuestMessages();
+    // Fetched once Home shows, so Support still opens after the connection drops.
+    if (screen === 'home' && !screenModule) void loadScreen().catch(() => undefined);
+  });
 }
