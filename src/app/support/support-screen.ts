@@ -200,7 +200,7 @@ function typingInComposer(): boolean {
   return !!el && (el.value.trim() !== '' || (typeof document !== 'undefined' && document.activeElement === el));
 }
 
-/** A settings result while the screen shows: see the rule in the header of this function's body. */
+/** A settings result while the Support screen shows. */
 function supportSettingsChanged(): void {
   if (currentScreen() !== 'support') return;
   // Typing: only the status line follows. A screen with only the welcome entry is drawn again.
