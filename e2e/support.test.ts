@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { collection, getDocsFromServer } from '../src/platform/client';
 import { adminPage, adminSdk, newUserPage, openSection, resetAdminSdk, signIn } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
-import { TEST_PASSWORD } from '../src/platform/server/testing';
+import { TEST_PASSWORD } from '../testing/server';
 
 let app: AppHarness;
 let admin: Page;

@@ -17,7 +17,7 @@ import {
   writeBatch,
   type Platform,
 } from '../platform/client/index';
-import { startTestServer } from '../platform/server/testing';
+import { startTestServer } from '../../testing/server';
 import { commitAdminReply, commitUserMessage } from '../app/support/writes';
 import { MAX_MESSAGE_LENGTH } from '../model/support';
 
