@@ -7,6 +7,7 @@ import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
 import { installBuyScreens } from './buy/screens';
+import { installRewards } from './rewards';
 import { installSupport } from './support';
 import { configureSettings, setPlatformFactory } from './data';
 import { init, mountApp, showScreen } from './screens';
@@ -24,6 +25,7 @@ mountApp();
 installBuyScreens();
 installAdminConsole();
 installSupport();
+installRewards();
 showScreen('splash', { replace: true });
 
 void (async () => {

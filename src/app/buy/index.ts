@@ -72,6 +72,10 @@ export {
 } from './payment-methods';
 export type { LogoSize } from './payment-methods';
 
+// The wallet strip of Home and Sell.
+export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
+export type { StripProfile, StripRow } from './wallet-strip';
+
 // The order book as the Buy screen offers it (the screens themselves: './screens').
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
 
