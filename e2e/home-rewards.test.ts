@@ -127,6 +127,7 @@ describe('Home and Rewards', () => {
 
     await settle(page);
     await page.screenshot({ path: shotPath('rewards'), fullPage: true });
+    await page.screenshot({ path: shotPath('rewards-top') });
     await expectNoSeriousA11y(page);
   }, 60_000);
 
@@ -163,6 +164,9 @@ describe('Home and Rewards', () => {
     await page.click('.rw-periods [data-period="today"]');
     await settle(page);
     await page.screenshot({ path: shotPath('rewards-with-team'), fullPage: true });
+    await page.locator('.rw-graph').screenshot({ path: shotPath('rewards-graph') });
+    await page.locator('.rw-team').screenshot({ path: shotPath('rewards-team') });
+    await page.locator('.rw-rebates').screenshot({ path: shotPath('rewards-rebates') });
     await friendPage.context().close();
   }, 120_000);
 

@@ -2,7 +2,7 @@
 // commission graph, personal milestones, the direct team's rewards, progress, the My Team ring and the
 // Direct Commission table. It only displays: every amount was credited by the approval decision.
 
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { LocalDB, inviteRewardsTotal, type MergedUser } from '../data';
 import { countUp, money, money0, toast } from '../foundation';
 import { getRewardSettings, type RewardSettings } from '../buy';
@@ -108,7 +108,7 @@ function commissionGraph(p: MergedUser, s: RewardSettings, total: number): Templ
       <svg class="rw-chart" viewBox="0 0 ${GRAPH.width} ${GRAPH.height}" role="img" aria-label="Direct commission graph">
         <line class="rw-chart-base" x1="0" x2=${GRAPH.width} y1=${GRAPH.baseline} y2=${GRAPH.baseline}></line>
         ${bars.map(
-          (b, i) => html`<g class="rw-bar" style="animation-delay:${(i * 0.09).toFixed(2)}s">
+          (b, i) => svg`<g class="rw-bar" style="animation-delay:${(i * 0.09).toFixed(2)}s">
             <rect x=${b.x} y=${b.y} width=${GRAPH.bar} height=${b.height} rx="6"></rect>
             <text class="rw-bar-value" x=${b.x + GRAPH.bar / 2} y=${b.y - 6}>${noPrefix(money0(b.value))}</text>
             <text class="rw-bar-label" x=${b.x + GRAPH.bar / 2} y=${GRAPH.baseline + 20}>${b.short}</text>
@@ -238,7 +238,7 @@ function teamCard(p: MergedUser): TemplateResult {
           <circle class="rw-ring-track" cx="60" cy="60" r=${RING_RADIUS}></circle>
           ${arcs.map((a, i) =>
             a.length > 0
-              ? html`<circle class="rw-ring-arc rw-ring-arc-${i}" cx="60" cy="60" r=${RING_RADIUS}
+              ? svg`<circle class="rw-ring-arc rw-ring-arc-${i}" cx="60" cy="60" r=${RING_RADIUS}
                   stroke-dasharray=${`${a.length} ${c}`} stroke-dashoffset=${-a.offset} transform="rotate(-90 60 60)"></circle>`
               : nothing,
           )}
