@@ -16,7 +16,7 @@ import {
 } from '../src/platform/client';
 import { startTestServer, type TestServer } from './server';
 import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
-import { buildUserDoc } from '../src/app/data';
+import { buildUserDoc } from '../src/model/user-doc';
 import { normalizeOrder, type Order } from '../src/model/documents';
 import { appRules, type RulesHost } from '../src/rules';
 

@@ -16,6 +16,8 @@ import {
   type WriteRule,
 } from './kit';
 import { digitsOf, whatsappIndexPath } from './whatsapp-index';
+import { REFERRAL_ALPHABET } from '../model/text';
+import { USER_MONEY_FIELDS } from '../model/user-doc';
 
 export interface UsersRuleOptions {
   superAdminEmail: string;
@@ -25,28 +27,10 @@ export interface UsersRuleOptions {
   adminUpdate?: WriteRule;
 }
 
-const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const REFERRAL_CODE = new RegExp(`^ZM[${REFERRAL_ALPHABET}]{6}$`);
 const UID_NUMBER = /^[0-9]{8}$/;
 const WHATSAPP = /^\+[0-9]+$/;
 const HEX16 = /^[0-9a-f]{16}$/;
-
-/** Money and counter fields: all 0 at creation. */
-export const USER_ZERO_FIELDS = [
-  'balance',
-  'rewards',
-  'reserved',
-  'withdrawn',
-  'rebates',
-  'teamCount',
-  'invitedCount',
-  'inviteEarned',
-  'buyCount',
-  'totalBuyAmount',
-  'teamBuyAmount',
-  'directCommissionEarned',
-  'directBonusEarned',
-] as const;
 
 const CREATION_FIELDS = [
   'name',
@@ -56,7 +40,7 @@ const CREATION_FIELDS = [
   'referralCode',
   'uidNumber',
   'role',
-  ...USER_ZERO_FIELDS,
+  ...USER_MONEY_FIELDS,
   'claimedMilestones',
   'directBonusPaid',
   'gettingStartedClaimed',
@@ -125,7 +109,7 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
     UID_NUMBER.test(d.uidNumber) &&
     Number(d.uidNumber) >= 10000000 &&
     Number(d.uidNumber) <= 99999998 &&
-    USER_ZERO_FIELDS.every((k) => d[k] === 0) &&
+    USER_MONEY_FIELDS.every((k) => d[k] === 0) &&
     Array.isArray(d.claimedMilestones) &&
     d.claimedMilestones.length === 0 &&
     d.directBonusPaid === false &&

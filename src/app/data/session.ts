@@ -13,7 +13,7 @@ import { clearPendingProfile, loadPrefs, readPendingProfile } from './prefs';
 import type { MergedUser } from './profile';
 import { runSessionEnd, sessionUi } from './session-ui';
 import type { Account, DocFields, PendingProfile } from './types';
-import { buildUserDoc, whatsappDigits } from './user-doc';
+import { buildUserDoc, whatsappDigits } from '../../model/user-doc';
 
 export const WELCOME_DELAY_MS = 650;
 
