@@ -2,7 +2,6 @@
 // lazily loaded chunk) imports this module, so none of it ships in the first load.
 
 export {
-  makeOrderDoc,
   adminAddOrder,
   adminBulkAddOrders,
   validateBulkRows,
@@ -10,7 +9,6 @@ export {
   adminAddOrderHTML,
   adminBulkHTML,
 } from './order-entry';
-export type { OrderEntry, BulkRow } from './order-entry';
 export {
   adminOrdersHTML,
   adminOrderRowHTML,

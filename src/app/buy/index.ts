@@ -58,11 +58,9 @@ export type { PaymentMethod, StoredMethods } from './payment-methods';
 // The rest of the catalogue: logo tiles, the administrator's operations and the console section.
 export {
   DEFAULT_METHOD_COLOR,
-  DEMO_HOLDER_NAMES,
   methodLogoHTML,
   adminToggleMethod,
   adminAddMethod,
-  demoOrders,
   seedLiveData,
   seedResultText,
   seedButtonHTML,
