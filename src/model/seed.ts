@@ -25,7 +25,7 @@ export const DEMO_HOLDER_NAMES = [
 
 const DEMO_AMOUNTS = [850, 1500, 2750, 4200, 6500, 9800, 12500, 18000, 20000, 26000, 34000, 50000, 68000, 85000, 120000];
 const DEMO_METHOD_NAMES = ['EasyPaisa', 'JazzCash', 'NayaPay', 'UPaisa', 'SadaPay', 'JazzCash Business', 'Payvay'];
-export const DEMO_SEED = 20261212;
+const DEMO_SEED = 20261212;
 export const DEMO_CRYPTO_ADDRESS = 'TDEMOADDRESSDONOTSENDREALCRYPTO123';
 const DEMO_REWARD_PERCENT = 1.9;
 
@@ -64,7 +64,7 @@ export function demoOrders(): DemoOrder[] {
 const CRYPTO_ONLY_FIELDS = ['kind', 'orderKind', 'coin', 'network', 'usdAmount', 'exchangeRate', 'walletAddress'] as const;
 
 /** The stored document of a seeded fiat demo order. */
-export function demoOrderDoc(d: DemoOrder, ctx: OrderDocContext): Record<string, unknown> {
+function demoOrderDoc(d: DemoOrder, ctx: OrderDocContext): Record<string, unknown> {
   const data = makeOrderDoc(
     { kind: 'fiat', wallet: d.method, type: d.type, amount: d.amount, accountNumber: d.accountNumber, accountName: d.holder, rewardPercent: DEMO_REWARD_PERCENT },
     ctx,
@@ -74,7 +74,7 @@ export function demoOrderDoc(d: DemoOrder, ctx: OrderDocContext): Record<string,
 }
 
 /** The stored document of the seeded crypto demo order: 10 USD at the settings' rate. */
-export function demoCryptoOrderDoc(ctx: OrderDocContext): Record<string, unknown> {
+function demoCryptoOrderDoc(ctx: OrderDocContext): Record<string, unknown> {
   const data = makeOrderDoc(
     {
       kind: 'crypto',

@@ -40,7 +40,7 @@ export const USER_MONEY_FIELDS = [
 ] as const;
 
 /** "10000000 plus a random whole number from 0 up to, not including, 89999999". */
-export function newUidNumber(random: () => number = Math.random): string {
+function newUidNumber(random: () => number = Math.random): string {
   return String(10000000 + Math.min(89999998, Math.floor(random() * 89999999)));
 }
 

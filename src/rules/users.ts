@@ -56,9 +56,9 @@ const CREATION_FIELDS = [
 const CREATION_OPTIONAL = ['referredBy'] as const;
 
 /** The profile write: the device-side settings, always with `updatedAt`. */
-export const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
+const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
 /** The PIN save. */
-export const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
+const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
 
 const normEmail = (e: string): string => e.trim().toLowerCase();
 
@@ -174,7 +174,7 @@ function isPinSave({ account, change, ctx }: WriteRequest): boolean {
 }
 
 /** "v1$" + salt + "$" + 16 lower-case hex digits; the salt is the first 12 characters of the account id. */
-export function isPinHash(v: unknown, uid: string): boolean {
+function isPinHash(v: unknown, uid: string): boolean {
   const prefix = `v1$${uid.slice(0, 12)}$`;
   return isString(v) && v.startsWith(prefix) && HEX16.test(v.slice(prefix.length));
 }

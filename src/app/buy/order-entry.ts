@@ -22,8 +22,8 @@ const digitCount = (s: string): number => (s.match(/\d/g) ?? []).length;
 // ---------------------------------------------------------------------------------------------------
 // Add Order
 
-export const NETWORKS = ['TRC20', 'BEP20', 'ERC20', 'Polygon', 'Solana'] as const;
-export const CUSTOM_NETWORK = 'custom';
+const NETWORKS = ['TRC20', 'BEP20', 'ERC20', 'Polygon', 'Solana'] as const;
+const CUSTOM_NETWORK = 'custom';
 
 /** The Add Order form's values as typed. */
 export interface AddOrderForm {
@@ -111,7 +111,7 @@ export function addOrderPreview(form: Pick<AddOrderForm, 'kind' | 'amount' | 'us
   return `Reward: ${money(reward)} • User receives final: ${money(amount + reward)}`;
 }
 
-export const PREVIEW_PLACEHOLDER = 'Reward preview will appear here.';
+const PREVIEW_PLACEHOLDER = 'Reward preview will appear here.';
 
 // ---------------------------------------------------------------------------------------------------
 // Bulk Orders
@@ -133,7 +133,7 @@ export interface BulkRow {
   quantity: number | string;
 }
 
-export const BULK_TEXT_FIELDS = [
+const BULK_TEXT_FIELDS = [
   'wallet',
   'amount',
   'accountNumber',
@@ -234,11 +234,11 @@ export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryW
  * and at most 500 writes. Rows within both bounds go in one batched write; a larger publish is staged
  * (see `adminBulkAddOrders`).
  */
-export const BULK_BATCH_BYTES = 6 * 1024 * 1024;
-export const BULK_BATCH_WRITES = 500;
+const BULK_BATCH_BYTES = 6 * 1024 * 1024;
+const BULK_BATCH_WRITES = 500;
 
 /** Status of bulk orders written but not yet published: not live, so no user sees them. */
-export const STAGED_STATUS = 'Staged';
+const STAGED_STATUS = 'Staged';
 
 export interface BatchBounds {
   maxBatchBytes?: number;
@@ -351,7 +351,7 @@ const fieldValue = (root: ParentNode | null, id: string): string =>
   (root?.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '');
 
 /** Reads the Add Order form as typed. */
-export function readAddOrderForm(root: ParentNode | null): AddOrderForm {
+function readAddOrderForm(root: ParentNode | null): AddOrderForm {
   return {
     kind: addOrderState.adminOrderKind,
     method: addOrderState.adminSelectedMethod,
@@ -524,7 +524,7 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
 }
 
 /** Copies every bulk field into `bulkRows` (the fields carry their row and field name). */
-export function copyBulkFields(root: ParentNode | null): void {
+function copyBulkFields(root: ParentNode | null): void {
   if (!root) return;
   for (const el of Array.from(root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-draft-row^="bulk:"][data-field]'))) {
     const i = Number((el.dataset.draftRow ?? '').slice(5));

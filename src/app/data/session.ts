@@ -24,8 +24,6 @@ export function setPendingSignup(p: PendingProfile | null): void {
   pendingSignup = p;
 }
 
-export const pendingSignupProfile = (): PendingProfile | null => pendingSignup;
-
 /** Connects the service clients and registers `handleAuthState`; false (with the reason kept) on failure. */
 export function initBackend(): boolean {
   return connectBackend((user) => {
