@@ -4,7 +4,7 @@
 
 import type { Database } from '../../platform/client';
 import type { Approval, Order } from '../../model/documents';
-import type { PaymentMethod, StoredMethods } from './payment-methods';
+import type { PaymentMethod, StoredMethods } from '../../model/payment-methods';
 import type { RewardSettings } from '../../model/reward-rules';
 
 export interface ConsoleContext {

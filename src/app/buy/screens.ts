@@ -10,5 +10,5 @@ export function installBuyScreens(): void {
   installOrderScreen();
 }
 
-export { openOrder, renderOrder, submitOrder } from './order-detail';
-export { renderBuy, buyFilters } from './buy-screen';
+export { openOrder } from './order-detail';
+
