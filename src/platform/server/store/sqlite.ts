@@ -133,7 +133,7 @@ INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 /**
  * Parsed documents, reused while their stored text is unchanged: a document that many requests read
  * (settings, an inviter, the row a transaction re-reads to commit) is parsed once per version instead
- * of once per read. Keyed by the text itself, not only by version, because the sequence numbers of a
+ * of once per read. Keyed by the text itself, not only by version, because the versions written by a
  * group that rolled back are handed out again. Readers never mutate a StoredDoc, so one can be shared.
  */
 class ParsedDocs {
