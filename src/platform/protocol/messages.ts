@@ -6,6 +6,9 @@
 // 2  'committed' may carry `version`: the store sequence number of the commit (every document it wrote
 //    has a version at least this), so the SDK knows when a live snapshot already holds its own write.
 //    Optional: an SDK without it treats the commit as seen at once.
+// 3  Document versions count the writes of each path (they no longer follow the store's sequence), and
+//    'committed' carries `versions` instead of `version`: per write, its document's version after the
+//    commit. `version` is still understood from older servers.
 //
 // Values inside `data` use the wire encoding of values.ts (timestamps and write sentinels are tagged
 // objects), so a frame is always plain JSON.
@@ -31,7 +34,7 @@ export interface WireQuery {
   limit?: number;
 }
 
-/** A stored document as it travels: `version` is the store's sequence number of its last write. */
+/** A stored document as it travels: `version` grows with each write of this path, and only of it. */
 export interface WireDoc {
   path: string;
   version: number;
@@ -72,7 +75,7 @@ export type DownMessage =
   | { t: 'doc'; rid: number; doc: WireDoc | null; path: string }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
   // time: the commit's server time in ms (every serverTimestamp of the commit has it)
-  | { t: 'committed'; rid: number; mid: string; time: number; version?: number; duplicate?: boolean }
+  | { t: 'committed'; rid: number; mid: string; time: number; versions?: number[]; version?: number; duplicate?: boolean }
   | { t: 'error'; rid: number; code: string; message: string }
   // initial: the first snapshot of the subscription (all current matches as 'added')
   | { t: 'snap'; sid: number; initial: boolean; changes: WireChange[] }
