@@ -299,6 +299,27 @@ describe('sqlite store index', () => {
     expect(paths((await again.runQuery(kIs('x'))).value)).toEqual(['c/a', 'c/b', 'c/d']);
   });
 
+  it.each([
+    { name: 'a declared pattern covers every such collection', indexes: [{ collection: 'chats/{uid}/messages', field: 'at' }], indexed: 300 },
+    { name: 'without one, indexing on demand stops at its cap', indexes: [], indexed: 256 },
+  ])('indexes the messages of 300 conversations when $name', async ({ indexes, indexed }) => {
+    const { store, dir } = fresh(undefined, indexes);
+    const docs: Record<string, WireData> = {};
+    for (let i = 0; i < 300; i++) docs[`chats/u${i}/messages/m`] = { at: i };
+    await write(store, docs);
+    for (let i = 0; i < 300; i++) {
+      const q: WireQuery = { collection: `chats/u${i}/messages`, orderBy: { field: 'at', direction: 'desc' }, limit: 5 };
+      expect(paths((await store.runQuery(q)).value)).toEqual([`chats/u${i}/messages/m`]);
+    }
+    expect(new Set(idxRows(dir).map((r) => r.coll)).size).toBe(indexed);
+    // Reopened, the pattern's collections still count for nothing: a new one is indexed too.
+    await store.close();
+    const again = fresh(dir, indexes).store;
+    await write(again, { 'chats/new/messages/m': { at: 1 } });
+    await again.runQuery({ collection: 'chats/new/messages', orderBy: { field: 'at', direction: 'desc' } });
+    expect(idxRows(dir).some((r) => r.coll === 'chats/new/messages')).toBe(indexes.length > 0);
+  });
+
   it('backfills declared fields at open, and starts over from them on a store that indexed every field', async () => {
     const { store, dir } = fresh();
     await write(store, seedDocs);

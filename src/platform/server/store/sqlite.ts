@@ -51,6 +51,8 @@ import { TS_TAG } from '../../protocol/values';
 import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
 import { WalSync, type Flush } from './wal-sync';
 
+const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
+
 const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
 const HOUSEKEEPING_MS = 60_000;
@@ -198,6 +200,7 @@ class SqliteStore implements DocStore {
   /** Indexed fields per collection, as committed: the writer keeps idx rows for exactly these. */
   #indexed = new Map<string, Set<string>>();
   #lazyIndexes = 0;
+  #patterns: { segments: string[]; field: string }[] = [];
   /** Pairs asked for while a group was open: indexed as soon as it ends. */
   #wanted = new Map<string, IndexSpec>();
 
@@ -518,11 +521,24 @@ class SqliteStore implements DocStore {
     }
     const rows = w.prepare('SELECT coll, field FROM idx_fields').all() as { coll: string; field: string }[];
     for (const r of rows) this.#markIndexed(r.coll, r.field);
-    const declaredKeys = new Set(declared.map((d) => `${d.collection}\n${d.field}`));
-    this.#lazyIndexes = rows.filter((r) => !declaredKeys.has(`${r.coll}\n${r.field}`)).length;
-    for (const d of declared) {
+    // A declared collection with `{name}` segments stands for every collection of that shape (each
+    // conversation's messages, say): those are indexed on first use and never count against the cap.
+    const exact = declared.filter((d) => !isCollectionPattern(d.collection));
+    this.#patterns = declared.filter((d) => isCollectionPattern(d.collection)).map((d) => ({ segments: d.collection.split('/'), field: d.field }));
+    const declaredKeys = new Set(exact.map((d) => `${d.collection}\n${d.field}`));
+    this.#lazyIndexes = rows.filter((r) => !declaredKeys.has(`${r.coll}\n${r.field}`) && !this.#byPattern(r.coll, r.field)).length;
+    for (const d of exact) {
       if (!this.#indexed.get(d.collection)?.has(d.field)) this.#backfill(d.collection, d.field);
     }
+  }
+
+  /** Whether a declared pattern covers (coll, field). */
+  #byPattern(coll: string, field: string): boolean {
+    if (this.#patterns.length === 0) return false;
+    const segs = coll.split('/');
+    return this.#patterns.some(
+      (p) => p.field === field && p.segments.length === segs.length && p.segments.every((s, i) => s === segs[i] || /^\{\w+\}$/.test(s)),
+    );
   }
 
   #markIndexed(coll: string, field: string): void {
@@ -534,17 +550,20 @@ class SqliteStore implements DocStore {
   /** Whether (coll, field) is indexed, indexing it now when the writer is free and the cap allows. */
   #ensureIndexed(coll: string, field: string): boolean {
     if (this.#indexed.get(coll)?.has(field)) return true;
-    if (this.#closed || this.#lazyIndexes >= MAX_LAZY_INDEXES) return false;
+    const covered = this.#byPattern(coll, field);
+    if (this.#closed || (!covered && this.#lazyIndexes >= MAX_LAZY_INDEXES)) return false;
     if (this.#busy) {
       this.#want(coll, field);
       return false;
     }
-    this.#lazyIndexes++;
+    if (!covered) this.#lazyIndexes++;
     return this.#backfill(coll, field);
   }
 
   #want(coll: string, field: string): void {
-    if (this.#lazyIndexes + this.#wanted.size < MAX_LAZY_INDEXES) this.#wanted.set(`${coll}\n${field}`, { collection: coll, field });
+    if (this.#byPattern(coll, field) || this.#lazyIndexes + this.#wanted.size < MAX_LAZY_INDEXES) {
+      this.#wanted.set(`${coll}\n${field}`, { collection: coll, field });
+    }
   }
 
   #indexWanted(): void {

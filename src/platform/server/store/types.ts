@@ -75,6 +75,7 @@ export interface DocStore {
  * Engines index declared pairs from the start and others the first time a query uses them.
  */
 export interface IndexSpec {
+  /** A collection path; a `{name}` segment stands for any id ('supportChats/{uid}/messages'). */
   collection: string;
   field: string;
 }
