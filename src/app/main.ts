@@ -8,6 +8,7 @@ import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
 import { installBuyScreens } from './buy/screens';
 import { configureSettings, setPlatformFactory } from './data';
+import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
 
 async function readSettings(): Promise<unknown> {
@@ -23,6 +24,7 @@ mountApp();
 installBuyScreens();
 installAdminConsole();
 showScreen('splash', { replace: true });
+registerShellWorker();
 
 void (async () => {
   configureSettings(await readSettings());

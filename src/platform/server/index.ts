@@ -1,10 +1,7 @@
 // The ZUMIRA server: the built app, the identity routes and the database socket on one Fastify port.
 
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import Fastify from 'fastify';
 import type { Account, RulesHost } from '../../rules/api';
 import { appRules } from '../../rules/index';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
@@ -13,6 +10,7 @@ import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService } from './identity/index';
 import { LiveEngine } from './live/index';
 import { Connection, ConnectionHub, SLOW_CLIENT_GRACE_MS } from './socket';
+import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig } from './config';
@@ -54,6 +52,7 @@ const CSP = [
   "img-src 'self' data: https://i.ytimg.com",
   'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
   "connect-src 'self' ws: wss:",
+  "worker-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "frame-ancestors 'none'",
 ].join('; ');
@@ -153,11 +152,4 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await store?.close().catch(() => undefined);
     throw e;
   }
-}
-
-async function serveStatic(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
-  if (!staticDir) return;
-  const root = resolve(staticDir);
-  if (!existsSync(resolve(root, 'index.html'))) return;
-  await app.register(fastifyStatic, { root, index: 'index.html', wildcard: true, dotfiles: 'deny' });
 }
