@@ -71,6 +71,8 @@ export async function buildApp(): Promise<string> {
       execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn'], {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
+        // The build users get: vitest's NODE_ENV=test would pick libraries' development builds.
+        env: { ...process.env, NODE_ENV: 'production' },
       });
       rmSync(out, { recursive: true, force: true });
       renameSync(scratch, out);
@@ -90,8 +92,9 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<AppHarness> {
-  const staticDir = await buildApp();
+/** `staticDir`: serve this folder instead of the current build (a test that swaps releases under it). */
+export async function startApp(opts: { staticDir?: string } = {}): Promise<AppHarness> {
+  const staticDir = opts.staticDir ?? (await buildApp());
   const server = await startTestServer({ staticDir, superAdminEmail: SUPER_ADMIN });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

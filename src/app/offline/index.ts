@@ -12,9 +12,15 @@ export const WORKER_URL = '/sw.js';
  * mode, storage off), simply runs without the offline shell.
  */
 export function registerShellWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // import.meta.hot is there only under the development server, whatever NODE_ENV says.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch((e: unknown) => logWarn('registerShellWorker', e));
+    navigator.serviceWorker
+      .register(WORKER_URL, { scope: '/' })
+      // Asks for a newer release at every start (the browser alone may wait a day): it installs beside
+      // this one and opens at the next start.
+      .then((reg) => reg.update())
+      .catch((e: unknown) => logWarn('registerShellWorker', e));
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
