@@ -50,32 +50,37 @@ async function shellReady(p: Page): Promise<void> {
   await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
 }
 
-/** Waits until the SDK's IndexedDB cache holds the member's own document with this balance. */
-async function cachedBalance(p: Page, uid: string, balance: number): Promise<void> {
-  await p.waitForFunction(
-    async ({ uid, want }) => {
-      const read = <T>(r: IDBRequest<T>) =>
-        new Promise<T>((res, rej) => {
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-      for (const { name } of await indexedDB.databases()) {
-        if (!name?.startsWith('zumira-db:')) continue;
-        const db = await read(indexedDB.open(name));
-        try {
-          const t = (await read(db.transaction('targets').objectStore('targets').get(`d:users/${uid}`))) as
-            | { docs: { data?: { balance?: number } }[] }
-            | undefined;
-          if (t?.docs[0]?.data?.balance === want) return true;
-        } finally {
-          db.close();
-        }
+/** The balance in the member's own document as the SDK's IndexedDB cache holds it, or null. */
+function cachedBalance(p: Page, uid: string): Promise<number | null> {
+  return p.evaluate(async (uid) => {
+    const read = <T,>(r: IDBRequest<T>) =>
+      new Promise<T>((res, rej) => {
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name?.startsWith('zumira-db:')) continue;
+      const db = await read(indexedDB.open(name));
+      try {
+        const t = (await read(db.transaction('targets').objectStore('targets').get(`d:users/${uid}`))) as
+          | { docs: { data?: { balance?: number } }[] }
+          | undefined;
+        return t?.docs[0]?.data?.balance ?? null;
+      } finally {
+        db.close();
       }
-      return false;
-    },
-    { uid, want: balance },
-    { timeout: 15_000, polling: 200 },
-  );
+    }
+    return null;
+  }, uid);
+}
+
+/** Polls until the cache holds this balance (waitForFunction would take the promise itself as the answer). */
+async function expectCachedBalance(p: Page, uid: string, balance: number): Promise<void> {
+  for (const end = Date.now() + 15_000; ; await p.waitForTimeout(200)) {
+    const got = await cachedBalance(p, uid);
+    if (got === balance) return;
+    if (Date.now() > end) throw new Error(`The offline cache holds balance ${got}, not ${balance}.`);
+  }
 }
 
 describe('with the network gone', () => {
@@ -85,7 +90,7 @@ describe('with the network gone', () => {
     // 2,750 plus the order's 1.9 % reward.
     await expectBalance(page, '2,802.25');
     await shellReady(page);
-    await cachedBalance(page, member.user.uid, 2802.25);
+    await expectCachedBalance(page, member.user.uid, 2802.25);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
@@ -103,7 +108,7 @@ describe('with the network gone', () => {
     await expectScreen(page, 'home', 15_000);
     await page.waitForFunction((t) => document.querySelector('.offline-banner')?.textContent?.trim() === t, BANNER);
     // The data layer's first read of the user's document waits out the SDK's offline read timeout (10 s)
-    // before it answers from the cache; hence the long bound.
+    // before the cache answers it; hence the long bound.
     await expectBalance(page, '2,802.25', 30_000);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   }, 60_000);
