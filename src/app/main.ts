@@ -13,7 +13,8 @@ import { init, mountApp, showScreen } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
-    const res = await fetch('/config.json', { cache: 'no-store' });
+    // Takes up the page's preload of the same request; the server marks the answer no-store.
+    const res = await fetch('/config.json');
     return res.ok ? await res.json() : {};
   } catch {
     return {};
