@@ -17,7 +17,7 @@ import {
   type MergedUser,
 } from '../data';
 import { toast } from '../foundation';
-import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { dashboardHTML } from './dashboard';
 import { captureAdminDrafts, clearAdminFormDirty, installDirtyMarks, restoreAdminDrafts } from './drafts';
 import { ADMIN_MENU, adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';

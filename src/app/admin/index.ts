@@ -3,7 +3,7 @@
 // fetched the first time the screen shows; until then the calls below wait for it or do nothing.
 
 import { html, type TemplateResult } from 'lit-html';
-import { registerLazyScreen } from '../screens/nav';
+import { registerLazyScreen } from '../shell';
 import type { AdminSectionView } from './console';
 
 type ConsoleModule = typeof import('./console');

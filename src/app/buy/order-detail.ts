@@ -8,8 +8,7 @@ import { collection, doc, serverTimestamp, writeBatch, type Database } from '../
 import { Live, authErrorMessage, loadPrefs, mergedUser, onSessionEnd, platformOrNull, savePrefs } from '../data';
 import { maskName, money, num2, toast } from '../foundation';
 import { bridge } from '../host';
-import { icon } from '../screens/icons';
-import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
 import type { Order } from '../../model/documents';
 import { enabledMethods, methodLogoHTML, walletPackage, type StoredMethods } from './payment-methods';
