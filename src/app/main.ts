@@ -6,7 +6,7 @@ import './styles/app.css';
 import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
-import { installBuyScreens } from './buy/screens';
+import { installBuy } from './buy';
 import { configureSettings, setPlatformFactory } from './data';
 import { init, mountApp, showScreen } from './screens';
 
@@ -20,7 +20,7 @@ async function readSettings(): Promise<unknown> {
 }
 
 mountApp();
-installBuyScreens();
+installBuy();
 installAdminConsole();
 showScreen('splash', { replace: true });
 

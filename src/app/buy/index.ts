@@ -1,4 +1,16 @@
-// The Buy and rewards engine: what other folders may use.
+// The Buy and rewards engine: what other folders may use, and `installBuy`, which registers the
+// folder's screens, actions and console sections with the shell and the console.
+
+import { registerAdminSections } from '../admin';
+import { installBuyScreen } from './buy-screen';
+import { installOrderScreen, openOrder } from './order-detail';
+
+/** Registers the `buy` and `order` screens, the `buy` action, their live hooks and the console sections. */
+export function installBuy(): void {
+  installBuyScreen(openOrder);
+  installOrderScreen();
+  registerAdminSections(() => import('./console').then((m) => m.BUY_CONSOLE_SECTIONS));
+}
 
 // Documents: normalised records, trade identifiers, the invite-reward test.
 export {
@@ -70,9 +82,5 @@ export {
 } from './payment-methods';
 export type { LogoSize } from './payment-methods';
 
-// The order book as the Buy screen offers it (the screens themselves: './screens').
+// The order book as the Buy screen offers it.
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
-
-// Order entry and the console's Orders and Pending Approvals sections are only for the console's own
-// chunk: './console'.
-export type { ConsoleContext } from './console-context';

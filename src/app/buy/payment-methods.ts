@@ -24,7 +24,7 @@ import {
   type Database,
 } from '../../platform/client';
 import { round2, seededRandom } from '../foundation';
-import type { ConsoleContext } from './console-context';
+import type { ConsoleContext } from '../admin';
 import { demoCryptoTradeId, demoOrderTradeId } from '../../model/documents';
 import {
   DEFAULT_METHOD_COLOR,
