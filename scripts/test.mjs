@@ -1,5 +1,5 @@
-// Runs every test (the layering check, then the build, so browser tests see the current app) and prints the
-// plain "N passed, N failed" line that CI reads, exiting non-zero on any failure.
+// Runs every test (the layering check, then the build, so browser tests see the current app) and
+// prints the plain "N passed, N failed" line that CI reads, exiting non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -26,6 +26,8 @@ export {
   fmtTime,
 } from './admin-orders';
 export { adminMethodsHTML, seedButtonHTML } from './payment-methods';
+export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
+export type { DecisionEnv } from './approval';
 
 /** The console sections this folder draws, by section id. */
 export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {

@@ -30,32 +30,9 @@ export {
 } from '../../model/documents';
 export type { Order, OrderKind, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
 
-// Reward settings and reward arithmetic.
-export {
-  DEFAULT_REWARD_SETTINGS,
-  normalizeRewardSettings,
-  buyCreditBreakdown,
-  directCommissionFor,
-  cryptoPkrValue,
-  cryptoBreakdown,
-  milestoneKey,
-  newlyCrossedMilestones,
-} from '../../model/reward-rules';
-export { getRewardSettings } from './live-settings';
-export type {
-  RewardSettings,
-  AmountMilestone,
-  TaskMilestone,
-  FriendMilestone,
-  GettingStartedRequirements,
-  CreditBreakdown,
-  CryptoBreakdown,
-  MilestonePrefix,
-} from '../../model/reward-rules';
+// Reward settings and their arithmetic: src/model/reward-rules (kept out of the first load).
 
-// The approval decision.
-export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
-export type { DecisionEnv } from './approval';
+// The approval decision is the console's alone: './console'.
 
 // The welcome reward.
 export { gettingStartedProgress, canClaimGettingStarted } from '../../model/getting-started';
