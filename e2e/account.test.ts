@@ -2,7 +2,7 @@
 // link, the PIN, Home, logout, and signing in again by e-mail and by WhatsApp number.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, getDocFromServer } from '../src/platform/client';
+import { doc, getDocFromServer } from '../src/platform/client';
 import { closeWelcomeIfOpen, createPin, expectLoginError, fillSignup, logoutFromMe, type NewUser } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, SUPER_ADMIN, type AppHarness } from './harness';
 import type { Page } from 'playwright-core';
@@ -77,11 +77,16 @@ describe('a newcomer from an invite link', () => {
   });
 
   it('stored the account as typed: number, index entry, referral code, PIN hash', async () => {
-    const guest = await app.server.client();
-    const entry = await getDoc(doc(guest.db, 'whatsappIndex', '923001234567'));
-    expect(entry.data()).toMatchObject({ email: ayesha.email });
+    // The index is read only inside the server: the number finds the account at sign-in.
+    const res = await fetch(`${app.server.url}/auth/signin-whatsapp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ whatsapp: '923001234567', password: ayesha.password }),
+    });
+    const entry = ((await res.json()) as { user: { uid: string; email: string } }).user;
+    expect(entry).toMatchObject({ email: ayesha.email });
     const admin = await app.server.signUp(SUPER_ADMIN);
-    const user = await getDocFromServer(doc(admin.db, 'users', entry.get('uid') as string));
+    const user = await getDocFromServer(doc(admin.db, 'users', entry.uid));
     expect(user.data()).toMatchObject({
       name: 'Ayesha Khan',
       email: ayesha.email,

@@ -132,7 +132,9 @@ describe('the Buy side end to end', () => {
     const sdk = await adminSdk(app);
     const subs = (await getDocsFromServer(query(collection(sdk.db, 'approvals'), where('orderId', '==', fiatOrderId)))).docs;
     expect(subs).toHaveLength(1);
-    const shot = subs[0].get('screenshot') as string;
+    // The screenshot is its own document beside the submission.
+    expect(subs[0].get('screenshot')).toBeUndefined();
+    const shot = (await getDocFromServer(doc(sdk.db, 'approvalProofs', subs[0].id))).get('screenshot') as string;
     expect(shot.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(shot.length).toBeLessThanOrEqual(600_000);
     expect(subs[0].data()).toMatchObject({ status: 'Pending', transactionId: 'JC88273645190', referredByCode: inviterCode, userName: 'Sana Tariq' });

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
 import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, startApp, type AppHarness } from './harness';
@@ -33,6 +33,12 @@ async function openTheOrder(p: Page): Promise<void> {
 
 const errorLine = (p: Page) => p.textContent('#order-error');
 
+/** The screenshot stored for a submission, in its own document. */
+async function proofOf(approvalId: string): Promise<unknown> {
+  const sdk = await adminSdk(app);
+  return (await getDocFromServer(doc(sdk.db, 'approvalProofs', approvalId))).get('screenshot');
+}
+
 async function submissionsOf(email: string) {
   const sdk = await adminSdk(app);
   return (await getDocsFromServer(query(collection(sdk.db, 'approvals'), where('email', '==', email)))).docs;
@@ -52,7 +58,7 @@ describe('payment proof', () => {
     expect(await submissionsOf('order.user@example.com')).toHaveLength(0);
   }, 30_000);
 
-  it('attaches a file that is not an image as it is, and refuses it when it is too large', async () => {
+  it('attaches a file that is not an image as it is, refuses it (too large, then not a picture), and submits a picture', async () => {
     const big = Buffer.alloc(700_000, 'receipt text ');
     await page.setInputFiles('#order-screenshot', { name: 'receipt.txt', mimeType: 'text/plain', buffer: big });
     await expectToast(page, 'Screenshot attached');
@@ -65,10 +71,18 @@ describe('payment proof', () => {
     await expectToast(page, 'Screenshot attached');
     await page.fill('#order-txid', 'AB123'); // 5 characters: accepted
     await page.click('#order-submit');
+    // Only a picture is kept as proof, so the text file is refused before anything is written.
+    await page.waitForFunction(() => document.getElementById('order-error')?.textContent === 'Please attach the payment screenshot as a JPEG, PNG or WebP picture.');
+    expect(await submissionsOf('order.user@example.com')).toHaveLength(0);
+
+    await page.setInputFiles('#order-screenshot', { name: 'r.png', mimeType: 'image/png', buffer: receiptPng(390, 844) });
+    await expectToast(page, 'Screenshot attached');
+    await page.click('#order-submit');
     await expectToast(page, 'Submitted for admin approval');
     const [sub] = await submissionsOf('order.user@example.com');
-    expect(sub.get('screenshot')).toBe(`data:text/plain;base64,${Buffer.from('paid 1500 to EasyPaisa').toString('base64')}`);
     expect(sub.get('transactionId')).toBe('AB123');
+    expect(sub.get('screenshot')).toBeUndefined();
+    expect(String(await proofOf(sub.id)).startsWith('data:image/jpeg;base64,')).toBe(true);
   }, 30_000);
 
   it('choosing the same picture again is possible: the picker is reset after each choice', async () => {
@@ -167,7 +181,7 @@ describe('opening the wallet app', () => {
     await expectToast(p, 'Submitted for admin approval');
     const [sub] = await submissionsOf('wallets.user@example.com');
     expect(sub.get('transactionId')).toBe('EP-TYPED-2');
-    expect(String(sub.get('screenshot')).startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(String(await proofOf(sub.id)).startsWith('data:image/jpeg;base64,')).toBe(true);
     await p.context().close();
   }, 60_000);
 });

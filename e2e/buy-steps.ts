@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, serverTimestamp, setDoc, writeBatch, type Platform } from '../src/platform/client';
-import { TEST_PASSWORD } from '../testing/server';
+import { SEEDER_EMAIL, TEST_PASSWORD } from '../testing/server';
 import { makeOrderDoc, type OrderEntry } from '../src/app/buy/order-entry';
 import { createPin, closeWelcomeIfOpen } from './flows';
 import { expectScreen, SUPER_ADMIN, type AppHarness } from './harness';
@@ -54,7 +54,16 @@ export async function adminSdk(app: AppHarness): Promise<Platform> {
   return adminClient;
 }
 
+let seederClient: Platform | null = null;
+
+/** The test-only seeder's client, for stored states (decided submissions, balances) no client may write. */
+export async function seederSdk(app: AppHarness): Promise<Platform> {
+  if (!seederClient) seederClient = (await app.server.signUp(SEEDER_EMAIL)).platform;
+  return seederClient;
+}
+
 export function resetAdminSdk(): void {
+  seederClient = null;
   adminClient = null;
 }
 

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../testing/server';
+import { startTestServer, withSeeder, type TestServer } from '../testing/server';
+import { appRules } from '../src/rules';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -92,7 +93,7 @@ export interface AppHarness {
 
 export async function startApp(): Promise<AppHarness> {
   const staticDir = await buildApp();
-  const server = await startTestServer({ staticDir, superAdminEmail: SUPER_ADMIN });
+  const server = await startTestServer({ staticDir, superAdminEmail: SUPER_ADMIN, rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })) });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,

@@ -6,19 +6,24 @@ import {
   collection,
   doc,
   getDocFromServer,
+  getDocsFromServer,
+  query,
   serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   writeBatch,
   type Database,
   type DocData,
   type Platform,
 } from '../src/platform/client';
-import { startTestServer, type TestServer } from './server';
+import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from './server';
 import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
 import { buildUserDoc } from '../src/app/data';
-import { normalizeOrder, type Order } from '../src/model/documents';
-import { appRules, type RulesHost } from '../src/rules';
+import { normalizeApproval, normalizeOrder, type Order } from '../src/model/documents';
+import { freePendingSlot, txnKeyOf } from '../src/model/proofs';
+import { proofRef, slotRef } from '../src/app/buy/proofs';
+import { appRules } from '../src/rules';
 
 export interface Engine {
   server: TestServer;
@@ -29,24 +34,9 @@ export interface Engine {
 }
 
 const ADMIN_EMAIL = 'admin@zumira.test';
-const SEEDER_EMAIL = 'fixture-seeder@zumira.test';
-
-/**
- * The app's rules for every account but the fixture seeder, whose commits pass unchecked. Money can
- * reach a balance only through the model's planners, so a test that starts from "balance 100"
- * stores that state this way; everything under test still runs under the app's rules.
- */
-function rulesWithSeeder(): RulesHost {
-  const rules = appRules({ superAdminEmail: ADMIN_EMAIL });
-  return {
-    canRead: (a, path, data) => a?.email === SEEDER_EMAIL || rules.canRead(a, path, data),
-    canQuery: (a, q) => a?.email === SEEDER_EMAIL || rules.canQuery(a, q),
-    canCommit: async (ctx) => ctx.account?.email === SEEDER_EMAIL || rules.canCommit(ctx),
-  };
-}
 
 export async function startEngine(): Promise<Engine> {
-  const server = await startTestServer({ rules: rulesWithSeeder(), superAdminEmail: ADMIN_EMAIL });
+  const server = await startTestServer({ rules: withSeeder(appRules({ superAdminEmail: ADMIN_EMAIL })), superAdminEmail: ADMIN_EMAIL });
   const a = await server.signUp(server.superAdminEmail);
   const admin = Object.assign(a.platform, { uid: a.user.uid });
   await createUserDoc(admin.db, { uid: admin.uid, email: server.superAdminEmail, role: 'admin' });
@@ -169,10 +159,18 @@ export async function createOrder(engine: Engine, o: OrderInput = {}): Promise<O
   return normalizeOrder(ref.id, data);
 }
 
-/** The submission batch of the order screen: the Pending submission and its Buy row, one commit. */
-export async function submit(member: Member, order: Order, referredByCode = ''): Promise<string> {
+/** A small valid JPEG data URL for proofs. */
+export const PROOF_JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+/**
+ * The submission batch of the order screen: the Pending submission, its Buy row, its screenshot and
+ * a free pending slot, one commit.
+ */
+export async function submit(member: Member, order: Order, referredByCode = '', txid = 'TX123456789'): Promise<string> {
   const sub = doc(collection(member.db, 'approvals'));
   const row = doc(collection(member.db, 'transactions'));
+  const own = await getDocsFromServer(query(collection(member.db, 'approvals'), where('userId', '==', member.uid)));
+  const slot = freePendingSlot(own.docs.map((d) => normalizeApproval(d.id, d.data())), member.uid);
   const b = writeBatch(member.db);
   b.set(sub, {
     uid: member.uid,
@@ -193,9 +191,10 @@ export async function submit(member: Member, order: Order, referredByCode = ''):
     accountNumber: order.accountNumber,
     accountTitle: order.accountTitle,
     accountName: order.accountName,
-    transactionId: 'TX123456789',
-    tid: 'TX123456789',
-    screenshot: 'data:image/jpeg;base64,AAAA',
+    transactionId: txid,
+    tid: txid,
+    txnKey: txnKeyOf(txid),
+    pendingSlot: slot,
     status: 'Pending',
     userName: 'Member',
     email: member.email,
@@ -219,6 +218,8 @@ export async function submit(member: Member, order: Order, referredByCode = ''):
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   });
+  b.set(proofRef(member.db, sub.id), { uid: member.uid, userId: member.uid, screenshot: PROOF_JPEG, createdAt: serverTimestamp() });
+  b.set(slotRef(member.db, member.uid, slot), { uid: member.uid, userId: member.uid, approvalId: sub.id, slot });
   await b.commit();
   return sub.id;
 }

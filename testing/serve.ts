@@ -1,6 +1,8 @@
 // A server in its own process for tests and benchmarks that need one (killing it, measuring it):
-// allow-all rules, DATA_DIR from the environment, any free loopback port. Prints "serving at <url>".
+// allow-all rules, DATA_DIR (and optionally TRUST_PROXY) from the environment, any free loopback port.
+// Prints "serving at <url>".
 
+import { parseTrustProxy } from '../src/platform/server/config';
 import { startServer } from '../src/platform/server/index';
 import { APP_INDEXES } from '../src/rules/indexes';
 import { ALLOW_ALL } from './server';
@@ -13,6 +15,9 @@ const server = await startServer({
   host: '127.0.0.1',
   rules: ALLOW_ALL,
   indexes: APP_INDEXES,
+  // Measured throughput is the database's own: no commit-rate limit.
+  commitRate: null,
+  trustProxy: parseTrustProxy(process.env.TRUST_PROXY ?? ''),
   logLevel: process.env.LOG_LEVEL || 'warn',
   announce: () => undefined,
 });

@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
+import type { ThrottleLimits } from '../src/platform/server/identity/index';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
 import { appRules } from '../src/rules/index';
 import { APP_INDEXES } from '../src/rules/indexes';
+import { whatsappLookup } from '../src/rules/whatsapp-index';
 
 export const ALLOW_ALL: RulesHost = {
   canRead: () => true,
@@ -17,11 +19,35 @@ export const ALLOW_ALL: RulesHost = {
   canCommit: async () => true,
 };
 
+/** A test-only account whose commits and reads pass unchecked, to store states no client may write. */
+export const SEEDER_EMAIL = 'fixture-seeder@zumira.test';
+
+/**
+ * The given rules for every account but the seeder's. Money reaches a balance only through the model's
+ * planners, so a test that starts from "balance 100" or from already decided submissions stores that
+ * state this way; everything under test still runs under the real rules.
+ */
+export function withSeeder(rules: RulesHost): RulesHost {
+  return {
+    canRead: (a, path, data) => a?.email === SEEDER_EMAIL || rules.canRead(a, path, data),
+    canQuery: (a, q) => a?.email === SEEDER_EMAIL || rules.canQuery(a, q),
+    canCommit: async (ctx) => ctx.account?.email === SEEDER_EMAIL || rules.canCommit(ctx),
+    ...(rules.mayWrite ? { mayWrite: (a, path) => a?.email === SEEDER_EMAIL || rules.mayWrite!(a, path) } : {}),
+  };
+}
+
 export interface TestServerOptions {
   /** 'allow-all' for tests of the database itself; default: the app's rules. */
   rules?: RulesHost | 'allow-all';
   superAdminEmail?: string;
   staticDir?: string;
+  /**
+   * Sign-in and sign-up limits. Default: the real ones, except that one address may make any number
+   * of accounts, as every test client signs up from the loopback address.
+   */
+  identityLimits?: Partial<ThrottleLimits>;
+  /** Take client addresses from X-Forwarded-For, as behind one proxy. */
+  trustProxy?: boolean;
 }
 
 /** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
@@ -71,6 +97,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       staticDir: opts.staticDir,
       rules,
       indexes: APP_INDEXES,
+      whatsappLookup,
+      identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
+      trustProxy: opts.trustProxy ? 1 : false,
       logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',
       announce: (line) => {
         superAdminPassword = /: (\S+)$/.exec(line)?.[1] ?? null;

@@ -39,8 +39,8 @@ describe('zumira serve', () => {
   it('serves the services with the settings of the environment and shows the generated password once', async () => {
     const first = await serve();
     const settings = await (await fetch(`${first.url}/config.json`)).json();
+    // Never the administrator's e-mail: that would tell an outsider which account to attack.
     expect(settings).toEqual({
-      superAdminEmail: 'owner@zumira.test',
       inviteBaseUrl: 'https://invite.test',
       inviteAltUrl: 'https://zumira-app.web.app',
       pinTag: 'ZUMIRA-PIN-v1',

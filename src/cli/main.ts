@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, publicSettings, startServer } from '../platform/server/index';
 import { appRules } from '../rules/index';
 import { APP_INDEXES } from '../rules/indexes';
+import { whatsappLookup } from '../rules/whatsapp-index';
 import { runCreateAdmin } from './create-admin';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -19,7 +20,7 @@ Commands:
   create-admin    create the super administrator's account or set its password (--help for options)
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
-INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT; LOG_LEVEL for the server's log.`;
+INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
 
 /** Newest modification time of the app's sources (and the build settings). */
 function newestSourceMs(): number {
@@ -65,8 +66,11 @@ async function serve(args: string[]): Promise<number> {
     superAdminEmail,
     rules: appRules({ superAdminEmail }),
     indexes: APP_INDEXES,
+    whatsappLookup,
     staticDir,
     publicSettings: publicSettings(config),
+    allowedOrigins: config.allowedOrigins,
+    trustProxy: config.trustProxy,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
   console.log(`ZUMIRA is serving at ${server.url}`);

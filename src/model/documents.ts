@@ -114,7 +114,10 @@ export interface Approval {
   exchangeRate: number;
   walletAddress: string;
   tid: string;
+  /** Stored inline only by submissions made before screenshots had their own documents. */
   screenshot: string;
+  /** The member's pending slot the submission holds while Pending; -1 when it names none. */
+  pendingSlot: number;
   status: string;
   /** ISO 8601 in UTC, "" while the server time is pending. */
   createdAt: string;
@@ -149,6 +152,7 @@ export function normalizeApproval(docOrId: string | StoredDoc, data?: unknown): 
     walletAddress: textOr(d.walletAddress, ''),
     tid: textOr(d.transactionId, textOr(d.tid, '')),
     screenshot: textOr(d.screenshot, ''),
+    pendingSlot: typeof d.pendingSlot === 'number' ? d.pendingSlot : -1,
     status: textOr(d.status, 'Pending'),
     createdAt: createdMs ? isoOrEmpty(createdMs) : '',
     createdMs,

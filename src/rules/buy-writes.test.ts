@@ -25,6 +25,7 @@ import {
   setMoney,
   startEngine,
   submit,
+  PROOF_JPEG,
   type Engine,
   type Member,
 } from '../../testing/buy-fixtures';
@@ -100,7 +101,7 @@ function submission(m: Member, o: Order, over: Fields = {}): Fields {
     uid: m.uid, userId: m.uid, orderId: o.id, tradeId: o.tradeId, method: o.method, wallet: o.wallet, kind: o.kind,
     coin: '', network: '', usdAmount: 0, exchangeRate: 0, walletAddress: '', amount: o.amount, reward: o.reward,
     final: o.final, accountNumber: o.accountNumber, accountTitle: o.accountTitle, accountName: o.accountName,
-    transactionId: 'TX99999', tid: 'TX99999', screenshot: 'data:image/jpeg;base64,AA', status: 'Pending',
+    transactionId: 'TX99999', tid: 'TX99999', txnKey: 'tx99999', pendingSlot: FORGED_SLOT, status: 'Pending',
     userName: 'A', email: m.email, whatsapp: '', referredByCode: '', demo: false, createdAt: ts(), updatedAt: ts(),
     ...over,
   };
@@ -113,11 +114,16 @@ function buyRow(m: Member, approvalId: string, amount: number, over: Fields = {}
   };
 }
 
-/** A submission and its Buy row in one batch, each with overrides. */
+/** A slot none of the honest submissions here reaches. */
+const FORGED_SLOT = 40;
+
+/** A submission and its Buy row in one batch, each with overrides, beside its screenshot and slot. */
 async function submitForged(p: Member, sub: Fields, rowAmount: number | null, row: Fields = {}, rows = 1): Promise<void> {
   const b = writeBatch(p.db);
   const s = newId(p, 'approvals');
   b.set(s, sub);
+  b.set(doc(p.db, 'approvalProofs', s.id), { uid: p.uid, userId: p.uid, screenshot: PROOF_JPEG, createdAt: ts() });
+  b.set(doc(p.db, 'pendingSlots', `${p.uid}_${FORGED_SLOT}`), { uid: p.uid, userId: p.uid, approvalId: s.id, slot: FORGED_SLOT });
   for (let i = 0; rowAmount !== null && i < rows; i++) b.set(newId(p, 'transactions'), buyRow(p, s.id, rowAmount, row));
   await b.commit();
 }

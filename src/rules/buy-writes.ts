@@ -1,6 +1,7 @@
 // Writes to approvals, transactions and notifications. The administrator creates and updates them
 // (decisions, sell completions, support replies); nobody deletes them. A signed-in account may only:
-//   - create its own Pending submission whose amounts are its order's, beside one Buy row;
+//   - create its own Pending submission whose amounts are its order's, beside one Buy row, its
+//     screenshot and a pending slot (approval-proofs.ts);
 //   - create that Buy row, minus the submission's amount, in the same commit as the new submission;
 //   - create its welcome-reward row and notification, in the commit of a valid claim;
 //   - set `read` true on its own notification.
@@ -12,6 +13,7 @@ import { isDocId } from '../model/ids';
 import { orderAmounts, referredByOf } from './money';
 import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-plan';
 import { inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
+import { validSubmissionExtras } from './approval-proofs';
 
 /** The administrator writes whole documents here, but these collections are never deleted from. */
 const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && r.op !== 'delete';
@@ -52,7 +54,9 @@ export const approvalsWrite: WriteRule = async (r) => {
   // none (a submission made before the profile arrived forfeits only the inviter's credits).
   const inviter = referredByOf(await ctx.get(`users/${account.uid}`));
   const namesInviter = (v: unknown) => v === undefined || v === null || v === '' || v === inviter;
-  return namesInviter(d.referredByCode) && namesInviter(d.referredBy);
+  if (!namesInviter(d.referredByCode) || !namesInviter(d.referredBy)) return false;
+  // Last, so a value refused as invalid is only ever reported for an otherwise permitted submission.
+  return validSubmissionExtras(r, d, account);
 };
 
 /** The new submission this commit creates for the Buy row's `approvalId`, when it is the account's. */

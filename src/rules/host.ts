@@ -1,7 +1,9 @@
 // Dispatches reads, queries and commits to the rule set of each document. Default deny: a path no
 // rule set matches, an access a rule set does not define, or a rule that throws, is refused.
+// canCommit throws an 'invalid-argument' PlatformError when the only fault is a malformed value.
 
 import type { Account, CommitContext, QueryShape, RulesHost } from './api';
+import { PlatformError } from '../platform/protocol/errors';
 import type { DocData } from '../platform/protocol/values';
 import { compilePattern, matchCollection, matchDocument, opOf, type Pattern, type RuleSet } from './kit';
 
@@ -50,22 +52,32 @@ export function createRulesHost(sets: readonly RuleSet[]): RulesHost {
       return guard(() => hit.set.list!({ account, query, params: hit.params }));
     },
 
+    mayWrite(account: Account | null, path: string): boolean {
+      // Nothing in this app is written without a signed-in account.
+      return account !== null && findDocument(path)?.set.write !== undefined;
+    },
+
     async canCommit(ctx: CommitContext): Promise<boolean> {
       if (ctx.changes.length === 0) return true;
       // Nothing in this app is written without a signed-in account.
       if (!ctx.account) return false;
       const account = ctx.account;
-      try {
-        for (const change of ctx.changes) {
-          const hit = findDocument(change.path);
-          if (!hit?.set.write) return false;
+      // A rule may refuse a malformed value as invalid (PlatformError 'invalid-argument'); that answer
+      // is given only when no document of the commit is refused outright, so it tells nothing more.
+      let invalid: PlatformError | null = null;
+      for (const change of ctx.changes) {
+        const hit = findDocument(change.path);
+        if (!hit?.set.write) return false;
+        try {
           const ok = await hit.set.write({ account, op: opOf(change), path: change.path, params: hit.params, change, ctx });
           if (ok !== true) return false;
+        } catch (e) {
+          if (!(e instanceof PlatformError && e.code === 'invalid-argument')) return false;
+          invalid ??= e;
         }
-        return true;
-      } catch {
-        return false;
       }
+      if (invalid) throw invalid;
+      return true;
     },
   };
 }

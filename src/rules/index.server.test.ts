@@ -15,7 +15,7 @@ import {
   writeBatch,
   type Platform,
 } from '../platform/client/index';
-import { startTestServer } from '../../testing/server';
+import { TEST_PASSWORD, startTestServer } from '../../testing/server';
 import { buildUserDoc } from '../app/data/user-doc';
 
 const SUPER_ADMIN = 'boss@zumira.test';
@@ -61,6 +61,20 @@ async function signUpBatch(p: Platform, over: Data = {}, index?: { digits: strin
 
 async function stored(p: Platform, ...path: string[]): Promise<Data | undefined> {
   return (await getDocFromServer(doc(p.db, path.join('/')))).data();
+}
+
+/**
+ * The account the identity service finds behind a number (clients cannot read the index), or the
+ * error code of the sign-in by that number.
+ */
+async function indexed(digits: string, password = TEST_PASSWORD): Promise<{ uid: string; email: string } | string> {
+  const res = await fetch(`${server.url}/auth/signin-whatsapp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ whatsapp: digits, password }),
+  });
+  const body = (await res.json()) as { code?: string; user?: { uid: string; email: string } };
+  return body.user ?? body.code ?? String(res.status);
 }
 
 async function outcome(op: () => Promise<unknown>): Promise<string> {
@@ -111,7 +125,7 @@ describe('refused writes store nothing', () => {
         signUpBatch(bob, { whatsapp: '+923222222222' }, { digits: '923222222222', entry: { email: emailOf(bob), uid: uidOf(carol), updatedAt: serverTimestamp() } }),
       unchanged: async () => {
         expect(await stored(bob, 'users', uidOf(bob))).toBeUndefined();
-        expect(await stored(anon, 'whatsappIndex', '923222222222')).toBeUndefined();
+        expect(await indexed('923222222222')).toBe('auth/whatsapp-not-found');
       },
     },
     {
@@ -122,14 +136,14 @@ describe('refused writes store nothing', () => {
     {
       name: 'an index entry without the user document',
       run: () => setDoc(doc(bob.db, 'whatsappIndex', '923333333333'), { email: emailOf(bob), uid: uidOf(bob), updatedAt: serverTimestamp() }),
-      unchanged: async () => expect(await stored(anon, 'whatsappIndex', '923333333333')).toBeUndefined(),
+      unchanged: async () => expect(await indexed('923333333333')).toBe('auth/whatsapp-not-found'),
     },
     {
       name: 'signing up with a number already registered',
       run: () => signUpBatch(carol, { whatsapp: '+923001234567' }, { digits: '923001234567' }),
       unchanged: async () => {
         expect(await stored(carol, 'users', uidOf(carol))).toBeUndefined();
-        expect((await stored(anon, 'whatsappIndex', '923001234567'))?.uid).toBe(uidOf(alice));
+        expect(await indexed('923001234567')).toMatchObject({ uid: uidOf(alice) });
       },
     },
     {
@@ -185,7 +199,7 @@ describe('allowed writes', () => {
     expect((await stored(carol, 'users', uidOf(carol)))?.role).toBe('user');
     await signUpBatch(boss, { whatsapp: '+923009999999' }, { digits: '923009999999' });
     expect((await stored(boss, 'users', uidOf(boss)))?.role).toBe('admin');
-    expect((await stored(anon, 'whatsappIndex', '923009999999'))?.email).toBe(SUPER_ADMIN);
+    expect(await indexed('923009999999', server.superAdminPassword ?? '')).toMatchObject({ email: SUPER_ADMIN });
   });
 
   it('the profile write and the PIN save', async () => {
@@ -211,7 +225,9 @@ describe('reads', () => {
   const cases: [string, () => Promise<unknown>, string][] = [
     ['alice reads her own document', () => read(() => alice, `users/${uidOf(alice)}`)(), 'ok'],
     ['bob reads alice’s document', () => read(() => bob, `users/${uidOf(alice)}`)(), 'permission-denied'],
-    ['signed out, one index entry', read(() => anon, 'whatsappIndex/923001234567'), 'ok'],
+    ['signed out, one index entry', read(() => anon, 'whatsappIndex/923001234567'), 'permission-denied'],
+    ['the owner reads her own index entry', read(() => alice, 'whatsappIndex/923001234567'), 'permission-denied'],
+    ['the administrator reads an index entry', read(() => boss, 'whatsappIndex/923001234567'), 'permission-denied'],
     ['signed out, the whole index', list(() => anon, 'whatsappIndex'), 'permission-denied'],
     ['a user lists the index', list(() => bob, 'whatsappIndex'), 'permission-denied'],
     ['a user lists users', list(() => alice, 'users'), 'permission-denied'],
@@ -231,7 +247,8 @@ describe('reads', () => {
     });
   }
 
-  it('the signed-out index read returns the e-mail for sign-in by number', async () => {
-    expect(await stored(anon, 'whatsappIndex', '923001234567')).toMatchObject({ email: 'alice@example.com', uid: uidOf(alice) });
+  it('sign-in by number finds the account inside the server, and no client reads the entry', async () => {
+    expect(await indexed('923001234567')).toMatchObject({ email: 'alice@example.com', uid: uidOf(alice) });
+    expect(await outcome(() => stored(anon, 'whatsappIndex', '923001234567'))).toBe('permission-denied');
   });
 });

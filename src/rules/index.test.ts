@@ -19,9 +19,12 @@ describe('single document reads', () => {
     [alice, `users/${bob.uid}`, storedUser(bob), false],
     [null, `users/${alice.uid}`, storedUser(alice), false],
     [admin, `users/${bob.uid}`, storedUser(bob), true],
-    [null, 'whatsappIndex/923001234567', { email: alice.email, uid: alice.uid, updatedAt: T }, true],
-    [null, 'whatsappIndex/923001234567', null, true],
-    [bob, 'whatsappIndex/923001234567', { email: alice.email, uid: alice.uid, updatedAt: T }, true],
+    // An entry names an e-mail: only the identity service reads the index, inside the server.
+    [null, 'whatsappIndex/923001234567', { email: alice.email, uid: alice.uid, updatedAt: T }, false],
+    [null, 'whatsappIndex/923001234567', null, false],
+    [bob, 'whatsappIndex/923001234567', { email: alice.email, uid: alice.uid, updatedAt: T }, false],
+    [alice, 'whatsappIndex/923001234567', { email: alice.email, uid: alice.uid, updatedAt: T }, false],
+    [admin, 'whatsappIndex/923001234567', { email: alice.email, uid: alice.uid, updatedAt: T }, false],
     ...SHARED.flatMap((c): [Account | null, string, DocData | null, boolean][] => [
       [alice, `${c}/rewards`, { x: 1 }, true],
       [admin, `${c}/rewards`, { x: 1 }, true],

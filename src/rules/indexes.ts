@@ -9,6 +9,11 @@ export const APP_INDEXES: readonly IndexSpec[] = [
   { collection: 'transactions', field: 'approvalId' },
   { collection: 'notifications', field: 'userId' },
   { collection: 'approvals', field: 'userId' },
+  // The console: Pending submissions live, the decided ones newest first in pages, and the lookup of
+  // a transaction id on every other submission.
+  { collection: 'approvals', field: 'status' },
+  { collection: 'approvals', field: 'createdAt' },
+  { collection: 'approvals', field: 'txnKey' },
   { collection: 'sellRequests', field: 'userId' },
   { collection: 'users', field: 'referralCode' },
   { collection: 'paymentMethods', field: 'name' },

@@ -19,8 +19,10 @@ export interface ConsoleContext {
   methods: readonly PaymentMethod[];
   /** Every order, newest first. */
   orders: readonly Order[];
-  /** Every submission, newest first. */
+  /** The submissions the console holds, newest first: every Pending one and the newest others. */
   approvals: readonly Approval[];
+  /** Older submissions than those held: whether there may be some, and bringing the next page. */
+  olderApprovals?: { more(): boolean; show(): void };
   settings: RewardSettings;
   /** Draws the console again (the render sequence keeps typed drafts). */
   rerender(): void;

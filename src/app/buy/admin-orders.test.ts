@@ -73,7 +73,8 @@ describe('views', () => {
     expect(cards[0].querySelector('.bold')?.textContent).toBe('USDT Crypto • $10.00 TRC20 • Rs. 2,980');
     expect(cards[0].querySelectorAll('[data-decide]')).toHaveLength(2);
     expect(cards[0].querySelector('#reject-a1')?.getAttribute('placeholder')).toBe('Reason shown to the user');
-    expect(cards[0].textContent).toContain('No screenshot stored for this submission.');
+    // Its screenshot is read from the database when the card is shown: without one, a placeholder.
+    expect(cards[0].querySelector('.approval-shot-loading')).not.toBeNull();
     expect(cards[1].querySelectorAll('[data-decide]')).toHaveLength(0);
     expect(cards[1].textContent).not.toContain('Reason:');
     expect(cards[2].querySelector('.approval-reason')?.textContent).toBe('Reason: Wrong amount');

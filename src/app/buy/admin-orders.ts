@@ -1,6 +1,7 @@
 // Two console sections for the Buy side day to day: Orders (every order document with Disable,
-// Enable and Delete, and demo seeding) and Pending Approvals (every submission with its screenshot,
-// approved or rejected through the decision transaction).
+// Enable and Delete, and demo seeding) and Pending Approvals (every Pending submission and the newest
+// decided ones, each screenshot read when its card is shown, approved or rejected through the decision
+// transaction; a likely repeat payment asks for a second tap).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -11,6 +12,7 @@ import { allOrders } from './buy-filters';
 import type { ConsoleContext } from '../admin';
 import type { Approval, Order } from '../../model/documents';
 import { lazySrc } from './lazy-image';
+import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, whenNear } from './approval-aids';
 import { methodLogoHTML, seedButtonHTML } from './payment-methods';
 import { buyCreditBreakdown } from '../../model/reward-rules';
 
@@ -177,10 +179,77 @@ async function decide(ctx: ConsoleContext, a: Approval, decision: 'approve' | 'r
   }
 }
 
+/** Flagged submissions whose "Approve & Credit" was tapped once: the next tap approves. */
+const confirming = new Set<string>();
+
+/**
+ * Why approving this Pending submission may pay for nothing: the same transaction id on another
+ * submission that is approved or pending (by any user), or an order with no quantity left.
+ */
+export function approvalWarnings(a: Approval, ctx: Pick<ConsoleContext, 'approvals' | 'orders'>): string[] {
+  if (a.status !== 'Pending') return [];
+  const out = sameTxnOthers(a, ctx.approvals).map(
+    (o) => `The same Transaction ID is on ${o.userName || o.email || 'another user'}'s submission • ${o.status} • ${fmtTime(o.createdAt) || 'Just now'}`,
+  );
+  const order = ctx.orders.find((o) => o.id === a.orderId);
+  if (order && order.remaining <= 0) {
+    out.push(`This order has no quantity left (Qty 0/${order.quantity}): approving pays beyond it.`);
+  }
+  return out;
+}
+
+async function approve(ctx: ConsoleContext, a: Approval): Promise<void> {
+  if (deciding.has(a.id)) return;
+  if (!confirming.has(a.id)) {
+    // Asked again at the tap, so a repeat submitted since the card was drawn is caught too.
+    deciding.set(a.id, 'approve');
+    ctx.rerender();
+    let failure: unknown = null;
+    try {
+      if (ctx.db) await lookUpSameTxn(ctx.db, a);
+    } catch (e) {
+      failure = e;
+    }
+    deciding.delete(a.id);
+    if (failure) {
+      ctx.toast(ctx.errorMessage(failure));
+      ctx.rerender();
+      return;
+    }
+    if (approvalWarnings(a, ctx).length > 0) {
+      confirming.add(a.id);
+      ctx.rerender();
+      return;
+    }
+  }
+  confirming.delete(a.id);
+  await decide(ctx, a, 'approve');
+}
+
+/** The card's screenshot: shown, noted as missing, or a placeholder until it has been read. */
+function proofHTML(a: Approval): TemplateResult {
+  const proof = proofState(a);
+  if (proof.kind === 'shown') {
+    const url = proof.url;
+    return html`<img class="approval-shot" alt="Payment screenshot" decoding="async" ${lazySrc(`${a.id}:${url.length}`, () => url)} />`;
+  }
+  if (proof.kind === 'none') return html`<p class="note small">No screenshot stored for this submission.</p>`;
+  return html`<div class="approval-shot approval-shot-loading" aria-busy="true"></div>`;
+}
+
 export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResult {
   const busy = deciding.get(a.id);
   const submitted = fmtTime(a.createdAt);
-  return html`<article class="card approval-card" data-approval=${a.id} data-status=${a.status}>
+  const warnings = approvalWarnings(a, ctx);
+  const confirm = confirming.has(a.id) && warnings.length > 0;
+  // Read when the card comes near the screen: its screenshot, and for a Pending one its look-alikes.
+  const near = () => {
+    const db = ctx.db;
+    if (!db) return;
+    if (proofState(a).kind === 'unknown') void loadProof(db, a.id, ctx.rerender);
+    if (a.status === 'Pending' && !sameTxnKnown(a.id)) void lookUpSameTxn(db, a).then(ctx.rerender, () => {});
+  };
+  return html`<article class="card approval-card" data-approval=${a.id} data-status=${a.status} ${whenNear(`${a.id}:${a.status}`, near)}>
     <div class="row approval-head">
       ${methodLogoHTML(a.wallet, 'normal', ctx.stored)}
       <div class="approval-title">
@@ -201,9 +270,13 @@ export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResu
       <div><dt>Paid To</dt><dd>${a.accountName} • ${a.accountNumber}</dd></div>
       <div><dt>Submitted</dt><dd>${submitted}</dd></div>
     </dl>
-    ${a.screenshot
-      ? html`<img class="approval-shot" alt="Payment screenshot" decoding="async" ${lazySrc(`${a.id}:${a.screenshot.length}`, () => a.screenshot)} />`
-      : html`<p class="note small">No screenshot stored for this submission.</p>`}
+    ${proofHTML(a)}
+    ${warnings.length > 0
+      ? html`<div class="approval-warning" role="alert">
+          ${warnings.map((w) => html`<p class="small">${w}</p>`)}
+          ${confirm ? html`<p class="small bold">Tap Approve again to approve anyway.</p>` : nothing}
+        </div>`
+      : nothing}
     ${a.status === 'Pending'
       ? html`<label class="field">
             <span class="field-label">Reject Reason (optional)</span>
@@ -212,8 +285,8 @@ export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResu
             </span>
           </label>
           <div class="approval-actions">
-            <button class="btn btn-primary" data-decide="approve" ?disabled=${busy !== undefined || !ctx.db} @click=${() => decide(ctx, a, 'approve')}>
-              ${busy === 'approve' ? 'Approving...' : 'Approve & Credit'}
+            <button class="btn btn-primary" data-decide="approve" ?disabled=${busy !== undefined || !ctx.db} @click=${() => approve(ctx, a)}>
+              ${busy === 'approve' ? 'Approving...' : confirm ? 'Approve anyway' : 'Approve & Credit'}
             </button>
             <button class="btn btn-danger" data-decide="reject" ?disabled=${busy !== undefined || !ctx.db} @click=${() => decide(ctx, a, 'reject')}>
               ${busy === 'reject' ? 'Rejecting...' : 'Reject'}
@@ -233,5 +306,11 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
       <p class="card-sub">When a user submits a Buy order with Transaction ID and screenshot, it will appear here for approval.</p>
     </section>`;
   }
-  return html`<div class="stack admin-approvals">${repeat(list, (a) => a.id, (a) => approvalCardHTML(a, ctx))}</div>`;
+  const older = ctx.olderApprovals;
+  return html`<div class="stack admin-approvals">
+    ${repeat(list, (a) => a.id, (a) => approvalCardHTML(a, ctx))}
+    ${older?.more()
+      ? html`<button class="btn btn-secondary admin-approvals-older" @click=${() => older.show()}>Show older submissions</button>`
+      : nothing}
+  </div>`;
 }

@@ -309,15 +309,19 @@ describe('documents that are missing or changed', () => {
   it('makes a "ZUMIRABUY" row when the Buy row is missing on approval, and none on rejection', async () => {
     const m = await makeMember(engine);
     const order = await createOrder(engine, { amount: 300, reward: 3 });
+    let slot = 0;
     const lone = async () => {
       const ref = doc(collection(m.db, 'approvals'));
       const b = writeBatch(m.db);
+      const pendingSlot = slot++;
       b.set(ref, {
         uid: m.uid, userId: m.uid, orderId: order.id, tradeId: order.tradeId, method: order.method, wallet: order.wallet,
         kind: order.kind, coin: '', network: '', usdAmount: 0, exchangeRate: 0, walletAddress: '',
         amount: order.amount, reward: order.reward, final: order.final, status: 'Pending', referredByCode: '',
+        transactionId: 'TX-LONE1', tid: 'TX-LONE1', txnKey: 'tx-lone1', pendingSlot,
         createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
       });
+      b.set(doc(m.db, 'pendingSlots', `${m.uid}_${pendingSlot}`), { uid: m.uid, userId: m.uid, approvalId: ref.id, slot: pendingSlot });
       await b.commit();
       return ref.id;
     };

@@ -91,12 +91,16 @@ describe('open-wallet choice', () => {
 
 describe('submission checks and documents', () => {
   it.each([
-    ['1234', 'data:image/jpeg;base64,x', SUBMIT_ERRORS.txid],
-    ['  12345  ', 'data:image/jpeg;base64,x', null],
-    ['   1 2 ', 'data:image/jpeg;base64,x', SUBMIT_ERRORS.txid],
+    ['1234', 'data:image/jpeg;base64,xA==', SUBMIT_ERRORS.txid],
+    ['  12345  ', 'data:image/jpeg;base64,xA==', null],
+    ['   1 2 ', 'data:image/jpeg;base64,xA==', SUBMIT_ERRORS.txid],
     ['88273645190', '', SUBMIT_ERRORS.screenshot],
     ['88273645190', `data:image/jpeg;base64,${'A'.repeat(850_000)}`, SUBMIT_ERRORS.tooLarge],
-    ['88273645190', 'A'.repeat(850_000), null],
+    ['88273645190', `data:image/png;base64,${'A'.repeat(850_000 - 22)}`, null],
+    // Only pictures are kept as proof: what could not be re-encoded as one is refused before writing.
+    ['88273645190', 'A'.repeat(850_000), SUBMIT_ERRORS.notImage],
+    ['88273645190', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', SUBMIT_ERRORS.notImage],
+    ['88273645190', 'data:text/plain;base64,cGFpZA==', SUBMIT_ERRORS.notImage],
   ])('txid %j with a screenshot of %#', (txid, shot, error) => {
     expect(validateSubmission(txid, shot)).toBe(error);
   });
@@ -113,7 +117,7 @@ describe('submission checks and documents', () => {
       demo: true,
     });
     const user = { name: 'Sana', email: 'Sana@X.test', whatsapp: '+923001234567', referredBy: 'ZMABCDEF', wallets: {} };
-    const { approval, buyRow } = submissionDocs({ order, user, uid: 'u1', txid: ' TX12345 ', screenshot: 'data:x', approvalId: 'ap1', stamp: 'TS' });
+    const { approval, buyRow, proof, slot } = submissionDocs({ order, user, uid: 'u1', txid: ' TX12345 ', screenshot: 'data:x', approvalId: 'ap1', pendingSlot: 3, stamp: 'TS' });
     expect(approval).toEqual({
       uid: 'u1',
       userId: 'u1',
@@ -135,7 +139,8 @@ describe('submission checks and documents', () => {
       accountName: 'Bilal Siddiqui',
       transactionId: 'TX12345',
       tid: 'TX12345',
-      screenshot: 'data:x',
+      txnKey: 'tx12345',
+      pendingSlot: 3,
       status: 'Pending',
       userName: 'Sana',
       email: 'sana@x.test',
@@ -159,6 +164,9 @@ describe('submission checks and documents', () => {
       createdAt: 'TS',
       updatedAt: 'TS',
     });
+    // The screenshot travels in its own document, the slot names the submission.
+    expect(proof).toEqual({ uid: 'u1', userId: 'u1', screenshot: 'data:x', createdAt: 'TS' });
+    expect(slot).toEqual({ uid: 'u1', userId: 'u1', approvalId: 'ap1', slot: 3 });
   });
 
   it('a crypto submission keeps the coin, network and rate; an order without trade id uses its id', () => {
@@ -170,6 +178,7 @@ describe('submission checks and documents', () => {
       txid: 'HASH12345',
       screenshot: 's',
       approvalId: 'ap2',
+      pendingSlot: 0,
       stamp: 'TS',
     });
     expect(approval).toMatchObject({ kind: 'crypto', method: 'Crypto', wallet: 'USDT Crypto', coin: 'USDT', network: 'TRC20', usdAmount: 10, exchangeRate: 298, tradeId: 'ord2', referredByCode: '', final: 3036.62 });

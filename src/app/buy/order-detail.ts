@@ -4,14 +4,16 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { collection, doc, serverTimestamp, writeBatch, type Database } from '../../platform/client';
+import { collection, doc, getDocs, query, serverTimestamp, where, writeBatch, type Database } from '../../platform/client';
 import { Live, authErrorMessage, loadPrefs, mergedUser, onSessionEnd, platformOrNull, savePrefs } from '../data';
 import { maskName, money, num2, toast } from '../foundation';
 import { bridge } from '../host';
 import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
-import type { Order } from '../../model/documents';
+import { normalizeApproval, type Order } from '../../model/documents';
 import { enabledMethods, methodLogoHTML, walletPackage, type StoredMethods } from './payment-methods';
+import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof, txnKeyOf } from '../../model/proofs';
+import { proofRef, slotRef } from './proofs';
 import {
   SCREENSHOT_MAX_CHARS,
   browserImageCodec,
@@ -113,6 +115,8 @@ export const SUBMIT_ERRORS = {
   screenshot: 'Please attach the payment screenshot before submitting.',
   tooLarge: 'This screenshot is still too large after compression. Please attach a smaller or cropped screenshot.',
   login: 'Please login again to submit your payment proof.',
+  notImage: 'Please attach the payment screenshot as a JPEG, PNG or WebP picture.',
+  tooMany: `You have ${MAX_PENDING_SUBMISSIONS} submissions waiting for approval. Please wait until the admin decides them.`,
 } as const;
 
 /** The form checks, in order; the first failing one's message, or null. */
@@ -120,10 +124,15 @@ export function validateSubmission(txid: string, screenshot: string): string | n
   if (txid.trim().length < 5) return SUBMIT_ERRORS.txid;
   if (!screenshot) return SUBMIT_ERRORS.screenshot;
   if (screenshot.length > SCREENSHOT_MAX_CHARS) return SUBMIT_ERRORS.tooLarge;
+  // The server keeps only pictures as proof: a file that could not be re-encoded as one is refused here.
+  if (!isPermittedProof(screenshot)) return SUBMIT_ERRORS.notImage;
   return null;
 }
 
-/** The submission and its Buy row, ready for one batch. `approvalId` is the submission's new id. */
+/**
+ * The submission, its Buy row, its screenshot and its pending slot, ready for one batch. `approvalId`
+ * is the submission's new id; `pendingSlot` one of the member's free slots (freePendingSlot).
+ */
 export function submissionDocs(input: {
   order: Order;
   user: OrderUser;
@@ -131,8 +140,9 @@ export function submissionDocs(input: {
   txid: string;
   screenshot: string;
   approvalId: string;
+  pendingSlot: number;
   stamp: unknown;
-}): { approval: Record<string, unknown>; buyRow: Record<string, unknown> } {
+}): { approval: Record<string, unknown>; buyRow: Record<string, unknown>; proof: Record<string, unknown>; slot: Record<string, unknown> } {
   const { order: o, user, uid, stamp } = input;
   const txid = input.txid.trim();
   const crypto = o.kind === 'crypto';
@@ -158,7 +168,8 @@ export function submissionDocs(input: {
     accountName: o.accountName,
     transactionId: txid,
     tid: txid,
-    screenshot: input.screenshot,
+    txnKey: txnKeyOf(txid),
+    pendingSlot: input.pendingSlot,
     status: 'Pending',
     userName: user.name,
     email: (user.email || '').toLowerCase(),
@@ -182,20 +193,38 @@ export function submissionDocs(input: {
     createdAt: stamp,
     updatedAt: stamp,
   };
-  return { approval, buyRow };
+  const proof = { uid, userId: uid, screenshot: input.screenshot, createdAt: stamp };
+  const slot = { uid, userId: uid, approvalId: input.approvalId, slot: input.pendingSlot };
+  return { approval, buyRow, proof, slot };
 }
 
-/** Writes the submission and its Buy row in one batch; returns the submission's id. */
+/**
+ * Writes the submission, its Buy row, its screenshot and its pending slot in one batch; returns the
+ * submission's id. `own` is the member's submissions as this device knows them, to find a free slot.
+ */
 export async function writeSubmission(
   db: Database,
-  input: { order: Order; user: OrderUser; uid: string; txid: string; screenshot: string },
+  input: {
+    order: Order;
+    user: OrderUser;
+    uid: string;
+    txid: string;
+    screenshot: string;
+    /** When absent, read from the server. */
+    own?: readonly { uid: string; status: string; pendingSlot: number }[];
+  },
 ): Promise<string> {
+  const own = input.own ?? (await getDocs(query(collection(db, 'approvals'), where('userId', '==', input.uid)))).docs.map((d) => normalizeApproval(d.id, d.data()));
+  const pendingSlot = freePendingSlot(own, input.uid);
+  if (pendingSlot < 0) throw new Error(SUBMIT_ERRORS.tooMany);
   const approvalRef = doc(collection(db, 'approvals'));
   const rowRef = doc(collection(db, 'transactions'));
-  const { approval, buyRow } = submissionDocs({ ...input, approvalId: approvalRef.id, stamp: serverTimestamp() });
+  const docs = submissionDocs({ ...input, approvalId: approvalRef.id, pendingSlot, stamp: serverTimestamp() });
   const batch = writeBatch(db);
-  batch.set(approvalRef, approval);
-  batch.set(rowRef, buyRow);
+  batch.set(approvalRef, docs.approval);
+  batch.set(rowRef, docs.buyRow);
+  batch.set(proofRef(db, approvalRef.id), docs.proof);
+  batch.set(slotRef(db, input.uid, pendingSlot), docs.slot);
   await batch.commit();
   return approvalRef.id;
 }
@@ -560,7 +589,7 @@ export async function submitOrder(): Promise<void> {
   draw();
   const txid = od.txid.trim();
   try {
-    await writeSubmission(p.db, { order, user: profile, uid: account.uid, txid, screenshot: od.screenshotData });
+    await writeSubmission(p.db, { order, user: profile, uid: account.uid, txid, screenshot: od.screenshotData, own: Live.approvals });
   } catch (e) {
     od.submitting = false;
     od.error = authErrorMessage(e);

@@ -38,7 +38,9 @@ describe('submitting payment proof', () => {
       normalizeApproval(d.id, d.data()),
     );
     expect(subs.map((s) => s.id).sort()).toEqual([a1, a2].sort());
-    expect(subs.every((s) => s.status === 'Pending' && s.amount === 2750 && s.screenshot === shot)).toBe(true);
+    expect(subs.every((s) => s.status === 'Pending' && s.amount === 2750 && s.screenshot === '')).toBe(true);
+    // Each screenshot is its own document, readable by its owner.
+    for (const id of [a1, a2]) expect((await getDocFromServer(doc(member.db, 'approvalProofs', id))).get('screenshot')).toBe(shot);
     const rows = (await getDocsFromServer(query(collection(member.db, 'transactions'), where('userId', '==', member.uid)))).docs.map((d) => d.data());
     expect(rows.map((r) => r.approvalId).sort()).toEqual([a1, a2].sort());
     expect(rows.every((r) => r.amount === -2750 && r.status === 'Pending Verification' && r.party === 'Receiver N***')).toBe(true);
@@ -82,7 +84,7 @@ describe('order buttons', () => {
 
   it('Delete removes the order; its Pending submission stays decidable', async () => {
     const order = await createOrder(engine, { amount: 1000, reward: 19 });
-    const approvalId = await writeSubmission(member.db, { order, user: user(), uid: member.uid, txid: 'TX-DEL01', screenshot: 's' });
+    const approvalId = await writeSubmission(member.db, { order, user: user(), uid: member.uid, txid: 'TX-DEL01', screenshot: 'data:image/png;base64,iVBORw0KGgo=' });
     await adminDeleteOrder(engine.admin.db, order.id);
     expect(await storedOrder(order.id)).toBeNull();
     await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, approvalId, 'approve', '');

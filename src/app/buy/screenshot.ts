@@ -1,4 +1,4 @@
-// The payment screenshot travels inside the submission document, so it is shrunk on the device first:
+// The payment screenshot is stored with every submission (approvalProofs), so it is shrunk on the device first:
 // a JPEG re-encoded at falling sizes and qualities until its data URL is small enough.
 
 /** (longest side in pixels, JPEG quality), tried in order. */

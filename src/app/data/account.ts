@@ -1,7 +1,6 @@
 // The account operations behind the Login, Sign-up and Me screens. Each succeeds silently (the
 // screens change when the account change arrives) or throws an Error carrying the user's sentence.
 
-import { doc, getDoc } from '../../platform/client';
 import { parseWhatsApp, toast } from '../foundation';
 import { platform } from './backend';
 import { authErrorMessage, MSG } from './errors';
@@ -23,20 +22,26 @@ export async function loginWithEmail(email: string, password: string): Promise<v
   }
 }
 
-/** Sign-in by WhatsApp number: the public index gives the account's e-mail. */
+/** The code of a service error, or ''. */
+const codeOf = (e: unknown): string => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/**
+ * Sign-in by WhatsApp number. The identity service finds the account behind the number itself, in
+ * the same request as the password check, so the page never learns the e-mail of a number.
+ */
 export async function loginWithWhatsApp(countryKey: string, number: string, password: string): Promise<void> {
   const parsed = parseWhatsApp(countryKey, number);
   if (!parsed.valid) throw new Error(parsed.error);
-  let email: unknown;
   try {
-    const entry = await getDoc(doc(platform().db, 'whatsappIndex', whatsappDigits(parsed.intl)));
-    if (!entry.exists()) throw new Error(MSG.noWhatsAppAccount);
-    email = entry.get('email');
+    await platform().auth.signInWithWhatsApp(whatsappDigits(parsed.intl), password);
   } catch (e) {
+    if (codeOf(e) === 'auth/whatsapp-not-found') throw new Error(MSG.noWhatsAppAccount);
+    if (codeOf(e) === 'auth/whatsapp-no-email') throw new Error(MSG.whatsAppNoEmail);
     throw fail(e);
   }
-  if (typeof email !== 'string' || email.trim() === '') throw new Error(MSG.whatsAppNoEmail);
-  await loginWithEmail(email.trim().toLowerCase(), password);
 }
 
 export interface RegisterInput {
@@ -50,14 +55,14 @@ export interface RegisterInput {
   referralCode: string;
 }
 
-/** Account creation: refuses a registered number before any identity account is made. */
+/**
+ * Account creation. The identity service refuses a registered number before any identity account is
+ * made (the index is read on the server only).
+ */
 export async function registerAccount(input: RegisterInput): Promise<void> {
   const digits = whatsappDigits(input.whatsapp.intl);
   try {
-    const { db, auth } = platform();
-    const entry = await getDoc(doc(db, 'whatsappIndex', digits));
-    if (entry.exists()) throw new Error(MSG.whatsAppTaken);
-
+    const { auth } = platform();
     const profile = buildPendingProfile({
       name: input.name,
       email: input.email,
@@ -68,17 +73,18 @@ export async function registerAccount(input: RegisterInput): Promise<void> {
     setPendingSignup(profile);
     writePendingProfile(profile);
 
-    const { user } = await auth.createUserWithEmailAndPassword(profile.email, input.password);
+    const { user } = await auth.createUserWithEmailAndPassword(profile.email, input.password, { whatsapp: digits });
     try {
       await auth.updateProfile(user, { displayName: profile.name });
     } catch {
       // the name is in the user document; the display name is only a fallback
     }
-    await ensureUserDoc({ uid: user.uid, email: user.email, displayName: profile.name });
+    await ensureUserDoc({ uid: user.uid, email: user.email, displayName: profile.name, isAdmin: user.isAdmin });
     clearPendingReferral();
   } catch (e) {
     setPendingSignup(null);
     clearPendingProfile();
+    if (codeOf(e) === 'auth/whatsapp-already-in-use') throw new Error(MSG.whatsAppTaken);
     throw fail(e);
   }
 }

@@ -5,7 +5,6 @@ import type { Platform } from '../../platform/client';
 import { authErrorMessage, isSuperAdminFor, MSG } from './errors';
 
 export interface PublicSettings {
-  superAdminEmail: string;
   /** The invite site's address, optionally followed by "/join?ref=". */
   inviteBaseUrl: string;
   /** A second invite site address, only recognised in copied text. */
@@ -15,7 +14,6 @@ export interface PublicSettings {
 }
 
 export const DEFAULT_SETTINGS: Readonly<PublicSettings> = Object.freeze({
-  superAdminEmail: '',
   inviteBaseUrl: 'https://zumira.app',
   inviteAltUrl: 'https://zumira-app.web.app',
   pinTag: 'ZUMIRA-PIN-v1',
@@ -36,7 +34,6 @@ export function configureSettings(raw: unknown): PublicSettings {
       if (typeof v === 'string') next[k] = v;
     }
   }
-  next.superAdminEmail = next.superAdminEmail.trim().toLowerCase();
   current = next;
   return current;
 }
@@ -86,8 +83,18 @@ export async function disconnectBackend(): Promise<void> {
   if (c) await c.close().catch(() => undefined);
 }
 
+/**
+ * The administrator's e-mail as far as this page knows it: the signed-in account's, when the identity
+ * service says that account is the administrator; else ''. The page is never told who the
+ * administrator is otherwise, so the address is not published to every visitor.
+ */
+export function adminEmail(): string {
+  const user = client?.auth.currentUser;
+  return user && user.isAdmin ? user.email.trim().toLowerCase() : '';
+}
+
 export const isSuperAdmin = (profile: { email?: unknown } | null | undefined): boolean =>
-  isSuperAdminFor(profile, current.superAdminEmail);
+  isSuperAdminFor(profile, adminEmail());
 
 /** The live queries compare the signed-in account's e-mail the same way. */
-export const isAdminEmail = (email: string): boolean => isSuperAdminFor({ email }, current.superAdminEmail);
+export const isAdminEmail = (email: string): boolean => isSuperAdminFor({ email }, adminEmail());

@@ -1,6 +1,6 @@
 // The merged profile of the signed-in account, from the session state.
 
-import { settings } from './backend';
+import { adminEmail } from './backend';
 import { Live } from './live';
 import { buildMergedUser, type MergedUser } from './profile';
 
@@ -15,7 +15,7 @@ export function buildCurrentProfile(now: number = Date.now()): MergedUser | null
       transactions: Live.transactions,
       notifications: Live.notifications,
     },
-    settings().superAdminEmail,
+    adminEmail(),
     now,
   );
 }

@@ -39,6 +39,7 @@ export {
   refreshOrders,
   refreshHomeBalance,
   onSupportChatsResult,
+  olderApprovals,
 } from './listeners';
 export { mergedUser } from './current';
 export { buildUserDoc } from './user-doc';

@@ -9,14 +9,16 @@ import {
   onSnapshot,
   query,
   where,
+  type Database,
   type DocumentReference,
   type DocumentSnapshot,
   type PlatformError,
   type Query,
   type QuerySnapshot,
 } from '../../platform/client';
-import { normalizeApproval, normalizeNotif, normalizeOrder, normalizeTx, type Order } from '../../model/documents';
+import { normalizeApproval, normalizeNotif, normalizeOrder, normalizeTx, type Approval, type Order } from '../../model/documents';
 import { normalizeMethod } from '../../model/payment-methods';
+import { DECIDED_PAGE, adminApprovalQueries } from './approval-queries';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { isAdminEmail, platformOrNull } from './backend';
@@ -92,6 +94,54 @@ export function subscribeUserListener(): void {
   });
 }
 
+// The administrator's submissions: every Pending one, live, and the newest ones of all in a window that
+// grows a page at a time, so opening the console never brings the whole history (screenshots are not
+// in these documents at all: the console reads each one when its card is shown).
+const adminApprovals = { pending: [] as Approval[], recent: [] as Approval[], limit: DECIDED_PAGE, more: false, stop: null as Unsubscribe | null };
+
+function publishAdminApprovals(): void {
+  const byId = new Map<string, Approval>();
+  for (const a of adminApprovals.recent) byId.set(a.id, a);
+  for (const a of adminApprovals.pending) if (!byId.has(a.id) || byId.get(a.id)!.status === 'Pending') byId.set(a.id, a);
+  Live.approvals = newestFirst([...byId.values()]);
+  refreshLiveUI();
+}
+
+function subscribeRecentApprovals(db: Database): void {
+  if (adminApprovals.stop) {
+    adminApprovals.stop();
+    Live.unsubs = Live.unsubs.filter((u) => u !== adminApprovals.stop);
+  }
+  const limitNow = adminApprovals.limit;
+  adminApprovals.stop = listenQuery<QuerySnapshot>(adminApprovalQueries.recent(db, limitNow), 'approvals', (snap) => {
+    adminApprovals.recent = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
+    adminApprovals.more = snap.size >= limitNow;
+    publishAdminApprovals();
+  });
+}
+
+function subscribeAdminApprovals(): void {
+  const p = platformOrNull();
+  if (!p) return;
+  Object.assign(adminApprovals, { pending: [], recent: [], limit: DECIDED_PAGE, more: false, stop: null });
+  listenQuery<QuerySnapshot>(adminApprovalQueries.pending(p.db), 'approvals', (snap) => {
+    adminApprovals.pending = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
+    publishAdminApprovals();
+  });
+  subscribeRecentApprovals(p.db);
+}
+
+/** Whether older submissions than the console holds may exist, and a way to bring the next page. */
+export const olderApprovals = {
+  more: (): boolean => adminApprovals.more,
+  show(): void {
+    const p = platformOrNull();
+    if (!p || !adminApprovals.stop) return;
+    adminApprovals.limit += DECIDED_PAGE;
+    subscribeRecentApprovals(p.db);
+  },
+};
+
 /** Opens every live query of the signed-in account, in a fixed order. */
 export function startListeners(): void {
   const p = platformOrNull();
@@ -124,10 +174,13 @@ export function startListeners(): void {
     Live.notifications = list;
     refreshLiveUI();
   }); // 5
-  listenQuery<QuerySnapshot>(admin ? collection(db, 'approvals') : mine('approvals'), 'approvals', (snap) => {
-    Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))));
-    refreshLiveUI();
-  }); // 6
+  if (admin) subscribeAdminApprovals();
+  else {
+    listenQuery<QuerySnapshot>(mine('approvals'), 'approvals', (snap) => {
+      Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))));
+      refreshLiveUI();
+    });
+  } // 6
   listenQuery<QuerySnapshot>(collection(db, 'tutorials'), 'tutorials', (snap) => {
     Live.tutorials = newestFirst(snap.docs.map((d) => normalizeTutorial(d.id, fields(d))).filter((t) => t.videoId !== ''));
     refreshLiveUI();

@@ -2,6 +2,7 @@
 // the parallel user-document creations of a sign-up, sign-in by WhatsApp number, the post-sign-in step
 // and the profile write.
 
+import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectPlatform, doc, getDocFromServer, type Platform } from '../../platform/client';
@@ -49,7 +50,8 @@ const until = async (cond: () => boolean, ms = 10_000) => {
 beforeAll(async () => {
   server = await startTestServer({ superAdminEmail: ADMIN });
   observer = await server.signUp(ADMIN);
-  configureSettings({ superAdminEmail: ADMIN });
+  // The page is not told who the administrator is: the identity service tells the administrator's client.
+  configureSettings({});
   setKeyValueStore();
   setPlatformFactory(() =>
     connectPlatform({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage() }),
@@ -82,7 +84,15 @@ beforeEach(() => {
 });
 
 const userDoc = async (uid: string) => (await getDocFromServer(doc(observer.db, 'users', uid))).data();
-const indexEntry = async (digits: string) => (await getDocFromServer(doc(observer.db, 'whatsappIndex', digits))).data();
+/** The account the identity service finds behind a number (no client can read the index itself). */
+const indexEntry = async (digits: string, password: string) => {
+  const res = await fetch(`${server.url}/auth/signin-whatsapp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ whatsapp: digits, password }),
+  });
+  return ((await res.json()) as { user?: { uid: string; email: string } }).user;
+};
 const wa = (n: string) => parseWhatsApp('PK', n);
 
 describe('account creation', () => {
@@ -105,7 +115,7 @@ describe('account creation', () => {
     });
     expect(d?.referralCode).toMatch(/^ZM[A-HJ-NP-Z2-9]{6}$/);
     expect(d?.uidNumber).toMatch(/^\d{8}$/);
-    expect(await indexEntry('923001112223')).toMatchObject({ email: 'sara@example.com', uid });
+    expect(await indexEntry('923001112223', 'pass word')).toMatchObject({ email: 'sara@example.com', uid });
     expect(readText(KEYS.pendingProfile)).toBeNull();
     // No PIN yet: the PIN creation flow opens instead of Home, without a greeting.
     expect(events).not.toContain('show:home');
@@ -134,7 +144,7 @@ describe('account creation', () => {
     expect(results.map((r) => r.name)).toEqual(['Race Winner', 'Race Winner']);
     await until(() => Live.uid === account.uid && events.some((e) => e.startsWith('pin:')));
     expect(await userDoc(account.uid)).toMatchObject({ name: 'Race Winner', whatsapp: '+923004445556', welcomeSeen: false });
-    expect(await indexEntry('923004445556')).toMatchObject({ uid: account.uid });
+    expect(await indexEntry('923004445556', 'test-password-1')).toMatchObject({ uid: account.uid });
   });
 });
 
@@ -150,7 +160,7 @@ describe('signing in', () => {
     }
   });
 
-  it('answers an unknown or invalid number without contacting the identity service', async () => {
+  it('answers an unknown or invalid number with the number\'s own messages', async () => {
     await expect(loginWithWhatsApp('PK', '0345 0000000', 'x')).rejects.toThrow(
       'No account found with this WhatsApp number. Please create an account first.',
     );
@@ -218,5 +228,28 @@ describe('profile write and refresh', () => {
     expect([a, b]).toEqual([true, false]);
     await logout();
     expect(await refreshHomeBalance()).toBe(false); // signed out
+  });
+});
+
+describe('without a connection', () => {
+  it('sign-in by WhatsApp number fails at once, with the same message as sign-in by e-mail', async () => {
+    await disconnectBackend();
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    setPlatformFactory(() =>
+      connectPlatform({ url: `http://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage() }),
+    );
+    expect(initBackend()).toBe(true);
+    const started = Date.now();
+    const byNumber = await loginWithWhatsApp('PK', '0300 1112223', 'pass word').then(() => 'signed in', (e: Error) => e.message);
+    const byEmail = await loginWithEmail('sara@example.com', 'pass word').then(() => 'signed in', (e: Error) => e.message);
+    expect(byNumber).toBe('No internet connection. Please check your connection and try again.');
+    expect(byEmail).toBe(byNumber);
+    // Nothing waits for a database reply or a heartbeat (that took 10 s).
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

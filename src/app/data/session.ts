@@ -29,7 +29,7 @@ export const pendingSignupProfile = (): PendingProfile | null => pendingSignup;
 /** Connects the service clients and registers `handleAuthState`; false (with the reason kept) on failure. */
 export function initBackend(): boolean {
   return connectBackend((user) => {
-    void handleAuthState(user ? { uid: user.uid, email: user.email, displayName: user.displayName } : null);
+    void handleAuthState(user ? { uid: user.uid, email: user.email, displayName: user.displayName, isAdmin: user.isAdmin } : null);
   });
 }
 
@@ -108,7 +108,10 @@ export async function ensureUserDoc(account: Account): Promise<DocFields> {
   const existing = await getDoc(ref);
   if (existing.exists()) return keep((existing.data() ?? {}) as DocFields);
 
-  const built = buildUserDoc(account, profile, { superAdminEmail: settings().superAdminEmail, serverTime: serverTimestamp() });
+  const built = buildUserDoc(account, profile, {
+    superAdminEmail: account.isAdmin === true ? email : '',
+    serverTime: serverTimestamp(),
+  });
   const found = await runTransaction(db, async (tx) => {
     const cur = await tx.get(ref);
     if (cur.exists()) return (cur.data() ?? {}) as DocFields;

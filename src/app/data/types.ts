@@ -35,6 +35,8 @@ export interface Account {
   uid: string;
   email: string | null;
   displayName: string | null;
+  /** The identity service says this account is the super administrator. */
+  isAdmin?: boolean;
 }
 
 export interface Tutorial {

@@ -52,7 +52,6 @@ const LATER: readonly Later[] = [
   { key: 'rewardsCenter', title: 'Rewards Center', icon: 'gift', line: 'Reward tasks will appear here.' },
   { key: 'missions', title: 'Missions', icon: 'target', line: 'Missions will appear here.' },
   { key: 'simple', title: 'Information', icon: 'info', line: 'Information pages will appear here.' },
-  { key: 'support', title: 'Support', icon: 'headset', line: 'Support chat will appear here.' },
   { key: 'admin', title: 'Admin Panel', icon: 'shield', line: 'The admin console will appear here.' },
 ];
 

@@ -86,7 +86,7 @@ describe('auth client', () => {
     const again = client(c.storage);
     expect(again.auth.currentUser).toBeNull();
     await again.settled();
-    expect(again.states).toEqual([{ uid: user.uid, email: 'nadia@example.com', displayName: 'Nadia Khan' }]);
+    expect(again.states).toEqual([{ uid: user.uid, email: 'nadia@example.com', displayName: 'Nadia Khan', isAdmin: false }]);
     expect(again.auth.currentUser?.uid).toBe(user.uid);
   });
 

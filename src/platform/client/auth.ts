@@ -15,6 +15,8 @@ export interface User {
   readonly email: string;
   /** '' when none was set. updateProfile changes it in place, on the object the caller holds. */
   displayName: string;
+  /** The server says this account is the super administrator (kept current by the session checks). */
+  isAdmin: boolean;
 }
 
 export interface Auth {
@@ -22,8 +24,11 @@ export interface Auth {
   readonly currentUser: User | null;
   /** Fires once at start (restored account or null), then on every sign-in, sign-up and sign-out. */
   onAuthStateChanged(cb: (user: User | null) => void): () => void;
-  createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
+  /** With `whatsapp` (international digits) the server refuses a number already registered. */
+  createUserWithEmailAndPassword(email: string, password: string, opts?: { whatsapp?: string }): Promise<{ user: User }>;
   signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
+  /** Sign-in by WhatsApp number (international digits): the server finds the account. */
+  signInWithWhatsApp(whatsapp: string, password: string): Promise<{ user: User }>;
   updateProfile(user: User, profile: { displayName?: string }): Promise<void>;
   reauthenticate(password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
@@ -80,9 +85,14 @@ interface SessionReply {
 }
 
 function readUser(v: unknown): User | null {
-  const u = v as { uid?: unknown; email?: unknown; displayName?: unknown } | null;
+  const u = v as { uid?: unknown; email?: unknown; displayName?: unknown; isAdmin?: unknown } | null;
   if (!u || typeof u.uid !== 'string' || !u.uid || typeof u.email !== 'string') return null;
-  return { uid: u.uid, email: u.email, displayName: typeof u.displayName === 'string' ? u.displayName : '' };
+  return {
+    uid: u.uid,
+    email: u.email,
+    displayName: typeof u.displayName === 'string' ? u.displayName : '',
+    isAdmin: u.isAdmin === true,
+  };
 }
 
 function readSession(v: unknown): SessionReply | null {
@@ -155,15 +165,21 @@ class IdentityClient implements AuthClient {
     return () => void this.#tokenListeners.delete(cb);
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: User }> {
-    const reply = readSession(await this.#request('POST', '/auth/signup', { email, password }, null));
-    if (!reply) throw new PlatformError('internal', 'The server sent an unreadable reply.');
-    this.#startSession(reply);
-    return { user: reply.user };
+  async createUserWithEmailAndPassword(email: string, password: string, opts: { whatsapp?: string } = {}): Promise<{ user: User }> {
+    const body = opts.whatsapp ? { email, password, whatsapp: opts.whatsapp } : { email, password };
+    return this.#signIn(await this.#request('POST', '/auth/signup', body, null));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }> {
-    const reply = readSession(await this.#request('POST', '/auth/signin', { email, password }, null));
+    return this.#signIn(await this.#request('POST', '/auth/signin', { email, password }, null));
+  }
+
+  async signInWithWhatsApp(whatsapp: string, password: string): Promise<{ user: User }> {
+    return this.#signIn(await this.#request('POST', '/auth/signin-whatsapp', { whatsapp, password }, null));
+  }
+
+  #signIn(raw: unknown): { user: User } {
+    const reply = readSession(raw);
     if (!reply) throw new PlatformError('internal', 'The server sent an unreadable reply.');
     this.#startSession(reply);
     return { user: reply.user };
@@ -235,9 +251,9 @@ class IdentityClient implements AuthClient {
 
   #persist(): void {
     if (!this.#token || !this.#user) return;
-    const { uid, email, displayName } = this.#user;
+    const { uid, email, displayName, isAdmin } = this.#user;
     try {
-      this.#storage.setItem(SESSION_KEY, JSON.stringify({ token: this.#token, user: { uid, email, displayName } }));
+      this.#storage.setItem(SESSION_KEY, JSON.stringify({ token: this.#token, user: { uid, email, displayName, isAdmin } }));
     } catch {
       // Storage full or refused: the account stays signed in for this run only.
     }
@@ -301,6 +317,7 @@ class IdentityClient implements AuthClient {
       if (!user) throw new PlatformError('internal', 'The server sent an unreadable reply.');
       if (this.#user && this.#user.uid === user.uid) {
         this.#user.displayName = user.displayName;
+        this.#user.isAdmin = user.isAdmin;
         this.#persist();
         if (!this.#ready) this.#announce();
       } else {

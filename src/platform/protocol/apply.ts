@@ -69,24 +69,45 @@ function mergeValue(current: Obj | undefined, patch: Obj, time: WireTime | null)
   return out;
 }
 
+/**
+ * Sets the value at `segs` (one dotted field path), copying only the maps along the path: one pass,
+ * linear in the path's length. Returns `current` itself when nothing changes.
+ */
 function updateAt(current: Obj, segs: string[], v: unknown, time: WireTime | null): Obj {
-  const [head, ...rest] = segs;
-  const prior = Object.hasOwn(current, head) ? current[head] : undefined;
-  const out: Obj = { ...current };
-  if (rest.length === 0) {
+  const last = segs.length - 1;
+  const isDelete = isSentinel(v) && v[SV_TAG] === 'delete';
+  // The existing maps along the path, as deep as they go.
+  const chain: Obj[] = [current];
+  for (let i = 0; i < last; i++) {
+    const seg = segs[i];
+    const below = Object.hasOwn(chain[i], seg) ? chain[i][seg] : undefined;
+    if (!isMap(below)) {
+      // Removing below something that is not a map removes nothing.
+      if (isDelete) return current;
+      break;
+    }
+    chain.push(below);
+  }
+  const leafParent = chain.length - 1 === last ? chain[last] : undefined;
+  let node: Obj;
+  if (leafParent) {
+    const head = segs[last];
+    const prior = Object.hasOwn(leafParent, head) ? leafParent[head] : undefined;
     const r = isSentinel(v) ? resolveSentinel(v, prior, time) : replaceValue(v, time);
-    if (r === DELETE) delete out[head];
-    else out[head] = r;
-    return out;
-  }
-  if (!isMap(prior)) {
-    // Removing below something that is not a map removes nothing.
-    if (isSentinel(v) && v[SV_TAG] === 'delete') return current;
-    out[head] = updateAt({}, rest, v, time);
+    node = { ...leafParent };
+    if (r === DELETE) delete node[head];
+    else node[head] = r;
   } else {
-    out[head] = updateAt(prior, rest, v, time);
+    // New maps below the deepest existing one, built from the leaf upwards.
+    const r = isSentinel(v) ? resolveSentinel(v, undefined, time) : replaceValue(v, time);
+    node = { [segs[last]]: r };
+    for (let i = last - 1; i >= chain.length; i--) node = { [segs[i]]: node };
   }
-  return out;
+  // Copy the existing maps back up to the document, each with its one changed field.
+  for (let i = Math.min(chain.length, last) - 1; i >= 0; i--) {
+    node = { ...chain[i], [segs[i]]: node };
+  }
+  return node;
 }
 
 /**

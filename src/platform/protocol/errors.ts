@@ -24,6 +24,9 @@ export const AUTH_ERROR_CODES = [
   'auth/network-request-failed',
   'auth/requires-recent-login',
   'auth/user-token-expired',
+  'auth/whatsapp-already-in-use',
+  'auth/whatsapp-not-found',
+  'auth/whatsapp-no-email',
 ] as const;
 
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
@@ -48,6 +51,9 @@ const DEFAULT_MESSAGES: Record<ErrorCode, string> = {
   'auth/network-request-failed': 'A network error has occurred.',
   'auth/requires-recent-login': 'This operation requires a recent sign-in.',
   'auth/user-token-expired': 'The session has expired. Please sign in again.',
+  'auth/whatsapp-already-in-use': 'The WhatsApp number is already registered to another account.',
+  'auth/whatsapp-not-found': 'No account is registered with this WhatsApp number.',
+  'auth/whatsapp-no-email': 'The account of this WhatsApp number has no e-mail address.',
 };
 
 export function isErrorCode(code: unknown): code is ErrorCode {

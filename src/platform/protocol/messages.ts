@@ -11,7 +11,8 @@
 // objects), so a frame is always plain JSON.
 //
 // Validation (no change to the messages): parseUpMessage checks every up frame once at the server's
-// socket. Limits: frames up to 8 MiB, 500 writes per commit, query limit 1..10000, ids and mutation ids
+// socket. Limits: frames up to 8 MiB, 1 to 500 writes per commit, field paths up to 64 segments and
+// 1500 characters, query limit 1..10000, ids and mutation ids
 // up to 128 printable ASCII characters, tokens up to 4096.
 
 import { PlatformError } from './errors';
@@ -167,9 +168,15 @@ export function wireValueProblem(v: unknown, sentinels: SentinelPlace, depth = 0
   return null;
 }
 
-/** A dotted field path of update(): every segment a valid field name. */
+/** Field paths stay within the depth a stored value may have; checked before the path is split. */
+export const MAX_FIELD_PATH_SEGMENTS = MAX_VALUE_DEPTH;
+export const MAX_FIELD_PATH_LENGTH = 1500;
+
+/** A dotted field path of update(): every segment a valid field name, at most 64 deep. */
 export function isFieldPath(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0 && v.split('.').every(validFieldName);
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_FIELD_PATH_LENGTH) return false;
+  const segs = v.split('.', MAX_FIELD_PATH_SEGMENTS + 1);
+  return segs.length <= MAX_FIELD_PATH_SEGMENTS && segs.every(validFieldName);
 }
 
 function checkQuery(q: unknown, to: { rid?: number; sid?: number }): WireQuery {
@@ -230,7 +237,8 @@ function checkWrite(w: unknown, rid: number): WireWrite {
     const keys = Object.keys(data);
     for (const k of keys) {
       if (!isFieldPath(k)) fail(`Invalid field path "${String(k).slice(0, 100)}".`);
-      const p = wireValueProblem(data[k], 'merge', 1);
+      // The value sits as deep as its path: together they stay within the stored depth.
+      const p = wireValueProblem(data[k], 'merge', k.split('.').length);
       if (p) fail(p);
     }
     // "a" and "a.b" in one update would contradict each other.
@@ -297,6 +305,8 @@ export function parseUpMessage(text: string): UpMessage {
       if (!Array.isArray(m.writes) || m.writes.length > MAX_WRITES_PER_COMMIT) {
         throw new RequestError({ rid }, `A commit carries at most ${MAX_WRITES_PER_COMMIT} writes.`);
       }
+      // A commit without writes changes nothing; answering it would only test its preconditions.
+      if (m.writes.length === 0) throw new RequestError({ rid }, 'A commit carries at least one write.');
       const pre = m.preconditions ?? [];
       if (!Array.isArray(pre) || pre.length > MAX_WRITES_PER_COMMIT) throw new RequestError({ rid }, 'Malformed preconditions.');
       const writes = m.writes.map((w) => checkWrite(w, rid));

@@ -29,6 +29,8 @@ describe('settings', () => {
       inviteAltUrl: 'https://zumira-app.web.app',
       pinTag: 'ZUMIRA-PIN-v1',
       pinFallbackSalt: 'zumira-guest',
+      allowedOrigins: [],
+      trustProxy: false,
     });
     expect(c.pinTag).toHaveLength(13);
     expect(c.pinFallbackSalt).toHaveLength(12);
@@ -44,12 +46,34 @@ describe('settings', () => {
     expect(() => loadConfig({ PORT: 'eighty' }, folder())).toThrow('PORT must be a port number.');
     expect(() => loadConfig({}, folder('{nope'))).toThrow(`${CONFIG_FILE} is not valid JSON.`);
     expect(() => loadConfig({}, folder({ PORT: { x: 1 } }))).toThrow(`${CONFIG_FILE}: PORT must be text.`);
+    expect(() => loadConfig({ ALLOWED_ORIGINS: 'https://ok.test, zumira.app' }, folder())).toThrow('ALLOWED_ORIGINS: "zumira.app"');
+  });
+
+  it('reads the allowed socket origins in the form browsers send them', () => {
+    const c = loadConfig({ ALLOWED_ORIGINS: ' https://Zumira.app/ ,http://localhost:5173' }, folder());
+    expect(c.allowedOrigins).toEqual(['https://zumira.app', 'http://localhost:5173']);
   });
 
   it('hands the page only public settings', () => {
     const c = loadConfig({ DATABASE_URL: 'postgres://user:secret@db/z' }, folder());
     const pub = publicSettings(c);
-    expect(Object.keys(pub).sort()).toEqual(['inviteAltUrl', 'inviteBaseUrl', 'pinFallbackSalt', 'pinTag', 'superAdminEmail']);
+    expect(Object.keys(pub).sort()).toEqual(['inviteAltUrl', 'inviteBaseUrl', 'pinFallbackSalt', 'pinTag']);
     expect(JSON.stringify(pub)).not.toContain('secret');
+    // The administrator's e-mail would tell an outsider which account to attack.
+    expect(JSON.stringify(pub)).not.toContain(c.superAdminEmail);
+  });
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['on', 1],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('TRUST_PROXY %j reads as %j', (text, expected) => {
+    expect(loadConfig({ TRUST_PROXY: text }, folder()).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a TRUST_PROXY that is neither off, a count nor proxy addresses', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'everyone' }, folder())).toThrow('TRUST_PROXY must be');
   });
 });

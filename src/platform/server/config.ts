@@ -2,6 +2,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { normalOrigin } from './origin';
 
 export interface ServerConfig {
   port: number;
@@ -13,11 +14,23 @@ export interface ServerConfig {
   inviteAltUrl: string;
   pinTag: string;
   pinFallbackSalt: string;
+  /** Page origins besides the server's own that may open the database socket. */
+  allowedOrigins: string[];
+  /**
+   * Whether the client's address is taken from X-Forwarded-For (the sign-in and sign-up limits count
+   * per address): false, the connection's own address; a number, that many proxies in front of the
+   * server (the address is the one the nearest of them saw); or the addresses/CIDR ranges of the proxies.
+   */
+  trustProxy: TrustProxy;
 }
 
-/** What the page may know: never a secret. */
+export type TrustProxy = false | number | string[];
+
+/**
+ * What the page may know: never a secret, and not the administrator's e-mail (the server tells the
+ * signed-in administrator's own client that it is the administrator).
+ */
 export interface PublicSettings {
-  superAdminEmail: string;
   inviteBaseUrl: string;
   inviteAltUrl: string;
   pinTag: string;
@@ -35,6 +48,8 @@ const KEYS = [
   'INVITE_ALT_URL',
   'PIN_TAG',
   'PIN_FALLBACK_SALT',
+  'ALLOWED_ORIGINS',
+  'TRUST_PROXY',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -60,6 +75,20 @@ function readFile(cwd: string): Partial<Record<Key, string>> {
   return out;
 }
 
+/** TRUST_PROXY: "off" (default), a count of proxies ("on" means 1), or a comma-separated list of proxies. */
+export function parseTrustProxy(text: string): TrustProxy {
+  const t = text.trim().toLowerCase();
+  if (t === '' || t === 'off' || t === 'false' || t === '0' || t === 'no') return false;
+  if (t === 'on' || t === 'true' || t === 'yes') return 1;
+  if (/^[0-9]+$/.test(t)) return Number(t);
+  const list = t.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  // Addresses and CIDR ranges: hexadecimal digits, dots, colons and one "/prefix".
+  if (list.length === 0 || !list.every((p) => /^[0-9a-f.:]+(\/[0-9]{1,3})?$/.test(p))) {
+    throw new Error('TRUST_PROXY must be off, a number of proxies, or a list of proxy addresses.');
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const file = readFile(cwd);
   const get = (k: Key, dflt: string): string => {
@@ -79,15 +108,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     inviteAltUrl: get('INVITE_ALT_URL', 'https://zumira-app.web.app'),
     pinTag: get('PIN_TAG', 'ZUMIRA-PIN-v1'),
     pinFallbackSalt: get('PIN_FALLBACK_SALT', 'zumira-guest'),
+    allowedOrigins: allowedOrigins(get('ALLOWED_ORIGINS', '')),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY', 'off')),
   };
 }
 
 export function publicSettings(c: ServerConfig): PublicSettings {
   return {
-    superAdminEmail: c.superAdminEmail,
     inviteBaseUrl: c.inviteBaseUrl,
     inviteAltUrl: c.inviteAltUrl,
     pinTag: c.pinTag,
     pinFallbackSalt: c.pinFallbackSalt,
   };
+}
+
+/** ALLOWED_ORIGINS: comma-separated origins such as https://zumira.app. */
+function allowedOrigins(text: string): string[] {
+  const list = text.split(',').map((t) => t.trim()).filter((t) => t !== '');
+  for (const o of list) {
+    if (normalOrigin(o) === '') throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin such as https://zumira.app.`);
+  }
+  return list.map(normalOrigin);
 }

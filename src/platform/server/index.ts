@@ -7,15 +7,22 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, type IdentityService } from './identity/index';
+import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
+import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
-import { Connection, ConnectionHub, SLOW_CLIENT_GRACE_MS } from './socket';
+import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
-export type { PublicSettings, ServerConfig } from './config';
+export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
 export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
+
+/**
+ * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
+ * gives in their stored form. The caller knows where such an index lives; the server does not.
+ */
+export type WhatsappLookup = (read: (path: string) => Promise<Record<string, unknown> | null>, digits: string) => Promise<{ email: string } | null>;
 
 export interface StartServerOptions {
   dataDir: string;
@@ -35,6 +42,16 @@ export interface StartServerOptions {
   databaseUrl?: string | null;
   /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
   slowClientGraceMs?: number;
+  /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
+  commitRate?: CommitRate | null;
+  /** Page origins besides the server's own that may open the database socket (ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
+  /** Other sign-in and sign-up limits than the defaults (tests). */
+  identityLimits?: Partial<ThrottleLimits>;
+  /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
+  trustProxy?: false | number | string[];
+  /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
+  whatsappLookup?: WhatsappLookup;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -57,6 +74,9 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Browser features the app never uses, off for it and anything it embeds. */
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.app').trim().toLowerCase();
   const logLevel = opts.logLevel ?? 'info';
@@ -66,6 +86,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         ? false
         : { level: logLevel, redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] },
     bodyLimit: 64 * 1024,
+    trustProxy: trustFor(opts.trustProxy ?? false),
   });
   const log = app.log;
 
@@ -73,12 +94,23 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let identity: IdentityService | null = null;
   try {
     store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
-    identity = await openIdentity({ dataDir: opts.dataDir, superAdminEmail, log: log.child({ svc: 'identity' }) });
+    const docs = store;
+    const lookup = opts.whatsappLookup;
+    identity = await openIdentity({
+      dataDir: opts.dataDir,
+      superAdminEmail,
+      log: log.child({ svc: 'identity' }),
+      throttle: opts.identityLimits,
+      whatsappLookup: lookup
+        ? (digits) => lookup(async (path) => (await docs.getDoc(path)).value?.data ?? null, digits)
+        : async () => null,
+    });
     const rules = opts.rules;
 
     const live = new LiveEngine({ store, rules, log });
     const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });
-    const hub = new ConnectionHub();
+    const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
+    const hub = new ConnectionHub(undefined, commitRate);
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
@@ -86,12 +118,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
     const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS };
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate };
 
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', async (req, reply, payload) => {
       reply.header('Content-Security-Policy', CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
       return payload;
     });
 
@@ -104,15 +138,23 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
     identity.registerRoutes(app);
 
-    const settings = opts.publicSettings ?? { superAdminEmail };
+    const settings = opts.publicSettings ?? {};
     app.get('/config.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
       return settings;
     });
 
     app.register(async (scope) => {
-      scope.get(SOCKET_PATH, { websocket: true }, (socket) => {
-        hub.add(new Connection(socket, deps, hub));
+      const origins = opts.allowedOrigins ?? [];
+      // A page of another site may not use a visitor's browser to talk to the database.
+      scope.addHook('preValidation', async (req, reply) => {
+        if (!originAllowed(req.headers.origin, req.headers.host, origins)) {
+          log.warn({ origin: String(req.headers.origin).slice(0, 200) }, 'socket from a foreign origin refused');
+          await reply.code(403).send({ error: 'Origin not allowed.' });
+        }
+      });
+      scope.get(SOCKET_PATH, { websocket: true }, (socket, req) => {
+        hub.add(new Connection(socket, deps, hub, req.ip));
       });
     });
 
@@ -152,6 +194,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await store?.close().catch(() => undefined);
     throw e;
   }
+}
+
+/** A count of proxies trusts that many hops nearest the server, and none beyond. */
+function trustFor(t: false | number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_address: string, hop: number) => hop < t : false;
+  return t;
 }
 
 async function serveStatic(app: FastifyInstance, staticDir: string | undefined): Promise<void> {

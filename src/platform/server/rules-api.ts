@@ -48,4 +48,10 @@ export interface RulesHost {
   canRead(account: Account | null, path: string, data: DocData | null): boolean;
   canQuery(account: Account | null, q: QueryShape): boolean;
   canCommit(ctx: CommitContext): Promise<boolean>;
+  /**
+   * Whether `account` could write `path` at all, from the path alone: a cheap first check, asked before
+   * the server does any work for a write and before a reader waits its turn on a busy document. True
+   * does not allow anything (canCommit decides); false refuses. Absent: every path may be written.
+   */
+  mayWrite?(account: Account | null, path: string): boolean;
 }

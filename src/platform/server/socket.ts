@@ -20,6 +20,7 @@ import { decodeData } from '../protocol/values';
 import type { CommitPipeline, ReadLeases } from './commit/index';
 import type { SharedFrame } from './frame';
 import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
+import { KeyedBuckets, TokenBucket, type RateLimit } from './rate';
 import type { DocStore } from './store/index';
 
 export interface SocketLog {
@@ -38,7 +39,26 @@ export interface SocketDeps {
   verify(token: string): Promise<Account | null>;
   log: SocketLog;
   slowClientGraceMs: number;
+  /** Commit rates per connection and per address; null: unlimited (benchmarks). */
+  commitRate: CommitRate | null;
 }
+
+export interface CommitRate {
+  perConnection: RateLimit;
+  perAddress: RateLimit;
+}
+
+/**
+ * Far above what the app sends (a member's screen commits a handful of writes; a reconnecting client
+ * replays its queue in one burst), far below what fills a disk.
+ */
+export const DEFAULT_COMMIT_RATE: CommitRate = {
+  perConnection: { burst: 2000, perSecond: 200 },
+  perAddress: { burst: 10_000, perSecond: 1000 },
+};
+
+const mayWrite = (rules: RulesHost, account: Account | null, path: string): boolean =>
+  rules.mayWrite ? rules.mayWrite(account, path) : true;
 
 /**
  * A client whose send buffer stays beyond MAX_BUFFERED_BYTES for SLOW_CLIENT_GRACE_MS does not keep up and
@@ -49,6 +69,7 @@ export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const HARD_BUFFERED_BYTES = 512 * 1024 * 1024;
 export const SLOW_CLIENT_GRACE_MS = 30_000;
 const MAX_SUBS = 1000;
+const SUB_RATE: RateLimit = { burst: 300, perSecond: 30 };
 const MAX_PENDING = 1000;
 const HELLO_TIMEOUT_MS = 10_000;
 const DENIED = 'Missing or insufficient permissions.';
@@ -77,8 +98,16 @@ export class Connection implements LiveClient {
   #raw: Duplex | null;
   alive = true;
 
-  constructor(ws: WebSocket, deps: SocketDeps, hub: ConnectionHub) {
+  /** The client's address (behind a trusted proxy: the one the proxy names). */
+  #address: string;
+  #commitBucket: TokenBucket | null;
+  /** Starting a live query reads for it: a connection starts a burst of them (reconnecting), not a stream. */
+  #subBucket = new TokenBucket(SUB_RATE, Date.now());
+
+  constructor(ws: WebSocket, deps: SocketDeps, hub: ConnectionHub, address = '') {
     this.#ws = ws;
+    this.#address = address;
+    this.#commitBucket = deps.commitRate ? new TokenBucket(deps.commitRate.perConnection, Date.now()) : null;
     const raw = (ws as unknown as { _socket?: Duplex })._socket;
     this.#raw = ws.extensions === '' && raw && typeof raw.write === 'function' ? raw : null;
     this.#deps = deps;
@@ -187,6 +216,11 @@ export class Connection implements LiveClient {
     });
   }
 
+  #commitAllowed(): boolean {
+    if (!this.#commitBucket) return true;
+    return this.#commitBucket.take(Date.now()) && this.#hub.commitAllowed(this.#address);
+  }
+
   #reply(m: object): void {
     this.send(JSON.stringify(m));
   }
@@ -231,6 +265,9 @@ export class Connection implements LiveClient {
         if (!this.#subs.has(msg.sid) && this.#subs.size >= MAX_SUBS) {
           return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries on one connection.'));
         }
+        if (!this.#subBucket.take(Date.now())) {
+          return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries started at once; try again shortly.'));
+        }
         this.#subs.add(msg.sid);
         if ('doc' in msg) this.#deps.live.subscribeDoc(this, msg.sid, msg.doc);
         else this.#deps.live.subscribeQuery(this, msg.sid, msg.query);
@@ -243,6 +280,9 @@ export class Connection implements LiveClient {
         break;
     }
     // Requests: answered as they finish, not in order.
+    if (msg.t === 'commit' && !this.#commitAllowed()) {
+      return this.#reply({ t: 'error', rid: msg.rid, code: 'resource-exhausted', message: 'Too many commits; try again shortly.' });
+    }
     if (this.#pending >= MAX_PENDING) {
       return this.#reply({ t: 'error', rid: msg.rid, code: 'resource-exhausted', message: 'Too many requests in flight.' });
     }
@@ -255,15 +295,28 @@ export class Connection implements LiveClient {
     try {
       switch (msg.t) {
         case 'get': {
-          const turn = this.#deps.leases.acquire(msg.path, this);
-          if (turn) await turn;
-          if (this.#closed) return;
-          const writing = this.#deps.pipeline.settled(msg.path);
-          if (writing) await writing;
-          const { value: doc } = await this.#deps.store.getDoc(msg.path);
-          if (!this.#deps.rules.canRead(account, msg.path, doc && decodeData(doc.data))) {
-            return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
+          const rules = this.#deps.rules;
+          const readable = async () => {
+            const { value: doc } = await this.#deps.store.getDoc(msg.path);
+            return { doc, ok: rules.canRead(account, msg.path, doc && decodeData(doc.data)) };
+          };
+          // Permission first: a reader the rules refuse never waits or makes anyone wait.
+          let read = await readable();
+          if (!read.ok) return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
+          // Only a reader that could write the document waits its turn on it (see leases.ts); the
+          // others read what is there.
+          if (mayWrite(rules, account, msg.path)) {
+            const turn = this.#deps.leases.acquire(msg.path, this);
+            if (turn) await turn;
+            if (this.#closed) return;
+            const writing = this.#deps.pipeline.settled(msg.path);
+            if (turn || writing) {
+              if (writing) await writing;
+              read = await readable();
+              if (!read.ok) return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
+            }
           }
+          const { doc } = read;
           const docJson = doc ? `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}` : 'null';
           return this.send(`{"t":"doc","rid":${rid},"path":${JSON.stringify(msg.path)},"doc":${docJson}}`);
         }
@@ -285,7 +338,10 @@ export class Connection implements LiveClient {
           });
           if (msg.preconditions.length > 0) {
             const read = msg.preconditions.map((p) => p.path);
-            if (!o.ok && o.code === 'aborted') this.#deps.leases.markContended(read);
+            // Only a commit that could have written a document makes its readers take turns.
+            if (!o.ok && o.code === 'aborted') {
+              this.#deps.leases.markContended(read.filter((p) => mayWrite(this.#deps.rules, account, p)));
+            }
             this.#deps.leases.release(this, read);
           }
           if (o.ok) {
@@ -310,7 +366,10 @@ export class ConnectionHub {
   #byUid = new Map<string, Set<Connection>>();
   #timer: NodeJS.Timeout;
 
-  constructor(pingEveryMs = 30_000) {
+  #byAddress: KeyedBuckets | null;
+
+  constructor(pingEveryMs = 30_000, commitRate: CommitRate | null = DEFAULT_COMMIT_RATE) {
+    this.#byAddress = commitRate && new KeyedBuckets(commitRate.perAddress);
     this.#timer = setInterval(() => {
       for (const c of this.#all) c.ping();
     }, pingEveryMs);
@@ -319,6 +378,11 @@ export class ConnectionHub {
 
   get size(): number {
     return this.#all.size;
+  }
+
+  /** Takes one commit from the address's budget. */
+  commitAllowed(address: string): boolean {
+    return this.#byAddress ? this.#byAddress.take(address) : true;
   }
 
   add(c: Connection): void {

@@ -27,6 +27,10 @@ describe('applyWrite', () => {
     ['update deletes a field and a dotted field', { a: 1, m: { x: 1, y: 2 } }, { op: 'update', path: P, data: { a: del, 'm.x': del } }, { m: { y: 2 } }],
     ['deleting below a non-map changes nothing', { a: 1 }, { op: 'update', path: P, data: { 'a.b': del } }, { a: 1 }],
     ['update creates parent maps', { a: 1 }, { op: 'update', path: P, data: { 'm.n.o': 1 } }, { a: 1, m: { n: { o: 1 } } }],
+    ['update goes down existing maps and creates the rest', { m: { k: 1, n: { j: 2 } } }, { op: 'update', path: P, data: { 'm.n.o.p': inc(3) } }, { m: { k: 1, n: { j: 2, o: { p: 3 } } } }],
+    ['update replaces a non-map on its way with a map', { m: { n: 'text', k: 1 } }, { op: 'update', path: P, data: { 'm.n.o': 1 } }, { m: { n: { o: 1 }, k: 1 } }],
+    ['update deletes deep inside existing maps', { m: { n: { o: 1, q: 2 } }, z: 0 }, { op: 'update', path: P, data: { 'm.n.o': del } }, { m: { n: { q: 2 } }, z: 0 }],
+    ['deleting below a missing map changes nothing', { m: { k: 1 } }, { op: 'update', path: P, data: { 'm.n.o': del } }, { m: { k: 1 } }],
     ['update with a timestamp in a nested field', { a: 1 }, { op: 'update', path: P, data: { 'm.at': now } }, { a: 1, m: { at: TS } }],
     ['delete removes the document', { a: 1 }, { op: 'delete', path: P }, null],
   ];
@@ -34,6 +38,18 @@ describe('applyWrite', () => {
     const frozen = current && structuredClone(current);
     expect(applyWrite(current, write, T)).toEqual(expected);
     expect(current).toEqual(frozen); // inputs are never mutated
+  });
+
+  it('applies a very long field path in one pass, without deep recursion', () => {
+    const n = 100_000;
+    const out = applyWrite({ a: 1 }, { op: 'update', path: P, data: { [Array(n).fill('x').join('.')]: 7 } }, T)!;
+    let node: unknown = out.x;
+    let depth = 1;
+    while (typeof node === 'object' && node !== null && 'x' in node) {
+      node = (node as { x: unknown }).x;
+      depth++;
+    }
+    expect([depth, node, out.a]).toEqual([n, 7, 1]);
   });
 
   it('refuses an update of a missing document with not-found', () => {

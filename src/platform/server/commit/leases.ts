@@ -4,11 +4,14 @@
 // document counts as contended for a while, and reads of it are handed out one client at a time: a
 // read waits until the previous reader has committed (or LEASE_MS has passed, or it disconnected).
 // The next reader then sees the previous transaction's result, and its own commit goes through.
-// Uncontended documents are never delayed.
+// Uncontended documents are never delayed. Only readers that could write the document take part (the
+// socket decides); one client waits with at most MAX_WAITERS_PER_OWNER reads per document, further reads
+// go ahead unleased.
 
 export const LEASE_MS = 50;
 export const CONTENDED_MS = 2000;
 const MAX_WAITERS = 1000;
+export const MAX_WAITERS_PER_OWNER = 4;
 
 interface Lease<O> {
   owner: O;
@@ -50,6 +53,8 @@ export class ReadLeases<O> {
     }
     if (lease.owner === owner) return null;
     if (lease.waiters.length >= MAX_WAITERS) return null;
+    let mine = 0;
+    for (const w of lease.waiters) if (w.owner === owner && ++mine >= MAX_WAITERS_PER_OWNER) return null;
     return new Promise((resolve) => lease.waiters.push({ owner, grant: resolve }));
   }
 

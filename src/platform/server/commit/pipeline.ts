@@ -55,6 +55,7 @@ interface Pending {
 const MAX_GROUP = 256;
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 const MAX_QUEUE = 20_000;
+const DENIED = 'Missing or insufficient permissions.';
 
 export class CommitPipeline {
   #store: DocStore;
@@ -92,6 +93,11 @@ export class CommitPipeline {
     const running = this.#inflight.get(key);
     // A re-send while the first copy is still queued: the first copy's outcome answers both.
     if (running) return running.then((o) => ({ ...o, duplicate: true }));
+    // Asked before any work: a write the account could never make costs no document reads.
+    const mayWrite = this.#rules.mayWrite?.bind(this.#rules);
+    if (mayWrite && !req.writes.every((w) => mayWrite(req.account, w.path))) {
+      return Promise.resolve(fail('permission-denied', DENIED));
+    }
     if (this.#queue.length >= MAX_QUEUE) return Promise.resolve(fail('resource-exhausted', 'The server is busy.'));
     const p = new Promise<CommitOutcome>((resolve) => this.#queue.push({ req, resolve }));
     this.#inflight.set(key, p);
@@ -210,6 +216,9 @@ export class CommitPipeline {
         this.#log.error({ err: e }, 'commit failed');
         return { outcome: fail('internal', 'The commit could not be applied.') };
       }
+      // Recorded too: a re-send after a lost reply must not apply later, behind the client's next writes.
+      // (Commits that cannot reach this point — no writes, writes the account may never make — cost
+      // no record.)
       tx.recordMutation(req.clientId, req.mid, { seq: 0, time, code: err.code, message: err.message });
       return { outcome: fail(err.code, err.message) };
     }
@@ -222,8 +231,16 @@ export class CommitPipeline {
       return stored.get(path)!;
     };
 
+    // A precondition reads its document: the rules decide whether the account may, before the version
+    // is compared, so the answer never tells whether a document it may not read exists.
     for (const pc of req.preconditions) {
       const d = await load(pc.path);
+      if (!this.#rules.canRead(req.account, pc.path, d && decodeData(d.data))) {
+        throw new PlatformError('permission-denied', DENIED);
+      }
+    }
+    for (const pc of req.preconditions) {
+      const d = stored.get(pc.path) ?? null;
       if ((d?.version ?? 0) !== pc.version) {
         throw new PlatformError('aborted', 'The transaction was aborted because the data it read changed.');
       }
@@ -273,9 +290,11 @@ export class CommitPipeline {
       try {
         allowed = await this.#rules.canCommit(ctx);
       } catch (e) {
+        // The rules' own answer for a malformed value; anything else they throw is a fault of theirs.
+        if (e instanceof PlatformError && e.code === 'invalid-argument') throw e;
         this.#log.error({ err: e }, 'rules failed on a commit');
       }
-      if (!allowed) throw new PlatformError('permission-denied', 'Missing or insufficient permissions.');
+      if (!allowed) throw new PlatformError('permission-denied', DENIED);
     }
 
     const seq = tx.nextSeq();

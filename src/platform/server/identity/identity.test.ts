@@ -306,7 +306,7 @@ describe('super administrator', () => {
       const made = await h.identity.createAccount(ADMIN, 'operator-pass', { allowSuperAdmin: true, displayName: 'Boss' });
       expect(await h.identity.ensureSuperAdmin()).toEqual({ created: false });
       const s = await call(h, '/auth/signin', { email: ADMIN, password: 'operator-pass' });
-      expect(s.body.user).toEqual({ uid: made.uid, email: ADMIN, displayName: 'Boss' });
+      expect(s.body.user).toEqual({ uid: made.uid, email: ADMIN, displayName: 'Boss', isAdmin: true });
     } finally {
       await h.close();
     }

@@ -3,12 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { makeDecoyHash } from './passwords';
 import { registerIdentityRoutes } from './routes';
-import { IdentityCore, type IdentityLog, type IdentityUser } from './service';
+import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
 import type { IdentityStore } from './store';
-import { SignInThrottle, type ThrottleLimits } from './throttle';
+import { SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
 
-export type { IdentityUser, IdentityLog } from './service';
+export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
+export { hashingStats } from './passwords';
 export type { ThrottleLimits } from './throttle';
 
 export interface IdentityService {
@@ -40,6 +41,8 @@ export interface OpenIdentityOptions {
   now?: () => number;
   /** Tests: other throttle limits. */
   throttle?: Partial<ThrottleLimits>;
+  /** Reads the WhatsApp index for sign-in by number and for refusing a registered number at sign-up. */
+  whatsappLookup?: WhatsAppLookup;
   /** Another storage engine; default the SQLite file `identity.sqlite` in dataDir. */
   store?: IdentityStore;
 }
@@ -52,6 +55,8 @@ export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityS
     log: opts.log,
     decoyHash: await makeDecoyHash(),
     throttle: new SignInThrottle(opts.throttle),
+    signUpRate: new SignUpRate(opts.throttle),
+    whatsappLookup: opts.whatsappLookup,
     now: opts.now ?? Date.now,
   });
   return {

@@ -18,7 +18,11 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   'auth/requires-recent-login': 403,
   'auth/too-many-requests': 429,
+  'auth/whatsapp-already-in-use': 409,
+  'auth/whatsapp-not-found': 404,
+  'auth/whatsapp-no-email': 404,
   'not-found': 404,
+  unavailable: 503,
 };
 
 function bearer(req: FastifyRequest): string | null {
@@ -61,12 +65,18 @@ export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore,
 
       scope.post('/signup', opts, async (req) => {
         const f = fields(req);
-        return core.signUp(f.email, f.password, f.displayName);
+        return core.signUp(f.email, f.password, f.displayName, req.ip, f.whatsapp);
       });
 
       scope.post('/signin', opts, async (req) => {
         const f = fields(req);
         return core.signIn(f.email, f.password, req.ip);
+      });
+
+      // `whatsapp`: the number's international digits, as the WhatsApp index keys it.
+      scope.post('/signin-whatsapp', opts, async (req) => {
+        const f = fields(req);
+        return core.signInWithWhatsApp(f.whatsapp, f.password, req.ip);
       });
 
       scope.post('/signout', opts, async (req) => {

@@ -6,13 +6,18 @@ import { hashPassword, verifyPassword } from './passwords';
 import { checkDisplayName, checkNewPassword, isPlausiblePassword, normaliseEmail, parseEmail } from './policy';
 import { hashToken, isTokenShaped, newStrongPassword, newToken, newUid } from './secrets';
 import type { AccountRow, IdentityStore, SessionRow } from './store';
-import { SignInThrottle } from './throttle';
+import { SignInThrottle, SignUpRate } from './throttle';
 
 export interface IdentityUser {
   uid: string;
   email: string;
   displayName: string;
+  /** The account is the super administrator's: told to its own client, so the page needs no setting. */
+  isAdmin: boolean;
 }
+
+/** The WhatsApp index entry of a number, as stored; `email` is '' when the entry has none. */
+export type WhatsAppLookup = (digits: string) => Promise<{ email: string } | null>;
 
 export interface IdentityLog {
   info: Function;
@@ -36,7 +41,16 @@ export class ThrottledError extends PlatformError {
   }
 }
 
-const userOf = (a: AccountRow): IdentityUser => ({ uid: a.uid, email: a.email, displayName: a.displayName });
+/** International number digits: "+" and separators already removed, as the index keys them. */
+const WHATSAPP_DIGITS = /^[0-9]{8,15}$/;
+
+function whatsappDigits(v: unknown): string {
+  if (typeof v !== 'string' || !WHATSAPP_DIGITS.test(v)) {
+    throw new PlatformError('invalid-argument', 'A WhatsApp number is its international digits.');
+  }
+  return v;
+}
+
 const expired = () => new PlatformError('auth/user-token-expired');
 const wrongCredential = () => new PlatformError('auth/invalid-credential');
 
@@ -46,6 +60,9 @@ export interface IdentityCoreOptions {
   log: IdentityLog;
   decoyHash: string;
   throttle: SignInThrottle;
+  signUpRate: SignUpRate;
+  /** Resolves WhatsApp numbers; without it every number reads as unregistered. */
+  whatsappLookup?: WhatsAppLookup;
   now: () => number;
 }
 
@@ -55,6 +72,8 @@ export class IdentityCore {
   readonly #log: IdentityLog;
   readonly #decoyHash: string;
   readonly #throttle: SignInThrottle;
+  readonly #signUpRate: SignUpRate;
+  readonly #whatsapp: WhatsAppLookup;
   readonly #now: () => number;
   readonly #revokedListeners = new Set<(uid: string) => void>();
   readonly #sweep: ReturnType<typeof setInterval>;
@@ -65,6 +84,8 @@ export class IdentityCore {
     this.#log = o.log;
     this.#decoyHash = o.decoyHash;
     this.#throttle = o.throttle;
+    this.#signUpRate = o.signUpRate;
+    this.#whatsapp = o.whatsappLookup ?? (async () => null);
     this.#now = o.now;
     this.#sweep = setInterval(() => void this.#sweepExpired(), SWEEP_EVERY_MS);
     this.#sweep.unref?.();
@@ -73,17 +94,58 @@ export class IdentityCore {
 
   // ----- public sign-up and sign-in -------------------------------------------------------------------
 
-  async signUp(email: unknown, password: unknown, displayName: unknown): Promise<{ token: string; user: IdentityUser }> {
+  /**
+   * A new account, signed in. With `whatsapp` (the number's international digits) a number that is
+   * already registered is refused before anything is made. Limited per client address.
+   */
+  async signUp(
+    email: unknown,
+    password: unknown,
+    displayName: unknown,
+    address: string,
+    whatsapp?: unknown,
+  ): Promise<{ token: string; user: IdentityUser }> {
+    const wait = this.#signUpRate.take(address, this.#now());
+    if (wait > 0) throw new ThrottledError(wait);
     const name = displayName === undefined || displayName === null ? '' : checkDisplayName(displayName);
+    if (whatsapp !== undefined && whatsapp !== null && whatsapp !== '') {
+      if (await this.#whatsapp(whatsappDigits(whatsapp))) throw new PlatformError('auth/whatsapp-already-in-use');
+    }
     const account = await this.#create(email, password, name, false);
-    return { token: await this.#openSession(account, account.passwordHash), user: userOf(account) };
+    return { token: await this.#openSession(account, account.passwordHash), user: this.#userOf(account) };
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; user: IdentityUser }> {
     const normalised = parseEmail(email);
     const account = await this.#provePassword(normalised, password, address);
     const token = await this.#openSession(account, account.passwordHash);
-    return { token, user: userOf(account) };
+    return { token, user: this.#userOf(account) };
+  }
+
+  /**
+   * Sign-in by WhatsApp number: the number is resolved here, so no client ever learns the e-mail behind
+   * it. A number without an entry (or an entry without an e-mail) counts as a failed sign-in of that
+   * number from this address, so numbers cannot be probed faster than passwords.
+   */
+  async signInWithWhatsApp(whatsapp: unknown, password: unknown, address: string): Promise<{ token: string; user: IdentityUser }> {
+    const digits = whatsappDigits(whatsapp);
+    const key = `whatsapp:${digits}`;
+    const attempt = this.#throttle.begin(key, address, this.#now());
+    if (typeof attempt === 'number') throw new ThrottledError(attempt);
+    let entry: { email: string } | null;
+    try {
+      entry = await this.#whatsapp(digits);
+    } catch (e) {
+      this.#throttle.release(attempt, this.#now());
+      throw e;
+    }
+    const email = entry?.email.trim().toLowerCase() ?? '';
+    if (!entry || !email) {
+      this.#throttle.fail(attempt, this.#now());
+      throw new PlatformError(entry ? 'auth/whatsapp-no-email' : 'auth/whatsapp-not-found');
+    }
+    this.#throttle.release(attempt, this.#now());
+    return this.signIn(email, password, address);
   }
 
   async signOut(token: string | null): Promise<void> {
@@ -113,7 +175,7 @@ export class IdentityCore {
     if (now - session.lastUsedAt >= TOUCH_EVERY_MS) {
       await this.#store.touchSession(tokenHash, now, now + SESSION_TTL_MS);
     }
-    return { user: userOf(account), session };
+    return { user: this.#userOf(account), session };
   }
 
   async verifyToken(token: string): Promise<IdentityUser | null> {
@@ -198,6 +260,10 @@ export class IdentityCore {
 
   // ----- internals -------------------------------------------------------------------------------------
 
+  #userOf(a: AccountRow): IdentityUser {
+    return { uid: a.uid, email: a.email, displayName: a.displayName, isAdmin: this.#superAdmin !== '' && a.email === this.#superAdmin };
+  }
+
   async #create(email: unknown, password: unknown, displayName: string, allowSuperAdmin: boolean): Promise<AccountRow> {
     const normalised = parseEmail(email);
     const checked = checkNewPassword(password);
@@ -216,19 +282,30 @@ export class IdentityCore {
     return account;
   }
 
-  /** Checks a password for an e-mail under the throttle; the account on success. */
+  /**
+   * Checks a password for an e-mail under the throttle; the account on success. The attempt is reserved
+   * before the (slow) hash, so concurrent guesses are counted while they are being checked.
+   */
   async #provePassword(email: string, password: unknown, address: string): Promise<AccountRow> {
-    const wait = this.#throttle.waitMs(email, address, this.#now());
-    if (wait > 0) throw new ThrottledError(wait);
-    const account = await this.#store.accountByEmail(email);
-    // An unknown e-mail still costs one verification, so timing does not tell which e-mails exist.
-    const plausible = isPlausiblePassword(password);
-    const matches = plausible && (await verifyPassword(account?.passwordHash ?? this.#decoyHash, password));
+    const attempt = this.#throttle.begin(email, address, this.#now());
+    if (typeof attempt === 'number') throw new ThrottledError(attempt);
+    let account: AccountRow | null;
+    let matches: boolean;
+    try {
+      account = await this.#store.accountByEmail(email);
+      // An unknown e-mail still costs one verification, so timing does not tell which e-mails exist.
+      const plausible = isPlausiblePassword(password);
+      matches = plausible && (await verifyPassword(account?.passwordHash ?? this.#decoyHash, password));
+    } catch (e) {
+      // The check could not be made: it neither counts against anyone nor proves anything.
+      this.#throttle.release(attempt, this.#now());
+      throw e;
+    }
     if (!account || !matches) {
-      this.#throttle.recordFailure(email, address, this.#now());
+      this.#throttle.fail(attempt, this.#now());
       throw wrongCredential();
     }
-    this.#throttle.recordSuccess(email);
+    this.#throttle.succeed(attempt, this.#now());
     return account;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignInThrottle } from './throttle';
+import { SignInThrottle, SignUpRate, type SignInAttempt } from './throttle';
 
 const MIN = 60_000;
 
@@ -66,5 +66,39 @@ describe('SignInThrottle', () => {
     for (let i = 0; i < 500; i++) t.recordFailure(`junk${i}@x.co`, `ip${i}`, 10 + i);
     expect(t.remembered.accounts).toBeLessThanOrEqual(100);
     expect(t.remembered.addresses).toBeLessThanOrEqual(100);
+  });
+
+  it('counts attempts in flight: past the limit only one runs at a time, and a released one counts nothing', () => {
+    const t = new SignInThrottle();
+    const started = Array.from({ length: 20 }, () => t.begin('a@x.co', 'ip', 0)).filter((a): a is SignInAttempt => typeof a !== 'number');
+    expect(started).toHaveLength(5);
+    // The service failed on one: its place is free again, and nothing was counted.
+    t.release(started[0], 1);
+    const again = t.begin('a@x.co', 'ip', 1);
+    expect(typeof again).toBe('object');
+    for (const a of [...started.slice(1), again as SignInAttempt]) t.fail(a, 2);
+    expect(t.waitMs('a@x.co', 'ip', 2)).toBe(30_000);
+  });
+
+  it('a right password wipes the pair, not the account-wide count', () => {
+    const t = new SignInThrottle({ accountWideFailures: 6 });
+    for (let i = 0; i < 4; i++) t.fail(t.begin('a@x.co', 'ip1', i) as SignInAttempt, i);
+    t.succeed(t.begin('a@x.co', 'ip1', 5) as SignInAttempt, 5);
+    for (let i = 0; i < 2; i++) t.fail(t.begin('a@x.co', 'ip2', 6) as SignInAttempt, 6);
+    // Six failures over the account: ip2 (which failed) waits; ip1's record is clean again, so it may try.
+    expect(t.waitMs('a@x.co', 'ip2', 7)).toBeGreaterThan(0);
+    expect(t.waitMs('a@x.co', 'ip1', 7)).toBe(0);
+    expect(typeof t.begin('a@x.co', 'ip3', 7)).toBe('object');
+  });
+});
+
+describe('SignUpRate', () => {
+  it('lets a burst through, then one sign-up per interval, per address', () => {
+    const r = new SignUpRate({ signUpBurst: 3, signUpEveryMs: 10_000 });
+    expect([0, 0, 0].map(() => r.take('ip', 0))).toEqual([0, 0, 0]);
+    expect(r.take('ip', 0)).toBe(10_000);
+    expect(r.take('other', 0)).toBe(0);
+    expect(r.take('ip', 10_000)).toBe(0);
+    expect(r.take('ip', 10_000)).toBeGreaterThan(0);
   });
 });

@@ -5,10 +5,15 @@
 // subscribers whose frames come out the same (same sid, same changes) share one encoded frame, written
 // to each socket as it is.
 //
-// Consistency: subscriptions are served by one serial task queue. A subscription's first snapshot is
-// read inside that queue and remembers the store sequence number it saw; later commits at or below that
-// number are skipped, those above it are applied. Commits of one durable group are coalesced into at
-// most one frame per subscription.
+// Consistency: subscriptions are served by one serial task runner. A subscription's first snapshot is
+// read inside it and remembers the store sequence number it saw; later commits at or below that number
+// are skipped, those above it are applied. Commits of one durable group are coalesced into at most one
+// frame per subscription. Tasks wait in lanes, one per client plus one for published commits, taken in
+// turn: a client with many subscriptions waiting delays the others by one task per turn at most. Each
+// task runs alone, so a first read and a published commit never interleave. Permission is checked
+// before a subscription waits at all, and a client has at most MAX_WAITING_PER_CLIENT tasks waiting.
+//
+// A snapshot too large to encode (over maxFrameChars) ends its subscription with an error.
 //
 // Ordered and limited queries keep their window here: members leaving it are sent as removed, documents
 // entering it as added. When a member leaves a full window (or sinks below its last place) the query is
@@ -73,6 +78,14 @@ export interface LiveLog {
   error(obj: object, msg: string): void;
 }
 
+export const MAX_WAITING_PER_CLIENT = 256;
+/** The longest string V8 builds, less room for the frame around the changes. */
+export const MAX_FRAME_CHARS = 2 ** 29 - 24 - 1024;
+const TOO_LARGE = 'The live query holds too much data to send; narrow it down.';
+const BUSY = 'Too many live queries are starting on this connection; try again shortly.';
+const PUBLISH_LANE = Symbol('publish');
+type Lane = LiveClient | typeof PUBLISH_LANE;
+
 export class LiveEngine {
   #store: DocStore;
   #rules: RulesHost;
@@ -81,15 +94,17 @@ export class LiveEngine {
   #collSubs = new Map<string, Set<QuerySub>>();
   #whereSubs = new Map<string, Map<string, Map<string, Set<QuerySub>>>>();
   #byClient = new Map<LiveClient, Map<number, Sub>>();
-  #tasks: (() => Promise<void>)[] = [];
+  #lanes = new Map<Lane, (() => Promise<void>)[]>();
   #draining = false;
+  #maxFrameChars: number;
   #parts = new WeakMap<StoredDoc, Partial<Record<ChangeType, string>>>();
   #decoded = new WeakMap<StoredDoc, DocData>();
 
-  constructor(opts: { store: DocStore; rules: RulesHost; log: LiveLog }) {
+  constructor(opts: { store: DocStore; rules: RulesHost; log: LiveLog; maxFrameChars?: number }) {
     this.#store = opts.store;
     this.#rules = opts.rules;
     this.#log = opts.log;
+    this.#maxFrameChars = opts.maxFrameChars ?? MAX_FRAME_CHARS;
   }
 
   get subscriptionCount(): number {
@@ -101,16 +116,33 @@ export class LiveEngine {
   subscribeDoc(client: LiveClient, sid: number, path: string): void {
     const sub: DocSub = { kind: 'doc', client, sid, path, ready: false, closed: false, appliedSeq: 0, version: 0 };
     if (!this.#register(sub)) return;
+    if (this.#busy(sub)) return;
     addTo(this.#docSubs, path, sub);
-    this.#enqueue(async () => {
-      const { value: doc, seq } = await this.#store.getDoc(path);
-      if (sub.closed) return;
-      if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
-      sub.appliedSeq = seq;
-      sub.ready = true;
-      sub.version = doc?.version ?? 0;
-      client.send(snapFrame(sid, true, doc ? [this.#part('added', doc)] : []));
-    });
+    // Checked before the subscription waits its turn; checked again on the snapshot it is given. The
+    // check itself waits for the frames already received, so a subscription ended at once costs no read.
+    setImmediate(() => this.#precheck(sub));
+  }
+
+  #precheck(sub: DocSub): void {
+    if (sub.closed) return;
+    const { client, path } = sub;
+    this.#store.getDoc(path).then(
+      ({ value: doc }) => {
+        if (sub.closed) return;
+        if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
+        this.#enqueue(client, async () => {
+          if (sub.closed) return;
+          const { value: doc, seq } = await this.#store.getDoc(path);
+          if (sub.closed) return;
+          if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
+          sub.appliedSeq = seq;
+          sub.ready = true;
+          sub.version = doc?.version ?? 0;
+          this.#sendSnap(sub, true, doc ? [this.#part('added', doc)] : []);
+        });
+      },
+      (e: unknown) => this.#fail(sub, e),
+    );
   }
 
   subscribeQuery(client: LiveClient, sid: number, query: WireQuery): void {
@@ -133,15 +165,52 @@ export class LiveEngine {
       window: null,
     };
     if (!this.#register(sub)) return;
+    if (this.#busy(sub)) return;
     this.#index(sub, true);
-    this.#enqueue(async () => {
+    this.#enqueue(client, async () => {
+      if (sub.closed) return;
       const { value: docs, seq } = await this.#store.runQuery(query);
       if (sub.closed) return;
       sub.appliedSeq = seq;
       sub.ready = true;
       if (limited) sub.window = docs;
-      client.send(snapFrame(sid, true, docs.map((d) => this.#part('added', d))));
+      this.#sendSnap(sub, true, docs.map((d) => this.#part('added', d)));
     });
+  }
+
+  /** Refuses a subscription while its client already has too much waiting. */
+  #busy(sub: Sub): boolean {
+    if ((this.#lanes.get(sub.client)?.length ?? 0) < MAX_WAITING_PER_CLIENT) return false;
+    this.#drop(sub);
+    sub.client.send(suberrFrame(sub.sid, 'resource-exhausted', BUSY));
+    return true;
+  }
+
+  #fail(sub: Sub, e: unknown): void {
+    this.#log.error({ err: e }, 'live-query read failed');
+    if (sub.closed) return;
+    this.#drop(sub);
+    sub.client.send(suberrFrame(sub.sid, 'internal', 'Internal error.'));
+  }
+
+  /** Sends a snapshot frame, or ends the subscription with an error when it cannot be encoded. */
+  #sendSnap(sub: Sub, initial: boolean, parts: string[]): void {
+    let frame: string | null = null;
+    if (frameChars(parts) <= this.#maxFrameChars) {
+      try {
+        frame = snapFrame(sub.sid, initial, parts);
+      } catch (e) {
+        if (!(e instanceof RangeError)) throw e;
+      }
+    }
+    if (frame !== null) return sub.client.send(frame);
+    this.#tooLarge(sub);
+  }
+
+  #tooLarge(sub: Sub): void {
+    this.#log.error({ sid: sub.sid }, 'live-query snapshot too large to encode');
+    this.#drop(sub);
+    sub.client.send(suberrFrame(sub.sid, 'resource-exhausted', TOO_LARGE));
   }
 
   unsubscribe(client: LiveClient, sid: number): void {
@@ -154,6 +223,7 @@ export class LiveEngine {
     if (!subs) return;
     for (const sub of [...subs.values()]) this.#drop(sub);
     this.#byClient.delete(client);
+    this.#lanes.delete(client);
   }
 
   /** After the client's account changed: ends every subscription the new account may not have. */
@@ -165,7 +235,7 @@ export class LiveEngine {
         if (!this.#rules.canQuery(client.account, sub.shape)) this.#deny(sub);
         continue;
       }
-      this.#enqueue(async () => {
+      this.#enqueue(client, async () => {
         if (sub.closed) return;
         const { value: doc } = await this.#store.getDoc(sub.path);
         if (!sub.closed && !this.#rules.canRead(client.account, sub.path, doc && this.#decode(doc))) this.#deny(sub);
@@ -176,12 +246,12 @@ export class LiveEngine {
   /** Feeds one durable group of commits (in sequence order) to the subscriptions they touch. */
   publish(batches: CommittedBatch[]): void {
     if (batches.length === 0) return;
-    this.#enqueue(() => this.#process(batches));
+    this.#enqueue(PUBLISH_LANE, () => this.#process(batches));
   }
 
   /** Resolves once every queued task has run (for tests and shutdown). */
   async idle(): Promise<void> {
-    while (this.#draining || this.#tasks.length > 0) await new Promise<void>((r) => setImmediate(r));
+    while (this.#draining || this.#lanes.size > 0) await new Promise<void>((r) => setImmediate(r));
   }
 
   #register(sub: Sub): boolean {
@@ -233,20 +303,27 @@ export class LiveEngine {
     sub.client.send(suberrFrame(sub.sid, 'permission-denied', 'Missing or insufficient permissions.'));
   }
 
-  #enqueue(task: () => Promise<void>): void {
-    this.#tasks.push(task);
+  #enqueue(lane: Lane, task: () => Promise<void>): void {
+    const tasks = this.#lanes.get(lane);
+    if (tasks) tasks.push(task);
+    else this.#lanes.set(lane, [task]);
     if (!this.#draining) void this.#drain();
   }
 
   async #drain(): Promise<void> {
     this.#draining = true;
     try {
-      while (this.#tasks.length > 0) {
-        const task = this.#tasks.shift()!;
-        try {
-          await task();
-        } catch (e) {
-          this.#log.error({ err: e }, 'live-query task failed');
+      // One task per lane per turn, lanes in the order they filled.
+      while (this.#lanes.size > 0) {
+        for (const [lane, tasks] of [...this.#lanes]) {
+          const task = tasks.shift();
+          if (tasks.length === 0 && this.#lanes.get(lane) === tasks) this.#lanes.delete(lane);
+          if (!task) continue;
+          try {
+            await task();
+          } catch (e) {
+            this.#log.error({ err: e }, 'live-query task failed');
+          }
         }
       }
     } finally {
@@ -333,7 +410,16 @@ export class LiveEngine {
       else if (wasIn) parts.push(removedPart(path, t.before!.version));
     }
     sub.appliedSeq = seq;
-    if (parts.length > 0) sub.client.send(sharedFrame(frames, sub.sid, parts.length === 1 ? parts[0] : parts.join(',')));
+    if (parts.length === 0) return;
+    if (frameChars(parts) > this.#maxFrameChars) return this.#tooLarge(sub);
+    let frame: SharedFrame;
+    try {
+      frame = sharedFrame(frames, sub.sid, parts.length === 1 ? parts[0] : parts.join(','));
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      return this.#tooLarge(sub);
+    }
+    sub.client.send(frame);
   }
 
   /** Maintains an ordered, limited window; returns a promise when the query has to run again. */
@@ -385,7 +471,7 @@ export class LiveEngine {
       if (!prev) parts.push(this.#part('added', d));
       else if (prev.version !== d.version) parts.push(this.#part('modified', d));
     }
-    if (parts.length > 0) sub.client.send(snapFrame(sub.sid, false, parts));
+    if (parts.length > 0) this.#sendSnap(sub, false, parts);
   }
 
   #part(type: ChangeType, doc: StoredDoc): string {
@@ -413,6 +499,13 @@ export function queryShape(q: WireQuery): QueryShape {
 
 function removedPart(path: string, version: number): string {
   return `{"type":"removed","doc":{"path":${JSON.stringify(path)},"version":${version},"data":{}}}`;
+}
+
+/** The length of a frame of these changes, less its few characters of framing. */
+function frameChars(parts: string[]): number {
+  let n = parts.length;
+  for (const p of parts) n += p.length;
+  return n;
 }
 
 function snapFrame(sid: number, initial: boolean, parts: string[]): string {

@@ -1,0 +1,139 @@
+// Pending Approvals in real Chromium at 390×844 against a real server: two users submit the same
+// transaction id (differing in case and spaces), each card names the other submission, and approving
+// the second needs a confirming tap; screenshots are read per card; decided submissions come in pages.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collection, doc, getDocFromServer, serverTimestamp, writeBatch, type Platform } from '../src/platform/client';
+import { normalizeOrder } from '../src/model/documents';
+import { writeSubmission } from '../src/app/buy/order-detail';
+import { adminPage, adminSdk, fiat, openSection, resetAdminSdk, seederSdk, writeOrders } from './buy-steps';
+import { expectToast, shotPath, startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+let admin: Page;
+
+beforeAll(async () => {
+  resetAdminSdk();
+  app = await startApp();
+  admin = await adminPage(app);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const SHOT = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+async function member(email: string): Promise<Platform & { uid: string }> {
+  const s = await app.server.signUp(email);
+  return Object.assign(s.platform, { uid: s.user.uid });
+}
+
+async function submitAs(m: Platform & { uid: string }, name: string, orderId: string, txid: string): Promise<string> {
+  const sdk = await adminSdk(app);
+  const order = normalizeOrder(orderId, (await getDocFromServer(doc(sdk.db, 'orders', orderId))).data());
+  return writeSubmission(m.db, { order, user: { name, email: '', whatsapp: '', referredBy: null, wallets: {} }, uid: m.uid, txid, screenshot: SHOT });
+}
+
+const card = (id: string) => admin.locator(`.approval-card[data-approval="${id}"]`);
+const approveButton = (id: string) => card(id).locator('[data-decide="approve"]');
+const statusOf = async (id: string) => (await getDocFromServer(doc((await adminSdk(app)).db, 'approvals', id))).get('status');
+
+describe('repeat transaction ids', () => {
+  it('flags both submissions of one id, and approving one needs a second tap', async () => {
+    const amina = await member('amina.khan@example.com');
+    const bilal = await member('bilal.ahmed@example.com');
+    const [orderA, orderB] = await writeOrders(app, [fiat('EasyPaisa', 2000, { quantity: 5 }), fiat('JazzCash', 1500, { quantity: 5 })]);
+    const first = await submitAs(amina, 'Amina Khan', orderA, 'TXN-7788-ABC');
+    const second = await submitAs(bilal, 'Bilal Ahmed', orderB, '  txn-7788-abc ');
+    const unique = await submitAs(bilal, 'Bilal Ahmed', orderB, 'TXN-UNIQUE-1');
+    await openSection(admin, 'approvals');
+
+    // Each of the two names the other's user and status; the third carries no warning.
+    await card(second).locator('.approval-warning').waitFor();
+    expect(await card(second).locator('.approval-warning').textContent()).toContain("Amina Khan's submission • Pending");
+    await card(first).locator('.approval-warning').waitFor();
+    expect(await card(first).locator('.approval-warning').textContent()).toContain("Bilal Ahmed's submission • Pending");
+    expect(await card(unique).locator('.approval-warning').count()).toBe(0);
+    // The screenshot of a card on screen is read from its own document.
+    await card(unique).locator('img.approval-shot').waitFor();
+    expect(await card(unique).locator('img.approval-shot').getAttribute('src')).toBe(SHOT);
+
+    // A submission without a repeat is approved at the first tap.
+    await approveButton(unique).click();
+    await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
+
+    // The first tap on a flagged one only asks; nothing is decided.
+    await approveButton(first).click();
+    await admin.waitForFunction((id) => document.querySelector(`.approval-card[data-approval="${id}"] [data-decide="approve"]`)?.textContent?.trim() === 'Approve anyway', first);
+    expect(await card(first).locator('.approval-warning').textContent()).toContain('Tap Approve again to approve anyway.');
+    expect(await statusOf(first)).toBe('Pending');
+    await admin.screenshot({ path: shotPath('approval-repeat-txn') });
+    await approveButton(first).click();
+    await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
+    expect(await statusOf(first)).toBe('Approved');
+
+    // The second now names an approved submission, and still needs its confirming tap.
+    await admin.waitForFunction(
+      (id) => document.querySelector(`.approval-card[data-approval="${id}"] .approval-warning`)?.textContent?.includes("Amina Khan's submission • Approved"),
+      second,
+    );
+    await approveButton(second).click();
+    await admin.waitForFunction((id) => document.querySelector(`.approval-card[data-approval="${id}"] [data-decide="approve"]`)?.textContent?.trim() === 'Approve anyway', second);
+    expect(await statusOf(second)).toBe('Pending');
+    await approveButton(second).click();
+    await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
+    expect(await statusOf(second)).toBe('Approved');
+  }, 90_000);
+
+  it('an order with no quantity left is flagged and needs the confirming tap', async () => {
+    const chan = await member('sana.tariq@example.com');
+    const [orderId] = await writeOrders(app, [fiat('NayaPay', 1200, { quantity: 1 })]);
+    const a = await submitAs(chan, 'Sana Tariq', orderId, 'NP-000111');
+    const b = await submitAs(chan, 'Sana Tariq', orderId, 'NP-000222');
+    await openSection(admin, 'approvals');
+    await approveButton(a).waitFor();
+    await approveButton(a).click();
+    await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
+    await admin.waitForFunction(
+      (id) => document.querySelector(`.approval-card[data-approval="${id}"] .approval-warning`)?.textContent?.includes('This order has no quantity left (Qty 0/1)'),
+      b,
+    );
+    await approveButton(b).click();
+    await admin.waitForFunction((id) => document.querySelector(`.approval-card[data-approval="${id}"] [data-decide="approve"]`)?.textContent?.trim() === 'Approve anyway', b);
+    expect(await statusOf(b)).toBe('Pending');
+    await approveButton(b).click();
+    await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
+    expect(await statusOf(b)).toBe('Approved');
+  }, 90_000);
+});
+
+describe('decided submissions', () => {
+  it('come a page at a time below the Pending ones', async () => {
+    const sdk = await seederSdk(app);
+    const b = writeBatch(sdk.db);
+    for (let i = 0; i < 45; i++) {
+      b.set(doc(collection(sdk.db, 'approvals')), {
+        uid: 'someone', userId: 'someone', orderId: 'gone', method: 'UPaisa', wallet: 'UPaisa', amount: 100 + i, reward: 1,
+        final: 101 + i, transactionId: `OLD-${i}`, tid: `OLD-${i}`, txnKey: `old-${i}`, status: 'Rejected', rejectReason: '',
+        userName: 'Old Member', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+      });
+    }
+    await b.commit();
+    await openSection(admin, 'approvals');
+    const decided = () => admin.locator('.approval-card:not([data-status="Pending"])').count();
+    const older = admin.locator('.admin-approvals-older');
+    await older.waitFor();
+    // Decided cards are at most one page of the newest 20 (Pending ones held by that window included).
+    expect(await decided()).toBeLessThanOrEqual(20);
+    const first = await decided();
+    await older.click();
+    await admin.waitForFunction((n) => document.querySelectorAll('.approval-card:not([data-status="Pending"])').length > n, first);
+    expect(await decided()).toBeLessThanOrEqual(40);
+    await older.click();
+    await admin.waitForFunction(() => document.querySelectorAll('.approval-card:not([data-status="Pending"])').length >= 45 + 3);
+    // Everything is held now: no page is left to ask for.
+    await admin.waitForFunction(() => document.querySelector('.admin-approvals-older') === null);
+  }, 60_000);
+});

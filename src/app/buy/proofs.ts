@@ -1,0 +1,15 @@
+// Where a submission's payment screenshot and pending slot live. The screenshot is its own document,
+// `approvalProofs/{approvalId}`, read only when a console card shows it; each Pending submission holds
+// one of its member's MAX_PENDING_SUBMISSIONS slots, `pendingSlots/{uid}_{n}`, so the server can bound
+// how many a member has waiting without counting them. The server's rules check the same limits.
+
+import { collection, doc, limit, query, where, type Database, type DocumentReference, type Query } from '../../platform/client';
+import { txnKeyOf } from '../../model/proofs';
+
+export const proofRef = (db: Database, approvalId: string): DocumentReference => doc(db, 'approvalProofs', approvalId);
+
+export const slotRef = (db: Database, uid: string, slot: number): DocumentReference => doc(db, 'pendingSlots', `${uid}_${slot}`);
+
+/** Other submissions carrying the same transaction id, from its index. */
+export const sameTxnQuery = (db: Database, tid: string, n: number): Query =>
+  query(collection(db, 'approvals'), where('txnKey', '==', txnKeyOf(tid)), limit(n));

@@ -1,0 +1,142 @@
+// Screenshots and pending slots against a real server with the app's rules: only a picture is kept as
+// proof (anything else is refused as invalid and leaves nothing), a member has at most
+// MAX_PENDING_SUBMISSIONS Pending submissions, and a slot frees up once its submission is decided.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, where, writeBatch } from '../platform/client';
+import { decideApproval } from '../app/buy/approval';
+import { normalizeApproval, type Order } from '../model/documents';
+import { submissionDocs } from '../app/buy/order-detail';
+import { createOrder, makeMember, PROOF_JPEG, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
+import { MAX_PENDING_SUBMISSIONS } from './approval-proofs';
+
+let engine: Engine;
+let order: Order;
+beforeAll(async () => {
+  engine = await startEngine();
+  order = await createOrder(engine, { amount: 1000, reward: 19, quantity: 500 });
+});
+afterAll(async () => {
+  await engine?.close();
+});
+
+const user = { name: 'Sana', email: '', whatsapp: '', referredBy: null, wallets: {} };
+
+/** The order screen's batch, with the screenshot and the slot as given. */
+async function submitWith(m: Member, screenshot: unknown, slot = 0, over: Record<string, unknown> = {}): Promise<string> {
+  const ref = doc(collection(m.db, 'approvals'));
+  const docs = submissionDocs({ order, user, uid: m.uid, txid: 'TX-PROOF1', screenshot: '', approvalId: ref.id, pendingSlot: slot, stamp: serverTimestamp() });
+  const b = writeBatch(m.db);
+  b.set(ref, { ...docs.approval, ...over });
+  b.set(doc(collection(m.db, 'transactions')), docs.buyRow);
+  b.set(doc(m.db, 'approvalProofs', ref.id), { ...docs.proof, screenshot });
+  b.set(doc(m.db, 'pendingSlots', `${m.uid}_${slot}`), docs.slot);
+  await b.commit();
+  return ref.id;
+}
+
+async function ownSubmissions(m: Member) {
+  const snap = await getDocsFromServer(query(collection(m.db, 'approvals'), where('userId', '==', m.uid)));
+  return snap.docs.map((d) => normalizeApproval(d.id, d.data()));
+}
+
+describe('the payment screenshot', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const refused: [string, unknown][] = [
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['an HTML data URL', `data:text/html;base64,${b64('<script>alert(1)</script>')}`],
+    ['an SVG picture', `data:image/svg+xml;base64,${b64('<svg onload="alert(1)"/>')}`],
+    ['a remote address', 'https://evil.example/pay.png'],
+    ['an object', { src: PROOF_JPEG }],
+    ['a JPEG with text after its data', `${PROOF_JPEG}"><script>`],
+    ['a JPEG of 850,001 characters', `data:image/jpeg;base64,${'A'.repeat(850_001 - 23)}`],
+  ];
+  it.each(refused)('%s is refused as invalid and nothing is stored', async (_name, shot) => {
+    const m = await makeMember(engine);
+    await expect(submitWith(m, shot)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await ownSubmissions(m)).toEqual([]);
+  });
+
+  it.each([
+    ['a screenshot inside the submission itself', { screenshot: PROOF_JPEG }],
+    // The lookup of repeats goes by txnKey: a submission cannot hide from it.
+    ['a txnKey that is not its transaction id', { txnKey: 'something-else' }],
+    ['a tid apart from its transactionId', { tid: 'TX-OTHER' }],
+    ['a submission swollen by a long name', { userName: 'x'.repeat(20_000) }],
+  ])('%s is refused as invalid', async (_name, over) => {
+    const m = await makeMember(engine);
+    await expect(submitWith(m, PROOF_JPEG, 0, over)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await ownSubmissions(m)).toEqual([]);
+  });
+
+  it('a forged submission with a bad screenshot is still answered permission-denied', async () => {
+    const m = await makeMember(engine);
+    await expect(submitWith(m, 'javascript:alert(1)', 0, { amount: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['JPEG', PROOF_JPEG],
+    ['PNG', 'data:image/png;base64,iVBORw0KGgo='],
+    ['WebP of exactly 850,000 characters', `data:image/webp;base64,${'A'.repeat(850_000 - 23)}`],
+  ])('a %s is kept, readable by its owner and the administrator only', async (_name, shot) => {
+    const m = await makeMember(engine);
+    const other = await makeMember(engine);
+    const id = await submitWith(m, shot);
+    expect((await getDocFromServer(doc(m.db, 'approvalProofs', id))).get('screenshot')).toBe(shot);
+    expect((await getDocFromServer(doc(engine.admin.db, 'approvalProofs', id))).get('screenshot')).toBe(shot);
+    await expect(getDocFromServer(doc(other.db, 'approvalProofs', id))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('a screenshot is written only with its own new submission, never afterwards or over another', async () => {
+    const m = await makeMember(engine);
+    const id = await submit(m, order);
+    const b = writeBatch(m.db);
+    b.set(doc(m.db, 'approvalProofs', id), { uid: m.uid, userId: m.uid, screenshot: PROOF_JPEG, createdAt: serverTimestamp() });
+    await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    const lone = writeBatch(m.db);
+    lone.set(doc(m.db, 'approvalProofs', 'noSubmissionHere0000'), { uid: m.uid, userId: m.uid, screenshot: PROOF_JPEG, createdAt: serverTimestamp() });
+    await expect(lone.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('pending submissions per member', () => {
+  it(`allows ${MAX_PENDING_SUBMISSIONS} at once, refuses one more, and frees a slot when one is decided`, async () => {
+    const m = await makeMember(engine);
+    const ids: string[] = [];
+    for (let slot = 0; slot < MAX_PENDING_SUBMISSIONS; slot++) ids.push(await submitWith(m, PROOF_JPEG, slot));
+    // Every slot is held: reusing one, or naming one beyond the last, is refused.
+    await expect(submitWith(m, PROOF_JPEG, 7)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(submitWith(m, PROOF_JPEG, MAX_PENDING_SUBMISSIONS)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Without a slot at all.
+    const bare = doc(collection(m.db, 'approvals'));
+    const docs = submissionDocs({ order, user, uid: m.uid, txid: 'TX-PROOF1', screenshot: PROOF_JPEG, approvalId: bare.id, pendingSlot: 0, stamp: serverTimestamp() });
+    const b = writeBatch(m.db);
+    b.set(bare, docs.approval);
+    b.set(doc(collection(m.db, 'transactions')), docs.buyRow);
+    await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await ownSubmissions(m)).toHaveLength(MAX_PENDING_SUBMISSIONS);
+
+    await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, ids[7], 'reject', '');
+    await submitWith(m, PROOF_JPEG, 7);
+    expect((await ownSubmissions(m)).filter((s) => s.status === 'Pending')).toHaveLength(MAX_PENDING_SUBMISSIONS);
+  });
+
+  it('two commits racing for one free slot: one wins', async () => {
+    const m = await makeMember(engine);
+    const results = await Promise.allSettled([submitWith(m, PROOF_JPEG, 3), submitWith(m, PROOF_JPEG, 3)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await ownSubmissions(m)).toHaveLength(1);
+  });
+
+  it('a member cannot take another member\'s slot', async () => {
+    const m = await makeMember(engine);
+    const other = await makeMember(engine);
+    const ref = doc(collection(m.db, 'approvals'));
+    const docs = submissionDocs({ order, user, uid: m.uid, txid: 'TX-PROOF1', screenshot: PROOF_JPEG, approvalId: ref.id, pendingSlot: 0, stamp: serverTimestamp() });
+    const b = writeBatch(m.db);
+    b.set(ref, docs.approval);
+    b.set(doc(collection(m.db, 'transactions')), docs.buyRow);
+    b.set(doc(m.db, 'approvalProofs', ref.id), docs.proof);
+    b.set(doc(m.db, 'pendingSlots', `${other.uid}_0`), docs.slot);
+    await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
