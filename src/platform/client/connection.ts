@@ -12,7 +12,7 @@
 // out right behind the hello and are answered as the account the hello names (one round trip).
 
 import { isErrorCode, PlatformError } from '../protocol/errors';
-import { PROTOCOL_VERSION, type DownMessage, type UpMessage } from '../protocol/messages';
+import { PROTOCOL_VERSION, parseDownMessage, type DownMessage, type UpMessage } from '../protocol/messages';
 
 /** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
 export interface SocketLike {
@@ -366,13 +366,9 @@ export class Connection {
 
   #onMessage(raw: unknown): void {
     this.#lastHeard = Date.now();
-    let m: DownMessage;
-    try {
-      m = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as DownMessage;
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object') return;
+    // Checked once against its schema; a frame outside the protocol is dropped.
+    const m = parseDownMessage(typeof raw === 'string' ? raw : String(raw));
+    if (!m) return;
     switch (m.t) {
       case 'welcome':
         if (this.#connectTimer) clearTimeout(this.#connectTimer);
