@@ -257,6 +257,11 @@ function checkWrite(w: unknown, rid: number): WireWrite {
   return fail('Unknown write operation.');
 }
 
+/** The text of one up frame, as the SDK sends it (parseUpMessage is its check at the server). */
+export function encodeUpMessage(m: UpMessage): string {
+  return JSON.stringify(m);
+}
+
 /** Parses and checks one up frame. Throws FrameError (close the socket) or RequestError (answer it). */
 export function parseUpMessage(text: string): UpMessage {
   if (typeof text !== 'string' || text.length > MAX_FRAME_BYTES) throw new FrameError('Frame too large.');
