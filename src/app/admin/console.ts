@@ -89,7 +89,7 @@ export function setAdminPartialUpdate(fn: PartialUpdate | null): void {
 // Access and drawing
 
 /** The merged user when it is the super administrator; otherwise Home with "Admin access only". */
-export function adminGuard(): MergedUser | null {
+function adminGuard(): MergedUser | null {
   const user = mergedUser();
   if (user && isSuperAdmin(user)) return user;
   // Navigating from inside a draw would interleave two screens' draws: go once this one is done.
@@ -110,12 +110,12 @@ export function setAdminTab(id: string): void {
   renderAdmin();
 }
 
-export function openAdminDrawer(): void {
+function openAdminDrawer(): void {
   adminState.drawerOpen = true;
   renderAdmin();
 }
 
-export function closeAdminDrawer(): void {
+function closeAdminDrawer(): void {
   adminState.drawerOpen = false;
   renderAdmin();
 }
@@ -201,7 +201,7 @@ function consoleView(user: MergedUser, body: TemplateResult): TemplateResult {
 }
 
 /** The `admin` screen's view: the render sequence of the console. */
-export function adminScreenView(): TemplateResult {
+function adminScreenView(): TemplateResult {
   const user = adminGuard();
   if (!user) return html`<div class="screen-body"></div>`;
   const context = adminRenderContext(adminState.adminTab, adminState.openChatUid);

@@ -7,27 +7,15 @@ import { adminAddOrderHTML, adminBulkHTML } from './order-entry';
 import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
 import { adminMethodsHTML } from './payment-methods';
 
-export {
-  makeOrderDoc,
-  adminAddOrder,
-  adminBulkAddOrders,
-  validateBulkRows,
-  blankBulkRow,
-  adminAddOrderHTML,
-  adminBulkHTML,
-} from './order-entry';
-export type { OrderEntry, BulkRow } from './order-entry';
+export { adminAddOrderHTML, adminBulkHTML } from './order-entry';
 export {
   adminOrdersHTML,
-  adminOrderRowHTML,
   adminApprovalsHTML,
   adminToggleOrder,
   adminDeleteOrder,
   fmtTime,
 } from './admin-orders';
 export { adminMethodsHTML, seedButtonHTML } from './payment-methods';
-export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
-export type { DecisionEnv } from './approval';
 
 /** The console sections this folder draws, by section id. */
 export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {

@@ -21,43 +21,34 @@ export {
   isLiveOrder,
   isInviteRewardTx,
   orderTradeId,
-  rewardTradeId,
   demoOrderTradeId,
   demoCryptoTradeId,
-  approvalBuyTradeId,
-  welcomeTradeId,
-  sellTradeId,
 } from '../../model/documents';
-export type { Order, OrderKind, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
+export type { Order, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
 
 // Reward settings and their arithmetic: src/model/reward-rules (kept out of the first load).
 
 // The approval decision is the console's alone: './console'.
 
 // The welcome reward.
-export { gettingStartedProgress, canClaimGettingStarted } from '../../model/getting-started';
-export type { GettingStartedProgress, GettingStartedStep, GettingStartedKey, GettingStartedUser } from '../../model/getting-started';
+export { canClaimGettingStarted } from '../../model/getting-started';
+
 export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
-export type { ClaimEnv } from './welcome-claim';
 
 // The payment-method catalogue (the live query normalises each document; the console lists them).
-export { DEFAULT_METHODS, WALLET_PACKAGES, normalizeMethod, getMethods, enabledMethods, methodByName, walletPackage } from './payment-methods';
+export {
+  DEFAULT_METHODS,
+  WALLET_PACKAGES,
+  normalizeMethod,
+  getMethods,
+  enabledMethods,
+  methodByName,
+  walletPackage,
+} from './payment-methods';
 export type { PaymentMethod, StoredMethods } from './payment-methods';
 
 // The rest of the catalogue: logo tiles, the administrator's operations and the console section.
-export {
-  DEFAULT_METHOD_COLOR,
-  DEMO_HOLDER_NAMES,
-  methodLogoHTML,
-  adminToggleMethod,
-  adminAddMethod,
-  demoOrders,
-  seedLiveData,
-  seedResultText,
-  seedButtonHTML,
-  adminMethodsHTML,
-} from './payment-methods';
-export type { LogoSize } from './payment-methods';
+export { DEFAULT_METHOD_COLOR, methodLogoHTML, seedButtonHTML, adminMethodsHTML } from './payment-methods';
 
 // The order book as the Buy screen offers it.
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';

@@ -8,7 +8,7 @@ import { icon, redraw, registerAction, registerScreen } from '../shell';
 
 let balanceHidden = false;
 
-export const homeView = () => {
+const homeView = () => {
   const p = LocalDB.current();
   if (!p) return html`<div class="screen-body with-nav"><p class="home-greeting">Welcome to ZUMIRA</p></div>`;
   const unread = p.notifications.some((n) => !n.read);

@@ -13,7 +13,6 @@ export {
   handleBack,
   currentScreen,
   backStack,
-  clearBackStack,
   resetNavigation,
   redraw,
   alignSegmented,
@@ -27,11 +26,8 @@ export type { ScreenView, ScreenOptions } from './nav';
 export {
   installShell,
   renderShell,
-  syncChrome,
   openWelcome,
   closeWelcome,
-  welcomeIsOpen,
-  updateConnectivity,
   setNotificationDot,
   setRefreshBusy,
 } from './shell';

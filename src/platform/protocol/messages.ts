@@ -8,8 +8,14 @@
 //    suberr, pong.
 // 2  'committed' may carry `version`: the store sequence number of the commit (every document it wrote
 //    has a version at least this), so the SDK knows when a live snapshot already holds its own write.
-//    Optional: an SDK without it treats the commit as seen at once, so the server still takes a
-//    version 1 hello.
+//    Optional: an SDK without it treats the commit as seen at once.
+// 3  Document versions count the writes of each path (they no longer follow the store's sequence), and
+//    'committed' carries `versions` instead of `version`: per write, its document's version after the
+//    commit. `version` is still understood from older servers.
+//
+// An SDK of any version from MIN_PROTOCOL_VERSION on is still taken: each change since 1 concerns only
+// what 'committed' carries beyond rid, mid and time, and an SDK that finds nothing there it reads
+// treats its commit as seen at once.
 //
 // Values inside `data` use the wire encoding of values.ts (timestamps and write sentinels are tagged
 // objects), so a frame is always plain JSON.
@@ -23,8 +29,8 @@ import { PlatformError } from './errors';
 import { checkCollectionPath, checkDocPath } from './paths';
 import { SV_TAG, TS_TAG, isWellFormedText, validFieldName } from './values';
 
-export const PROTOCOL_VERSION = 2;
-/** The oldest version whose hello the server still takes: every change since is optional to read. */
+export const PROTOCOL_VERSION = 3;
+/** The oldest version whose hello the server still takes (see the history above). */
 export const MIN_PROTOCOL_VERSION = 1;
 
 /** Encoded document data: plain JSON whose tagged objects stand for timestamps and sentinels. */
@@ -37,7 +43,7 @@ export interface WireQuery {
   limit?: number;
 }
 
-/** A stored document as it travels: `version` is the store's sequence number of its last write. */
+/** A stored document as it travels: `version` grows with each write of this path, and only of it. */
 export interface WireDoc {
   path: string;
   version: number;
@@ -78,7 +84,7 @@ export type DownMessage =
   | { t: 'doc'; rid: number; doc: WireDoc | null; path: string }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
   // time: the commit's server time in ms (every serverTimestamp of the commit has it)
-  | { t: 'committed'; rid: number; mid: string; time: number; version?: number; duplicate?: boolean }
+  | { t: 'committed'; rid: number; mid: string; time: number; versions?: number[]; version?: number; duplicate?: boolean }
   | { t: 'error'; rid: number; code: string; message: string }
   // initial: the first snapshot of the subscription (all current matches as 'added')
   | { t: 'snap'; sid: number; initial: boolean; changes: WireChange[] }
@@ -370,7 +376,14 @@ const DOWN_SCHEMA: { readonly [T in DownMessage['t']]: readonly Field[] } = {
   authed: [req('uid', isTextOrNull)],
   doc: [req('rid', isId), req('path', isText), req('doc', (v) => v === null || isWireDoc(v))],
   docs: [req('rid', isId), req('docs', listOf(isWireDoc))],
-  committed: [req('rid', isId), req('mid', isText), req('time', isTime), opt('version', isId), opt('duplicate', isBool)],
+  committed: [
+    req('rid', isId),
+    req('mid', isText),
+    req('time', isTime),
+    opt('versions', listOf(isId)),
+    opt('version', isId),
+    opt('duplicate', isBool),
+  ],
   error: [req('rid', isId), req('code', isText), req('message', isText)],
   snap: [req('sid', isId), req('initial', isBool), req('changes', listOf(isChange))],
   suberr: [req('sid', isId), req('code', isText), req('message', isText)],

@@ -349,7 +349,8 @@ export class Connection implements LiveClient {
             this.#deps.leases.release(this, read);
           }
           if (o.ok) {
-            const m: DownMessage = { t: 'committed', rid, mid: msg.mid, time: o.time, version: o.seq };
+            const m: DownMessage = { t: 'committed', rid, mid: msg.mid, time: o.time };
+            if (o.versions.length > 0) m.versions = o.versions;
             if (o.duplicate) m.duplicate = true;
             return this.#reply(m);
           }
