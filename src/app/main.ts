@@ -6,7 +6,7 @@ import './styles/app.css';
 import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
-import { installBuyScreens } from './buy/screens';
+import { installBuy } from './buy';
 import { installSupport } from './support';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
@@ -23,7 +23,7 @@ async function readSettings(): Promise<unknown> {
 }
 
 mountApp();
-installBuyScreens();
+installBuy();
 installAdminConsole();
 installSupport();
 showScreen('splash', { replace: true });
