@@ -2,7 +2,7 @@
 // soon after Home first shows, so it stays out of the first load and still opens offline.
 
 import { html, type TemplateResult } from 'lit-html';
-import { onScreenShown, registerLazyScreen } from '../screens/nav';
+import { onScreenShown, registerLazyScreen } from '../shell';
 
 let loaded: Promise<unknown> | null = null;
 

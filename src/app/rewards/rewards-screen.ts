@@ -3,15 +3,13 @@
 // Direct Commission table. It only displays: every amount was credited by the approval decision.
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { LocalDB, inviteRewardsTotal, type MergedUser } from '../data';
+import { Live, LocalDB, inviteRewardsTotal, type MergedUser } from '../data';
 import { countUp, money, money0, toast } from '../foundation';
-import { getRewardSettings, type RewardSettings } from '../buy';
-import { directCommissionFor } from '../../model/reward-rules';
+import { directCommissionFor, normalizeRewardSettings, type RewardSettings } from '../../model/reward-rules';
 import { milestoneRows } from '../../model/milestone-rows';
 import { copyText, shareText } from '../screens/copy-share';
 import { inviteLinkFor } from '../screens/invite';
-import { icon } from '../screens/icons';
-import { alignSegmented, currentScreen, redraw, registerScreen } from '../screens/nav';
+import { alignSegmented, currentScreen, icon, redraw, registerScreen } from '../shell';
 import {
   GRAPH,
   GRAPH_AMOUNTS,
@@ -289,7 +287,7 @@ export function renderRebates(p: MergedUser, s: RewardSettings, period: RebatePe
 export function rewardsView(): TemplateResult {
   const p = LocalDB.current();
   if (!p) return html``;
-  const s = getRewardSettings();
+  const s = normalizeRewardSettings(Live.rewardSettings ?? undefined);
   const total = inviteRewardsTotal(p);
   return html`<div class="screen-body with-nav rewards-screen">
     <header class="rw-head">

@@ -17,9 +17,9 @@ import {
   type MergedUser,
   type Tutorial,
 } from '../data';
-import { claimGettingStarted, gettingStartedProgress, walletStripView, type GettingStartedProgress } from '../buy';
-import { icon } from './icons';
-import { currentScreen, redraw, registerAction, registerScreen } from './nav';
+import { gettingStartedProgress, type GettingStartedProgress } from '../../model/getting-started';
+import { claimGettingStarted, walletStripView } from '../buy';
+import { currentScreen, icon, redraw, registerAction, registerScreen } from '../shell';
 
 export const CLAIMED_TOAST = 'Getting Started reward claimed';
 export const NO_TUTORIALS = 'Video tutorials will appear here soon.';
@@ -71,7 +71,7 @@ function claimArea(g: GettingStartedProgress): TemplateResult {
 }
 
 const gettingStartedCard = (p: MergedUser): TemplateResult => {
-  const g = gettingStartedProgress(p, Live.rewardSettings);
+  const g = gettingStartedProgress(p, Live.rewardSettings ?? undefined);
   return html`<section class="card gs-card" aria-labelledby="gs-title">
     <div class="gs-head">
       <div class="gs-head-text">
