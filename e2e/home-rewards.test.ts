@@ -101,6 +101,9 @@ describe('Home and Rewards', () => {
     await page.click('.gs-step[data-step="tasks"]');
     await expectScreen(page, 'buy');
     await page.click('.bottom-nav .nav-tab[data-tab="home"]');
+    await page.click('.wallet-row[data-method="JazzCash"] .wallet-unbound');
+    await expectScreen(page, 'wallet');
+    await page.click('.bottom-nav .nav-tab[data-tab="home"]');
   }, 120_000);
 
   it('Rewards shows the referral code and the invite link; copy and share fall back to the clipboard', async () => {

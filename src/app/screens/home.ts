@@ -19,7 +19,7 @@ import {
 } from '../data';
 import { gettingStartedProgress, type GettingStartedProgress } from '../../model/getting-started';
 import { claimGettingStarted, walletStripView } from '../buy';
-import { currentScreen, icon, redraw, registerAction, registerScreen } from '../shell';
+import { currentScreen, hasAction, icon, onScreenShown, redraw, registerAction, registerScreen, showScreen } from '../shell';
 
 export const CLAIMED_TOAST = 'Getting Started reward claimed';
 export const NO_TUTORIALS = 'Video tutorials will appear here soon.';
@@ -230,6 +230,12 @@ registerAction('refresh-home', () => {
 });
 registerAction('claim-getting-started', () => {
   void claim();
+});
+
+// "Unbound" opens Receiving Accounts. The wallet screen's own `connect` (which also picks the
+// service there) takes over whenever it is registered; until then the press still gets there.
+onScreenShown(() => {
+  if (!hasAction('connect')) registerAction('connect', () => showScreen('wallet'));
 });
 
 // Another account's balance must not count up from this one's.

@@ -131,6 +131,10 @@ export function registerAction(name: string, handler: ActionHandler): void {
   actions.set(name, handler);
 }
 
+export function hasAction(name: string): boolean {
+  return actions.has(name);
+}
+
 /** Called after every switch (the shell uses it for the bottom navigation). */
 export function onScreenShown(fn: ShowListener): void {
   showListeners.push(fn);
