@@ -110,6 +110,8 @@ describe('Home and Rewards', () => {
     await page.click('.bottom-nav .nav-tab[data-tab="rewards"]');
     await expectScreen(page, 'rewards');
     await page.waitForSelector('[data-testid="referral-code"]', { timeout: 10_000 });
+    // The period switch's marker sits under "Today" once the content replaces the placeholder.
+    await page.waitForFunction(() => (document.querySelector<HTMLElement>('.rw-periods .segmented-marker')?.offsetWidth ?? 0) > 0);
     expect(inviter.referralCode).toMatch(/^ZM/);
     expect(await text(page, '[data-testid="referral-code"]')).toBe(inviter.referralCode);
     link = await text(page, '[data-testid="invite-link"]');

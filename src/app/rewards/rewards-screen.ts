@@ -52,10 +52,15 @@ function shareInvite(): void {
   void shareText(shareMessage(inviteLinkFor(p.referralCode), p.referralCode));
 }
 
+// The period switch's marker is placed from the drawn layout: after every drawing, as the screen's
+// content can first appear when its placeholder gives way, with no screen switch to align it.
+const alignPeriods = (): void => {
+  requestAnimationFrame(() => alignSegmented(document.querySelector('.rewards-screen')));
+};
+
 function setPeriod(period: RebatePeriod): void {
   rebPeriod = period;
   redraw('rewards');
-  requestAnimationFrame(() => alignSegmented(document.querySelector('.rewards-screen')));
 }
 
 const figure = (label: string, value: string): TemplateResult => html`<div class="rw-figure">
@@ -289,6 +294,7 @@ export function rewardsView(): TemplateResult {
   if (!p) return html``;
   const s = normalizeRewardSettings(Live.rewardSettings ?? undefined);
   const total = inviteRewardsTotal(p);
+  alignPeriods();
   return html`<div class="screen-body with-nav rewards-screen">
     <header class="rw-head">
       <div class="rw-head-text">
