@@ -24,4 +24,5 @@ export {
 } from './phone';
 export type { Country, ParsedWhatsApp } from './phone';
 export { TOAST_HIDE_MS, toast, setToastEnv } from './toast';
+export { revealError } from './reveal';
 export type { ToastEnv } from './toast';
