@@ -4,7 +4,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { normalizeRewardSettings, type ConsoleContext } from '../buy';
-import { adminAddOrderHTML, adminApprovalsHTML, adminBulkHTML, adminMethodsHTML, adminOrdersHTML } from '../buy/console';
+import { adminAddOrderHTML, adminApprovalsHTML, adminBulkHTML, adminMethodsHTML, adminOrdersHTML, settleUnfinishedPublishes } from '../buy/console';
 import {
   Live,
   LocalDB,
@@ -225,8 +225,25 @@ export function adminScreenView(): TemplateResult {
     adminState.lastAdminRenderContext = context;
     alignSegmented();
     restartSellTicker();
+    settlePublishesOnce(ctx.db);
   });
   return tpl;
+}
+
+let publishesSettled = false;
+
+/** Once per run of the console: removes every order of a bulk publish whose page died part-way. */
+function settlePublishesOnce(db: ConsoleContext['db']): void {
+  if (publishesSettled || !db) return;
+  publishesSettled = true;
+  settleUnfinishedPublishes(db)
+    .then((n) => {
+      if (n > 0) toast(n === 1 ? 'Removed 1 order of an unfinished bulk publish' : `Removed ${n} orders of an unfinished bulk publish`);
+    })
+    .catch((e: unknown) => {
+      publishesSettled = false;
+      console.warn('settleUnfinishedPublishes', (e as { code?: string } | null)?.code ?? 'failed');
+    });
 }
 
 let installed = false;

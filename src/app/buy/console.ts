@@ -11,6 +11,7 @@ export {
   adminBulkHTML,
 } from './order-entry';
 export type { OrderEntry, BulkRow } from './order-entry';
+export { settleUnfinishedPublishes } from './bulk-publish';
 export {
   adminOrdersHTML,
   adminOrderRowHTML,

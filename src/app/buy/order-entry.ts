@@ -16,6 +16,8 @@ import type { ConsoleContext } from './console-context';
 import { orderTradeId } from './documents';
 import { enabledMethods, methodLogoHTML } from './payment-methods';
 import { cryptoBreakdown, cryptoPkrValue } from './reward-rules';
+import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
+
 
 /** What the entry forms hand over for one order. Typed text is accepted wherever a number is meant. */
 export interface OrderEntry {
@@ -368,9 +370,6 @@ export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryW
 export const BULK_BATCH_BYTES = 6 * 1024 * 1024;
 export const BULK_BATCH_WRITES = 500;
 
-/** Status of bulk orders written but not yet published: not live, so no user sees them. */
-export const STAGED_STATUS = 'Staged';
-
 export interface BatchBounds {
   maxBatchBytes?: number;
   maxBatchWrites?: number;
@@ -379,10 +378,11 @@ export interface BatchBounds {
 /**
  * Publishes every row as a new order, all or none, and returns the number of rows. Rows that fit one
  * commit go in one batched write, which the database stores whole or not at all. A larger publish is
- * staged: the orders are written in as many commits as needed with status "Staged", which no Buy list
- * shows, and then made "Active" by commits of status changes only (a few dozen bytes each, so up to
- * 500 rows become live in one commit and larger publishes in a quick run of them). Any failure deletes
- * every staged order again, so a failed publish leaves nothing stored and no user sees part of it.
+ * staged: the orders, each carrying the publish's id, are written in as many commits as needed with
+ * status "Staged", which no Buy list shows, and then made "Active" by commits of status changes only
+ * (a few dozen bytes each, so up to 500 rows become live in one commit and larger publishes in a quick
+ * run of them). A failure deletes every order of the publish again; a page that dies part-way leaves
+ * them for `settleUnfinishedPublishes`, which the next console to open runs.
  */
 export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[], ctx: EntryWriteContext & BatchBounds): Promise<number> {
   const check = validateBulkRows(rows);
@@ -427,37 +427,32 @@ export function chunkBySize<T>(items: readonly T[], limit: number, size: (t: T) 
 // A path, the wire's framing of one write and a server-time marker: a generous bound per status change.
 const FLIP_BYTES = 160;
 
-async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: { bytes: number; writes: number }): Promise<void> {
-  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS } }));
-  const written: DocumentReference[] = [];
-  try {
-    for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
-      const batch = writeBatch(db);
-      for (const s of chunk) batch.set(s.ref, s.data);
-      await batch.commit();
-      written.push(...chunk.map((s) => s.ref));
-    }
-    for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
-      const batch = writeBatch(db);
-      for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
-      await batch.commit();
-    }
-  } catch (e) {
-    await removeStaged(db, written, bounds);
-    throw e;
-  }
-}
-
-async function removeStaged(db: Database, refs: DocumentReference[], bounds: { bytes: number; writes: number }): Promise<void> {
-  for (const chunk of chunkBySize(refs, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
-    const batch = writeBatch(db);
-    for (const ref of chunk) batch.delete(ref);
+async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: Bounds): Promise<void> {
+  // A fresh database-chosen id, unique like the orders' own.
+  const publishId = doc(collection(db, 'orders')).id;
+  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS, publishId } }));
+  let failure: unknown = null;
+  await withPublishLease(publishId, async () => {
+    const written: DocumentReference[] = [];
     try {
-      await batch.commit();
+      for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
+        const batch = writeBatch(db);
+        for (const s of chunk) batch.set(s.ref, s.data);
+        await batch.commit();
+        written.push(...chunk.map((s) => s.ref));
+      }
+      for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
+        const batch = writeBatch(db);
+        for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
+        await batch.commit();
+      }
+      return true;
     } catch (e) {
-      console.warn('adminBulkAddOrders', (e as { code?: string }).code ?? 'cleanup failed');
+      failure = e;
+      return deleteAll(db, written, bounds.writes);
     }
-  }
+  });
+  if (failure) throw failure;
 }
 
 // ---------------------------------------------------------------------------------------------------
