@@ -165,6 +165,35 @@ describe('the order screen and attaching', () => {
   }, 60_000);
 });
 
+describe('the browser back button', () => {
+  it('walks the app back stack in a plain browser, closing a sheet first, and never leaves the app early', async () => {
+    const p = await newUserPage(app, 'back.user@example.com');
+    const origin = new URL(app.url).origin;
+    await openTheOrder(p);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['buy', () => p.goBack()],
+      ['home', () => p.goBack()],
+    ];
+    for (const [screen, press] of steps) {
+      await press();
+      await expectScreen(p, screen);
+      expect(new URL(p.url()).origin).toBe(origin);
+    }
+    // A sheet closes before any screen change.
+    await p.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await expectScreen(p, 'buy');
+    await p.click('.buy-filter:nth-child(1)');
+    await p.waitForSelector('.buy-sheet');
+    await p.goBack();
+    await p.waitForSelector('.buy-sheet', { state: 'detached' });
+    await expectScreen(p, 'buy');
+    await p.goBack();
+    await expectScreen(p, 'home');
+    expect(await p.evaluate(() => document.body.contains(document.getElementById('screens')))).toBe(true);
+    await p.context().close();
+  }, 60_000);
+});
+
 describe('opening the wallet app', () => {
   it('without the shell shows the not-installed warning with the Play Store button', async () => {
     const [jazz] = await writeOrders(app, [fiat('JazzCash', 2000)]);
