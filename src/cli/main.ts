@@ -74,8 +74,9 @@ async function serve(args: string[]): Promise<number> {
     trustProxy: config.trustProxy,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
-  console.log(`ZUMIRA is serving at ${server.url}`);
-  await new Promise<void>((resolve) => {
+  // The handlers go in before the address is printed: a supervisor that reads the line may stop
+  // the server at once, and a signal that arrives before them would end the process uncleanly.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
@@ -84,6 +85,8 @@ async function serve(args: string[]): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  console.log(`ZUMIRA is serving at ${server.url}`);
+  await stopped;
   await server.close();
   return 0;
 }

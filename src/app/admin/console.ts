@@ -220,8 +220,31 @@ function adminScreenView(): TemplateResult {
     adminState.lastAdminRenderContext = context;
     alignSegmented();
     restartSellTicker();
+    runStartTasks(ctx);
   });
   return tpl;
+}
+
+/** Work a feature runs once per run of the console, at its first draw with a database. */
+export type ConsoleStartTask = (ctx: ConsoleContext) => Promise<void> | void;
+
+const startTasks: { run: ConsoleStartTask; done: boolean }[] = [];
+
+export function addConsoleStartTask(run: ConsoleStartTask): void {
+  startTasks.push({ run, done: false });
+}
+
+function runStartTasks(ctx: ConsoleContext): void {
+  if (!ctx.db) return;
+  for (const task of startTasks) {
+    if (task.done) continue;
+    task.done = true;
+    Promise.resolve(task.run(ctx)).catch((e: unknown) => {
+      // Tried again at the next draw.
+      task.done = false;
+      console.warn('console start task', (e as { code?: string } | null)?.code ?? 'failed');
+    });
+  }
 }
 
 let installed = false;

@@ -5,6 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { registerLazyScreen } from '../shell';
 import type { AdminSectionView } from './console';
+import type { ConsoleContext } from './context';
 
 type ConsoleModule = typeof import('./console');
 
@@ -86,6 +87,11 @@ export function registerAdminSections(load: AdminSectionLoader): void {
     addSections(c, set);
     c.renderAdmin();
   });
+}
+
+/** Work a feature runs once per run of the console, at its first draw with a database. */
+export function addConsoleStartTask(run: (ctx: ConsoleContext) => Promise<void> | void): void {
+  withConsole((c) => c.addConsoleStartTask(run));
 }
 
 export function setAdminSellTick(fn: (() => boolean) | null): void {

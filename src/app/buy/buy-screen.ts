@@ -201,7 +201,7 @@ function buyScreenView(input: BuyViewInput, h: BuyHandlers): TemplateResult {
     <div class="buy-filter-buttons">
       ${buttons.map(
         (b, i) => html`<button class="chip buy-filter ${b.active ? 'is-active' : ''}" @click=${() => h.openSheet(kinds[i])}>
-          ${b.label}${icon('chevron-down')}
+          <span class="buy-filter-label">${b.label}</span>${icon('chevron-down')}
         </button>`,
       )}
     </div>

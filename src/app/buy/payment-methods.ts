@@ -296,7 +296,9 @@ export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
         <span class="field-label">Android Package Name (optional, to open app directly)</span>
         <span class="field-box"><input class="field-input" id="methodPackage" type="text" placeholder="e.g. com.example.wallet" /></span>
       </label>
-      <button class="btn btn-primary btn-block" type="submit" ?disabled=${addingMethod}>Add Method</button>
+      <button class="btn btn-primary btn-block" type="submit" ?disabled=${addingMethod} aria-busy=${addingMethod ? 'true' : 'false'}>
+        ${addingMethod ? 'Adding...' : 'Add Method'}
+      </button>
     </form>`)}
   </div>`;
 }
