@@ -7,6 +7,7 @@ import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
 import { installBuyScreens } from './buy/screens';
+import { installMe } from './me';
 import { configureSettings, setPlatformFactory } from './data';
 import { init, mountApp, showScreen } from './screens';
 
@@ -22,6 +23,7 @@ async function readSettings(): Promise<unknown> {
 mountApp();
 installBuyScreens();
 installAdminConsole();
+installMe();
 showScreen('splash', { replace: true });
 
 void (async () => {
