@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, serverTimestamp, updateDoc, writeBatch } from '../src/platform/client';
 import { adminPage, adminSdk, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from '../e2e/buy-steps';
 import { startApp } from '../e2e/harness';
-import { makeOrderDoc } from '../src/app/buy/order-entry';
+import { makeOrderDoc } from '../src/model/order-doc';
 
 const ORDERS = 500;
 const SUBMISSION_COUNTS = (process.env.BENCH_SUBMISSIONS ?? '20,200').split(',').map(Number);

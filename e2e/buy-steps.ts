@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, serverTimestamp, setDoc, writeBatch, type Platform } from '../src/platform/client';
 import { SEEDER_EMAIL, TEST_PASSWORD } from '../testing/server';
-import { makeOrderDoc, type OrderEntry } from '../src/app/buy/order-entry';
+import { makeOrderDoc, type OrderEntry } from '../src/model/order-doc';
 import { createPin, closeWelcomeIfOpen } from './flows';
 import { expectScreen, SUPER_ADMIN, type AppHarness } from './harness';
 

@@ -19,7 +19,7 @@ import {
 } from '../src/platform/client';
 import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from './server';
 import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
-import { buildUserDoc } from '../src/app/data';
+import { buildUserDoc } from '../src/model/user-doc';
 import { normalizeApproval, normalizeOrder, type Order } from '../src/model/documents';
 import { freePendingSlot, txnKeyOf } from '../src/model/proofs';
 import { proofRef, slotRef } from '../src/app/buy/proofs';

@@ -6,7 +6,7 @@ import { PlatformError } from '../platform/protocol/errors';
 import { loadConfig } from '../platform/server/config';
 
 /** The administrator moves money: a stronger floor than the app's 6 characters. */
-export const ADMIN_MIN_PASSWORD_LENGTH = 12;
+const ADMIN_MIN_PASSWORD_LENGTH = 12;
 
 const USAGE = `Usage: zumira create-admin --email <e-mail> --password <password>
 

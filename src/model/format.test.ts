@@ -11,7 +11,7 @@ import {
   fmtDatePart,
   fmtTimePart,
 } from './format';
-import { seededRandom } from '../app/foundation/text';
+import { seededRandom } from './text';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo, d, h, mi, s).getTime();
 const stamp = (ms: number) => ({ toMillis: () => ms, seconds: Math.floor(ms / 1000), nanoseconds: 0 });

@@ -51,4 +51,16 @@ describe('gettingStartedProgress', () => {
     const none = { gettingStartedRequirements: { createAccount: false, linkWallet: false, tasks: false } };
     expect(canClaimGettingStarted({ wallets: wallet, buyCount: 10 }, none)).toBe(false);
   });
+
+  // Stored user documents as the claim's server check meets them: counts may be text, wallets must be a map.
+  it.each([
+    [{}, false],
+    [{ buyCount: 10, wallets: { EasyPaisa: { number: '03001234567', name: 'A' } } }, true],
+    [{ buyCount: '12', wallets: { JazzCash: { number: '03001234567', name: 'A' } } }, true],
+    [{ buyCount: 100, wallets: {} }, false],
+    [{ buyCount: 20, wallets: ['x'] }, false],
+  ])('the stored user %j can claim: %j', (user, can) => {
+    expect(canClaimGettingStarted({ ...user, gettingStartedClaimed: false })).toBe(can);
+  });
 });
+

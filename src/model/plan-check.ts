@@ -88,7 +88,7 @@ export function commitMatchesPlan(plan: Plan, changes: readonly CommitChange[], 
  *     as a positive number), else by its signed `amount`;
  *   - any other row (pending, rejected, already completed before) moves nothing.
  */
-export function ledgerEffect(c: CommitChange): number {
+function ledgerEffect(c: CommitChange): number {
   const after = c.after;
   if (!after || after.status !== LEDGER_STATUS.completed) return 0;
   if (c.before && c.before.status === LEDGER_STATUS.completed) return 0;

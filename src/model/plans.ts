@@ -33,7 +33,7 @@ export const isTradeIdValue = (v: unknown): v is TradeIdValue =>
   v !== null && typeof v === 'object' && 'format' in v && (v as { format?: unknown }).format instanceof RegExp;
 
 /** A plan's value as the app writes it: `serverTime` in place of the server-time marker. */
-export function writtenValue<S>(v: PlanValue, serverTime: S): Value | S {
+function writtenValue<S>(v: PlanValue, serverTime: S): Value | S {
   if (v === SERVER_TIME) return serverTime;
   if (isTradeIdValue(v)) return v.tradeId;
   return v;

@@ -104,6 +104,21 @@ describe('normalizeRewardSettings', () => {
     expect(normalizeRewardSettings({ teamPercents: 4 }).teamPercents).toEqual([1.2, 0, 0]);
   });
 
+  // Both the claim on the device and the rules on the server read the welcome reward through this.
+  it.each([
+    [undefined, 1000, 10],
+    [{}, 1000, 10],
+    [{ gettingStartedReward: 1000.5, gettingStartedTasks: 12.7 }, 1000.5, 12],
+    [{ gettingStartedReward: -4, gettingStartedTasks: -3 }, 0, 1],
+    [{ gettingStartedReward: '250', gettingStartedTasks: '0' }, 250, 10],
+    [{ gettingStartedReward: null, gettingStartedTasks: null }, 0, 10],
+    [{ gettingStartedReward: '', gettingStartedTasks: 'x' }, 0, 10],
+    [{ gettingStartedReward: 'abc', gettingStartedTasks: true }, 1000, 10],
+  ])('welcome settings %j read a reward of %j for %j tasks', (raw, reward, tasks) => {
+    const s = normalizeRewardSettings(raw);
+    expect([s.gettingStartedReward, s.gettingStartedTasks]).toEqual([reward, tasks]);
+  });
+
   it('reads the welcome requirements', () => {
     const req = (v: unknown) => normalizeRewardSettings({ gettingStartedRequirements: v }).gettingStartedRequirements;
     expect(req({ firstBuy: false })).toMatchObject({ tasks: false, createAccount: true, linkWallet: true, firstBuy: true });
@@ -116,6 +131,7 @@ describe('normalizeRewardSettings', () => {
       inviteBuyer: false,
     });
     expect(req('off')).toMatchObject({ createAccount: true, linkWallet: true, tasks: true });
+    expect(req([false])).toMatchObject({ createAccount: true, linkWallet: true, tasks: true });
   });
 
   it('is idempotent: a normalised record reads as itself', () => {

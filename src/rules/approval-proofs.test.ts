@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, where, writeBatch } from '../platform/client';
 import { decideApproval } from '../app/buy/approval';
 import { normalizeApproval, type Order } from '../model/documents';
-import { submissionDocs } from '../app/buy/order-detail';
+import { submissionDocs } from '../model/submission';
 import { createOrder, makeMember, PROOF_JPEG, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
 import { MAX_PENDING_SUBMISSIONS } from './approval-proofs';
 

@@ -10,7 +10,8 @@ import type { Account, CommitContext } from './api';
 import type { DocData } from '../platform/protocol/values';
 import { changedKeys, isNumber, isServerTime, isString, type WriteRequest, type WriteRule } from './kit';
 import { isDocId } from '../model/ids';
-import { orderAmounts, referredByOf } from './money';
+import { normalizeOrder } from '../model/documents';
+import { textOr } from '../model/fields';
 import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-plan';
 import { inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
 import { validSubmissionExtras } from './approval-proofs';
@@ -40,7 +41,8 @@ export const approvalsWrite: WriteRule = async (r) => {
 
   const order = await ctx.get(`orders/${d.orderId}`);
   if (!order) return false;
-  const o = orderAmounts(order);
+  // The amounts as the app reads the order: the submission copies them from its normalised order.
+  const o = normalizeOrder(d.orderId, order);
   const sameAmounts =
     d.kind === o.kind &&
     d.amount === o.amount &&
@@ -52,7 +54,7 @@ export const approvalsWrite: WriteRule = async (r) => {
 
   // The decision pays commission to the user this code names: it is the submitter's own inviter, or
   // none (a submission made before the profile arrived forfeits only the inviter's credits).
-  const inviter = referredByOf(await ctx.get(`users/${account.uid}`));
+  const inviter = textOr((await ctx.get(`users/${account.uid}`))?.referredBy, '');
   const namesInviter = (v: unknown) => v === undefined || v === null || v === '' || v === inviter;
   if (!namesInviter(d.referredByCode) || !namesInviter(d.referredBy)) return false;
   // Last, so a value refused as invalid is only ever reported for an otherwise permitted submission.

@@ -16,7 +16,7 @@ import {
   type Platform,
 } from '../platform/client/index';
 import { TEST_PASSWORD, startTestServer } from '../../testing/server';
-import { buildUserDoc } from '../app/data/user-doc';
+import { buildUserDoc } from '../model/user-doc';
 
 const SUPER_ADMIN = 'boss@zumira.test';
 

@@ -15,7 +15,7 @@ import { commitMatchesPlan, ledgerExplainsBalances } from '../model/plan-check';
 import type { Plan, TradeIdValue } from '../model/plans';
 import { planWelcomeClaim } from '../model/welcome-plan';
 
-export const REWARD_SETTINGS_PATH = 'settings/rewards';
+const REWARD_SETTINGS_PATH = 'settings/rewards';
 
 /** A document as it was before this commit, whether or not the commit writes it. */
 async function beforeOf(ctx: CommitContext, path: string): Promise<DocData | null> {
@@ -92,7 +92,7 @@ export const SUBMISSION_DECISION_FIELDS = [
 ] as const;
 
 /** The submissions this commit decides: their status leaves "Pending". */
-export function decidedSubmissions(ctx: CommitContext): string[] {
+function decidedSubmissions(ctx: CommitContext): string[] {
   return ctx.changes
     .filter((c) => {
       const parts = c.path.split('/');
@@ -110,7 +110,7 @@ const verified = new WeakMap<CommitContext, Promise<Plan | null>>();
  * its member and order, the first Buy row naming it, the first user holding its inviter code, and the
  * reward settings. A commit deciding more than one submission is refused.
  */
-export function verifiedDecision(ctx: CommitContext): Promise<Plan | null> {
+function verifiedDecision(ctx: CommitContext): Promise<Plan | null> {
   let p = verified.get(ctx);
   if (!p) {
     p = verifyDecision(ctx);

@@ -19,7 +19,8 @@ import {
   storedUser,
   update,
 } from '../../testing/rules-fixtures';
-import { USER_ZERO_FIELDS, usersRules } from './users';
+import { usersRules } from './users';
+import { USER_MONEY_FIELDS } from '../model/user-doc';
 
 // Padded and capitalised on purpose: the deployment setting is compared trimmed and lower-cased.
 const rules = appRules({ superAdminEmail: ` ${SUPER_ADMIN.toUpperCase()} ` });
@@ -55,7 +56,7 @@ describe('users: creation in the shape ensureUserDoc writes', () => {
     { name: 'unauthenticated', who: null, changes: createAlice({}), allowed: false },
     { name: 'another account’s document', who: bob, changes: [create(aliceDoc, newUser(bob))], allowed: false },
     { name: 'the administrator creating another account’s document', who: admin, changes: createAlice({}), allowed: false },
-    ...USER_ZERO_FIELDS.map((k) => ({ name: `${k} 1000 at creation`, who: alice, changes: createAlice({ [k]: 1000 }), allowed: false })),
+    ...USER_MONEY_FIELDS.map((k) => ({ name: `${k} 1000 at creation`, who: alice, changes: createAlice({ [k]: 1000 }), allowed: false })),
     { name: 'a negative balance', who: alice, changes: createAlice({ balance: -5 }), allowed: false },
     { name: 'balance as text "0"', who: alice, changes: createAlice({ balance: '0' }), allowed: false },
     { name: 'role "admin" for a normal e-mail', who: alice, changes: createAlice({ role: 'admin' }), allowed: false },

@@ -16,6 +16,8 @@ import {
   type WriteRule,
 } from './kit';
 import { digitsOf, whatsappIndexPath } from './whatsapp-index';
+import { REFERRAL_ALPHABET } from '../model/text';
+import { USER_MONEY_FIELDS } from '../model/user-doc';
 
 export interface UsersRuleOptions {
   superAdminEmail: string;
@@ -25,28 +27,10 @@ export interface UsersRuleOptions {
   adminUpdate?: WriteRule;
 }
 
-const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const REFERRAL_CODE = new RegExp(`^ZM[${REFERRAL_ALPHABET}]{6}$`);
 const UID_NUMBER = /^[0-9]{8}$/;
 const WHATSAPP = /^\+[0-9]+$/;
 const HEX16 = /^[0-9a-f]{16}$/;
-
-/** Money and counter fields: all 0 at creation. */
-export const USER_ZERO_FIELDS = [
-  'balance',
-  'rewards',
-  'reserved',
-  'withdrawn',
-  'rebates',
-  'teamCount',
-  'invitedCount',
-  'inviteEarned',
-  'buyCount',
-  'totalBuyAmount',
-  'teamBuyAmount',
-  'directCommissionEarned',
-  'directBonusEarned',
-] as const;
 
 const CREATION_FIELDS = [
   'name',
@@ -56,7 +40,7 @@ const CREATION_FIELDS = [
   'referralCode',
   'uidNumber',
   'role',
-  ...USER_ZERO_FIELDS,
+  ...USER_MONEY_FIELDS,
   'claimedMilestones',
   'directBonusPaid',
   'gettingStartedClaimed',
@@ -72,9 +56,9 @@ const CREATION_FIELDS = [
 const CREATION_OPTIONAL = ['referredBy'] as const;
 
 /** The profile write: the device-side settings, always with `updatedAt`. */
-export const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
+const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
 /** The PIN save. */
-export const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
+const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
 
 const normEmail = (e: string): string => e.trim().toLowerCase();
 
@@ -125,7 +109,7 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
     UID_NUMBER.test(d.uidNumber) &&
     Number(d.uidNumber) >= 10000000 &&
     Number(d.uidNumber) <= 99999998 &&
-    USER_ZERO_FIELDS.every((k) => d[k] === 0) &&
+    USER_MONEY_FIELDS.every((k) => d[k] === 0) &&
     Array.isArray(d.claimedMilestones) &&
     d.claimedMilestones.length === 0 &&
     d.directBonusPaid === false &&
@@ -190,7 +174,7 @@ function isPinSave({ account, change, ctx }: WriteRequest): boolean {
 }
 
 /** "v1$" + salt + "$" + 16 lower-case hex digits; the salt is the first 12 characters of the account id. */
-export function isPinHash(v: unknown, uid: string): boolean {
+function isPinHash(v: unknown, uid: string): boolean {
   const prefix = `v1$${uid.slice(0, 12)}$`;
   return isString(v) && v.startsWith(prefix) && HEX16.test(v.slice(prefix.length));
 }

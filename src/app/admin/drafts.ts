@@ -32,7 +32,7 @@ export function adminFieldKey(el: Element): string | null {
 }
 
 /** The field with the same key in the (new) body. */
-export function adminFieldByKey(root: ParentNode, key: string): Field | null {
+function adminFieldByKey(root: ParentNode, key: string): Field | null {
   let el: Element | null = null;
   if (key.startsWith('id:')) {
     const id = key.slice(3);
@@ -61,7 +61,7 @@ export interface DraftSnapshot {
 
 export const isDirty = (el: Element): boolean => (el as HTMLElement).dataset?.[DIRTY] === '1';
 
-export function markDirty(el: Element): void {
+function markDirty(el: Element): void {
   (el as HTMLElement).dataset[DIRTY] = '1';
 }
 

@@ -13,7 +13,7 @@ export const BUY_RANGES = [
   { key: '20000-9999999', label: '20,000+' },
 ] as const;
 
-export const BUY_SORTS = [
+const BUY_SORTS = [
   { key: 'default', label: 'Recommended' },
   { key: 'low', label: 'Amount: Low to High' },
   { key: 'high', label: 'Amount: High to Low' },
@@ -48,7 +48,7 @@ export function buySortLabel(key: string): string {
 }
 
 /** Both bounds of a range key, inclusive; null for "all" or a key that names no range. */
-export function rangeBounds(key: string): [number, number] | null {
+function rangeBounds(key: string): [number, number] | null {
   const m = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(key);
   return m ? [Number(m[1]), Number(m[2])] : null;
 }
@@ -240,8 +240,8 @@ export function chooseBuyOption(f: BuyFilters, kind: BuySheetKind, value: string
 
 // Pull-to-refresh: the pull follows 0.55 of the finger's travel, capped at 96 px; 64 px or more
 // releases into a refresh.
-export const PULL_FACTOR = 0.55;
-export const PULL_MAX = 96;
+const PULL_FACTOR = 0.55;
+const PULL_MAX = 96;
 export const PULL_READY = 64;
 export const PULL_REFRESHING_HEIGHT = 46;
 

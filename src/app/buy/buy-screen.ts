@@ -7,8 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live, bindSessionUi, refreshOrders } from '../data';
 import { money, money0, num2, toast } from '../foundation';
-import { icon } from '../screens/icons';
-import { alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../screens/nav';
+import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../shell';
 import {
   BUY_RANGES,
   DEFAULT_BUY_FILTERS,
@@ -39,7 +38,7 @@ import '../styles/buy.css';
 // Views
 
 /** One order of the list. Its Buy button carries the `buy` action with the order's id. */
-export function orderCardHTML(o: Order, stored?: StoredMethods): TemplateResult {
+function orderCardHTML(o: Order, stored?: StoredMethods): TemplateResult {
   const crypto = o.kind === 'crypto';
   return html`<article class="card order-card" data-order=${o.id}>
     <div class="order-card-head">
@@ -74,7 +73,7 @@ export function orderCardHTML(o: Order, stored?: StoredMethods): TemplateResult 
   </article>`;
 }
 
-export const orderPlaceholders = (n = 3): TemplateResult =>
+const orderPlaceholders = (n = 3): TemplateResult =>
   html`${Array.from(
     { length: n },
     () => html`<div class="card order-card order-card--placeholder" aria-hidden="true">
@@ -89,7 +88,7 @@ export interface BuySheetHandlers {
   close(): void;
 }
 
-export function buySheetView(sheet: BuySheet, stored: StoredMethods, h: BuySheetHandlers): TemplateResult {
+function buySheetView(sheet: BuySheet, stored: StoredMethods, h: BuySheetHandlers): TemplateResult {
   return html`<div
     class="sheet-backdrop"
     @click=${(e: Event) => {
@@ -158,7 +157,7 @@ function pullIndicator(refreshing: boolean, pull: PullState): TemplateResult {
   </div>`;
 }
 
-export function buyScreenView(input: BuyViewInput, h: BuyHandlers): TemplateResult {
+function buyScreenView(input: BuyViewInput, h: BuyHandlers): TemplateResult {
   const f = input.filters;
   const buttons = buyFilterButtons(f);
   const kinds: BuySheetKind[] = ['amount', 'payment', 'more'];
@@ -249,7 +248,7 @@ const buy = {
   pull: new PullTracker(),
 };
 
-export const TAB_PLACEHOLDER_MS = 520;
+const TAB_PLACEHOLDER_MS = 520;
 
 /** The filter values (read by tests and the order screen). */
 export const buyFilters = (): Readonly<BuyFilters> => buy.filters;
@@ -335,7 +334,7 @@ export function setBuyRefreshUI(on: boolean): void {
 }
 
 /** Touch handling of the pull gesture, installed once at start. */
-export function initBuyPullToRefresh(target: Window = window): void {
+function initBuyPullToRefresh(target: Window = window): void {
   const atTop = (): boolean => (target.scrollY || target.document.documentElement.scrollTop || 0) <= 0;
   target.addEventListener(
     'touchstart',
@@ -391,11 +390,3 @@ export function installBuyScreen(openOrder: (id: string) => void): void {
   if (typeof window !== 'undefined') initBuyPullToRefresh(window);
 }
 
-/** Test hook: the filter state back to its start values. */
-export function resetBuyScreenForTests(): void {
-  buy.filters = { ...DEFAULT_BUY_FILTERS };
-  buy.sheet = null;
-  buy.tabLoading = false;
-  buy.refreshing = false;
-  buy.pull.cancel();
-}

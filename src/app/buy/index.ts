@@ -1,4 +1,16 @@
-// The Buy and rewards engine: what other folders may use.
+// The Buy and rewards engine: what other folders may use, and `installBuy`, which registers the
+// folder's screens, actions and console sections with the shell and the console.
+
+import { registerAdminSections } from '../admin';
+import { installBuyScreen } from './buy-screen';
+import { installOrderScreen, openOrder } from './order-detail';
+
+/** Registers the `buy` and `order` screens, the `buy` action, their live hooks and the console sections. */
+export function installBuy(): void {
+  installBuyScreen(openOrder);
+  installOrderScreen();
+  registerAdminSections(() => import('./console').then((m) => m.BUY_CONSOLE_SECTIONS));
+}
 
 // Documents: normalised records, trade identifiers, the invite-reward test.
 export {
@@ -9,72 +21,34 @@ export {
   isLiveOrder,
   isInviteRewardTx,
   orderTradeId,
-  rewardTradeId,
   demoOrderTradeId,
   demoCryptoTradeId,
-  approvalBuyTradeId,
-  welcomeTradeId,
-  sellTradeId,
 } from '../../model/documents';
-export type { Order, OrderKind, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
+export type { Order, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
 
-// Reward settings and reward arithmetic.
-export {
-  DEFAULT_REWARD_SETTINGS,
-  normalizeRewardSettings,
-  buyCreditBreakdown,
-  directCommissionFor,
-  cryptoPkrValue,
-  cryptoBreakdown,
-  milestoneKey,
-  newlyCrossedMilestones,
-} from '../../model/reward-rules';
-export { getRewardSettings } from './live-settings';
-export type {
-  RewardSettings,
-  AmountMilestone,
-  TaskMilestone,
-  FriendMilestone,
-  GettingStartedRequirements,
-  CreditBreakdown,
-  CryptoBreakdown,
-  MilestonePrefix,
-} from '../../model/reward-rules';
+// Reward settings and their arithmetic: src/model/reward-rules (kept out of the first load).
 
-// Where screenshots and pending slots live, and the console's queries of submissions.
-
-// The approval decision.
-export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
-export type { DecisionEnv } from './approval';
+// The approval decision is the console's alone: './console'.
 
 // The welcome reward.
-export { gettingStartedProgress, canClaimGettingStarted } from '../../model/getting-started';
-export type { GettingStartedProgress, GettingStartedStep, GettingStartedKey, GettingStartedUser } from '../../model/getting-started';
+export { canClaimGettingStarted } from '../../model/getting-started';
+
 export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
-export type { ClaimEnv } from './welcome-claim';
 
 // The payment-method catalogue (the live query normalises each document; the console lists them).
-export { DEFAULT_METHODS, WALLET_PACKAGES, normalizeMethod, getMethods, enabledMethods, methodByName, walletPackage } from './payment-methods';
+export {
+  DEFAULT_METHODS,
+  WALLET_PACKAGES,
+  normalizeMethod,
+  getMethods,
+  enabledMethods,
+  methodByName,
+  walletPackage,
+} from './payment-methods';
 export type { PaymentMethod, StoredMethods } from './payment-methods';
 
 // The rest of the catalogue: logo tiles, the administrator's operations and the console section.
-export {
-  DEFAULT_METHOD_COLOR,
-  DEMO_HOLDER_NAMES,
-  methodLogoHTML,
-  adminToggleMethod,
-  adminAddMethod,
-  demoOrders,
-  seedLiveData,
-  seedResultText,
-  seedButtonHTML,
-  adminMethodsHTML,
-} from './payment-methods';
-export type { LogoSize } from './payment-methods';
+export { DEFAULT_METHOD_COLOR, methodLogoHTML, seedButtonHTML, adminMethodsHTML } from './payment-methods';
 
-// The order book as the Buy screen offers it (the screens themselves: './screens').
+// The order book as the Buy screen offers it.
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
-
-// Order entry and the console's Orders and Pending Approvals sections are only for the console's own
-// chunk: './console'.
-export type { ConsoleContext } from './console-context';

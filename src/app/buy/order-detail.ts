@@ -6,12 +6,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { collection, doc, getDocs, query, serverTimestamp, where, writeBatch, type Database } from '../../platform/client';
 import { Live, authErrorMessage, loadPrefs, mergedUser, onSessionEnd, platformOrNull, savePrefs } from '../data';
-import { maskName, money, num2, toast } from '../foundation';
+import { money, num2, toast } from '../foundation';
 import { bridge } from '../host';
-import { icon } from '../screens/icons';
-import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, type Order } from '../../model/documents';
+import { submissionDocs, type OrderUser } from '../../model/submission';
 import { enabledMethods, methodLogoHTML, walletPackage, type StoredMethods } from './payment-methods';
 import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof, txnKeyOf } from '../../model/proofs';
 import { proofRef, slotRef } from './proofs';
@@ -80,15 +80,6 @@ export class Countdown {
   }
 }
 
-/** The subset of the merged profile the order screen reads. */
-export interface OrderUser {
-  name: string;
-  email: string;
-  whatsapp: string;
-  referredBy: string | null;
-  wallets: Record<string, unknown>;
-}
-
 /** Enabled methods, in catalogue order, that the user has linked a receiving wallet for. */
 export function connectedWalletNames(user: Pick<OrderUser, 'wallets'> | null, stored: StoredMethods): string[] {
   const wallets = user?.wallets ?? {};
@@ -128,75 +119,6 @@ export function validateSubmission(txid: string, screenshot: string): string | n
   // The server keeps only pictures as proof: a file that could not be re-encoded as one is refused here.
   if (!isPermittedProof(screenshot)) return SUBMIT_ERRORS.notImage;
   return null;
-}
-
-/**
- * The submission, its Buy row, its screenshot and its pending slot, ready for one batch. `approvalId`
- * is the submission's new id; `pendingSlot` one of the member's free slots (freePendingSlot).
- */
-export function submissionDocs(input: {
-  order: Order;
-  user: OrderUser;
-  uid: string;
-  txid: string;
-  screenshot: string;
-  approvalId: string;
-  pendingSlot: number;
-  stamp: unknown;
-}): { approval: Record<string, unknown>; buyRow: Record<string, unknown>; proof: Record<string, unknown>; slot: Record<string, unknown> } {
-  const { order: o, user, uid, stamp } = input;
-  const txid = input.txid.trim();
-  const crypto = o.kind === 'crypto';
-  const approval = {
-    uid,
-    userId: uid,
-    orderId: o.id,
-    tradeId: o.tradeId || o.id,
-    method: o.method,
-    wallet: o.wallet,
-    kind: o.kind,
-    // The normalised order reads a coin even for fiat; the submission keeps what the order stores.
-    coin: crypto ? o.coin : '',
-    network: o.network,
-    usdAmount: o.usdAmount,
-    exchangeRate: o.exchangeRate,
-    walletAddress: o.walletAddress,
-    amount: o.amount,
-    reward: o.reward,
-    final: o.final,
-    accountNumber: o.accountNumber,
-    accountTitle: o.accountName,
-    accountName: o.accountName,
-    transactionId: txid,
-    tid: txid,
-    txnKey: txnKeyOf(txid),
-    pendingSlot: input.pendingSlot,
-    status: 'Pending',
-    userName: user.name,
-    email: (user.email || '').toLowerCase(),
-    whatsapp: user.whatsapp || '',
-    referredByCode: user.referredBy || '',
-    demo: o.demo,
-    createdAt: stamp,
-    updatedAt: stamp,
-  };
-  const buyRow = {
-    uid,
-    userId: uid,
-    title: `Buy Order - ${o.wallet}`,
-    type: 'buy',
-    amount: -o.amount,
-    status: 'Pending Verification',
-    party: maskName(o.accountName),
-    partyLabel: 'Seller',
-    tradeId: o.tradeId,
-    approvalId: input.approvalId,
-    createdAt: stamp,
-    updatedAt: stamp,
-  };
-  const proof = { uid, userId: uid, screenshot: input.screenshot, createdAt: stamp };
-  const slot = { uid, userId: uid, approvalId: input.approvalId, slot: input.pendingSlot };
-  return { approval, buyRow, proof, slot };
 }
 
 /**

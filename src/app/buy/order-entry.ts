@@ -1,5 +1,5 @@
 // The administrator's order entry: one order from Add Order, many from Bulk Orders. Both build the
-// stored order with `makeOrderDoc`, so rewards, rounding, trade identifiers and defaults agree.
+// stored order with the model's `makeOrderDoc`.
 
 import {
   addDoc,
@@ -12,111 +12,18 @@ import {
 } from '../../platform/client';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { money, num2, round2 } from '../foundation';
-import type { ConsoleContext } from './console-context';
-import { orderTradeId } from '../../model/documents';
+import type { ConsoleContext } from '../admin';
+import { makeOrderDoc, typedNumber, type EntrySettings, type OrderEntry } from '../../model/order-doc';
 import { enabledMethods, methodLogoHTML } from './payment-methods';
 import { cryptoBreakdown, cryptoPkrValue } from '../../model/reward-rules';
-
-/** What the entry forms hand over for one order. Typed text is accepted wherever a number is meant. */
-export interface OrderEntry {
-  kind?: string;
-  wallet?: string;
-  type?: string;
-  amount?: unknown;
-  accountNumber?: string;
-  accountName?: string;
-  coin?: string;
-  network?: string;
-  usdAmount?: unknown;
-  exchangeRate?: unknown;
-  walletAddress?: string;
-  /** Absent: the settings' default percent. */
-  rewardPercent?: unknown;
-  quantity?: unknown;
-}
-
-export interface EntrySettings {
-  exchangeRateUsdPkr: number;
-  defaultRewardPercent: number;
-}
-
-export interface OrderDocContext {
-  settings: EntrySettings;
-  /** The administrator's user id. */
-  uid: string;
-  nowMs: number;
-  random?: () => number;
-  /** The value written for both timestamps (the server-time marker). */
-  stamp: unknown;
-}
-
-/** A number from a number or typed text; empty text and anything unreadable give NaN. */
-export function typedNumber(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
-  return Number.NaN;
-}
-
-/** The whole-number part of a quantity; 1 when missing, unreadable or 0; never below 1. */
-export function orderQuantity(v: unknown): number {
-  const q = Math.trunc(typedNumber(v));
-  return Number.isFinite(q) && q >= 1 ? q : 1;
-}
-
-const absent = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-
-/** A complete new order document. */
-export function makeOrderDoc(entry: OrderEntry, ctx: OrderDocContext): Record<string, unknown> {
-  const crypto = entry.kind === 'crypto';
-  const typedRate = typedNumber(entry.exchangeRate);
-  const rate = Number.isFinite(typedRate) && typedRate !== 0 ? typedRate : ctx.settings.exchangeRateUsdPkr;
-  const usd = crypto ? typedNumber(entry.usdAmount) || 0 : 0;
-  const amount = crypto ? cryptoPkrValue(usd, rate) : round2(typedNumber(entry.amount) || 0);
-  const typedPercent = typedNumber(entry.rewardPercent);
-  const percent = absent(entry.rewardPercent) || !Number.isFinite(typedPercent) ? ctx.settings.defaultRewardPercent : typedPercent;
-  const reward = round2((amount * percent) / 100);
-  const quantity = orderQuantity(entry.quantity);
-  const coin = (entry.coin ?? '').trim().toUpperCase() || 'USDT';
-  const address = (entry.walletAddress || entry.accountNumber || '').trim();
-  const name = (entry.accountName ?? '').trim();
-  const kind = crypto ? 'crypto' : 'fiat';
-  return {
-    kind,
-    orderKind: kind,
-    method: crypto ? 'Crypto' : (entry.wallet ?? ''),
-    wallet: crypto ? `${coin} Crypto` : (entry.wallet ?? ''),
-    coin: crypto ? coin : '',
-    network: crypto ? (entry.network ?? '').trim() : '',
-    usdAmount: usd,
-    exchangeRate: crypto ? rate : 0,
-    walletAddress: crypto ? address : '',
-    type: entry.type === 'reserve' ? 'reserve' : 'instant',
-    amount,
-    reward,
-    final: round2(amount + reward),
-    rewardPercent: percent,
-    accountNumber: crypto ? address : (entry.accountNumber ?? ''),
-    accountTitle: crypto ? name || 'ZUMIRA' : name,
-    accountName: crypto ? name || 'ZUMIRA' : name,
-    tradeId: orderTradeId(ctx.nowMs, ctx.random),
-    quantity,
-    remaining: quantity,
-    reservedCount: 0,
-    status: 'Active',
-    demo: false,
-    createdBy: ctx.uid,
-    createdAt: ctx.stamp,
-    updatedAt: ctx.stamp,
-  };
-}
 
 const digitCount = (s: string): number => (s.match(/\d/g) ?? []).length;
 
 // ---------------------------------------------------------------------------------------------------
 // Add Order
 
-export const NETWORKS = ['TRC20', 'BEP20', 'ERC20', 'Polygon', 'Solana'] as const;
-export const CUSTOM_NETWORK = 'custom';
+const NETWORKS = ['TRC20', 'BEP20', 'ERC20', 'Polygon', 'Solana'] as const;
+const CUSTOM_NETWORK = 'custom';
 
 /** The Add Order form's values as typed. */
 export interface AddOrderForm {
@@ -204,7 +111,7 @@ export function addOrderPreview(form: Pick<AddOrderForm, 'kind' | 'amount' | 'us
   return `Reward: ${money(reward)} • User receives final: ${money(amount + reward)}`;
 }
 
-export const PREVIEW_PLACEHOLDER = 'Reward preview will appear here.';
+const PREVIEW_PLACEHOLDER = 'Reward preview will appear here.';
 
 // ---------------------------------------------------------------------------------------------------
 // Bulk Orders
@@ -226,7 +133,7 @@ export interface BulkRow {
   quantity: number | string;
 }
 
-export const BULK_TEXT_FIELDS = [
+const BULK_TEXT_FIELDS = [
   'wallet',
   'amount',
   'accountNumber',
@@ -327,11 +234,11 @@ export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryW
  * and at most 500 writes. Rows within both bounds go in one batched write; a larger publish is staged
  * (see `adminBulkAddOrders`).
  */
-export const BULK_BATCH_BYTES = 6 * 1024 * 1024;
-export const BULK_BATCH_WRITES = 500;
+const BULK_BATCH_BYTES = 6 * 1024 * 1024;
+const BULK_BATCH_WRITES = 500;
 
 /** Status of bulk orders written but not yet published: not live, so no user sees them. */
-export const STAGED_STATUS = 'Staged';
+const STAGED_STATUS = 'Staged';
 
 export interface BatchBounds {
   maxBatchBytes?: number;
@@ -444,7 +351,7 @@ const fieldValue = (root: ParentNode | null, id: string): string =>
   (root?.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '');
 
 /** Reads the Add Order form as typed. */
-export function readAddOrderForm(root: ParentNode | null): AddOrderForm {
+function readAddOrderForm(root: ParentNode | null): AddOrderForm {
   return {
     kind: addOrderState.adminOrderKind,
     method: addOrderState.adminSelectedMethod,
@@ -617,7 +524,7 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
 }
 
 /** Copies every bulk field into `bulkRows` (the fields carry their row and field name). */
-export function copyBulkFields(root: ParentNode | null): void {
+function copyBulkFields(root: ParentNode | null): void {
   if (!root) return;
   for (const el of Array.from(root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-draft-row^="bulk:"][data-field]'))) {
     const i = Number((el.dataset.draftRow ?? '').slice(5));

@@ -2,7 +2,7 @@
 // a JPEG re-encoded at falling sizes and qualities until its data URL is small enough.
 
 /** (longest side in pixels, JPEG quality), tried in order. */
-export const SCREENSHOT_ATTEMPTS: readonly (readonly [number, number])[] = [
+const SCREENSHOT_ATTEMPTS: readonly (readonly [number, number])[] = [
   [1000, 0.68],
   [800, 0.58],
   [640, 0.5],

@@ -9,7 +9,7 @@ import { Live } from './live';
 import { clearPendingProfile, clearPendingReferral, writePendingProfile } from './prefs';
 import { ensureUserDoc, setPendingSignup } from './session';
 import { runSessionEnd, sessionUi } from './session-ui';
-import { buildPendingProfile, whatsappDigits } from './user-doc';
+import { buildPendingProfile, whatsappDigits } from '../../model/user-doc';
 
 const fail = (e: unknown): Error => new Error(authErrorMessage(e));
 

@@ -42,7 +42,6 @@ export {
   olderApprovals,
 } from './listeners';
 export { mergedUser } from './current';
-export { buildUserDoc } from './user-doc';
 export { LocalDB } from './local-db';
 export type { ConsoleSnapshot, ActivityLine, ProfileLike } from './local-db';
 export { buildMergedUser, derivedUidNumber, inviteRewardsTotal, normalizeAdminUser } from './profile';

@@ -97,8 +97,3 @@ export const LocalDB = {
 } as const;
 
 export { normalizeAdminUser };
-
-/** Test hook. */
-export function resetProfileWriteMemory(): void {
-  lastProfileWrite = '';
-}

@@ -47,10 +47,6 @@ export function bindSessionUi(next: Partial<SessionUi>): void {
   ui = { ...ui, ...next };
 }
 
-export function resetSessionUi(): void {
-  ui = { ...fallback };
-}
-
 export const sessionUi = (): SessionUi => ui;
 
 type Hook = () => void;

@@ -28,7 +28,7 @@ import {
   writeJson,
 } from './index';
 import { disconnectBackend } from './backend';
-import { buildPendingProfile } from './user-doc';
+import { buildPendingProfile } from '../../model/user-doc';
 import { ensureUserDoc, setPendingSignup } from './session';
 
 const ADMIN = 'admin@zumira.test';

@@ -13,7 +13,7 @@ import { clearPendingProfile, loadPrefs, readPendingProfile } from './prefs';
 import type { MergedUser } from './profile';
 import { runSessionEnd, sessionUi } from './session-ui';
 import type { Account, DocFields, PendingProfile } from './types';
-import { buildUserDoc, whatsappDigits } from './user-doc';
+import { buildUserDoc, whatsappDigits } from '../../model/user-doc';
 
 export const WELCOME_DELAY_MS = 650;
 
@@ -23,8 +23,6 @@ let pendingSignup: PendingProfile | null = null;
 export function setPendingSignup(p: PendingProfile | null): void {
   pendingSignup = p;
 }
-
-export const pendingSignupProfile = (): PendingProfile | null => pendingSignup;
 
 /** Connects the service clients and registers `handleAuthState`; false (with the reason kept) on failure. */
 export function initBackend(): boolean {

@@ -19,25 +19,8 @@ export interface Prefs {
   lastOpenWallet?: string;
 }
 
-/** The profile of an account being created on this device, also kept under "zumira_pending_profile". */
-export interface PendingProfile {
-  name: string;
-  email: string;
-  whatsapp: string;
-  whatsappCountry: string;
-  referralCode: string;
-  referredBy: string | null;
-  uidNumber: string;
-}
+export type { Account, PendingProfile } from '../../model/user-doc';
 
-/** An account as the identity service reports it. */
-export interface Account {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  /** The identity service says this account is the super administrator. */
-  isAdmin?: boolean;
-}
 
 export interface Tutorial {
   id: string;

@@ -3,8 +3,8 @@
 // shows; this entry stays small because it is part of the first load.
 
 import { html, type TemplateResult } from 'lit-html';
-import { redraw, registerAction, registerLazyScreen, showScreen } from '../screens/nav';
-import { bindPinOps } from '../screens/pin';
+import { redraw, registerAction, registerLazyScreen, showScreen } from '../shell';
+import { bindPinOps } from '../screens';
 import { meState, openSimple } from './state';
 
 export const ME_SCREENS = ['me', 'wallet', 'transactions', 'rewardsCenter', 'missions', 'simple', 'notifications'] as const;

@@ -6,11 +6,10 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { Live, LocalDB, authErrorMessage, isSuperAdmin, logWarn, mergedUser, platformOrNull, type MergedUser } from '../data';
 import { maskNumber, money0, num2, toast } from '../foundation';
 import { bridge } from '../host';
-import { enabledMethods, getRewardSettings, methodLogoHTML } from '../buy';
-import { icon } from '../screens/icons';
-import { redraw, registerScreen, showScreen } from '../screens/nav';
-import type { IconName } from '../screens/icons';
-import { openPinFlow } from '../screens/pin';
+import { enabledMethods, methodLogoHTML } from '../buy';
+import { normalizeRewardSettings } from '../../model/reward-rules';
+import { icon, redraw, registerScreen, showScreen, type IconName } from '../shell';
+import { openPinFlow } from '../screens';
 import {
   TX_TABS,
   avatarInitials,
@@ -33,6 +32,8 @@ import { meState, openSimple } from './state';
 import '../styles/me.css';
 
 export const APP_VERSION = '1.9.0';
+
+const getRewardSettings = () => normalizeRewardSettings(Live.rewardSettings ?? undefined);
 
 /** Back, title with its line, and Support. */
 function topbar(title: string, line: string, titleId?: string): TemplateResult {

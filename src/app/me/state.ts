@@ -1,7 +1,7 @@
 // The account screens' in-memory choices. They live for the whole run of the app: leaving a screen
 // or signing out keeps them.
 
-import { currentScreen, redraw, showScreen } from '../screens/nav';
+import { currentScreen, redraw, showScreen } from '../shell';
 import type { TxFilter, TxStatus } from './logic';
 
 export type SimpleKind = 'security' | 'settings';

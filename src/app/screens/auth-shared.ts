@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { COUNTRIES, countryByKey, type ParsedWhatsApp } from '../foundation';
-import { icon, logoMark } from './icons';
+import { icon, logoMark } from '../shell';
 
 export interface RegisterInput {
   name: string;
@@ -110,7 +110,7 @@ export function resetAuthShared(): void {
 
 // ---------- view pieces ----------
 
-export const LEGACY_NOTE =
+const LEGACY_NOTE =
   'Previous prototype accounts were stored on this phone only. Please create a new online account with the same email to continue. Your live balance and orders will sync across devices.';
 
 export const legacyNoteView = (show: boolean): TemplateResult | typeof nothing =>
@@ -149,7 +149,7 @@ export const countryButton = (id: string, key: string, onOpen: () => void): Temp
   </button>`;
 };
 
-export const countrySheetView = (target: CountryTarget, chosenKey: string): TemplateResult => html`
+const countrySheetView = (target: CountryTarget, chosenKey: string): TemplateResult => html`
   <div
     class="sheet-backdrop"
     id="country-sheet"

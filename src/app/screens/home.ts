@@ -4,12 +4,11 @@
 import { html } from 'lit-html';
 import { money, money0, num2 } from '../foundation';
 import { Live, LocalDB, firstName, inviteRewardsTotal, isSuperAdmin, refreshHomeBalance } from '../data';
-import { icon } from './icons';
-import { redraw, registerAction, registerScreen } from './nav';
+import { icon, redraw, registerAction, registerScreen } from '../shell';
 
 let balanceHidden = false;
 
-export const homeView = () => {
+const homeView = () => {
   const p = LocalDB.current();
   if (!p) return html`<div class="screen-body with-nav"><p class="home-greeting">Welcome to ZUMIRA</p></div>`;
   const unread = p.notifications.some((n) => !n.read);

@@ -48,7 +48,7 @@ export function clipboardReferralCode(
  * The invite link's fixed part. The setting may hold the whole "{site}/join?ref=" or only the site's
  * address; the second form gets "/join?ref=" added.
  */
-export function inviteLinkBase(base: string): string {
+function inviteLinkBase(base: string): string {
   return base.toLowerCase().includes('/join') ? base : `${base.replace(/\/+$/, '')}/join?ref=`;
 }
 

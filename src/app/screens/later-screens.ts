@@ -3,8 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { logout } from '../data';
-import { icon, type IconName } from './icons';
-import { hasScreen, registerAction, registerScreen, type ScreenOptions } from './nav';
+import { icon, type IconName, hasScreen, registerAction, registerScreen, type ScreenOptions } from '../shell';
 
 interface Later {
   key: string;
@@ -26,7 +25,6 @@ const LATER: readonly Later[] = [
   { key: 'order', title: 'Order Details', icon: 'records', line: 'Order details will appear here.' },
   { key: 'sell', title: 'Sell', icon: 'sell', line: 'Live sell dispatch will appear here.', opts: { placeholder: 'default' } },
   { key: 'rewards', title: 'Rewards', icon: 'rewards', line: 'Your invite link and rewards will appear here.', opts: { placeholder: 'default' } },
-  { key: 'support', title: 'Support', icon: 'headset', line: 'Support chat will appear here.' },
   { key: 'admin', title: 'Admin Panel', icon: 'shield', line: 'The admin console will appear here.' },
 ];
 

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { countryByKey, parseWhatsApp, validEmail } from '../foundation';
-import { icon } from './icons';
+import { icon } from '../shell';
 import {
   AGREEMENT_MSG,
   EMAIL_MSG,
@@ -52,7 +52,7 @@ export function resetLoginState(): void {
   Object.assign(loginState, fresh());
 }
 
-export const PASSWORD_MSG = 'Please enter your password.';
+const PASSWORD_MSG = 'Please enter your password.';
 
 const redraw = () => authOps().redraw('login');
 
@@ -72,7 +72,7 @@ export function showLoginError(message: string): void {
   redraw();
 }
 
-export async function submitLogin(): Promise<void> {
+async function submitLogin(): Promise<void> {
   const s = loginState;
   if (s.busy) return;
   const ops = authOps();
@@ -138,11 +138,11 @@ const MODE_TEXT = {
   },
 } as const;
 
-export function loginLabel(mode: LoginMode, countryKey: string): string {
+function loginLabel(mode: LoginMode, countryKey: string): string {
   return mode === 'whatsapp' ? `WhatsApp number (${countryByKey(countryKey).dial})` : 'Email address';
 }
 
-export function loginView(m: LoginModel, on: LoginHandlers): TemplateResult {
+function loginView(m: LoginModel, on: LoginHandlers): TemplateResult {
   const s = m.state;
   const wa = s.mode === 'whatsapp';
   const text = MODE_TEXT[s.mode];

@@ -26,8 +26,8 @@ export interface PinFlow {
   returnTo: string;
 }
 
-export const PIN_MAX_ATTEMPTS = 5;
-export const PIN_LOCK_MS = 30_000;
+const PIN_MAX_ATTEMPTS = 5;
+const PIN_LOCK_MS = 30_000;
 
 export const PIN_MSG = {
   incomplete: 'Please enter your complete 6-digit ZUMIRA PIN.',

@@ -4,7 +4,7 @@
 
 export const DEFAULT_PIN_TAG = 'ZUMIRA-PIN-v1';
 export const DEFAULT_PIN_FALLBACK_SALT = 'zumira-guest';
-export const PIN_HASH_PASSES = 4000;
+const PIN_HASH_PASSES = 4000;
 export const PIN_LENGTH = 6;
 
 export interface PinHashSettings {

@@ -2,7 +2,7 @@
 // a wallet that waited for the PIN, where to go afterwards). The decisions are in pin-flow.ts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon, logoMark } from './icons';
+import { icon, logoMark } from '../shell';
 import { decidePin, newPinFlow, pinTexts, type PendingWallet, type PinFlow, type PinMode, type PinTexts } from './pin-flow';
 import { PIN_LENGTH, makePinHash, type PinHashSettings } from './pin-hash';
 
@@ -34,7 +34,7 @@ export interface PinOps {
   errorMessage(e: unknown): string;
 }
 
-export const PIN_TIMING = {
+const PIN_TIMING = {
   submitDelay: 220,
   failure: 520,
   newKept: 380,
@@ -44,7 +44,7 @@ export const PIN_TIMING = {
   welcome: 650,
 } as const;
 
-export const NO_ACCOUNT_MSG = 'Please login again to save your ZUMIRA PIN.';
+const NO_ACCOUNT_MSG = 'Please login again to save your ZUMIRA PIN.';
 const NOT_WIRED_MSG = 'The online service is not ready yet. Please check your internet connection and reopen the app.';
 
 const defaultOps = (): PinOps => ({
@@ -187,7 +187,7 @@ export function openPinFlow(mode: PinMode, pendingWallet?: PendingWallet | null,
 }
 
 /** A keypad or hardware key: "0"–"9", or "del". */
-export function pinKeyPress(key: string): void {
+function pinKeyPress(key: string): void {
   if (ops.currentScreen() !== 'pin' || pinState.busy) return;
   pinState.error = '';
   if (key === 'del') {
@@ -213,13 +213,13 @@ export function pinKeydown(ev: KeyboardEvent): void {
 }
 
 /** Builds the stored hash for the signed-in account and writes it. */
-export async function savePinHash(pin: string): Promise<void> {
+async function savePinHash(pin: string): Promise<void> {
   const uid = ops.accountId();
   if (!uid) throw new Error(NO_ACCOUNT_MSG);
   await ops.writePinHash(uid, makePinHash(pin, uid, ops.settings()));
 }
 
-export async function submitPin(): Promise<void> {
+async function submitPin(): Promise<void> {
   if (pinState.busy) return;
   const profile = ops.profile();
   const { flow, decision } = decidePin(pinState.flow, pinState.value, {
@@ -283,7 +283,7 @@ function afterSaved(): void {
 }
 
 /** Stores the wallet that waited for the PIN, then shows Receiving Accounts. */
-export function finishPendingWallet(): void {
+function finishPendingWallet(): void {
   const f = pinState.flow;
   const w = f.pendingWallet;
   pinState.flow = { ...f, pendingWallet: null };
@@ -305,7 +305,7 @@ export function finishPendingWallet(): void {
 }
 
 /** Ends the flow without saving anything. */
-export function cancelPin(): void {
+function cancelPin(): void {
   if (pinState.overlay) return;
   const f = pinState.flow;
   const dest = f.pendingWallet ? 'wallet' : f.returnTo || 'home';
@@ -347,7 +347,7 @@ const KEYS: readonly [string, string][] = [
   ['9', 'WXYZ'],
 ];
 
-export function pinView(m: PinModel, on: PinHandlers): TemplateResult {
+function pinView(m: PinModel, on: PinHandlers): TemplateResult {
   const t = m.texts;
   const keysOff = m.overlay !== null;
   const dot = (i: number) => {

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { countryByKey, parseWhatsApp, validEmail } from '../foundation';
-import { icon } from './icons';
+import { icon } from '../shell';
 import {
   AGREEMENT_MSG,
   EMAIL_MSG,
@@ -62,13 +62,13 @@ export function resetSignupState(): void {
   Object.assign(signupState, fresh());
 }
 
-export const SIGNUP_MSG = {
+const SIGNUP_MSG = {
   name: 'Please enter your full name.',
   password: 'Password must be at least 6 characters.',
   mismatch: 'Passwords do not match. Please re-enter your password.',
 } as const;
 
-export const BOUND_NOTE = 'Invite code applied automatically from your invite link.';
+const BOUND_NOTE = 'Invite code applied automatically from your invite link.';
 
 const redraw = () => authOps().redraw('signup');
 
@@ -88,11 +88,11 @@ export function lockedReferralCode(): string {
  * What the unlocked referral field holds after a change: a pasted link turns into its code at once,
  * other typing stays as typed, letters capitalised.
  */
-export function referralInput(text: string, extract: (t: string) => string): string {
+function referralInput(text: string, extract: (t: string) => string): string {
   return text.includes('://') || text.includes('?') ? extract(text) : text.toUpperCase();
 }
 
-export async function submitSignup(): Promise<void> {
+async function submitSignup(): Promise<void> {
   const s = signupState;
   if (s.busy) return;
   const ops = authOps();
@@ -159,7 +159,7 @@ interface FieldSpec {
   inputmode?: string;
 }
 
-export function signupView(m: SignupModel, on: SignupHandlers): TemplateResult {
+function signupView(m: SignupModel, on: SignupHandlers): TemplateResult {
   const s = m.state;
   const c = countryByKey(m.countryKey);
   const mark = (f: SignupField) => (s.errorField === f ? 'is-error' : '');

@@ -1,10 +1,9 @@
 import { html } from 'lit-html';
-import { logoMark } from './icons';
-import { registerScreen } from './nav';
+import { logoMark, registerScreen } from '../shell';
 
-export const APP_VERSION = '1.9.0';
+const APP_VERSION = '1.9.0';
 
-export const splashView = () => html`<div class="splash" role="img" aria-label="ZUMIRA is loading">
+const splashView = () => html`<div class="splash" role="img" aria-label="ZUMIRA is loading">
   <div class="splash-glow" aria-hidden="true"></div>
   <div class="splash-center">
     ${logoMark('splash', 'splash-mark')}

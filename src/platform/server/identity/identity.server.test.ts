@@ -4,7 +4,7 @@
 // many addresses; one case checks that the header is ignored when the setting is off.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildUserDoc } from '../../../app/data/user-doc';
+import { buildUserDoc } from '../../../model/user-doc';
 import { doc, serverTimestamp, setDoc, writeBatch } from '../../client/index';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../../../../testing/server';
 import { hashingStats } from './index';

@@ -35,7 +35,7 @@ export const TAB_FOR: Readonly<Record<string, string>> = {
   notifications: 'me',
 };
 export const BACK_STACK_MAX = 24;
-export const PLACEHOLDER_MS = { home: 820, default: 680 } as const;
+const PLACEHOLDER_MS = { home: 820, default: 680 } as const;
 
 export interface NavEnv {
   /** Where screen sections are mounted; none in tests that only exercise the stack. */
@@ -147,10 +147,6 @@ export const backStack = (): readonly string[] => state.backStack;
 export function resetNavigation(): void {
   state.backStack = [];
   state.visited.clear();
-}
-
-export function clearBackStack(): void {
-  state.backStack = [];
 }
 
 function sectionFor(key: string): HTMLElement | null {

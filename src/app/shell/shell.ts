@@ -12,11 +12,7 @@ interface ShellEnv {
   signedIn: () => boolean;
 }
 
-let shellEnv: ShellEnv = { signedIn: () => LocalDB.current() !== null };
-
-export function setShellEnv(next: Partial<ShellEnv>): void {
-  shellEnv = { ...shellEnv, ...next };
-}
+const shellEnv: ShellEnv = { signedIn: () => LocalDB.current() !== null };
 
 const TABS: readonly { key: (typeof MAIN_SCREENS)[number]; label: string; icon: IconName }[] = [
   { key: 'home', label: 'Home', icon: 'home' },
@@ -33,9 +29,6 @@ const shell = {
   welcomeOpen: false,
   offline: false,
 };
-
-/** Whether the welcome window is open (for tests and the back button). */
-export const welcomeIsOpen = (): boolean => shell.welcomeOpen;
 
 const reducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -152,7 +145,7 @@ function placeNavHighlight(): void {
 }
 
 /** Bottom navigation, support button and highlight follow every screen switch. */
-export function syncChrome(screen: string = currentScreen()): void {
+function syncChrome(screen: string = currentScreen()): void {
   shell.navVisible = NAV_SCREENS.includes(screen) && shellEnv.signedIn();
   shell.fabVisible = shell.navVisible && (MAIN_SCREENS as readonly string[]).includes(screen);
   shell.activeTab = (MAIN_SCREENS as readonly string[]).includes(screen) ? screen : (TAB_FOR[screen] ?? '');
@@ -176,7 +169,7 @@ export function closeWelcome(): void {
 }
 
 /** Sets the banner from the device's network state; with `announce`, also says what changed. */
-export function updateConnectivity(online: boolean, announce = false): void {
+function updateConnectivity(online: boolean, announce = false): void {
   shell.offline = !online;
   renderShell();
   if (!announce) return;

@@ -1,11 +1,48 @@
 // The user document as it is created, and the pending profile of an account being created here.
-// Pure: the random source and the server-time marker come from the caller.
+// Pure: the random source and the server-time marker come from the caller. The app writes these
+// shapes and the rules accept exactly them, so both read the field lists from here.
 
-import { randCode } from '../foundation';
-import type { Account, DocFields, PendingProfile } from './types';
+import { randCode } from './text';
+
+/** The profile of an account being created on this device, also kept under "zumira_pending_profile". */
+export interface PendingProfile {
+  name: string;
+  email: string;
+  whatsapp: string;
+  whatsappCountry: string;
+  referralCode: string;
+  referredBy: string | null;
+  uidNumber: string;
+}
+
+/** An account as the identity service reports it. */
+export interface Account {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  /** The identity service says this account is the super administrator. */
+  isAdmin?: boolean;
+}
+
+/** Money and counter fields of a user document: all 0 at creation. */
+export const USER_MONEY_FIELDS = [
+  'balance',
+  'rewards',
+  'reserved',
+  'withdrawn',
+  'rebates',
+  'teamCount',
+  'invitedCount',
+  'inviteEarned',
+  'buyCount',
+  'totalBuyAmount',
+  'teamBuyAmount',
+  'directCommissionEarned',
+  'directBonusEarned',
+] as const;
 
 /** "10000000 plus a random whole number from 0 up to, not including, 89999999". */
-export function newUidNumber(random: () => number = Math.random): string {
+function newUidNumber(random: () => number = Math.random): string {
   return String(10000000 + Math.min(89999998, Math.floor(random() * 89999999)));
 }
 
@@ -27,22 +64,6 @@ export function buildPendingProfile(
   };
 }
 
-const ZERO_FIELDS = [
-  'balance',
-  'rewards',
-  'reserved',
-  'withdrawn',
-  'rebates',
-  'teamCount',
-  'invitedCount',
-  'inviteEarned',
-  'buyCount',
-  'totalBuyAmount',
-  'teamBuyAmount',
-  'directCommissionEarned',
-  'directBonusEarned',
-] as const;
-
 /**
  * The new user document. `profile` is the pending profile, or an empty one for an account that
  * was not created on this device; `serverTime` is the database's server-time marker.
@@ -51,12 +72,12 @@ export function buildUserDoc(
   account: Account,
   profile: Partial<PendingProfile>,
   opts: { superAdminEmail: string; serverTime: unknown; random?: () => number },
-): DocFields {
+): Record<string, unknown> {
   const random = opts.random ?? Math.random;
   const email = (account.email || profile.email || '').toLowerCase();
   const at = email.indexOf('@');
   const admin = opts.superAdminEmail !== '' && email === opts.superAdminEmail;
-  const doc: DocFields = {
+  const doc: Record<string, unknown> = {
     name: profile.name || account.displayName || (at > 0 ? email.slice(0, at) : '') || 'ZUMIRA User',
     email,
     whatsapp: profile.whatsapp || '',
@@ -66,7 +87,7 @@ export function buildUserDoc(
     uidNumber: profile.uidNumber || newUidNumber(random),
     role: admin ? 'admin' : 'user',
   };
-  for (const k of ZERO_FIELDS) doc[k] = 0;
+  for (const k of USER_MONEY_FIELDS) doc[k] = 0;
   Object.assign(doc, {
     claimedMilestones: [],
     directBonusPaid: false,

@@ -1,0 +1,117 @@
+// The console's Support Settings form. Live data never redraws it (a form section), and saving does
+// not redraw it either, so it keeps what was typed.
+
+import { html, type TemplateResult } from 'lit-html';
+import { doc, serverTimestamp, setDoc, type Database } from '../../platform/client';
+import { Live, authErrorMessage, platformOrNull } from '../data';
+import { toast } from '../foundation';
+import { adminState } from '../admin/console';
+import { adminRenderContext } from '../admin/menu';
+import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
+
+export interface SupportSettingsInput {
+  supportName: string;
+  supportOnline: boolean;
+  onlineText: string;
+  offlineText: string;
+  welcomeMessage: string;
+  whatsappUrl: string;
+  telegramUrl: string;
+}
+
+/** The stored form of what the form holds: texts trimmed, an empty name the default name. */
+export function supportSettingsDoc(input: SupportSettingsInput): Record<string, unknown> {
+  return {
+    supportName: input.supportName.trim() || DEFAULT_SUPPORT_SETTINGS.supportName,
+    supportOnline: input.supportOnline,
+    onlineText: input.onlineText.trim(),
+    offlineText: input.offlineText.trim(),
+    welcomeMessage: input.welcomeMessage.trim(),
+    whatsappUrl: input.whatsappUrl.trim(),
+    telegramUrl: input.telegramUrl.trim(),
+  };
+}
+
+export async function saveSupportSettings(db: Database, input: SupportSettingsInput): Promise<void> {
+  await setDoc(doc(db, 'settings', 'support'), { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, { merge: true });
+}
+
+/** The switch's value while the form is on view; taken from the settings each time the form opens. */
+let formOnline = true;
+
+const field = (id: string, label: string, value: string, opts: { type?: string; placeholder?: string } = {}): TemplateResult =>
+  html`<label class="field">
+    <span class="field-label">${label}</span>
+    <span class="field-box"><input class="field-input" id=${id} type=${opts.type ?? 'text'} .value=${value} placeholder=${opts.placeholder ?? ''} /></span>
+  </label>`;
+
+const value = (root: ParentNode, id: string): string => root.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
+
+async function onSave(ev: Event): Promise<void> {
+  const btn = ev.currentTarget as HTMLButtonElement;
+  const form = btn.closest('.support-settings');
+  const err = form?.querySelector<HTMLElement>('.error-line');
+  const db = platformOrNull()?.db;
+  if (!form || !db) return;
+  if (err) err.textContent = '';
+  btn.disabled = true;
+  try {
+    await saveSupportSettings(db, {
+      supportName: value(form, 'supportNameInput'),
+      supportOnline: formOnline,
+      onlineText: value(form, 'supportOnlineText'),
+      offlineText: value(form, 'supportOfflineText'),
+      welcomeMessage: value(form, 'supportWelcomeInput'),
+      whatsappUrl: value(form, 'supportWhatsappUrl'),
+      telegramUrl: value(form, 'supportTelegramUrl'),
+    });
+    toast('Support settings saved');
+  } catch (e) {
+    if (err) err.textContent = authErrorMessage(e);
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+function onToggle(ev: Event): void {
+  formOnline = !formOnline;
+  const el = ev.currentTarget as HTMLButtonElement;
+  el.setAttribute('aria-checked', String(formOnline));
+  el.classList.toggle('is-on', formOnline);
+}
+
+export function supportSettingsSection(): TemplateResult {
+  const s = getSupportSettings(Live.supportSettings);
+  // A new visit to the form starts from the stored value; redraws within one visit keep the switch.
+  if (adminState.lastAdminRenderContext !== adminRenderContext('supportSettings', adminState.openChatUid)) formOnline = s.supportOnline;
+  return html`<section class="card support-settings">
+    <div class="card-title">Support Settings</div>
+    <p class="card-sub">Users chat with you directly in Support. Replies you send from Support Inbox appear live in their app.</p>
+    <p class="error-line" role="alert"></p>
+    <div class="settings-switch-row">
+      <div>
+        <div class="bold">Support Online</div>
+        <div class="small muted">Shown at the top of the user chat screen</div>
+      </div>
+      <button
+        type="button"
+        class="toggle ${formOnline ? 'is-on' : ''}"
+        id="supportOnlineSwitch"
+        role="switch"
+        aria-label="Support Online"
+        aria-checked=${formOnline ? 'true' : 'false'}
+        @click=${onToggle}
+      ><span class="toggle-knob"></span></button>
+    </div>
+    ${field('supportNameInput', 'Support Name', s.supportName)}
+    ${field('supportOnlineText', 'Online Status Text', s.onlineText)}
+    ${field('supportOfflineText', 'Offline Status Text', s.offlineText)}
+    <label class="field">
+      <span class="field-label">Welcome Message</span>
+      <span class="field-box field-box-area"><textarea class="field-input" id="supportWelcomeInput" rows="3" .value=${s.welcomeMessage}></textarea></span>
+    </label>
+    ${field('supportWhatsappUrl', 'WhatsApp Support Link (optional)', s.whatsappUrl, { type: 'url', placeholder: 'https://wa.me/923001234567' })}
+    ${field('supportTelegramUrl', 'Telegram Link (optional)', s.telegramUrl, { type: 'url', placeholder: 'https://t.me/zumira_official' })}
+    <button type="button" class="btn btn-primary btn-block" id="supportSettingsSave" @click=${onSave}>Save Support Settings</button>
+  </section>`;
+}

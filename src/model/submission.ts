@@ -1,0 +1,84 @@
+// The documents a Buy submission writes in one batch: the submission, with the amounts of its order,
+// its pending Buy row, its screenshot and its pending slot. The rules accept a submission only in this shape.
+
+import type { Order } from './documents';
+import { txnKeyOf } from './proofs';
+import { maskName } from './text';
+
+/** The subset of the merged profile the order screen reads. */
+export interface OrderUser {
+  name: string;
+  email: string;
+  whatsapp: string;
+  referredBy: string | null;
+  wallets: Record<string, unknown>;
+}
+
+/**
+ * The submission, its Buy row, its screenshot and its pending slot, ready for one batch. `approvalId`
+ * is the submission's new id; `pendingSlot` one of the member's free slots (freePendingSlot).
+ */
+export function submissionDocs(input: {
+  order: Order;
+  user: OrderUser;
+  uid: string;
+  txid: string;
+  screenshot: string;
+  approvalId: string;
+  pendingSlot: number;
+  stamp: unknown;
+}): { approval: Record<string, unknown>; buyRow: Record<string, unknown>; proof: Record<string, unknown>; slot: Record<string, unknown> } {
+  const { order: o, user, uid, stamp } = input;
+  const txid = input.txid.trim();
+  const crypto = o.kind === 'crypto';
+  const approval = {
+    uid,
+    userId: uid,
+    orderId: o.id,
+    tradeId: o.tradeId || o.id,
+    method: o.method,
+    wallet: o.wallet,
+    kind: o.kind,
+    // The normalised order reads a coin even for fiat; the submission keeps what the order stores.
+    coin: crypto ? o.coin : '',
+    network: o.network,
+    usdAmount: o.usdAmount,
+    exchangeRate: o.exchangeRate,
+    walletAddress: o.walletAddress,
+    amount: o.amount,
+    reward: o.reward,
+    final: o.final,
+    accountNumber: o.accountNumber,
+    accountTitle: o.accountName,
+    accountName: o.accountName,
+    transactionId: txid,
+    tid: txid,
+    txnKey: txnKeyOf(txid),
+    pendingSlot: input.pendingSlot,
+    status: 'Pending',
+    userName: user.name,
+    email: (user.email || '').toLowerCase(),
+    whatsapp: user.whatsapp || '',
+    referredByCode: user.referredBy || '',
+    demo: o.demo,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+  const buyRow = {
+    uid,
+    userId: uid,
+    title: `Buy Order - ${o.wallet}`,
+    type: 'buy',
+    amount: -o.amount,
+    status: 'Pending Verification',
+    party: maskName(o.accountName),
+    partyLabel: 'Seller',
+    tradeId: o.tradeId,
+    approvalId: input.approvalId,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+  const proof = { uid, userId: uid, screenshot: input.screenshot, createdAt: stamp };
+  const slot = { uid, userId: uid, approvalId: input.approvalId, slot: input.pendingSlot };
+  return { approval, buyRow, proof, slot };
+}
