@@ -84,7 +84,8 @@ function meMenu(p: MergedUser): MenuItem[] {
 export function renderMe(): TemplateResult {
   const p = LocalDB.current();
   if (!p) return html``;
-  const contact = p.whatsapp + (p.email ? `  •  ${p.email}` : '');
+  // The separator only stands between two parts: an account without a number shows its e-mail alone.
+  const contact = [p.whatsapp, p.email].filter(Boolean).join('  •  ');
   return html`<div class="screen-body with-nav me">
     <section class="card me-head" aria-label="Account">
       <span class="me-avatar" aria-hidden="true">${avatarInitials(p.name)}</span>

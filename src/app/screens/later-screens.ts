@@ -24,7 +24,6 @@ const LATER: readonly Later[] = [
   { key: 'buy', title: 'Buy', icon: 'buy', line: 'Live Buy orders will appear here.', opts: { placeholder: 'default' } },
   { key: 'order', title: 'Order Details', icon: 'records', line: 'Order details will appear here.' },
   { key: 'sell', title: 'Sell', icon: 'sell', line: 'Live sell dispatch will appear here.', opts: { placeholder: 'default' } },
-  { key: 'rewards', title: 'Rewards', icon: 'rewards', line: 'Your invite link and rewards will appear here.', opts: { placeholder: 'default' } },
   { key: 'admin', title: 'Admin Panel', icon: 'shield', line: 'The admin console will appear here.' },
 ];
 
