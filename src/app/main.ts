@@ -9,6 +9,7 @@ import { installAdminConsole } from './admin';
 import { installBuy } from './buy';
 import { installRewards } from './rewards';
 import { installSupport } from './support';
+import { installMe } from './me';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
@@ -28,6 +29,7 @@ installBuy();
 installAdminConsole();
 installSupport();
 installRewards();
+installMe();
 showScreen('splash', { replace: true });
 registerShellWorker();
 
