@@ -6,14 +6,16 @@ import './styles/app.css';
 import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
-import { installBuyScreens } from './buy/screens';
+import { installBuy } from './buy';
 import { installSupport } from './support';
 import { configureSettings, setPlatformFactory } from './data';
+import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
-    const res = await fetch('/config.json', { cache: 'no-store' });
+    // Takes up the page's preload of the same request; the server marks the answer no-store.
+    const res = await fetch('/config.json');
     return res.ok ? await res.json() : {};
   } catch {
     return {};
@@ -21,10 +23,11 @@ async function readSettings(): Promise<unknown> {
 }
 
 mountApp();
-installBuyScreens();
+installBuy();
 installAdminConsole();
 installSupport();
 showScreen('splash', { replace: true });
+registerShellWorker();
 
 void (async () => {
   configureSettings(await readSettings());

@@ -3,7 +3,7 @@
 // fetched the first time the screen shows; until then the calls below wait for it or do nothing.
 
 import { html, type TemplateResult } from 'lit-html';
-import { registerLazyScreen } from '../screens/nav';
+import { registerLazyScreen } from '../shell';
 import type { AdminSectionView } from './console';
 
 type ConsoleModule = typeof import('./console');
@@ -17,8 +17,19 @@ function withConsole(fn: (c: ConsoleModule) => void): void {
   else waiting.push(fn);
 }
 
+/** A feature's console sections, by section id, fetched with the console (their own chunk). */
+export type AdminSectionLoader = () => Promise<Readonly<Record<string, AdminSectionView>>>;
+
+const sectionLoaders: AdminSectionLoader[] = [];
+
+function addSections(c: ConsoleModule, set: Readonly<Record<string, AdminSectionView>>): void {
+  for (const [id, view] of Object.entries(set)) c.registerAdminSection(id, view);
+}
+
 async function loadConsole(): Promise<void> {
-  const c = await import('./console');
+  // Every registered feature's sections arrive before the console's first draw.
+  const [c, sets] = await Promise.all([import('./console'), Promise.all(sectionLoaders.map((load) => load()))]);
+  for (const set of sets) addSections(c, set);
   if (!loaded) {
     loaded = c;
     for (const fn of waiting.splice(0)) fn(c);
@@ -61,6 +72,22 @@ export function registerAdminSection(id: string, view: AdminSectionView): void {
   withConsole((c) => c.registerAdminSection(id, view));
 }
 
+/**
+ * Sections a feature keeps out of the first load: fetched together with the console. Registered
+ * after the console loaded, they are fetched at once and the console draws again.
+ */
+export function registerAdminSections(load: AdminSectionLoader): void {
+  if (!loaded) {
+    sectionLoaders.push(load);
+    return;
+  }
+  const c = loaded;
+  void load().then((set) => {
+    addSections(c, set);
+    c.renderAdmin();
+  });
+}
+
 export function setAdminSellTick(fn: (() => boolean) | null): void {
   withConsole((c) => c.setAdminSellTick(fn));
 }
@@ -70,5 +97,6 @@ export function setAdminPartialUpdate(fn: (() => void) | null): void {
 }
 
 export type { AdminSectionView } from './console';
+export type { ConsoleContext } from './context';
 export type { AdminSectionId } from './menu';
 export type { DraftSnapshot } from './drafts';

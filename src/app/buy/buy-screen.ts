@@ -7,8 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live, bindSessionUi, refreshOrders } from '../data';
 import { money, money0, num2, toast } from '../foundation';
-import { icon } from '../screens/icons';
-import { alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../screens/nav';
+import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../shell';
 import {
   BUY_RANGES,
   DEFAULT_BUY_FILTERS,

@@ -1,6 +1,12 @@
 // The console's sections and operations from this folder. Only the administrator's console (its own
 // lazily loaded chunk) imports this module, so none of it ships in the first load.
 
+import type { AdminSectionView } from '../admin';
+import { dashboardHTML } from './dashboard';
+import { adminAddOrderHTML, adminBulkHTML } from './order-entry';
+import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
+import { adminMethodsHTML } from './payment-methods';
+
 export { adminAddOrderHTML, adminBulkHTML } from './order-entry';
 export {
   adminOrdersHTML,
@@ -10,3 +16,13 @@ export {
   fmtTime,
 } from './admin-orders';
 export { adminMethodsHTML, seedButtonHTML } from './payment-methods';
+
+/** The console sections this folder draws, by section id. */
+export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {
+  dashboard: (ctx, snap) => dashboardHTML({ users: Object.values(snap.users), activity: snap.activity }, ctx),
+  addOrder: (ctx) => adminAddOrderHTML(ctx),
+  bulk: (ctx) => adminBulkHTML(ctx),
+  orders: (ctx) => adminOrdersHTML(ctx),
+  approvals: (ctx) => adminApprovalsHTML(ctx),
+  methods: (ctx) => adminMethodsHTML(ctx),
+};

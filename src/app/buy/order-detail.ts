@@ -8,8 +8,7 @@ import { collection, doc, getDocs, query, serverTimestamp, where, writeBatch, ty
 import { Live, authErrorMessage, loadPrefs, mergedUser, onSessionEnd, platformOrNull, savePrefs } from '../data';
 import { money, num2, toast } from '../foundation';
 import { bridge } from '../host';
-import { icon } from '../screens/icons';
-import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, type Order } from '../../model/documents';
 import { submissionDocs, type OrderUser } from '../../model/submission';

@@ -12,7 +12,7 @@ import {
 } from '../../platform/client';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { money, num2, round2 } from '../foundation';
-import type { ConsoleContext } from './console-context';
+import type { ConsoleContext } from '../admin';
 import { makeOrderDoc, typedNumber, type EntrySettings, type OrderEntry } from '../../model/order-doc';
 import { enabledMethods, methodLogoHTML } from './payment-methods';
 import { cryptoBreakdown, cryptoPkrValue } from '../../model/reward-rules';

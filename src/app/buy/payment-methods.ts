@@ -23,7 +23,7 @@ import {
   writeBatch,
   type Database,
 } from '../../platform/client';
-import type { ConsoleContext } from './console-context';
+import type { ConsoleContext } from '../admin';
 import { seedWrites, type SeedInput } from '../../model/seed';
 import {
   DEFAULT_METHOD_COLOR,

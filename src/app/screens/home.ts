@@ -4,8 +4,7 @@
 import { html } from 'lit-html';
 import { money, money0, num2 } from '../foundation';
 import { Live, LocalDB, firstName, inviteRewardsTotal, isSuperAdmin, refreshHomeBalance } from '../data';
-import { icon } from './icons';
-import { redraw, registerAction, registerScreen } from './nav';
+import { icon, redraw, registerAction, registerScreen } from '../shell';
 
 let balanceHidden = false;
 

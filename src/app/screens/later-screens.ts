@@ -3,8 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { LocalDB, logout } from '../data';
-import { icon, type IconName } from './icons';
-import { hasScreen, registerAction, registerScreen, type ScreenOptions } from './nav';
+import { icon, type IconName, hasScreen, registerAction, registerScreen, type ScreenOptions } from '../shell';
 
 interface Later {
   key: string;

@@ -27,10 +27,12 @@ import {
   registerScreen,
   resetNavigation,
   showScreen,
-} from './nav';
+  openWelcome,
+  setNotificationDot,
+  setRefreshBusy,
+} from '../shell';
 import { openPinFlow, renderPin } from './pin';
 import { wirePinScreen } from './pin-wire';
-import { openWelcome, setNotificationDot, setRefreshBusy } from './shell';
 import { renderSignup } from './signup';
 
 export function wireScreens(page: object | null = typeof window === 'undefined' ? null : window): void {
