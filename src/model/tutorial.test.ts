@@ -101,7 +101,7 @@ describe('tutorialFields', () => {
   }
 
   it('recognises exactly the shapes a save writes', () => {
-    expect(isTutorialShape(tutorialFields('Buy guide', `https://youtu.be/${ID}`))).toBe(true);
+    expect(isTutorialShape({ ...tutorialFields('Buy guide', `https://youtu.be/${ID}`) })).toBe(true);
     expect(isTutorialShape({ title: 'Buy guide', youtubeUrl: `https://youtu.be/${ID}`, videoId: ID2 })).toBe(false);
     expect(isTutorialShape({ title: ' Buy guide', youtubeUrl: `https://youtu.be/${ID}`, videoId: ID })).toBe(false);
     expect(isTutorialShape({ title: 'Bu', youtubeUrl: `https://youtu.be/${ID}`, videoId: ID })).toBe(false);

@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const adminEnv = () => ({ db: engine.admin.db, uid: engine.admin.uid });
 const saveSettings = (s: Record<string, unknown>) => adminSaveRewardSettings(adminEnv(), normalizeRewardSettings(s));
-const stamped = (data: object, uid: string): DocData => ({ ...data, updatedAt: serverTimestamp(), updatedBy: uid }) as DocData;
+const stamped = (data: object, uid: string): DocData => ({ ...data, updatedAt: serverTimestamp(), updatedBy: uid }) as unknown as DocData;
 const denied = { code: 'permission-denied' };
 
 describe('the reward settings document', () => {
