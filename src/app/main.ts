@@ -8,6 +8,8 @@ import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
 import { installBuy } from './buy';
 import { installSupport } from './support';
+import { installTutorials } from './tutorials';
+import { installRewardSettings } from './rewards-settings';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
@@ -26,6 +28,8 @@ mountApp();
 installBuy();
 installAdminConsole();
 installSupport();
+installTutorials();
+installRewardSettings();
 showScreen('splash', { replace: true });
 registerShellWorker();
 
