@@ -50,5 +50,9 @@ export type { PaymentMethod, StoredMethods } from './payment-methods';
 // The rest of the catalogue: logo tiles, the administrator's operations and the console section.
 export { DEFAULT_METHOD_COLOR, methodLogoHTML, seedButtonHTML, adminMethodsHTML } from './payment-methods';
 
+// The wallet strip of Home and Sell.
+export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
+export type { StripProfile, StripRow } from './wallet-strip';
+
 // The order book as the Buy screen offers it.
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';

@@ -44,7 +44,6 @@ const LATER: readonly Later[] = [
   { key: 'buy', title: 'Buy', icon: 'buy', line: 'Live Buy orders will appear here.', opts: { placeholder: 'default' } },
   { key: 'order', title: 'Order Details', icon: 'records', line: 'Order details will appear here.' },
   { key: 'sell', title: 'Sell', icon: 'sell', line: 'Live sell dispatch will appear here.', opts: { placeholder: 'default' } },
-  { key: 'rewards', title: 'Rewards', icon: 'rewards', line: 'Your invite link and rewards will appear here.', opts: { placeholder: 'default' } },
   { key: 'me', title: 'Me', icon: 'me', line: 'Your profile and settings.', opts: { placeholder: 'default' }, extra: meExtra },
   { key: 'wallet', title: 'Receiving Accounts', icon: 'wallet', line: 'Linked receiving wallets will appear here.' },
   { key: 'transactions', title: 'Transactions', icon: 'records', line: 'Your records will appear here.', opts: { placeholder: 'default' } },

@@ -5,6 +5,7 @@ export {
   registerScreen,
   registerLazyScreen,
   registerAction,
+  hasAction,
   registerBackCloser,
   hasScreen,
   showScreen,
