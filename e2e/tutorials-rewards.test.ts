@@ -41,7 +41,7 @@ async function storedTutorials(): Promise<(DocData & { id: string })[]> {
   return snap.docs.map((d) => ({ id: d.id, ...(d.data() as DocData) }));
 }
 
-/** Home's list calls the registered action with the tutorial's id; a control of that shape opens it here. */
+/** A control calling the registered action with an id Home's list would not hold. */
 async function openFromList(page: Page, id: string): Promise<void> {
   await page.evaluate((tid) => {
     document.getElementById('test-open-tutorial')?.remove();
@@ -102,11 +102,14 @@ describe('tutorials', () => {
     expect(await admin.getAttribute('.tutorial-row img', 'src')).toBe(`https://i.ytimg.com/vi/${ID2}/hqdefault.jpg`);
     await admin.screenshot({ path: shotPath('tutorials-list'), fullPage: true });
 
-    // The user's device has the new tutorial through its live list: the player opens on it.
-    await openFromList(user, first.id);
+    // The user's Home lists the new tutorials without a reload, newest first; a row opens the player.
+    await user.waitForFunction(() => document.querySelectorAll(`.tut-card [data-action="openTutorial"]`).length === 2, null, { timeout: 10_000 });
+    expect(await text(user, '.tut-card [data-action="openTutorial"] .tut-title')).toBe('Sell requests explained');
+    await user.click(`.tut-card [data-action="openTutorial"][data-value="${first.id}"]`);
     await user.waitForSelector('.tutorial-backdrop:not([hidden])');
     expect(await text(user, '#tutorial-player-title')).toBe('How to place a Buy order');
     expect(await frameSrc(user)).toBe(`https://www.youtube.com/embed/${ID1}?rel=0&playsinline=1`);
+    await user.waitForTimeout(400); // the window's entrance animation
     await user.screenshot({ path: shotPath('tutorial-player') });
     await expectNoSeriousAxe(user, '.tutorial-player');
 
@@ -123,7 +126,7 @@ describe('tutorials', () => {
     await user.click('.tutorial-player-close');
     expect(await playerShown(user)).toBe(false);
     expect(await frameSrc(user)).toBe('');
-    await openFromList(user, second.id);
+    await user.click(`.tut-card [data-action="openTutorial"][data-value="${second.id}"]`);
     await user.waitForSelector('.tutorial-backdrop:not([hidden])');
     expect(await frameSrc(user)).toBe(`https://www.youtube.com/embed/${ID2}?rel=0&playsinline=1`);
     await user.mouse.click(10, 10);
@@ -172,6 +175,7 @@ describe('tutorials', () => {
     expect(await text(admin, '.tutorial-form .card-title')).toBe('Add Tutorial');
     expect(await admin.inputValue('#tutorialTitle')).toBe('');
     expect((await storedTutorials()).map((t) => t.id)).toEqual([second.id]);
+    await user.waitForFunction(() => document.querySelectorAll('.tut-card [data-action="openTutorial"]').length === 1);
   }, 120_000);
 });
 
@@ -192,6 +196,10 @@ describe('reward settings', () => {
     const stop = onSnapshot(doc(userSdk.db, 'settings', 'rewards'), (s) => {
       if (s.exists()) seen.push(s.data() as DocData);
     });
+
+    await user.click('.bottom-nav .nav-tab[data-tab="rewards"]');
+    await user.waitForSelector('.rw-invite .rw-pill');
+    expect(await text(user, '.rw-invite .rw-pill')).toBe('Earn 1.2% + Rs. 1,400 bonus');
 
     await openSection(admin, 'rewardSettings');
     expect(await admin.inputValue(field('directCommissionPercent'))).toBe('1.2');
@@ -242,6 +250,9 @@ describe('reward settings', () => {
     expect(await msValues(admin, 'personalms')).toEqual([['10000', '100'], ['20000', '250'], ['50000', '900']]);
 
     await expect.poll(() => seen.at(-1)?.directCommissionPercent, { timeout: 10_000 }).toBe(2.5);
+    // The user's Rewards screen follows without a reload.
+    await user.waitForFunction(() => document.querySelector('.rw-invite .rw-pill')?.textContent === 'Earn 2.5% + Rs. 1,400 bonus', null, { timeout: 10_000 });
+    await user.screenshot({ path: shotPath('rewards-after-settings') });
     stop();
   }, 120_000);
 

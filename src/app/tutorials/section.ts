@@ -69,10 +69,15 @@ async function onDelete(ctx: ConsoleContext, ev: Event, id: string): Promise<voi
   ctx.rerender();
 }
 
+// An unreachable thumbnail leaves the dark tile with its play mark rather than a broken image.
+const hideBrokenThumb = (e: Event): void => {
+  (e.currentTarget as HTMLElement).hidden = true;
+};
+
 const rowView = (ctx: ConsoleContext, t: Tutorial): TemplateResult => html`<li class="admin-row tutorial-row" data-tutorial=${t.id}>
   <div class="admin-row-main">
     <span class="tutorial-thumb">
-      <img src=${tutorialThumb(t)} alt="" loading="lazy" decoding="async" width="96" height="54" />
+      <img src=${tutorialThumb(t)} alt="" loading="lazy" decoding="async" width="96" height="54" @error=${hideBrokenThumb} />
       <span class="tutorial-play" aria-hidden="true">${icon('play')}</span>
     </span>
     <div class="admin-row-text">
