@@ -206,6 +206,7 @@ describe('reward settings', () => {
     expect(await text(admin, '#rs-example')).toBe('Example: direct member buys Rs. 1,000, upliner earns Rs. 12.00. At 15 tasks, upliner earns extra Rs. 1,400.');
     expect(await msValues(admin, 'personalms')).toEqual([['10000', '100'], ['20000', '300'], ['50000', '1000']]);
     expect(await admin.isChecked('#rs-req-linkWallet')).toBe(true);
+    await admin.waitForTimeout(400); // the drawer's closing slide
     await admin.screenshot({ path: shotPath('reward-settings'), fullPage: true });
     await expectNoSeriousAxe(admin, '.admin-body');
 
