@@ -10,6 +10,8 @@ import { installBuy } from './buy';
 import { installRewards } from './rewards';
 import { installSupport } from './support';
 import { installMe } from './me';
+import { installTutorials } from './tutorials';
+import { installRewardSettings } from './rewards-settings';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
@@ -30,6 +32,8 @@ installAdminConsole();
 installSupport();
 installRewards();
 installMe();
+installTutorials();
+installRewardSettings();
 showScreen('splash', { replace: true });
 registerShellWorker();
 
