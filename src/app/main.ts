@@ -1,4 +1,4 @@
-// Page entry: the splash shows at once; then the public settings, the service clients and start-up.
+// Page entry: the page's markup paints the splash; the app's drawing of it takes over at once; then the public settings, the service clients and start-up.
 
 import './styles/tokens.css';
 import './styles/base.css';
@@ -10,7 +10,7 @@ import { installBuy } from './buy';
 import { installSupport } from './support';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
-import { init, mountApp, showScreen } from './screens';
+import { init, mountApp, showSplash } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
@@ -26,7 +26,7 @@ mountApp();
 installBuy();
 installAdminConsole();
 installSupport();
-showScreen('splash', { replace: true });
+showSplash();
 registerShellWorker();
 
 void (async () => {
