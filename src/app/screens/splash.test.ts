@@ -78,13 +78,16 @@ describe('the splash time', () => {
     expect(splashRemaining(shownFor)).toBe(left);
   });
 
-  it('counts from the first paint with content, and from now when nothing has painted yet', () => {
-    const perf = (paintedAt: number | null, now: number) => ({
-      now: () => now,
-      getEntriesByName: (name: string) =>
-        (name === 'first-contentful-paint' && paintedAt !== null ? [{ startTime: paintedAt }] : []) as PerformanceEntryList,
-    });
-    expect(splashShownFor(perf(120, 480))).toBe(360);
-    expect(splashShownFor(perf(null, 480))).toBe(0);
+  it.each([
+    { paints: { 'first-paint': 120, 'first-contentful-paint': 300 }, shownFor: 360 },
+    { paints: { 'first-contentful-paint': 300 }, shownFor: 180 },
+    { paints: {}, shownFor: 0 },
+  ])('counts from the first paint ($paints), at 480 ms: $shownFor ms', ({ paints, shownFor }) => {
+    const at = paints as Record<string, number>;
+    const perf = {
+      now: () => 480,
+      getEntriesByName: (name: string) => (name in at ? [{ startTime: at[name] }] : []) as PerformanceEntryList,
+    };
+    expect(splashShownFor(perf)).toBe(shownFor);
   });
 });

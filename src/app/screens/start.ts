@@ -17,12 +17,12 @@ export interface StartEnv {
 }
 
 /**
- * How long the splash has been on screen: the page's markup paints it before any script runs, so its
- * time counts from the first paint with content. Before that paint (or where the browser does not
- * say), nothing has shown yet.
+ * How long the splash has been on screen: the page's markup paints it before any script runs (the
+ * style sheet holds back every paint until it has loaded), so its time counts from the first paint.
+ * Before that paint, or where the browser does not say, nothing has shown yet.
  */
 export function splashShownFor(perf: Pick<Performance, 'now' | 'getEntriesByName'> = performance): number {
-  const painted = perf.getEntriesByName?.('first-contentful-paint')[0];
+  const painted = perf.getEntriesByName?.('first-paint')[0] ?? perf.getEntriesByName?.('first-contentful-paint')[0];
   return painted ? Math.max(0, perf.now() - painted.startTime) : 0;
 }
 
