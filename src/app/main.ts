@@ -27,10 +27,15 @@ installBuy();
 installAdminConsole();
 installSupport();
 showSplash();
-registerShellWorker();
 
 void (async () => {
   configureSettings(await readSettings());
   setPlatformFactory(() => connectPlatform({ url: location.origin, persistence: 'indexeddb' }));
-  await init();
+  try {
+    await init();
+  } finally {
+    // The worker keeps the whole release (every later screen too): it downloads once the first screen
+    // is up, never in the way of what that screen needs.
+    registerShellWorker();
+  }
 })();
