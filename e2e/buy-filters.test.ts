@@ -170,7 +170,7 @@ describe('Buy layout at phone width', () => {
     await fresh.waitForTimeout(300);
     await fresh.screenshot({ path: shotPath('buy-filters-set') });
 
-    // Each label starts at its button's start: any cut is an ellipsis at the end.
+    // Each chosen filter reads in full: no label is cut, and none starts before its button.
     const labels = await fresh.$$eval('.buy-filter', (els) =>
       els.map((b) => {
         const label = b.querySelector<HTMLElement>('.buy-filter-label');
@@ -181,7 +181,7 @@ describe('Buy layout at phone width', () => {
         const cut = label.scrollWidth > label.clientWidth;
         return {
           text: label.textContent?.trim(),
-          ok: textLeft >= b.getBoundingClientRect().left && (!cut || getComputedStyle(label).textOverflow === 'ellipsis'),
+          ok: textLeft >= b.getBoundingClientRect().left && !cut,
         };
       }),
     );
