@@ -48,7 +48,7 @@ function topbar(title: string, line: string, titleId?: string): TemplateResult {
 }
 
 const neverNote = (before: string, after: string) =>
-  html`<p class="note note-info small">${before}<b>never</b>${after}</p>`;
+  html`<p class="note note-info small"><span>${before}<b>never</b>${after}</span></p>`;
 
 // ---------------------------------------------------------------------------------------------------
 // Me
