@@ -8,6 +8,7 @@ import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
 import { installBuyScreens } from './buy/screens';
 import { installSupport } from './support';
+import { installSell } from './sell';
 import { configureSettings, setPlatformFactory } from './data';
 import { init, mountApp, showScreen } from './screens';
 
@@ -24,6 +25,7 @@ mountApp();
 installBuyScreens();
 installAdminConsole();
 installSupport();
+installSell();
 showScreen('splash', { replace: true });
 
 void (async () => {

@@ -20,6 +20,7 @@ import {
 import { toast } from '../foundation';
 import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
 import { dashboardHTML } from './dashboard';
+import { usersSection } from './users';
 import { captureAdminDrafts, clearAdminFormDirty, installDirtyMarks, restoreAdminDrafts } from './drafts';
 import { ADMIN_MENU, adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
 import '../styles/admin.css';
@@ -44,6 +45,7 @@ const sections = new Map<string, AdminSectionView>([
   ['orders', (ctx) => adminOrdersHTML(ctx)],
   ['approvals', (ctx) => adminApprovalsHTML(ctx)],
   ['methods', (ctx) => adminMethodsHTML(ctx)],
+  ['users', (_ctx, snap) => usersSection(snap)],
 ]);
 
 /** Sections built elsewhere plug in here; until then they show a plain placeholder. */
