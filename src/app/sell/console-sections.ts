@@ -61,7 +61,7 @@ function onlineSellersCard(): TemplateResult {
       ? html`<div class="admin-rows">
           ${rows.map(
             (u) => html`<div class="admin-row sell-seller" data-uid=${u.authUid}>
-              <span class="sell-online-dot" aria-label="Online"></span>
+              <span class="sell-online-dot" role="img" aria-label="Online"></span>
               <div class="admin-row-text">
                 <div class="bold">${u.name}</div>
                 <div class="tiny muted">${u.email}</div>

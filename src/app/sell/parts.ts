@@ -95,7 +95,7 @@ const reducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
- * Shows `value` on the display with the given id, counting from the last target given to that display
+ * Shows `value` on the display with the given id (an element whose text no template part owns), counting from the last target given to that display
  * over 650 ms on display frames; at once under reduced motion, the first time, or for a change under 0.01.
  */
 export function animateNumber(id: string, value: unknown, format: (n: number) => string = num2): void {
@@ -121,9 +121,6 @@ export function animateNumber(id: string, value: unknown, format: (n: number) =>
   el.textContent = format(previous);
   running.set(id, requestAnimationFrame(step));
 }
-
-/** The last value a display was given (the text a redraw puts back before it counts on). */
-export const lastTarget = (id: string): number | undefined => targets.get(id);
 
 // ---------------------------------------------------------------------------------------------------
 // Wallet strip

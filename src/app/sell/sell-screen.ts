@@ -9,7 +9,7 @@ import { icon } from '../screens/icons';
 import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, walletChoices, type SellWallet } from '../../model/sell';
 import { userDecideSellRequest } from './ops';
-import { animateNumber, closeSheet, lastTarget, openSheet, refreshSheet, sellStatusPill, sheetFrame, walletStrip } from './parts';
+import { animateNumber, closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame, walletStrip } from './parts';
 import '../styles/sell.css';
 
 const SHOWN_REQUESTS = 6;
@@ -139,7 +139,6 @@ function sellView(): TemplateResult {
   const online = isOnline(p);
   const hasWallet = Object.keys(p.wallets).length > 0;
   const mine = myRequests();
-  const last = lastTarget(BALANCE_ID);
   queueMicrotask(() => {
     animateNumber(BALANCE_ID, p.balance);
     if (mine.length) startTimer();
@@ -155,7 +154,7 @@ function sellView(): TemplateResult {
 
     <section class="card card-brand sell-balance" aria-label="Balance">
       <p class="balance-label">Balance</p>
-      <p class="balance-figure num"><span class="balance-prefix">Rs.</span> <span id=${BALANCE_ID} class="balance-value" data-testid="sell-balance">${num2(last ?? p.balance)}</span></p>
+      <p class="balance-figure num"><span class="balance-prefix">Rs.</span> <span id=${BALANCE_ID} class="balance-value" data-testid="sell-balance"></span></p>
     </section>
 
     <section class="card sell-wallets" aria-label="Wallets">
