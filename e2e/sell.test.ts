@@ -23,7 +23,12 @@ async function noSeriousAxe(page: Page, label: string): Promise<void> {
   expect(bad.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(name), fullPage: true });
+async function shot(page: Page, name: string): Promise<void> {
+  // The console's drawer slides away after a section is chosen.
+  await page.waitForSelector('.admin-console.drawer-open', { state: 'detached', timeout: 2000 }).catch(() => undefined);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: shotPath(name), fullPage: true });
+}
 
 beforeAll(async () => {
   resetAdminSdk();

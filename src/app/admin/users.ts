@@ -35,7 +35,7 @@ export function usersView(entries: readonly UserEntry[], isAdmin: (u: UserEntry)
     <p class="card-sub">${entries.length} registered online account(s)</p>
     <div class="admin-rows">
       ${entries.map(
-        (u) => html`<div class="admin-row admin-user" data-uid=${u.authUid}>
+        (u) => html`<div class="admin-row admin-row-main admin-user" data-uid=${u.authUid}>
           <span class="admin-user-badge" aria-hidden="true">${initialsOf(u.name)}</span>
           <div class="admin-row-text">
             <div class="bold">${u.name}${isAdmin(u) ? html` <span class="badge status-blue">SUPER ADMIN</span>` : nothing}</div>

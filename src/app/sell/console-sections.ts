@@ -60,7 +60,7 @@ function onlineSellersCard(): TemplateResult {
     ${rows.length
       ? html`<div class="admin-rows">
           ${rows.map(
-            (u) => html`<div class="admin-row sell-seller" data-uid=${u.authUid}>
+            (u) => html`<div class="admin-row admin-row-main sell-seller" data-uid=${u.authUid}>
               <span class="sell-online-dot" role="img" aria-label="Online"></span>
               <div class="admin-row-text">
                 <div class="bold">${u.name}</div>
