@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { releasePlugin } from './scripts/release.js';
 
 // The app lives in src/app; the build lands in ./dist (tests pass --outDir to build elsewhere).
+// After the build, releasePlugin adds the offline worker and the compressed copies of every file.
 // During `vite` development, ZUMIRA_SERVER points the page's service calls at a running server.
 const root = fileURLToPath(new URL('./src/app', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -11,6 +13,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
+  plugins: [releasePlugin()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -26,6 +26,21 @@ afterAll(async () => {
 const storedOrders = async () => (await getDocsFromServer(collection((await adminSdk(app)).db, 'orders'))).docs.map((d) => normalizeOrder(d.id, d.data()));
 const errorText = (selector: string) => admin.textContent(`${selector} .error-line`).then((t) => t?.trim());
 
+/** Waits until the element is focused (when asked) and lies wholly on screen, below the sticky header. */
+async function expectOnScreen(selector: string, opts: { focused?: boolean } = {}): Promise<void> {
+  await admin.waitForFunction(
+    ({ sel, focused }) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const top = document.querySelector('.admin-header')?.getBoundingClientRect().bottom ?? 0;
+      return r.height > 0 && r.top >= Math.max(0, top) - 1 && r.bottom <= window.innerHeight + 1 && (!focused || document.activeElement === el);
+    },
+    { sel: selector, focused: opts.focused ?? false },
+    { timeout: 5_000 },
+  );
+}
+
 describe('Add Order', () => {
   it('shows each check\'s message in the error line and writes nothing', async () => {
     await clearCollection(app, 'orders');
@@ -37,10 +52,17 @@ describe('Add Order', () => {
       [{ '#orderAmount': '2750', '#orderAccountNumber': '0300 12345' }, 'Please enter a valid account number.'],
       [{ '#orderAccountNumber': '0300 123 4567', '#orderAccountName': 'Al' }, 'Please enter the account title / name.'],
     ];
-    for (const [fields, message] of cases) {
+    const offending = ['#orderPercent', '#orderAmount', '#orderAccountNumber', '#orderAccountName'];
+    for (const [i, [fields, message]] of cases.entries()) {
       for (const [sel, value] of Object.entries(fields)) await admin.fill(sel, value);
       await publish();
       await admin.waitForFunction((m) => document.querySelector('#add-order-form .error-line')?.textContent?.trim() === m, message);
+      // Tapping Publish at the foot of the form: the message comes into view beside its field, which
+      // takes focus.
+      await expectOnScreen(offending[i], { focused: true });
+      await expectOnScreen(`label.field:has(${offending[i]}) .field-error`);
+      expect(await admin.textContent(`label.field:has(${offending[i]}) .field-error`)).toBe(message);
+      if (i === 0) await admin.screenshot({ path: shotPath('add-order-error') });
     }
     // Switching the kind redraws the section; the percent and quantity typed so far stay.
     await admin.fill('#orderQuantity', '4');
@@ -105,6 +127,20 @@ describe('Bulk Orders', () => {
     await admin.click('#bulk-publish');
     await admin.waitForFunction(() => document.getElementById('bulk-error')?.textContent === 'Order 2: quantity must be at least 1.');
     expect(await storedOrders()).toHaveLength(0);
+    // The top line is far above the button: the offending field is focused on screen, its row says why.
+    await expectOnScreen('[data-draft-row="bulk:1"][data-field="quantity"]', { focused: true });
+    await expectOnScreen('.bulk-row[data-bulk-index="1"] .bulk-row-error');
+    expect(await admin.textContent('.bulk-row[data-bulk-index="1"] .bulk-row-error')).toBe('Order 2: quantity must be at least 1.');
+    expect(await admin.locator('.bulk-row-error:not(:empty)').count()).toBe(1);
+    await admin.screenshot({ path: shotPath('bulk-error') });
+    // A message near the top shows the line itself.
+    await fillBulkRow(1, { quantity: '1' });
+    await fillBulkRow(0, { amount: '' });
+    await admin.click('#bulk-publish');
+    await admin.waitForFunction(() => document.getElementById('bulk-error')?.textContent === 'Order 1: enter a valid amount.');
+    await expectOnScreen('[data-draft-row="bulk:0"][data-field="amount"]', { focused: true });
+    await fillBulkRow(0, { amount: '1500' });
+    await fillBulkRow(1, { quantity: '0' });
     // Removing a row keeps each remaining row's own values.
     await fillBulkRow(2, { accountName: 'Third Holder' });
     await admin.click('.bulk-row[data-bulk-index="0"] button:has-text("Remove")');
@@ -208,8 +244,21 @@ describe('Payment Methods', () => {
     await admin.waitForFunction(() => document.querySelector('#add-method-form .error-line')?.textContent === 'Please enter the payment method name.');
     await admin.fill('#methodName', 'Raast');
     await admin.fill('#methodPackage', 'pk.raast.app');
+    // Every label the button shows while the method is added.
+    await admin.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { addLabels: string[] }).addLabels = seen;
+      const note = () => {
+        const b = document.querySelector<HTMLButtonElement>('#add-method-form button[type="submit"]');
+        const label = `${b?.textContent?.trim()}${b?.disabled ? ' (disabled)' : ''}`;
+        if (seen[seen.length - 1] !== label) seen.push(label);
+      };
+      note();
+      new MutationObserver(note).observe(document.querySelector('.admin-body') as Node, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await admin.click('#add-method-form button[type="submit"]');
     await expectToast(admin, 'Raast added to payment methods');
+    expect(await admin.evaluate(() => (window as unknown as { addLabels: string[] }).addLabels)).toEqual(['Add Method', 'Adding... (disabled)', 'Add Method']);
     // The one stored method replaces the seven defaults, and the form starts empty again.
     await admin.waitForFunction(() => document.querySelectorAll('.admin-methods [data-method]').length === 1);
     expect(await admin.inputValue('#methodName')).toBe('');

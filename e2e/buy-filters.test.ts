@@ -3,7 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearCollection, cryptoOrder, fiat, newUserPage, resetAdminSdk, storedMethod, writeOrders } from './buy-steps';
+import { deleteDoc, doc } from '../src/platform/client';
+import { adminSdk, clearCollection, cryptoOrder, fiat, newUserPage, resetAdminSdk, storedMethod, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;
@@ -144,4 +145,71 @@ describe('Buy filters', () => {
     await expectToast(page, 'Orders updated');
     expect(await resultLine()).toBe('5 orders found');
   }, 30_000);
+});
+
+describe('Buy layout at phone width', () => {
+  it('shows three placeholder cards on the first visit, whole filter labels and one-line amounts', async () => {
+    const extra = await writeOrders(app, [fiat('EasyPaisa', 18000), fiat('EasyPaisa', 99999), fiat('EasyPaisa', 20500), fiat('EasyPaisa', 45000)]);
+    const fresh = await newUserPage(app, 'layout.user@example.com');
+    await fresh.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await fresh.waitForSelector('section.screen[data-screen="buy"] [aria-busy="true"]');
+    expect(await fresh.locator('section.screen[data-screen="buy"] .sk-block').count()).toBe(3);
+    await fresh.waitForSelector('.order-card');
+
+    await fresh.click('.buy-chips .chip:has-text("20,000+")');
+    for (const [button, option] of [
+      [2, 'EasyPaisa'],
+      [3, 'high'],
+    ] as const) {
+      await fresh.click(`.buy-filter:nth-child(${button})`);
+      await fresh.waitForSelector('.buy-sheet');
+      await fresh.click(`.buy-sheet-option[data-option="${option}"]`);
+      await fresh.waitForSelector('.buy-sheet', { state: 'detached' });
+    }
+    await fresh.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '3 orders found • EasyPaisa • 20,000+ • Amount: High to Low');
+    await fresh.waitForTimeout(300);
+    await fresh.screenshot({ path: shotPath('buy-filters-set') });
+
+    // Each label starts at its button's start: any cut is an ellipsis at the end.
+    const labels = await fresh.$$eval('.buy-filter', (els) =>
+      els.map((b) => {
+        const label = b.querySelector<HTMLElement>('.buy-filter-label');
+        if (!label) return { text: b.textContent?.trim(), ok: false };
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const textLeft = range.getBoundingClientRect().left;
+        const cut = label.scrollWidth > label.clientWidth;
+        return {
+          text: label.textContent?.trim(),
+          ok: textLeft >= b.getBoundingClientRect().left && (!cut || getComputedStyle(label).textOverflow === 'ellipsis'),
+        };
+      }),
+    );
+    expect(labels).toEqual([
+      { text: 'Amount: 20,000+', ok: true },
+      { text: 'Payment: EasyPaisa', ok: true },
+      { text: 'Amount: High to Low', ok: true },
+    ]);
+    // "Rs." and the figure stay on one line, for the amount and the reward.
+    const lines = await fresh.$$eval('.order-card .order-amount, .order-card .order-reward', (els) =>
+      els.map((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        return [e.textContent?.trim(), new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size];
+      }),
+    );
+    expect(lines).toEqual([
+      ['Rs. 99,999', 1],
+      ['+Rs. 1,899.98', 1],
+      ['Rs. 45,000', 1],
+      ['+Rs. 855.00', 1],
+      ['Rs. 20,500', 1],
+      ['+Rs. 389.50', 1],
+    ]);
+    // Nothing runs past the card's edge.
+    expect(await fresh.$$eval('.order-card', (els) => els.every((c) => c.scrollWidth <= c.clientWidth))).toBe(true);
+    await fresh.context().close();
+    const sdk = await adminSdk(app);
+    for (const id of extra) await deleteDoc(doc(sdk.db, 'orders', id));
+  }, 60_000);
 });

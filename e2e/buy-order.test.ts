@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
 import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
-import { expectScreen, expectToast, startApp, type AppHarness } from './harness';
+import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;
 let page: Page;
@@ -112,6 +112,100 @@ describe('the countdown', () => {
     await expectScreen(user, 'buy');
     expect(await user.evaluate(() => document.getElementById('toast')?.textContent)).toBe('Reservation expired. Please pick the order again.');
   }, 120_000);
+});
+
+// Reading a picked file can be held or made to fail from the test: window.__readMode 'hold' keeps the
+// read waiting until window.__release(), 'fail' fails it as an unreadable file does.
+const READ_CONTROL = `
+  const realRead = FileReader.prototype.readAsDataURL;
+  FileReader.prototype.readAsDataURL = function (blob) {
+    const mode = window.__readMode;
+    if (mode === 'fail') {
+      setTimeout(() => this.onerror && this.onerror(new ProgressEvent('error')), 20);
+      return;
+    }
+    if (mode === 'hold') {
+      window.__release = () => realRead.call(this, blob);
+      return;
+    }
+    return realRead.call(this, blob);
+  };
+`;
+
+describe('the order screen and attaching', () => {
+  it('shows the whole Trade ID with its copy button, a busy attach, and a message for a file that cannot be read', async () => {
+    await app.server.signUp('attach.user@example.com');
+    const { page: p } = await app.newPage({ initScript: READ_CONTROL });
+    await signIn(p, app, 'attach.user@example.com', TEST_PASSWORD);
+    await openTheOrder(p);
+    const sdk = await adminSdk(app);
+    const tradeId = String((await getDocsFromServer(collection(sdk.db, 'orders'))).docs.find((d) => d.id === orderId)?.get('tradeId'));
+    expect(tradeId).toMatch(/^ZUMIRA\d+$/);
+    const shown = await p.$eval('#order-trade-id', (el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        text: el.textContent,
+        whole: el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth,
+        lines: new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size,
+      };
+    });
+    expect(shown).toEqual({ text: tradeId, whole: true, lines: 1 });
+    await p.click('.detail-row:has(#order-trade-id) .copy-btn');
+    await expectToast(p, 'Trade ID copied');
+    await p.screenshot({ path: shotPath('order-screen'), fullPage: true });
+
+    // While the picture is read and compressed, Submit does not claim there is no screenshot.
+    await p.fill('#order-txid', 'TX-ATTACH-1');
+    await p.evaluate(() => ((window as unknown as { __readMode: string }).__readMode = 'hold'));
+    await p.setInputFiles('#order-screenshot', { name: 'r.png', mimeType: 'image/png', buffer: receiptPng(720, 1600) });
+    await p.waitForFunction(() => document.getElementById('order-attach-state')?.textContent === 'Attaching…');
+    expect(await p.getAttribute('.attach-btn', 'aria-busy')).toBe('true');
+    await p.click('#order-submit');
+    expect(await errorLine(p)).toBe('Please wait until the screenshot is attached.');
+    await p.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await expectToast(p, 'Screenshot attached');
+    expect(await p.textContent('.attach-btn')).toContain('Screenshot attached');
+    expect(await errorLine(p)).toBe('');
+
+    // A file that cannot be read says so, and the picture attached before stays.
+    await p.evaluate(() => ((window as unknown as { __readMode: string }).__readMode = 'fail'));
+    await p.setInputFiles('#order-screenshot', { name: 'gone.png', mimeType: 'image/png', buffer: Buffer.from('x') });
+    await p.waitForFunction(() => document.getElementById('order-error')?.textContent === 'This file could not be read. Please choose the screenshot again.');
+    expect(await p.getAttribute('.attach-btn', 'aria-busy')).toBe('false');
+    expect(await p.textContent('.attach-btn')).toContain('Screenshot attached');
+    expect(await submissionsOf('attach.user@example.com')).toHaveLength(0);
+    await p.context().close();
+  }, 60_000);
+});
+
+describe('the browser back button', () => {
+  it('walks the app back stack in a plain browser, closing a sheet first, and never leaves the app early', async () => {
+    const p = await newUserPage(app, 'back.user@example.com');
+    const origin = new URL(app.url).origin;
+    await openTheOrder(p);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['buy', () => p.goBack()],
+      ['home', () => p.goBack()],
+    ];
+    for (const [screen, press] of steps) {
+      await press();
+      await expectScreen(p, screen);
+      expect(new URL(p.url()).origin).toBe(origin);
+    }
+    // A sheet closes before any screen change.
+    await p.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await expectScreen(p, 'buy');
+    await p.click('.buy-filter:nth-child(1)');
+    await p.waitForSelector('.buy-sheet');
+    await p.goBack();
+    await p.waitForSelector('.buy-sheet', { state: 'detached' });
+    await expectScreen(p, 'buy');
+    await p.goBack();
+    await expectScreen(p, 'home');
+    expect(await p.evaluate(() => document.body.contains(document.getElementById('screens')))).toBe(true);
+    await p.context().close();
+  }, 60_000);
 });
 
 describe('opening the wallet app', () => {

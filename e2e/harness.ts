@@ -17,7 +17,7 @@ export const VIEWPORT = { width: 390, height: 844 } as const;
 export const SHOTS_DIR = process.env.ZUMIRA_SHOTS_DIR || '/tmp/shots';
 export const SUPER_ADMIN = 'admin@zumira.test';
 
-const BUILD_INPUTS = ['src/app', 'src/platform/client', 'src/platform/protocol', 'vite.config.ts', 'package-lock.json'];
+const BUILD_INPUTS = ['src/app', 'src/platform/client', 'src/platform/protocol', 'vite.config.ts', 'scripts/release.ts', 'package-lock.json'];
 
 function* files(path: string): Generator<string> {
   const st = statSync(path);
@@ -72,6 +72,8 @@ export async function buildApp(): Promise<string> {
       execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn'], {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
+        // The build users get: vitest's NODE_ENV=test would pick libraries' development builds.
+        env: { ...process.env, NODE_ENV: 'production' },
       });
       rmSync(out, { recursive: true, force: true });
       renameSync(scratch, out);
@@ -91,8 +93,9 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<AppHarness> {
-  const staticDir = await buildApp();
+/** `staticDir`: serve this folder instead of the current build (a test that swaps releases under it). */
+export async function startApp(opts: { staticDir?: string } = {}): Promise<AppHarness> {
+  const staticDir = opts.staticDir ?? (await buildApp());
   const server = await startTestServer({ staticDir, superAdminEmail: SUPER_ADMIN, rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })) });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

@@ -1,5 +1,5 @@
-// Runs every test (build first, so browser tests see the current app) and prints the
-// plain "N passed, N failed" line that CI reads, exiting non-zero on any failure.
+// Runs every test (the layering check, then the build, so browser tests see the current app) and
+// prints the plain "N passed, N failed" line that CI reads, exiting non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,13 @@ import { join } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
 const extra = process.argv.slice(2);
+
+// The layering check runs first: an import in a forbidden direction or a circle fails the run.
+const layers = spawnSync(process.execPath, [join('scripts', 'check-layers.mjs')], { stdio: 'inherit' });
+if (layers.status !== 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
 
 if (existsSync('vite.config.ts') && !process.env.SKIP_BUILD) {
   const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });

@@ -67,6 +67,8 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
     }
 
     const seqNow = async (store: DocStore) => (await store.getDoc('probe/none')).seq;
+    /** The version a read of `path` sees (0: absent), as a transaction would record it. */
+    const ver = async (store: DocStore, path: string) => (await store.getDoc(path)).value?.version ?? 0;
     const data = async (store: DocStore, path: string) => (await store.getDoc(path)).value?.data ?? null;
     const paths = (docs: StoredDoc[]) => docs.map((d) => d.path);
 
@@ -91,7 +93,7 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         await expect(
           store.transact(async (tx) => {
             await tx.atomic(async () => putAll(tx, { 'items/a': { n: 1 }, 'items/kept': null }));
-            tx.recordMutation('c', 'm1', { seq: s0 + 1, time: 1, code: null, message: null });
+            tx.recordMutation('c', 'm1', { seq: s0 + 1, versions: [1], time: 1, code: null, message: null });
             throw new Error('disk on fire');
           }),
         ).rejects.toThrow('disk on fire');
@@ -115,7 +117,7 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           await tx
             .atomic(async () => {
               await putAll(tx, { 'items/b': { bad: 1 }, 'items/x': null });
-              tx.recordMutation('c', 'bad', { seq: 9, time: 1, code: null, message: null });
+              tx.recordMutation('c', 'bad', { seq: 9, versions: [1, 2], time: 1, code: null, message: null });
               throw new Error('refused');
             })
             .catch(() => undefined);
@@ -149,19 +151,22 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
     });
 
     describe('versions', () => {
-      it("gives each document the sequence number of the commit that last wrote it, and logs every write in order", async () => {
+      it('logs every write in sequence order; versions count the writes of each path alone', async () => {
         const { store } = await fresh();
         const s1 = await write(store, { 'items/a': { n: 1 }, 'items/b': { n: 1 } });
+        const a1 = await ver(store, 'items/a');
+        const b1 = await ver(store, 'items/b');
         const s2 = await write(store, { 'items/a': { n: 2 } });
         const s3 = await write(store, { 'items/b': null });
         const s4 = await write(store, { 'items/b': { n: 4 } });
         expect([s2, s3, s4]).toEqual([s1 + 1, s1 + 2, s1 + 3]);
         const a = await store.getDoc('items/a');
-        expect(a).toMatchObject({ seq: s4, value: { path: 'items/a', version: s2, data: { n: 2 } } });
+        expect(a).toMatchObject({ seq: s4, value: { path: 'items/a', version: a1 + 1, data: { n: 2 } } });
         expect(JSON.parse(a.value!.text)).toEqual({ n: 2 });
-        expect((await store.getDoc('items/b')).value?.version).toBe(s4);
+        // The deletion took b1 + 1; the re-created document goes on above it.
+        expect(await ver(store, 'items/b')).toBe(b1 + 2);
         const q = await store.runQuery({ collection: 'items' });
-        expect(q.value.map((d) => [d.path, d.version])).toEqual([['items/a', s2], ['items/b', s4]]);
+        expect(q.value.map((d) => [d.path, d.version])).toEqual([['items/a', a1 + 1], ['items/b', b1 + 2]]);
         expect(q.seq).toBe(s4);
         expect(await store.changesSince(s1, 10)).toEqual([
           { seq: s2, path: 'items/a' },
@@ -170,6 +175,52 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         ]);
         expect(await store.changesSince(s1, 2)).toHaveLength(2);
         expect(await store.changesSince(s4, 10)).toEqual([]);
+      });
+
+      it("tells nothing of other paths' commits: a path's versions step by one however many commits came between", async () => {
+        const { store } = await fresh();
+        const seen: number[] = [];
+        for (const others of [0, 1, 40, 0, 7]) {
+          for (let i = 0; i < others; i++) await write(store, { [`other/d${i % 3}`]: { i } });
+          await write(store, { 'mine/doc': { others } });
+          seen.push(await ver(store, 'mine/doc'));
+        }
+        expect(seen.map((v) => v - seen[0])).toEqual([0, 1, 2, 3, 4]);
+        // Not the count of commits before it either (this was the store's first commit).
+        expect(seen[0]).not.toBe(1);
+      });
+
+      it('never shows a version again after deletion and re-creation, across reopening and for a put with no document', async () => {
+        const h = await fresh();
+        const seen = new Set<number>();
+        const note = async (path: string) => {
+          const v = await ver(h.store, path);
+          expect(seen.has(v)).toBe(false);
+          seen.add(v);
+          return v;
+        };
+        await write(h.store, { 'items/x': { n: 1 } });
+        let last = await note('items/x');
+        for (let round = 0; round < 3; round++) {
+          const removed = await h.store.transact((tx) => tx.atomic(async () => tx.remove('items/x', (await tx.get('items/x'))!, tx.nextSeq())));
+          expect(removed).toBeGreaterThan(last);
+          seen.add(removed);
+          if (round === 1) await h.reopen();
+          await write(h.store, { 'items/x': { n: round } });
+          last = await note('items/x');
+          expect(last).toBeGreaterThan(removed);
+        }
+        // Told "no document" while one is stored, the store still counts on from the stored version.
+        const stray = await h.store.transact((tx) => tx.atomic(async () => tx.put('items/x', { n: 9 }, '{"n":9}', tx.nextSeq(), null)));
+        expect(stray).toBeGreaterThan(last);
+        // A rolled-back deletion leaves nothing to count from.
+        await h.store
+          .transact(async (tx) => {
+            await tx.atomic(async () => tx.remove('items/x', (await tx.get('items/x'))!, tx.nextSeq()));
+            throw new Error('rolled back');
+          })
+          .catch(() => undefined);
+        expect(await ver(h.store, 'items/x')).toBe(stray);
       });
     });
 
@@ -183,7 +234,8 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
       ])('$name: $expect', async (c) => {
         const { store } = await fresh();
         await write(store, { 'items/a': { n: 0 } });
-        const v = await write(store, { 'items/a': { n: 1 } });
+        await write(store, { 'items/a': { n: 1 } });
+        const v = await ver(store, 'items/a');
         const { submit } = pipeline(store);
         const o = await submit(
           [{ op: 'set', path: c.path, data: { n: 9 } }, { op: 'set', path: 'items/side', data: { n: 9 } }],
@@ -197,16 +249,34 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
 
       it('checks a precondition against the commits before it in the same group', async () => {
         const { store } = await fresh();
-        const v = await write(store, { 'items/a': { n: 1 } });
+        await write(store, { 'items/a': { n: 1 } });
+        const v = await ver(store, 'items/a');
         const { submit } = pipeline(store);
         // Submitted together, so they share a group; the second read the version the first replaces.
         const [first, second] = await Promise.all([
           submit([{ op: 'update', path: 'items/a', data: { n: inc(1) } }], [{ path: 'items/a', version: v }]),
           submit([{ op: 'update', path: 'items/a', data: { n: inc(10) } }], [{ path: 'items/a', version: v }]),
         ]);
-        expect(ok(first).seq).toBeGreaterThan(v);
+        expect(ok(first).versions).toEqual([v + 1]);
         expect(second).toMatchObject({ ok: false, code: 'aborted' });
-        expect(await store.getDoc('items/a')).toMatchObject({ value: { version: first.ok && first.seq, data: { n: 2 } } });
+        expect(await store.getDoc('items/a')).toMatchObject({ value: { version: v + 1, data: { n: 2 } } });
+      });
+
+      it('aborts a transaction that read a document since deleted and re-created (no version comes back)', async () => {
+        const { store } = await fresh();
+        const { submit } = pipeline(store);
+        await write(store, { 'items/a': { n: 1 } });
+        const read = await ver(store, 'items/a');
+        const del = ok(await submit([{ op: 'delete', path: 'items/a' }]));
+        expect(del.versions).toEqual([read + 1]);
+        // Whatever a re-created document starts from, a reader of the first one is refused.
+        const again = ok(await submit([{ op: 'set', path: 'items/a', data: { n: 1 } }, { op: 'delete', path: 'items/none' }]));
+        expect(again.versions).toEqual([read + 2, 0]);
+        const stale = await submit([{ op: 'set', path: 'items/a', data: { n: 2 } }], [{ path: 'items/a', version: read }]);
+        expect(stale).toMatchObject({ ok: false, code: 'aborted' });
+        const fresher = await submit([{ op: 'set', path: 'items/a', data: { n: 3 } }], [{ path: 'items/a', version: read + 2 }]);
+        expect(ok(fresher).versions).toEqual([read + 3]);
+        expect(await data(store, 'items/a')).toEqual({ n: 3 });
       });
     });
 
@@ -319,6 +389,7 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         const h = await fresh([{ collection: 'c', field: 'k' }]);
         const s1 = await write(h.store, { 'c/a': { k: 'x' }, 'c/b': { k: 'y' } });
         const s2 = await write(h.store, { 'c/a': { k: 'y' } });
+        const [va, vb] = [await ver(h.store, 'c/a'), await ver(h.store, 'c/b')];
         await h.store.transact(async (tx) => {
           await tx.atomic(() => putAll(tx, { 'c/lost': { k: 'y' } }));
           throw new Error('never committed');
@@ -326,13 +397,14 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         await h.store.runQuery({ collection: 'c', where: { field: 'j', op: '==', value: 1 } });
 
         const again = await h.reopen();
-        expect(await again.getDoc('c/a')).toMatchObject({ seq: s2, value: { version: s2, data: { k: 'y' } } });
-        expect((await again.getDoc('c/b')).value?.version).toBe(s1);
+        expect(await again.getDoc('c/a')).toMatchObject({ seq: s2, value: { version: va, data: { k: 'y' } } });
+        expect((await again.getDoc('c/b')).value?.version).toBe(vb);
         expect(await again.getDoc('c/lost')).toMatchObject({ value: null });
         expect(paths((await again.runQuery({ collection: 'c', where: { field: 'k', op: '==', value: 'y' } })).value)).toEqual(['c/a', 'c/b']);
         expect(await again.changesSince(s1, 10)).toEqual([{ seq: s2, path: 'c/a' }]);
-        // The sequence goes on from where it stopped, never back.
-        expect(await write(again, { 'c/c': { k: 'y', j: 1 } })).toBe(s2 + 1);
+        // The sequence and the versions go on from where they stopped, never back.
+        expect(await write(again, { 'c/c': { k: 'y', j: 1 }, 'c/a': { k: 'y' } })).toBe(s2 + 1);
+        expect(await ver(again, 'c/a')).toBe(va + 1);
         expect(paths((await again.runQuery({ collection: 'c', where: { field: 'j', op: '==', value: 1 } })).value)).toEqual(['c/c']);
       });
 
@@ -369,7 +441,8 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
 
       it('loses no update when many clients commit at once: every acknowledged commit is counted once', async () => {
         const { store } = await fresh();
-        const v0 = await write(store, { 'c/n': { n: 0, t: 0 } });
+        await write(store, { 'c/n': { n: 0, t: 0 } });
+        const v0 = await ver(store, 'c/n');
         const { submit, errors } = pipeline(store);
         // Read-modify-write commits that all read version v0: the first applied wins, the rest are refused
         // as aborted. Blind increments, submitted while those are queued, always apply.

@@ -6,15 +6,19 @@ import './styles/app.css';
 import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
-import { installBuyScreens } from './buy/screens';
+import { installBuy } from './buy';
+import { installRewards } from './rewards';
 import { installSupport } from './support';
 import { installSell } from './sell';
+import { installMe } from './me';
 import { configureSettings, setPlatformFactory } from './data';
+import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
-    const res = await fetch('/config.json', { cache: 'no-store' });
+    // Takes up the page's preload of the same request; the server marks the answer no-store.
+    const res = await fetch('/config.json');
     return res.ok ? await res.json() : {};
   } catch {
     return {};
@@ -22,11 +26,14 @@ async function readSettings(): Promise<unknown> {
 }
 
 mountApp();
-installBuyScreens();
+installBuy();
 installAdminConsole();
 installSupport();
 installSell();
+installRewards();
+installMe();
 showScreen('splash', { replace: true });
+registerShellWorker();
 
 void (async () => {
   configureSettings(await readSettings());

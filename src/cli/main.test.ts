@@ -20,7 +20,7 @@ function serve(): Promise<{ url: string; out: () => string; stop: () => Promise<
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += String(d)));
   child.stderr.on('data', (d: Buffer) => (out += String(d)));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code, signal) => r(code ?? (console.error(`serve ended by ${signal}: ${out}`), null))));
   return new Promise((resolve, reject) => {
     const t = setInterval(() => {
       const m = /ZUMIRA is serving at (http:\/\/\S+)/.exec(out);

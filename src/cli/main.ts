@@ -22,7 +22,7 @@ Commands:
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
 INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
 
-/** Newest modification time of the app's sources (and the build settings). */
+/** Newest modification time of the app's sources (and the build settings and release step). */
 function newestSourceMs(): number {
   let newest = 0;
   const visit = (dir: string): void => {
@@ -33,7 +33,8 @@ function newestSourceMs(): number {
     }
   };
   visit(join(ROOT, 'src', 'app'));
-  return Math.max(newest, statSync(join(ROOT, 'vite.config.ts')).mtimeMs);
+  const settings = ['vite.config.ts', join('scripts', 'release.ts')].map((f) => join(ROOT, f)).filter((f) => existsSync(f));
+  return Math.max(newest, ...settings.map((f) => statSync(f).mtimeMs));
 }
 
 /** The built app's folder, (re)building it first when it is missing or older than its sources. */
@@ -73,8 +74,9 @@ async function serve(args: string[]): Promise<number> {
     trustProxy: config.trustProxy,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
-  console.log(`ZUMIRA is serving at ${server.url}`);
-  await new Promise<void>((resolve) => {
+  // The handlers go in before the address is printed: a supervisor that reads the line may stop
+  // the server at once, and a signal that arrives before them would end the process uncleanly.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
@@ -83,6 +85,8 @@ async function serve(args: string[]): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  console.log(`ZUMIRA is serving at ${server.url}`);
+  await stopped;
   await server.close();
   return 0;
 }

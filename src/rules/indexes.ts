@@ -17,4 +17,7 @@ export const APP_INDEXES: readonly IndexSpec[] = [
   { collection: 'sellRequests', field: 'userId' },
   { collection: 'users', field: 'referralCode' },
   { collection: 'paymentMethods', field: 'name' },
+  // Every conversation's messages, newest first: one small collection per user, so beyond the cap of
+  // pairs indexed on demand.
+  { collection: 'supportChats/{uid}/messages', field: 'createdAt' },
 ];

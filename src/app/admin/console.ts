@@ -3,8 +3,7 @@
 // typed (see drafts.ts), and form sections are never redrawn by live data at all.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { normalizeRewardSettings, type ConsoleContext } from '../buy';
-import { adminAddOrderHTML, adminApprovalsHTML, adminBulkHTML, adminMethodsHTML, adminOrdersHTML } from '../buy/console';
+import { normalizeRewardSettings } from '../../model/reward-rules';
 import {
   Live,
   LocalDB,
@@ -18,9 +17,8 @@ import {
   type MergedUser,
 } from '../data';
 import { toast } from '../foundation';
-import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
-import { dashboardHTML } from './dashboard';
-import { usersSection } from './users';
+import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../shell';
+import type { ConsoleContext } from './context';
 import { captureAdminDrafts, clearAdminFormDirty, installDirtyMarks, restoreAdminDrafts } from './drafts';
 import { ADMIN_MENU, adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
 import '../styles/admin.css';
@@ -38,17 +36,10 @@ export const adminState = {
 
 export type AdminSectionView = (ctx: ConsoleContext, snapshot: ConsoleSnapshot) => TemplateResult;
 
-const sections = new Map<string, AdminSectionView>([
-  ['dashboard', (ctx, snap) => dashboardHTML({ users: Object.values(snap.users), activity: snap.activity }, ctx)],
-  ['addOrder', (ctx) => adminAddOrderHTML(ctx)],
-  ['bulk', (ctx) => adminBulkHTML(ctx)],
-  ['orders', (ctx) => adminOrdersHTML(ctx)],
-  ['approvals', (ctx) => adminApprovalsHTML(ctx)],
-  ['methods', (ctx) => adminMethodsHTML(ctx)],
-  ['users', (_ctx, snap) => usersSection(snap)],
-]);
+// Every section comes from a feature folder; the console itself names none.
+const sections = new Map<string, AdminSectionView>();
 
-/** Sections built elsewhere plug in here; until then they show a plain placeholder. */
+/** A feature's section plugs in here; a section nobody registered shows a plain placeholder. */
 export function registerAdminSection(id: string, view: AdminSectionView): void {
   sections.set(id, view);
 }
@@ -229,8 +220,31 @@ function adminScreenView(): TemplateResult {
     adminState.lastAdminRenderContext = context;
     alignSegmented();
     restartSellTicker();
+    runStartTasks(ctx);
   });
   return tpl;
+}
+
+/** Work a feature runs once per run of the console, at its first draw with a database. */
+export type ConsoleStartTask = (ctx: ConsoleContext) => Promise<void> | void;
+
+const startTasks: { run: ConsoleStartTask; done: boolean }[] = [];
+
+export function addConsoleStartTask(run: ConsoleStartTask): void {
+  startTasks.push({ run, done: false });
+}
+
+function runStartTasks(ctx: ConsoleContext): void {
+  if (!ctx.db) return;
+  for (const task of startTasks) {
+    if (task.done) continue;
+    task.done = true;
+    Promise.resolve(task.run(ctx)).catch((e: unknown) => {
+      // Tried again at the next draw.
+      task.done = false;
+      console.warn('console start task', (e as { code?: string } | null)?.code ?? 'failed');
+    });
+  }
 }
 
 let installed = false;

@@ -2,7 +2,7 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { adminApprovalsHTML, adminOrderLines, adminOrdersHTML, approvalCreditLine, approvalHeading, fmtTime, sortApprovals } from './admin-orders';
-import type { ConsoleContext } from './console-context';
+import type { ConsoleContext } from '../admin';
 import { normalizeApproval, normalizeOrder } from '../../model/documents';
 import { getMethods } from './payment-methods';
 import { normalizeRewardSettings } from '../../model/reward-rules';

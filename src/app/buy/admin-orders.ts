@@ -9,7 +9,7 @@ import { deleteDoc, doc, serverTimestamp, updateDoc, type Database } from '../..
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
 import { allOrders } from './buy-filters';
-import type { ConsoleContext } from './console-context';
+import type { ConsoleContext } from '../admin';
 import type { Approval, Order } from '../../model/documents';
 import { lazySrc } from './lazy-image';
 import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, whenNear } from './approval-aids';

@@ -7,8 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live, bindSessionUi, refreshOrders } from '../data';
 import { money, money0, num2, toast } from '../foundation';
-import { icon } from '../screens/icons';
-import { alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../screens/nav';
+import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../shell';
 import {
   BUY_RANGES,
   DEFAULT_BUY_FILTERS,
@@ -202,7 +201,7 @@ function buyScreenView(input: BuyViewInput, h: BuyHandlers): TemplateResult {
     <div class="buy-filter-buttons">
       ${buttons.map(
         (b, i) => html`<button class="chip buy-filter ${b.active ? 'is-active' : ''}" @click=${() => h.openSheet(kinds[i])}>
-          ${b.label}${icon('chevron-down')}
+          <span class="buy-filter-label">${b.label}</span>${icon('chevron-down')}
         </button>`,
       )}
     </div>

@@ -1,7 +1,16 @@
 // The console's sections and operations from this folder. Only the administrator's console (its own
 // lazily loaded chunk) imports this module, so none of it ships in the first load.
 
+import { addConsoleStartTask, type AdminSectionView } from '../admin';
+import { toast } from '../foundation';
+import { settleUnfinishedPublishes } from './bulk-publish';
+import { dashboardHTML } from './dashboard';
+import { adminAddOrderHTML, adminBulkHTML } from './order-entry';
+import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
+import { adminMethodsHTML } from './payment-methods';
+
 export { adminAddOrderHTML, adminBulkHTML } from './order-entry';
+export { settleUnfinishedPublishes } from './bulk-publish';
 export {
   adminOrdersHTML,
   adminApprovalsHTML,
@@ -10,3 +19,20 @@ export {
   fmtTime,
 } from './admin-orders';
 export { adminMethodsHTML, seedButtonHTML } from './payment-methods';
+
+/** The console sections this folder draws, by section id. */
+// Orders of a bulk publish whose page died part-way are removed once per run of the console.
+addConsoleStartTask(async ({ db }) => {
+  if (!db) return;
+  const n = await settleUnfinishedPublishes(db);
+  if (n > 0) toast(n === 1 ? 'Removed 1 order of an unfinished bulk publish' : `Removed ${n} orders of an unfinished bulk publish`);
+});
+
+export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {
+  dashboard: (ctx, snap) => dashboardHTML({ users: Object.values(snap.users), activity: snap.activity }, ctx),
+  addOrder: (ctx) => adminAddOrderHTML(ctx),
+  bulk: (ctx) => adminBulkHTML(ctx),
+  orders: (ctx) => adminOrdersHTML(ctx),
+  approvals: (ctx) => adminApprovalsHTML(ctx),
+  methods: (ctx) => adminMethodsHTML(ctx),
+};

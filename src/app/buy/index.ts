@@ -1,4 +1,16 @@
-// The Buy and rewards engine: what other folders may use.
+// The Buy and rewards engine: what other folders may use, and `installBuy`, which registers the
+// folder's screens, actions and console sections with the shell and the console.
+
+import { registerAdminSections } from '../admin';
+import { installBuyScreen } from './buy-screen';
+import { installOrderScreen, openOrder } from './order-detail';
+
+/** Registers the `buy` and `order` screens, the `buy` action, their live hooks and the console sections. */
+export function installBuy(): void {
+  installBuyScreen(openOrder);
+  installOrderScreen();
+  registerAdminSections(() => import('./console').then((m) => m.BUY_CONSOLE_SECTIONS));
+}
 
 // Documents: normalised records, trade identifiers, the invite-reward test.
 export {
@@ -14,23 +26,9 @@ export {
 } from '../../model/documents';
 export type { Order, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
 
-// Reward settings and reward arithmetic.
-export {
-  normalizeRewardSettings,
-  buyCreditBreakdown,
-  directCommissionFor,
-  cryptoPkrValue,
-  cryptoBreakdown,
-  milestoneKey,
-  newlyCrossedMilestones,
-} from '../../model/reward-rules';
+// Reward settings and their arithmetic: src/model/reward-rules (kept out of the first load).
 
-export type { RewardSettings, AmountMilestone } from '../../model/reward-rules';
-
-// Where screenshots and pending slots live, and the console's queries of submissions.
-
-// The approval decision.
-export { decideApproval, decisionLabel, DECISION_MESSAGES } from './approval';
+// The approval decision is the console's alone: './console'.
 
 // The welcome reward.
 export { canClaimGettingStarted } from '../../model/getting-started';
@@ -52,9 +50,9 @@ export type { PaymentMethod, StoredMethods } from './payment-methods';
 // The rest of the catalogue: logo tiles, the administrator's operations and the console section.
 export { DEFAULT_METHOD_COLOR, methodLogoHTML, seedButtonHTML, adminMethodsHTML } from './payment-methods';
 
-// The order book as the Buy screen offers it (the screens themselves: './screens').
-export { BUY_RANGES, allOrders, buyFilterCounts } from './buy-filters';
+// The wallet strip of Home and Sell.
+export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
+export type { StripProfile, StripRow } from './wallet-strip';
 
-// Order entry and the console's Orders and Pending Approvals sections are only for the console's own
-// chunk: './console'.
-export type { ConsoleContext } from './console-context';
+// The order book as the Buy screen offers it.
+export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';

@@ -8,8 +8,7 @@ import { collection, doc, getDocs, query, serverTimestamp, where, writeBatch, ty
 import { Live, authErrorMessage, loadPrefs, mergedUser, onSessionEnd, platformOrNull, savePrefs } from '../data';
 import { money, num2, toast } from '../foundation';
 import { bridge } from '../host';
-import { icon } from '../screens/icons';
-import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, type Order } from '../../model/documents';
 import { submissionDocs, type OrderUser } from '../../model/submission';
@@ -112,6 +111,13 @@ export const SUBMIT_ERRORS = {
   tooMany: `You have ${MAX_PENDING_SUBMISSIONS} submissions waiting for approval. Please wait until the admin decides them.`,
 } as const;
 
+/** What the attach button and the form say while a picked file is read and compressed, or fails. */
+export const ATTACH_MESSAGES = {
+  busy: 'Attaching…',
+  wait: 'Please wait until the screenshot is attached.',
+  unreadable: 'This file could not be read. Please choose the screenshot again.',
+} as const;
+
 /** The form checks, in order; the first failing one's message, or null. */
 export function validateSubmission(txid: string, screenshot: string): string | null {
   if (txid.trim().length < 5) return SUBMIT_ERRORS.txid;
@@ -169,6 +175,8 @@ export interface OrderViewInput {
   submitting: boolean;
   /** The attach button shows the picture. */
   attached: string;
+  /** A picked file is still being read and compressed. */
+  attaching?: boolean;
   submitted: { txid: string; order: Order } | null;
   /** Changes whenever the order is drawn anew, so the form starts empty. */
   generation: number;
@@ -198,6 +206,10 @@ const detailRow = (label: string, value: TemplateResult | string, extra: Templat
     ${extra}
   </div>`;
 
+/** The trade identifier in full, to quote to support (the header line cuts it short). */
+const tradeIdRow = (o: Order): TemplateResult =>
+  detailRow('Trade ID', html`<span class="num detail-trade-id" id="order-trade-id">${o.tradeId}</span>`, copyButton(o.tradeId, 'Trade ID'));
+
 function orderCard(o: Order, stored: StoredMethods): TemplateResult {
   const reward = html`<span class="badge status-green">Reward +${money(o.reward)}</span>`;
   if (o.kind !== 'crypto') {
@@ -207,6 +219,7 @@ function orderCard(o: Order, stored: StoredMethods): TemplateResult {
       ${detailRow('Account Number', html`<span class="num">${o.accountNumber}</span>`, copyButton(o.accountNumber, 'Account number'))}
       ${detailRow('Account Name', o.accountName)}
       ${detailRow('You Receive on Approval (Amount + Reward)', html`<span class="detail-final num">${money(o.final)}</span>`)}
+      ${tradeIdRow(o)}
     </section>`;
   }
   const usd = num2(o.usdAmount);
@@ -217,6 +230,7 @@ function orderCard(o: Order, stored: StoredMethods): TemplateResult {
       ${detailRow('Network', o.network)}
       ${detailRow(`PKR Value ($${usd} x Rs. ${num2(o.exchangeRate)})`, html`<span class="num">${money(o.amount)}</span>`)}
       ${detailRow('You Receive on Approval (PKR Amount + Reward)', html`<span class="detail-final num">${money(o.final)}</span>`)}
+      ${tradeIdRow(o)}
     </section>
     <div class="note note-warn small">${icon('info')}<span>Important: select the same network ${o.network} in your exchange or wallet. Sending on the wrong network can lose your crypto.</span></div>
     <section class="card">
@@ -291,7 +305,7 @@ function proofCard(input: OrderViewInput, o: Order, h: OrderHandlers): TemplateR
         />
       </span>
     </label>
-    <label class="attach-btn ${input.attached ? 'is-attached' : ''}">
+    <label class="attach-btn ${input.attached ? 'is-attached' : ''} ${input.attaching ? 'is-busy' : ''}" aria-busy=${input.attaching ? 'true' : 'false'}>
       <input
         type="file"
         accept="image/*"
@@ -303,7 +317,10 @@ function proofCard(input: OrderViewInput, o: Order, h: OrderHandlers): TemplateR
           if (file) h.attach(file, el);
         }}
       />
-      ${input.attached
+      ${input.attaching
+        ? html`<span class="attach-icon">${icon('refresh')}</span>
+            <span class="attach-text"><span class="bold" id="order-attach-state">${ATTACH_MESSAGES.busy}</span><span class="tiny muted">Compressing the screenshot</span></span>`
+        : input.attached
         ? html`<img class="attach-preview" src=${input.attached} alt="Payment screenshot" />
             <span class="attach-text"><span class="bold">Screenshot attached</span><span class="tiny muted">Tap to change</span></span>`
         : html`<span class="attach-icon">${icon('records')}</span>
@@ -392,6 +409,9 @@ const od = {
   error: '',
   submitting: false,
   attached: false,
+  /** A picked file is being read and compressed; `attachRun` names the latest pick. */
+  attaching: false,
+  attachRun: 0,
   submitted: null as { txid: string; order: Order } | null,
   walletWarning: null as OrderViewInput['walletWarning'],
   generation: 0,
@@ -442,6 +462,8 @@ export function openOrder(orderId: string): void {
   const live = allOrders(Live.orders);
   const order = live.find((o) => o.id === orderId) ?? live[0] ?? null;
   od.screenshotData = '';
+  od.attachRun += 1;
+  od.attaching = false;
   if (!order) {
     // Nothing is live: keep the countdown of a previous order and show the empty state.
     od.selectedOrder = null;
@@ -472,16 +494,29 @@ const orderHandlers: OrderHandlers = {
     od.txid = value;
   },
   attach(file, input) {
+    // Only the latest pick for the order on screen may land; an earlier or abandoned one is dropped.
+    const run = ++od.attachRun;
+    od.attaching = true;
+    if (od.error === ATTACH_MESSAGES.unreadable || od.error === ATTACH_MESSAGES.wait) od.error = '';
+    draw();
     void (async () => {
       let url = '';
       try {
         url = await readFileAsDataURL(file);
       } catch {
+        if (run !== od.attachRun) return;
+        od.attaching = false;
+        od.error = ATTACH_MESSAGES.unreadable;
         input.value = '';
+        draw();
         return;
       }
-      od.screenshotData = await compressScreenshot(url, browserImageCodec());
+      const data = await compressScreenshot(url, browserImageCodec());
+      if (run !== od.attachRun) return;
+      od.screenshotData = data;
+      od.attaching = false;
       od.attached = true;
+      if (od.error === ATTACH_MESSAGES.wait) od.error = '';
       // Reset so the same file can be chosen again.
       input.value = '';
       toast('Screenshot attached');
@@ -497,7 +532,9 @@ const orderHandlers: OrderHandlers = {
 export async function submitOrder(): Promise<void> {
   const order = od.selectedOrder;
   if (!order || od.submitting || od.submitted) return;
-  const invalid = validateSubmission(od.txid, od.screenshotData);
+  // A screenshot still being compressed is neither missing nor the one to send.
+  const attachingError = od.txid.trim().length < 5 ? SUBMIT_ERRORS.txid : ATTACH_MESSAGES.wait;
+  const invalid = od.attaching ? attachingError : validateSubmission(od.txid, od.screenshotData);
   const profile = mergedUser();
   const p = platformOrNull();
   const account = p?.auth.currentUser ?? null;
@@ -543,6 +580,7 @@ export function renderOrderScreen(): TemplateResult {
       error: od.error,
       submitting: od.submitting,
       attached: od.attached ? od.screenshotData : '',
+      attaching: od.attaching,
       submitted: od.submitted,
       generation: od.generation,
     },

@@ -11,11 +11,12 @@ import {
   type DocumentReference,
 } from '../../platform/client';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { money, num2, round2 } from '../foundation';
-import type { ConsoleContext } from './console-context';
+import { money, num2, revealError, round2 } from '../foundation';
+import type { ConsoleContext } from '../admin';
 import { makeOrderDoc, typedNumber, type EntrySettings, type OrderEntry } from '../../model/order-doc';
 import { enabledMethods, methodLogoHTML } from './payment-methods';
 import { cryptoBreakdown, cryptoPkrValue } from '../../model/reward-rules';
+import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
 
 const digitCount = (s: string): number => (s.match(/\d/g) ?? []).length;
 
@@ -112,6 +113,23 @@ export function addOrderPreview(form: Pick<AddOrderForm, 'kind' | 'amount' | 'us
 }
 
 const PREVIEW_PLACEHOLDER = 'Reward preview will appear here.';
+
+/** The Add Order field each check's message is about, so the form can focus it. */
+const ADD_ORDER_ERROR_FIELDS: Readonly<Record<string, string>> = {
+  'Please enter a valid reward percent.': 'orderPercent',
+  'Please enter a valid USD amount.': 'orderUsd',
+  'Please enter a valid exchange rate.': 'orderRate',
+  'Please enter a valid wallet address.': 'orderWallet',
+  'Please enter a valid order amount.': 'orderAmount',
+  'Please enter a valid account number.': 'orderAccountNumber',
+  'Please enter the account title / name.': 'orderAccountName',
+};
+
+/** The id of the field an Add Order message is about; '' for a message about no one field. */
+export function addOrderErrorField(message: string, network: string): string {
+  if (message === 'Please select or enter the network.') return network === CUSTOM_NETWORK ? 'orderCustomNetwork' : 'orderNetwork';
+  return ADD_ORDER_ERROR_FIELDS[message] ?? '';
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Bulk Orders
@@ -211,6 +229,27 @@ export function bulkRowPreview(row: BulkRow): string {
   return `Reward ${money(reward)} • User receives ${money(amount + reward)} • Quantity ${quantity}`;
 }
 
+const BULK_ERROR_FIELDS: readonly [string, keyof BulkRow][] = [
+  ['enter a valid USD amount.', 'usdAmount'],
+  ['select a network.', 'network'],
+  ['enter a valid wallet address.', 'walletAddress'],
+  ['enter a valid exchange rate.', 'exchangeRate'],
+  ['select a payment method.', 'wallet'],
+  ['enter a valid amount.', 'amount'],
+  ['enter a valid account number.', 'accountNumber'],
+  ['enter the account title / name.', 'accountName'],
+  ['enter a valid reward percent.', 'rewardPercent'],
+  ['quantity must be at least 1.', 'quantity'],
+];
+
+/** The row (from 0) and field a bulk message is about; null for a message about no row. */
+export function bulkErrorField(message: string): { row: number; field: keyof BulkRow } | null {
+  const m = /^Order (\d+): (.*)$/.exec(message);
+  if (!m) return null;
+  const found = BULK_ERROR_FIELDS.find(([text]) => text === m[2]);
+  return found ? { row: Number(m[1]) - 1, field: found[1] } : null;
+}
+
 export const bulkPublishedText = (n: number): string =>
   n === 1 ? '1 order published live in Buy list' : `${n} orders published live in Buy list`;
 
@@ -237,9 +276,6 @@ export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryW
 const BULK_BATCH_BYTES = 6 * 1024 * 1024;
 const BULK_BATCH_WRITES = 500;
 
-/** Status of bulk orders written but not yet published: not live, so no user sees them. */
-const STAGED_STATUS = 'Staged';
-
 export interface BatchBounds {
   maxBatchBytes?: number;
   maxBatchWrites?: number;
@@ -248,10 +284,11 @@ export interface BatchBounds {
 /**
  * Publishes every row as a new order, all or none, and returns the number of rows. Rows that fit one
  * commit go in one batched write, which the database stores whole or not at all. A larger publish is
- * staged: the orders are written in as many commits as needed with status "Staged", which no Buy list
- * shows, and then made "Active" by commits of status changes only (a few dozen bytes each, so up to
- * 500 rows become live in one commit and larger publishes in a quick run of them). Any failure deletes
- * every staged order again, so a failed publish leaves nothing stored and no user sees part of it.
+ * staged: the orders, each carrying the publish's id, are written in as many commits as needed with
+ * status "Staged", which no Buy list shows, and then made "Active" by commits of status changes only
+ * (a few dozen bytes each, so up to 500 rows become live in one commit and larger publishes in a quick
+ * run of them). A failure deletes every order of the publish again; a page that dies part-way leaves
+ * them for `settleUnfinishedPublishes`, which the next console to open runs.
  */
 export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[], ctx: EntryWriteContext & BatchBounds): Promise<number> {
   const check = validateBulkRows(rows);
@@ -296,37 +333,32 @@ export function chunkBySize<T>(items: readonly T[], limit: number, size: (t: T) 
 // A path, the wire's framing of one write and a server-time marker: a generous bound per status change.
 const FLIP_BYTES = 160;
 
-async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: { bytes: number; writes: number }): Promise<void> {
-  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS } }));
-  const written: DocumentReference[] = [];
-  try {
-    for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
-      const batch = writeBatch(db);
-      for (const s of chunk) batch.set(s.ref, s.data);
-      await batch.commit();
-      written.push(...chunk.map((s) => s.ref));
-    }
-    for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
-      const batch = writeBatch(db);
-      for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
-      await batch.commit();
-    }
-  } catch (e) {
-    await removeStaged(db, written, bounds);
-    throw e;
-  }
-}
-
-async function removeStaged(db: Database, refs: DocumentReference[], bounds: { bytes: number; writes: number }): Promise<void> {
-  for (const chunk of chunkBySize(refs, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
-    const batch = writeBatch(db);
-    for (const ref of chunk) batch.delete(ref);
+async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: Bounds): Promise<void> {
+  // A fresh database-chosen id, unique like the orders' own.
+  const publishId = doc(collection(db, 'orders')).id;
+  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS, publishId } }));
+  let failure: unknown = null;
+  await withPublishLease(publishId, async () => {
+    const written: DocumentReference[] = [];
     try {
-      await batch.commit();
+      for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
+        const batch = writeBatch(db);
+        for (const s of chunk) batch.set(s.ref, s.data);
+        await batch.commit();
+        written.push(...chunk.map((s) => s.ref));
+      }
+      for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
+        const batch = writeBatch(db);
+        for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
+        await batch.commit();
+      }
+      return true;
     } catch (e) {
-      console.warn('adminBulkAddOrders', (e as { code?: string }).code ?? 'cleanup failed');
+      failure = e;
+      return deleteAll(db, written, bounds.writes);
     }
-  }
+  });
+  if (failure) throw failure;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -339,6 +371,8 @@ const addOrderState = {
   adminSelectedMethod: 'EasyPaisa',
   network: 'TRC20' as string,
   error: '',
+  /** The id of the field the error is about, '' when none. */
+  errorField: '',
   preview: PREVIEW_PLACEHOLDER,
   publishing: false,
 };
@@ -373,7 +407,7 @@ function readAddOrderForm(root: ParentNode | null): AddOrderForm {
 const textField = (
   id: string,
   label: string,
-  opts: { value?: string; hint?: string; type?: string; step?: string; mode?: string; caps?: boolean } = {},
+  opts: { value?: string; hint?: string; type?: string; step?: string; mode?: string; caps?: boolean; error?: string } = {},
 ): TemplateResult => html`<label class="field">
   <span class="field-label">${label}</span>
   <span class="field-box">
@@ -387,6 +421,7 @@ const textField = (
       .value=${opts.value ?? ''}
     />
   </span>
+  ${opts.error ? html`<span class="small field-error">${opts.error}</span>` : nothing}
 </label>`;
 
 function twoWay<T extends string>(name: string, options: readonly [T, string][], current: T, choose: (v: T) => void): TemplateResult {
@@ -406,12 +441,28 @@ function twoWay<T extends string>(name: string, options: readonly [T, string][],
   </div>`;
 }
 
+/**
+ * Brings a section's error line into view and focuses the field it names, once the redraw that wrote
+ * the message (and put back the typed drafts) has been committed.
+ */
+function showFormError(section: string, fieldSelector: string): void {
+  if (typeof document === 'undefined') return;
+  setTimeout(() => {
+    const root = document.querySelector(section);
+    if (!root) return;
+    const field = fieldSelector ? root.querySelector<HTMLElement>(fieldSelector) : null;
+    revealError(root.querySelector('.error-line'), field);
+  }, 0);
+}
+
 export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
   const s = addOrderState;
   const enabled = enabledMethods(ctx.stored);
   if (!enabled.some((m) => m.name === s.adminSelectedMethod)) s.adminSelectedMethod = enabled[0]?.name ?? 'EasyPaisa';
   const crypto = s.adminOrderKind === 'crypto';
   const settings = ctx.settings;
+  // The message also stands under its field, which may be a screen away from the line at the top.
+  const fieldError = (id: string): string => (s.error && s.errorField === id ? s.error : '');
   const refreshPreview = (e: Event): void => {
     const form = (e.currentTarget as HTMLElement) ?? null;
     s.preview = addOrderPreview(readAddOrderForm(form));
@@ -422,13 +473,17 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
     e.preventDefault();
     const form = (e.target as HTMLElement).closest('form');
     if (s.publishing) return;
-    const checked = validateAddOrder(readAddOrderForm(form));
+    const typed = readAddOrderForm(form);
+    const checked = validateAddOrder(typed);
     if ('error' in checked) {
       s.error = checked.error;
+      s.errorField = addOrderErrorField(checked.error, typed.network);
       ctx.rerender();
+      showFormError('#add-order-form', s.errorField ? `#${s.errorField}` : '');
       return;
     }
     s.error = '';
+    s.errorField = '';
     s.publishing = true;
     ctx.rerender();
     try {
@@ -442,7 +497,9 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
     } catch (err) {
       s.publishing = false;
       s.error = ctx.errorMessage(err);
+      s.errorField = '';
       ctx.rerender();
+      showFormError('#add-order-form', '');
     }
   };
   const redrawWith = (change: () => void) => (): void => {
@@ -488,7 +545,7 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
     </div>
     ${crypto
       ? html`${textField('orderCoin', 'Coin', { value: 'USDT', caps: true })}
-          ${textField('orderUsd', 'Amount (USD)', { hint: 'e.g. 10', type: 'number', step: '0.01', mode: 'decimal' })}
+          ${textField('orderUsd', 'Amount (USD)', { hint: 'e.g. 10', type: 'number', step: '0.01', mode: 'decimal', error: fieldError('orderUsd') })}
           <label class="field">
             <span class="field-label">Network</span>
             <span class="field-box">
@@ -506,14 +563,14 @@ export function adminAddOrderHTML(ctx: ConsoleContext): TemplateResult {
               </select>
             </span>
           </label>
-          ${s.network === CUSTOM_NETWORK ? textField('orderCustomNetwork', 'Custom Network Name', { hint: 'e.g. Arbitrum' }) : nothing}
-          ${textField('orderRate', 'Exchange Rate (1 USD = Rs.)', { value: String(settings.exchangeRateUsdPkr), type: 'number', step: '0.01', mode: 'decimal' })}
-          ${textField('orderWallet', 'Wallet Address', { hint: 'Paste receiving wallet address' })}`
-      : html`${textField('orderAmount', 'Amount (Rs.)', { hint: 'e.g. 20000', type: 'number', mode: 'decimal' })}
-          ${textField('orderAccountNumber', 'Account Number', { hint: '03XX XXXXXXX', mode: 'tel' })}
-          ${textField('orderAccountName', 'Account Title / Name', { hint: 'Name on the account' })}`}
+          ${s.network === CUSTOM_NETWORK ? textField('orderCustomNetwork', 'Custom Network Name', { hint: 'e.g. Arbitrum', error: fieldError('orderCustomNetwork') }) : nothing}
+          ${textField('orderRate', 'Exchange Rate (1 USD = Rs.)', { value: String(settings.exchangeRateUsdPkr), type: 'number', step: '0.01', mode: 'decimal', error: fieldError('orderRate') })}
+          ${textField('orderWallet', 'Wallet Address', { hint: 'Paste receiving wallet address', error: fieldError('orderWallet') })}`
+      : html`${textField('orderAmount', 'Amount (Rs.)', { hint: 'e.g. 20000', type: 'number', mode: 'decimal', error: fieldError('orderAmount') })}
+          ${textField('orderAccountNumber', 'Account Number', { hint: '03XX XXXXXXX', mode: 'tel', error: fieldError('orderAccountNumber') })}
+          ${textField('orderAccountName', 'Account Title / Name', { hint: 'Name on the account', error: fieldError('orderAccountName') })}`}
     <div class="field-pair">
-      ${textField('orderPercent', 'Reward Percent (%)', { value: String(settings.defaultRewardPercent), type: 'number', step: '0.1', mode: 'decimal' })}
+      ${textField('orderPercent', 'Reward Percent (%)', { value: String(settings.defaultRewardPercent), type: 'number', step: '0.1', mode: 'decimal', error: fieldError('orderPercent') })}
       ${textField('orderQuantity', 'Quantity', { value: '1', type: 'number', step: '1', mode: 'numeric' })}
     </div>
     <p class="note note-info small" id="orderPreview" .textContent=${s.preview}></p>
@@ -598,6 +655,8 @@ export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
     if (!check.ok) {
       bulkState.error = check.errors[0];
       ctx.rerender();
+      const at = bulkErrorField(bulkState.error);
+      showFormError('.admin-bulk', at ? `[data-draft-row="bulk:${at.row}"][data-field="${at.field}"]` : '');
       return;
     }
     bulkState.error = '';
@@ -615,6 +674,7 @@ export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
       bulkState.publishing = false;
       bulkState.error = ctx.errorMessage(err);
       ctx.rerender();
+      showFormError('.admin-bulk', '');
     }
   };
   const methodOptions: [string, string][] = enabled.map((m) => [m.name, m.name]);
@@ -660,6 +720,7 @@ export function adminBulkHTML(ctx: ConsoleContext): TemplateResult {
           ${bulkField(i, 'rewardPercent', 'Reward %', row.rewardPercent, { type: 'number', step: '0.1' })}
         </div>
         <p class="small muted bulk-preview" data-preview-row=${i} .textContent=${bulkRowPreview(row)}></p>
+        <p class="small bulk-row-error">${bulkErrorField(bulkState.error)?.row === i ? bulkState.error : ''}</p>
       </section>`;
     })}
     <button type="button" class="btn btn-secondary btn-block" @click=${(e: Event) => redrawAfter(e, () => bulkRows.push(blankBulkRow(enabled[0]?.name, settings)))}>

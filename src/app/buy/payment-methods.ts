@@ -23,7 +23,7 @@ import {
   writeBatch,
   type Database,
 } from '../../platform/client';
-import type { ConsoleContext } from './console-context';
+import type { ConsoleContext } from '../admin';
 import { seedWrites, type SeedInput } from '../../model/seed';
 import {
   DEFAULT_METHOD_COLOR,
@@ -296,7 +296,9 @@ export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
         <span class="field-label">Android Package Name (optional, to open app directly)</span>
         <span class="field-box"><input class="field-input" id="methodPackage" type="text" placeholder="e.g. com.example.wallet" /></span>
       </label>
-      <button class="btn btn-primary btn-block" type="submit" ?disabled=${addingMethod}>Add Method</button>
+      <button class="btn btn-primary btn-block" type="submit" ?disabled=${addingMethod} aria-busy=${addingMethod ? 'true' : 'false'}>
+        ${addingMethod ? 'Adding...' : 'Add Method'}
+      </button>
     </form>`)}
   </div>`;
 }

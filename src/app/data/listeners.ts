@@ -279,8 +279,11 @@ export async function refreshOrders(): Promise<boolean> {
   }
   subscribeOrdersListener();
   if (ui.currentScreen() === 'buy') ui.redraw('buy');
-  Live.refreshingOrders = false;
-  ui.setTimeout(() => sessionUi().setBuyRefreshUI(false), ok ? 420 : 120);
+  // Still busy until the controls re-enable: a pull or tap before then must not start a second reload.
+  ui.setTimeout(() => {
+    Live.refreshingOrders = false;
+    sessionUi().setBuyRefreshUI(false);
+  }, ok ? 420 : 120);
   toast(ok ? 'Orders updated' : 'Could not refresh orders. Check your connection.');
   return ok;
 }

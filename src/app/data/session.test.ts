@@ -22,6 +22,7 @@ import {
   platform,
   readText,
   refreshHomeBalance,
+  refreshOrders,
   registerAccount,
   setKeyValueStore,
   setPlatformFactory,
@@ -221,6 +222,25 @@ describe('profile write and refresh', () => {
     expect(await userDoc(Live.uid as string)).toMatchObject({ sellOnline: true });
     const prefs = JSON.parse(readText(KEYS.prefs) ?? '{}');
     expect(Object.keys(prefs)).toEqual(expect.arrayContaining([sara, Live.uid, 'someoneElse']));
+  });
+
+  it('starts no second order reload until the refresh controls are enabled again', async () => {
+    // The controls re-enable on a timer; hold it so the window between reload end and re-enable is open.
+    const timers: (() => void)[] = [];
+    const busy: boolean[] = [];
+    bindSessionUi({ setTimeout: (fn) => timers.push(fn), setBuyRefreshUI: (on) => busy.push(on) });
+    try {
+      expect(await refreshOrders()).toBe(true);
+      expect(busy).toEqual([true]);
+      expect(await refreshOrders()).toBe(false); // a pull in the closing window
+      expect(busy).toEqual([true]);
+      for (const fn of timers.splice(0)) fn();
+      expect(busy).toEqual([true, false]);
+      expect(await refreshOrders()).toBe(true);
+      for (const fn of timers.splice(0)) fn();
+    } finally {
+      bindSessionUi({ setTimeout: (fn) => fn(), setBuyRefreshUI: () => undefined });
+    }
   });
 
   it('runs one balance refresh at a time', async () => {

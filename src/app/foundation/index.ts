@@ -24,4 +24,7 @@ export {
 } from './phone';
 export type { Country, ParsedWhatsApp } from './phone';
 export { TOAST_HIDE_MS, toast, setToastEnv } from './toast';
+export { revealError } from './reveal';
 export type { ToastEnv } from './toast';
+export { COUNT_UP_MS, animateNumber, countUp, countUpTarget, resetCountUps, setCountUpEnv } from './count-up';
+export type { CountUpEnv, NumberFormat } from './count-up';

@@ -87,12 +87,30 @@ describe('with the shell', () => {
     ]);
   });
 
-  it('opens a wallet by name when no package id is known, and reports an app that did not open', () => {
-    const { api, calls } = fullShell({ openWalletPackage: () => false, openWallet: () => false });
-    setHost({ AndroidBridge: api });
-    expect(bridge.openWalletPackage('', 'NayaPay')).toBe(false);
-    expect(bridge.openWalletPackage('com.nayapay.app', 'NayaPay')).toBe(false); // no second try by name
-    expect(calls).toEqual([]);
+  it('opens a wallet by name only without a package id or package route, never as a second try', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cases: { route: 'absent' | 'false' | 'text false' | 'throws'; pkg: string; opened: boolean; calls: string[] }[] = [
+      { route: 'false', pkg: '', opened: true, calls: ['openWallet(NayaPay)'] },
+      { route: 'absent', pkg: 'com.nayapay.app', opened: true, calls: ['openWallet(NayaPay)'] },
+      { route: 'false', pkg: 'com.nayapay.app', opened: false, calls: ['openWalletPackage(com.nayapay.app,NayaPay)'] },
+      { route: 'text false', pkg: 'com.nayapay.app', opened: false, calls: ['openWalletPackage(com.nayapay.app,NayaPay)'] },
+      { route: 'throws', pkg: 'com.nayapay.app', opened: false, calls: ['openWalletPackage(com.nayapay.app,NayaPay)'] },
+    ];
+    for (const c of cases) {
+      const { api, calls } = fullShell();
+      if (c.route === 'absent') delete api.openWalletPackage;
+      else
+        api.openWalletPackage = (...args: string[]) => {
+          calls.push(`openWalletPackage(${args.join(',')})`);
+          if (c.route === 'throws') throw new Error('bridge gone');
+          return c.route === 'false' ? false : 'false';
+        };
+      setHost({ AndroidBridge: api });
+      const label = `${c.route} / ${c.pkg || 'no id'}`;
+      expect(bridge.openWalletPackage(c.pkg, 'NayaPay'), label).toBe(c.opened);
+      expect(calls, label).toEqual(c.calls);
+    }
+    warn.mockRestore();
   });
 
   it('falls back per method: a shell offering only some methods uses the fallback for the rest', async () => {

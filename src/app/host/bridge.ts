@@ -157,9 +157,11 @@ export const bridge = {
    * the app opened; false means the caller shows the not-installed note.
    */
   openWalletPackage(packageId: string, methodName: string): boolean {
+    // The name route is only for shells without the package route or wallets without a package id: a
+    // package opening that answered false (or threw) is final, so the app is never opened twice.
     if (packageId && bridge.offers('openWalletPackage')) {
       const r = call('openWalletPackage', packageId, String(methodName ?? ''));
-      if (r !== NOT_OFFERED) return truthy(r);
+      return r !== NOT_OFFERED && truthy(r);
     }
     return bridge.openWallet(methodName);
   },

@@ -3,3 +3,4 @@ export { bridge, setHost, currentHost, isOpenableUrl } from './bridge';
 export type { AndroidBridgeApi, BridgeMethod, HostWindow } from './bridge';
 export { registerPageOps, publishPageOps, pageOps, resetPageOps } from './page';
 export type { PageOps, PageOpName } from './page';
+export { installBrowserBack } from './browser-back';

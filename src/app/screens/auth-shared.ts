@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { COUNTRIES, countryByKey, type ParsedWhatsApp } from '../foundation';
-import { icon, logoMark } from './icons';
+import { icon, logoMark } from '../shell';
 
 export interface RegisterInput {
   name: string;

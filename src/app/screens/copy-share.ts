@@ -2,7 +2,7 @@
 
 import { toast } from '../foundation';
 import { bridge } from '../host';
-import { registerAction } from './nav';
+import { registerAction } from '../shell';
 
 /** Copies and always says so: "{label} copied" even when the platform clipboard refused. */
 export async function copyText(text: string, label?: string): Promise<void> {

@@ -6,8 +6,8 @@ import './home';
 import './copy-share';
 import './pin';
 import { registerLaterScreens } from './later-screens';
-import { installActions } from './nav';
-import { installShell, renderShell } from './shell';
+import { installActions } from '../shell';
+import { installShell, renderShell } from '../shell';
 import { wireScreens } from './wire';
 
 export {
@@ -24,8 +24,8 @@ export {
   onScreenShown,
   MAIN_SCREENS,
   NAV_SCREENS,
-} from './nav';
-export type { ScreenView, ScreenOptions } from './nav';
+} from '../shell';
+export type { ScreenView, ScreenOptions } from '../shell';
 export {
   extractReferral,
   clipboardReferralCode,
@@ -35,10 +35,11 @@ export {
 } from './invite';
 export { applyReferral } from './signup';
 export { copyText, shareText } from './copy-share';
-export { openWelcome, closeWelcome } from './shell';
-export { icon, logoMark } from './icons';
-export type { IconName } from './icons';
+export { openWelcome, closeWelcome } from '../shell';
+export { icon, logoMark } from '../shell';
+export type { IconName } from '../shell';
 export { init, SPLASH_MS } from './start';
+export { openPinFlow, bindPinOps } from './pin';
 
 /** Mounts the chrome and the splash, and connects every listener that lives as long as the page. */
 export function mountApp(): void {

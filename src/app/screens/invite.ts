@@ -4,7 +4,7 @@
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { LocalDB, settings, writePendingReferral } from '../data';
-import { showScreen } from './nav';
+import { showScreen } from '../shell';
 import { applyReferral, lockedReferralCode } from './signup';
 import { clipboardReferralCode, extractReferral, inviteLinkFor as inviteLinkForBase } from './invite-codes';
 

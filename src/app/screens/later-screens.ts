@@ -2,9 +2,8 @@
 // registration is replaced when the real screen module registers the same key.
 
 import { html, type TemplateResult } from 'lit-html';
-import { LocalDB, logout } from '../data';
-import { icon, type IconName } from './icons';
-import { hasScreen, registerAction, registerScreen, type ScreenOptions } from './nav';
+import { logout } from '../data';
+import { icon, type IconName, hasScreen, registerAction, registerScreen, type ScreenOptions } from '../shell';
 
 interface Later {
   key: string;
@@ -21,38 +20,10 @@ const topbar = (title: string) => html`<header class="topbar">
   <span class="topbar-spacer" aria-hidden="true"></span>
 </header>`;
 
-const meExtra = () => {
-  const p = LocalDB.current();
-  if (!p) return html``;
-  return html`<section class="card me-card">
-      <div class="row">
-        <span class="me-avatar" aria-hidden="true">${(p.name[0] ?? 'Z').toUpperCase()}</span>
-        <div class="me-id">
-          <p class="bold">${p.name}</p>
-          <p class="small muted">${p.email}</p>
-          <p class="small muted">UID ${p.uid}
-            <button type="button" class="link-btn small" data-action="copy" data-value=${p.uid} data-label="UID">
-              ${icon('copy')} Copy
-            </button>
-          </p>
-        </div>
-      </div>
-    </section>
-    <button type="button" class="btn btn-block btn-logout" data-action="logout">${icon('logout')} Logout</button>`;
-};
-
 const LATER: readonly Later[] = [
   { key: 'buy', title: 'Buy', icon: 'buy', line: 'Live Buy orders will appear here.', opts: { placeholder: 'default' } },
   { key: 'order', title: 'Order Details', icon: 'records', line: 'Order details will appear here.' },
   { key: 'sell', title: 'Sell', icon: 'sell', line: 'Live sell dispatch will appear here.', opts: { placeholder: 'default' } },
-  { key: 'rewards', title: 'Rewards', icon: 'rewards', line: 'Your invite link and rewards will appear here.', opts: { placeholder: 'default' } },
-  { key: 'me', title: 'Me', icon: 'me', line: 'Your profile and settings.', opts: { placeholder: 'default' }, extra: meExtra },
-  { key: 'wallet', title: 'Receiving Accounts', icon: 'wallet', line: 'Linked receiving wallets will appear here.' },
-  { key: 'transactions', title: 'Transactions', icon: 'records', line: 'Your records will appear here.', opts: { placeholder: 'default' } },
-  { key: 'notifications', title: 'Notifications', icon: 'bell', line: 'Your notifications will appear here.' },
-  { key: 'rewardsCenter', title: 'Rewards Center', icon: 'gift', line: 'Reward tasks will appear here.' },
-  { key: 'missions', title: 'Missions', icon: 'target', line: 'Missions will appear here.' },
-  { key: 'simple', title: 'Information', icon: 'info', line: 'Information pages will appear here.' },
   { key: 'admin', title: 'Admin Panel', icon: 'shield', line: 'The admin console will appear here.' },
 ];
 

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { countryByKey, parseWhatsApp, validEmail } from '../foundation';
-import { icon } from './icons';
+import { icon } from '../shell';
 import {
   AGREEMENT_MSG,
   EMAIL_MSG,

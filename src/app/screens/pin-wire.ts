@@ -4,9 +4,8 @@
 import { doc, serverTimestamp, updateDoc } from '../../platform/client';
 import { LocalDB, Live, authErrorMessage, mergedUser, platform, settings } from '../data';
 import { toast } from '../foundation';
-import { currentScreen, redraw, showScreen } from './nav';
+import { currentScreen, redraw, showScreen, openWelcome } from '../shell';
 import { bindPinOps, pinKeydown, type PinOps } from './pin';
-import { openWelcome } from './shell';
 
 /** Saves the stored hash; the session's copy follows once the write succeeded, so `hasPin` is true at once. */
 async function writePinHash(accountId: string, storedHash: string): Promise<void> {

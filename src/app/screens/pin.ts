@@ -2,7 +2,7 @@
 // a wallet that waited for the PIN, where to go afterwards). The decisions are in pin-flow.ts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon, logoMark } from './icons';
+import { icon, logoMark } from '../shell';
 import { decidePin, newPinFlow, pinTexts, type PendingWallet, type PinFlow, type PinMode, type PinTexts } from './pin-flow';
 import { PIN_LENGTH, makePinHash, type PinHashSettings } from './pin-hash';
 

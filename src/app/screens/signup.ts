@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { countryByKey, parseWhatsApp, validEmail } from '../foundation';
-import { icon } from './icons';
+import { icon } from '../shell';
 import {
   AGREEMENT_MSG,
   EMAIL_MSG,
@@ -268,7 +268,7 @@ function signupView(m: SignupModel, on: SignupHandlers): TemplateResult {
                 .value=${live(s.referral)}
                 @input=${onReferral}
               />
-              ${s.referralLocked ? html`<span class="field-icon auth-lock-sign" aria-label="Locked">${icon('lock')}</span>` : nothing}
+              ${s.referralLocked ? html`<span class="field-icon auth-lock-sign" role="img" aria-label="Locked">${icon('lock')}</span>` : nothing}
             </div>
             <span class="field-note" id="signup-referral-note" ?hidden=${!s.referralLocked}>${icon('check-circle')}${BOUND_NOTE}</span>
           </div>

@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
-import { logoMark } from './icons';
-import { registerScreen } from './nav';
+import { logoMark, registerScreen } from '../shell';
 
 const APP_VERSION = '1.9.0';
 

@@ -5,7 +5,7 @@ import { Live, backendInitError, hasLegacyUsers, initBackend, readPendingReferra
 import { bindInviteCode, checkClipboardReferral, extractReferral } from './invite';
 import { showLegacyNote } from './auth-shared';
 import { showLoginError } from './login';
-import { alignSegmented, currentScreen, showScreen } from './nav';
+import { alignSegmented, currentScreen, showScreen } from '../shell';
 
 export const SPLASH_MS = 1250;
 

@@ -13,7 +13,7 @@ import {
   refreshOrders,
   registerAccount,
 } from '../data';
-import { publishPageOps, registerPageOps } from '../host';
+import { installBrowserBack, publishPageOps, registerPageOps } from '../host';
 import { bindAuthOps, closeCountrySheet } from './auth-shared';
 import { checkClipboardReferral, extractReferral, handleDeepLink } from './invite';
 import { renderLogin } from './login';
@@ -27,10 +27,12 @@ import {
   registerScreen,
   resetNavigation,
   showScreen,
-} from './nav';
+  openWelcome,
+  setNotificationDot,
+  setRefreshBusy,
+} from '../shell';
 import { openPinFlow, renderPin } from './pin';
 import { wirePinScreen } from './pin-wire';
-import { openWelcome, setNotificationDot, setRefreshBusy } from './shell';
 import { renderSignup } from './signup';
 
 export function wireScreens(page: object | null = typeof window === 'undefined' ? null : window): void {
@@ -72,4 +74,5 @@ export function wireScreens(page: object | null = typeof window === 'undefined' 
   });
   registerPageOps({ handleBack, handleDeepLink, refreshOrders, refreshHomeBalance });
   publishPageOps(page);
+  if (page) installBrowserBack(page as unknown as Parameters<typeof installBrowserBack>[0]);
 }

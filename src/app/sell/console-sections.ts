@@ -4,9 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDateTime, money, toast } from '../foundation';
 import { Live, authErrorMessage, platformOrNull, type AdminUser, type SellRequest } from '../data';
-import type { ConsoleContext } from '../buy';
 import { methodLogoHTML } from '../buy';
-import { renderAdmin, setAdminSellTick } from '../admin';
+import { renderAdmin, setAdminSellTick, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame } from './parts';
@@ -326,3 +325,9 @@ export function openSellSend(authUid: string): void {
 export function installSellConsole(): void {
   setAdminSellTick(sellConsoleTick);
 }
+
+/** The console sections of the Sell side, by section id. */
+export const SELL_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {
+  sellRequests: (ctx) => sellRequestsSection(ctx),
+  acceptedSell: (ctx) => acceptedSellSection(ctx),
+};

@@ -3,41 +3,14 @@
 // sections load with the console.
 
 import { html, type TemplateResult } from 'lit-html';
-import { registerAdminSection, renderAdmin } from '../admin';
-import type { ConsoleContext } from '../buy';
-import { registerAction, registerLazyScreen } from '../screens/nav';
+import { registerAdminSections } from '../admin';
+import { registerAction, registerLazyScreen } from '../shell';
 
-type ConsoleModule = typeof import('./console-sections');
-
-let consoleModule: ConsoleModule | null = null;
-let consoleLoading: Promise<ConsoleModule> | null = null;
-
-function loadConsole(): Promise<ConsoleModule> {
-  consoleLoading ??= import('./console-sections').then(
-    (m) => {
-      consoleModule = m;
-      m.installSellConsole();
-      return m;
-    },
-    (e: unknown) => {
-      consoleLoading = null;
-      throw e;
-    },
-  );
-  return consoleLoading;
-}
-
-const spinner = (): TemplateResult =>
-  html`<section class="card center"><div class="spinner" role="status" aria-label="Loading"></div></section>`;
-
-/** A console section that fetches the sell code on first draw, then draws the real section. */
-function lazySection(pick: (m: ConsoleModule) => (ctx: ConsoleContext) => TemplateResult): (ctx: ConsoleContext) => TemplateResult {
-  return (ctx) => {
-    if (consoleModule) return pick(consoleModule)(ctx);
-    void loadConsole().then(() => renderAdmin(), () => undefined);
-    return spinner();
-  };
-}
+const loadConsole = () =>
+  import('./console-sections').then((m) => {
+    m.installSellConsole();
+    return m;
+  });
 
 const loadingView = (failed: boolean): TemplateResult => html`<div class="screen-body with-nav">
   <section class="card center">
@@ -53,8 +26,7 @@ export function installSell(): void {
   if (installed) return;
   installed = true;
   registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView);
-  registerAdminSection('sellRequests', lazySection((m) => m.sellRequestsSection));
-  registerAdminSection('acceptedSell', lazySection((m) => m.acceptedSellSection));
+  registerAdminSections(() => loadConsole().then((m) => m.SELL_CONSOLE_SECTIONS));
   // "Send Sell Request" of the Users section and any other console control carrying an account id.
   registerAction('open-sell-send', (el) => {
     const uid = el.dataset.value ?? '';

@@ -2,14 +2,13 @@
 // with their countdowns, the latest Sell rows, and the accept sheet. Fetched on first show.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { fmtDateTime, money, num2, toast } from '../foundation';
+import { countUp, fmtDateTime, money, num2, toast } from '../foundation';
 import { Live, LocalDB, authErrorMessage, platformOrNull, type MergedUser, type SellRequest } from '../data';
-import { methodLogoHTML } from '../buy';
-import { icon } from '../screens/icons';
-import { currentScreen, redraw, registerScreen, showScreen } from '../screens/nav';
+import { methodLogoHTML, walletStripView } from '../buy';
+import { currentScreen, icon, redraw, registerScreen, showScreen } from '../shell';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, walletChoices, type SellWallet } from '../../model/sell';
 import { userDecideSellRequest } from './ops';
-import { animateNumber, closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame, walletStrip } from './parts';
+import { closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame } from './parts';
 import '../styles/sell.css';
 
 const SHOWN_REQUESTS = 6;
@@ -139,10 +138,7 @@ function sellView(): TemplateResult {
   const online = isOnline(p);
   const hasWallet = Object.keys(p.wallets).length > 0;
   const mine = myRequests();
-  queueMicrotask(() => {
-    animateNumber(BALANCE_ID, p.balance);
-    if (mine.length) startTimer();
-  });
+  if (mine.length) queueMicrotask(startTimer);
   return html`<div class="screen-body with-nav sell-screen">
     <header class="page-head row row-between">
       <div>
@@ -154,11 +150,11 @@ function sellView(): TemplateResult {
 
     <section class="card card-brand sell-balance" aria-label="Balance">
       <p class="balance-label">Balance</p>
-      <p class="balance-figure num"><span class="balance-prefix">Rs.</span> <span id=${BALANCE_ID} class="balance-value" data-testid="sell-balance"></span></p>
+      <p class="balance-figure num"><span class="balance-prefix">Rs.</span> <span class="balance-value" data-testid="sell-balance" ${countUp(BALANCE_ID, p.balance)}></span></p>
     </section>
 
     <section class="card sell-wallets" aria-label="Wallets">
-      ${walletStrip(p.wallets, online, false, Live.methods)}
+      ${walletStripView({ wallets: p.wallets, sellOnline: online }, false, Live.methods)}
       <button type="button" class="btn btn-secondary btn-block btn-sm" data-action="go" data-value="wallet">${icon('wallet')}Add Wallet</button>
     </section>
 

@@ -5,7 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { registerAdminSection, renderAdmin } from '../admin';
 import { Live, onSessionEnd } from '../data';
-import { onScreenShown, registerLazyScreen } from '../screens/nav';
+import { onScreenShown, registerLazyScreen } from '../shell';
 import { adoptGuestQueue } from './pending';
 
 type ScreenModule = typeof import('./support-screen');

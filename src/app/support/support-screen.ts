@@ -8,8 +8,7 @@ import { MAX_MESSAGE_LENGTH } from '../../model/support';
 import { Live, bindSessionUi } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
-import { icon, logoMark } from '../screens/icons';
-import { currentScreen, onScreenShown, redraw, registerScreen } from '../screens/nav';
+import { currentScreen, icon, logoMark, onScreenShown, redraw, registerScreen } from '../shell';
 import {
   COMPOSER_MAX_PX,
   TYPING_IDLE_MS,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownMessage, UpMessage } from '../protocol/messages';
+import { PROTOCOL_VERSION, type DownMessage, type UpMessage } from '../protocol/messages';
 import { Connection, MAX_IN_FLIGHT, socketUrl, type ConnectionEvents, type SocketLike } from './connection';
 
 // A stand-in for the network: records what the client sends and lets the test answer as a server would.
@@ -66,7 +66,7 @@ describe('Connection', () => {
     const answer = c.request((rid) => ({ t: 'get', rid, path: 'a/b' }));
     const s = last();
     s.open();
-    expect(s.sent).toEqual([{ t: 'hello', v: 1, clientId: 'client-1', token: 'tok-1' }]);
+    expect(s.sent).toEqual([{ t: 'hello', v: PROTOCOL_VERSION, clientId: 'client-1', token: 'tok-1' }]);
     s.deliver({ t: 'welcome', v: 1, uid: 'u1' });
     const get = s.of('get')[0];
     s.deliver({ t: 'doc', rid: get.rid, path: 'a/b', doc: null });

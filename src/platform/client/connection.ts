@@ -12,7 +12,7 @@
 // out right behind the hello and are answered as the account the hello names (one round trip).
 
 import { isErrorCode, PlatformError } from '../protocol/errors';
-import { PROTOCOL_VERSION, type DownMessage, type UpMessage } from '../protocol/messages';
+import { PROTOCOL_VERSION, encodeUpMessage, parseDownMessage, type DownMessage, type UpMessage } from '../protocol/messages';
 
 /** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
 export interface SocketLike {
@@ -187,7 +187,7 @@ export class Connection {
   /** Sends now when live; otherwise drops it (live-query messages are re-sent on `opened` and `ready`). */
   send(msg: UpMessage): boolean {
     if (!this.live || !this.#socket) return false;
-    this.#socket.send(JSON.stringify(msg));
+    this.#socket.send(encodeUpMessage(msg));
     return true;
   }
 
@@ -263,7 +263,7 @@ export class Connection {
     this.#connectTimer = setTimeout(() => this.#lost(), this.#opts.connectTimeoutMs);
     s.onopen = () => {
       this.#serverToken = this.#token;
-      s.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.#opts.clientId, token: this.#token }));
+      s.send(encodeUpMessage({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.#opts.clientId, token: this.#token }));
       this.#open = true;
       this.#events.opened?.();
     };
@@ -352,27 +352,23 @@ export class Connection {
         return;
       }
       pingedAt = now;
-      this.#socket.send(JSON.stringify({ t: 'ping' }));
+      this.#socket.send(encodeUpMessage({ t: 'ping' }));
     }, this.#opts.pingIntervalMs);
   }
 
   #sendAuth(): void {
     this.#authPending = true;
     this.#serverToken = this.#token;
-    this.#socket?.send(JSON.stringify({ t: 'auth', token: this.#token }));
+    this.#socket?.send(encodeUpMessage({ t: 'auth', token: this.#token }));
   }
 
   // ---- messages ------------------------------------------------------------------------------------
 
   #onMessage(raw: unknown): void {
     this.#lastHeard = Date.now();
-    let m: DownMessage;
-    try {
-      m = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as DownMessage;
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object') return;
+    // Checked once against its schema; a frame outside the protocol is dropped.
+    const m = parseDownMessage(typeof raw === 'string' ? raw : String(raw));
+    if (!m) return;
     switch (m.t) {
       case 'welcome':
         if (this.#connectTimer) clearTimeout(this.#connectTimer);
@@ -458,7 +454,7 @@ export class Connection {
     p.sent = true;
     this.#backlog--;
     this.#inFlight++;
-    this.#socket?.send(JSON.stringify(p.msg));
+    this.#socket?.send(encodeUpMessage(p.msg));
   }
 
   /** Back to waiting: lost with its socket, or turned away for load. */

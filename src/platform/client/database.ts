@@ -430,7 +430,7 @@ export class Database {
       (m) => {
         if (m.t !== 'committed') return;
         this.#forget(mid);
-        this.#view.ackMutation(mid, m.time, m.version, Date.now());
+        this.#view.ackMutation(mid, m.time, m.versions ?? m.version, Date.now());
         this.#refresh();
         this.#armExpiry();
         this.#callers.get(mid)?.resolve();

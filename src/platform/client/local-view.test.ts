@@ -142,6 +142,33 @@ describe('LocalView and the order of answers', () => {
     expect(rows(v)[0]).toEqual(['items/c', { n: 6, other: 'x' }, false]);
   });
 
+  it('settles each document of a commit at its own version, and a delete only by the removal', () => {
+    const v = viewWith({ collection: 'items' }, [['items/a', 9, { n: 1 }], ['items/b', 498, { n: 1 }], ['items/c', 70, { n: 1 }]]);
+    v.addMutation('m1', [
+      { op: 'update', path: 'items/a', data: { n: 2 } },
+      { op: 'update', path: 'items/b', data: { n: 2 } },
+      { op: 'delete', path: 'items/c' },
+    ], null);
+    // Versions count each document's own writes: a's is far below b's, and c's deletion took 71.
+    v.ackMutation('m1', 1, [10, 500, 71], 0);
+    v.applySnap('q', false, [ch('modified', 'items/a', 10, { n: 2 })]);
+    expect(rows(v)).toEqual([['items/a', { n: 2 }, false], ['items/b', { n: 2 }, true]]);
+    // Another client's write to b, just before this commit: the copy does not hold ours yet.
+    v.applySnap('q', false, [ch('modified', 'items/b', 499, { n: 1, x: 1 })]);
+    expect(rows(v)).toEqual([['items/a', { n: 2 }, false], ['items/b', { n: 2, x: 1 }, true]]);
+    v.applySnap('q', false, [ch('modified', 'items/b', 500, { n: 2, x: 1 }), ch('removed', 'items/c', 70)]);
+    expect(rows(v)).toEqual([['items/a', { n: 2 }, false], ['items/b', { n: 2, x: 1 }, false]]);
+    expect(v.hasUnsettled()).toBe(false);
+  });
+
+  it('treats a confirmation whose versions do not fit the writes as seen at once', () => {
+    const v = viewWith({ collection: 'items' }, [['items/a', 9, { n: 1 }]]);
+    v.addMutation('m1', [{ op: 'update', path: 'items/a', data: { n: 2 } }], null);
+    v.ackMutation('m1', 1, [10, 11], 0);
+    expect(v.hasUnsettled()).toBe(false);
+    expect(rows(v)).toEqual([['items/a', { n: 1 }, false]]);
+  });
+
   it("applies another client's change held during a refused write once the refusal is in", () => {
     const v = viewWith({ collection: 'items' }, [['items/c', 1, { n: 5 }]]);
     v.addMutation('m1', [{ op: 'update', path: 'items/c', data: { n: 100 } }], null);

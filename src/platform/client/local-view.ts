@@ -3,8 +3,9 @@
 // it server snapshots and write outcomes and asks it for each target's current result.
 //
 // A write stays in the overlay until the server's copy is known to hold it: confirmed (`committed`
-// carries the commit's store version) and then a live snapshot delivers the document at that version or
-// later. Until then a confirmed write is shown with the commit's real time for its server timestamps.
+// carries, per write, the version its document has after the commit) and then a live snapshot delivers
+// the document at that version or later. Versions are compared only within one path: each path counts
+// its own writes. Until then a confirmed write is shown with the commit's real time for its server timestamps.
 // Matching and order come from the same code the server runs (protocol/query.ts).
 
 import type { WireChange, WireData, WireQuery, WireWrite } from '../protocol/messages';
@@ -25,8 +26,11 @@ export interface PendingMutation {
   writes: WireWrite[];
   /** The account that made it; only that account's view shows it. */
   uid: string | null;
-  /** Set once the server has confirmed it. */
-  ack?: { version: number | undefined; time: number; at: number };
+  /**
+   * Set once the server has confirmed it. `versions`: per path written, the document's version after
+   * the commit (0: nothing to wait for by version); undefined when the server gave none.
+   */
+  ack?: { versions: ReadonlyMap<string, number> | undefined; time: number; at: number };
   /** Paths whose server copy is known to include this write. */
   settled: Set<string>;
 }
@@ -66,6 +70,19 @@ function touches(m: PendingMutation, path: string): boolean {
 function lastWrite(m: PendingMutation, path: string): WireWrite | undefined {
   for (let i = m.writes.length - 1; i >= 0; i--) if (m.writes[i].path === path) return m.writes[i];
   return undefined;
+}
+
+/** The confirmed versions of a commit's writes, by path; undefined when the answer has none usable. */
+function versionsByPath(writes: WireWrite[], versions: readonly number[] | number | undefined): Map<string, number> | undefined {
+  if (typeof versions === 'number') return new Map(writes.map((w) => [w.path, versions]));
+  if (!Array.isArray(versions) || versions.length !== writes.length) return undefined;
+  if (!versions.every((v) => Number.isSafeInteger(v) && v >= 0)) return undefined;
+  return new Map(writes.map((w, i) => [w.path, versions[i]]));
+}
+
+/** A server copy at `version` holds a write confirmed at `acked` (0: no version to wait for). */
+function reaches(version: number, acked: number | undefined): boolean {
+  return acked !== undefined && acked > 0 && version >= acked;
 }
 
 export class LocalView {
@@ -139,7 +156,7 @@ export class LocalView {
     if (initial) {
       // A fresh result without the document settles a confirmed delete of it.
       for (const m of this.#mutations) {
-        if (m.ack?.version === undefined) continue;
+        if (!m.ack?.versions) continue;
         for (const w of m.writes) {
           if (w.op === 'delete' && this.#knowsAbsent(t, w.path) && lastWrite(m, w.path) === w) m.settled.add(w.path);
         }
@@ -163,20 +180,24 @@ export class LocalView {
     else this.#mutations.push(m);
   }
 
-  /** The server confirmed `mid`; `version` is the commit's store version when the server says it. */
-  ackMutation(mid: string, time: number, version: number | undefined, now: number): void {
+  /**
+   * The server confirmed `mid`. `versions`: per write, its document's version after the commit; a
+   * single number (older servers) stands for every written document.
+   */
+  ackMutation(mid: string, time: number, versions: readonly number[] | number | undefined, now: number): void {
     const m = this.#mutations.find((x) => x.mid === mid);
     if (!m) return;
-    if (version === undefined) {
+    const byPath = versionsByPath(m.writes, versions);
+    if (!byPath) {
       this.#mutations = this.#mutations.filter((x) => x !== m);
       this.#release(m);
       return;
     }
-    m.ack = { version, time, at: now };
+    m.ack = { versions: byPath, time, at: now };
     this.#release(m);
     for (const w of m.writes) {
       const d = this.#docs.get(w.path);
-      if (d && d.version >= version) m.settled.add(w.path);
+      if (d && reaches(d.version, byPath.get(w.path))) m.settled.add(w.path);
     }
     this.#settleUnwatched();
   }
@@ -376,8 +397,8 @@ export class LocalView {
   /** A live change at `version` for `path` shows every confirmed write at or below that version. */
   #settle(path: string, version: number, removed: boolean): void {
     for (const m of this.#mutations) {
-      if (!m.ack || m.ack.version === undefined || m.settled.has(path) || !touches(m, path)) continue;
-      if (version >= m.ack.version || (removed && lastWrite(m, path)?.op === 'delete')) m.settled.add(path);
+      if (!m.ack?.versions || m.settled.has(path) || !touches(m, path)) continue;
+      if (reaches(version, m.ack.versions.get(path)) || (removed && lastWrite(m, path)?.op === 'delete')) m.settled.add(path);
     }
     this.#dropSettled();
   }

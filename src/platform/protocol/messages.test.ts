@@ -1,5 +1,20 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FrameError, RequestError, parseUpMessage } from './messages';
+import {
+  FrameError,
+  PROTOCOL_VERSION,
+  RequestError,
+  changeText,
+  docFrameText,
+  docsFrameText,
+  encodeDownMessage,
+  parseDownMessage,
+  parseUpMessage,
+  snapFrameText,
+  wireDocText,
+  type DownMessage,
+  type WireDoc,
+} from './messages';
 
 const commit = (writes: unknown, extra: object = {}) => JSON.stringify({ t: 'commit', rid: 7, mid: 'm1', writes, preconditions: [], ...extra });
 const set = (data: unknown, path = 'items/a', merge?: boolean) => commit([{ op: 'set', path, data, ...(merge ? { merge } : {}) }]);
@@ -92,5 +107,79 @@ describe('parseUpMessage', () => {
 
   it('answers a refused subscription by its sid', () => {
     expect(() => parseUpMessage(JSON.stringify({ t: 'sub', sid: 9, doc: 'a' }))).toThrow(expect.objectContaining({ sid: 9, code: 'invalid-argument' }));
+  });
+});
+
+describe('down messages', () => {
+  const data = { name: 'Ayesha "A" \\ Khan', n: -2.5, at: { __ts__: [1700000000, 5] }, list: [1, 'x', null, { k: true }], deep: { 'ü': '\u2028' } };
+  const d1: WireDoc = { path: 'users/u1', version: 7, data };
+  const d2: WireDoc = { path: 'orders/o 1', version: 12, data: {} };
+  const every: DownMessage[] = [
+    { t: 'welcome', v: PROTOCOL_VERSION, uid: null },
+    { t: 'welcome', v: PROTOCOL_VERSION, uid: 'u1' },
+    { t: 'authed', uid: 'u1' },
+    { t: 'doc', rid: 1, path: 'users/u1', doc: d1 },
+    { t: 'doc', rid: 2, path: 'users/none', doc: null },
+    { t: 'docs', rid: 3, docs: [d1, d2] },
+    { t: 'docs', rid: 4, docs: [] },
+    { t: 'committed', rid: 5, mid: 'm-1', time: 1700000000123, version: 40 },
+    { t: 'committed', rid: 6, mid: 'm-2', time: 1, version: 41, duplicate: true },
+    { t: 'committed', rid: 7, mid: 'm-3', time: 2 },
+    { t: 'error', rid: 8, code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+    { t: 'snap', sid: 1, initial: true, changes: [{ type: 'added', doc: d1 }] },
+    { t: 'snap', sid: 2, initial: false, changes: [{ type: 'modified', doc: d2 }, { type: 'removed', doc: { path: 'a/b', version: 3, data: {} } }] },
+    { t: 'suberr', sid: 3, code: 'resource-exhausted', message: 'Too many live queries on one connection.' },
+    { t: 'pong' },
+  ];
+
+  it('encodes every message as JSON that reads back through its schema unchanged', () => {
+    for (const m of every) {
+      const text = encodeDownMessage(m);
+      expect(JSON.parse(text)).toEqual(m);
+      expect(parseDownMessage(text)).toEqual(m);
+    }
+  });
+
+  it('the pre-encoded parts write exactly what the encoder writes', () => {
+    const text = (d: WireDoc) => wireDocText(d.path, d.version, JSON.stringify(d.data));
+    for (const m of every) {
+      let fast: string | null = null;
+      if (m.t === 'doc') fast = docFrameText(m.rid, m.path, m.doc && text(m.doc));
+      if (m.t === 'docs') fast = docsFrameText(m.rid, m.docs.map(text));
+      if (m.t === 'snap') {
+        const parts = m.changes.map((c) =>
+          c.type === 'removed' ? changeText('removed', c.doc.path, c.doc.version) : changeText(c.type, c.doc.path, c.doc.version, JSON.stringify(c.doc.data)),
+        );
+        fast = snapFrameText(m.sid, m.initial, parts.join(','));
+      }
+      if (fast !== null) expect(fast).toBe(encodeDownMessage(m));
+    }
+  });
+
+  const outside: [string, string][] = [
+    ['not JSON', 'pong'],
+    ['an array', '[]'],
+    ['an unknown type', '{"t":"drop"}'],
+    ['an inherited name as type', '{"t":"toString"}'],
+    ['a doc answer without rid', '{"t":"doc","path":"a/b","doc":null}'],
+    ['a doc whose data is an array', '{"t":"doc","rid":1,"path":"a/b","doc":{"path":"a/b","version":1,"data":[]}}'],
+    ['docs that are not a list', '{"t":"docs","rid":1,"docs":{}}'],
+    ['a committed without time', '{"t":"committed","rid":1,"mid":"m"}'],
+    ['a committed with a text version', '{"t":"committed","rid":1,"mid":"m","time":1,"version":"3"}'],
+    ['an error without code', '{"t":"error","rid":1,"message":"x"}'],
+    ['a snap with an unknown change', '{"t":"snap","sid":1,"initial":true,"changes":[{"type":"moved","doc":{"path":"a/b","version":1,"data":{}}}]}'],
+    ['a snap without initial', '{"t":"snap","sid":1,"changes":[]}'],
+    ['a welcome with a numeric uid', '{"t":"welcome","v":2,"uid":5}'],
+  ];
+  it.each(outside)('drops a down frame that is %s', (_name, text) => {
+    expect(parseDownMessage(text)).toBeNull();
+  });
+
+  it('PROTOCOL_VERSION is the last version of the history at the top of messages.ts', () => {
+    const head = readFileSync(new URL('./messages.ts', import.meta.url), 'utf8').split('\n\n').slice(0, 3).join('\n');
+    const versions = [...head.matchAll(/^\/\/ (\d+) {2}/gm)].map((v) => Number(v[1]));
+    expect(versions.length).toBeGreaterThan(1);
+    expect(versions).toEqual(versions.map((_, i) => i + 1));
+    expect(PROTOCOL_VERSION).toBe(versions[versions.length - 1]);
   });
 });

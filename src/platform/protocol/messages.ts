@@ -1,11 +1,21 @@
 // Wire messages between the SDK and the server: one JSON text frame per message over one WebSocket.
+// Every message, up and down, has one schema here: the up frames are checked by parseUpMessage at the
+// server's socket; the down frames are written by encodeDownMessage (or its pre-encoded fast path,
+// which writes the same text) and checked by parseDownMessage in the SDK.
 //
-// History
+// History (PROTOCOL_VERSION is the last entry)
 // 1  first version: hello/auth, get, query, commit, sub/unsub, ping; doc, docs, committed, error, snap,
 //    suberr, pong.
 // 2  'committed' may carry `version`: the store sequence number of the commit (every document it wrote
 //    has a version at least this), so the SDK knows when a live snapshot already holds its own write.
 //    Optional: an SDK without it treats the commit as seen at once.
+// 3  Document versions count the writes of each path (they no longer follow the store's sequence), and
+//    'committed' carries `versions` instead of `version`: per write, its document's version after the
+//    commit. `version` is still understood from older servers.
+//
+// An SDK of any version from MIN_PROTOCOL_VERSION on is still taken: each change since 1 concerns only
+// what 'committed' carries beyond rid, mid and time, and an SDK that finds nothing there it reads
+// treats its commit as seen at once.
 //
 // Values inside `data` use the wire encoding of values.ts (timestamps and write sentinels are tagged
 // objects), so a frame is always plain JSON.
@@ -19,7 +29,9 @@ import { PlatformError } from './errors';
 import { checkCollectionPath, checkDocPath } from './paths';
 import { SV_TAG, TS_TAG, isWellFormedText, validFieldName } from './values';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 3;
+/** The oldest version whose hello the server still takes (see the history above). */
+export const MIN_PROTOCOL_VERSION = 1;
 
 /** Encoded document data: plain JSON whose tagged objects stand for timestamps and sentinels. */
 export type WireData = Record<string, unknown>;
@@ -31,7 +43,7 @@ export interface WireQuery {
   limit?: number;
 }
 
-/** A stored document as it travels: `version` is the store's sequence number of its last write. */
+/** A stored document as it travels: `version` grows with each write of this path, and only of it. */
 export interface WireDoc {
   path: string;
   version: number;
@@ -72,7 +84,7 @@ export type DownMessage =
   | { t: 'doc'; rid: number; doc: WireDoc | null; path: string }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
   // time: the commit's server time in ms (every serverTimestamp of the commit has it)
-  | { t: 'committed'; rid: number; mid: string; time: number; version?: number; duplicate?: boolean }
+  | { t: 'committed'; rid: number; mid: string; time: number; versions?: number[]; version?: number; duplicate?: boolean }
   | { t: 'error'; rid: number; code: string; message: string }
   // initial: the first snapshot of the subscription (all current matches as 'added')
   | { t: 'snap'; sid: number; initial: boolean; changes: WireChange[] }
@@ -251,6 +263,11 @@ function checkWrite(w: unknown, rid: number): WireWrite {
   return fail('Unknown write operation.');
 }
 
+/** The text of one up frame, as the SDK sends it (parseUpMessage is its check at the server). */
+export function encodeUpMessage(m: UpMessage): string {
+  return JSON.stringify(m);
+}
+
 /** Parses and checks one up frame. Throws FrameError (close the socket) or RequestError (answer it). */
 export function parseUpMessage(text: string): UpMessage {
   if (typeof text !== 'string' || text.length > MAX_FRAME_BYTES) throw new FrameError('Frame too large.');
@@ -323,4 +340,116 @@ export function parseUpMessage(text: string): UpMessage {
     default:
       throw new FrameError('Unknown message type.');
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Down messages. The schema lists each message's fields in the order they are written; optional ones
+// are left out when absent. The server writes every down frame through encodeDownMessage, or through
+// the pre-encoded helpers below when a document's data is already JSON text (a stored document, or a
+// change shared by many subscribers): those splice that text where encodeDownMessage would write
+// JSON.stringify(data), and produce the same text. The SDK checks each frame once with
+// parseDownMessage and trusts the types afterwards; a frame that fails it is dropped.
+
+type Check = (v: unknown) => boolean;
+interface Field {
+  key: string;
+  check: Check;
+  optional?: boolean;
+}
+
+const req = (key: string, check: Check): Field => ({ key, check });
+const opt = (key: string, check: Check): Field => ({ key, check, optional: true });
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string';
+const isBool = (v: unknown): boolean => typeof v === 'boolean';
+const isTime = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isWireDoc = (v: unknown): boolean => isObj(v) && typeof v.path === 'string' && isId(v.version) && isObj(v.data);
+const isChange = (v: unknown): boolean =>
+  isObj(v) && (v.type === 'added' || v.type === 'modified' || v.type === 'removed') && isWireDoc(v.doc);
+const listOf =
+  (check: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.every(check);
+
+const DOWN_SCHEMA: { readonly [T in DownMessage['t']]: readonly Field[] } = {
+  welcome: [req('v', isId), req('uid', isTextOrNull)],
+  authed: [req('uid', isTextOrNull)],
+  doc: [req('rid', isId), req('path', isText), req('doc', (v) => v === null || isWireDoc(v))],
+  docs: [req('rid', isId), req('docs', listOf(isWireDoc))],
+  committed: [
+    req('rid', isId),
+    req('mid', isText),
+    req('time', isTime),
+    opt('versions', listOf(isId)),
+    opt('version', isId),
+    opt('duplicate', isBool),
+  ],
+  error: [req('rid', isId), req('code', isText), req('message', isText)],
+  snap: [req('sid', isId), req('initial', isBool), req('changes', listOf(isChange))],
+  suberr: [req('sid', isId), req('code', isText), req('message', isText)],
+  pong: [],
+};
+
+const hasSchema = (t: unknown): t is DownMessage['t'] => typeof t === 'string' && Object.hasOwn(DOWN_SCHEMA, t);
+
+const docText = (d: WireDoc): string => wireDocText(d.path, d.version, JSON.stringify(d.data));
+
+/** The text of one down message: its schema's fields in order, documents as wireDocText writes them. */
+export function encodeDownMessage(m: DownMessage): string {
+  const src = m as unknown as Obj;
+  let out = `{"t":${JSON.stringify(m.t)}`;
+  for (const f of DOWN_SCHEMA[m.t]) {
+    const v = src[f.key];
+    if (v === undefined && f.optional) continue;
+    out += `,${JSON.stringify(f.key)}:`;
+    if (m.t === 'doc' && f.key === 'doc') out += v === null ? 'null' : docText(v as WireDoc);
+    else if (m.t === 'docs' && f.key === 'docs') out += `[${(v as WireDoc[]).map(docText).join(',')}]`;
+    else if (m.t === 'snap' && f.key === 'changes') {
+      out += `[${(v as WireChange[]).map((c) => changeText(c.type, c.doc.path, c.doc.version, JSON.stringify(c.doc.data))).join(',')}]`;
+    } else out += JSON.stringify(v);
+  }
+  return out + '}';
+}
+
+/** Checks one down frame against its schema; null when it is not a message of this protocol. */
+export function parseDownMessage(text: string): DownMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObj(m) || !hasSchema(m.t)) return null;
+  for (const f of DOWN_SCHEMA[m.t]) {
+    const v = m[f.key];
+    if (v === undefined ? !f.optional : !f.check(v)) return null;
+  }
+  return m as unknown as DownMessage;
+}
+
+// Pre-encoded parts: `dataText` is the document's data as JSON text (what JSON.stringify(data) gives).
+
+/** A WireDoc. */
+export function wireDocText(path: string, version: number, dataText: string): string {
+  return `{"path":${JSON.stringify(path)},"version":${version},"data":${dataText}}`;
+}
+
+/** A WireChange; a removed document travels with empty data. */
+export function changeText(type: WireChange['type'], path: string, version: number, dataText = '{}'): string {
+  return `{"type":"${type}","doc":${wireDocText(path, version, dataText)}}`;
+}
+
+/** A 'doc' answer; `docText` from wireDocText, or null for an absent document. */
+export function docFrameText(rid: number, path: string, docText: string | null): string {
+  return `{"t":"doc","rid":${rid},"path":${JSON.stringify(path)},"doc":${docText ?? 'null'}}`;
+}
+
+/** A 'docs' answer from wireDocText parts. */
+export function docsFrameText(rid: number, docTexts: readonly string[]): string {
+  return `{"t":"docs","rid":${rid},"docs":[${docTexts.join(',')}]}`;
+}
+
+/** A 'snap' frame; `changes` is changeText parts joined with commas. */
+export function snapFrameText(sid: number, initial: boolean, changes: string): string {
+  return `{"t":"snap","sid":${sid},"initial":${initial},"changes":[${changes}]}`;
 }

@@ -1,10 +1,7 @@
 // The ZUMIRA server: the built app, the identity routes and the database socket on one Fastify port.
 
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
@@ -12,6 +9,7 @@ import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
+import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
@@ -70,6 +68,7 @@ const CSP = [
   "img-src 'self' data: https://i.ytimg.com",
   'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
   "connect-src 'self' ws: wss:",
+  "worker-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "frame-ancestors 'none'",
 ].join('; ');
@@ -200,11 +199,4 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 function trustFor(t: false | number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === 'number') return t > 0 ? (_address: string, hop: number) => hop < t : false;
   return t;
-}
-
-async function serveStatic(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
-  if (!staticDir) return;
-  const root = resolve(staticDir);
-  if (!existsSync(resolve(root, 'index.html'))) return;
-  await app.register(fastifyStatic, { root, index: 'index.html', wildcard: true, dotfiles: 'deny' });
 }

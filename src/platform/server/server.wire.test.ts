@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { CommitContext, RulesHost } from './rules-api';
-import type { DownMessage, WireDoc, WireWrite } from '../protocol/messages';
+import { MIN_PROTOCOL_VERSION, PROTOCOL_VERSION, parseDownMessage, type DownMessage, type WireDoc, type WireWrite } from '../protocol/messages';
 import { Timestamp } from '../protocol/values';
 import { startServer, type RunningServer } from './index';
 import { WireClient } from './wire-client';
@@ -321,6 +322,25 @@ describe('bad input', () => {
       expect((await c.get('a/b')) as object).toMatchObject({ doc: null });
     }
     expect((await other.commit([set('alive/x', { ok: 1 })])).t).toBe('committed');
+  });
+
+  it('welcomes a hello of every version it still speaks and closes one of any other', async () => {
+    const hello = (v: number) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+        ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', v, clientId: `v${v}`, token: null })));
+        ws.once('message', (data) => {
+          resolve(String(data));
+          ws.close();
+        });
+        ws.once('close', (code) => resolve(`closed ${code}`));
+        ws.once('error', reject);
+      });
+    for (let v = MIN_PROTOCOL_VERSION; v <= PROTOCOL_VERSION; v++) {
+      expect(parseDownMessage(await hello(v))).toEqual({ t: 'welcome', v: PROTOCOL_VERSION, uid: null });
+    }
+    expect(await hello(MIN_PROTOCOL_VERSION - 1)).toBe('closed 1008');
+    expect(await hello(PROTOCOL_VERSION + 1)).toBe('closed 1008');
   });
 
   it('closes a socket that sends an oversized frame, or anything before hello', async () => {

@@ -10,9 +10,14 @@ import type { Account, RulesHost } from './rules-api';
 import { toPlatformError } from '../protocol/errors';
 import {
   FrameError,
+  MIN_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   RequestError,
+  docFrameText,
+  docsFrameText,
+  encodeDownMessage,
   parseUpMessage,
+  wireDocText,
   type DownMessage,
   type UpMessage,
 } from '../protocol/messages';
@@ -221,8 +226,8 @@ export class Connection implements LiveClient {
     return this.#commitBucket.take(Date.now()) && this.#hub.commitAllowed(this.#address);
   }
 
-  #reply(m: object): void {
-    this.send(JSON.stringify(m));
+  #reply(m: DownMessage): void {
+    this.send(encodeDownMessage(m));
   }
 
   async #authenticate(token: string | null, announce: 'always' | 'if-changed' | 'never'): Promise<void> {
@@ -250,7 +255,7 @@ export class Connection implements LiveClient {
     if (this.#closed) return;
     switch (msg.t) {
       case 'hello':
-        if (msg.v !== PROTOCOL_VERSION) return this.close(1008, 'Unsupported protocol version.');
+        if (msg.v < MIN_PROTOCOL_VERSION || msg.v > PROTOCOL_VERSION) return this.close(1008, 'Unsupported protocol version.');
         this.#clientId = msg.clientId;
         if (this.#helloTimer) clearTimeout(this.#helloTimer);
         this.#helloTimer = null;
@@ -317,16 +322,15 @@ export class Connection implements LiveClient {
             }
           }
           const { doc } = read;
-          const docJson = doc ? `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}` : 'null';
-          return this.send(`{"t":"doc","rid":${rid},"path":${JSON.stringify(msg.path)},"doc":${docJson}}`);
+          // The stored text is what JSON.stringify(data) gives: it goes out as is.
+          return this.send(docFrameText(rid, msg.path, doc ? wireDocText(doc.path, doc.version, doc.text) : null));
         }
         case 'query': {
           if (!this.#deps.rules.canQuery(account, queryShape(msg.query))) {
             return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
           }
           const { value: docs } = await this.#deps.store.runQuery(msg.query);
-          const parts = docs.map((d) => `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.text}}`);
-          return this.send(`{"t":"docs","rid":${rid},"docs":[${parts.join(',')}]}`);
+          return this.send(docsFrameText(rid, docs.map((d) => wireDocText(d.path, d.version, d.text))));
         }
         case 'commit': {
           const o = await this.#deps.pipeline.submit({
@@ -345,7 +349,8 @@ export class Connection implements LiveClient {
             this.#deps.leases.release(this, read);
           }
           if (o.ok) {
-            const m: DownMessage = { t: 'committed', rid, mid: msg.mid, time: o.time, version: o.seq };
+            const m: DownMessage = { t: 'committed', rid, mid: msg.mid, time: o.time };
+            if (o.versions.length > 0) m.versions = o.versions;
             if (o.duplicate) m.duplicate = true;
             return this.#reply(m);
           }

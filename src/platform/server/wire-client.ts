@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 import {
   PROTOCOL_VERSION,
+  parseDownMessage,
   type DownMessage,
   type WirePrecondition,
   type WireQuery,
@@ -29,7 +30,13 @@ export class WireClient {
     this.ws = ws;
     this.clientId = clientId;
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
-    ws.on('message', (data) => this.#receive(JSON.parse(String(data)) as DownMessage));
+    ws.on('message', (data) => {
+      // Every frame the server sends must pass its schema; a test sees one that does not.
+      const text = String(data);
+      const m = parseDownMessage(text);
+      if (!m) throw new Error(`Down frame outside the protocol: ${text.slice(0, 200)}`);
+      this.#receive(m);
+    });
     ws.on('error', () => undefined);
   }
 

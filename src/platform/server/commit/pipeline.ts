@@ -25,8 +25,13 @@ export interface CommitRequest {
   preconditions: WirePrecondition[];
 }
 
+/**
+ * `seq` is the commit's place in the store's change log and never leaves the server; `versions` is what
+ * the client is told: per write, the version its document has after the commit (for a deletion, the
+ * version the deletion took).
+ */
 export type CommitOutcome =
-  | { ok: true; seq: number; time: number; duplicate: boolean }
+  | { ok: true; seq: number; versions: number[]; time: number; duplicate: boolean }
   | { ok: false; code: ErrorCode; message: string; duplicate: boolean };
 
 export interface ChangedDoc {
@@ -206,9 +211,9 @@ export class CommitPipeline {
     if (seen) return { outcome: fromRecord(seen) };
     const time = this.#nextTime();
     try {
-      const batch = await tx.atomic(() => this.#apply(tx, req, time));
-      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, time, code: null, message: null });
-      return { outcome: { ok: true, seq: batch.seq, time, duplicate: false }, batch };
+      const { batch, versions } = await tx.atomic(() => this.#apply(tx, req, time));
+      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, versions, time, code: null, message: null });
+      return { outcome: { ok: true, seq: batch.seq, versions, time, duplicate: false }, batch };
     } catch (e) {
       const err = toPlatformError(e);
       if (err.code === 'internal') {
@@ -219,12 +224,12 @@ export class CommitPipeline {
       // Recorded too: a re-send after a lost reply must not apply later, behind the client's next writes.
       // (Commits that cannot reach this point — no writes, writes the account may never make — cost
       // no record.)
-      tx.recordMutation(req.clientId, req.mid, { seq: 0, time, code: err.code, message: err.message });
+      tx.recordMutation(req.clientId, req.mid, { seq: 0, versions: null, time, code: err.code, message: err.message });
       return { outcome: fail(err.code, err.message) };
     }
   }
 
-  async #apply(tx: GroupTx, req: CommitRequest, time: number): Promise<CommittedBatch> {
+  async #apply(tx: GroupTx, req: CommitRequest, time: number): Promise<{ batch: CommittedBatch; versions: number[] }> {
     const stored = new Map<string, StoredDoc | null>();
     const load = async (path: string): Promise<StoredDoc | null> => {
       if (!stored.has(path)) stored.set(path, await tx.get(path));
@@ -299,18 +304,22 @@ export class CommitPipeline {
 
     const seq = tx.nextSeq();
     const changed: ChangedDoc[] = [];
+    const versionOf = new Map<string, number>();
     for (const [path, data] of next) {
       const before = stored.get(path) ?? null;
       if (data) {
         const text = texts.get(path)!;
-        tx.put(path, data, text, seq, before);
-        changed.push({ path, coll: collectionOf(path), before, after: { path, version: seq, data, text } });
+        const version = tx.put(path, data, text, seq, before);
+        versionOf.set(path, version);
+        changed.push({ path, coll: collectionOf(path), before, after: { path, version, data, text } });
       } else if (before) {
-        tx.remove(path, before, seq);
+        versionOf.set(path, tx.remove(path, before, seq));
         changed.push({ path, coll: collectionOf(path), before, after: null });
       }
     }
-    return { seq, time, changes: changed };
+    // 0 for a path the commit left absent without deleting anything.
+    const versions = req.writes.map((w) => versionOf.get(w.path) ?? 0);
+    return { batch: { seq, time, changes: changed }, versions };
   }
 }
 
@@ -319,7 +328,9 @@ function fail(code: ErrorCode, message: string): CommitOutcome {
 }
 
 function fromRecord(r: MutationRecord): CommitOutcome {
-  if (r.code === null) return { ok: true, seq: r.seq, time: r.time, duplicate: true };
+  // A record from before versions were kept answers without them: the client then treats the write as
+  // seen at once.
+  if (r.code === null) return { ok: true, seq: r.seq, versions: r.versions ?? [], time: r.time, duplicate: true };
   const e = toPlatformError({ code: r.code, message: r.message ?? undefined });
   return { ok: false, code: e.code, message: e.message, duplicate: true };
 }

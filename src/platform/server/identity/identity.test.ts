@@ -139,18 +139,22 @@ describe('identity routes', () => {
   });
 
   it('spends a hash verification on an unknown e-mail too, so timing does not reveal accounts', async () => {
-    const median = async (email: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const t0 = performance.now();
-        await call(h, '/auth/signin', { email, password: `guess-${i}` });
-        times.push(performance.now() - t0);
-      }
-      return times.sort((x, y) => x - y)[1];
+    const timed = async (email: string, i: number) => {
+      const t0 = performance.now();
+      await call(h, '/auth/signin', { email, password: `guess-${i}` });
+      return performance.now() - t0;
     };
     await h.identity.createAccount('timing@example.com', 'timing-pass');
-    const known = await median('timing@example.com');
-    const unknown = await median('nobody-here@example.com');
+    // Interleaved, so a busy machine slows both alike; the medians of five each.
+    const knownTimes: number[] = [];
+    const unknownTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      knownTimes.push(await timed('timing@example.com', i));
+      unknownTimes.push(await timed('nobody-here@example.com', i));
+    }
+    const median = (t: number[]) => t.sort((x, y) => x - y)[2];
+    const known = median(knownTimes);
+    const unknown = median(unknownTimes);
     // A lookup without hashing would answer in well under a millisecond.
     expect(unknown).toBeGreaterThan(known * 0.3);
   });

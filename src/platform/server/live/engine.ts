@@ -1,7 +1,7 @@
 // Live queries. Every subscription is indexed by what can affect it — a document path, a collection,
 // or (collection, equality field, value) — so a commit touches only the subscriptions its documents can
-// change. Each changed document is serialised once per commit (its stored JSON text is spliced into
-// frames as is); a subscriber's frame is a string concatenation around those shared parts, and
+// change. Each changed document is serialised once per commit (its stored JSON text goes into frames as
+// is, through the pre-encoded helpers of protocol/messages.ts); a subscriber's frame is a string concatenation around those shared parts, and
 // subscribers whose frames come out the same (same sid, same changes) share one encoded frame, written
 // to each socket as it is.
 //
@@ -20,7 +20,7 @@
 // run again and the difference is sent.
 
 import type { Account, QueryShape, RulesHost } from '../rules-api';
-import type { WireQuery } from '../../protocol/messages';
+import { changeText, encodeDownMessage, snapFrameText, type WireQuery } from '../../protocol/messages';
 import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
 import type { ChangedDoc, CommittedBatch } from '../commit/index';
@@ -40,7 +40,7 @@ function sharedFrame(cache: FrameCache, sid: number, changes: string): SharedFra
   let bySid = cache.get(changes);
   if (!bySid) cache.set(changes, (bySid = new Map()));
   let frame = bySid.get(sid);
-  if (!frame) bySid.set(sid, (frame = new SharedFrame(`{"t":"snap","sid":${sid},"initial":false,"changes":[${changes}]}`)));
+  if (!frame) bySid.set(sid, (frame = new SharedFrame(snapFrameText(sid, false, changes))));
   return frame;
 }
 
@@ -478,7 +478,7 @@ export class LiveEngine {
     // One string per (document version, change type), shared by every subscriber's frame.
     let parts = this.#parts.get(doc);
     if (!parts) this.#parts.set(doc, (parts = {}));
-    return (parts[type] ??= `{"type":"${type}","doc":{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.text}}}`);
+    return (parts[type] ??= changeText(type, doc.path, doc.version, doc.text));
   }
 
   #decode(doc: StoredDoc): DocData {
@@ -498,7 +498,7 @@ export function queryShape(q: WireQuery): QueryShape {
 }
 
 function removedPart(path: string, version: number): string {
-  return `{"type":"removed","doc":{"path":${JSON.stringify(path)},"version":${version},"data":{}}}`;
+  return changeText('removed', path, version);
 }
 
 /** The length of a frame of these changes, less its few characters of framing. */
@@ -509,11 +509,11 @@ function frameChars(parts: string[]): number {
 }
 
 function snapFrame(sid: number, initial: boolean, parts: string[]): string {
-  return `{"t":"snap","sid":${sid},"initial":${initial},"changes":[${parts.join(',')}]}`;
+  return snapFrameText(sid, initial, parts.join(','));
 }
 
 export function suberrFrame(sid: number, code: string, message: string): string {
-  return JSON.stringify({ t: 'suberr', sid, code, message });
+  return encodeDownMessage({ t: 'suberr', sid, code, message });
 }
 
 /** A canonical key for an encoded value: equal values (deep, 1 and 1.0) give equal keys. */

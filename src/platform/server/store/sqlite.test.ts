@@ -54,12 +54,13 @@ describe('sqlite store', () => {
     const s1 = await write(store, { 'items/a': { n: 1 }, 'items/b': { n: 2 } });
     const s2 = await write(store, { 'items/a': { n: 3 } });
     expect(s2).toBe(s1 + 1);
+    const [va, vb] = [(await store.getDoc('items/a')).value!.version, (await store.getDoc('items/b')).value!.version];
     await store.close();
     const again = fresh(dir).store;
     const { value, seq } = await again.getDoc('items/a');
-    expect(value).toMatchObject({ path: 'items/a', version: s2, data: { n: 3 } });
+    expect(value).toMatchObject({ path: 'items/a', version: va, data: { n: 3 } });
     expect(seq).toBe(s2);
-    expect((await again.getDoc('items/b')).value?.version).toBe(s1);
+    expect((await again.getDoc('items/b')).value?.version).toBe(vb);
     expect(await write(again, { 'items/c': {} })).toBe(s2 + 1);
     expect(await again.changesSince(s1, 10)).toEqual([
       { seq: s2, path: 'items/a' },
@@ -150,6 +151,65 @@ describe('sqlite store', () => {
   });
 });
 
+describe('sqlite store from before per-path versions', () => {
+  /** A store file as the earlier layout left it: versions were global sequence numbers. */
+  function oldStore(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'zumira-store-'));
+    dirs.push(dir);
+    const raw = new Database(join(dir, 'documents.sqlite'));
+    raw.pragma('journal_mode = WAL');
+    raw.exec(`
+      CREATE TABLE docs (path TEXT PRIMARY KEY, coll TEXT NOT NULL, version INTEGER NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE idx (coll TEXT NOT NULL, field TEXT NOT NULL, t INTEGER NOT NULL, v NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (coll, field, t, v, path)) WITHOUT ROWID;
+      CREATE TABLE idx_fields (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
+      CREATE TABLE change_log (seq INTEGER NOT NULL, path TEXT NOT NULL, PRIMARY KEY (seq, path)) WITHOUT ROWID;
+      CREATE TABLE mutations (client TEXT NOT NULL, mid TEXT NOT NULL, seq INTEGER NOT NULL, time INTEGER NOT NULL,
+        code TEXT, message TEXT, PRIMARY KEY (client, mid)) WITHOUT ROWID;
+      CREATE TABLE meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+      INSERT INTO meta VALUES ('seq', 5000), ('idx_layout', 2);
+      INSERT INTO docs VALUES ('items/a', 'items', 4200, '{"n":1}'), ('items/b', 'items', 5000, '{"n":2}');
+      INSERT INTO mutations VALUES ('c', 'm1', 5000, ${Date.now()}, NULL, NULL);
+    `);
+    raw.close();
+    return dir;
+  }
+
+  it('opens it as it is, counts on from its versions, and starts new and re-created paths above all of them', async () => {
+    const dir = oldStore();
+    const { store } = fresh(dir);
+    expect((await store.getDoc('items/a')).value).toMatchObject({ version: 4200, data: { n: 1 } });
+    expect((await store.getDoc('items/b')).value?.version).toBe(5000);
+    await write(store, { 'items/a': { n: 2 }, 'items/b': null, 'items/gone': { n: 0 } });
+    expect((await store.getDoc('items/a')).value?.version).toBe(4201);
+    // A path deleted before the change (items/gone may once have been at any version up to 5000).
+    expect((await store.getDoc('items/gone')).value!.version).toBeGreaterThan(5000);
+    await write(store, { 'items/b': { n: 3 } });
+    expect((await store.getDoc('items/b')).value?.version).toBe(5002);
+    // Its mutation records still answer; the sequence goes on.
+    const seen = await store.transact(async (tx) => [await tx.findMutation('c', 'm1'), tx.nextSeq()]);
+    expect(seen).toEqual([{ seq: 5000, versions: null, time: expect.any(Number), code: null, message: null }, 5003]);
+  });
+
+  it('keeps the place of first versions across reopening, and another store places them elsewhere', async () => {
+    const first = async (dir?: string) => {
+      const { store, dir: d } = fresh(dir);
+      await write(store, { 'items/new': { n: 1 } });
+      const v = (await store.getDoc('items/new')).value!.version;
+      await write(store, { 'items/new': null });
+      await store.close();
+      return { v, dir: d };
+    };
+    const a = await first();
+    const raw = new Database(join(a.dir, 'documents.sqlite'));
+    raw.exec("DELETE FROM tombstones");
+    raw.close();
+    // Even with its deletion forgotten, the path comes back where the same store placed it.
+    expect((await first(a.dir)).v).toBe(a.v);
+    expect((await first()).v).not.toBe(a.v);
+  });
+});
+
 describe('sqlite store durability', () => {
   const settle = () => new Promise((r) => setTimeout(r, 20));
 
@@ -237,6 +297,27 @@ describe('sqlite store index', () => {
       'n:c/b:2',
     ]);
     expect(paths((await again.runQuery(kIs('x'))).value)).toEqual(['c/a', 'c/b', 'c/d']);
+  });
+
+  it.each([
+    { name: 'a declared pattern covers every such collection', indexes: [{ collection: 'chats/{uid}/messages', field: 'at' }], indexed: 300 },
+    { name: 'without one, indexing on demand stops at its cap', indexes: [], indexed: 256 },
+  ])('indexes the messages of 300 conversations when $name', async ({ indexes, indexed }) => {
+    const { store, dir } = fresh(undefined, indexes);
+    const docs: Record<string, WireData> = {};
+    for (let i = 0; i < 300; i++) docs[`chats/u${i}/messages/m`] = { at: i };
+    await write(store, docs);
+    for (let i = 0; i < 300; i++) {
+      const q: WireQuery = { collection: `chats/u${i}/messages`, orderBy: { field: 'at', direction: 'desc' }, limit: 5 };
+      expect(paths((await store.runQuery(q)).value)).toEqual([`chats/u${i}/messages/m`]);
+    }
+    expect(new Set(idxRows(dir).map((r) => r.coll)).size).toBe(indexed);
+    // Reopened, the pattern's collections still count for nothing: a new one is indexed too.
+    await store.close();
+    const again = fresh(dir, indexes).store;
+    await write(again, { 'chats/new/messages/m': { at: 1 } });
+    await again.runQuery({ collection: 'chats/new/messages', orderBy: { field: 'at', direction: 'desc' } });
+    expect(idxRows(dir).some((r) => r.coll === 'chats/new/messages')).toBe(indexes.length > 0);
   });
 
   it('backfills declared fields at open, and starts over from them on a store that indexed every field', async () => {

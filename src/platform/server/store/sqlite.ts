@@ -21,13 +21,25 @@
 //                                         changes, so a commit pays nothing for fields no query uses.
 //   change_log(seq, path)                 paths written by each commit (trimmed), for engines/nodes that
 //                                         catch up from a sequence number
-//   mutations(client, mid, …)             outcome per client mutation id, kept 24 h
+//   mutations(client, mid, …)             outcome per client mutation id, kept 24 h (with the versions
+//                                         its reply carried)
+//   tombstones(path, version)             the version each deleted path's deletion took: a re-created
+//                                         document continues above it, so no version ever comes back
+//   secrets(k, v)                         'versions': the key that places each path's first version
 //   meta(k, v)                            'seq': the last store sequence number; 'idx_layout': 2 once idx
-//                                         holds only the indexed pairs
+//                                         holds only the indexed pairs; 'version_floor': the sequence
+//                                         number when per-path versions began (every version before
+//                                         then is at most this)
+//
+// Versions (docs.version) count the writes of one path; they leave the server in every reply, so they
+// carry nothing of the global sequence. A path's first version is floor + HMAC(key, path) mod 2^32 + 1.
+// Stores from before per-path versions held the global sequence number of each document's last write:
+// those documents simply count on from there, and the floor keeps every new path above them.
 // Every table is one b-tree (WITHOUT ROWID), so a group dirties as few pages as possible: the fsync
 // of a group costs in proportion to the pages it writes.
 
 import Database from 'better-sqlite3';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -38,6 +50,8 @@ import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../pro
 import { TS_TAG } from '../../protocol/values';
 import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
 import { WalSync, type Flush } from './wal-sync';
+
+const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
 
 const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
@@ -110,8 +124,10 @@ CREATE TABLE IF NOT EXISTS change_log (
   seq INTEGER NOT NULL, path TEXT NOT NULL, PRIMARY KEY (seq, path)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS mutations (
   client TEXT NOT NULL, mid TEXT NOT NULL, seq INTEGER NOT NULL, time INTEGER NOT NULL,
-  code TEXT, message TEXT, PRIMARY KEY (client, mid)) WITHOUT ROWID;
+  code TEXT, message TEXT, versions TEXT, PRIMARY KEY (client, mid)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS mutations_time ON mutations (time);
+CREATE TABLE IF NOT EXISTS tombstones (path TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS secrets (k TEXT PRIMARY KEY, v BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 `;
@@ -119,7 +135,7 @@ INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 /**
  * Parsed documents, reused while their stored text is unchanged: a document that many requests read
  * (settings, an inviter, the row a transaction re-reads to commit) is parsed once per version instead
- * of once per read. Keyed by the text itself, not only by version, because the sequence numbers of a
+ * of once per read. Keyed by the text itself, not only by version, because the versions written by a
  * group that rolled back are handed out again. Readers never mutate a StoredDoc, so one can be shared.
  */
 class ParsedDocs {
@@ -184,6 +200,7 @@ class SqliteStore implements DocStore {
   /** Indexed fields per collection, as committed: the writer keeps idx rows for exactly these. */
   #indexed = new Map<string, Set<string>>();
   #lazyIndexes = 0;
+  #patterns: { segments: string[]; field: string }[] = [];
   /** Pairs asked for while a group was open: indexed as soon as it ends. */
   #wanted = new Map<string, IndexSpec>();
 
@@ -200,11 +217,20 @@ class SqliteStore implements DocStore {
   #release: Database.Statement<[]>;
   #rollbackTo: Database.Statement<[]>;
   #log: Database.Statement<[number, string]>;
-  #mutGet: Database.Statement<[string, string], { seq: number; time: number; code: string | null; message: string | null }>;
-  #mutPut: Database.Statement<[string, string, number, number, string | null, string | null]>;
+  #mutGet: Database.Statement<
+    [string, string],
+    { seq: number; versions: string | null; time: number; code: string | null; message: string | null }
+  >;
+  #mutPut: Database.Statement<[string, string, number, string | null, number, string | null, string | null]>;
   #setSeq: Database.Statement<[number]>;
   #expire: Database.Statement<[number]>;
   #trim: Database.Statement<[number]>;
+  #wVersion: Database.Statement<[string, string], { version: number }>;
+  #tombPut: Database.Statement<[string, number]>;
+  #tombDel: Database.Statement<[string]>;
+  /** Where per-path versions start: see `#firstVersion`. */
+  #versionKey: Buffer;
+  #versionFloor: number;
 
   // reader statements
   #rSeq: Database.Statement<[], { v: number }>;
@@ -224,6 +250,7 @@ class SqliteStore implements DocStore {
     // Groups write their pages all over the documents' b-tree: keep the hot part of it in memory.
     this.#w.pragma('cache_size = -65536');
     this.#w.exec(SCHEMA);
+    [this.#versionKey, this.#versionFloor] = this.#openVersions();
     this.#r = new Database(file, { readonly: true });
     this.#r.pragma('busy_timeout = 5000');
     this.#r.pragma('cache_size = -32768');
@@ -253,10 +280,16 @@ class SqliteStore implements DocStore {
     this.#release = w.prepare('RELEASE unit');
     this.#rollbackTo = w.prepare('ROLLBACK TO unit');
     this.#log = w.prepare('INSERT INTO change_log (seq, path) VALUES (?, ?)');
-    this.#mutGet = w.prepare('SELECT seq, time, code, message FROM mutations WHERE client = ? AND mid = ?');
+    this.#mutGet = w.prepare('SELECT seq, versions, time, code, message FROM mutations WHERE client = ? AND mid = ?');
     this.#mutPut = w.prepare(
-      'INSERT OR REPLACE INTO mutations (client, mid, seq, time, code, message) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO mutations (client, mid, seq, versions, time, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
+    // The version a path held last: its document's, else its deletion's.
+    this.#wVersion = w.prepare(
+      'SELECT version FROM docs WHERE path = ? UNION ALL SELECT version FROM tombstones WHERE path = ? LIMIT 1',
+    );
+    this.#tombPut = w.prepare('INSERT OR REPLACE INTO tombstones (path, version) VALUES (?, ?)');
+    this.#tombDel = w.prepare('DELETE FROM tombstones WHERE path = ?');
     this.#setSeq = w.prepare("UPDATE meta SET v = ? WHERE k = 'seq'");
     this.#expire = w.prepare('DELETE FROM mutations WHERE time < ?');
     this.#trim = w.prepare('DELETE FROM change_log WHERE seq < ?');
@@ -383,17 +416,23 @@ class SqliteStore implements DocStore {
         }
       },
       nextSeq: () => ++seq,
-      put: (path, data, text, version, before) => {
+      put: (path, data, text, seq, before) => {
         const coll = collectionOf(path);
+        const version = before ? before.version + 1 : this.#firstVersion(path);
         this.#put.run(path, coll, version, text);
+        if (!before) this.#tombDel.run(path);
         this.#reindex(coll, path, before?.data ?? null, data);
-        this.#log.run(version, path);
+        this.#log.run(seq, path);
+        return version;
       },
-      remove: (path, before, version) => {
+      remove: (path, before, seq) => {
         const coll = collectionOf(path);
+        const version = before.version + 1;
         this.#del.run(path);
+        this.#tombPut.run(path, version);
         this.#reindex(coll, path, before.data, null);
-        this.#log.run(version, path);
+        this.#log.run(seq, path);
+        return version;
       },
       findFirst: async (collection, field, value) => {
         const entry = indexEntry(value as never);
@@ -407,9 +446,14 @@ class SqliteStore implements DocStore {
         this.#want(collection, field);
         return this.#scanFirst(collection, field, entry);
       },
-      findMutation: async (clientId, mid) => this.#mutGet.get(clientId, mid) ?? null,
+      findMutation: async (clientId, mid) => {
+        const row = this.#mutGet.get(clientId, mid);
+        if (!row) return null;
+        return { ...row, versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]) };
+      },
       recordMutation: (clientId, mid, rec: MutationRecord) => {
-        this.#mutPut.run(clientId, mid, rec.seq, rec.time, rec.code, rec.message);
+        const versions = rec.versions === null ? null : JSON.stringify(rec.versions);
+        this.#mutPut.run(clientId, mid, rec.seq, versions, rec.time, rec.code, rec.message);
       },
     };
     w.exec('BEGIN IMMEDIATE');
@@ -431,6 +475,38 @@ class SqliteStore implements DocStore {
     }
   }
 
+  // ---- versions -------------------------------------------------------------------------------------
+
+  /**
+   * The key and floor of per-path versions, made on first open. A store from before them gets as its
+   * floor the sequence number it has reached, and a `versions` column in its mutation records.
+   */
+  #openVersions(): [Buffer, number] {
+    const w = this.#w;
+    return w
+      .transaction((): [Buffer, number] => {
+        const cols = w.prepare('PRAGMA table_info(mutations)').all() as { name: string }[];
+        if (!cols.some((c) => c.name === 'versions')) w.exec('ALTER TABLE mutations ADD COLUMN versions TEXT');
+        w.prepare("INSERT OR IGNORE INTO secrets (k, v) VALUES ('versions', ?)").run(randomBytes(32));
+        w.exec("INSERT OR IGNORE INTO meta (k, v) SELECT 'version_floor', v FROM meta WHERE k = 'seq'");
+        const key = (w.prepare("SELECT v FROM secrets WHERE k = 'versions'").get() as { v: Buffer }).v;
+        const floor = (w.prepare("SELECT v FROM meta WHERE k = 'version_floor'").get() as { v: number }).v;
+        return [key, floor];
+      })
+      .immediate();
+  }
+
+  /**
+   * The version of a write that finds no document: above whatever the path held before, or, for a path
+   * never written, at a place a client cannot tell from any other path's or from the commit count.
+   */
+  #firstVersion(path: string): number {
+    const last = this.#wVersion.get(path, path);
+    if (last) return last.version + 1;
+    const offset = createHmac('sha256', this.#versionKey).update(path).digest().readUInt32BE(0);
+    return this.#versionFloor + offset + 1;
+  }
+
   // ---- the index ------------------------------------------------------------------------------------
 
   #openIndexes(declared: readonly IndexSpec[]): void {
@@ -445,11 +521,24 @@ class SqliteStore implements DocStore {
     }
     const rows = w.prepare('SELECT coll, field FROM idx_fields').all() as { coll: string; field: string }[];
     for (const r of rows) this.#markIndexed(r.coll, r.field);
-    const declaredKeys = new Set(declared.map((d) => `${d.collection}\n${d.field}`));
-    this.#lazyIndexes = rows.filter((r) => !declaredKeys.has(`${r.coll}\n${r.field}`)).length;
-    for (const d of declared) {
+    // A declared collection with `{name}` segments stands for every collection of that shape (each
+    // conversation's messages, say): those are indexed on first use and never count against the cap.
+    const exact = declared.filter((d) => !isCollectionPattern(d.collection));
+    this.#patterns = declared.filter((d) => isCollectionPattern(d.collection)).map((d) => ({ segments: d.collection.split('/'), field: d.field }));
+    const declaredKeys = new Set(exact.map((d) => `${d.collection}\n${d.field}`));
+    this.#lazyIndexes = rows.filter((r) => !declaredKeys.has(`${r.coll}\n${r.field}`) && !this.#byPattern(r.coll, r.field)).length;
+    for (const d of exact) {
       if (!this.#indexed.get(d.collection)?.has(d.field)) this.#backfill(d.collection, d.field);
     }
+  }
+
+  /** Whether a declared pattern covers (coll, field). */
+  #byPattern(coll: string, field: string): boolean {
+    if (this.#patterns.length === 0) return false;
+    const segs = coll.split('/');
+    return this.#patterns.some(
+      (p) => p.field === field && p.segments.length === segs.length && p.segments.every((s, i) => s === segs[i] || /^\{\w+\}$/.test(s)),
+    );
   }
 
   #markIndexed(coll: string, field: string): void {
@@ -461,17 +550,20 @@ class SqliteStore implements DocStore {
   /** Whether (coll, field) is indexed, indexing it now when the writer is free and the cap allows. */
   #ensureIndexed(coll: string, field: string): boolean {
     if (this.#indexed.get(coll)?.has(field)) return true;
-    if (this.#closed || this.#lazyIndexes >= MAX_LAZY_INDEXES) return false;
+    const covered = this.#byPattern(coll, field);
+    if (this.#closed || (!covered && this.#lazyIndexes >= MAX_LAZY_INDEXES)) return false;
     if (this.#busy) {
       this.#want(coll, field);
       return false;
     }
-    this.#lazyIndexes++;
+    if (!covered) this.#lazyIndexes++;
     return this.#backfill(coll, field);
   }
 
   #want(coll: string, field: string): void {
-    if (this.#lazyIndexes + this.#wanted.size < MAX_LAZY_INDEXES) this.#wanted.set(`${coll}\n${field}`, { collection: coll, field });
+    if (this.#byPattern(coll, field) || this.#lazyIndexes + this.#wanted.size < MAX_LAZY_INDEXES) {
+      this.#wanted.set(`${coll}\n${field}`, { collection: coll, field });
+    }
   }
 
   #indexWanted(): void {

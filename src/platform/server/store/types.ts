@@ -5,7 +5,13 @@
 
 import type { WireData, WireQuery } from '../../protocol/messages';
 
-/** A stored document. `version` is the store sequence number of the commit that last wrote it. */
+/**
+ * A stored document. `version` counts the writes of this one path and grows with each of them, across
+ * deletion and re-creation too (a re-created document continues above the version its deletion took),
+ * so equal versions mean an unchanged document. A path's first version starts at an offset derived
+ * from the path and a secret the store keeps: versions go to clients, and must tell them nothing of
+ * the store's commits elsewhere nor of how often the path was written before they first saw it.
+ */
 export interface StoredDoc {
   path: string;
   version: number;
@@ -18,6 +24,8 @@ export interface StoredDoc {
 /** Outcome of a commit kept for its client mutation id, so a re-sent commit gets the same answer. */
 export interface MutationRecord {
   seq: number; // 0 when the commit failed
+  /** Per write of the commit, its document's version after it (see CommitOutcome); null when failed. */
+  versions: number[] | null;
   time: number; // commit time in ms
   code: string | null; // error code, null on success
   message: string | null;
@@ -28,10 +36,12 @@ export interface GroupTx {
   get(path: string): Promise<StoredDoc | null>;
   /** Runs `fn` so that either all its writes stay or none (a savepoint inside the group). */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
-  /** Allocates the next store sequence number (a commit's version). */
+  /** Allocates the next store sequence number (a commit's place in the change log; stays inside the server). */
   nextSeq(): number;
-  put(path: string, data: WireData, text: string, version: number, before: StoredDoc | null): void;
-  remove(path: string, before: StoredDoc, version: number): void;
+  /** Stores `path` as written by commit `seq`; returns the document's new version. */
+  put(path: string, data: WireData, text: string, seq: number, before: StoredDoc | null): number;
+  /** Deletes `path` as commit `seq`; returns the version the deletion took (the next write goes above it). */
+  remove(path: string, before: StoredDoc, seq: number): number;
   /** The first document of a collection whose top-level scalar field equals `value`, seen inside the group. */
   findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null>;
   findMutation(clientId: string, mid: string): Promise<MutationRecord | null>;
@@ -65,6 +75,7 @@ export interface DocStore {
  * Engines index declared pairs from the start and others the first time a query uses them.
  */
 export interface IndexSpec {
+  /** A collection path; a `{name}` segment stands for any id ('supportChats/{uid}/messages'). */
   collection: string;
   field: string;
 }

@@ -29,6 +29,6 @@ export const defaultPlaceholder = (): TemplateResult => html`
     <div class="row" style="margin-bottom:16px">
       ${[0, 1, 2].map(() => html`<div class="sk-line" style="width:84px;height:34px;border-radius:999px"></div>`)}
     </div>
-    <div class="stack">${[0, 1, 2, 3].map(() => html`<div class="sk-block"></div>`)}</div>
+    <div class="stack">${[0, 1, 2].map(() => html`<div class="sk-block"></div>`)}</div>
   </div>
 `;

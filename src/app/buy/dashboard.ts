@@ -1,10 +1,12 @@
 // The console's Dashboard: four figures, section shortcuts, the seed button and recent activity.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { allOrders, type ConsoleContext } from '../buy';
-import { fmtTime, seedButtonHTML } from '../buy/console';
+import type { ConsoleContext } from '../admin';
+import { adminIcon } from '../admin/menu';
+import { fmtTime } from './admin-orders';
+import { allOrders } from './buy-filters';
+import { seedButtonHTML } from './payment-methods';
 import { money, round2 } from '../foundation';
-import { adminIcon } from './menu';
 
 export interface DashboardInput {
   users: readonly { balance: number; rewards: number }[];

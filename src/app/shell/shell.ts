@@ -144,11 +144,18 @@ function placeNavHighlight(): void {
   mark.classList.add('is-visible');
 }
 
+const AUTH_FORMS = new Set(['login', 'signup']);
+
 /** Bottom navigation, support button and highlight follow every screen switch. */
 function syncChrome(screen: string = currentScreen()): void {
   shell.navVisible = NAV_SCREENS.includes(screen) && shellEnv.signedIn();
   shell.fabVisible = shell.navVisible && (MAIN_SCREENS as readonly string[]).includes(screen);
   shell.activeTab = (MAIN_SCREENS as readonly string[]).includes(screen) ? screen : (TAB_FOR[screen] ?? '');
+  // The stylesheet places the toast clear of what shows: above the support button, or at the top on
+  // the sign-in forms, which run to the bottom edge.
+  if (typeof document !== 'undefined') {
+    document.documentElement.dataset.chrome = shell.fabVisible ? 'nav-fab' : shell.navVisible ? 'nav' : AUTH_FORMS.has(screen) ? 'form' : 'bare';
+  }
   renderShell();
   const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (fn: () => void) => setTimeout(fn, 16);
   frame(() => placeNavHighlight());

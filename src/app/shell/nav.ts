@@ -92,7 +92,12 @@ export function registerScreen(key: string, view: ScreenView, opts: ScreenOption
  * `load` must register the real view under the same key, which is then drawn if the screen is still
  * showing. A failed fetch draws `loading(true)` and is tried again on the next show.
  */
-export function registerLazyScreen(key: string, load: () => Promise<unknown>, loading: (failed: boolean) => TemplateResult): void {
+export function registerLazyScreen(
+  key: string,
+  load: () => Promise<unknown>,
+  loading: (failed: boolean) => TemplateResult,
+  opts: ScreenOptions = {},
+): void {
   let pending: Promise<unknown> | null = null;
   let failed = false;
   const standIn: ScreenView = () => {
@@ -110,7 +115,7 @@ export function registerLazyScreen(key: string, load: () => Promise<unknown>, lo
     }
     return loading(failed);
   };
-  registerScreen(key, standIn);
+  registerScreen(key, standIn, opts);
   onScreenShown((shown) => {
     if (shown !== key || !failed || screens.get(key)?.view !== standIn) return;
     failed = false;
@@ -124,6 +129,10 @@ export function hasScreen(key: string): boolean {
 
 export function registerAction(name: string, handler: ActionHandler): void {
   actions.set(name, handler);
+}
+
+export function hasAction(name: string): boolean {
+  return actions.has(name);
 }
 
 /** Called after every switch (the shell uses it for the bottom navigation). */

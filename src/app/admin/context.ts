@@ -1,6 +1,6 @@
-// What the administrator console hands the Buy side's console sections (Add Order, Bulk Orders,
-// Orders, Pending Approvals, Payment Methods): the data they draw from and the console operations
-// they call. The sections never reach for the session state or the navigator themselves.
+// What the administrator console hands every feature's console sections: the data they draw from
+// and the console operations they call. The sections never reach for the session state or the
+// navigator themselves.
 
 import type { Database } from '../../platform/client';
 import type { Approval, Order } from '../../model/documents';

@@ -1,0 +1,49 @@
+// The account screens: Me, Receiving Accounts, Transactions, Rewards Center, Missions, the Security
+// and Settings pages and Notifications. Their code is one chunk, fetched the first time any of them
+// shows; this entry stays small because it is part of the first load.
+
+import { html, type TemplateResult } from 'lit-html';
+import { redraw, registerAction, registerLazyScreen, showScreen } from '../shell';
+import { bindPinOps } from '../screens';
+import { meState, openSimple } from './state';
+
+export const ME_SCREENS = ['me', 'wallet', 'transactions', 'rewardsCenter', 'missions', 'simple', 'notifications'] as const;
+
+let loading: Promise<unknown> | null = null;
+
+function load(): Promise<unknown> {
+  loading ??= import('./screens').then(
+    (m) => m.installMeScreens(),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+const loadingView = (failed: boolean): TemplateResult => html`<div class="screen-body with-nav">
+  <section class="card center">
+    ${failed
+      ? html`<p class="muted">This page could not be loaded. Check your connection and try again.</p>
+          <button type="button" class="btn btn-ghost btn-block" data-action="back">Back</button>`
+      : html`<div class="spinner" role="status" aria-label="Loading"></div>`}
+  </section>
+</div>`;
+
+export function installMe(): void {
+  for (const key of ME_SCREENS) registerLazyScreen(key, load, loadingView);
+  // The PIN flow returns to the Security page after a change, or a cancel, started there.
+  bindPinOps({
+    openSecurity: () => {
+      meState.simpleKind = 'security';
+      redraw('simple');
+    },
+  });
+  // Another screen's "Unbound" wallet: Receiving Accounts opens with that service chosen.
+  registerAction('open-wallet', (el) => {
+    if (el.dataset.value) meState.selectedWalletType = el.dataset.value;
+    showScreen('wallet');
+  });
+  registerAction('open-simple', (el) => openSimple(el.dataset.value ?? 'settings'));
+}

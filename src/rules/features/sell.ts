@@ -1,0 +1,6 @@
+// Sell: the users' sell requests.
+
+import { sellRequestsRules } from '../sell-requests';
+import type { FeatureRules } from './feature';
+
+export const sellRules: FeatureRules = () => [sellRequestsRules];
