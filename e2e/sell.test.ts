@@ -163,6 +163,12 @@ describe('sell dispatch', () => {
     await seller.waitForFunction(() => document.querySelector('[data-testid="sell-balance"]')?.textContent === '500.00');
     await shot(seller, 'sell-completed');
 
+    await seller.click('.sell-transactions button:has-text("View all")');
+    await expectScreen(seller, 'transactions');
+    const record = seller.locator('.tx-card', { hasText: 'Sell Completed - EasyPaisa' });
+    await record.waitFor();
+    expect(await record.textContent()).toContain('-Rs. 500.00');
+
     await seller.click('.nav-tab[data-tab="home"]');
     await expectScreen(seller, 'home');
     await seller.waitForFunction(() => document.querySelector('[data-testid="balance"] .balance-value')?.textContent?.trim() === '500.00');
