@@ -130,7 +130,7 @@ function transactionsCard(p: MergedUser): TemplateResult {
 /** The account's requests, newest first (the live list already is). */
 const myRequests = (): SellRequest[] => Live.sellRequests.filter((r) => r.userId !== '' && r.userId === Live.uid);
 
-function sellView(): TemplateResult {
+export function sellView(): TemplateResult {
   const p = LocalDB.current();
   stopTimer();
   if (!p) return html`<div class="screen-body with-nav"></div>`;
@@ -153,10 +153,8 @@ function sellView(): TemplateResult {
       <p class="balance-figure num"><span class="balance-prefix">Rs.</span> <span class="balance-value" data-testid="sell-balance" ${countUp(BALANCE_ID, p.balance)}></span></p>
     </section>
 
-    <section class="card sell-wallets" aria-label="Wallets">
-      ${walletStripView({ wallets: p.wallets, sellOnline: online }, false, Live.methods)}
-      <button type="button" class="btn btn-secondary btn-block btn-sm" data-action="go" data-value="wallet">${icon('wallet')}Add Wallet</button>
-    </section>
+    ${walletStripView({ wallets: p.wallets, sellOnline: online }, false, Live.methods)}
+    <button type="button" class="btn btn-secondary btn-block btn-sm sell-add-wallet" data-action="go" data-value="wallet">${icon('wallet')}Add Wallet</button>
 
     ${dispatchCard(online, hasWallet)} ${requestList(mine, now)} ${transactionsCard(p)}
   </div>`;
