@@ -6,10 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { doc, getDocFromServer, setDoc, updateDoc, serverTimestamp, type Platform } from '../src/platform/client';
+import { doc, getDocFromServer, updateDoc, serverTimestamp, type Platform } from '../src/platform/client';
 import { normalizeOrder, type Order } from '../src/model/documents';
 import { decideApproval } from '../src/app/buy/approval';
 import { claimGettingStarted } from '../src/app/buy/welcome-claim';
+import { adminSaveRewardSettings } from '../src/app/rewards-settings/save';
+import { normalizeRewardSettings } from '../src/model/reward-rules';
 import { submit, type Member } from '../testing/buy-fixtures';
 import { TEST_PASSWORD } from '../testing/server';
 import { adminSdk, fiat, resetAdminSdk, signIn, writeOrders } from './buy-steps';
@@ -177,7 +179,8 @@ describe('Home and Rewards', () => {
 
   it('claims the welcome reward once the required Buys are approved: the balance counts up, and only once', async () => {
     const sdk = await adminSdk(app);
-    await setDoc(doc(sdk.db, 'settings', 'rewards'), { gettingStartedTasks: 2, updatedAt: serverTimestamp() }, { merge: true });
+    // Saved as the Reward Settings editor saves: the whole normalised record, signed by the administrator.
+    await adminSaveRewardSettings({ db: sdk.db, uid: sdk.auth.currentUser!.uid }, normalizeRewardSettings({ gettingStartedTasks: 2 }));
     // The profile write that Receiving Accounts makes when a wallet is linked.
     await updateDoc(doc(inviter.db, 'users', inviter.uid), {
       wallets: { EasyPaisa: { number: '03001234567', name: 'Nadia Khan' } },

@@ -11,6 +11,8 @@ import { installRewards } from './rewards';
 import { installSupport } from './support';
 import { installSell } from './sell';
 import { installMe } from './me';
+import { installTutorials } from './tutorials';
+import { installRewardSettings } from './rewards-settings';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
 import { init, mountApp, showScreen } from './screens';
@@ -32,6 +34,8 @@ installSupport();
 installSell();
 installRewards();
 installMe();
+installTutorials();
+installRewardSettings();
 showScreen('splash', { replace: true });
 registerShellWorker();
 

@@ -13,6 +13,7 @@ import {
   updateDoc,
   where,
   writeBatch,
+  type DocData,
   type Platform,
 } from '../platform/client';
 import { claimGettingStarted } from '../app/buy/welcome-claim';
@@ -30,6 +31,7 @@ import {
   type Member,
 } from '../../testing/buy-fixtures';
 import type { Order } from '../model/documents';
+import { normalizeRewardSettings } from '../model/reward-rules';
 
 /** Write data: values and sentinels such as serverTimestamp(). */
 type Fields = Record<string, unknown>;
@@ -306,7 +308,11 @@ describe('honest writes beside them are allowed', () => {
 
   it('the administrator writes orders, settings and notifications, but money only inside a decision', async () => {
     await updateDoc(doc(engine.admin.db, 'orders', order.id), { status: 'Disabled', updatedAt: ts() });
-    await setDoc(doc(engine.admin.db, 'settings', 'rewards'), { directCommissionPercent: 2 }, { merge: true });
+    await setDoc(
+      doc(engine.admin.db, 'settings', 'rewards'),
+      { ...(normalizeRewardSettings({ directCommissionPercent: 2 }) as unknown as DocData), updatedAt: ts(), updatedBy: engine.admin.uid },
+      { merge: true },
+    );
     await note(bob.uid);
     const before = await read(engine.admin, `users/${bob.uid}`);
     await expect(

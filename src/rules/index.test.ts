@@ -3,6 +3,7 @@ import type { DocData } from '../platform/protocol/values';
 import type { Account, Change, QueryShape } from './api';
 import { createRulesHost } from './host';
 import { appRules } from './index';
+import { normalizeRewardSettings } from '../model/reward-rules';
 import { SUPER_ADMIN, T, admin, alice, bob, commit, create, newUser, remove, storedUser, update } from '../../testing/rules-fixtures';
 
 const rules = appRules({ superAdminEmail: SUPER_ADMIN });
@@ -112,20 +113,30 @@ describe('queries, judged by their shape', () => {
   }
 });
 
+const savedSettings = (): DocData => ({ ...(normalizeRewardSettings({}) as unknown as DocData), updatedAt: T, updatedBy: admin.uid });
+const savedTutorial: DocData = {
+  title: 'How to Buy',
+  youtubeUrl: 'https://youtu.be/dQw4w9WgXcQ',
+  videoId: 'dQw4w9WgXcQ',
+  createdAt: T,
+  createdBy: admin.uid,
+  updatedAt: T,
+};
+
 describe('writes outside users and whatsappIndex', () => {
   const order = { kind: 'fiat', amount: 1000, status: 'Active', createdAt: T, updatedAt: T };
   const cases: [string, Account | null, Change[], boolean][] = [
     ['the administrator creates an order', admin, [create('orders/o1', order)], true],
     ['the administrator disables an order', admin, [update('orders/o1', order, { status: 'Disabled' })], true],
     ['the administrator deletes an order', admin, [remove('orders/o1', order)], true],
-    ['the administrator saves the reward settings', admin, [create('settings/rewards', { directCommissionPercent: 1.2 })], true],
+    ['the administrator saves the reward settings', admin, [create('settings/rewards', savedSettings())], true],
     ['the administrator saves a payment method', admin, [create('paymentMethods/easypaisa', { name: 'EasyPaisa' })], true],
-    ['the administrator adds a tutorial', admin, [create('tutorials/t1', { title: 'How to Buy' })], true],
+    ['the administrator adds a tutorial', admin, [create('tutorials/t1', savedTutorial)], true],
     ['a user creates an order', alice, [create('orders/o1', order)], false],
     ['a user changes an order', alice, [update('orders/o1', order, { amount: 1 })], false],
     ['a user changes the reward settings', alice, [create('settings/rewards', { welcomeReward: 1e6 })], false],
     ['a user adds a payment method', alice, [create('paymentMethods/x', { name: 'X' })], false],
-    ['a user adds a tutorial', alice, [create('tutorials/t1', { title: 'x' })], false],
+    ['a user adds a tutorial', alice, [create('tutorials/t1', savedTutorial)], false],
     ['signed out, an order', null, [create('orders/o1', order)], false],
     ['a user writes their own ledger row', alice, [create('transactions/t1', { uid: alice.uid, userId: alice.uid, amount: 500 })], false],
     ['a user writes their own notification', alice, [create('notifications/n1', { uid: alice.uid, userId: alice.uid, read: false })], false],

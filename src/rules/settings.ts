@@ -1,11 +1,26 @@
 // settings/{id}: rewards, sellDispatch and support; every signed-in account reads them.
+//
+// The reward settings document is written by the administrator only as the editor saves it: the
+// whole normalised record with the saver and the commit's time. A document the normalisation would
+// read differently (unsorted milestones, a negative percent, a task count of 2.5) is refused, so the
+// stored values are the ones every device and the approval decision use.
 
+import { isNormalRewardSettings } from '../model/reward-settings-doc';
 import { adminConsoleWrite } from './admin-console';
-import { signedIn, type RuleSet } from './kit';
+import { isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
+
+const rewardSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
+  if (account?.isAdmin !== true) return false;
+  if (op === 'delete') return true;
+  const after = change.after!;
+  return isNormalRewardSettings(after) && after.updatedBy === account.uid && isServerTime(after.updatedAt, ctx.time);
+};
+
+const settingsWrite: WriteRule = (r) => (r.params.id === 'rewards' ? rewardSettingsWrite(r) : adminConsoleWrite(r));
 
 export const settingsRules: RuleSet = {
   match: 'settings/{id}',
   get: signedIn,
   list: signedIn,
-  write: adminConsoleWrite,
+  write: settingsWrite,
 };

@@ -1,6 +1,7 @@
 // The welcome-reward claim against a real server and store, with the app's rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDocsFromServer, query, setDoc, where, type DocData } from '../../platform/client';
+import { collection, doc, getDocsFromServer, query, serverTimestamp, setDoc, where, type DocData } from '../../platform/client';
+import { normalizeRewardSettings } from '../../model/reward-rules';
 import { decideApproval } from './approval';
 import { claimGettingStarted } from './welcome-claim';
 import { connected, createOrder, linkWallet, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../../testing/buy-fixtures';
@@ -29,8 +30,10 @@ async function ready(buyCount = 10, money: DocData = {}): Promise<Member> {
   return m;
 }
 
+/** The settings as the editor stores them: the normalised record of the given values. */
 async function setRewardSettings(data: DocData | null): Promise<void> {
-  await setDoc(doc(engine.admin.db, 'settings', 'rewards'), data ?? {});
+  const normal = normalizeRewardSettings(data ?? {}) as unknown as DocData;
+  await setDoc(doc(engine.admin.db, 'settings', 'rewards'), { ...normal, updatedAt: serverTimestamp(), updatedBy: engine.admin.uid });
 }
 
 describe('claimGettingStarted', () => {

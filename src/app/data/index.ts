@@ -58,4 +58,5 @@ export { KEYS, readJson, writeJson, readText, writeText, removeKey, setKeyValueS
 export type { KeyValueStore } from './storage';
 export { bindSessionUi, onSessionEnd, setLiveRedrawGuard } from './session-ui';
 export type { SessionUi, PinFlowWallet } from './session-ui';
-export { extractYouTubeId, normalizeSellRequest } from './normalize';
+export { normalizeSellRequest } from './normalize';
+export { extractYouTubeId } from '../../model/tutorial';

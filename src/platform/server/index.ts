@@ -65,8 +65,9 @@ export const SOCKET_PATH = '/ws';
 
 const CSP = [
   "default-src 'self'",
+  // Tutorial thumbnails and the tutorial player frame, by their exact hosts.
   "img-src 'self' data: https://i.ytimg.com",
-  'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
+  'frame-src https://www.youtube.com',
   "connect-src 'self' ws: wss:",
   "worker-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -54,7 +54,7 @@ describe('http', () => {
     expect(r.status).toBe(200);
     expect(await r.text()).toContain('<title>ZUMIRA</title>');
     expect(r.headers.get('content-security-policy')).toBe(
-      "default-src 'self'; img-src 'self' data: https://i.ytimg.com; frame-src https://www.youtube-nocookie.com https://www.youtube.com; connect-src 'self' ws: wss:; worker-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+      "default-src 'self'; img-src 'self' data: https://i.ytimg.com; frame-src https://www.youtube.com; connect-src 'self' ws: wss:; worker-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
     );
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_REWARD_SETTINGS, normalizeRewardSettings } from './reward-rules';
+import { isNormalRewardSettings } from './reward-settings-doc';
+
+const normal = (over: Record<string, unknown> = {}) => ({ ...normalizeRewardSettings(over), updatedBy: 'u1' });
+
+describe('isNormalRewardSettings', () => {
+  it('accepts the normalised record with the editor stamps', () => {
+    expect(isNormalRewardSettings(normal())).toBe(true);
+    expect(isNormalRewardSettings(normal({ directCommissionPercent: 2.5, directTaskBonusTasks: 2.7 }))).toBe(true);
+    expect(isNormalRewardSettings({ ...normalizeRewardSettings({}) })).toBe(true);
+  });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ['unsorted milestones', { ...normal(), personalMilestones: [{ amount: 50000, reward: 1 }, { amount: 10000, reward: 1 }] }],
+    ['a negative percent', { ...normal(), directCommissionPercent: -1 }],
+    ['a fractional task count', { ...normal(), directTaskBonusTasks: 2.5 }],
+    ['a zero task count', { ...normal(), gettingStartedTasks: 0 }],
+    ['an exchange rate below 1', { ...normal(), exchangeRateUsdPkr: 0.5 }],
+    ['a percent held as text', { ...normal(), defaultRewardPercent: '2' }],
+    ['a milestone with an extra field', { ...normal(), teamMilestones: [{ amount: 50000, reward: 500, note: 'x' }] }],
+    ['an empty milestone list', { ...normal(), teamMilestones: [] }],
+    ['inviteBuyer switched on', { ...normal(), gettingStartedRequirements: { ...DEFAULT_REWARD_SETTINGS.gettingStartedRequirements, inviteBuyer: true } }],
+    ['a missing field', (() => { const d: Record<string, unknown> = normal(); delete d.inviteMilestones; return d; })()],
+    ['an unknown field', { ...normal(), welcomeReward: 1e6 }],
+    ['four team percents', { ...normal(), teamPercents: [1, 2, 3, 4] }],
+  ];
+  for (const [name, doc] of refused) it(`refuses ${name}`, () => expect(isNormalRewardSettings(doc)).toBe(false));
+});
