@@ -252,7 +252,17 @@ export function sellConsoleTick(): boolean {
 // ---------------------------------------------------------------------------------------------------
 // The send sheet
 
-const send = { target: null as AdminUser | null, busy: false, error: '' };
+const send = { target: null as AdminUser | null, busy: false, error: '', overBalance: false };
+
+/** The completion takes only what the balance holds, so an amount above it is pointed out beforehand. */
+function checkAmount(e: Event): void {
+  const v = Number((e.currentTarget as HTMLInputElement).value);
+  const over = send.target !== null && Number.isFinite(v) && v > send.target.balance;
+  if (over !== send.overBalance) {
+    send.overBalance = over;
+    refreshSheet();
+  }
+}
 
 function sendSheetView(): TemplateResult {
   const t = send.target;
@@ -263,8 +273,13 @@ function sendSheetView(): TemplateResult {
       <form class="stack-sm" @submit=${submitSend}>
         <label class="field">
           <span class="field-label">Amount (Rs.)</span>
-          <span class="field-box"><input class="field-input" id="sellSendAmount" type="number" min="1" step="1" inputmode="numeric" placeholder="e.g. 100" /></span>
+          <span class="field-box"><input class="field-input" id="sellSendAmount" type="number" min="1" step="1" inputmode="numeric" placeholder="e.g. 100" @input=${checkAmount} /></span>
         </label>
+        ${send.overBalance && t
+          ? html`<p class="note sell-amber" id="sellSendWarning">
+              This amount is above the user's balance of ${money(t.balance)}. Completing will deduct the available balance only.
+            </p>`
+          : nothing}
         <label class="field">
           <span class="field-label">Note (optional)</span>
           <span class="field-box"><input class="field-input" id="sellSendNote" type="text" placeholder="Message for the user" /></span>
@@ -314,6 +329,7 @@ export function openSellSend(authUid: string): void {
   send.target = target;
   send.busy = false;
   send.error = '';
+  send.overBalance = false;
   openSheet(sendSheetView);
   for (const id of ['sellSendAmount', 'sellSendNote']) {
     const el = document.getElementById(id) as HTMLInputElement | null;

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'lit-html';
 import { Live, normalizeAdminUser, resetLive, type SellRequest } from '../data';
-import { acceptedSellSection, sellRequestsSection } from './console-sections';
+import { acceptedSellSection, openSellSend, sellRequestsSection } from './console-sections';
+import { closeSheet } from './parts';
 import { sellView } from './sell-screen';
 import type { ConsoleContext } from '../admin';
 
@@ -126,6 +127,28 @@ describe('console sell sections', () => {
     expect(draw(sellRequestsSection(ctx)).textContent).toContain('Send a request to an online seller above, or from the Users list.');
     expect(draw(acceptedSellSection(ctx)).textContent).toContain('No accepted sell requests');
     expect(draw(sellRequestsSection(ctx)).textContent).toContain('No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.');
+  });
+});
+
+describe('the send sheet', () => {
+  it('warns when the amount is above the seller’s balance, and refuses an empty amount', () => {
+    Live.users = [user('seller1', 'Sara', { balance: 300 })];
+    openSellSend('nobody');
+    expect(document.querySelector('.sell-send-sheet')).toBeNull();
+    openSellSend('seller1');
+    expect(document.querySelector('.sell-send-sheet .sheet-sub')?.textContent).toBe('Sara • seller1@example.com • Balance Rs. 300.00');
+    const amount = document.querySelector<HTMLInputElement>('#sellSendAmount')!;
+    amount.value = '500';
+    amount.dispatchEvent(new Event('input'));
+    expect(document.querySelector('#sellSendWarning')?.textContent).toContain("above the user's balance of Rs. 300.00");
+    amount.value = '300';
+    amount.dispatchEvent(new Event('input'));
+    expect(document.querySelector('#sellSendWarning')).toBeNull();
+    amount.value = '';
+    document.querySelector<HTMLFormElement>('.sell-send-sheet form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(document.querySelector('#sellSendError')?.textContent).toBe('Please enter a valid amount.');
+    closeSheet();
+    expect(document.querySelector('.sell-send-sheet')).toBeNull();
   });
 });
 
