@@ -107,9 +107,9 @@ describe('with the network gone', () => {
     await page.reload();
     await expectScreen(page, 'home', 15_000);
     await page.waitForFunction((t) => document.querySelector('.offline-banner')?.textContent?.trim() === t, BANNER);
-    // The data layer's first read of the user's document waits out the SDK's offline read timeout (10 s)
-    // before the cache answers it; hence the long bound.
-    await expectBalance(page, '2,802.25', 30_000);
+    // The SDK answers the data layer's first read of the user's document from its cache at once, not
+    // after its 10 s wait for a connection: a few seconds cover a loaded machine.
+    await expectBalance(page, '2,802.25', 4000);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   }, 60_000);
 

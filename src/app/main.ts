@@ -1,4 +1,4 @@
-// Page entry: the splash shows at once; then the public settings, the service clients and start-up.
+// Page entry: the page's markup paints the splash; the app's drawing of it takes over at once; then the public settings, the service clients and start-up.
 
 import './styles/tokens.css';
 import './styles/base.css';
@@ -15,7 +15,7 @@ import { installTutorials } from './tutorials';
 import { installRewardSettings } from './rewards-settings';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
-import { init, mountApp, showScreen } from './screens';
+import { init, mountApp, showSplash } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
@@ -36,11 +36,16 @@ installRewards();
 installMe();
 installTutorials();
 installRewardSettings();
-showScreen('splash', { replace: true });
-registerShellWorker();
+showSplash();
 
 void (async () => {
   configureSettings(await readSettings());
   setPlatformFactory(() => connectPlatform({ url: location.origin, persistence: 'indexeddb' }));
-  await init();
+  try {
+    await init();
+  } finally {
+    // The worker keeps the whole release (every later screen too): it downloads once the first screen
+    // is up, never in the way of what that screen needs.
+    registerShellWorker();
+  }
 })();

@@ -83,6 +83,8 @@ describe('publishing orders', () => {
     const stored = await allStored();
     expect(stored).toHaveLength(600);
     expect(stored.filter((o) => o.status !== 'Active')).toHaveLength(0);
+    // Users quote a trade id to support: no two orders of one publish share one.
+    expect(new Set(stored.map((o) => o.tradeId)).size).toBe(600);
   });
 
   it('bulk: a staged publish that fails part-way leaves nothing stored', async () => {

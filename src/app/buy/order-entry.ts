@@ -295,7 +295,9 @@ export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[],
   if (!check.ok) throw new Error(check.errors[0]);
   const nowMs = ctx.nowMs ?? Date.now();
   const stamp = serverTimestamp();
-  const docs = rows.map((row) => makeOrderDoc(row, { ...ctx, nowMs, stamp }));
+  // One millisecond further for each row, so no two orders of a publish share a trade id (three random
+  // digits alone repeat within a few dozen rows).
+  const docs = rows.map((row, i) => makeOrderDoc(row, { ...ctx, nowMs: nowMs + i, stamp }));
   const bounds = { bytes: ctx.maxBatchBytes ?? BULK_BATCH_BYTES, writes: ctx.maxBatchWrites ?? BULK_BATCH_WRITES };
   if (docs.length <= bounds.writes && jsonBytes(docs) <= bounds.bytes) {
     const batch = writeBatch(db);

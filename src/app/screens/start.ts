@@ -1,5 +1,5 @@
 // The start-up sequence: splash first, invite code from the start address, connectivity, the legacy
-// note, connecting the services, and after 1250 ms the first real screen.
+// note, connecting the services, and once the splash has shown for 1250 ms the first real screen.
 
 import { Live, backendInitError, hasLegacyUsers, initBackend, readPendingReferral } from '../data';
 import { bindInviteCode, checkClipboardReferral, extractReferral } from './invite';
@@ -12,10 +12,31 @@ export const SPLASH_MS = 1250;
 export interface StartEnv {
   search: string;
   setTimeout: (fn: () => void, ms: number) => unknown;
+  /** How long the splash has been on screen already, in ms. */
+  splashShownFor?: () => number;
 }
 
+/**
+ * How long the splash has been on screen: the page's markup paints it before any script runs (the
+ * style sheet holds back every paint until it has loaded), so its time counts from the first paint.
+ * Before that paint, or where the browser does not say, nothing has shown yet.
+ */
+export function splashShownFor(perf: Pick<Performance, 'now' | 'getEntriesByName'> = performance): number {
+  const painted = perf.getEntriesByName?.('first-paint')[0] ?? perf.getEntriesByName?.('first-contentful-paint')[0];
+  return painted ? Math.max(0, perf.now() - painted.startTime) : 0;
+}
+
+/** What is left of the splash's minimum time once it has shown for `shownFor` ms. */
+export const splashRemaining = (shownFor: number): number => Math.max(0, SPLASH_MS - Math.max(0, shownFor));
+
+const defaultEnv = (): StartEnv => ({
+  search: location.search,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  splashShownFor: () => splashShownFor(),
+});
+
 /** Runs once when the page has loaded. Resolves when the first screen after the splash is chosen. */
-export async function init(env: StartEnv = { search: location.search, setTimeout: (fn, ms) => setTimeout(fn, ms) }): Promise<void> {
+export async function init(env: StartEnv = defaultEnv()): Promise<void> {
   if (currentScreen() === 'splash') showScreen('splash', { replace: true });
 
   const fromAddress = new URLSearchParams(env.search).get('code') ?? '';
@@ -26,7 +47,10 @@ export async function init(env: StartEnv = { search: location.search, setTimeout
 
   const connected = initBackend();
 
-  await new Promise<void>((resolve) => env.setTimeout(resolve, SPLASH_MS));
+  // The user sees the splash for the whole 1250 ms, counted from when it first showed rather than
+  // from when this script got to run.
+  const wait = splashRemaining(env.splashShownFor?.() ?? 0);
+  await new Promise<void>((resolve) => env.setTimeout(resolve, wait));
   alignSegmented();
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a
   // kept account (Home, or the PIN creation it asks for) or an invite deep link stay in front.

@@ -93,10 +93,11 @@ export const MAX_IN_FLIGHT = 500;
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 10_000;
 
-/** The browser's network events (absent in Node). */
+/** The browser's network events and its word on the network (absent in Node). */
 interface NetworkEvents {
   addEventListener?(type: string, cb: () => void): void;
   removeEventListener?(type: string, cb: () => void): void;
+  navigator?: { onLine?: boolean };
 }
 
 export function socketUrl(base: string): string {
@@ -139,6 +140,13 @@ export class Connection {
   #pauseAttempt = 0;
   /** The device said it has no network; cleared when it says it has, or a socket gets through. */
   #deviceOffline = false;
+  /** Some socket of this client was welcomed once. */
+  #everReady = false;
+  /**
+   * The first connection failed and none has got through since: the server is out of reach, so reads
+   * that may answer from the device's copy should not wait for it.
+   */
+  #unreachable = false;
   readonly #onOnline = (): void => {
     this.#deviceOffline = false;
     this.reconnectNow();
@@ -159,6 +167,8 @@ export class Connection {
     const g = globalThis as NetworkEvents;
     g.addEventListener?.('online', this.#onOnline);
     g.addEventListener?.('offline', this.#onOffline);
+    // A page opened with the network gone hears no 'offline' event: ask once.
+    this.#deviceOffline = g.navigator?.onLine === false;
     this.#connect();
   }
 
@@ -195,8 +205,8 @@ export class Connection {
     if (this.#closed) return Promise.reject(new PlatformError('unavailable', 'The client was closed.'));
     // Waiting for the server to accept a new token is not being offline, and neither is a socket that is
     // still opening (a transaction right after start): such a request waits for that socket alone.
-    if (!this.#ready && this.#deviceOffline && (policy.failWhenOffline || policy.offlineTimeoutMs !== undefined)) {
-      // The device has no network: no point waiting for a socket.
+    if (!this.#ready && (this.#deviceOffline || this.#unreachable) && (policy.failWhenOffline || policy.offlineTimeoutMs !== undefined)) {
+      // No network, or no server at the first try: no point waiting for a socket.
       return Promise.reject(new PlatformError('unavailable', 'The client is offline.'));
     }
     if (policy.failWhenOffline && !this.#ready) {
@@ -314,6 +324,12 @@ export class Connection {
       }
     }
     if (wasReady) this.#events.offline();
+    if (!this.#everReady) {
+      // The first connection failed (the page opened offline, or the server is down): reads waiting
+      // for it fail now, so callers answer from the cache instead of after the whole wait.
+      this.#unreachable = true;
+      this.#failWaitingReads();
+    }
     this.#scheduleReconnect();
   }
 
@@ -325,6 +341,11 @@ export class Connection {
     if (this.#closed) return;
     this.#deviceOffline = true;
     this.dropSocket();
+    this.#failWaitingReads();
+  }
+
+  /** Reads and transaction steps not on the wire fail; writes stay queued. */
+  #failWaitingReads(): void {
     for (const p of [...this.#pending.values()]) {
       if (!p.sent && (p.policy.failWhenOffline || p.policy.offlineTimeoutMs !== undefined)) this.#fail(p, 'The client is offline.');
     }
@@ -375,6 +396,8 @@ export class Connection {
         this.#connectTimer = null;
         this.#attempt = 0;
         this.#deviceOffline = false;
+        this.#everReady = true;
+        this.#unreachable = false;
         this.#ready = true;
         this.#uid = m.uid ?? null;
         this.#startHeartbeat();

@@ -11,11 +11,13 @@ import {
   collection,
   connectPlatform,
   doc,
+  getDoc,
   getDocFromServer,
   increment,
   onSnapshot,
   setDoc,
   updateDoc,
+  type DocumentSnapshot,
   type Platform,
   type QuerySnapshot,
 } from './index';
@@ -131,4 +133,60 @@ describe('offline persistence', () => {
     spy.mockRestore();
     await p.close();
   });
+});
+
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
+
+describe('a start without the server', () => {
+  // The one-off read timeout is 10 s; an answer from the cache must not wait for it.
+  const PROMPT_MS = 3000;
+
+  it.each([
+    { why: 'the browser reports no network', deviceOnline: false },
+    { why: 'the first connection fails', deviceOnline: true },
+  ])('answers reads from the cache at once when $why; reads forced from the server reject', async ({ deviceOnline }) => {
+    const path = `start/${deviceOnline ? 'refused' : 'offline'}`;
+    const writer = await server.client();
+    await setDoc(doc(writer.db, path), { balance: 2802.25 });
+    const gate: Parameters<typeof gated>[0] = { open: true, hellos: [] };
+
+    // A first run keeps the document in the device's cache.
+    const first = persistent(gate);
+    const seen: DocumentSnapshot[] = [];
+    const off = onSnapshot(doc(first.db, path), (s) => void seen.push(s));
+    await until(() => seen.some((s) => s.exists() && !s.metadata.fromCache), 'the live copy');
+    off();
+    await first.close();
+
+    gate.open = false;
+    vi.stubGlobal('navigator', { onLine: deviceOnline });
+    let second: Platform | null = null;
+    try {
+      second = persistent(gate);
+      const t0 = Date.now();
+      const snap = await getDoc(doc(second.db, path));
+      expect(Date.now() - t0).toBeLessThan(PROMPT_MS);
+      expect([snap.get('balance'), snap.metadata.fromCache]).toEqual([2802.25, true]);
+
+      const t1 = Date.now();
+      expect(await outcome(getDocFromServer(doc(second.db, path)))).toBe('unavailable');
+      // Nothing cached to stand in: still a refusal, never "absent".
+      expect(await outcome(getDoc(doc(second.db, 'start/never-seen')))).toBe('unavailable');
+      expect(Date.now() - t1).toBeLessThan(PROMPT_MS);
+
+      // The server within reach again: reads go to it once the socket is back.
+      gate.open = true;
+      vi.stubGlobal('navigator', { onLine: true });
+      await until(() => second?.db.online === true, 'the client to connect', 15_000);
+      await setDoc(doc(writer.db, path), { balance: 3821.25 });
+      expect((await getDocFromServer(doc(second.db, path))).get('balance')).toBe(3821.25);
+    } finally {
+      vi.unstubAllGlobals();
+      await second?.close();
+    }
+  }, 30_000);
 });

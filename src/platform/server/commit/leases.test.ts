@@ -11,7 +11,8 @@ describe('read leases', () => {
   });
 
   it('hands a contended document to one reader at a time, in order, until each commits', async () => {
-    const l = new ReadLeases<string>();
+    // A lease long enough that a slow machine never sees one run out here.
+    const l = new ReadLeases<string>(Date.now, 60_000);
     l.markContended(['a/b']);
     expect(l.acquire('a/b', 'x')).toBeNull(); // x holds the lease
     expect(l.acquire('a/b', 'x')).toBeNull(); // and may read again

@@ -23,9 +23,11 @@ export class ReadLeases<O> {
   #contended = new Map<string, number>(); // path → until (ms)
   #leases = new Map<string, Lease<O>>();
   #now: () => number;
+  #leaseMs: number;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, leaseMs = LEASE_MS) {
     this.#now = now;
+    this.#leaseMs = leaseMs;
   }
 
   /** A commit on these paths was aborted: their reads are leased for a while. */
@@ -78,7 +80,7 @@ export class ReadLeases<O> {
     const timer = setTimeout(() => {
       const l = this.#leases.get(path);
       if (l) this.#next(path, l);
-    }, LEASE_MS);
+    }, this.#leaseMs);
     timer.unref();
     this.#leases.set(path, { owner, timer, waiters });
   }

@@ -1,0 +1,88 @@
+// App start in real Chromium with a slow main script: the page's own markup shows the splash before any
+// script runs, the app's drawing takes its place with no frame of change, and the splash's 1250 ms count
+// from when it first showed, not from when the script got to run.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Held back this long, the main script runs well after the first paint. */
+const SCRIPT_DELAY_MS = 2500;
+
+// Every frame from the first splash on: how many splashes are visible, and whether Login is.
+const FRAME_LOG = `
+  window.__frames = [];
+  const tick = () => {
+    const visible = [...document.querySelectorAll('.splash')].filter((e) => e.getClientRects().length > 0).length;
+    const login = !!document.querySelector('section.screen[data-screen="login"]:not([hidden])');
+    if (visible || window.__frames.length) window.__frames.push({ visible, login });
+    if (!login) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+`;
+
+interface Frame {
+  visible: number;
+  login: boolean;
+}
+
+describe('the splash at start', () => {
+  it('shows before the script, gives way to the drawn one without a gap, and lasts 1250 ms from first showing', async () => {
+    const { page } = await app.newPage({ initScript: FRAME_LOG });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, SCRIPT_DELAY_MS));
+      await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+
+    // Painted by the page itself while the script is still on its way.
+    await page.waitForSelector('[data-static-splash] .splash-name', { state: 'visible', timeout: 15_000 });
+
+    // The moment the drawn splash takes over, and where its loading bar then stands.
+    const takeover = await page.waitForFunction(
+      () => {
+        if (document.querySelector('[data-static-splash]')) return null;
+        const bar = document.querySelector('section.screen[data-screen="splash"] .splash-bar span');
+        const anim = bar?.getAnimations()[0];
+        return { at: performance.now(), bar: Number(anim?.currentTime ?? -1) };
+      },
+      null,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    const { at, bar } = (await takeover.jsonValue()) as { at: number; bar: number };
+    const login = Number(
+      await (
+        await page.waitForFunction(() => (document.querySelector('section.screen[data-screen="login"]:not([hidden])') ? performance.now() : 0), null, {
+          polling: 'raf',
+          timeout: 15_000,
+        })
+      ).jsonValue(),
+    );
+    const painted = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? -1);
+
+    expect(painted).toBeGreaterThan(0);
+    expect(at - painted).toBeGreaterThan(SCRIPT_DELAY_MS / 2);
+    // The bar carries on where the painted one was (it ends with the splash), not from its start.
+    expect(bar).toBeGreaterThan(1000);
+    // The splash was on screen for its whole time...
+    expect(login - painted).toBeGreaterThanOrEqual(1250);
+    // ...and did not start its 1250 ms again once the late script ran.
+    expect(login - at).toBeLessThan(1000);
+
+    // From the first splash to Login, every frame showed exactly one splash.
+    const frames = (await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames)) as Frame[];
+    const before = frames.filter((f) => !f.login);
+    expect(before.length).toBeGreaterThan(10);
+    expect(before.filter((f) => f.visible !== 1)).toEqual([]);
+    expect(await page.textContent('section.screen[data-screen="splash"]')).toContain('Version 1.9.0');
+  }, 60_000);
+});
