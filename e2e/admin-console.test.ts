@@ -76,10 +76,12 @@ describe('the console shell', () => {
     expect(await admin.inputValue('#orderAmount')).toBe('');
   }, 30_000);
 
-  it('a section built later shows a plain placeholder', async () => {
+  it('the Users section shows, and coming back keeps it', async () => {
+    // Every section of the menu is built now: Users, once a placeholder, lists the accounts.
     await openSection(admin, 'users');
     expect(await admin.textContent('#admin-title')).toBe('Users');
-    expect(await admin.textContent('.admin-placeholder')).toContain('This section will be available in a coming update.');
+    expect(await admin.textContent('.admin-users .card-sub')).toMatch(/^\d+ registered online account\(s\)$/);
+    expect(await admin.locator('.admin-placeholder').count()).toBe(0);
     await admin.click('.admin-foot button:has-text("Back to App")');
     await expectScreen(admin, 'home');
     // Coming back keeps the section.

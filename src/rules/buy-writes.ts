@@ -13,7 +13,7 @@ import { isDocId } from '../model/ids';
 import { normalizeOrder } from '../model/documents';
 import { textOr } from '../model/fields';
 import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-plan';
-import { inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
+import { inVerifiedAdminMoneyWrite, inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
 import { validSubmissionExtras } from './approval-proofs';
 
 /** The administrator writes whole documents here, but these collections are never deleted from. */
@@ -82,8 +82,8 @@ function isPendingBuyRow(d: DocData, account: Account, ctx: CommitContext): bool
 }
 
 export const transactionsWrite: WriteRule = async (r) => {
-  // The administrator writes ledger rows only as a verified decision's plan says.
-  if (r.account?.isAdmin === true && r.op !== 'delete' && (await inVerifiedDecision(r.ctx, r.path))) return true;
+  // The administrator writes ledger rows only as a verified decision's or sell completion's plan says.
+  if (r.account?.isAdmin === true && r.op !== 'delete' && (await inVerifiedAdminMoneyWrite(r.ctx, r.path))) return true;
   const { account, ctx } = r;
   const d = r.change.after;
   if (r.op !== 'create' || !account || !d) return false;

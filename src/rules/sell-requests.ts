@@ -1,5 +1,75 @@
-// sellRequests/{id}: sell requests, each read by its seller. Writes arrive with the sell rules.
+// sellRequests/{id}: sell requests, each read by its seller.
+//   - the administrator creates a Pending request for an existing user, in the shape a send writes;
+//   - the administrator completes an accepted one only inside a verified completion (user-money.ts);
+//   - the seller changes only the decision fields of a Pending request of their own: rejecting, or
+//     accepting before the expiry by the server's clock with one of their own saved wallets;
+//   - nobody deletes one.
 
+import { Timestamp, type DocData } from '../platform/protocol/values';
+import { changedKeys, hasExactKeys, isMap, isNumber, isServerTime, isString, type RuleSet, type WriteRequest, type WriteRule } from './kit';
 import { ownedByUserId } from './owned';
+import { inVerifiedSellCompletion } from './user-money';
+import { isDocId } from '../model/ids';
+import { round2 } from '../model/format';
+import { MAX_ACCEPT_MINUTES, SELL_DECISION_FIELDS, SELL_SEND_FIELDS, SELL_STATUS, sellRequestExpired, storedSellStatus } from '../model/sell';
 
-export const sellRequestsRules = ownedByUserId('sellRequests');
+const TEXT_FIELDS = ['userName', 'userEmail', 'email', 'whatsapp', 'note'] as const;
+
+async function validSend({ account, change, ctx }: WriteRequest): Promise<boolean> {
+  const d = change.after;
+  if (account?.isAdmin !== true || !d || !hasExactKeys(d, SELL_SEND_FIELDS)) return false;
+  const ok =
+    isDocId(d.userId) &&
+    d.uid === d.userId &&
+    TEXT_FIELDS.every((k) => isString(d[k])) &&
+    isNumber(d.amount) &&
+    d.amount > 0 &&
+    round2(d.amount) === d.amount &&
+    d.status === SELL_STATUS.pending &&
+    Number.isInteger(d.acceptMinutes) &&
+    (d.acceptMinutes as number) >= 1 &&
+    (d.acceptMinutes as number) <= MAX_ACCEPT_MINUTES &&
+    Number.isInteger(d.expiresMs) &&
+    (d.expiresMs as number) > 0 &&
+    d.expiresAt instanceof Timestamp &&
+    d.expiresAt.toMillis() === d.expiresMs &&
+    d.createdBy === account.uid &&
+    isServerTime(d.createdAt, ctx.time) &&
+    isServerTime(d.updatedAt, ctx.time);
+  return ok && (await ctx.get(`users/${d.userId as string}`)) !== null;
+}
+
+/** The seller's decision: the stored request is theirs and Pending, and only its decision fields change. */
+async function validDecision({ account, change, ctx }: WriteRequest): Promise<boolean> {
+  const { before, after } = change;
+  if (!account || !before || !after) return false;
+  if (before.userId !== account.uid || storedSellStatus(before) !== SELL_STATUS.pending) return false;
+  const changed = changedKeys(before, after);
+  if (!changed.every((k) => (SELL_DECISION_FIELDS as readonly string[]).includes(k))) return false;
+  if (!isServerTime(after.updatedAt, ctx.time)) return false;
+  if (after.status === SELL_STATUS.rejected) return changed.every((k) => k === 'status' || k === 'updatedAt');
+  if (after.status !== SELL_STATUS.accepted) return false;
+  // Expiry by the commit's time: the seller's device clock has no say.
+  if (sellRequestExpired(before, ctx.time.toMillis())) return false;
+  if (!isServerTime(after.acceptedAt, ctx.time) || !isString(after.method) || after.method === '') return false;
+  const path = `users/${account.uid}`;
+  const user: DocData | null = ctx.change(path)?.before ?? (await ctx.get(path));
+  const wallets = user?.wallets;
+  if (!isMap(wallets) || !Object.hasOwn(wallets, after.method)) return false;
+  const w = wallets[after.method];
+  return isMap(w) && isString(w.number) && isString(w.name) && after.accountNumber === w.number && after.accountTitle === w.name;
+}
+
+const sellRequestsWrite: WriteRule = async (r) => {
+  switch (r.op) {
+    case 'create':
+      return validSend(r);
+    case 'update':
+      if (r.account?.isAdmin === true && (await inVerifiedSellCompletion(r.ctx, r.path))) return true;
+      return validDecision(r);
+    case 'delete':
+      return false;
+  }
+};
+
+export const sellRequestsRules: RuleSet = { ...ownedByUserId('sellRequests'), write: sellRequestsWrite };

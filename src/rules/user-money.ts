@@ -1,6 +1,6 @@
 // Money on users/{uid} moves only as a planner of the model says. An account raises its own balance
 // only through the welcome-reward claim; the administrator moves money only through the approval
-// decision. For either, the rules re-read the documents the planner needs from the commit's
+// decision and the sell completion. For either, the rules re-read the documents the planner needs from the commit's
 // before-state, run the same planner, and accept the commit only when its writes are exactly the
 // plan's, to the paisa; and every balance change of a commit is explained by its ledger rows.
 
@@ -14,6 +14,8 @@ import { isDocId } from '../model/ids';
 import { commitMatchesPlan, ledgerExplainsBalances } from '../model/plan-check';
 import type { Plan, TradeIdValue } from '../model/plans';
 import { planWelcomeClaim } from '../model/welcome-plan';
+import { planSellCompletion, SELL_TRADE_ID_FORMAT, sellerIdOf } from '../model/sell-plan';
+import { SELL_STATUS } from '../model/sell';
 
 const REWARD_SETTINGS_PATH = 'settings/rewards';
 
@@ -171,6 +173,56 @@ export async function inVerifiedDecision(ctx: CommitContext, path: string): Prom
   return plan !== null && plan.writes.some((w) => (w.op === 'update' ? w.path === path : path.startsWith(`${w.collection}/`)));
 }
 
-/** usersRules' `adminUpdate` hook: the administrator changes another account only inside a verified decision. */
+// ---------------------------------------------------------------------------------------------
+// The sell completion
+
+const sellVerified = new WeakMap<CommitContext, Promise<Plan | null>>();
+
+/**
+ * The plan of the one sell completion this commit makes, when its writes are exactly that plan's;
+ * else null. The documents are those the app's transaction reads, as stored before the commit: the
+ * request and its seller. A commit completing more than one request is refused.
+ */
+function verifiedSellCompletion(ctx: CommitContext): Promise<Plan | null> {
+  let p = sellVerified.get(ctx);
+  if (!p) {
+    p = verifySellCompletion(ctx);
+    sellVerified.set(ctx, p);
+  }
+  return p;
+}
+
+async function verifySellCompletion(ctx: CommitContext): Promise<Plan | null> {
+  const account = ctx.account;
+  if (account?.isAdmin !== true) return null;
+  const completing = ctx.changes.filter((c) => {
+    const parts = c.path.split('/');
+    return parts.length === 2 && parts[0] === 'sellRequests' && c.after?.status === SELL_STATUS.completed && c.before?.status !== SELL_STATUS.completed;
+  });
+  if (completing.length !== 1 || !completing[0].before) return null;
+  const requestId = completing[0].path.split('/')[1];
+  const request = completing[0].before;
+  const sellerId = sellerIdOf(request);
+  if (!isDocId(sellerId)) return null;
+  const user = await beforeOf(ctx, `users/${sellerId}`);
+  const plan = tryPlan(() =>
+    planSellCompletion({ requestId, request, user, adminUid: account.uid, tradeId: anyId(SELL_TRADE_ID_FORMAT)() }),
+  );
+  if (!plan || !commitMatchesPlan(plan, ctx.changes, ctx.time) || !(await ledgerHolds(ctx))) return null;
+  return plan;
+}
+
+/** Whether this commit is a verified sell completion whose plan writes `path`. */
+export async function inVerifiedSellCompletion(ctx: CommitContext, path: string): Promise<boolean> {
+  const plan = await verifiedSellCompletion(ctx);
+  return plan !== null && plan.writes.some((w) => (w.op === 'update' ? w.path === path : path.startsWith(`${w.collection}/`)));
+}
+
+/** The administrator's money writes: inside a verified decision or a verified sell completion. */
+export async function inVerifiedAdminMoneyWrite(ctx: CommitContext, path: string): Promise<boolean> {
+  return (await inVerifiedDecision(ctx, path)) || (await inVerifiedSellCompletion(ctx, path));
+}
+
+/** usersRules' `adminUpdate` hook: the administrator changes another account only inside a verified money write. */
 export const adminUserUpdate: WriteRule = async ({ account, change, ctx }) =>
-  account?.isAdmin === true && change.before !== null && change.after !== null && (await inVerifiedDecision(ctx, change.path));
+  account?.isAdmin === true && change.before !== null && change.after !== null && (await inVerifiedAdminMoneyWrite(ctx, change.path));

@@ -143,6 +143,10 @@ function isProfileWrite({ change, ctx }: WriteRequest): boolean {
   const changed = changedKeys(change.before, after);
   if (!changed.every((k) => (PROFILE_FIELDS as readonly string[]).includes(k))) return false;
   if (!isServerTime(after.updatedAt, ctx.time)) return false;
+  // Going online needs a linked receiving wallet (the seller is paid to one of them).
+  if (after.sellOnline === true && change.before?.sellOnline !== true && !(isMap(after.wallets) && Object.keys(after.wallets).length > 0)) {
+    return false;
+  }
   return changed.every((k) => {
     const v = after[k];
     switch (k) {

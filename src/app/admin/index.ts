@@ -54,6 +54,7 @@ export function installAdminConsole(): void {
   if (installed) return;
   installed = true;
   registerLazyScreen('admin', loadConsole, loadingView);
+  registerAdminSections(() => import('./users').then((m) => ({ users: (_ctx, snap) => m.usersSection(snap) })));
 }
 
 /** Draws the console when it is loaded and showing. */

@@ -206,7 +206,9 @@ describe('profile write and refresh', () => {
     await loginWithEmail('sara@example.com', 'pass word');
     await until(() => Live.uid !== null && Live.userDoc !== null);
     const sara = Live.uid as string;
-    const profile = { ...(LocalDB.current() ?? {}), welcomeSeen: true, sellOnline: true };
+    // Going online needs a linked receiving wallet.
+    const wallets = { EasyPaisa: { number: '03001234567', name: 'Sara' } };
+    const profile = { ...(LocalDB.current() ?? {}), wallets, welcomeSeen: true, sellOnline: true };
     await LocalDB.updateUser(profile);
     const first = await userDoc(sara);
     expect(first).toMatchObject({ welcomeSeen: true, sellOnline: true });
@@ -218,7 +220,7 @@ describe('profile write and refresh', () => {
     await logout();
     await loginWithEmail('plain.user@example.com', 'test-password-1');
     await until(() => Live.uid !== null && Live.userDoc !== null);
-    await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), welcomeSeen: true, sellOnline: true });
+    await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), wallets, welcomeSeen: true, sellOnline: true });
     expect(await userDoc(Live.uid as string)).toMatchObject({ sellOnline: true });
     const prefs = JSON.parse(readText(KEYS.prefs) ?? '{}');
     expect(Object.keys(prefs)).toEqual(expect.arrayContaining([sara, Live.uid, 'someoneElse']));

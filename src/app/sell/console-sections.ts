@@ -1,0 +1,349 @@
+// The console's Sell Requests and Accepted Sell Requests sections, the send sheet and the sell
+// countdown tick. Loaded with (after) the console's own chunk.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { fmtDateTime, money, toast } from '../foundation';
+import { Live, authErrorMessage, platformOrNull, type AdminUser, type SellRequest } from '../data';
+import { methodLogoHTML } from '../buy';
+import { renderAdmin, setAdminSellTick, type AdminSectionView, type ConsoleContext } from '../admin';
+import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
+import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
+import { closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame } from './parts';
+import '../styles/sell.css';
+
+/** The online sellers search, for the life of the app. */
+let sellSearchQuery = '';
+const completing = new Set<string>();
+const savingMinutes = new Set<string>();
+
+const SELL_SECTIONS = new Set(['sellRequests', 'acceptedSell']);
+const showingSellSection = (): boolean => {
+  const body = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.admin-body');
+  return SELL_SECTIONS.has(body?.dataset.section ?? '');
+};
+
+const acceptMinutes = (): number => getSellDispatchSettings(Live.sellDispatch).acceptMinutes;
+
+// ---------------------------------------------------------------------------------------------------
+// Online sellers and the accept timer
+
+function onlineSellersCard(): TemplateResult {
+  const users = Live.users;
+  const online = users.filter((u) => u.sellOnline).length;
+  const rows = filterOnlineSellers(users, sellSearchQuery);
+  return html`<section class="card sell-online" aria-label="Online Sellers">
+    <div class="row row-between">
+      <h2 class="card-title">Online Sellers</h2>
+      <span class="badge status-green">${online} online</span>
+    </div>
+    <p class="card-sub">
+      Users who turned Live Dispatch ON in the Sell screen appear here live. Search by name, email or WhatsApp and send a sell request directly.
+    </p>
+    <label class="field sell-search">
+      <span class="sr-only">Search sellers</span>
+      <span class="field-box">
+        <input
+          class="field-input"
+          id="sellSearch"
+          type="search"
+          autocomplete="off"
+          placeholder="Search seller name, email or WhatsApp"
+          .value=${sellSearchQuery}
+          @input=${(e: Event) => {
+            sellSearchQuery = (e.currentTarget as HTMLInputElement).value;
+            renderAdmin();
+          }}
+        />
+      </span>
+    </label>
+    ${rows.length
+      ? html`<div class="admin-rows">
+          ${rows.map(
+            (u) => html`<div class="admin-row admin-row-main sell-seller" data-uid=${u.authUid}>
+              <span class="sell-online-dot" role="img" aria-label="Online"></span>
+              <div class="admin-row-text">
+                <div class="bold">${u.name}</div>
+                <div class="tiny muted">${u.email}</div>
+                <div class="tiny muted">${u.whatsapp || u.mobile}</div>
+                <div class="tiny">Balance ${money(u.balance)}</div>
+                ${u.sellOnlineAtMs ? html`<div class="tiny muted">Online since ${fmtDateTime(u.sellOnlineAtMs)}</div>` : nothing}
+              </div>
+              <button type="button" class="btn btn-primary btn-sm" @click=${() => openSellSend(u.authUid)}>Send</button>
+            </div>`,
+          )}
+        </div>`
+      : html`<p class="small muted admin-empty">
+          ${online > 0 ? 'No online seller matches your search.' : 'No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.'}
+        </p>`}
+  </section>`;
+}
+
+async function saveMinutes(ctx: ConsoleContext, key: string, value: unknown): Promise<void> {
+  savingMinutes.add(key);
+  renderAdmin();
+  try {
+    const stored = await adminSaveSellDispatch({ db: ctx.db, uid: ctx.adminUid }, value);
+    toast(`Sell accept time set to ${stored} minutes`);
+  } catch (e) {
+    toast(authErrorMessage(e));
+  } finally {
+    savingMinutes.delete(key);
+    renderAdmin();
+  }
+}
+
+function timerCard(ctx: ConsoleContext): TemplateResult {
+  const minutes = acceptMinutes();
+  const custom = minutes === 5 || minutes === 10 ? '' : String(minutes);
+  return html`<section class="card sell-timer" aria-label="Sell Accept Timer">
+    <h2 class="card-title">Sell Accept Timer</h2>
+    <p class="card-sub">How long a user gets to accept a sell request before it expires.</p>
+    <div class="row sell-timer-choices">
+      ${[5, 10].map(
+        (m) => html`<button
+          type="button"
+          class="chip ${m === minutes ? 'is-active' : ''}"
+          aria-pressed=${m === minutes ? 'true' : 'false'}
+          ?disabled=${savingMinutes.has(String(m))}
+          @click=${() => void saveMinutes(ctx, String(m), m)}
+        >
+          ${m} minutes
+        </button>`,
+      )}
+    </div>
+    <div class="row sell-timer-custom">
+      <label class="field">
+        <span class="sr-only">Custom minutes</span>
+        <span class="field-box"><input class="field-input" id="sellCustomMinutes" type="number" min="1" max="120" placeholder="Custom" .value=${custom} /></span>
+      </label>
+      <button
+        type="button"
+        class="btn btn-secondary btn-sm"
+        ?disabled=${savingMinutes.has('custom')}
+        @click=${() => {
+          const el = document.getElementById('sellCustomMinutes') as HTMLInputElement | null;
+          const v = Number(el?.value ?? '');
+          if (!(el?.value.trim() !== '' && Number.isFinite(v) && v >= 1 && v <= 120)) {
+            toast('Enter custom minutes between 1 and 120');
+            return;
+          }
+          ctx.clearDirty(el?.closest('.sell-timer') ?? null);
+          void saveMinutes(ctx, 'custom', v);
+        }}
+      >
+        Save Custom
+      </button>
+    </div>
+    <p class="small">Current accept time: <b>${minutes}</b> minutes</p>
+  </section>`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Request cards
+
+async function complete(ctx: ConsoleContext, id: string): Promise<void> {
+  completing.add(id);
+  renderAdmin();
+  try {
+    await adminCompleteSellRequest({ db: ctx.db, uid: ctx.adminUid }, id);
+    toast('Sell completed. User can see Completed now.');
+  } catch (e) {
+    toast(authErrorMessage(e));
+  } finally {
+    completing.delete(id);
+    renderAdmin();
+  }
+}
+
+function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): TemplateResult {
+  const status = effectiveSellStatus(r, now);
+  const seller = Live.users.find((u) => u.authUid === r.userId);
+  const email = r.userEmail || r.email;
+  const paid = status === 'Accepted' || status === 'Completed';
+  const short = seller !== undefined && seller.balance < r.amount;
+  return html`<article class="sell-request admin-sell-request" data-status=${status} data-id=${r.id}>
+    <div class="row row-between">
+      <div>
+        <h3 class="bold">${r.userName || 'User'} • ${money(r.amount)}</h3>
+        <p class="tiny muted">${email}${r.whatsapp ? ` • ${r.whatsapp}` : ''}</p>
+        <p class="tiny muted">${fmtDateTime(r.createdAt, now)}${r.note ? ` • ${r.note}` : ''}</p>
+      </div>
+      ${sellStatusPill(status)}
+    </div>
+    ${status === 'Pending'
+      ? html`<div class="sell-accept-row">
+          <span class="small muted">Accept time left</span>
+          <span class="sell-countdown num" data-sell-id=${r.id}>--:--</span>
+        </div>`
+      : nothing}
+    ${paid
+      ? html`<div class="sell-pay">
+          <p class="tiny muted">Send payment to</p>
+          <div class="row sell-pay-account">
+            ${methodLogoHTML(r.method || 'Wallet', 'normal', Live.methods)}
+            <div class="sell-pay-text">
+              <div class="bold">${r.method} • ${r.accountTitle}</div>
+              <div class="num">${r.accountNumber}</div>
+            </div>
+            <button type="button" class="chip" data-action="copy" data-value=${r.accountNumber} data-label="Account number">Copy</button>
+          </div>
+          <div class="row row-between sell-pay-amount">
+            <span class="small">Amount to Send <b class="num">${money(r.amount)}</b></span>
+            ${seller ? html`<span class="badge ${short ? 'status-amber' : 'status-green'}">Balance ${money(seller.balance)}</span>` : nothing}
+          </div>
+        </div>`
+      : nothing}
+    ${status === 'Accepted'
+      ? html`${short ? html`<p class="note sell-amber">User balance is less than this amount. Completing will deduct the available balance only.</p>` : nothing}
+          <button type="button" class="btn btn-primary btn-block" ?disabled=${completing.has(r.id)} @click=${() => void complete(ctx, r.id)}>
+            ${completing.has(r.id) ? 'Completing...' : 'Mark Completed'}
+          </button>`
+      : nothing}
+    ${status === 'Completed' ? html`<p class="small text-green">Completed • user can see Completed in the Sell screen.</p>` : nothing}
+    ${status === 'Expired' ? html`<p class="small muted">Expired before the user accepted. You can send a new request.</p>` : nothing}
+  </article>`;
+}
+
+function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
+  const now = Date.now();
+  const list = acceptedOnly ? Live.sellRequests.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : Live.sellRequests;
+  const title = acceptedOnly ? 'Accepted Sell Requests' : 'Sell Requests';
+  return html`<section class="card sell-admin-list" aria-label=${title}>
+    <div class="row row-between">
+      <h2 class="card-title">${title}</h2>
+      <span class="badge">${list.length} total</span>
+    </div>
+    ${list.length
+      ? html`<div class="stack-sm">${list.map((r) => requestCard(ctx, r, now))}</div>`
+      : acceptedOnly
+        ? html`<div class="admin-empty center">
+            <p class="bold">No accepted sell requests</p>
+            <p class="small muted">When a user accepts a sell request, their saved account details will appear here so you can send payment and mark it completed.</p>
+          </div>`
+        : html`<div class="admin-empty center">
+            <p class="bold">No sell requests yet</p>
+            <p class="small muted">Send a request to an online seller above, or from the Users list.</p>
+          </div>`}
+  </section>`;
+}
+
+export const sellRequestsSection = (ctx: ConsoleContext): TemplateResult =>
+  html`<div class="stack">${onlineSellersCard()} ${timerCard(ctx)} ${requestList(ctx, false)}</div>`;
+
+export const acceptedSellSection = (ctx: ConsoleContext): TemplateResult => html`<div class="stack">${requestList(ctx, true)}</div>`;
+
+// ---------------------------------------------------------------------------------------------------
+// The console countdown
+
+/** One tick of the console's sell ticker: writes every countdown on view; true when one ran out. */
+export function sellConsoleTick(): boolean {
+  if (typeof document === 'undefined') return false;
+  const now = Date.now();
+  let ranOut = false;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.admin-body .sell-countdown[data-sell-id]'))) {
+    const r = Live.sellRequests.find((x) => x.id === el.dataset.sellId);
+    if (!r) continue;
+    if (sellExpiryMs(r) !== 0 && sellSecondsLeft(r, now) === 0) ranOut = true;
+    else el.textContent = countdownText(r, now);
+  }
+  return ranOut;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The send sheet
+
+const send = { target: null as AdminUser | null, busy: false, error: '', overBalance: false };
+
+/** The completion takes only what the balance holds, so an amount above it is pointed out beforehand. */
+function checkAmount(e: Event): void {
+  const v = Number((e.currentTarget as HTMLInputElement).value);
+  const over = send.target !== null && Number.isFinite(v) && v > send.target.balance;
+  if (over !== send.overBalance) {
+    send.overBalance = over;
+    refreshSheet();
+  }
+}
+
+function sendSheetView(): TemplateResult {
+  const t = send.target;
+  return sheetFrame(
+    'Send Sell Request',
+    html`<div class="sheet-title">Send Sell Request</div>
+      <p class="sheet-sub">${t ? `${t.name} • ${t.email} • Balance ${money(t.balance)}` : ''}</p>
+      <form class="stack-sm" @submit=${submitSend}>
+        <label class="field">
+          <span class="field-label">Amount (Rs.)</span>
+          <span class="field-box"><input class="field-input" id="sellSendAmount" type="number" min="1" step="1" inputmode="numeric" placeholder="e.g. 100" @input=${checkAmount} /></span>
+        </label>
+        ${send.overBalance && t
+          ? html`<p class="note sell-amber" id="sellSendWarning">
+              This amount is above the user's balance of ${money(t.balance)}. Completing will deduct the available balance only.
+            </p>`
+          : nothing}
+        <label class="field">
+          <span class="field-label">Note (optional)</span>
+          <span class="field-box"><input class="field-input" id="sellSendNote" type="text" placeholder="Message for the user" /></span>
+        </label>
+        <p class="error-line" id="sellSendError" role="alert">${send.error}</p>
+        <button type="submit" class="btn btn-primary btn-block" id="sellSendSubmit" ?disabled=${send.busy}>${send.busy ? 'Sending...' : 'Send Sell Request'}</button>
+        <button type="button" class="btn btn-ghost btn-block" @click=${closeSheet}>Cancel</button>
+      </form>`,
+    'sell-send-sheet',
+  );
+}
+
+async function submitSend(e: Event): Promise<void> {
+  e.preventDefault();
+  const t = send.target;
+  if (!t || send.busy) return;
+  const amountEl = document.getElementById('sellSendAmount') as HTMLInputElement | null;
+  const noteEl = document.getElementById('sellSendNote') as HTMLInputElement | null;
+  const amount = Number(amountEl?.value ?? '');
+  const note = (noteEl?.value ?? '').trim();
+  if (!(Number.isFinite(amount) && amount > 0) || amountEl?.value.trim() === '') {
+    send.error = SELL_MESSAGES.amount;
+    refreshSheet();
+    return;
+  }
+  send.busy = true;
+  send.error = '';
+  refreshSheet();
+  try {
+    const db = platformOrNull()?.db ?? null;
+    await adminSendSellRequest({ db, uid: Live.uid, acceptMinutes: acceptMinutes() }, t, amount, note);
+    send.busy = false;
+    closeSheet();
+    toast(`Sell request sent to ${t.name}`);
+    if (showingSellSection()) renderAdmin();
+  } catch (err) {
+    send.busy = false;
+    send.error = authErrorMessage(err);
+    refreshSheet();
+  }
+}
+
+/** Opens the send sheet for the user with this account id in the live users list; nothing when absent. */
+export function openSellSend(authUid: string): void {
+  const target = Live.users.find((u) => u.authUid === authUid);
+  if (!target) return;
+  send.target = target;
+  send.busy = false;
+  send.error = '';
+  send.overBalance = false;
+  openSheet(sendSheetView);
+  for (const id of ['sellSendAmount', 'sellSendNote']) {
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    if (el) el.value = '';
+  }
+  setTimeout(() => (document.getElementById('sellSendAmount') as HTMLInputElement | null)?.focus(), 250);
+}
+
+export function installSellConsole(): void {
+  setAdminSellTick(sellConsoleTick);
+}
+
+/** The console sections of the Sell side, by section id. */
+export const SELL_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {
+  sellRequests: (ctx) => sellRequestsSection(ctx),
+  acceptedSell: (ctx) => acceptedSellSection(ctx),
+};
