@@ -15,6 +15,8 @@ let admin: Page;
 let seller: Page;
 let sellerUid = '';
 let sellerSdk: Platform;
+/** The seller's completion toast, watched for from the moment the administrator completes. */
+let sellerCompletedToast: Promise<void> = Promise.resolve();
 const SELLER_EMAIL = 'sana.seller@example.com';
 
 async function noSeriousAxe(page: Page, label: string): Promise<void> {
@@ -145,6 +147,9 @@ describe('sell dispatch', () => {
     expect(await admin.locator('.admin-body .sell-countdown').count()).toBe(0);
     await shot(admin, 'console-accepted-sell');
     await noSeriousAxe(admin, 'accepted sell requests');
+    // The toast shows for a few seconds only, while this page is still busy: watch for it from now on.
+    sellerCompletedToast = expectToast(seller, 'Sell Completed', 30_000);
+    sellerCompletedToast.catch(() => undefined);
     await accepted.locator('button:has-text("Mark Completed")').click();
     await expectToast(admin, 'Sell completed. User can see Completed now.');
     await admin.waitForSelector('.admin-body .admin-empty');
@@ -155,7 +160,7 @@ describe('sell dispatch', () => {
   });
 
   it('the seller sees Completed, the Sell row, and the debited balance on Home', async () => {
-    await expectToast(seller, 'Sell Completed');
+    await sellerCompletedToast;
     await seller.waitForSelector('.sell-request[data-status="Completed"]');
     expect(await seller.textContent('.sell-request[data-status="Completed"]')).toContain('Completed. Rs. 500.00 was sent to your EasyPaisa account.');
     await seller.waitForFunction(() => document.querySelector('.sell-transactions')?.textContent?.includes('Sell Completed - EasyPaisa'));

@@ -181,7 +181,8 @@ describe('with a rule host that lets outsiders write', () => {
     await writer.commit([{ op: 'set', path: 'live/x', data: { n: 1 } }]);
     const snap = (await update) as Extract<DownMessage, { t: 'snap' }>;
     const ms = performance.now() - t;
-    expect(ms).toBeLessThan(1500);
+    // About 0.3 s here; 5.8 s when one serial queue held the churn. Generous for a loaded machine.
+    expect(ms).toBeLessThan(3000);
     expect(snap.changes[0].doc.data).toEqual({ n: 1 });
   });
 
