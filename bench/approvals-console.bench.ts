@@ -28,6 +28,7 @@ import {
 } from '../src/platform/client/index';
 import { startServer } from '../src/platform/server/index';
 import { ALLOW_ALL, MemoryStorage } from '../testing/server';
+import { APP_INDEXES } from '../src/rules/indexes';
 import { proofRef } from '../src/app/buy/proofs';
 import { DECIDED_PAGE, adminApprovalQueries } from '../src/app/data/approval-queries';
 
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
   const proofChars = envInt('BENCH_PROOF_CHARS', 20_000);
   const legacyN = envInt('BENCH_LEGACY_N', 1_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'zumira-bench-console-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', superAdminEmail: 'admin@zumira.bench', rules: ALLOW_ALL, logLevel: 'silent', announce: () => {} });
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', superAdminEmail: 'admin@zumira.bench', rules: ALLOW_ALL, indexes: APP_INDEXES, logLevel: 'silent', announce: () => {} });
   try {
     const s0 = performance.now();
     await seed(server.url, 'approvals', n, pending, proofChars, false);
