@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { firstPaintPlugin } from './scripts/first-paint.js';
 import { releasePlugin } from './scripts/release.js';
 
 // The app lives in src/app; the build lands in ./dist (tests pass --outDir to build elsewhere).
-// After the build, releasePlugin adds the offline worker and the compressed copies of every file.
+// firstPaintPlugin writes the splash's styles into the page. After the build, releasePlugin adds the offline worker and the compressed copies of every file.
 // During `vite` development, ZUMIRA_SERVER points the page's service calls at a running server.
 const root = fileURLToPath(new URL('./src/app', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -13,7 +14,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [releasePlugin()],
+  plugins: [firstPaintPlugin(), releasePlugin()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // App start in real Chromium with a slow main script: the page's own markup shows the splash before any
 // script runs, the app's drawing takes its place with no frame of change, and the splash's 1250 ms count
-// from when it first showed, not from when the script got to run.
+// from when it first showed, not from when the script got to run. With a slow or failing stylesheet: the
+// splash paints styled without it, and stays until the stylesheet is in force.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
@@ -84,5 +85,68 @@ describe('the splash at start', () => {
     expect(before.length).toBeGreaterThan(10);
     expect(before.filter((f) => f.visible !== 1)).toEqual([]);
     expect(await page.textContent('section.screen[data-screen="splash"]')).toContain('Version 1.9.0');
+  }, 60_000);
+
+  // Every frame: is Login showing, and is the app's full stylesheet in force.
+  const STYLE_LOG = `
+    window.__styleFrames = [];
+    const tick = () => {
+      const login = !!document.querySelector('section.screen[data-screen="login"]:not([hidden])');
+      const sheet = document.querySelector('link[data-app-styles]');
+      window.__styleFrames.push({ login, styled: !!(sheet && sheet.rel === 'stylesheet' && sheet.sheet) });
+      if (!login) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  `;
+
+  it.each([
+    { name: 'arrives late', failFirst: false },
+    { name: 'fails once, then loads', failFirst: true },
+  ])('the stylesheet $name: the splash paints styled without it and stays until it is in force', async ({ failFirst }) => {
+    const built = await (await fetch(app.url)).text();
+    expect(built).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
+    expect(built).toMatch(/<style data-inline="[^"]*splash\.css">/);
+
+    const { page } = await app.newPage({ initScript: STYLE_LOG });
+    const HELD_MS = 2500;
+    let asked = 0;
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      asked++;
+      await new Promise((r) => setTimeout(r, HELD_MS));
+      if (failFirst && asked === 1) await route.abort();
+      else await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.waitForSelector('.splash-name', { state: 'visible', timeout: 15_000 });
+    const painted = await page.evaluate(() => ({
+      at: performance.getEntriesByName('first-paint')[0]?.startTime ?? -1,
+      background: getComputedStyle(document.querySelector('.splash') as Element).backgroundImage,
+    }));
+    expect(painted.at).toBeGreaterThan(0);
+    expect(painted.at).toBeLessThan(HELD_MS);
+    expect(painted.background).toContain('linear-gradient');
+    // Nothing of the app below or around the splash while the stylesheet is away (once the screen's
+    // entrance has settled; it slides in from a few pixels below).
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(844);
+
+    const login = Number(
+      await (
+        await page.waitForFunction(() => (document.querySelector('section.screen[data-screen="login"]:not([hidden])') ? performance.now() : 0), null, {
+          polling: 'raf',
+          timeout: 20_000,
+        })
+      ).jsonValue(),
+    );
+    expect(login).toBeGreaterThan((failFirst ? 2 : 1) * HELD_MS);
+    expect(asked).toBe(failFirst ? 2 : 1);
+    const frames = (await page.evaluate(() => (window as unknown as { __styleFrames: { login: boolean; styled: boolean }[] }).__styleFrames)) as {
+      login: boolean;
+      styled: boolean;
+    }[];
+    expect(frames.filter((f) => f.login && !f.styled)).toEqual([]);
+    // Login drawn with the full stylesheet: its primary button has its brand look, not the browser's.
+    const button = await page.evaluate(() => getComputedStyle(document.querySelector('section.screen[data-screen="login"] .btn-primary') as Element).backgroundImage);
+    expect(button).toContain('gradient');
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 // Page entry: the page's markup paints the splash; the app's drawing of it takes over at once; then the public settings, the service clients and start-up.
 
-import './styles/tokens.css';
+// tokens.css, page.css and splash.css are written into the page itself (index.html).
 import './styles/base.css';
 import './styles/app.css';
 import './styles/auth.css';
@@ -15,7 +15,7 @@ import { installTutorials } from './tutorials';
 import { installRewardSettings } from './rewards-settings';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
-import { init, mountApp, showSplash } from './screens';
+import { init, loadAppStyles, mountApp, showSplash } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
@@ -27,6 +27,8 @@ async function readSettings(): Promise<unknown> {
   }
 }
 
+// The full stylesheet, only asked for by the page so far, goes into force as soon as it is here.
+void loadAppStyles();
 mountApp();
 installBuy();
 installAdminConsole();

@@ -52,3 +52,52 @@ export function showSplash(doc: Document = document): void {
     if (c.time !== null) a.currentTime = c.time;
   }
 }
+
+/** The app's main stylesheet as the page links it: asked for early, applied by `loadAppStyles`. */
+export const APP_STYLES = 'link[data-app-styles]';
+
+const stylesLoading = new WeakMap<Document, Promise<void>>();
+
+/** Waits until `link` holds a parsed style sheet; false when it could not be loaded. */
+function applied(link: HTMLLinkElement): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (link.rel === 'stylesheet' && link.sheet) return resolve(true);
+    const done = (ok: boolean) => {
+      link.removeEventListener('load', onLoad);
+      link.removeEventListener('error', onError);
+      resolve(ok);
+    };
+    // A load event of the early request alone is not the sheet in force: wait until it is.
+    const onLoad = () => {
+      if (link.rel === 'stylesheet' && link.sheet) done(true);
+    };
+    const onError = () => done(false);
+    link.addEventListener('load', onLoad);
+    link.addEventListener('error', onError);
+    link.rel = 'stylesheet';
+  });
+}
+
+/**
+ * Puts the app's main stylesheet in force (the page only asked for it, so the splash painted without
+ * waiting on it) and resolves once it is: the splash stays until then, so no other screen ever shows
+ * unstyled. A sheet that fails to load is asked for once more; after a second failure the app goes on
+ * as it would under a blocking stylesheet that failed. Where the page links no such sheet (the styles
+ * come with the script), resolves at once. The same promise for every call on one page.
+ */
+export function loadAppStyles(doc: Document = document): Promise<void> {
+  let loading = stylesLoading.get(doc);
+  if (!loading) {
+    const links = [...doc.querySelectorAll<HTMLLinkElement>(APP_STYLES)];
+    loading = Promise.all(
+      links.map(async (link) => {
+        if (await applied(link)) return;
+        const again = link.cloneNode() as HTMLLinkElement;
+        link.replaceWith(again);
+        await applied(again);
+      }),
+    ).then(() => undefined);
+    stylesLoading.set(doc, loading);
+  }
+  return loading;
+}

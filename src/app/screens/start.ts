@@ -5,6 +5,7 @@ import { Live, backendInitError, hasLegacyUsers, initBackend, readPendingReferra
 import { bindInviteCode, checkClipboardReferral, extractReferral } from './invite';
 import { showLegacyNote } from './auth-shared';
 import { showLoginError } from './login';
+import { loadAppStyles } from './splash';
 import { alignSegmented, currentScreen, showScreen } from '../shell';
 
 export const SPLASH_MS = 1250;
@@ -14,11 +15,13 @@ export interface StartEnv {
   setTimeout: (fn: () => void, ms: number) => unknown;
   /** How long the splash has been on screen already, in ms. */
   splashShownFor?: () => number;
+  /** Resolves once the app's full stylesheet is in force; the splash stays until then. */
+  stylesReady?: () => Promise<void>;
 }
 
 /**
- * How long the splash has been on screen: the page's markup paints it before any script runs (the
- * style sheet holds back every paint until it has loaded), so its time counts from the first paint.
+ * How long the splash has been on screen: the page's markup paints it, styled by the page itself,
+ * before any script or stylesheet has loaded, so its time counts from the first paint.
  * Before that paint, or where the browser does not say, nothing has shown yet.
  */
 export function splashShownFor(perf: Pick<Performance, 'now' | 'getEntriesByName'> = performance): number {
@@ -33,6 +36,7 @@ const defaultEnv = (): StartEnv => ({
   search: location.search,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   splashShownFor: () => splashShownFor(),
+  stylesReady: () => loadAppStyles(),
 });
 
 /** Runs once when the page has loaded. Resolves when the first screen after the splash is chosen. */
@@ -49,8 +53,9 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
 
   // The user sees the splash for the whole 1250 ms, counted from when it first showed rather than
   // from when this script got to run.
+  // It also stays until the full stylesheet is in force, so no later screen ever shows unstyled.
   const wait = splashRemaining(env.splashShownFor?.() ?? 0);
-  await new Promise<void>((resolve) => env.setTimeout(resolve, wait));
+  await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), env.stylesReady?.()]);
   alignSegmented();
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a
   // kept account (Home, or the PIN creation it asks for) or an invite deep link stay in front.
