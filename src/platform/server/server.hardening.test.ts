@@ -218,3 +218,38 @@ describe('with a rule host that lets outsiders write', () => {
     expect(r.headers.get('strict-transport-security')).toBeNull();
   });
 });
+
+describe('commits per address, behind a trusted proxy', () => {
+  const rules: RulesHost = { canRead: () => true, canQuery: () => true, canCommit: async () => true };
+  // A small address budget that earns almost nothing back, and a connection budget that never binds.
+  const commitRate = { perConnection: { burst: 1000, perSecond: 1000 }, perAddress: { burst: 30, perSecond: 0.01 } };
+  let server: RunningServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zumira-rate-'));
+    server = await startServer({ dataDir: dir, port: 0, rules, commitRate, trustProxy: 1, logLevel: 'silent', announce: () => undefined });
+  });
+  afterAll(async () => {
+    for (const c of sockets) c.ws.terminate();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const from = (address: string) => WireClient.open(server.url, { headers: { 'x-forwarded-for': address } }).then((c) => (sockets.push(c), c));
+
+  it('shares one budget among every socket of an address; another address keeps its own', async () => {
+    const many = await Promise.all([1, 2, 3, 4].map(() => from('203.0.113.7')));
+    const answers = await Promise.all(
+      many.flatMap((c, i) => Array.from({ length: 15 }, (_, j) => c.commit([{ op: 'set', path: `rate/a${i}-${j}`, data: { n: j } }]))),
+    );
+    const codes = answers.map(code);
+    // Opening a fresh socket gives no fresh budget: 60 commits from 4 sockets, 30 (and a sliver) pass.
+    expect(codes.filter((c) => c === 'committed').length).toBeGreaterThanOrEqual(30);
+    expect(codes.filter((c) => c === 'committed').length).toBeLessThanOrEqual(31);
+    expect(codes.filter((c) => c !== 'committed').every((c) => c === 'resource-exhausted')).toBe(true);
+    expect(code(await (await from('203.0.113.7')).commit([{ op: 'set', path: 'rate/late', data: { n: 1 } }]))).toBe('resource-exhausted');
+
+    const other = await from('198.51.100.9');
+    expect(code(await other.commit([{ op: 'set', path: 'rate/b', data: { n: 1 } }]))).toBe('committed');
+  });
+});

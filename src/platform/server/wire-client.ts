@@ -42,9 +42,9 @@ export class WireClient {
 
   static async open(
     baseUrl: string,
-    opts: { clientId?: string; token?: string | null; keep?: boolean; onSnap?: (m: Snap) => void } = {},
+    opts: { clientId?: string; token?: string | null; keep?: boolean; onSnap?: (m: Snap) => void; headers?: Record<string, string> } = {},
   ): Promise<WireClient> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, headers: opts.headers });
     const c = new WireClient(ws, opts.clientId ?? `c${Math.random().toString(36).slice(2)}`);
     c.#keep = opts.keep ?? true;
     c.#onSnap = opts.onSnap ?? null;
