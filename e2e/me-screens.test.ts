@@ -7,7 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { collection, doc, serverTimestamp, setDoc } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { PIN, seederSdk, signIn } from './buy-steps';
+import { fiat, PIN, seederSdk, signIn, writeOrders } from './buy-steps';
 import { typePin } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
@@ -113,6 +113,24 @@ describe('Receiving Accounts', () => {
     await visible('[data-action="back"]').click();
     await expectScreen(page, 'me');
     await page.waitForFunction(() => document.querySelector('[data-menu="Method"] .me-menu-note')?.textContent === '2 linked');
+  });
+
+  it('the wallets linked here show on Home\'s wallet strip and as chips on the order screen', async () => {
+    const [orderId] = await writeOrders(app, [fiat('EasyPaisa', 2000)]);
+    await page.click('.bottom-nav .nav-tab[data-tab="home"]');
+    await expectScreen(page, 'home');
+    await page.waitForFunction(() => document.querySelectorAll('.wallet-strip .wallet-row').length === 2);
+    expect(await page.locator('.wallet-strip .wallet-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^EasyPaisa\s+0300 ••• 4567 • Sana Malik\s+Connected$/),
+      expect.stringMatching(/^JazzCash\s+0301 ••• 4321 • Sana M\s+Connected$/),
+    ]);
+    await page.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await page.click(`.order-card[data-order="${orderId}"] .order-buy`);
+    await expectScreen(page, 'order');
+    await page.waitForSelector('.open-wallet-card .wallet-chip');
+    expect((await page.locator('.open-wallet-card .wallet-chip').allInnerTexts()).map((t) => t.trim())).toEqual(['EasyPaisa', 'JazzCash']);
+    await page.click('.open-wallet-card .wallet-chip:has-text("JazzCash")');
+    await page.waitForFunction(() => document.querySelector('.open-wallet-card button.btn-primary')?.textContent?.trim() === 'Open JazzCash App');
   });
 });
 
