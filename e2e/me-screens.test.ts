@@ -1,6 +1,6 @@
 // The account screens in real Chromium at 390×844 against a real server: Me and its menu, linking
 // wallets behind the PIN with its lockout, the records filters, notifications with the push switch,
-// the Security page's password change, and an accessibility scan of every screen.
+// the Security page's password change and PIN change, and an accessibility scan of every screen.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
@@ -267,5 +267,48 @@ describe('Security', () => {
     // This device stays signed in.
     await page.click('.bottom-nav .nav-tab[data-tab="home"]');
     await expectScreen(page, 'home');
+  });
+
+  it('changes the PIN from Security: cancel keeps the old one; afterwards only the new one links a wallet', async () => {
+    const NEW_PIN = '246802';
+    const openSecurity = async () => {
+      await page.click('.bottom-nav .nav-tab[data-tab="me"]');
+      await page.click('[data-menu="Security"]');
+      await expectScreen(page, 'simple');
+    };
+    const heading = (t: string) => page.waitForFunction((want) => document.getElementById('pin-heading')?.textContent?.trim() === want, t);
+    await openSecurity();
+    await page.click('#pin-change');
+    await expectScreen(page, 'pin');
+    await heading('Enter Current PIN');
+    await page.click('#pin-cancel');
+    await expectScreen(page, 'simple');
+    expect(await page.textContent('#simple-title')).toBe('Security');
+
+    await page.click('#pin-change');
+    await heading('Enter Current PIN');
+    await typePin(page, PIN);
+    await heading('Create New PIN');
+    await typePin(page, NEW_PIN);
+    await heading('Confirm New PIN');
+    await typePin(page, NEW_PIN);
+    await expectScreen(page, 'simple', 15_000);
+    expect(await page.textContent('#simple-title')).toBe('Security');
+
+    await page.click('.bottom-nav .nav-tab[data-tab="me"]');
+    await page.click('[data-menu="Method"]');
+    await expectScreen(page, 'wallet');
+    await page.click('.linked-row[data-service="NayaPay"] button');
+    await page.fill('#wallet-number', '03111234567');
+    await page.fill('#wallet-name', 'Sana Malik');
+    await page.click('#wallet-submit');
+    await expectScreen(page, 'pin');
+    await typePin(page, PIN);
+    await page.waitForFunction(() => document.getElementById('pin-error')?.textContent === 'Incorrect ZUMIRA PIN. Please try again.');
+    await page.waitForFunction(() => document.getElementById('pin-dots')?.classList.contains('is-error') !== true);
+    await page.waitForTimeout(600);
+    await typePin(page, NEW_PIN);
+    await expectToast(page, 'NayaPay wallet connected successfully', 15_000);
+    expect(await page.textContent('.linked-row[data-service="NayaPay"] .linked-sub')).toBe('0311 ••• 4567 • Sana Malik');
   });
 });
