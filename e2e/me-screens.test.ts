@@ -1,13 +1,13 @@
 // The account screens in real Chromium at 390×844 against a real server: Me and its menu, linking
 // wallets behind the PIN with its lockout, the records filters, notifications with the push switch,
-// the Security page's password change, and an accessibility scan of every screen.
+// the Security page's password change and PIN change, and an accessibility scan of every screen.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { collection, doc, serverTimestamp, setDoc } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { PIN, seederSdk, signIn } from './buy-steps';
+import { fiat, PIN, seederSdk, signIn, writeOrders } from './buy-steps';
 import { typePin } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
@@ -113,6 +113,24 @@ describe('Receiving Accounts', () => {
     await visible('[data-action="back"]').click();
     await expectScreen(page, 'me');
     await page.waitForFunction(() => document.querySelector('[data-menu="Method"] .me-menu-note')?.textContent === '2 linked');
+  });
+
+  it('the wallets linked here show on Home\'s wallet strip and as chips on the order screen', async () => {
+    const [orderId] = await writeOrders(app, [fiat('EasyPaisa', 2000)]);
+    await page.click('.bottom-nav .nav-tab[data-tab="home"]');
+    await expectScreen(page, 'home');
+    await page.waitForFunction(() => document.querySelectorAll('.wallet-strip .wallet-row').length === 2);
+    expect(await page.locator('.wallet-strip .wallet-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^EasyPaisa\s+0300 ••• 4567 • Sana Malik\s+Connected$/),
+      expect.stringMatching(/^JazzCash\s+0301 ••• 4321 • Sana M\s+Connected$/),
+    ]);
+    await page.click('.bottom-nav .nav-tab[data-tab="buy"]');
+    await page.click(`.order-card[data-order="${orderId}"] .order-buy`);
+    await expectScreen(page, 'order');
+    await page.waitForSelector('.open-wallet-card .wallet-chip');
+    expect((await page.locator('.open-wallet-card .wallet-chip').allInnerTexts()).map((t) => t.trim())).toEqual(['EasyPaisa', 'JazzCash']);
+    await page.click('.open-wallet-card .wallet-chip:has-text("JazzCash")');
+    await page.waitForFunction(() => document.querySelector('.open-wallet-card button.btn-primary')?.textContent?.trim() === 'Open JazzCash App');
   });
 });
 
@@ -249,5 +267,48 @@ describe('Security', () => {
     // This device stays signed in.
     await page.click('.bottom-nav .nav-tab[data-tab="home"]');
     await expectScreen(page, 'home');
+  });
+
+  it('changes the PIN from Security: cancel keeps the old one; afterwards only the new one links a wallet', async () => {
+    const NEW_PIN = '246802';
+    const openSecurity = async () => {
+      await page.click('.bottom-nav .nav-tab[data-tab="me"]');
+      await page.click('[data-menu="Security"]');
+      await expectScreen(page, 'simple');
+    };
+    const heading = (t: string) => page.waitForFunction((want) => document.getElementById('pin-heading')?.textContent?.trim() === want, t);
+    await openSecurity();
+    await page.click('#pin-change');
+    await expectScreen(page, 'pin');
+    await heading('Enter Current PIN');
+    await page.click('#pin-cancel');
+    await expectScreen(page, 'simple');
+    expect(await page.textContent('#simple-title')).toBe('Security');
+
+    await page.click('#pin-change');
+    await heading('Enter Current PIN');
+    await typePin(page, PIN);
+    await heading('Create New PIN');
+    await typePin(page, NEW_PIN);
+    await heading('Confirm New PIN');
+    await typePin(page, NEW_PIN);
+    await expectScreen(page, 'simple', 15_000);
+    expect(await page.textContent('#simple-title')).toBe('Security');
+
+    await page.click('.bottom-nav .nav-tab[data-tab="me"]');
+    await page.click('[data-menu="Method"]');
+    await expectScreen(page, 'wallet');
+    await page.click('.linked-row[data-service="NayaPay"] button');
+    await page.fill('#wallet-number', '03111234567');
+    await page.fill('#wallet-name', 'Sana Malik');
+    await page.click('#wallet-submit');
+    await expectScreen(page, 'pin');
+    await typePin(page, PIN);
+    await page.waitForFunction(() => document.getElementById('pin-error')?.textContent === 'Incorrect ZUMIRA PIN. Please try again.');
+    await page.waitForFunction(() => document.getElementById('pin-dots')?.classList.contains('is-error') !== true);
+    await page.waitForTimeout(600);
+    await typePin(page, NEW_PIN);
+    await expectToast(page, 'NayaPay wallet connected successfully', 15_000);
+    expect(await page.textContent('.linked-row[data-service="NayaPay"] .linked-sub')).toBe('0311 ••• 4567 • Sana Malik');
   });
 });

@@ -19,13 +19,13 @@ describe('renderHomeTutorials', () => {
       ['openTutorial', 't2', 'How to Buy'],
       ['openTutorial', 't0', 'Linking <b>wallets</b>'],
     ]);
-    expect(rows[0].querySelector('img')?.getAttribute('src')).toBe('https://i.ytimg.com/vi/dQw4w9WgXcQ/mqdefault.jpg');
+    expect(rows[0].querySelector('img')?.getAttribute('src')).toBe('https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg');
     expect(rows[0].textContent).toContain('Watch on ZUMIRA');
     expect(root.querySelector('b b')).toBeNull();
   });
 
   it('leaves out a stored video id that could change the thumbnail address', () => {
-    const root = draw([tut('x', 'Odd', '../../evil?x=1'), tut('y', 'Spaces', 'abc def ghi')]);
+    const root = draw([tut('x', 'Odd', '../../evil?x=1'), tut('y', 'Spaces', 'abc def ghi'), tut('z', 'Too long', 'dQw4w9WgXcQQ'), tut('w', 'Too short', 'dQw4w9WgXc')]);
     expect(root.querySelectorAll('.tut-row')).toHaveLength(0);
     expect(root.textContent?.trim()).toBe(NO_TUTORIALS);
   });

@@ -18,6 +18,7 @@ import {
   type Tutorial,
 } from '../data';
 import { gettingStartedProgress, type GettingStartedProgress } from '../../model/getting-started';
+import { isVideoId, tutorialThumb } from '../../model/tutorial';
 import { claimGettingStarted, walletStripView } from '../buy';
 import { currentScreen, hasAction, icon, onScreenShown, redraw, registerAction, registerScreen, showScreen } from '../shell';
 
@@ -85,9 +86,6 @@ const gettingStartedCard = (p: MergedUser): TemplateResult => {
   </section>`;
 };
 
-/** A video id safe to put into an address; anything else is left out of the list. */
-const SAFE_VIDEO_ID = /^[A-Za-z0-9_-]{6,20}$/;
-const thumbUrl = (id: string): string => `https://i.ytimg.com/vi/${encodeURIComponent(id)}/mqdefault.jpg`;
 
 const hideBrokenThumb = (ev: Event): void => {
   (ev.target as HTMLElement).hidden = true;
@@ -95,12 +93,13 @@ const hideBrokenThumb = (ev: Event): void => {
 
 /** The tutorials with a video id, in their list order (newest first). */
 export function renderHomeTutorials(list: readonly Tutorial[]): TemplateResult {
-  const shown = list.filter((t) => SAFE_VIDEO_ID.test(t.videoId));
+  // Only a well-formed 11-character id ever reaches an address; anything else is left out of the list.
+  const shown = list.filter((t) => isVideoId(t.videoId));
   if (!shown.length) return html`<p class="tut-empty muted">${NO_TUTORIALS}</p>`;
   return html`${shown.map(
     (t) => html`<button type="button" class="tut-row" data-action="openTutorial" data-value=${t.id}>
       <span class="tut-thumb">
-        <img src=${thumbUrl(t.videoId)} alt="" loading="lazy" decoding="async" @error=${hideBrokenThumb} />
+        <img src=${tutorialThumb(t)} alt="" loading="lazy" decoding="async" @error=${hideBrokenThumb} />
         <span class="tut-play">${icon('play')}</span>
       </span>
       <span class="tut-text">
