@@ -11,6 +11,7 @@ import {
   isMap,
   isServerTime,
   isString,
+  sameValue,
   type RuleSet,
   type WriteRequest,
   type WriteRule,
@@ -18,6 +19,7 @@ import {
 import { digitsOf, whatsappIndexPath } from './whatsapp-index';
 import { REFERRAL_ALPHABET } from '../model/text';
 import { USER_MONEY_FIELDS } from '../model/user-doc';
+import { isWalletEntry, MAX_WALLETS } from '../model/wallet-shape';
 
 export interface UsersRuleOptions {
   superAdminEmail: string;
@@ -151,7 +153,7 @@ function isProfileWrite({ change, ctx }: WriteRequest): boolean {
     const v = after[k];
     switch (k) {
       case 'wallets':
-        return isWallets(v);
+        return isWallets(v, change.before?.wallets);
       case 'sellOnlineAt':
         return v === undefined || v === null || isServerTime(v, ctx.time);
       case 'updatedAt':
@@ -162,12 +164,20 @@ function isProfileWrite({ change, ctx }: WriteRequest): boolean {
   });
 }
 
-/** Linked receiving accounts: method name → { number, name }. */
-function isWallets(v: unknown): boolean {
-  return (
-    isMap(v) &&
-    Object.values(v).every((w) => isMap(w) && hasExactKeys(w, ['number', 'name']) && isString(w.number) && isString(w.name))
-  );
+/**
+ * Linked receiving accounts: method name → { number, name }. Entries the write adds or changes are in
+ * the form the wallet form stores; an entry kept as it was stored stays, so an older wallet does not
+ * block linking another service.
+ */
+function isWallets(v: unknown, before: unknown): boolean {
+  if (!isMap(v)) return false;
+  const old = isMap(before) ? before : {};
+  const entries = Object.entries(v);
+  if (entries.length > Math.max(MAX_WALLETS, Object.keys(old).length)) return false;
+  return entries.every(([service, w]) => {
+    if (!isMap(w) || !hasExactKeys(w, ['number', 'name']) || !isString(w.number) || !isString(w.name)) return false;
+    return (Object.hasOwn(old, service) && sameValue(old[service], w)) || isWalletEntry(service, w);
+  });
 }
 
 function isPinSave({ account, change, ctx }: WriteRequest): boolean {
