@@ -2,7 +2,7 @@
 // carrying more than the sell completion's plan, and a member's oversized or malformed wallets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, serverTimestamp, setDoc, updateDoc, writeBatch, type DocData } from '../platform/client';
-import { linkWallet, makeMember, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
+import { createUserDoc, linkWallet, makeMember, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
 import { adminSendSellRequest, userDecideSellRequest } from '../app/sell/ops';
 import { normalizeAdminUser } from '../app/data/profile';
 import { planSellCompletion, SELL_TRADE_ID_FORMAT } from '../model/sell-plan';
@@ -105,6 +105,22 @@ describe('the administrator’s sell completion carrying other writes', () => {
       expect((await read(engine.admin, `sellRequests/${id}`))?.status).toBe('Accepted');
       expect((await read(engine.admin, `users/${m.uid}`))?.balance).toBe(1000);
       expect(await Promise.all(more.map((e) => read(engine.admin, e.path)))).toEqual(before);
+    });
+  }
+});
+
+describe('a member’s user document at sign-up', () => {
+  const cases: { name: string; fields: { name?: string; referredBy?: string }; expected: string }[] = [
+    { name: 'a name of 200 characters', fields: { name: 'N'.repeat(200) }, expected: 'ok' },
+    { name: 'a name of 500,000 characters', fields: { name: 'N'.repeat(500_000) }, expected: 'permission-denied' },
+    { name: 'an inviter code of 500,000 characters', fields: { referredBy: 'Z'.repeat(500_000) }, expected: 'permission-denied' },
+  ];
+  for (const c of cases) {
+    it(`${c.expected}: ${c.name}`, async () => {
+      const email = `big${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@zumira.test`;
+      const s = await engine.server.signUp(email);
+      expect(await code(createUserDoc(s.platform.db, { uid: s.user.uid, email, ...c.fields }))).toBe(c.expected);
+      expect((await read(engine.admin, `users/${s.user.uid}`)) !== null).toBe(c.expected === 'ok');
     });
   }
 });

@@ -62,6 +62,10 @@ const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 
 /** The PIN save. */
 const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
 
+/** Names and codes a person types: the console lists every user document, so none may be a megabyte. */
+const MAX_USER_TEXT = 200;
+const isShortText = (v: unknown): v is string => isString(v) && v.length <= MAX_USER_TEXT;
+
 const normEmail = (e: string): string => e.trim().toLowerCase();
 
 export function usersRules(opts: UsersRuleOptions): RuleSet {
@@ -98,15 +102,15 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
   const email = normEmail(account.email);
   if (!hasExactKeys(d, CREATION_FIELDS, CREATION_OPTIONAL)) return false;
   const ok =
-    isString(d.name) &&
+    isShortText(d.name) &&
     d.email === email &&
     d.role === (email === adminEmail && adminEmail !== '' ? 'admin' : 'user') &&
     isString(d.whatsapp) &&
     (d.whatsapp === '' || WHATSAPP.test(d.whatsapp)) &&
-    isString(d.whatsappCountry) &&
+    isShortText(d.whatsappCountry) &&
     isString(d.referralCode) &&
     REFERRAL_CODE.test(d.referralCode) &&
-    (d.referredBy === undefined || d.referredBy === null || isString(d.referredBy)) &&
+    (d.referredBy === undefined || d.referredBy === null || isShortText(d.referredBy)) &&
     isString(d.uidNumber) &&
     UID_NUMBER.test(d.uidNumber) &&
     Number(d.uidNumber) >= 10000000 &&
