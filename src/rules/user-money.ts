@@ -170,7 +170,18 @@ async function verifyDecision(ctx: CommitContext): Promise<Plan | null> {
 /** Whether this commit is a verified decision whose plan writes `path`. */
 export async function inVerifiedDecision(ctx: CommitContext, path: string): Promise<boolean> {
   const plan = await verifiedDecision(ctx);
-  return plan !== null && plan.writes.some((w) => (w.op === 'update' ? w.path === path : path.startsWith(`${w.collection}/`)));
+  return plan !== null && planWrites(plan, ctx, path);
+}
+
+/**
+ * Whether the plan writes `path`: one of its updates, or a new document of a collection it creates in.
+ * An existing document of such a collection is not the plan's: a decision or completion never
+ * rewrites an earlier ledger row beyond the ones it names.
+ */
+function planWrites(plan: Plan, ctx: CommitContext, path: string): boolean {
+  const created = ctx.change(path)?.before === null;
+  const parts = path.split('/');
+  return plan.writes.some((w) => (w.op === 'update' ? w.path === path : created && parts.length === 2 && parts[0] === w.collection));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -215,7 +226,7 @@ async function verifySellCompletion(ctx: CommitContext): Promise<Plan | null> {
 /** Whether this commit is a verified sell completion whose plan writes `path`. */
 export async function inVerifiedSellCompletion(ctx: CommitContext, path: string): Promise<boolean> {
   const plan = await verifiedSellCompletion(ctx);
-  return plan !== null && plan.writes.some((w) => (w.op === 'update' ? w.path === path : path.startsWith(`${w.collection}/`)));
+  return plan !== null && planWrites(plan, ctx, path);
 }
 
 /** The administrator's money writes: inside a verified decision or a verified sell completion. */

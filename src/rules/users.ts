@@ -11,6 +11,7 @@ import {
   isMap,
   isServerTime,
   isString,
+  sameValue,
   type RuleSet,
   type WriteRequest,
   type WriteRule,
@@ -18,6 +19,7 @@ import {
 import { digitsOf, whatsappIndexPath } from './whatsapp-index';
 import { REFERRAL_ALPHABET } from '../model/text';
 import { USER_MONEY_FIELDS } from '../model/user-doc';
+import { isWalletEntry, MAX_WALLETS } from '../model/wallet-shape';
 
 export interface UsersRuleOptions {
   superAdminEmail: string;
@@ -60,6 +62,10 @@ const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 
 /** The PIN save. */
 const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
 
+/** Names and codes a person types: the console lists every user document, so none may be a megabyte. */
+const MAX_USER_TEXT = 200;
+const isShortText = (v: unknown): v is string => isString(v) && v.length <= MAX_USER_TEXT;
+
 const normEmail = (e: string): string => e.trim().toLowerCase();
 
 export function usersRules(opts: UsersRuleOptions): RuleSet {
@@ -96,15 +102,15 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
   const email = normEmail(account.email);
   if (!hasExactKeys(d, CREATION_FIELDS, CREATION_OPTIONAL)) return false;
   const ok =
-    isString(d.name) &&
+    isShortText(d.name) &&
     d.email === email &&
     d.role === (email === adminEmail && adminEmail !== '' ? 'admin' : 'user') &&
     isString(d.whatsapp) &&
     (d.whatsapp === '' || WHATSAPP.test(d.whatsapp)) &&
-    isString(d.whatsappCountry) &&
+    isShortText(d.whatsappCountry) &&
     isString(d.referralCode) &&
     REFERRAL_CODE.test(d.referralCode) &&
-    (d.referredBy === undefined || d.referredBy === null || isString(d.referredBy)) &&
+    (d.referredBy === undefined || d.referredBy === null || isShortText(d.referredBy)) &&
     isString(d.uidNumber) &&
     UID_NUMBER.test(d.uidNumber) &&
     Number(d.uidNumber) >= 10000000 &&
@@ -151,7 +157,7 @@ function isProfileWrite({ change, ctx }: WriteRequest): boolean {
     const v = after[k];
     switch (k) {
       case 'wallets':
-        return isWallets(v);
+        return isWallets(v, change.before?.wallets);
       case 'sellOnlineAt':
         return v === undefined || v === null || isServerTime(v, ctx.time);
       case 'updatedAt':
@@ -162,12 +168,20 @@ function isProfileWrite({ change, ctx }: WriteRequest): boolean {
   });
 }
 
-/** Linked receiving accounts: method name → { number, name }. */
-function isWallets(v: unknown): boolean {
-  return (
-    isMap(v) &&
-    Object.values(v).every((w) => isMap(w) && hasExactKeys(w, ['number', 'name']) && isString(w.number) && isString(w.name))
-  );
+/**
+ * Linked receiving accounts: method name → { number, name }. Entries the write adds or changes are in
+ * the form the wallet form stores; an entry kept as it was stored stays, so an older wallet does not
+ * block linking another service.
+ */
+function isWallets(v: unknown, before: unknown): boolean {
+  if (!isMap(v)) return false;
+  const old = isMap(before) ? before : {};
+  const entries = Object.entries(v);
+  if (entries.length > Math.max(MAX_WALLETS, Object.keys(old).length)) return false;
+  return entries.every(([service, w]) => {
+    if (!isMap(w) || !hasExactKeys(w, ['number', 'name']) || !isString(w.number) || !isString(w.name)) return false;
+    return (Object.hasOwn(old, service) && sameValue(old[service], w)) || isWalletEntry(service, w);
+  });
 }
 
 function isPinSave({ account, change, ctx }: WriteRequest): boolean {
