@@ -72,7 +72,8 @@ describe('repeat transaction ids', () => {
     await admin.screenshot({ path: shotPath('approval-repeat-txn') });
     await approveButton(first).click();
     await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
-    expect(await statusOf(first)).toBe('Approved');
+    // The same toast may still show from an earlier approval: the stored status is what counts.
+    await expect.poll(() => statusOf(first), { timeout: 10_000 }).toBe('Approved');
 
     // The second now names an approved submission, and still needs its confirming tap.
     await admin.waitForFunction(
@@ -84,7 +85,7 @@ describe('repeat transaction ids', () => {
     expect(await statusOf(second)).toBe('Pending');
     await approveButton(second).click();
     await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
-    expect(await statusOf(second)).toBe('Approved');
+    await expect.poll(() => statusOf(second), { timeout: 10_000 }).toBe('Approved');
   }, 90_000);
 
   it('an order with no quantity left is flagged and needs the confirming tap', async () => {
@@ -105,7 +106,7 @@ describe('repeat transaction ids', () => {
     expect(await statusOf(b)).toBe('Pending');
     await approveButton(b).click();
     await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
-    expect(await statusOf(b)).toBe('Approved');
+    await expect.poll(() => statusOf(b), { timeout: 10_000 }).toBe('Approved');
   }, 90_000);
 });
 
