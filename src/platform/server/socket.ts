@@ -148,16 +148,26 @@ export class Connection implements LiveClient {
     if (buffered > HARD_BUFFERED_BYTES) return true;
     if (this.#overSince === 0) {
       this.#overSince = now;
-      // Checked again when the grace ends even if nothing more is sent by then.
-      if (!this.#slowTimer) {
-        this.#slowTimer = setTimeout(() => {
-          this.#slowTimer = null;
-          if (!this.#closed && this.#tooSlow(this.#ws.bufferedAmount)) this.#dropSlow();
-        }, this.#deps.slowClientGraceMs + 1);
-        this.#slowTimer.unref();
-      }
+      this.#checkWhenGraceEnds();
     }
     return now - this.#overSince > this.#deps.slowClientGraceMs;
+  }
+
+  /**
+   * Checks again when the grace ends even if nothing more is sent by then. The buffer can dip under the
+   * limit and rise again meanwhile (the kernel takes a share), which starts the grace anew: the check
+   * then follows it, so a client that stopped reading is dropped however its last frames fell.
+   */
+  #checkWhenGraceEnds(): void {
+    if (this.#slowTimer) return;
+    const wait = Math.max(1, this.#overSince + this.#deps.slowClientGraceMs + 1 - Date.now());
+    this.#slowTimer = setTimeout(() => {
+      this.#slowTimer = null;
+      if (this.#closed) return;
+      if (this.#tooSlow(this.#ws.bufferedAmount)) this.#dropSlow();
+      else if (this.#overSince !== 0) this.#checkWhenGraceEnds();
+    }, wait);
+    this.#slowTimer.unref();
   }
 
   #dropSlow(): void {
