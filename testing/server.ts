@@ -9,9 +9,7 @@ import WebSocket from 'ws';
 import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
 import type { ThrottleLimits } from '../src/platform/server/identity/index';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
-import { appRules } from '../src/rules/index';
-import { APP_INDEXES } from '../src/rules/indexes';
-import { whatsappLookup } from '../src/rules/whatsapp-index';
+import { appServerParts } from '../src/rules/index';
 
 export const ALLOW_ALL: RulesHost = {
   canRead: () => true,
@@ -86,7 +84,8 @@ export class MemoryStorage {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
   const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
-  const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? appRules({ superAdminEmail }));
+  const app = appServerParts({ superAdminEmail });
+  const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
   let superAdminPassword: string | null = null;
   const start = (port: number) =>
     startServer({
@@ -95,9 +94,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       host: '127.0.0.1',
       superAdminEmail,
       staticDir: opts.staticDir,
+      indexes: app.indexes,
+      whatsappLookup: app.whatsappLookup,
       rules,
-      indexes: APP_INDEXES,
-      whatsappLookup,
       identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
       trustProxy: opts.trustProxy ? 1 : false,
       logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',

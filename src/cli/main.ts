@@ -5,9 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, publicSettings, startServer } from '../platform/server/index';
-import { appRules } from '../rules/index';
-import { APP_INDEXES } from '../rules/indexes';
-import { whatsappLookup } from '../rules/whatsapp-index';
+import { appServerParts } from '../rules/index';
 import { runCreateAdmin } from './create-admin';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,9 +63,7 @@ async function serve(args: string[]): Promise<number> {
     host: config.host,
     databaseUrl: config.databaseUrl,
     superAdminEmail,
-    rules: appRules({ superAdminEmail }),
-    indexes: APP_INDEXES,
-    whatsappLookup,
+    ...appServerParts({ superAdminEmail }),
     staticDir,
     publicSettings: publicSettings(config),
     allowedOrigins: config.allowedOrigins,

@@ -10,6 +10,8 @@ import { sellRules } from './features/sell';
 import { supportRules } from './features/support';
 import { tutorialsRules } from './features/tutorials';
 import { createRulesHost } from './host';
+import { APP_INDEXES } from './indexes';
+import { whatsappLookup } from './whatsapp-index';
 
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
@@ -19,4 +21,16 @@ const FEATURES: readonly FeatureRules[] = [accountRules, buyRules, tutorialsRule
 
 export function appRules(opts: AppRulesOptions): RulesHost {
   return createRulesHost(FEATURES.flatMap((feature) => feature(opts)));
+}
+
+/**
+ * What a server needs to serve this app: its rules, the query fields to index from the start, and the
+ * look-up of a sign-in number. `zumira serve` and the test servers take it from here, so they agree.
+ */
+export function appServerParts(opts: AppRulesOptions): {
+  rules: RulesHost;
+  indexes: typeof APP_INDEXES;
+  whatsappLookup: typeof whatsappLookup;
+} {
+  return { rules: appRules(opts), indexes: APP_INDEXES, whatsappLookup };
 }

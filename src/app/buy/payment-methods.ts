@@ -25,21 +25,9 @@ import {
 } from '../../platform/client';
 import type { ConsoleContext } from '../admin';
 import { seedWrites, type SeedInput } from '../../model/seed';
-import {
-  DEFAULT_METHOD_COLOR,
-  DEFAULT_METHODS,
-  WALLET_PACKAGES,
-  normalizeMethod,
-  getMethods,
-  enabledMethods,
-  methodByName,
-  walletPackage,
-  methodSlug,
-  newMethodId,
-  type PaymentMethod,
-  type StoredMethods,
-} from '../../model/payment-methods';
+import { DEFAULT_METHOD_COLOR, getMethods, methodByName, newMethodId, type PaymentMethod, type StoredMethods } from '../../model/payment-methods';
 
+// The catalogue's readers, for this folder's screens and tests.
 export {
   DEFAULT_METHOD_COLOR,
   DEFAULT_METHODS,
@@ -51,8 +39,8 @@ export {
   walletPackage,
   methodSlug,
   newMethodId,
-};
-export type { PaymentMethod, StoredMethods };
+} from '../../model/payment-methods';
+export type { PaymentMethod, StoredMethods } from '../../model/payment-methods';
 
 // Stored colours and logo paths come from documents: only a plain hex colour reaches a style, and a
 // logo path shows a picture only when it names one of the app's own logo files, so a document cannot

@@ -2,7 +2,7 @@
 // records filters, the milestone texts, the missions' progress and the Me avatar.
 
 import { money0, normalizeMobile, validMobile } from '../foundation';
-import { milestoneKey, type AmountMilestone } from '../../model/reward-rules';
+import type { AmountMilestone } from '../../model/reward-rules';
 import type { LedgerRow } from '../../model/documents';
 
 // ---------- Receiving Accounts ----------
@@ -89,35 +89,8 @@ export function teamMilestoneText(list: readonly AmountMilestone[], total: numbe
     : "Only direct members' approved Buy amounts count. All milestones reached.";
 }
 
-export interface MilestoneRow {
-  title: string;
-  line: string;
-  done: boolean;
-  reward: string;
-  /** Filled share, 0 to 100. */
-  percent: number;
-}
-
-export function milestoneRows(
-  list: readonly AmountMilestone[],
-  total: number,
-  claimed: readonly string[],
-  prefix: string,
-  label: string,
-): MilestoneRow[] {
-  const next = nextMilestone(list, total);
-  return list.map((m) => {
-    const done = claimed.includes(milestoneKey(prefix, m)) || total >= m.amount;
-    const tail = done ? ' • Reward credited' : m === next ? ' • Next milestone' : '';
-    return {
-      title: `${money0(m.amount)} ${label}`,
-      line: `${money0(Math.min(total, m.amount))} / ${money0(m.amount)}${tail}`,
-      done,
-      reward: money0(m.reward),
-      percent: Math.max(0, Math.min(100, (total / Math.max(1, m.amount)) * 100)),
-    };
-  });
-}
+// The rows themselves are the model's, shared with the Rewards screen.
+export { milestoneRows, type MilestoneRow } from '../../model/milestone-rows';
 
 // ---------- Missions ----------
 

@@ -38,9 +38,9 @@ function dispatchCard(online: boolean, hasWallet: boolean): TemplateResult {
         </div>
         <p class="card-sub">${online ? 'You are receiving Sell orders' : 'Not receiving Sell orders'}</p>
       </div>
-      <label class="dispatch-switch">
+      <label class="switch dispatch-switch">
         <input type="checkbox" role="switch" aria-label="Live dispatch" .checked=${online} @change=${toggleOnline} />
-        <span class="dispatch-track" aria-hidden="true"></span>
+        <span class="switch-track" aria-hidden="true"></span>
       </label>
     </div>
     ${online
