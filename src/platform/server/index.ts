@@ -10,7 +10,7 @@ import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { serveStatic } from './static';
-import { openStore, type DocStore, type IndexSpec } from './store/index';
+import { openStore, type DocStore, type IndexSpec, type PostgresStoreOptions } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
@@ -38,6 +38,8 @@ export interface StartServerOptions {
   logLevel?: string;
   /** A postgres:// address selects the PostgreSQL store. */
   databaseUrl?: string | null;
+  /** Feed and pool settings of the PostgreSQL store (tests). */
+  postgres?: Omit<PostgresStoreOptions, 'indexes'>;
   /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
   slowClientGraceMs?: number;
   /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
@@ -93,7 +95,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let store: DocStore | null = null;
   let identity: IdentityService | null = null;
   try {
-    store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
+    store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [], postgres: opts.postgres });
     const docs = store;
     const lookup = opts.whatsappLookup;
     identity = await openIdentity({
@@ -108,7 +110,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const rules = opts.rules;
 
     const live = new LiveEngine({ store, rules, log });
-    const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });
+    // A store shared by several nodes hands every node's commits, this node's too, to the live queries.
+    const shared = store.follow !== undefined;
+    if (store.follow) await store.follow({ batches: (b) => live.publish(b), reset: () => live.resync() });
+    const pipeline = new CommitPipeline({ store, rules, log, onGroup: shared ? () => undefined : (b) => live.publish(b) });
     const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
     const hub = new ConnectionHub(undefined, commitRate);
     const id = identity;

@@ -174,8 +174,10 @@ export class CommitPipeline {
     } catch (e) {
       applied();
       await before;
-      this.#log.error({ err: e }, 'commit group failed');
-      for (const p of group) p.resolve(fail('internal', 'The commit could not be stored.'));
+      // A store that cannot be reached says so: the client keeps the commit and sends it again.
+      const down = e instanceof PlatformError && e.code === 'unavailable';
+      if (!down) this.#log.error({ err: e }, 'commit group failed');
+      for (const p of group) p.resolve(down ? fail('unavailable', e.message) : fail('internal', 'The commit could not be stored.'));
       return;
     }
     await before;
@@ -309,7 +311,7 @@ export class CommitPipeline {
       const before = stored.get(path) ?? null;
       if (data) {
         const text = texts.get(path)!;
-        const version = tx.put(path, data, text, seq, before);
+        const version = await tx.put(path, data, text, seq, before);
         versionOf.set(path, version);
         changed.push({ path, coll: collectionOf(path), before, after: { path, version, data, text } });
       } else if (before) {

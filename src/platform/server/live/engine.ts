@@ -243,6 +243,36 @@ export class LiveEngine {
     }
   }
 
+  /**
+   * Commits were missed (a node that lost the shared change log for longer than it keeps): every
+   * subscription reads its result afresh and is sent it as a new initial snapshot, which replaces what
+   * its client holds.
+   */
+  resync(): void {
+    for (const [client, subs] of this.#byClient) {
+      for (const sub of subs.values()) {
+        if (!sub.ready) continue; // its first read is still to come
+        this.#enqueue(client, async () => {
+          if (sub.closed) return;
+          if (sub.kind === 'doc') {
+            const { value: doc, seq } = await this.#store.getDoc(sub.path);
+            if (sub.closed) return;
+            if (!this.#rules.canRead(client.account, sub.path, doc && this.#decode(doc))) return this.#deny(sub);
+            sub.appliedSeq = Math.max(sub.appliedSeq, seq);
+            sub.version = doc?.version ?? 0;
+            this.#sendSnap(sub, true, doc ? [this.#part('added', doc)] : []);
+            return;
+          }
+          const { value: docs, seq } = await this.#store.runQuery(sub.query);
+          if (sub.closed) return;
+          sub.appliedSeq = Math.max(sub.appliedSeq, seq);
+          if (sub.window) sub.window = docs;
+          this.#sendSnap(sub, true, docs.map((d) => this.#part('added', d)));
+        });
+      }
+    }
+  }
+
   /** Feeds one durable group of commits (in sequence order) to the subscriptions they touch. */
   publish(batches: CommittedBatch[]): void {
     if (batches.length === 0) return;
