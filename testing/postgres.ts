@@ -25,6 +25,8 @@ export interface ThrowawayPostgres {
   /** Stops the cluster without removing it (`start` brings it back on the same port). */
   halt(): Promise<void>;
   start(): Promise<void>;
+  /** Stops and removes at once (for process exit handlers). */
+  stopSync(): void;
   /** False for a server given by the environment: it cannot be stopped or restarted from here. */
   owned: boolean;
 }
@@ -82,7 +84,7 @@ export async function startThrowawayPostgres(opts: { settings?: Record<string, s
     const no = async () => {
       throw new Error('A PostgreSQL given by DATABASE_URL cannot be stopped from a test.');
     };
-    return { url: given, stop: async () => undefined, restart: no, halt: no, start: no, owned: false };
+    return { url: given, stop: async () => undefined, stopSync: () => undefined, restart: no, halt: no, start: no, owned: false };
   }
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin) and DATABASE_URL is not set.');
@@ -112,7 +114,18 @@ export async function startThrowawayPostgres(opts: { settings?: Record<string, s
   const halt = async () => pgRun(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
   await start();
   let stopped = false;
+  const stopSync = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      pgRun(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // Already down.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
   return {
+    stopSync,
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     owned: true,
     start,
@@ -163,4 +176,26 @@ export async function dropDatabase(url: string): Promise<void> {
   } finally {
     await c.end();
   }
+}
+
+let perProcess: Promise<ThrowawayPostgres> | null = null;
+
+/**
+ * One server for every test of this process (each on a fresh database): the environment's, or a
+ * throwaway cluster stopped when the process exits.
+ */
+export function processPostgres(): Promise<ThrowawayPostgres> {
+  if (!perProcess) {
+    perProcess = startThrowawayPostgres();
+    void perProcess.then(
+      (p) => process.once('exit', () => p.stopSync()),
+      () => undefined,
+    );
+  }
+  return perProcess;
+}
+
+/** Whether the real-server tests run on PostgreSQL (ZUMIRA_TEST_STORE=postgres, or TEST_DATABASE_URL set). */
+export function testsOnPostgres(): boolean {
+  return process.env.ZUMIRA_TEST_STORE === 'postgres' || Boolean(process.env.TEST_DATABASE_URL?.trim());
 }

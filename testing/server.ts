@@ -10,6 +10,7 @@ import { connectPlatform, type Platform, type User } from '../src/platform/clien
 import type { ThrottleLimits } from '../src/platform/server/identity/index';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
 import { appServerParts } from '../src/rules/index';
+import { dropDatabase, freshDatabase, processPostgres, testsOnPostgres } from './postgres';
 
 export const ALLOW_ALL: RulesHost = {
   canRead: () => true,
@@ -54,6 +55,8 @@ export type SignedIn = Platform & { platform: Platform; user: User };
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the documents live in, when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
   superAdminEmail: string;
   /** The password generated for the super administrator at first start. */
   superAdminPassword: string | null;
@@ -87,9 +90,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const app = appServerParts({ superAdminEmail });
   const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
   let superAdminPassword: string | null = null;
+  // ZUMIRA_TEST_STORE=postgres (or TEST_DATABASE_URL): documents on a fresh PostgreSQL database.
+  const databaseUrl = testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
   const start = (port: number) =>
     startServer({
       dataDir,
+      databaseUrl,
       port,
       host: '127.0.0.1',
       superAdminEmail,
@@ -143,6 +149,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: server.url,
     dataDir,
+    databaseUrl,
     superAdminEmail,
     get superAdminPassword() {
       return superAdminPassword;
@@ -159,6 +166,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await Promise.all([...clients].map((c) => c.close().catch(() => undefined)));
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl).catch(() => undefined);
     },
   };
 }

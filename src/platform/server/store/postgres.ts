@@ -583,10 +583,18 @@ class Group {
   /** Undo actions of the open units, innermost last. */
   #units: (() => void)[][] = [];
   readonly tx: GroupTx;
+  /** Queries on the group's connection, one after another even when the rules ask in parallel. */
+  #chain: Promise<unknown> = Promise.resolve();
 
   constructor(store: PostgresStore, c: pg.PoolClient, seq: number) {
     this.#store = store;
-    this.#c = c;
+    this.#c = {
+      query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
+        const p = this.#chain.then(() => (typeof cfg === 'string' ? c.query<R>(cfg, values) : c.query<R>(cfg)));
+        this.#chain = p.catch(() => undefined);
+        return p;
+      },
+    } as unknown as pg.PoolClient;
     this.seq = seq;
     this.tx = {
       get: (path) => this.#get(path),
