@@ -116,6 +116,23 @@ export interface PostgresStoreOptions {
   liveNodeMs?: number;
 }
 
+/**
+ * A pooled connection, with its errors caught while it is checked out: a connection cut between two
+ * statements (PostgreSQL restarted) shows as the failure of the next statement, not as an uncaught error.
+ */
+async function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (destroy: boolean) => void }> {
+  const c = await pool.connect();
+  const ignore = () => undefined;
+  c.on('error', ignore);
+  return {
+    c,
+    release: (destroy) => {
+      c.off('error', ignore);
+      c.release(destroy);
+    },
+  };
+}
+
 /** What a failure to reach PostgreSQL is called: the database is down or the connection was lost. */
 function unavailable(e: unknown): Error {
   if (e instanceof PlatformError) return e;
@@ -152,7 +169,7 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
+  const { c, release } = await checkout(pool);
   try {
     await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -180,7 +197,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
   } finally {
-    c.release();
+    release(false);
   }
 }
 
@@ -375,8 +392,9 @@ class PostgresStore implements DocStore {
    */
   async #backfill(coll: string, field: string): Promise<boolean> {
     let c: pg.PoolClient;
+    let release: (destroy: boolean) => void;
     try {
-      c = await this.#pool.connect();
+      ({ c, release } = await checkout(this.#pool));
     } catch {
       return false;
     }
@@ -403,11 +421,11 @@ class PostgresStore implements DocStore {
       }
       await c.query('COMMIT');
       this.#markIndexed(coll, field);
-      c.release();
+      release(false);
       return true;
-    } catch (e) {
+    } catch {
       await c.query('ROLLBACK').catch(() => undefined);
-      c.release(e instanceof Error ? e : true);
+      release(true);
       return false;
     }
   }
@@ -436,8 +454,9 @@ class PostgresStore implements DocStore {
   async #group<T>(fn: (tx: GroupTx) => Promise<T>): Promise<{ value: T; seq: number; changed: boolean }> {
     if (this.#closed) throw new Error('The store is closed.');
     let c: pg.PoolClient;
+    let release: (destroy: boolean) => void;
     try {
-      c = await this.#pool.connect();
+      ({ c, release } = await checkout(this.#pool));
     } catch (e) {
       throw unavailable(e);
     }
@@ -461,7 +480,7 @@ class PostgresStore implements DocStore {
       );
       throw unavailable(e);
     } finally {
-      c.release(!keep);
+      release(!keep);
       this.#indexWanted();
     }
   }
