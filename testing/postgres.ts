@@ -78,8 +78,14 @@ function pgRun(bin: string, args: string[]): void {
  * Starts a throwaway cluster (or hands out the server the environment names). `settings` are extra
  * server settings (`-c name=value`).
  */
-export async function startThrowawayPostgres(opts: { settings?: Record<string, string | number> } = {}): Promise<ThrowawayPostgres> {
-  const given = givenDatabaseUrl();
+export async function startThrowawayPostgres(
+  opts: {
+    settings?: Record<string, string | number>;
+    /** A cluster of our own even when the environment names a server (to stop and restart it). */
+    own?: boolean;
+  } = {},
+): Promise<ThrowawayPostgres> {
+  const given = opts.own ? null : givenDatabaseUrl();
   if (given) {
     const no = async () => {
       throw new Error('A PostgreSQL given by DATABASE_URL cannot be stopped from a test.');
@@ -195,7 +201,10 @@ export function processPostgres(): Promise<ThrowawayPostgres> {
   return perProcess;
 }
 
-/** Whether the real-server tests run on PostgreSQL (ZUMIRA_TEST_STORE=postgres, or TEST_DATABASE_URL set). */
+/**
+ * Whether the real-server tests (testing/server.ts) keep their documents on PostgreSQL:
+ * ZUMIRA_TEST_STORE=postgres, on the server TEST_DATABASE_URL / DATABASE_URL names or a throwaway one.
+ */
 export function testsOnPostgres(): boolean {
-  return process.env.ZUMIRA_TEST_STORE === 'postgres' || Boolean(process.env.TEST_DATABASE_URL?.trim());
+  return process.env.ZUMIRA_TEST_STORE === 'postgres';
 }

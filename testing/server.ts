@@ -90,12 +90,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const app = appServerParts({ superAdminEmail });
   const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
   let superAdminPassword: string | null = null;
-  // ZUMIRA_TEST_STORE=postgres (or TEST_DATABASE_URL): documents on a fresh PostgreSQL database.
+  // ZUMIRA_TEST_STORE=postgres: documents on a fresh PostgreSQL database.
   const databaseUrl = testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
   const start = (port: number) =>
     startServer({
       dataDir,
       databaseUrl,
+      // Many test servers share one PostgreSQL: a few connections each.
+      postgres: { poolSize: 4 },
       port,
       host: '127.0.0.1',
       superAdminEmail,

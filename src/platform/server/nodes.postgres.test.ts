@@ -45,7 +45,7 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, timeo
   const clients: WireClient[] = [];
 
   beforeAll(async () => {
-    pg = await startThrowawayPostgres({ settings: { fsync: 'on' } });
+    pg = await startThrowawayPostgres({ own: true, settings: { fsync: 'on' } });
   }, 60_000);
   afterEach(async () => {
     for (const c of clients.splice(0)) c.ws.terminate();

@@ -164,7 +164,12 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     return store;
   } catch (e) {
     await pool.end().catch(() => undefined);
-    throw unavailable(e);
+    const err = unavailable(e);
+    if (err instanceof PlatformError && err.code === 'unavailable') {
+      const cause = String((e as { message?: unknown })?.message ?? '').slice(0, 200);
+      throw new PlatformError('unavailable', `The PostgreSQL server at DATABASE_URL cannot be reached${cause ? ` (${cause})` : ''}.`);
+    }
+    throw err;
   }
 }
 
