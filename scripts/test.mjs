@@ -71,7 +71,7 @@ if (postgres && extra.length === 0) {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.test.ts') && /testing\/(server|buy-fixtures)['"]/.test(readFileSync(p, 'utf8'))) files.push(p);
+      else if (e.name.endsWith('.test.ts') && !e.name.includes('.nodes.') && /testing\/(server|buy-fixtures)['"]/.test(readFileSync(p, 'utf8'))) files.push(p);
     }
   };
   walk('src');

@@ -47,6 +47,12 @@ export interface TestServerOptions {
   identityLimits?: Partial<ThrottleLimits>;
   /** Take client addresses from X-Forwarded-For, as behind one proxy. */
   trustProxy?: boolean;
+  /**
+   * Another node of that server (it must keep its documents on PostgreSQL): the same database and the
+   * same identity folder, so accounts and sessions made on either work on both. Its data stays with the
+   * first node, which removes it.
+   */
+  nodeOf?: TestServer;
 }
 
 /** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
@@ -85,13 +91,15 @@ export class MemoryStorage {
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
-  const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
+  const first = opts.nodeOf;
+  if (first && !first.databaseUrl) throw new Error('A second node needs the first one on PostgreSQL (ZUMIRA_TEST_STORE=postgres).');
+  const dataDir = first?.dataDir ?? mkdtempSync(join(tmpdir(), 'zumira-server-'));
+  const superAdminEmail = (opts.superAdminEmail ?? first?.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
   const app = appServerParts({ superAdminEmail });
   const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
-  let superAdminPassword: string | null = null;
+  let superAdminPassword: string | null = first?.superAdminPassword ?? null;
   // ZUMIRA_TEST_STORE=postgres: documents on a fresh PostgreSQL database.
-  const databaseUrl = testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
+  const databaseUrl = first ? first.databaseUrl : testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
   const start = (port: number) =>
     startServer({
       dataDir,
@@ -167,6 +175,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       closed = true;
       await Promise.all([...clients].map((c) => c.close().catch(() => undefined)));
       await server.close();
+      if (first) return;
       rmSync(dataDir, { recursive: true, force: true });
       if (databaseUrl) await dropDatabase(databaseUrl).catch(() => undefined);
     },
