@@ -164,6 +164,14 @@ export class CommitPipeline {
       await this.#store.transact(async (tx) => {
         outcomes.length = 0;
         batches.length = 0;
+        if (tx.prefetch) {
+          const paths = new Set<string>();
+          for (const p of group) {
+            for (const w of p.req.writes) paths.add(w.path);
+            for (const pc of p.req.preconditions) paths.add(pc.path);
+          }
+          await tx.prefetch([...paths], group.map((p) => ({ clientId: p.req.clientId, mid: p.req.mid })));
+        }
         for (const p of group) {
           const r = await this.#applyOne(tx, p.req);
           outcomes.push(r.outcome);

@@ -68,9 +68,12 @@ run('postgres engine shared by several nodes', () => {
     const got: FeedBatch[] = [];
     let resets = 0;
     await c.follow!({ batches: (bs) => got.push(...bs), reset: () => resets++ });
+    // c commits too, between the others: its own groups reach its follower from memory when it has
+    // everything before them, else through the log.
+    const pc = pipeline(c);
     const outcomes = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
-        (i % 2 ? pa : pb).submit([
+        [pa, pb, pc][i % 3].submit([
           { op: 'update', path: 'hot/n', data: { n: inc(1) } },
           { op: 'set', path: `items/i${i}`, data: { i } },
         ]),
@@ -78,7 +81,6 @@ run('postgres engine shared by several nodes', () => {
     );
     outcomes.forEach(ok);
     // c's own commit: its transact resolves only once c's follower has it.
-    const pc = pipeline(c);
     const mine = ok(await pc.submit([{ op: 'set', path: 'items/mine', data: { i: -1 } }]));
     expect(got.at(-1)?.seq).toBe(mine.seq);
     const seqs = got.map((x) => x.seq);

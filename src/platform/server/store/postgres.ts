@@ -225,6 +225,14 @@ interface LogRow {
   after: StoredDoc | null;
 }
 
+const mutationOf = (row: { seq: string; time: string; code: string | null; message: string | null; versions: string | null }): MutationRecord => ({
+  seq: Number(row.seq),
+  time: Number(row.time),
+  code: row.code,
+  message: row.message,
+  versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]),
+});
+
 const toDoc = (r: DocRowPg): StoredDoc => ({ path: r.path, version: Number(r.version), data: JSON.parse(r.data) as WireData, text: r.data });
 
 class PostgresStore implements DocStore {
@@ -442,7 +450,7 @@ class PostgresStore implements DocStore {
     let done = () => {};
     this.#writerTail = new Promise<void>((r) => (done = r));
     await earlier;
-    let out: { value: T; seq: number; changed: boolean };
+    let out: GroupOutcome<T>;
     try {
       out = await this.#group(fn);
     } finally {
@@ -450,13 +458,14 @@ class PostgresStore implements DocStore {
     }
     if (out.changed) {
       this.#wake();
-      // Replies go out after this node's live queries have the group, as on the embedded engine.
-      await this.#feed?.reach(out.seq);
+      // Replies go out after this node's live queries have the group, as on the embedded engine: at
+      // once when they had everything before it, else once the log has been read up to it.
+      if (this.#feed && !this.#feed.local(out.start, out.seq, out.batches)) await this.#feed.reach(out.seq);
     }
     return out.value;
   }
 
-  async #group<T>(fn: (tx: GroupTx) => Promise<T>): Promise<{ value: T; seq: number; changed: boolean }> {
+  async #group<T>(fn: (tx: GroupTx) => Promise<T>): Promise<GroupOutcome<T>> {
     if (this.#closed) throw new Error('The store is closed.');
     let c: pg.PoolClient;
     let release: (destroy: boolean) => void;
@@ -467,16 +476,20 @@ class PostgresStore implements DocStore {
     }
     let keep = true;
     try {
-      await c.query('BEGIN');
-      const head = await c.query<{ seq: string; gen: string }>('SELECT seq, idx_gen AS gen FROM counter WHERE id = 1 FOR UPDATE');
-      if (Number(head.rows[0].gen) !== this.#idxGen) await this.#loadIndexed(c);
-      const start = Number(head.rows[0].seq);
+      // BEGIN and the sequence lock in one round trip (a simple query of two statements).
+      const results = (await c.query('BEGIN; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult<{
+        seq: string;
+        gen: string;
+      }>[];
+      const head = results[1].rows[0];
+      if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
+      const start = Number(head.seq);
       const g = new Group(this, c, start);
       const value = await fn(g.tx);
       await g.flush();
       await c.query('COMMIT');
       this.#housekeeping();
-      return { value, seq: g.seq, changed: g.seq !== start };
+      return { value, start, seq: g.seq, changed: g.seq !== start, batches: g.batches };
     } catch (e) {
       // A connection that cannot even roll back is not given back to the pool.
       keep = await c.query('ROLLBACK').then(
@@ -562,6 +575,15 @@ class PostgresStore implements DocStore {
   }
 }
 
+interface GroupOutcome<T> {
+  value: T;
+  /** The sequence before the group, and after it. */
+  start: number;
+  seq: number;
+  changed: boolean;
+  batches: FeedBatch[];
+}
+
 type IdxRow = [coll: string, field: string, t: number, n: number, s: string, path: string];
 
 async function insertIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
@@ -603,6 +625,8 @@ class Group {
   /** Writes whose version waits for a look-up of the path (a put told "no document" of an unread path). */
   #pending: Promise<unknown>[] = [];
   #log: LogRow[] = [];
+  /** After flush: the group's commits as the log holds them. */
+  readonly batches: FeedBatch[] = [];
   #mutations = new Map<string, { client: string; mid: string; rec: MutationRecord }>();
   /** Undo actions of the open units, innermost last. */
   #units: (() => void)[][] = [];
@@ -629,6 +653,7 @@ class Group {
       findFirst: (collection, field, value) => this.#findFirst(collection, field, value),
       findMutation: (client, mid) => this.#findMutation(client, mid),
       recordMutation: (client, mid, rec) => this.#recordMutation(client, mid, rec),
+      prefetch: (paths, mutations) => this.#prefetch(paths, mutations),
     };
   }
 
@@ -764,23 +789,57 @@ class Group {
     }
   }
 
+  /** Stored mutation records fetched ahead (null: none stored), by "client\nmid". */
+  #storedMutations = new Map<string, MutationRecord | null>();
+
+  async #prefetch(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void> {
+    const want = paths.filter((p) => !this.#stored.has(p));
+    if (want.length > 0) {
+      // `= ANY` walks the primary keys; a join on unnest may be planned as a scan of the whole table.
+      const r = await this.#c.query<{ k: string; path: string; version: string; data: string | null }>({
+        name: 'zs_wprefetch',
+        text:
+          "SELECT 'd' AS k, path, version, data FROM docs WHERE path = ANY($1::text[]) " +
+          "UNION ALL SELECT 't' AS k, path, version, NULL FROM tombstones WHERE path = ANY($1::text[])",
+        values: [want],
+      });
+      const found = new Map<string, Known>(want.map((p) => [p, { doc: null, tomb: null }]));
+      for (const row of r.rows) {
+        const k = found.get(row.path)!;
+        if (row.k === 'd') k.doc = toDoc({ path: row.path, version: row.version, data: row.data! });
+        else k.tomb = Number(row.version);
+      }
+      for (const [p, k] of found) this.#stored.set(p, k);
+    }
+    const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
+    if (mids.length > 0) {
+      const r = await this.#c.query<{ client: string; mid: string; seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
+        name: 'zs_mprefetch',
+        text:
+          'SELECT client, mid, seq, time, code, message, versions FROM mutations WHERE client = ANY($1::text[]) AND mid = ANY($2::text[])',
+        values: [mids.map((m) => m.clientId), mids.map((m) => m.mid)],
+      });
+      for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
+      for (const row of r.rows) {
+        const key = `${row.client}\n${row.mid}`;
+        // Pairs of another client's id and this one's mid are not what was asked for.
+        if (this.#storedMutations.has(key)) this.#storedMutations.set(key, mutationOf(row));
+      }
+    }
+  }
+
   async #findMutation(client: string, mid: string): Promise<MutationRecord | null> {
     const mine = this.#mutations.get(`${client}\n${mid}`);
     if (mine) return mine.rec;
+    const ahead = this.#storedMutations.get(`${client}\n${mid}`);
+    if (ahead !== undefined) return ahead;
     const r = await this.#c.query<{ seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
       name: 'zs_mut',
       text: 'SELECT seq, time, code, message, versions FROM mutations WHERE client = $1 AND mid = $2',
       values: [client, mid],
     });
     const row = r.rows[0];
-    if (!row) return null;
-    return {
-      seq: Number(row.seq),
-      time: Number(row.time),
-      code: row.code,
-      message: row.message,
-      versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]),
-    };
+    return row ? mutationOf(row) : null;
   }
 
   #recordMutation(client: string, mid: string, rec: MutationRecord): void {
@@ -820,64 +879,62 @@ class Group {
         if (now) idxIns.push([coll, field, ...now, path]);
       }
     }
-    if (upserts.length > 0) {
-      await c.query(
-        'INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
-          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data',
-        cols(upserts, 4),
-      );
-      await c.query('DELETE FROM tombstones WHERE path = ANY($1::text[])', [upserts.map((u) => u[0])]);
+    // One row per (commit, path): the first before and the last after.
+    const rows = new Map<string, LogRow>();
+    for (const l of this.#log) {
+      const key = `${l.seq}\n${l.path}`;
+      const had = rows.get(key);
+      rows.set(key, had ? { ...had, after: l.after } : l);
     }
-    if (deletes.length > 0) {
-      const [paths, versions] = cols(deletes, 2);
-      await c.query('DELETE FROM docs WHERE path = ANY($1::text[])', [paths]);
-      await c.query(
-        'INSERT INTO tombstones (path, version) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version',
-        [paths, versions],
-      );
-    }
+    const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
+    const ms = [...this.#mutations.values()];
+    const [dPaths, dVersions] = cols(deletes, 2);
+    // Index rows first (one table, two statements), then everything else in one statement: its parts
+    // touch different tables, or disjoint paths of one.
     await deleteIdx(c, idxDel);
     await insertIdx(c, idxIns);
-    if (this.#log.length > 0) {
-      // One row per (commit, path): the first before and the last after.
-      const rows = new Map<string, LogRow>();
-      for (const l of this.#log) {
-        const key = `${l.seq}\n${l.path}`;
-        const had = rows.get(key);
-        rows.set(key, had ? { ...had, after: l.after } : l);
-      }
-      const list = [...rows.values()];
-      await c.query(
-        'INSERT INTO change_log (seq, path, bv, bdata, av, adata) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::text[])',
-        [
-          list.map((l) => l.seq),
-          list.map((l) => l.path),
-          list.map((l) => l.before?.version ?? null),
-          list.map((l) => l.before?.text ?? null),
-          list.map((l) => l.after?.version ?? null),
-          list.map((l) => l.after?.text ?? null),
-        ],
-      );
+    await c.query({
+      name: 'zs_flush',
+      text:
+        'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+        'untomb AS (DELETE FROM tombstones WHERE path = ANY($1::text[])), ' +
+        'del AS (DELETE FROM docs WHERE path = ANY($5::text[])), ' +
+        'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
+        'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
+        'SELECT * FROM unnest($7::bigint[], $8::text[], $9::bigint[], $10::text[], $11::bigint[], $12::text[])), ' +
+        'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
+        'SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[], $17::text[], $18::text[], $19::text[]) ' +
+        'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
+        'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
+        'UPDATE counter SET seq = $20 WHERE id = 1 AND seq <> $20',
+      values: [
+        ...cols(upserts, 4),
+        dPaths,
+        dVersions,
+        list.map((l) => l.seq),
+        list.map((l) => l.path),
+        list.map((l) => l.before?.version ?? null),
+        list.map((l) => l.before?.text ?? null),
+        list.map((l) => l.after?.version ?? null),
+        list.map((l) => l.after?.text ?? null),
+        ms.map((m) => m.client),
+        ms.map((m) => m.mid),
+        ms.map((m) => m.rec.seq),
+        ms.map((m) => m.rec.time),
+        ms.map((m) => m.rec.code),
+        ms.map((m) => m.rec.message),
+        ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+        this.seq,
+      ],
+    });
+    // What the log now says of this group, for this node's own live queries.
+    for (const l of list) {
+      let b = this.batches[this.batches.length - 1];
+      if (!b || b.seq !== l.seq) this.batches.push((b = { seq: l.seq, time: Date.now(), changes: [] }));
+      b.changes.push({ path: l.path, coll: collectionOf(l.path), before: l.before, after: l.after });
     }
-    if (this.#mutations.size > 0) {
-      const ms = [...this.#mutations.values()];
-      await c.query(
-        'INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
-          'SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[], $7::text[]) ' +
-          'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
-          'message = EXCLUDED.message, versions = EXCLUDED.versions',
-        [
-          ms.map((m) => m.client),
-          ms.map((m) => m.mid),
-          ms.map((m) => m.rec.seq),
-          ms.map((m) => m.rec.time),
-          ms.map((m) => m.rec.code),
-          ms.map((m) => m.rec.message),
-          ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
-        ],
-      );
-    }
-    await c.query('UPDATE counter SET seq = $1 WHERE id = 1 AND seq <> $1', [this.seq]);
   }
 }
 
@@ -969,6 +1026,19 @@ class Follower {
       this.#waiters.push({ seq, resolve });
       this.poke();
     });
+  }
+
+  /**
+   * This node's own group, committed with sequence numbers start+1…end: handed out from memory when
+   * everything up to `start` has been (the log could only say the same, a read later). False when
+   * the log has to be read first.
+   */
+  local(start: number, end: number, batches: FeedBatch[]): boolean {
+    if (this.#stopped || this.applied !== start) return false;
+    this.applied = end;
+    if (batches.length > 0) this.#feed.batches(batches);
+    this.#settle(false);
+    return true;
   }
 
   #settle(all: boolean): void {

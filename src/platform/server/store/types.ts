@@ -49,6 +49,11 @@ export interface GroupTx {
   findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null>;
   findMutation(clientId: string, mid: string): Promise<MutationRecord | null>;
   recordMutation(clientId: string, mid: string, rec: MutationRecord): void;
+  /**
+   * Optional: the documents and mutation records the group is about to read, so an engine across a
+   * network fetches them in one round trip instead of one each. Reads stay as they are without it.
+   */
+  prefetch?(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void>;
 }
 
 export interface ReadResult<T> {
