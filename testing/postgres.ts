@@ -187,8 +187,9 @@ export async function dropDatabase(url: string): Promise<void> {
 let perProcess: Promise<ThrowawayPostgres> | null = null;
 
 /**
- * One server for every test of this process (each on a fresh database): the environment's, or a
- * throwaway cluster stopped when the process exits.
+ * One server for every test of this process (each on a fresh database): the environment's (under
+ * vitest, testing/postgres-setup.ts starts one for the run), else a throwaway cluster stopped when the
+ * process exits.
  */
 export function processPostgres(): Promise<ThrowawayPostgres> {
   if (!perProcess) {

@@ -452,7 +452,9 @@ class PostgresStore implements DocStore {
     await earlier;
     let out: GroupOutcome<T>;
     try {
-      out = await this.#group(fn);
+      // The next group may open its transaction while this one commits: it waits for the sequence
+      // lock inside PostgreSQL, and so starts only on what this one committed.
+      out = await this.#group(fn, done);
     } finally {
       done();
     }
@@ -465,7 +467,7 @@ class PostgresStore implements DocStore {
     return out.value;
   }
 
-  async #group<T>(fn: (tx: GroupTx) => Promise<T>): Promise<GroupOutcome<T>> {
+  async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void): Promise<GroupOutcome<T>> {
     if (this.#closed) throw new Error('The store is closed.');
     let c: pg.PoolClient;
     let release: (destroy: boolean) => void;
@@ -487,6 +489,7 @@ class PostgresStore implements DocStore {
       const g = new Group(this, c, start);
       const value = await fn(g.tx);
       await g.flush();
+      committing();
       await c.query('COMMIT');
       this.#housekeeping();
       return { value, start, seq: g.seq, changed: g.seq !== start, batches: g.batches };
