@@ -274,6 +274,7 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, timeo
         }
       }),
     );
+    const late = await open(b);
     await until('load runs', () => acked.length >= 150);
     down = true;
     await pg.halt();
@@ -283,6 +284,9 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, timeo
     expect(during).toMatchObject({ t: 'error', code: 'unavailable' });
     const read = await cs[1].get('load/c0-0');
     expect(read).toMatchObject({ t: 'error', code: 'unavailable' });
+    // A live query asked for meanwhile is refused the same way, not left waiting for its first snapshot.
+    late.send({ t: 'sub', sid: 99, query: { collection: 'load' } });
+    expect(await late.nextFor(99)).toMatchObject({ t: 'suberr', code: 'unavailable' });
     await sleep(700);
     await pg.start();
     down = false;

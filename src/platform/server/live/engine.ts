@@ -20,6 +20,7 @@
 // run again and the difference is sent.
 
 import type { Account, QueryShape, RulesHost } from '../rules-api';
+import { PlatformError } from '../../protocol/errors';
 import { changeText, encodeDownMessage, snapFrameText, type WireQuery } from '../../protocol/messages';
 import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
@@ -132,7 +133,13 @@ export class LiveEngine {
         if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
         this.#enqueue(client, async () => {
           if (sub.closed) return;
-          const { value: doc, seq } = await this.#store.getDoc(path);
+          let read: Awaited<ReturnType<DocStore['getDoc']>>;
+          try {
+            read = await this.#store.getDoc(path);
+          } catch (e) {
+            return this.#fail(sub, e);
+          }
+          const { value: doc, seq } = read;
           if (sub.closed) return;
           if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
           sub.appliedSeq = seq;
@@ -169,7 +176,13 @@ export class LiveEngine {
     this.#index(sub, true);
     this.#enqueue(client, async () => {
       if (sub.closed) return;
-      const { value: docs, seq } = await this.#store.runQuery(query);
+      let read: Awaited<ReturnType<DocStore['runQuery']>>;
+      try {
+        read = await this.#store.runQuery(query);
+      } catch (e) {
+        return this.#fail(sub, e);
+      }
+      const { value: docs, seq } = read;
       if (sub.closed) return;
       sub.appliedSeq = seq;
       sub.ready = true;
@@ -187,10 +200,12 @@ export class LiveEngine {
   }
 
   #fail(sub: Sub, e: unknown): void {
-    this.#log.error({ err: e }, 'live-query read failed');
+    // A store that cannot be reached says so, and the client subscribes again later.
+    const down = e instanceof PlatformError && e.code === 'unavailable';
+    if (!down) this.#log.error({ err: e }, 'live-query read failed');
     if (sub.closed) return;
     this.#drop(sub);
-    sub.client.send(suberrFrame(sub.sid, 'internal', 'Internal error.'));
+    sub.client.send(down ? suberrFrame(sub.sid, 'unavailable', e.message) : suberrFrame(sub.sid, 'internal', 'Internal error.'));
   }
 
   /** Sends a snapshot frame, or ends the subscription with an error when it cannot be encoded. */
