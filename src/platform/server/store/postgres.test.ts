@@ -181,6 +181,35 @@ run('postgres engine shared by several nodes', () => {
     expect(wakeUps).toBeLessThanOrEqual(groups);
   });
 
+  it("runs a node's next group again when another node committed between it and the group it started on", async () => {
+    // A's second group starts while A's first one commits, on top of its writes; B's group, waiting
+    // for the sequence lock since before, gets it first. A's second group must then see B's write.
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const bump = (store: DocStore, hold?: Promise<void>, runs?: { n: number }) =>
+      store.transact(async (tx) => {
+        if (runs) runs.n++;
+        const cur = await tx.get('c/n');
+        if (hold) await hold;
+        const next = { n: ((cur?.data.n as number) ?? 0) + 1 };
+        await tx.atomic(async () => tx.put('c/n', next, JSON.stringify(next), tx.nextSeq(), cur));
+      });
+    await bump(a);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const a1 = bump(a, held);
+    await new Promise((r) => setTimeout(r, 50));
+    const b1 = bump(b);
+    // B now waits inside PostgreSQL for the lock A's first group holds.
+    await new Promise((r) => setTimeout(r, 150));
+    const runs = { n: 0 };
+    const a2 = bump(a, undefined, runs);
+    release();
+    await Promise.all([a1, b1, a2]);
+    expect((await a.getDoc('c/n')).value?.data).toEqual({ n: 4 });
+    expect(runs.n).toBe(2);
+  });
+
   it('applies a commit re-sent to another node once (mutation ids shared by every node)', async () => {
     const url = await database();
     const [pa, pb] = [pipeline(await node(url)), pipeline(await node(url))];

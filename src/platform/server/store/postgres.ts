@@ -21,7 +21,13 @@
 // Tables: docs, idx, idx_fields, tombstones, mutations, change_log as in the embedded engine; secrets
 // ('versions': the key of the per-path version offsets, shared by every node); counter (seq, idx_gen:
 // bumped whenever a pair gets indexed, so every node maintains it from then on; pruned: the last log
-// sequence removed; version_floor); feed_nodes; store_migrations (the schema's numbered migrations).
+// sequence removed; version_floor; groups: counts every group committed, whether or not it took
+// sequence numbers); feed_nodes; store_migrations (the schema's numbered migrations).
+//
+// Overlap on one node: the next group of a node runs while the group before it is in COMMIT (waiting
+// for the disk), on top of that group's writes; once it holds the lock it checks that the counter row
+// shows exactly that group committed since (same groups count and idx_gen), and otherwise runs again on
+// what is stored. Nothing of it reaches PostgreSQL before that check.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -54,7 +60,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE secrets (k text PRIMARY KEY, v bytea NOT NULL);
   CREATE TABLE counter (
     id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL, idx_gen bigint NOT NULL, pruned bigint NOT NULL,
-    version_floor bigint NOT NULL);
+    version_floor bigint NOT NULL, groups bigint NOT NULL DEFAULT 0);
   INSERT INTO counter (id, seq, idx_gen, pruned, version_floor) VALUES (1, 0, 0, 0, 0);
   CREATE TABLE feed_nodes (node text PRIMARY KEY, applied bigint NOT NULL, seen timestamptz NOT NULL);
   `,
@@ -251,6 +257,8 @@ class PostgresStore implements DocStore {
   #wanted = new Map<string, IndexSpec>();
   #lastHousekeeping = 0;
   #feed: Follower | null = null;
+  /** The group whose COMMIT is under way, and whether it went through. */
+  #committing: { group: Group; done: Promise<boolean> } | null = null;
 
   constructor(pool: pg.Pool, url: string, opts: PostgresStoreOptions) {
     this.#pool = pool;
@@ -477,20 +485,53 @@ class PostgresStore implements DocStore {
       throw unavailable(e);
     }
     let keep = true;
+    let settle: (ok: boolean) => void = () => undefined;
     try {
-      // BEGIN and the sequence lock in one round trip (a simple query of two statements).
-      const results = (await c.query('BEGIN; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult<{
-        seq: string;
-        gen: string;
-      }>[];
-      const head = results[1].rows[0];
-      if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
-      const start = Number(head.seq);
-      const g = new Group(this, c, start);
-      const value = await fn(g.tx);
+      // The group before, if it is committing right now: this one runs on top of its writes while its
+      // COMMIT waits for the disk, and checks once it holds the sequence lock that nothing else came
+      // between (else it runs again on what is stored).
+      const prev = this.#committing;
+      let g: Group;
+      let value: T;
+      let start: number;
+      if (prev) {
+        await c.query('BEGIN');
+        const gen = this.#idxGen;
+        g = new Group(this, c, prev.group.seq, prev.group);
+        value = await fn(g.tx);
+        const ok = await prev.done;
+        const head = (await c.query<{ seq: string; gen: string; groups: string }>('SELECT seq, idx_gen AS gen, groups FROM counter WHERE id = 1 FOR UPDATE')).rows[0];
+        start = Number(head.seq);
+        if (!ok || Number(head.groups) !== prev.group.groupsAfter || start !== prev.group.seq || Number(head.gen) !== gen) {
+          if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
+          g = new Group(this, c, start, null);
+          value = await fn(g.tx);
+        }
+      } else {
+        // BEGIN and the sequence lock in one round trip (a simple query of two statements).
+        const results = (await c.query('BEGIN; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult<{
+          seq: string;
+          gen: string;
+        }>[];
+        const head = results[1].rows[0];
+        if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
+        start = Number(head.seq);
+        g = new Group(this, c, start, null);
+        value = await fn(g.tx);
+      }
       await g.flush();
+      const mine = { group: g, done: new Promise<boolean>((r) => (settle = r)) };
+      this.#committing = mine;
       committing();
-      await c.query('COMMIT');
+      try {
+        await c.query('COMMIT');
+        settle(true);
+      } catch (e) {
+        settle(false);
+        throw e;
+      } finally {
+        if (this.#committing === mine) this.#committing = null;
+      }
       this.#housekeeping();
       return { value, start, seq: g.seq, changed: g.seq !== start, batches: g.batches };
     } catch (e) {
@@ -628,6 +669,8 @@ class Group {
   /** Writes whose version waits for a look-up of the path (a put told "no document" of an unread path). */
   #pending: Promise<unknown>[] = [];
   #log: LogRow[] = [];
+  /** After flush: the counter's count of committed groups, this one included. */
+  groupsAfter = -1;
   /** After flush: the group's commits as the log holds them. */
   readonly batches: FeedBatch[] = [];
   #mutations = new Map<string, { client: string; mid: string; rec: MutationRecord }>();
@@ -637,7 +680,21 @@ class Group {
   /** Queries on the group's connection, one after another even when the rules ask in parallel. */
   #chain: Promise<unknown> = Promise.resolve();
 
-  constructor(store: PostgresStore, c: pg.PoolClient, seq: number) {
+  /** The group committing beneath this one (its writes are this one's starting point), if any. */
+  #base: Group | null;
+
+  writtenOf(path: string): Known | undefined {
+    return this.#written.get(path);
+  }
+  allWritten(): Iterable<[string, Known]> {
+    return this.#written;
+  }
+  recordOf(key: string): { rec: MutationRecord } | undefined {
+    return this.#mutations.get(key);
+  }
+
+  constructor(store: PostgresStore, c: pg.PoolClient, seq: number, base: Group | null) {
+    this.#base = base;
     this.#store = store;
     this.#c = {
       query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
@@ -704,7 +761,7 @@ class Group {
 
   async #get(path: string): Promise<StoredDoc | null> {
     if (this.#pending.length > 0) await Promise.all(this.#pending);
-    const w = this.#written.get(path);
+    const w = this.#written.get(path) ?? this.#base?.writtenOf(path);
     if (w) return w.doc;
     return (await this.#load(path)).doc;
   }
@@ -723,7 +780,7 @@ class Group {
   }
 
   #put(path: string, data: WireData, text: string, seq: number, before: StoredDoc | null): number | Promise<number> {
-    const known = this.#written.get(path) ?? this.#stored.get(path);
+    const known = this.#written.get(path) ?? this.#base?.writtenOf(path) ?? this.#stored.get(path);
     const doc: StoredDoc = { path, version: 0, data, text };
     this.#set(path, { doc, tomb: null });
     this.#log.push({ seq, path, before, after: doc });
@@ -751,7 +808,8 @@ class Group {
     const better = (d: StoredDoc) => {
       if (!best || compareText(d.path, best.path) < 0) best = d;
     };
-    for (const [path, k] of this.#written) {
+    const overlay = new Map(this.#base ? [...this.#base.allWritten(), ...this.#written] : this.#written);
+    for (const [path, k] of overlay) {
       if (collectionOf(path) !== collection) continue;
       mine.push(path);
       const d = k.doc;
@@ -832,7 +890,7 @@ class Group {
   }
 
   async #findMutation(client: string, mid: string): Promise<MutationRecord | null> {
-    const mine = this.#mutations.get(`${client}\n${mid}`);
+    const mine = this.#mutations.get(`${client}\n${mid}`) ?? this.#base?.recordOf(`${client}\n${mid}`);
     if (mine) return mine.rec;
     const ahead = this.#storedMutations.get(`${client}\n${mid}`);
     if (ahead !== undefined) return ahead;
@@ -857,7 +915,7 @@ class Group {
     if (this.#pending.length > 0) await Promise.all(this.#pending);
     const c = this.#c;
     // The stored state of every written path, for the index rows it had.
-    const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p));
+    const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p) && !this.#base?.writtenOf(p));
     if (unknown.length > 0) {
       const r = await c.query<DocRowPg>('SELECT path, version, data FROM docs WHERE path = ANY($1::text[])', [unknown]);
       for (const p of unknown) this.#stored.set(p, { doc: null, tomb: null });
@@ -869,7 +927,8 @@ class Group {
     const idxIns: IdxRow[] = [];
     for (const [path, k] of this.#written) {
       const coll = collectionOf(path);
-      const was = this.#stored.get(path)!.doc;
+      // What PostgreSQL holds for the path now: the group beneath committed before this flush.
+      const was = (this.#base?.writtenOf(path) ?? this.#stored.get(path)!).doc;
       if (k.doc) upserts.push([path, coll, k.doc.version, k.doc.text]);
       else if (was || k.tomb !== null) deletes.push([path, k.tomb!]);
       const fields = this.#store.indexedFields(coll);
@@ -896,7 +955,7 @@ class Group {
     // touch different tables, or disjoint paths of one.
     await deleteIdx(c, idxDel);
     await insertIdx(c, idxIns);
-    await c.query({
+    const done = await c.query<{ groups: string }>({
       name: 'zs_flush',
       text:
         'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
@@ -911,7 +970,7 @@ class Group {
         'SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[], $17::text[], $18::text[], $19::text[]) ' +
         'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
         'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
-        'UPDATE counter SET seq = $20 WHERE id = 1 AND seq <> $20',
+        'UPDATE counter SET seq = $20, groups = groups + 1 WHERE id = 1 RETURNING groups',
       values: [
         ...cols(upserts, 4),
         dPaths,
@@ -932,6 +991,7 @@ class Group {
         this.seq,
       ],
     });
+    this.groupsAfter = Number(done.rows[0].groups);
     // What the log now says of this group, for this node's own live queries.
     for (const l of list) {
       let b = this.batches[this.batches.length - 1];
