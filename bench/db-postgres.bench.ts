@@ -7,7 +7,7 @@
 
 import pg from 'pg';
 import { WireClient } from '../src/platform/server/wire-client';
-import { freshDatabase, startThrowawayPostgres } from '../testing/postgres';
+import { freshDatabase, postgresBinDir, startThrowawayPostgres } from '../testing/postgres';
 import { cleanup, fmt, line, now, percentile, shares, startProcess, tempDir, workers, type ServerProcess, type Worker } from './db-lib';
 
 const SECONDS = 3;
@@ -54,6 +54,10 @@ async function rawPg(url: string, clients: number, setup: string, step: (c: pg.P
 }
 
 async function main(): Promise<void> {
+  if (!postgresBinDir()) {
+    console.log('SKIP  PostgreSQL benchmarks: no PostgreSQL binaries in /usr/lib/postgresql (apt-get install postgresql)');
+    return;
+  }
   const server = await startThrowawayPostgres({ own: true, settings: { fsync: 'on', shared_buffers: '256MB' } });
   const counts = (process.env.BENCH_NODES ?? '1,2,3').split(',').map(Number);
   const only = process.env.PG_BENCH_ONLY;
