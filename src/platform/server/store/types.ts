@@ -70,7 +70,10 @@ export interface DocStore {
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
    * open starts once that one has committed, and may run while earlier groups are still being made
-   * durable; they resolve in order. Reads never return what is not yet on disk.
+   * durable; they resolve in order. Reads never return what is not yet on disk. An engine may run `fn`
+   * again from the start, on a fresh group, before anything of it is kept (PostgreSQL does, when another
+   * node committed while `fn` ran on top of this node's previous group): `fn` keeps nothing outside the
+   * group but what it returns.
    */
   transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
   /** Paths written after `seq`, oldest first (the sequenced change log). */
