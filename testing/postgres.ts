@@ -195,7 +195,16 @@ export function processPostgres(): Promise<ThrowawayPostgres> {
   if (!perProcess) {
     perProcess = startThrowawayPostgres();
     void perProcess.then(
-      (p) => process.once('exit', () => p.stopSync()),
+      (p) => {
+        // Test processes may end by a signal rather than by exiting.
+        process.once('exit', () => p.stopSync());
+        for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+          process.once(sig, () => {
+            p.stopSync();
+            process.exit(128 + (sig === 'SIGTERM' ? 15 : 2));
+          });
+        }
+      },
       () => undefined,
     );
   }

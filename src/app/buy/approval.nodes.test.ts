@@ -8,7 +8,7 @@ import { decideApproval } from './approval';
 import { createOrder, linkWallet, makeMember, read, setMoney, startEngine, submit, type Engine } from '../../../testing/buy-fixtures';
 import { normalizeAdminUser } from '../data/profile';
 import { adminCompleteSellRequest, adminSendSellRequest, userDecideSellRequest } from '../sell/ops';
-import { postgresAvailable } from '../../../testing/postgres';
+import { givenDatabaseUrl, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../../testing/postgres';
 import { startTestServer, withSeeder, type TestServer } from '../../../testing/server';
 import { appRules } from '../../rules';
 
@@ -19,8 +19,14 @@ run('decisions over two nodes on one PostgreSQL', () => {
   let engine: Engine;
   let nodeB: TestServer;
   let adminB: Platform & { uid: string };
+  let cluster: ThrowawayPostgres | null = null;
   beforeAll(async () => {
     process.env.ZUMIRA_TEST_STORE = 'postgres';
+    // The run's PostgreSQL if it has one, else a cluster of this file's own, stopped with it.
+    if (!givenDatabaseUrl()) {
+      cluster = await startThrowawayPostgres();
+      process.env.TEST_DATABASE_URL = cluster.url;
+    }
     engine = await startEngine();
     nodeB = await startTestServer({ nodeOf: engine.server, rules: withSeeder(appRules({ superAdminEmail: engine.server.superAdminEmail })) });
     const b = await nodeB.signUp(engine.server.superAdminEmail);
@@ -29,6 +35,7 @@ run('decisions over two nodes on one PostgreSQL', () => {
   afterAll(async () => {
     await nodeB?.close();
     await engine?.close();
+    await cluster?.stop();
   });
 
   async function rowsOf(uid: string, coll: 'transactions' | 'notifications'): Promise<DocData[]> {
