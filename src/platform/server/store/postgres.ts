@@ -257,6 +257,8 @@ class PostgresStore implements DocStore {
   #wanted = new Map<string, IndexSpec>();
   #lastHousekeeping = 0;
   #feed: Follower | null = null;
+  /** Settles once the last group started has committed or failed (the writer tail is let go earlier). */
+  #lastGroup: Promise<void> = Promise.resolve();
   /** The group whose COMMIT is under way, and whether it went through. */
   #committing: { group: Group; done: Promise<boolean> } | null = null;
 
@@ -462,7 +464,12 @@ class PostgresStore implements DocStore {
     try {
       // The next group may open its transaction while this one commits: it waits for the sequence
       // lock inside PostgreSQL, and so starts only on what this one committed.
-      out = await this.#group(fn, done);
+      const running = this.#group(fn, done);
+      this.#lastGroup = running.then(
+        () => undefined,
+        () => undefined,
+      );
+      out = await running;
     } finally {
       done();
     }
@@ -613,6 +620,7 @@ class PostgresStore implements DocStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     await this.#writerTail;
+    await this.#lastGroup;
     this.#closed = true;
     await this.#feed?.stop();
     await this.#pool.end().catch(() => undefined);
