@@ -31,6 +31,7 @@ async function run(ws: Worker[], job: (i: number) => Record<string, unknown> & {
 /** `clients` concurrent loops of one transaction each through `pg` directly, for SECONDS; per second. */
 async function rawPg(url: string, clients: number, setup: string, step: (c: pg.PoolClient, i: number, n: number) => Promise<void>): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: clients });
+  pool.on('error', () => undefined);
   await pool.query(setup);
   const until = now() + SECONDS * 1000;
   const t0 = now();
@@ -169,6 +170,7 @@ async function rawNotify(url: string, listeners: number, commits: number): Promi
   const ls = await Promise.all(
     Array.from({ length: listeners }, async () => {
       const c = new pg.Client({ connectionString: url });
+      c.on('error', () => undefined);
       await c.connect();
       await c.query('LISTEN bench');
       c.on('notification', (m) => lat.push(now() - Number(m.payload)));

@@ -75,6 +75,8 @@ const CHANGE_LOG_KEEP = 100_000;
 const MAX_LAZY_INDEXES = 256;
 const BACKFILL_CHUNK = 2000;
 const FEED_CHANNEL = 'zumira_feed';
+/** After a group run on top of a committing one had to run again, how long groups wait for the lock first. */
+const OVERLAP_RETRY_MS = 1000;
 /** Commits read per feed step. */
 const FEED_STEP = 1000;
 
@@ -259,6 +261,9 @@ class PostgresStore implements DocStore {
   #feed: Follower | null = null;
   /** Settles once the last group started has committed or failed (the writer tail is let go earlier). */
   #lastGroup: Promise<void> = Promise.resolve();
+  /** Whether the last group run on top of a committing one could keep its work; if not, when to try again. */
+  #overlapOk = true;
+  #overlapRetryAt = 0;
   /** The group whose COMMIT is under way, and whether it went through. */
   #committing: { group: Group; done: Promise<boolean> } | null = null;
 
@@ -497,7 +502,8 @@ class PostgresStore implements DocStore {
       // The group before, if it is committing right now: this one runs on top of its writes while its
       // COMMIT waits for the disk, and checks once it holds the sequence lock that nothing else came
       // between (else it runs again on what is stored).
-      const prev = this.#committing;
+      // Not while other nodes keep committing in between: the group would only run twice.
+      const prev = this.#committing && (this.#overlapOk || Date.now() >= this.#overlapRetryAt) ? this.#committing : null;
       let g: Group;
       let value: T;
       let start: number;
@@ -509,7 +515,9 @@ class PostgresStore implements DocStore {
         const ok = await prev.done;
         const head = (await c.query<{ seq: string; gen: string; groups: string }>('SELECT seq, idx_gen AS gen, groups FROM counter WHERE id = 1 FOR UPDATE')).rows[0];
         start = Number(head.seq);
-        if (!ok || Number(head.groups) !== prev.group.groupsAfter || start !== prev.group.seq || Number(head.gen) !== gen) {
+        this.#overlapOk = ok && Number(head.groups) === prev.group.groupsAfter && start === prev.group.seq && Number(head.gen) === gen;
+        if (!this.#overlapOk) {
+          this.#overlapRetryAt = Date.now() + OVERLAP_RETRY_MS;
           if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
           g = new Group(this, c, start, null);
           value = await fn(g.tx);
@@ -650,8 +658,8 @@ async function insertIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
 async function deleteIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
   if (rows.length === 0) return;
   await c.query(
-    'DELETE FROM idx WHERE (coll, field, t, n, s, path) IN ' +
-      '(SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]))',
+    'DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) AS u(coll, field, t, n, s, path) ' +
+      'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path',
     cols(rows, 6),
   );
 }
@@ -864,36 +872,34 @@ class Group {
   async #prefetch(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void> {
     const want = paths.filter((p) => !this.#stored.has(p));
     if (want.length > 0) {
-      // `= ANY` walks the primary keys; a join on unnest may be planned as a scan of the whole table.
-      const r = await this.#c.query<{ k: string; path: string; version: string; data: string | null }>({
+      // One look-up of the primary key per path (LATERAL): on a small table the planner would
+      // rather scan all of it for `= ANY`, which costs more as the table grows.
+      const r = await this.#c.query<{ path: string; version: string | null; data: string | null; tomb: string | null }>({
         name: 'zs_wprefetch',
         text:
-          "SELECT 'd' AS k, path, version, data FROM docs WHERE path = ANY($1::text[]) " +
-          "UNION ALL SELECT 't' AS k, path, version, NULL FROM tombstones WHERE path = ANY($1::text[])",
+          'SELECT x.p AS path, d.version, d.data, t.version AS tomb FROM unnest($1::text[]) AS x(p) ' +
+          'LEFT JOIN LATERAL (SELECT version, data FROM docs WHERE path = x.p) d ON true ' +
+          'LEFT JOIN LATERAL (SELECT version FROM tombstones WHERE path = x.p) t ON true',
         values: [want],
       });
-      const found = new Map<string, Known>(want.map((p) => [p, { doc: null, tomb: null }]));
       for (const row of r.rows) {
-        const k = found.get(row.path)!;
-        if (row.k === 'd') k.doc = toDoc({ path: row.path, version: row.version, data: row.data! });
-        else k.tomb = Number(row.version);
+        this.#stored.set(row.path, {
+          doc: row.data === null ? null : toDoc({ path: row.path, version: row.version!, data: row.data }),
+          tomb: row.tomb === null ? null : Number(row.tomb),
+        });
       }
-      for (const [p, k] of found) this.#stored.set(p, k);
     }
     const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
     if (mids.length > 0) {
       const r = await this.#c.query<{ client: string; mid: string; seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
         name: 'zs_mprefetch',
         text:
-          'SELECT client, mid, seq, time, code, message, versions FROM mutations WHERE client = ANY($1::text[]) AND mid = ANY($2::text[])',
+          'SELECT x.c AS client, x.m AS mid, m.seq, m.time, m.code, m.message, m.versions FROM unnest($1::text[], $2::text[]) AS x(c, m) ' +
+          'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m) m ON true',
         values: [mids.map((m) => m.clientId), mids.map((m) => m.mid)],
       });
       for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
-      for (const row of r.rows) {
-        const key = `${row.client}\n${row.mid}`;
-        // Pairs of another client's id and this one's mid are not what was asked for.
-        if (this.#storedMutations.has(key)) this.#storedMutations.set(key, mutationOf(row));
-      }
+      for (const row of r.rows) this.#storedMutations.set(`${row.client}\n${row.mid}`, mutationOf(row));
     }
   }
 
@@ -963,13 +969,13 @@ class Group {
     // touch different tables, or disjoint paths of one.
     await deleteIdx(c, idxDel);
     await insertIdx(c, idxIns);
+    if (dPaths.length > 0) await c.query('DELETE FROM docs d USING unnest($1::text[]) AS u(p) WHERE d.path = u.p', [dPaths]);
     const done = await c.query<{ groups: string }>({
       name: 'zs_flush',
       text:
         'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
         'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-        'untomb AS (DELETE FROM tombstones WHERE path = ANY($1::text[])), ' +
-        'del AS (DELETE FROM docs WHERE path = ANY($5::text[])), ' +
+        'untomb AS (DELETE FROM tombstones t USING unnest($1::text[]) AS u(p) WHERE t.path = u.p), ' +
         'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ' +
         'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
         'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
