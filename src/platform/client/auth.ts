@@ -56,6 +56,11 @@ export interface CreateAuthOptions {
 
 /** Device key holding the session: `{ token, user }` as JSON. */
 export const SESSION_KEY = 'zumira_session_v1';
+/**
+ * Device key holding the device token the server gave at a sign-in. It outlives sign-out: a device that
+ * has signed in to an account before keeps its own sign-in budget there, whatever its network's record.
+ */
+export const DEVICE_KEY = 'zumira_device_v1';
 const REQUEST_TIMEOUT_MS = 20_000;
 const RECHECK_FIRST_MS = 1_000;
 const RECHECK_MAX_MS = 60_000;
@@ -82,6 +87,8 @@ interface Listener {
 interface SessionReply {
   token: string;
   user: User;
+  /** The device token to keep (sign-in and sign-up replies). */
+  device?: string;
 }
 
 function readUser(v: unknown): User | null {
@@ -96,9 +103,10 @@ function readUser(v: unknown): User | null {
 }
 
 function readSession(v: unknown): SessionReply | null {
-  const s = v as { token?: unknown; user?: unknown } | null;
+  const s = v as { token?: unknown; user?: unknown; device?: unknown } | null;
   const user = readUser(s?.user);
-  return s && typeof s.token === 'string' && s.token && user ? { token: s.token, user } : null;
+  if (!s || typeof s.token !== 'string' || !s.token || !user) return null;
+  return typeof s.device === 'string' && s.device ? { token: s.token, user, device: s.device } : { token: s.token, user };
 }
 
 function safeCall<T>(cb: (v: T) => void, v: T): void {
@@ -167,20 +175,21 @@ class IdentityClient implements AuthClient {
 
   async createUserWithEmailAndPassword(email: string, password: string, opts: { whatsapp?: string } = {}): Promise<{ user: User }> {
     const body = opts.whatsapp ? { email, password, whatsapp: opts.whatsapp } : { email, password };
-    return this.#signIn(await this.#request('POST', '/auth/signup', body, null));
+    return this.#signIn(await this.#request('POST', '/auth/signup', this.#withDevice(body), null));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }> {
-    return this.#signIn(await this.#request('POST', '/auth/signin', { email, password }, null));
+    return this.#signIn(await this.#request('POST', '/auth/signin', this.#withDevice({ email, password }), null));
   }
 
   async signInWithWhatsApp(whatsapp: string, password: string): Promise<{ user: User }> {
-    return this.#signIn(await this.#request('POST', '/auth/signin-whatsapp', { whatsapp, password }, null));
+    return this.#signIn(await this.#request('POST', '/auth/signin-whatsapp', this.#withDevice({ whatsapp, password }), null));
   }
 
   #signIn(raw: unknown): { user: User } {
     const reply = readSession(raw);
     if (!reply) throw new PlatformError('internal', 'The server sent an unreadable reply.');
+    if (reply.device) this.#keepDevice(reply.device);
     this.#startSession(reply);
     return { user: reply.user };
   }
@@ -204,7 +213,7 @@ class IdentityClient implements AuthClient {
   }
 
   async reauthenticate(password: string): Promise<void> {
-    await this.#request('POST', '/auth/reauthenticate', { password }, this.#requireSession());
+    await this.#request('POST', '/auth/reauthenticate', this.#withDevice({ password }), this.#requireSession());
   }
 
   async updatePassword(newPassword: string): Promise<void> {
@@ -256,6 +265,25 @@ class IdentityClient implements AuthClient {
       this.#storage.setItem(SESSION_KEY, JSON.stringify({ token: this.#token, user: { uid, email, displayName, isAdmin } }));
     } catch {
       // Storage full or refused: the account stays signed in for this run only.
+    }
+  }
+
+  /** The request body with this device's token, when it has one. */
+  #withDevice<T extends object>(body: T): T & { device?: string } {
+    let device: string | null = null;
+    try {
+      device = this.#storage.getItem(DEVICE_KEY);
+    } catch {
+      device = null;
+    }
+    return device ? { ...body, device } : body;
+  }
+
+  #keepDevice(device: string): void {
+    try {
+      this.#storage.setItem(DEVICE_KEY, device);
+    } catch {
+      // Storage full or refused: the next sign-in is a stranger's again.
     }
   }
 

@@ -6,11 +6,13 @@ import { registerIdentityRoutes } from './routes';
 import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
 import type { IdentityStore } from './store';
-import { SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
+import { MemoryThrottleState, NewSessionRate, SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
 
 export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
 export { hashingStats } from './passwords';
-export type { ThrottleLimits } from './throttle';
+export type { ThrottleLimits, ThrottleState } from './throttle';
+export type { IdentityStore } from './store';
+
 
 export interface IdentityService {
   registerRoutes(app: FastifyInstance): void;
@@ -49,13 +51,17 @@ export interface OpenIdentityOptions {
 
 export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityService> {
   const store = opts.store ?? openSqliteIdentityStore(opts.dataDir);
+  // One node counts in memory; a shared store keeps the counters where every node sees them.
+  const state = store.throttleState ?? new MemoryThrottleState(opts.throttle?.maxEntries);
   const core = new IdentityCore({
     store,
     superAdminEmail: opts.superAdminEmail,
     log: opts.log,
     decoyHash: await makeDecoyHash(),
-    throttle: new SignInThrottle(opts.throttle),
-    signUpRate: new SignUpRate(opts.throttle),
+    throttle: new SignInThrottle(opts.throttle, state),
+    signUpRate: new SignUpRate(opts.throttle, state),
+    sessionRate: new NewSessionRate(opts.throttle, state),
+    limits: opts.throttle,
     whatsappLookup: opts.whatsappLookup,
     now: opts.now ?? Date.now,
   });

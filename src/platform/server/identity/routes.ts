@@ -1,5 +1,6 @@
 // HTTP surface of the identity service, under /auth/. JSON in and out; the session token travels in
-// `Authorization: Bearer …`; failures are `{ code, message }` with a matching HTTP status.
+// `Authorization: Bearer …`; sign-in and sign-up take the device token of an earlier sign-in as `device`
+// and answer with the one to keep; failures are `{ code, message }` with a matching HTTP status.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PlatformError, type ErrorCode } from '../../protocol/errors';
@@ -65,18 +66,18 @@ export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore,
 
       scope.post('/signup', opts, async (req) => {
         const f = fields(req);
-        return core.signUp(f.email, f.password, f.displayName, req.ip, f.whatsapp);
+        return core.signUp(f.email, f.password, f.displayName, req.ip, f.whatsapp, f.device);
       });
 
       scope.post('/signin', opts, async (req) => {
         const f = fields(req);
-        return core.signIn(f.email, f.password, req.ip);
+        return core.signIn(f.email, f.password, req.ip, f.device);
       });
 
       // `whatsapp`: the number's international digits, as the WhatsApp index keys it.
       scope.post('/signin-whatsapp', opts, async (req) => {
         const f = fields(req);
-        return core.signInWithWhatsApp(f.whatsapp, f.password, req.ip);
+        return core.signInWithWhatsApp(f.whatsapp, f.password, req.ip, f.device);
       });
 
       scope.post('/signout', opts, async (req) => {
@@ -93,7 +94,8 @@ export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore,
       }));
 
       scope.post('/reauthenticate', opts, async (req) => {
-        await core.reauthenticate(bearer(req), fields(req).password, req.ip);
+        const f = fields(req);
+        await core.reauthenticate(bearer(req), f.password, req.ip, f.device);
         return { ok: true };
       });
 

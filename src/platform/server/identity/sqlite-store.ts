@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AccountRow, IdentityStore, SessionRow } from './store';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -25,6 +25,17 @@ CREATE TABLE sessions (
 ) STRICT;
 CREATE INDEX sessions_by_uid ON sessions(uid);
 CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+`;
+
+/** Version 2: the devices that have signed in to an account, by the hash of their device token. */
+const DEVICES = `
+CREATE TABLE devices (
+  device_hash  TEXT NOT NULL,
+  uid          TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  last_used_at INTEGER NOT NULL,
+  PRIMARY KEY (device_hash, uid)
+) STRICT, WITHOUT ROWID;
+CREATE INDEX devices_by_uid ON devices(uid, last_used_at);
 `;
 
 interface AccountRecord {
@@ -76,6 +87,12 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(DEVICES);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } else if (version === 1) {
+    db.transaction(() => {
+      db.exec(DEVICES);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   } else if (version !== SCHEMA_VERSION) {
@@ -96,6 +113,21 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       `INSERT INTO sessions (token_hash, uid, created_at, last_used_at, expires_at, reauth_at)
        SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ? AND password_hash = ?)`,
     ),
+    // The least recently used sessions of an account beyond the newest `limit`.
+    endOldest: db.prepare(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE uid = ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+    ),
+    knownDevice: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM devices WHERE device_hash = ? AND uid = ?'),
+    knownDeviceAnywhere: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM devices WHERE device_hash = ? LIMIT 1'),
+    rememberDevice: db.prepare(
+      `INSERT INTO devices (device_hash, uid, last_used_at) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ?)
+       ON CONFLICT (device_hash, uid) DO UPDATE SET last_used_at = excluded.last_used_at`,
+    ),
+    forgetOldDevices: db.prepare(
+      `DELETE FROM devices WHERE uid = ? AND device_hash IN (
+         SELECT device_hash FROM devices WHERE uid = ? ORDER BY last_used_at DESC LIMIT -1 OFFSET ?)`,
+    ),
     session: db.prepare<[string], SessionRecord>('SELECT * FROM sessions WHERE token_hash = ?'),
     touch: db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?'),
     reauth: db.prepare(
@@ -109,6 +141,18 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
   const setPasswordHash = db.transaction((uid: string, hash: string, keep: string | null): number => {
     q.setHash.run(hash, uid);
     return q.endOthers.run(uid, keep).changes;
+  });
+
+  const insertSession = db.transaction((s: SessionRow, provenHash: string, maxLive: number) => {
+    const stored =
+      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.lastUsedAt, s.expiresAt, s.reauthAt, s.uid, provenHash).changes === 1;
+    const ended = stored ? q.endOldest.run(s.uid, Math.max(1, maxLive)).changes : 0;
+    return { stored, ended };
+  });
+
+  const rememberDevice = db.transaction((deviceHash: string, uid: string, at: number, max: number) => {
+    q.rememberDevice.run(deviceHash, uid, at, uid);
+    q.forgetOldDevices.run(uid, uid, Math.max(1, max));
   });
 
   return {
@@ -126,9 +170,7 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       q.setName.run(name, uid);
     },
     setPasswordHash: async (uid, hash, keep) => setPasswordHash.immediate(uid, hash, keep),
-    insertSession: async (s, provenHash) =>
-      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.lastUsedAt, s.expiresAt, s.reauthAt, s.uid, provenHash)
-        .changes === 1,
+    insertSession: async (s, provenHash, maxLive) => insertSession.immediate(s, provenHash, maxLive),
     session: async (tokenHash) => {
       const r = q.session.get(tokenHash);
       return r ? toSession(r) : null;
@@ -141,6 +183,9 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       q.deleteSession.run(tokenHash);
     },
     deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
+    knownDevice: async (deviceHash, uid) =>
+      (uid === null ? q.knownDeviceAnywhere.get(deviceHash) : q.knownDevice.get(deviceHash, uid)) !== undefined,
+    rememberDevice: async (deviceHash, uid, at, max) => rememberDevice.immediate(deviceHash, uid, at, max),
     close: async () => {
       if (db.open) db.close();
     },

@@ -1,5 +1,7 @@
-// What the identity service needs from storage. Engine-neutral: SQLite is the first engine; a PostgreSQL
-// one implements the same interface. Times are milliseconds since the epoch.
+// What the identity service needs from storage. Engine-neutral: SQLite (one node, sqlite-store.ts) and
+// PostgreSQL (any number of nodes, postgres-store.ts) implement it. Times are milliseconds since the epoch.
+
+import type { ThrottleState } from './throttle';
 
 export interface AccountRow {
   uid: string;
@@ -33,14 +35,35 @@ export interface IdentityStore {
 
   /**
    * Stores a session only while the account's hash is still `provenHash`, so a sign-in racing a password
-   * change cannot outlive it. false when the hash changed meanwhile.
+   * change cannot outlive it, and in the same transaction ends the account's least recently used sessions
+   * beyond `maxLive` (the new one counted). `stored` is false when the hash changed meanwhile; `ended`
+   * counts the sessions ended to make room.
    */
-  insertSession(row: SessionRow, provenHash: string): Promise<boolean>;
+  insertSession(row: SessionRow, provenHash: string, maxLive: number): Promise<{ stored: boolean; ended: number }>;
   session(tokenHash: string): Promise<SessionRow | null>;
   touchSession(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
   /** Records a password proof; false when the session is gone or the hash changed meanwhile. */
   setReauth(tokenHash: string, at: number, provenHash: string): Promise<boolean>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<number>;
+
+  /** Whether the device token hash `deviceHash` has signed in to `uid` before (null: to any account). */
+  knownDevice(deviceHash: string, uid: string | null): Promise<boolean>;
+  /**
+   * Remembers that `deviceHash` signed in to `uid` at `at` (or refreshes its time), forgetting the
+   * account's least recently used devices beyond `maxPerAccount`.
+   */
+  rememberDevice(deviceHash: string, uid: string, at: number, maxPerAccount: number): Promise<void>;
+
+  /**
+   * Where the sign-in and sign-up counters live when they must be shared (several nodes on one
+   * database). Absent: each process counts in its own memory.
+   */
+  readonly throttleState?: ThrottleState;
+  /**
+   * `cb(uid)` runs when another node ended sessions of `uid` (password change, sign-out, operator reset,
+   * a session ended to make room), so this node re-checks that account's sockets. Absent with one node.
+   */
+  onRemoteRevoke?(cb: (uid: string) => void): void;
   close(): Promise<void>;
 }
