@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
+import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
@@ -36,8 +36,13 @@ export interface StartServerOptions {
   /** Served to the page as /config.json. */
   publicSettings?: Record<string, string>;
   logLevel?: string;
-  /** A postgres:// address selects the PostgreSQL store. */
+  /** A postgres:// address selects the PostgreSQL store, for documents and identity alike. */
   databaseUrl?: string | null;
+  /**
+   * Where accounts, sessions and sign-in counters live, when not beside the documents: a postgres://
+   * address shares them with every node on that database. Default: databaseUrl, else the data folder.
+   */
+  identityDatabaseUrl?: string | null;
   /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
   slowClientGraceMs?: number;
   /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
@@ -92,11 +97,15 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
   let store: DocStore | null = null;
   let identity: IdentityService | null = null;
+  let identityStore: IdentityStore | null = null;
   try {
     store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
     const docs = store;
     const lookup = opts.whatsappLookup;
+    const identityUrl = (opts.identityDatabaseUrl ?? opts.databaseUrl ?? '').trim();
+    if (/^postgres(ql)?:\/\//i.test(identityUrl)) identityStore = await openPostgresIdentityStore({ url: identityUrl });
     identity = await openIdentity({
+      store: identityStore ?? undefined,
       dataDir: opts.dataDir,
       superAdminEmail,
       log: log.child({ svc: 'identity' }),
@@ -190,7 +199,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     };
   } catch (e) {
     await app.close().catch(() => undefined);
-    await identity?.close().catch(() => undefined);
+    if (identity) await identity.close().catch(() => undefined);
+    else await identityStore?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     throw e;
   }

@@ -12,6 +12,8 @@ export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
 export { hashingStats } from './passwords';
 export type { ThrottleLimits, ThrottleState } from './throttle';
 export type { IdentityStore } from './store';
+export { openPostgresIdentityStore, type IdentityCounts, type IdentityDump, type PostgresIdentityStore } from './postgres-store';
+export { readSqliteIdentity } from './sqlite-store';
 
 
 export interface IdentityService {

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICE_KEY } from '../../client/auth';
+import { DEVICE_KEY, SESSION_KEY } from '../../client/auth';
 import { MemoryStorage, TEST_PASSWORD, startTestServer, type TestServer } from '../../../../testing/server';
 import { DEFAULT_THROTTLE_LIMITS } from './throttle';
 
@@ -108,8 +108,10 @@ describe('live sessions per account', () => {
 
   it('past the bound the least recently used session ends, and its signed-in socket is signed out', async () => {
     const max = DEFAULT_THROTTLE_LIMITS.maxLiveSessions;
-    const oldest = await server.signUp('many@example.com');
-    const firstToken = oldest.auth.getToken()!;
+    const storage = new MemoryStorage();
+    const oldest = await server.client({ storage });
+    await oldest.auth.createUserWithEmailAndPassword('many@example.com', TEST_PASSWORD);
+    const firstToken = (JSON.parse(storage.getItem(SESSION_KEY)!) as { token: string }).token;
     const tokens: string[] = [];
     for (let i = 0; i < max + 4; i++) {
       const r = await post(server, '/auth/signin', { email: 'many@example.com', password: TEST_PASSWORD });

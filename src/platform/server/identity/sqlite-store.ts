@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { IdentityDump } from './postgres-store';
 import type { AccountRow, IdentityStore, SessionRow } from './store';
 
 const SCHEMA_VERSION = 2;
@@ -190,4 +191,23 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       if (db.open) db.close();
     },
   };
+}
+
+/** Every account, session and known device of the identity file in `dataDir`, read-only (for moving a store). */
+export function readSqliteIdentity(dataDir: string): IdentityDump {
+  const db = new Database(join(dataDir, IDENTITY_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const accounts = (db.prepare('SELECT * FROM accounts ORDER BY uid').all() as AccountRecord[]).map(toAccount);
+    const sessions = (db.prepare('SELECT * FROM sessions ORDER BY token_hash').all() as SessionRecord[]).map(toSession);
+    const devices =
+      version >= 2
+        ? (db.prepare('SELECT device_hash, uid, last_used_at FROM devices').all() as { device_hash: string; uid: string; last_used_at: number }[]).map(
+            (d) => ({ deviceHash: d.device_hash, uid: d.uid, lastUsedAt: d.last_used_at }),
+          )
+        : [];
+    return { accounts, sessions, devices };
+  } finally {
+    db.close();
+  }
 }

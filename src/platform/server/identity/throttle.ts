@@ -221,11 +221,11 @@ export interface SignInAttempt {
 }
 
 const pairKey = (account: string, address: string, device: string | null): string =>
-  device ? `signin-device\u0000${device}\u0000${account}` : `signin-pair\u0000${address}\u0000${account}`;
-const accountKey = (account: string): string => `signin-account\u0000${account}`;
+  device ? `signin-device\u001f${device}\u001f${account}` : `signin-pair\u001f${address}\u001f${account}`;
+const accountKey = (account: string): string => `signin-account\u001f${account}`;
 /** The address's counter, or the known device's own counter in its place. */
 const sourceKey = (address: string, device: string | null): string =>
-  device ? `signin-devicewide\u0000${device}` : `signin-address\u0000${address}`;
+  device ? `signin-devicewide\u001f${device}` : `signin-address\u001f${address}`;
 
 export class SignInThrottle {
   readonly #state: ThrottleState;
@@ -365,7 +365,7 @@ export class RateBucket {
   }
 
   #step(key: string, now: number, take: boolean): Promise<number> {
-    return this.#state.update([`${this.#prefix}\u0000${key}`], now, ([e]) => {
+    return this.#state.update([`${this.#prefix}\u001f${key}`], now, ([e]) => {
       const tokens = e ? Math.min(this.#burst, e.data.tokens + (now - e.data.at) / this.#everyMs) : this.#burst;
       if (tokens < 1) return { entries: [e], result: Math.ceil((1 - tokens) * this.#everyMs) };
       if (!take) return { entries: [e], result: 0 };
