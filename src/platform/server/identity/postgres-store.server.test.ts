@@ -186,6 +186,40 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       await expect(openPostgresIdentityStore({ url })).rejects.toThrow(/schema version 99; this build knows up to 1/);
     });
 
+    it('updates a counter atomically: 200 concurrent updates from three stores end at exactly 200', async () => {
+      const url = await freshDatabase(pgServer.url);
+      const stores = await Promise.all([0, 1, 2].map(() => openPostgresIdentityStore({ url })));
+      try {
+        const now = Date.now();
+        await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            stores[i % 3].throttleState.update(['k-a', 'k-b'], now, (entries) => ({
+              entries: entries.map((e) => ({ data: { n: (e?.data.n ?? 0) + 1 }, expiresAt: now + 60_000 })),
+              result: undefined,
+            })),
+          ),
+        );
+        const read = await stores[0].throttleState.update(['k-b', 'k-a'], now, (entries) => ({ entries, result: entries.map((e) => e?.data.n) }));
+        expect(read).toEqual([200, 200]);
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+      }
+    }, 30_000);
+
+    it.skipIf(Boolean(process.env.DATABASE_URL))('answers `unavailable` while PostgreSQL is down, not an internal error', async () => {
+      const own = await startThrowawayPostgres();
+      const nodes = await startNodes(own.url, 1);
+      try {
+        expect((await post(nodes[0], '/auth/signup', { email: 'early@example.com', password: TEST_PASSWORD })).status).toBe(200);
+        await own.stop();
+        const r = await post(nodes[0], '/auth/signin', { email: 'early@example.com', password: TEST_PASSWORD });
+        expect([r.status, r.code]).toEqual([503, 'unavailable']);
+      } finally {
+        await stopNodes(nodes);
+        await own.stop();
+      }
+    }, 30_000);
+
     it('keeps at most the bound of live sessions when sign-ins race on several nodes', async () => {
       const url = await freshDatabase(pgServer.url);
       const nodes = await startNodes(url, 3, { newSessionBurst: 1_000 });
