@@ -17,3 +17,4 @@ export function openStore(opts: { dataDir: string; databaseUrl?: string; indexes
   }
   return openSqliteStore(opts.dataDir, { indexes: opts.indexes });
 }
+export { openSqliteDocExport, type DocCounts, type DocExportBatch, type DocImportTarget, type SqliteDocExport } from './sqlite-export';
