@@ -220,6 +220,49 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       }
     }, 30_000);
 
+    it('wakes the other nodes at once after a commit, without waiting for their poll', async () => {
+      const url = await freshDatabase(pgServer.url);
+      const [a, b] = await Promise.all([openPostgresIdentityStore({ url, pollMs: 60_000 }), openPostgresIdentityStore({ url, pollMs: 60_000 })]);
+      try {
+        const heard: string[] = [];
+        b.onRemoteRevoke((uid) => heard.push(uid));
+        a.onRemoteRevoke((uid) => heard.push(`a:${uid}`));
+        await a.insertAccount({ uid: 'u-wake', email: 'wake@example.com', passwordHash: 'h', displayName: '', createdAt: 0 });
+        await a.insertSession({ tokenHash: 't-wake', uid: 'u-wake', createdAt: 0, lastUsedAt: 0, expiresAt: 1e15, reauthAt: 0 }, 'h', 20);
+        const started = Date.now();
+        await a.deleteSession('t-wake');
+        await until(() => heard.length > 0, 'the wake-up on the other node', 5_000);
+        expect(Date.now() - started).toBeLessThan(2_000);
+        // The node that wrote the event has already acted on it itself.
+        expect(heard).toEqual(['u-wake']);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    }, 30_000);
+
+    it('never passes an event whose transaction took its id first but committed after a later one', async () => {
+      const url = await freshDatabase(pgServer.url);
+      const reader = await openPostgresIdentityStore({ url, pollMs: 30 });
+      const slow = new pg.Client({ connectionString: url });
+      const fast = new pg.Client({ connectionString: url });
+      await Promise.all([slow.connect(), fast.connect()]);
+      try {
+        const heard: string[] = [];
+        reader.onRemoteRevoke((uid) => heard.push(uid));
+        await slow.query('BEGIN');
+        await slow.query("INSERT INTO identity_events (uid, node) VALUES ('u-first', 'elsewhere')");
+        await fast.query("INSERT INTO identity_events (uid, node) VALUES ('u-second', 'elsewhere')");
+        await until(() => heard.includes('u-second'), 'the later event');
+        // Several polls run past the later event while the earlier one is still uncommitted.
+        await new Promise((r) => setTimeout(r, 200));
+        await slow.query('COMMIT');
+        await until(() => heard.includes('u-first'), 'the event committed late');
+        expect(heard).toEqual(['u-second', 'u-first']);
+      } finally {
+        await Promise.all([slow.end(), fast.end(), reader.close()]);
+      }
+    }, 30_000);
+
     it('keeps at most the bound of live sessions when sign-ins race on several nodes', async () => {
       const url = await freshDatabase(pgServer.url);
       const nodes = await startNodes(url, 3, { newSessionBurst: 1_000 });

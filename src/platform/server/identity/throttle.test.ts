@@ -102,3 +102,35 @@ describe('SignUpRate', () => {
     expect(await r.take('ip', 10_000)).toBeGreaterThan(0);
   });
 });
+
+describe('known devices', () => {
+  it('a device known for the account keeps its own budget while its address is blocked, and spends it like a pair', async () => {
+    const t = new SignInThrottle();
+    for (let i = 0; i < 30; i++) await t.recordFailure(`made-up${i}@x.co`, 'nat', i);
+    expect(await t.waitMs('member@x.co', 'nat', 40)).toBeGreaterThan(0);
+    expect(await t.waitMs('member@x.co', 'nat', 40, 'device-hash')).toBe(0);
+    for (let i = 0; i < 5; i++) await t.fail((await t.begin('member@x.co', 'nat', 50, 'device-hash')) as SignInAttempt, 50);
+    expect(await t.begin('member@x.co', 'nat', 51, 'device-hash')).toBe(30_000 - 1);
+    // Its failures are its own: another device of the same account, and the address, are not charged.
+    expect(await t.waitMs('member@x.co', 'nat', 51, 'other-device')).toBe(0);
+  });
+
+  it('a reservation never settled (its node died) stops counting after a minute', async () => {
+    const t = new SignInThrottle();
+    for (let i = 0; i < 5; i++) expect(typeof (await t.begin('a@x.co', 'ip', 0))).toBe('object');
+    expect(await t.begin('a@x.co', 'ip', 1)).toBeGreaterThan(0);
+    expect(typeof (await t.begin('a@x.co', 'ip', 61_001))).toBe('object');
+  });
+});
+
+describe('NewSessionRate', () => {
+  it('lets the burst of sessions open, then one every interval; peeking takes nothing', async () => {
+    const r = new NewSessionRate({ newSessionBurst: 2, newSessionEveryMs: 6_000 });
+    expect(await r.peek('uid', 0)).toBe(0);
+    expect([await r.take('uid', 0), await r.take('uid', 0)]).toEqual([0, 0]);
+    expect(await r.peek('uid', 0)).toBe(6_000);
+    expect(await r.take('uid', 3_000)).toBe(3_000);
+    expect(await r.take('uid', 6_000)).toBe(0);
+    expect(await r.take('other', 6_000)).toBe(0);
+  });
+});
