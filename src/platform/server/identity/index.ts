@@ -6,7 +6,7 @@ import { registerIdentityRoutes } from './routes';
 import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
 import type { IdentityStore } from './store';
-import { MemoryThrottleState, NewSessionRate, SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
+import { DEFAULT_THROTTLE_LIMITS, MemoryThrottleState, NewSessionRate, SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
 
 export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
 export { hashingStats } from './passwords';
@@ -53,8 +53,9 @@ export interface OpenIdentityOptions {
 
 export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityService> {
   const store = opts.store ?? openSqliteIdentityStore(opts.dataDir);
-  // One node counts in memory; a shared store keeps the counters where every node sees them.
-  const state = store.throttleState ?? new MemoryThrottleState(opts.throttle?.maxEntries);
+  // One node counts in memory; a shared store keeps the counters where every node sees them. In memory,
+  // room for `maxEntries` of each kind (pairs, accounts, addresses, buckets) in one map.
+  const state = store.throttleState ?? new MemoryThrottleState(4 * (opts.throttle?.maxEntries ?? DEFAULT_THROTTLE_LIMITS.maxEntries));
   const core = new IdentityCore({
     store,
     superAdminEmail: opts.superAdminEmail,
