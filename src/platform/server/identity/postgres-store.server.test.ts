@@ -263,6 +263,21 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       }
     }, 30_000);
 
+    it('a session ended on node A to make room signs out its socket on node B', async () => {
+      const nodes = await startNodes(await freshDatabase(pgServer.url), 2, { maxLiveSessions: 2 });
+      const onB = await sdkClient(nodes[1]);
+      try {
+        await onB.auth.createUserWithEmailAndPassword('crowded@example.com', TEST_PASSWORD);
+        for (let i = 0; i < 2; i++) {
+          expect((await post(nodes[0], '/auth/signin', { email: 'crowded@example.com', password: TEST_PASSWORD })).status).toBe(200);
+        }
+        await until(() => onB.auth.currentUser === null, 'the oldest session’s client on B to be signed out');
+      } finally {
+        await onB.close();
+        await stopNodes(nodes);
+      }
+    }, 30_000);
+
     it('keeps at most the bound of live sessions when sign-ins race on several nodes', async () => {
       const url = await freshDatabase(pgServer.url);
       const nodes = await startNodes(url, 3, { newSessionBurst: 1_000 });
