@@ -314,11 +314,13 @@ export class IdentityCore {
    */
   async #provePassword(email: string, password: unknown, address: string, device: unknown, opensSession: boolean): Promise<AccountRow> {
     const found = await this.#store.accountByEmail(email);
-    const deviceHash = found && isTokenShaped(device) ? hashToken(device) : null;
-    const known = deviceHash !== null && found && (await this.#store.knownDevice(deviceHash, found.uid)) ? deviceHash : null;
-    if (found && opensSession) {
-      const wait = await this.#sessionRate.peek(found.uid, this.#now());
-      if (wait > 0) throw new ThrottledError(wait);
+    // The same look-ups for an unknown e-mail (under an id no account has), so timing tells nothing.
+    const uid = found?.uid ?? '';
+    const deviceHash = isTokenShaped(device) ? hashToken(device) : null;
+    const known = deviceHash !== null && (await this.#store.knownDevice(deviceHash, uid)) && found ? deviceHash : null;
+    if (opensSession) {
+      const wait = await this.#sessionRate.peek(uid, this.#now());
+      if (wait > 0 && found) throw new ThrottledError(wait);
     }
     const attempt = await this.#throttle.begin(email, address, this.#now(), known);
     if (typeof attempt === 'number') throw new ThrottledError(attempt);
