@@ -129,3 +129,30 @@ describe.each(engines)('identity store on $name', ({ skip, open }) => {
     expect(await store.knownDevice('d-5', null)).toBe(false);
   });
 });
+
+describe('identity file of an earlier build', () => {
+  it('gains the devices table at open and keeps its accounts and sessions', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumira-idstore-v1-'));
+    dirs.push(dir);
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(dir, 'identity.sqlite'));
+    db.exec(`
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        display_name TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, reauth_at INTEGER NOT NULL) STRICT;
+      INSERT INTO accounts VALUES ('uid-old', 'old@example.com', 'hash-1', 'Old', 1);
+      INSERT INTO sessions VALUES ('s-old', 'uid-old', 1, 1, 9999999999999, 1);
+      PRAGMA user_version = 1;`);
+    db.close();
+    const store = openSqliteIdentityStore(dir);
+    try {
+      expect((await store.accountByEmail('old@example.com'))?.displayName).toBe('Old');
+      expect(await store.session('s-old')).not.toBeNull();
+      await store.rememberDevice('d-old', 'uid-old', 2, 20);
+      expect(await store.knownDevice('d-old', 'uid-old')).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});
