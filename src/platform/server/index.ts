@@ -117,7 +117,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
-    const leases = new ReadLeases<Connection>();
+    const leases = new ReadLeases<Connection>(undefined, undefined, (c) => c.leaseAccount);
     const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate };
 
     app.addHook('onSend', async (req, reply, payload) => {

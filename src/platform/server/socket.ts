@@ -73,6 +73,13 @@ const mayWrite = (rules: RulesHost, account: Account | null, path: string): bool
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const HARD_BUFFERED_BYTES = 512 * 1024 * 1024;
 export const SLOW_CLIENT_GRACE_MS = 30_000;
+/**
+ * Sockets one account may have open at once. Each device (or browser tab) of a member holds one, and a
+ * socket lost without a close lingers until the heartbeat finds it (up to a minute): a member with
+ * several devices on a flaky network stays far below this. Past it, the account's oldest socket is
+ * closed, which is the one most likely dead; the client behind it reconnects if it still lives.
+ */
+export const MAX_SOCKETS_PER_ACCOUNT = 16;
 const MAX_SUBS = 1000;
 const SUB_RATE: RateLimit = { burst: 300, perSecond: 30 };
 const MAX_PENDING = 1000;
@@ -102,6 +109,11 @@ export class Connection implements LiveClient {
    */
   #raw: Duplex | null;
   alive = true;
+
+  /** Who this socket acts for, as the read leases count it: its account, else its address. */
+  get leaseAccount(): string {
+    return this.account ? `uid:${this.account.uid}` : `addr:${this.#address}`;
+  }
 
   /** The client's address (behind a trusted proxy: the one the proxy names). */
   #address: string;
@@ -420,6 +432,12 @@ export class ConnectionHub {
       let s = this.#byUid.get(to);
       if (!s) this.#byUid.set(to, (s = new Set()));
       s.add(c);
+      // Signed in order: the first is the oldest. Closing it takes it out of this set.
+      while (s.size > MAX_SOCKETS_PER_ACCOUNT) {
+        const oldest = s.values().next().value!;
+        s.delete(oldest);
+        oldest.close(1008, 'Too many connections for this account.');
+      }
     }
   }
 

@@ -1,0 +1,131 @@
+// The server under load from one ordinary signed-in member (the kind of account anyone gets at sign-up):
+// raw protocol clients against a real server on a temp SQLite store with the app's rules. Each case
+// notes the figure it showed before its bound existed.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, getDocFromServer, onSnapshot } from '../client/index';
+import { startTestServer, type TestServer } from '../../../testing/server';
+import { MAX_SOCKETS_PER_ACCOUNT } from './socket';
+import { WireClient } from './wire-client';
+
+type Answer = Awaited<ReturnType<WireClient['commit']>>;
+const code = (a: Answer) => (a.t === 'error' ? a.code : a.t);
+
+const sockets: WireClient[] = [];
+const open = async (url: string, token: string | null = null) => {
+  const c = await WireClient.open(url, { token });
+  sockets.push(c);
+  return c;
+};
+
+async function token(url: string, path: 'signup' | 'signin', email: string, password = 'test-password-1'): Promise<string> {
+  const r = await fetch(`${url}/auth/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
+
+async function timed<T>(p: Promise<T>): Promise<{ value: T; ms: number }> {
+  const t = performance.now();
+  const value = await p;
+  return { value, ms: performance.now() - t };
+}
+
+/** Waits (on the state, polled) until `done` holds. */
+async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for a state.');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let server: TestServer;
+let adminToken: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  adminToken = await token(server.url, 'signin', server.superAdminEmail, server.superAdminPassword!);
+});
+afterAll(async () => {
+  for (const c of sockets) c.ws.terminate();
+  await server.close();
+});
+
+describe('read leases and sockets per account', () => {
+  // Before: 900 sockets each keeping settings/rewards contended and 4 reads queued on it held the
+  // administrator's read 85 s here (1000 leases of 50 ms ahead of it, refilled as they ran out; 3.1 s
+  // with only the socket bound). Now 0.35 s: the member keeps 16 sockets, and holds or waits for at
+  // most 8 leases of 50 ms, however many sockets it has.
+  it("keeps the administrator's read of settings/rewards within ~1 s of normal under one member's 900 sockets", async () => {
+    const admin = await open(server.url, adminToken);
+    const normal = await timed(admin.get('settings/rewards'));
+    expect(normal.value.t).toBe('doc');
+
+    const memberToken = await token(server.url, 'signup', 'member-900@zumira.test');
+    const member: WireClient[] = [];
+    for (let i = 0; i < 900; i += 100) {
+      member.push(...(await Promise.all(Array.from({ length: 100 }, () => open(server.url, memberToken)))));
+    }
+    let closed = 0;
+    for (const c of member) void c.closed.then(() => closed++);
+    const live = () => member.filter((c) => c.ws.readyState === c.ws.OPEN);
+
+    // Every socket still open marks the document contended (a write on a stale version, aborted), then
+    // queues reads on it.
+    const stale = { op: 'set' as const, path: 'settings/rewards', data: {} };
+    const marks = await Promise.all(live().map((c) => c.commit([stale], [{ path: 'settings/rewards', version: 12345 }])));
+    expect(new Set(marks.map(code))).toEqual(new Set(['aborted']));
+    // The attack goes on while the administrator reads: every answered read is asked again, and the
+    // document is marked contended again every half second.
+    let attacking = true;
+    let answered = 0;
+    const keepReading = (c: WireClient): void => {
+      if (!attacking || c.ws.readyState !== c.ws.OPEN) return;
+      void c.get('settings/rewards').then(() => {
+        answered++;
+        keepReading(c);
+      });
+    };
+    for (const c of live()) for (let k = 0; k < 4; k++) keepReading(c);
+    const remark = setInterval(() => {
+      for (const c of live().slice(0, 4)) void c.commit([stale], [{ path: 'settings/rewards', version: 12345 }]);
+    }, 500);
+    // The member's reads are being served (so its queue has formed) before the administrator asks.
+    await until(() => answered >= 20);
+    const read = await timed(admin.get('settings/rewards'));
+    attacking = false;
+    clearInterval(remark);
+    expect(read.value.t).toBe('doc');
+    expect(read.ms).toBeLessThan(normal.ms + 1000);
+
+    // The account keeps its newest sockets; the older ones were closed as newer ones signed in.
+    await until(() => closed >= 900 - MAX_SOCKETS_PER_ACCOUNT);
+    expect(live().length).toBe(MAX_SOCKETS_PER_ACCOUNT);
+    // The newest answer as usual.
+    expect((await member[899].get('settings/rewards')).t).toBe('doc');
+  }, 120_000);
+
+  it('leaves a member with several devices connected and served as usual', async () => {
+    const phone = await server.signUp('member-devices@zumira.test');
+    const devices = [phone];
+    for (let i = 0; i < 4; i++) {
+      const p = await server.client();
+      await p.auth.signInWithEmailAndPassword('member-devices@zumira.test', 'test-password-1');
+      devices.push(Object.assign(p, { platform: p, user: p.auth.currentUser! }));
+    }
+    const uid = phone.user.uid;
+    // Each device reads its own profile from the server and keeps a live query of the reward settings.
+    const firsts = devices.map(
+      (d) =>
+        new Promise<void>((resolve, reject) => {
+          onSnapshot(doc(d.db, 'settings', 'rewards'), () => resolve(), reject);
+        }),
+    );
+    await Promise.all(firsts);
+    const reads = await Promise.all(devices.map((d) => getDocFromServer(doc(d.db, 'users', uid)).then(() => 'ok', (e: Error) => e.message)));
+    expect(reads).toEqual(devices.map(() => 'ok'));
+    expect(devices.every((d) => d.db.online)).toBe(true);
+  });
+});
