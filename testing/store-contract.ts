@@ -10,7 +10,8 @@ import type { WireData, WirePrecondition, WireQuery, WireWrite } from '../src/pl
 import { SV_TAG } from '../src/platform/protocol/values';
 import { CommitPipeline, type CommitOutcome } from '../src/platform/server/commit/index';
 import type { RulesHost } from '../src/platform/server/rules-api';
-import type { DocStore, GroupTx, IndexSpec, StoredDoc } from '../src/platform/server/store/index';
+import type { DocStore, GroupTx, IndexSpec, MutationRecord, StoredDoc } from '../src/platform/server/store/index';
+import { REFUSED_KEPT_PER_OWNER } from '../src/platform/server/store/index';
 
 /** One place an engine keeps its data (a temp folder, a scratch database). */
 export interface StorePlace {
@@ -302,6 +303,59 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         expect(refusedAgain).toMatchObject({ ok: false, code: 'aborted', duplicate: true });
         expect(await data(h.store, 'items/n')).toEqual({ n: 2 });
         expect([...p1.errors, ...p2.errors]).toEqual([]);
+      });
+    });
+
+    describe('refused commits kept per owner', () => {
+      const N = REFUSED_KEPT_PER_OWNER;
+      const refusal = (i: number): MutationRecord => ({ seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: `no ${i}` });
+
+      it("keeps each owner's newest refusals up to the bound, across groups and reopening, and every applied record", async () => {
+        const h = await fresh();
+        const applied: MutationRecord = { seq: 1, versions: [1], time: Date.now(), code: null, message: null };
+        await h.store.transact(async (tx) => {
+          tx.recordMutation('c0', 'applied', applied, 'u1');
+          tx.recordMutation('c9', 'theirs', refusal(-1), 'u2');
+          tx.recordMutation('c9', 'nobody', refusal(-2), null);
+          for (let i = 0; i < N + 100; i++) tx.recordMutation(`c${i % 3}`, `r${i}`, refusal(i), 'u1');
+        });
+        await h.store.transact(async (tx) => {
+          for (let i = N + 100; i < N + 150; i++) tx.recordMutation(`c${i % 3}`, `r${i}`, refusal(i), 'u1');
+        });
+        const store = await h.reopen();
+        const kept = await store.transact(async (tx) => {
+          const out: number[] = [];
+          for (let i = 0; i < N + 150; i++) if (await tx.findMutation(`c${i % 3}`, `r${i}`)) out.push(i);
+          return out;
+        });
+        // The first 150 of u1's refusals gave way to its later ones; nobody else's did.
+        expect(kept).toEqual(Array.from({ length: N }, (_, k) => k + 150));
+        const [last, own, theirs, nobody] = await store.transact(async (tx) =>
+          Promise.all([tx.findMutation(`c${(N + 149) % 3}`, `r${N + 149}`), tx.findMutation('c0', 'applied'), tx.findMutation('c9', 'theirs'), tx.findMutation('c9', 'nobody')]),
+        );
+        expect(last).toMatchObject({ seq: 0, versions: null, code: 'permission-denied', message: `no ${N + 149}` });
+        expect(own).toEqual(applied);
+        expect(theirs).toMatchObject({ code: 'permission-denied', message: 'no -1' });
+        expect(nobody).toMatchObject({ code: 'permission-denied', message: 'no -2' });
+      });
+
+      it('answers a refused commit re-sent within the bound as first refused, even when it would pass now; afterwards afresh', async () => {
+        const h = await fresh();
+        let allow = false;
+        const rules: RulesHost = { ...ALLOW_ALL, canCommit: async () => allow };
+        const p = new CommitPipeline({ store: h.store, rules, log: { error: () => undefined }, onGroup: () => undefined });
+        const account = { uid: 'u1', email: 'u1@zumira.test', isAdmin: false };
+        const send = (mid: string) => p.submit({ account, clientId: 'phone', mid, writes: [{ op: 'set', path: 'items/a', data: { n: 1 } }], preconditions: [] });
+        expect(await send('first')).toMatchObject({ ok: false, code: 'permission-denied', duplicate: false });
+        allow = true;
+        expect(await send('first')).toMatchObject({ ok: false, code: 'permission-denied', duplicate: true });
+        expect(await data(h.store, 'items/a')).toBeNull();
+        // Once the account has been refused N more times, the oldest refusal is forgotten.
+        allow = false;
+        await Promise.all(Array.from({ length: N }, (_, i) => send(`later${i}`)));
+        allow = true;
+        expect(await send('first')).toMatchObject({ ok: true, duplicate: false });
+        expect(await data(h.store, 'items/a')).toEqual({ n: 1 });
       });
     });
 

@@ -2,7 +2,14 @@
 // raw protocol clients against a real server on a temp SQLite store with the app's rules. Each case
 // notes the figure it showed before its bound existed.
 
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RulesHost } from './rules-api';
+import { startServer, type RunningServer } from './index';
+import { REFUSED_KEPT_PER_OWNER } from './store/index';
 import { doc, getDocFromServer, onSnapshot } from '../client/index';
 import { startTestServer, type TestServer } from '../../../testing/server';
 import { MAX_SOCKETS_PER_ACCOUNT } from './socket';
@@ -127,5 +134,87 @@ describe('read leases and sockets per account', () => {
     const reads = await Promise.all(devices.map((d) => getDocFromServer(doc(d.db, 'users', uid)).then(() => 'ok', (e: Error) => e.message)));
     expect(reads).toEqual(devices.map(() => 'ok'));
     expect(devices.every((d) => d.db.online)).toBe(true);
+  });
+});
+
+/** Rows of mutation records in a store's file, read beside the running server. */
+function mutationRows(dataDir: string): { applied: number; refused: number } {
+  const db = new Database(join(dataDir, 'documents.sqlite'), { readonly: true });
+  try {
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const hasRefusals = count("SELECT count(*) AS n FROM sqlite_master WHERE name = 'refusals'") > 0;
+    return {
+      applied: count('SELECT count(*) AS n FROM mutations WHERE code IS NULL'),
+      refused: count('SELECT count(*) AS n FROM mutations WHERE code IS NOT NULL') + (hasRefusals ? count('SELECT count(*) AS n FROM refusals') : 0),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('refused commits', () => {
+  // Before: every refused commit left its record for 24 h: 6,000 refusals, 6,000 records (about
+  // 1,000/s from one address, ~26 GB a day). Now at most REFUSED_KEPT_PER_OWNER (500) per account.
+  it("keeps at most a bounded number of one member's refused commits, however many it sends", async () => {
+    const memberToken = await token(server.url, 'signup', 'member-refused@zumira.test');
+    const before = mutationRows(server.dataDir);
+    const forged = { op: 'set' as const, path: 'settings/rewards', data: { welcomeReward: 1e15 } };
+    // Three sockets, 2,000 each in waves of 1,000 (what one socket may have in flight), so none runs
+    // past its commit budget.
+    for (let s = 0; s < 3; s++) {
+      const c = await open(server.url, memberToken);
+      for (let wave = 0; wave < 2; wave++) {
+        const answers = await Promise.all(Array.from({ length: 1000 }, () => c.commit([forged])));
+        expect(new Set(answers.map(code))).toEqual(new Set(['permission-denied']));
+      }
+    }
+    const after = mutationRows(server.dataDir);
+    expect(after.refused - before.refused).toBeLessThanOrEqual(REFUSED_KEPT_PER_OWNER);
+    expect(after.refused - before.refused).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('re-sent commits within the window', () => {
+  // Commits are allowed once gate/open exists: a refused commit re-sent afterwards would pass if it
+  // were decided again.
+  const rules: RulesHost = {
+    canRead: () => true,
+    canQuery: () => true,
+    canCommit: async (ctx) => ctx.account !== null && (ctx.changes.every((c) => c.path.startsWith('gate/')) || (await ctx.get('gate/open')) !== null),
+  };
+  let gated: RunningServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zumira-resend-'));
+    gated = await startServer({ dataDir: dir, port: 0, rules, logLevel: 'silent', announce: () => undefined });
+  });
+  afterAll(async () => {
+    for (const c of sockets) c.ws.terminate();
+    await gated?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a re-sent commit as it was first answered, refused or applied, after a reconnect and a flood of refusals', async () => {
+    const memberToken = await token(gated.url, 'signup', 'member-resend@zumira.test');
+    const phone = await open(gated.url, memberToken);
+    const note = { op: 'set' as const, path: 'notes/a', data: { n: 1 } };
+    const bump = { op: 'update' as const, path: 'notes/a', data: { n: { __sv__: 'increment', n: 1 } } };
+    expect(code(await phone.commit([note], [], 'refused-first'))).toBe('permission-denied');
+    expect(code(await phone.commit([{ op: 'set', path: 'gate/open', data: {} }]))).toBe('committed');
+    expect(code(await phone.commit([note], [], 'applied'))).toBe('committed');
+    expect(code(await phone.commit([bump], [], 'bumped'))).toBe('committed');
+    // More refusals by the same account from another device, within the bound.
+    await open(gated.url, memberToken).then((tablet) =>
+      Promise.all(Array.from({ length: REFUSED_KEPT_PER_OWNER - 10 }, () => tablet.commit([{ op: 'set', path: 'gate/open', data: { x: 1 } }], [{ path: 'gate/open', version: 1 }]))),
+    );
+    // The phone's socket drops; it reconnects with its client id and re-sends what it had not heard.
+    phone.ws.terminate();
+    const again = await WireClient.open(gated.url, { token: memberToken, clientId: phone.clientId });
+    sockets.push(again);
+    expect(code(await again.commit([note], [], 'refused-first'))).toBe('permission-denied');
+    expect(await again.commit([bump], [], 'bumped')).toMatchObject({ t: 'committed', duplicate: true });
+    expect(await again.get('notes/a')).toMatchObject({ t: 'doc', doc: { data: { n: 2 } } });
+    // A new commit of the same writes is decided now.
+    expect(code(await again.commit([note], [], 'refused-later'))).toBe('committed');
   });
 });

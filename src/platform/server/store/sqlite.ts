@@ -21,8 +21,13 @@
 //                                         changes, so a commit pays nothing for fields no query uses.
 //   change_log(seq, path)                 paths written by each commit (trimmed), for engines/nodes that
 //                                         catch up from a sequence number
-//   mutations(client, mid, …)             outcome per client mutation id, kept 24 h (with the versions
-//                                         its reply carried)
+//   mutations(client, mid, …)             outcome per client mutation id of an applied commit, kept 24 h
+//                                         (with the versions its reply carried)
+//   refusals(owner, n, client, mid, …)    outcome of a refused commit, kept 24 h and at most
+//                                         REFUSED_KEPT_PER_OWNER per owner (the account; '' for none):
+//                                         n counts each owner's refusals, so the oldest are a key range
+//                                         (records of refusals from before this table sit in mutations
+//                                         until they expire)
 //   tombstones(path, version)             the version each deleted path's deletion took: a re-created
 //                                         document continues above it, so no version ever comes back
 //   secrets(k, v)                         'versions': the key that places each path's first version
@@ -48,12 +53,11 @@ import type { WireData, WireQuery } from '../../protocol/messages';
 import { collectionOf } from '../../protocol/paths';
 import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
-import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
+import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type GroupTx, type IndexSpec, type MutationRecord, type ReadResult, type StoredDoc } from './types';
 import { WalSync, type Flush } from './wal-sync';
 
 const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
 
-const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
 const HOUSEKEEPING_MS = 60_000;
 const CHECKPOINT_EVERY_MS = 250;
@@ -126,6 +130,11 @@ CREATE TABLE IF NOT EXISTS mutations (
   client TEXT NOT NULL, mid TEXT NOT NULL, seq INTEGER NOT NULL, time INTEGER NOT NULL,
   code TEXT, message TEXT, versions TEXT, PRIMARY KEY (client, mid)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS mutations_time ON mutations (time);
+CREATE TABLE IF NOT EXISTS refusals (
+  owner TEXT NOT NULL, n INTEGER NOT NULL, client TEXT NOT NULL, mid TEXT NOT NULL, time INTEGER NOT NULL,
+  code TEXT NOT NULL, message TEXT, PRIMARY KEY (owner, n)) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS refusals_mid ON refusals (client, mid);
+CREATE INDEX IF NOT EXISTS refusals_time ON refusals (time);
 CREATE TABLE IF NOT EXISTS tombstones (path TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS secrets (k TEXT PRIMARY KEY, v BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
@@ -222,6 +231,11 @@ class SqliteStore implements DocStore {
     { seq: number; versions: string | null; time: number; code: string | null; message: string | null }
   >;
   #mutPut: Database.Statement<[string, string, number, string | null, number, string | null, string | null]>;
+  #refGet: Database.Statement<[string, string], { time: number; code: string; message: string | null }>;
+  #refLast: Database.Statement<[string], { n: number }>;
+  #refPut: Database.Statement<[string, number, string, string, number, string, string | null]>;
+  #refTrim: Database.Statement<[string, number]>;
+  #refExpire: Database.Statement<[number]>;
   #setSeq: Database.Statement<[number]>;
   #expire: Database.Statement<[number]>;
   #trim: Database.Statement<[number]>;
@@ -290,6 +304,14 @@ class SqliteStore implements DocStore {
     );
     this.#tombPut = w.prepare('INSERT OR REPLACE INTO tombstones (path, version) VALUES (?, ?)');
     this.#tombDel = w.prepare('DELETE FROM tombstones WHERE path = ?');
+    this.#refGet = w.prepare('SELECT time, code, message FROM refusals WHERE client = ? AND mid = ?');
+    this.#refLast = w.prepare('SELECT n FROM refusals WHERE owner = ? ORDER BY n DESC LIMIT 1');
+    // REPLACE: a (client, mid) recorded again (a record gone from mutations) keeps one row.
+    this.#refPut = w.prepare(
+      'INSERT OR REPLACE INTO refusals (owner, n, client, mid, time, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.#refTrim = w.prepare('DELETE FROM refusals WHERE owner = ? AND n <= ?');
+    this.#refExpire = w.prepare('DELETE FROM refusals WHERE time < ?');
     this.#setSeq = w.prepare("UPDATE meta SET v = ? WHERE k = 'seq'");
     this.#expire = w.prepare('DELETE FROM mutations WHERE time < ?');
     this.#trim = w.prepare('DELETE FROM change_log WHERE seq < ?');
@@ -448,12 +470,20 @@ class SqliteStore implements DocStore {
       },
       findMutation: async (clientId, mid) => {
         const row = this.#mutGet.get(clientId, mid);
-        if (!row) return null;
-        return { ...row, versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]) };
+        if (row) return { ...row, versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]) };
+        const refused = this.#refGet.get(clientId, mid);
+        return refused ? { seq: 0, versions: null, ...refused } : null;
       },
-      recordMutation: (clientId, mid, rec: MutationRecord) => {
-        const versions = rec.versions === null ? null : JSON.stringify(rec.versions);
-        this.#mutPut.run(clientId, mid, rec.seq, versions, rec.time, rec.code, rec.message);
+      recordMutation: (clientId, mid, rec: MutationRecord, owner?: string | null) => {
+        if (rec.code === null) {
+          const versions = rec.versions === null ? null : JSON.stringify(rec.versions);
+          this.#mutPut.run(clientId, mid, rec.seq, versions, rec.time, rec.code, rec.message);
+          return;
+        }
+        const who = owner ?? '';
+        const n = (this.#refLast.get(who)?.n ?? 0) + 1;
+        this.#refPut.run(who, n, clientId, mid, rec.time, rec.code, rec.message);
+        this.#refTrim.run(who, n - REFUSED_KEPT_PER_OWNER);
       },
     };
     w.exec('BEGIN IMMEDIATE');
@@ -672,7 +702,8 @@ class SqliteStore implements DocStore {
     const now = Date.now();
     if (now - this.#lastHousekeeping < HOUSEKEEPING_MS) return;
     this.#lastHousekeeping = now;
-    this.#expire.run(now - MUTATION_TTL_MS);
+    this.#expire.run(now - MUTATION_KEEP_MS);
+    this.#refExpire.run(now - MUTATION_KEEP_MS);
     this.#trim.run(seq - CHANGE_LOG_KEEP);
   }
 
