@@ -438,6 +438,61 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
       });
     });
 
+    describe('large queries', () => {
+      /** 3,000 documents: more than a store reads in one step. */
+      async function many(indexes: readonly IndexSpec[]) {
+        const h = await fresh(indexes);
+        const docs: Record<string, WireData> = {};
+        for (let i = 0; i < 3000; i++) docs[`big/d${String(i).padStart(4, '0')}`] = { g: i % 3, n: (i * 7919) % 3000, k: i % 2 ? 'odd' : 'even' };
+        await write(h.store, docs);
+        return h;
+      }
+
+      it('answers every shape over thousands of documents like the shared query semantics, built index or not', async () => {
+        const h = await many([{ collection: 'big', field: 'g' }, { collection: 'big', field: 'n' }]);
+        const all = (await h.store.runQuery({ collection: 'big' })).value;
+        expect(all).toHaveLength(3000);
+        const queries: WireQuery[] = [{ collection: 'big', limit: 2500 }, { collection: 'big', limit: 10 }];
+        for (const field of ['g', 'k']) queries.push({ collection: 'big', where: { field, op: '==', value: field === 'g' ? 1 : 'odd' } });
+        for (const direction of ['asc', 'desc'] as const) {
+          queries.push({ collection: 'big', orderBy: { field: 'n', direction } });
+          queries.push({ collection: 'big', orderBy: { field: 'n', direction }, limit: 1700 });
+          queries.push({ collection: 'big', orderBy: { field: 'k', direction }, limit: 2100 });
+          queries.push({ collection: 'big', where: { field: 'g', op: '==', value: 2 }, orderBy: { field: 'n', direction }, limit: 900 });
+          queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'even' }, orderBy: { field: 'n', direction } });
+        }
+        for (const buildIndex of [false, true]) {
+          for (const q of queries) {
+            const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
+            expect(paths((await h.store.runQuery(q, { buildIndex })).value), `${JSON.stringify(q)} ${buildIndex}`).toEqual(paths(expected));
+          }
+        }
+      });
+
+      it('lets other work run while it reads, and answers from one snapshot however commits fall meanwhile', async () => {
+        const h = await many([]);
+        const order: string[] = [];
+        const big = h.store.runQuery({ collection: 'big' }).then((r) => (order.push('query'), r));
+        setImmediate(() => order.push('other work'));
+        const commit = write(h.store, { 'big/d0000': { g: 9 }, 'big/d2999': { g: 9 }, 'big/zzzz': { g: 9 } });
+        const read = h.store.getDoc('big/d1500').then((r) => (order.push('read'), r));
+        const [result, seq] = await Promise.all([big, commit, read]);
+        expect(order.indexOf('other work')).toBeLessThan(order.indexOf('query'));
+        expect(order.indexOf('read')).toBeLessThan(order.indexOf('query'));
+        // Either all of the commit or none of it, as its sequence number says.
+        const changed = result.value.filter((d) => d.data.g === 9).map((d) => d.path);
+        expect(changed).toEqual(result.seq >= seq ? ['big/d0000', 'big/d2999', 'big/zzzz'] : []);
+        expect(result.value).toHaveLength(result.seq >= seq ? 3001 : 3000);
+      });
+
+      it('answers queries still reading when the store closes with a refusal, never with part of an answer', async () => {
+        const h = await many([]);
+        const runs = Array.from({ length: 4 }, () => h.store.runQuery({ collection: 'big' }).then((r) => r.value.length, () => 'refused'));
+        await h.store.close();
+        for (const r of await Promise.all(runs)) expect([3000, 'refused']).toContain(r);
+      });
+    });
+
     describe('durability', () => {
       it('keeps documents, versions, the sequence, the change log and indexed queries across reopening', async () => {
         const h = await fresh([{ collection: 'c', field: 'k' }]);

@@ -7,11 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../protocol/messages';
+import { appServerParts } from '../../rules/index';
 import type { RulesHost } from './rules-api';
 import { startServer, type RunningServer } from './index';
 import { REFUSED_KEPT_PER_OWNER } from './store/index';
 import { doc, getDocFromServer, onSnapshot } from '../client/index';
-import { startTestServer, type TestServer } from '../../../testing/server';
+import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from '../../../testing/server';
+import { DEFAULT_QUERY_LIMITS } from './query-gate';
 import { MAX_SOCKETS_PER_ACCOUNT } from './socket';
 import { WireClient } from './wire-client';
 
@@ -216,5 +220,124 @@ describe('re-sent commits within the window', () => {
     expect(await again.get('notes/a')).toMatchObject({ t: 'doc', doc: { data: { n: 2 } } });
     // A new commit of the same writes is decided now.
     expect(code(await again.commit([note], [], 'refused-later'))).toBe('committed');
+  });
+});
+
+/** A raw socket that sends queries and tells only the kind of each answer, parsing none of them. */
+async function rawQuerier(url: string, tok: string): Promise<{ ask(query: object, n: number): Promise<string>[]; ws: WebSocket }> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: `raw${Math.random()}`, token: tok }));
+  await new Promise((resolve) => ws.once('message', resolve));
+  let rid = 0;
+  const waiting = new Map<number, (kind: string) => void>();
+  ws.on('message', (data: Buffer) => {
+    const head = data.subarray(0, 200).toString();
+    const r = /"rid":(\d+)/.exec(head);
+    const kind = /"t":"docs"/.test(head) ? 'docs' : (/"code":"([\w-]+)"/.exec(data.toString())?.[1] ?? 'other');
+    if (r) waiting.get(Number(r[1]))?.(kind);
+  });
+  return {
+    ws,
+    ask: (query, n) =>
+      Array.from({ length: n }, () => {
+        const id = ++rid;
+        ws.send(JSON.stringify({ t: 'query', rid: id, query }));
+        return new Promise<string>((resolve) => waiting.set(id, resolve));
+      }),
+  };
+}
+
+describe('query cost', () => {
+  let q: TestServer;
+  let seederToken: string;
+  beforeAll(async () => {
+    q = await startTestServer({ rules: withSeeder(appServerParts({ superAdminEmail: 'admin@zumira.test' }).rules) });
+    seederToken = await token(q.url, 'signup', SEEDER_EMAIL);
+    const seeder = await open(q.url, seederToken);
+    for (let b = 0; b < 20; b++) {
+      const writes = Array.from({ length: 500 }, (_, i) => ({
+        op: 'set' as const,
+        path: `orders/o${String(b * 500 + i).padStart(5, '0')}`,
+        data: {
+          kind: 'fiat', method: 'EasyPaisa', wallet: 'EasyPaisa', type: 'instant', amount: 1000 + i, reward: 19, final: 1019,
+          rewardPercent: 1.9, accountNumber: '03001112223', accountTitle: 'Receiver Name', accountName: 'Receiver Name',
+          tradeId: `ZUMIRA${1700000000000 + b * 500 + i}`, quantity: 5, remaining: 5, reservedCount: 0, status: 'Active',
+          demo: false, createdBy: 'admin', createdAt: { __ts__: [1700000000 + i, 0] }, updatedAt: { __ts__: [1700000000 + i, 0] },
+        },
+      }));
+      expect(code(await seeder.commit(writes))).toBe('committed');
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await q?.close();
+  });
+
+  // Before: 100 one-off reads of all 10,000 orders, from 10 sockets of one member, held an honest
+  // member's read 10.9 s (each read and encoded in one piece, ~100 ms, back to back). Now 23 ms: the
+  // member runs 2 at a time with 16 more waiting (the rest turned away), each read in steps of 1,000
+  // rows with other work between.
+  it('keeps an honest read fast while one member asks for all 10,000 orders 100 times at once', async () => {
+    const scanToken = await token(q.url, 'signup', 'member-scan@zumira.test');
+    const attackers = await Promise.all(Array.from({ length: 10 }, () => rawQuerier(q.url, scanToken)));
+    const honest = await open(q.url, await token(q.url, 'signup', 'member-honest@zumira.test'));
+    const normal = await timed(honest.get('settings/rewards'));
+    const flood = attackers.flatMap((a) => a.ask({ collection: 'orders' }, 10));
+    const read = await timed(honest.get('settings/rewards'));
+    expect(read.value.t).toBe('doc');
+    expect(read.ms).toBeLessThan(normal.ms + 1000);
+    const kinds = await Promise.all(flood);
+    expect(new Set(kinds)).toEqual(new Set(['docs', 'resource-exhausted']));
+    expect(kinds.filter((k) => k === 'docs').length).toBeLessThanOrEqual(DEFAULT_QUERY_LIMITS.running + DEFAULT_QUERY_LIMITS.waiting);
+    for (const a of attackers) a.ws.terminate();
+
+    // The honest member's own refresh of the order book is answered in full.
+    const refresh = await honest.query({ collection: 'orders' });
+    expect(refresh.t === 'docs' && refresh.docs.length).toBe(10_000);
+  }, 60_000);
+
+  // Before: 260 queries on made-up fields took 6.7 s and built 256 indexes (the cap), after which 200
+  // filtered full scans held an honest read 21 s. Now the made-up shapes are refused before they run,
+  // no index is built, and the scans that remain allowed (the whole collection) hold it 5 ms.
+  it("refuses a member's queries on made-up fields before they run, builds no index for them, and stays responsive", async () => {
+    const indexedPairs = () => {
+      const db = new Database(join(q.dataDir, 'documents.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM idx_fields').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const pairsBefore = indexedPairs();
+    const attacker = await rawQuerier(q.url, await token(q.url, 'signup', 'member-fields@zumira.test'));
+    const honest = await open(q.url, await token(q.url, 'signup', 'member-honest2@zumira.test'));
+    const madeUp = await Promise.all(
+      Array.from({ length: 260 }, (_, i) => attacker.ask({ collection: 'orders', where: { field: `madeUp${i}`, op: '==', value: 1 } }, 1)[0]),
+    );
+    const ordered = await Promise.all(attacker.ask({ collection: 'orders', orderBy: { field: 'madeUp', direction: 'asc' } }, 10));
+    expect(new Set([...madeUp, ...ordered])).toEqual(new Set(['permission-denied']));
+    expect(indexedPairs()).toBe(pairsBefore);
+
+    const normal = await timed(honest.get('settings/rewards'));
+    const flood = [
+      ...attacker.ask({ collection: 'orders', where: { field: 'status', op: '==', value: 'Active' } }, 100),
+      ...attacker.ask({ collection: 'orders' }, 100),
+    ];
+    const read = await timed(honest.get('settings/rewards'));
+    expect(read.ms).toBeLessThan(normal.ms + 1000);
+    expect(new Set(await Promise.all(flood))).toEqual(new Set(['permission-denied', 'docs', 'resource-exhausted']));
+    attacker.ws.terminate();
+  }, 60_000);
+
+  it("still lets the administrator's console query orders by any field, and indexes it", async () => {
+    const admin = await open(q.url, await token(q.url, 'signin', 'admin@zumira.test', q.superAdminPassword!));
+    const staged = await admin.query({ collection: 'orders', where: { field: 'tradeId', op: '==', value: 'ZUMIRA1700000000042' } });
+    expect(staged.t === 'docs' && staged.docs.map((d) => d.path)).toEqual(['orders/o00042']);
+    const db = new Database(join(q.dataDir, 'documents.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare("SELECT field FROM idx_fields WHERE coll = 'orders'").all()).toEqual([{ field: 'tradeId' }]);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -24,7 +24,8 @@ import {
 import { decodeData } from '../protocol/values';
 import type { CommitPipeline, ReadLeases } from './commit/index';
 import type { SharedFrame } from './frame';
-import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
+import { mayIndex, queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
+import type { QueryGate } from './query-gate';
 import { KeyedBuckets, TokenBucket, type RateLimit } from './rate';
 import type { DocStore } from './store/index';
 
@@ -46,6 +47,8 @@ export interface SocketDeps {
   slowClientGraceMs: number;
   /** Commit rates per connection and per address; null: unlimited (benchmarks). */
   commitRate: CommitRate | null;
+  /** One-off queries per account (see query-gate.ts); null: unlimited (benchmarks). */
+  queries: QueryGate | null;
 }
 
 export interface CommitRate {
@@ -110,8 +113,8 @@ export class Connection implements LiveClient {
   #raw: Duplex | null;
   alive = true;
 
-  /** Who this socket acts for, as the read leases count it: its account, else its address. */
-  get leaseAccount(): string {
+  /** Who this socket acts for, as read leases and query turns count it: its account, else its address. */
+  get accountKey(): string {
     return this.account ? `uid:${this.account.uid}` : `addr:${this.#address}`;
   }
 
@@ -351,8 +354,17 @@ export class Connection implements LiveClient {
           if (!this.#deps.rules.canQuery(account, queryShape(msg.query))) {
             return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
           }
-          const { value: docs } = await this.#deps.store.runQuery(msg.query);
-          return this.send(docsFrameText(rid, docs.map((d) => wireDocText(d.path, d.version, d.text))));
+          // Asked once the rules allow the shape, so a refused query costs no turn.
+          const turn = this.#deps.queries ? this.#deps.queries.enter(this.accountKey, !account?.isAdmin) : Promise.resolve(() => {});
+          if (!turn) return this.#reply({ t: 'error', rid, code: 'resource-exhausted', message: 'Too many queries; try again shortly.' });
+          const leave = await turn;
+          try {
+            if (this.#closed) return;
+            const { value: docs } = await this.#deps.store.runQuery(msg.query, mayIndex(account));
+            return this.send(docsFrameText(rid, docs.map((d) => wireDocText(d.path, d.version, d.text))));
+          } finally {
+            leave();
+          }
         }
         case 'commit': {
           const o = await this.#deps.pipeline.submit({

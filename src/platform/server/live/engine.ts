@@ -25,7 +25,7 @@ import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
 import type { ChangedDoc, CommittedBatch } from '../commit/index';
 import { SharedFrame } from '../frame';
-import type { DocStore, StoredDoc } from '../store/index';
+import type { DocStore, QueryOptions, StoredDoc } from '../store/index';
 
 /** The connection side of a subscription. */
 export interface LiveClient {
@@ -169,7 +169,7 @@ export class LiveEngine {
     this.#index(sub, true);
     this.#enqueue(client, async () => {
       if (sub.closed) return;
-      const { value: docs, seq } = await this.#store.runQuery(query);
+      const { value: docs, seq } = await this.#store.runQuery(query, mayIndex(client.account));
       if (sub.closed) return;
       sub.appliedSeq = seq;
       sub.ready = true;
@@ -453,7 +453,7 @@ export class LiveEngine {
       this.#sendWindow(sub, old, win);
       return undefined;
     }
-    return this.#store.runQuery(q).then(({ value, seq: readSeq }) => {
+    return this.#store.runQuery(q, mayIndex(sub.client.account)).then(({ value, seq: readSeq }) => {
       if (sub.closed) return;
       sub.appliedSeq = Math.max(seq, readSeq);
       this.#sendWindow(sub, sub.window!, value);
@@ -489,6 +489,9 @@ export class LiveEngine {
 }
 
 /** The rules' view of a query: the same shape with its value decoded. */
+/** Only the administrator's queries may have the store index a field on demand (see QueryOptions). */
+export const mayIndex = (account: Account | null): QueryOptions => ({ buildIndex: account?.isAdmin === true });
+
 export function queryShape(q: WireQuery): QueryShape {
   const shape: QueryShape = { collection: q.collection };
   if (q.where) shape.where = { field: q.where.field, op: '==', value: decodeValue(q.where.value) as Value };

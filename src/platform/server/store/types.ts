@@ -75,10 +75,26 @@ export interface ReadResult<T> {
   seq: number;
 }
 
+/** How one query may be served. */
+export interface QueryOptions {
+  /**
+   * Whether this query may have an index built for a (collection, field) pair that is neither declared
+   * nor indexed yet. False: it is answered from the indexes there are, by a scan where none fits.
+   * Declared pairs (collection patterns included) are indexed whatever this says. Default true; the
+   * server asks it only for the administrator, so no member's query ever makes the store index.
+   */
+  buildIndex?: boolean;
+}
+
 export interface DocStore {
   readonly engine: string;
   getDoc(path: string): Promise<ReadResult<StoredDoc | null>>;
-  runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>>;
+  /**
+   * The documents of a query, all from one snapshot (`seq`). A query that reads more than a few
+   * thousand rows does it in steps with other work (commits, reads) in between: a large scan yields, it
+   * never holds the event loop for its whole length.
+   */
+  runQuery(q: WireQuery, opts?: QueryOptions): Promise<ReadResult<StoredDoc[]>>;
   /**
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
