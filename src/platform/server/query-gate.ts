@@ -15,7 +15,7 @@ export interface QueryLimits {
   waiting: number;
 }
 
-export const DEFAULT_QUERY_LIMITS: QueryLimits = { perAccount: { burst: 30, perSecond: 1 }, running: 2, waiting: 16 };
+export const DEFAULT_QUERY_LIMITS: QueryLimits = { perAccount: { burst: 30, perSecond: 1 }, running: 2, waiting: 32 };
 
 interface Turns {
   running: number;

@@ -13,7 +13,7 @@ import { appServerParts } from '../../rules/index';
 import type { RulesHost } from './rules-api';
 import { startServer, type RunningServer } from './index';
 import { REFUSED_KEPT_PER_OWNER } from './store/index';
-import { doc, getDocFromServer, onSnapshot } from '../client/index';
+import { collection, doc, getDocFromServer, getDocs, getDocsFromServer, limit, onSnapshot, query, where } from '../client/index';
 import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from '../../../testing/server';
 import { DEFAULT_QUERY_LIMITS } from './query-gate';
 import { MAX_SOCKETS_PER_ACCOUNT } from './socket';
@@ -67,7 +67,7 @@ afterAll(async () => {
 describe('read leases and sockets per account', () => {
   // Before: 900 sockets each keeping settings/rewards contended and 4 reads queued on it held the
   // administrator's read 85 s here (1000 leases of 50 ms ahead of it, refilled as they ran out; 3.1 s
-  // with only the socket bound). Now 0.35 s: the member keeps 16 sockets, and holds or waits for at
+  // with only the socket bound). Now 0.39 s: the member keeps 16 sockets, and holds or waits for at
   // most 8 leases of 50 ms, however many sockets it has.
   it("keeps the administrator's read of settings/rewards within ~1 s of normal under one member's 900 sockets", async () => {
     const admin = await open(server.url, adminToken);
@@ -274,8 +274,8 @@ describe('query cost', () => {
   });
 
   // Before: 100 one-off reads of all 10,000 orders, from 10 sockets of one member, held an honest
-  // member's read 10.9 s (each read and encoded in one piece, ~100 ms, back to back). Now 23 ms: the
-  // member runs 2 at a time with 16 more waiting (the rest turned away), each read in steps of 1,000
+  // member's read 10.9 s (each read and encoded in one piece, ~100 ms, back to back). Now ~30 ms: the
+  // member runs 2 at a time with 32 more waiting (the rest turned away), each read in steps of 1,000
   // rows with other work between.
   it('keeps an honest read fast while one member asks for all 10,000 orders 100 times at once', async () => {
     const scanToken = await token(q.url, 'signup', 'member-scan@zumira.test');
@@ -298,7 +298,7 @@ describe('query cost', () => {
 
   // Before: 260 queries on made-up fields took 6.7 s and built 256 indexes (the cap), after which 200
   // filtered full scans held an honest read 21 s. Now the made-up shapes are refused before they run,
-  // no index is built, and the scans that remain allowed (the whole collection) hold it 5 ms.
+  // no index is built, and the scans that remain allowed (the whole collection) hold it ~20 ms.
   it("refuses a member's queries on made-up fields before they run, builds no index for them, and stays responsive", async () => {
     const indexedPairs = () => {
       const db = new Database(join(q.dataDir, 'documents.sqlite'), { readonly: true });
@@ -327,6 +327,19 @@ describe('query cost', () => {
     expect(read.ms).toBeLessThan(normal.ms + 1000);
     expect(new Set(await Promise.all(flood))).toEqual(new Set(['permission-denied', 'docs', 'resource-exhausted']));
     attacker.ws.terminate();
+  }, 60_000);
+
+  it("leaves a busy approval day untouched: the console's look-ups at once, a member's refreshes and checks", async () => {
+    const admin = await q.signUp('admin@zumira.test');
+    // Every card of a full console asks for other submissions with its transaction id.
+    const lookUps = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => getDocs(query(collection(admin.db, 'approvals'), where('txnKey', '==', `t${i}`), limit(6))).then((s) => s.size)),
+    );
+    expect(lookUps).toEqual(lookUps.map(() => 0));
+    const member = await q.signUp('member-busy-day@zumira.test');
+    for (let i = 0; i < 3; i++) expect((await getDocsFromServer(collection(member.db, 'orders'))).size).toBe(10_000);
+    const own = await getDocs(query(collection(member.db, 'approvals'), where('userId', '==', member.user.uid)));
+    expect(own.size).toBe(0);
   }, 60_000);
 
   it("still lets the administrator's console query orders by any field, and indexes it", async () => {
