@@ -342,6 +342,36 @@ describe('query cost', () => {
     expect(own.size).toBe(0);
   }, 60_000);
 
+  // Before: one member's 16 sockets starting live queries of all 10,000 orders (960 of them, half left
+  // running) held an honest member's live update 2.2 s: each socket had its own turn at the live
+  // engine, ahead of the published commit. Now ~0.2 s: the sockets of one account share one turn.
+  it("keeps an honest live update fast while one member's sockets start live queries of all orders", async () => {
+    const churnToken = await token(q.url, 'signup', 'member-churn@zumira.test');
+    const seeder = await open(q.url, seederToken);
+    const honest = await open(q.url, await token(q.url, 'signup', 'member-live@zumira.test'));
+    const { sid } = await honest.subscribe({ doc: 'settings/rewards' });
+    let snaps = 0;
+    const churners = await Promise.all(
+      Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => WireClient.open(q.url, { token: churnToken, keep: false, onSnap: () => snaps++ })),
+    );
+    sockets.push(...churners);
+    churners.forEach((c, k) => {
+      for (let i = 1; i <= 30; i++) {
+        c.send({ t: 'sub', sid: k * 1000 + i, query: { collection: 'orders' } });
+        c.send({ t: 'unsub', sid: k * 1000 + i });
+        c.send({ t: 'sub', sid: 500_000 + k * 1000 + i, query: { collection: 'orders' } });
+      }
+    });
+    // The engine is busy with them: first snapshots are going out.
+    await until(() => snaps >= 2);
+    const update = honest.nextFor(sid, 60_000);
+    const t = performance.now();
+    await seeder.commit([{ op: 'set', path: 'settings/rewards', data: { n: 1 } }]);
+    expect(await update).toMatchObject({ t: 'snap' });
+    expect(performance.now() - t).toBeLessThan(1000);
+    for (const c of churners) c.ws.terminate();
+  }, 60_000);
+
   it("still lets the administrator's console query orders by any field, and indexes it", async () => {
     const admin = await open(q.url, await token(q.url, 'signin', 'admin@zumira.test', q.superAdminPassword!));
     const staged = await admin.query({ collection: 'orders', where: { field: 'tradeId', op: '==', value: 'ZUMIRA1700000000042' } });
