@@ -1,5 +1,8 @@
 // The embedded engine: one SQLite file in DATA_DIR, in WAL mode. One writer connection runs the groups;
-// a second, read-only connection serves reads, so a read never sees a group that is still open.
+// a second, read-only connection serves reads, so a read never sees a group that is still open. A query
+// that reads more than QUERY_STEP rows goes on in steps on a read-only connection of its own (up to
+// STEPPED_CONNECTIONS), inside one read transaction, so it answers from one snapshot and yields between
+// steps.
 // Durability: a group's transact resolves only once the group is on disk. The WAL is flushed off the
 // event loop (wal-sync.ts), so the next groups are applied while the disk works; a read that saw a
 // group not yet on disk waits for it, so nothing that could still be lost is ever shown. Without a
@@ -404,7 +407,6 @@ class SqliteStore implements DocStore {
     this.#openIndexes(declared);
 
     const r = this.#r;
-    const cols = 'd.path AS path, d.version AS version, d.data AS data';
     // One statement reads the document and the sequence number from the same snapshot.
     this.#rGet = r.prepare(
       "SELECT m.v AS seq, d.path AS path, d.version AS version, d.data AS data FROM meta m " +
