@@ -7,7 +7,7 @@
 
 import { isNormalRewardSettings } from '../model/reward-settings-doc';
 import { adminConsoleWrite } from './admin-console';
-import { isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
+import { listsWhole, isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
 
 const rewardSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (account?.isAdmin !== true) return false;
@@ -21,6 +21,6 @@ const settingsWrite: WriteRule = (r) => (r.params.id === 'rewards' ? rewardSetti
 export const settingsRules: RuleSet = {
   match: 'settings/{id}',
   get: signedIn,
-  list: signedIn,
+  list: listsWhole(),
   write: settingsWrite,
 };

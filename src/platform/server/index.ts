@@ -9,6 +9,7 @@ import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
 import type { Account, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
+import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
@@ -47,6 +48,8 @@ export interface StartServerOptions {
   slowClientGraceMs?: number;
   /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
   commitRate?: CommitRate | null;
+  /** One-off queries per account; null: unlimited. Default: DEFAULT_QUERY_LIMITS. */
+  queryLimits?: QueryLimits | null;
   /** Page origins besides the server's own that may open the database socket (ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
   /** Other sign-in and sign-up limits than the defaults (tests). */
@@ -126,8 +129,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
-    const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate };
+    const leases = new ReadLeases<Connection>(undefined, undefined, (c) => c.accountKey);
+    const queryLimits = opts.queryLimits === undefined ? DEFAULT_QUERY_LIMITS : opts.queryLimits;
+    const queries = queryLimits && new QueryGate(queryLimits);
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, queries };
 
     app.addHook('onSend', async (req, reply, payload) => {
       reply.header('Content-Security-Policy', CSP);

@@ -212,7 +212,7 @@ export class CommitPipeline {
     const time = this.#nextTime();
     try {
       const { batch, versions } = await tx.atomic(() => this.#apply(tx, req, time));
-      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, versions, time, code: null, message: null });
+      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, versions, time, code: null, message: null }, req.account?.uid ?? null);
       return { outcome: { ok: true, seq: batch.seq, versions, time, duplicate: false }, batch };
     } catch (e) {
       const err = toPlatformError(e);
@@ -224,7 +224,9 @@ export class CommitPipeline {
       // Recorded too: a re-send after a lost reply must not apply later, behind the client's next writes.
       // (Commits that cannot reach this point — no writes, writes the account may never make — cost
       // no record.)
-      tx.recordMutation(req.clientId, req.mid, { seq: 0, versions: null, time, code: err.code, message: err.message });
+      // Bounded per account (see REFUSED_KEPT_PER_OWNER): refusals cost a client nothing, so without a
+      // bound one account could fill the disk with them.
+      tx.recordMutation(req.clientId, req.mid, { seq: 0, versions: null, time, code: err.code, message: err.message }, req.account?.uid ?? null);
       return { outcome: fail(err.code, err.message) };
     }
   }
