@@ -43,6 +43,18 @@ describe('the reward settings document', () => {
       setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ directTaskBonusTasks: 0.5 }, engine.admin.uid), { merge: true })],
     ['a partial record with no stamps', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), { directCommissionPercent: 3 })],
     ['a record signed for another account', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped(normal, alice.uid))],
+    ['a welcome reward of 1e15', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, gettingStartedReward: 1e15 }, engine.admin.uid))],
+    ['a welcome reward of 1e308 merged in', () =>
+      setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ gettingStartedReward: 1e308 }, engine.admin.uid), { merge: true })],
+    ['a commission of 150 %', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, directCommissionPercent: 150 }, engine.admin.uid))],
+    ['an exchange rate of a million', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, exchangeRateUsdPkr: 1e6 }, engine.admin.uid))],
+    ['a milestone paying Rs. 1e12', () =>
+      setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, teamMilestones: [{ amount: 50000, reward: 1e12 }] }, engine.admin.uid))],
+    ['200 milestone rows', () =>
+      setDoc(
+        doc(engine.admin.db, 'settings', 'rewards'),
+        stamped({ ...normal, personalMilestones: Array.from({ length: 200 }, (_, i) => ({ amount: i + 1, reward: 1 })) }, engine.admin.uid),
+      )],
     ['a user saving a normal record', () => setDoc(doc(alice.db, 'settings', 'rewards'), stamped(normal, alice.uid))],
     ['a user deleting it', () => deleteDoc(doc(alice.db, 'settings', 'rewards'))],
   ];
@@ -53,6 +65,24 @@ describe('the reward settings document', () => {
       expect(await read(engine.admin, 'settings/rewards')).toEqual(before);
     });
   }
+});
+
+describe('the reward settings at their bounds', () => {
+  it('stores every value at its bound, and the editor\'s save of it', async () => {
+    const top = {
+      directCommissionPercent: 100,
+      defaultRewardPercent: 100,
+      directTaskBonusTasks: 10000,
+      directTaskBonusAmount: 1e6,
+      exchangeRateUsdPkr: 10000,
+      gettingStartedReward: 1e6,
+      gettingStartedTasks: 10000,
+      personalMilestones: Array.from({ length: 50 }, (_, i) => ({ amount: 1e9 - i, reward: 1e6 })),
+    };
+    await saveSettings(top);
+    expect(await read(engine.admin, 'settings/rewards')).toMatchObject({ ...top, personalMilestones: [...top.personalMilestones].reverse() });
+    await saveSettings({});
+  });
 });
 
 describe('tutorials', () => {
