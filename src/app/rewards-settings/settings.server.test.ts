@@ -118,11 +118,21 @@ describe('tutorials', () => {
     ['a video id that is not the link\'s', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ videoId: 'a_b-C1d2E3f' }))],
     ['a crafted video id', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ youtubeUrl: 'x', videoId: '"><img src=x>' }))],
     ['a two-letter title', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'Hi' }))],
+    ['a title of half a megabyte', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(500_000) }))],
+    ['a title of 121 characters', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(121) }))],
+    ['a link of 501 characters', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ youtubeUrl: `${LINK}?${'s'.repeat(501 - LINK.length - 1)}` }))],
     ['an extra field', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ html: '<b>x</b>' }))],
     ['another adder named', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({}, alice.uid))],
     ['a user adding a well-formed one', () => addDoc(collection(alice.db, 'tutorials'), shaped({}, alice.uid))],
   ];
   for (const [name, write] of refused) it(`refuses ${name}`, async () => expect(write()).rejects.toMatchObject(denied));
+
+  it('stores a title and a link at their bounds', async () => {
+    const ref = await addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(120), youtubeUrl: `${LINK}?${'s'.repeat(500 - LINK.length - 1)}` }));
+    expect(((await read(engine.admin, `tutorials/${ref.id}`))!.youtubeUrl as string).length).toBe(500);
+    await expect(updateDoc(ref, { title: 'T'.repeat(121), updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
+    await deleteDoc(ref);
+  });
 
   it('refuses an edit that rewrites who added it', async () => {
     const ref = await addDoc(collection(engine.admin.db, 'tutorials'), shaped({}));
