@@ -39,12 +39,11 @@ const fields = (snap: { data(): unknown }): DocFields => {
 type Source = DocumentReference | Query;
 
 export const LIVE_DENIED_MESSAGE = 'Some live data could not load. Please login again.';
-export const SIGNED_OUT_MESSAGE = 'You have been signed out. Please login again.';
 
 // A session ended elsewhere (a password change, a sign-out of every device) refuses every open query
-// at once. One sentence says what happened: the session is asked first, and when it is gone the
-// member is told they were signed out (the account change then shows Login); otherwise the queries'
-// own sentence shows. Either way once per run of the queries, however many of them fail.
+// at once. The session is asked first: when it is gone the account change says so and shows Login
+// (see handleAuthState); when it still holds, the queries' own sentence shows. Either way at most one
+// sentence per run of the queries, however many of them fail.
 let deniedNotice: 'none' | 'checking' | 'shown' = 'none';
 
 function liveDenied(): void {
@@ -53,18 +52,15 @@ function liveDenied(): void {
   const uid = Live.uid;
   const auth = platformOrNull()?.auth ?? null;
   const check = auth ? auth.checkSession() : Promise.resolve(null);
+  const show = (stillSignedIn: boolean): void => {
+    if (deniedNotice !== 'checking') return;
+    deniedNotice = 'shown';
+    if (stillSignedIn) toast(LIVE_DENIED_MESSAGE);
+  };
   void check.then(
-    (user) => {
-      if (deniedNotice !== 'checking') return;
-      deniedNotice = 'shown';
-      toast(!user || user.uid !== uid ? SIGNED_OUT_MESSAGE : LIVE_DENIED_MESSAGE);
-    },
-    () => {
-      // The session could not be asked about (no network): the queries' own sentence.
-      if (deniedNotice !== 'checking') return;
-      deniedNotice = 'shown';
-      toast(LIVE_DENIED_MESSAGE);
-    },
+    (user) => show(user !== null && user.uid === uid && Live.uid === uid),
+    // The session could not be asked about (no network): the queries' own sentence.
+    () => show(true),
   );
 }
 
