@@ -14,6 +14,7 @@ import {
   doc,
   getDocs,
   limit,
+  PlatformError,
   query,
   runTransaction,
   serverTimestamp,
@@ -162,6 +163,8 @@ export async function adminAddMethod(
   if (packageName.length > METHOD_LIMITS.packageName) throw new Error(METHOD_MESSAGES.packageTooLong);
   const catalogue = getMethods(stored);
   if (catalogue.some((m) => m.name.toLowerCase() === name.toLowerCase())) throw new Error(METHOD_EXISTS);
+  // The look-up would wait for a connection; without one the add fails now, as its commit would.
+  if (!db.online) throw new PlatformError('unavailable', 'No connection to the server.');
   const same = await getDocs(query(collection(db, 'paymentMethods'), where('name', '==', name), limit(1)));
   if (!same.empty) throw new Error(METHOD_EXISTS);
   const id = newMethodId(name, nowMs);
