@@ -85,6 +85,29 @@ describe('the reward settings at their bounds', () => {
   });
 });
 
+describe('the sell acceptance time', () => {
+  const minutes = (acceptMinutes: unknown, uid = engine.admin.uid) =>
+    setDoc(doc(engine.admin.db, 'settings', 'sellDispatch'), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid });
+
+  it('stores a whole number of minutes from 1 to 120 and nothing else', async () => {
+    await minutes(120);
+    await minutes(1);
+    for (const [name, write] of [
+      ['a million minutes', () => minutes(1e6)],
+      ['0 minutes', () => minutes(0)],
+      ['2.5 minutes', () => minutes(2.5)],
+      ['minutes as text', () => minutes('5')],
+      ['another saver', () => minutes(5, alice.uid)],
+      ['an extra field', () => setDoc(doc(engine.admin.db, 'settings', 'sellDispatch'), { acceptMinutes: 5, note: 'x'.repeat(1000), updatedAt: serverTimestamp(), updatedBy: engine.admin.uid })],
+      ['a user', () => setDoc(doc(alice.db, 'settings', 'sellDispatch'), { acceptMinutes: 5, updatedAt: serverTimestamp(), updatedBy: alice.uid })],
+    ] as const) {
+      await expect(write(), name).rejects.toMatchObject(denied);
+    }
+    expect((await read(engine.admin, 'settings/sellDispatch'))?.acceptMinutes).toBe(1);
+    await minutes(5);
+  });
+});
+
 describe('tutorials', () => {
   const LINK = 'https://youtu.be/dQw4w9WgXcQ';
 
