@@ -259,12 +259,14 @@ describe('Payment Methods', () => {
     await admin.click('#add-method-form button[type="submit"]');
     await expectToast(admin, 'Raast added to payment methods');
     expect(await admin.evaluate(() => (window as unknown as { addLabels: string[] }).addLabels)).toEqual(['Add Method', 'Adding... (disabled)', 'Add Method']);
-    // The one stored method replaces the seven defaults, and the form starts empty again.
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-methods [data-method]').length === 1);
+    // Added while the seven defaults were in force: they are stored with it and stay listed, and the
+    // form starts empty again.
+    await admin.waitForFunction(() => document.querySelectorAll('.admin-methods [data-method]').length === 8);
     expect(await admin.inputValue('#methodName')).toBe('');
-    expect(await admin.textContent('.admin-methods [data-method]')).toContain('Enabled • Added by admin • pk.raast.app');
-    await admin.click('.admin-methods [data-method] .switch input');
-    await admin.waitForFunction(() => document.querySelector('.admin-methods [data-method]')?.textContent?.includes('Disabled • Added by admin'));
+    const raast = '.admin-methods [data-method^="raast-"]';
+    expect(await admin.textContent(raast)).toContain('Enabled • Added by admin • pk.raast.app');
+    await admin.click(`${raast} .switch input`);
+    await admin.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('Disabled • Added by admin'), raast);
     await admin.fill('#methodName', 'raast');
     await admin.click('#add-method-form button[type="submit"]');
     await admin.waitForFunction(() => document.querySelector('#add-method-form .error-line')?.textContent === 'This payment method already exists.');

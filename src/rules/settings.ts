@@ -6,8 +6,9 @@
 // stored values are the ones every device and the approval decision use.
 
 import { isNormalRewardSettings } from '../model/reward-settings-doc';
+import { MAX_ACCEPT_MINUTES } from '../model/sell';
 import { adminConsoleWrite } from './admin-console';
-import { listsWhole, isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
+import { hasExactKeys, listsWhole, isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
 
 const rewardSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (account?.isAdmin !== true) return false;
@@ -16,7 +17,29 @@ const rewardSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
   return isNormalRewardSettings(after) && after.updatedBy === account.uid && isServerTime(after.updatedAt, ctx.time);
 };
 
-const settingsWrite: WriteRule = (r) => (r.params.id === 'rewards' ? rewardSettingsWrite(r) : adminConsoleWrite(r));
+// The sell acceptance time: a whole number of minutes from 1 to 120, with the saver and the commit's
+// time, as the console saves it. Every seller's countdown runs on it.
+const sellDispatchWrite: WriteRule = ({ account, op, change, ctx }) => {
+  if (account?.isAdmin !== true) return false;
+  if (op === 'delete') return true;
+  const after = change.after!;
+  const m = after.acceptMinutes;
+  return (
+    hasExactKeys(after, ['acceptMinutes', 'updatedAt', 'updatedBy']) &&
+    typeof m === 'number' &&
+    Number.isInteger(m) &&
+    m >= 1 &&
+    m <= MAX_ACCEPT_MINUTES &&
+    after.updatedBy === account.uid &&
+    isServerTime(after.updatedAt, ctx.time)
+  );
+};
+
+const settingsWrite: WriteRule = (r) => {
+  if (r.params.id === 'rewards') return rewardSettingsWrite(r);
+  if (r.params.id === 'sellDispatch') return sellDispatchWrite(r);
+  return adminConsoleWrite(r);
+};
 
 export const settingsRules: RuleSet = {
   match: 'settings/{id}',

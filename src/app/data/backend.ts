@@ -2,7 +2,7 @@
 // how to connect; `initBackend` connects once and registers the account-change handler.
 
 import type { Platform } from '../../platform/client';
-import { authErrorMessage, isSuperAdminFor, MSG } from './errors';
+import { isSuperAdminFor, logWarn, MSG } from './errors';
 
 export interface PublicSettings {
   /** The invite site's address, optionally followed by "/join?ref=". */
@@ -70,7 +70,10 @@ export function connectBackend(onAuth: (user: Platform['auth']['currentUser']) =
     return true;
   } catch (e) {
     client = null;
-    initError = authErrorMessage(e);
+    // What the client raises here ("No WebSocket implementation is available.") is for developers:
+    // the member gets the connect-failure sentence, the detail goes to the log.
+    logWarn('initBackend', e);
+    initError = MSG.connectFailed;
     return false;
   }
 }

@@ -33,17 +33,17 @@ export interface Auth {
   reauthenticate(password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Asks the server whether the session still holds (for example when the database says it does not);
+   * an ended session signs out here. Network failures keep the account.
+   */
+  checkSession(): Promise<User | null>;
 }
 
 export interface AuthClient extends Auth {
   /** The session token for the database client, or null. */
   getToken(): string | null;
   onTokenChange(cb: (token: string | null) => void): () => void;
-  /**
-   * Asks the server whether the session still holds (for example when the database says it does not);
-   * an ended session signs out here. Network failures keep the account.
-   */
-  checkSession(): Promise<User | null>;
   /** Stops the background re-check. */
   close(): void;
 }

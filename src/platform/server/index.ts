@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
-import { originAllowed } from './origin';
+import { originAllowed, pageCsp } from './origin';
 import type { Account, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
@@ -71,17 +71,6 @@ export interface RunningServer {
 /** The URL path of the database socket (ws:// or wss:// on the server's own origin). */
 export const SOCKET_PATH = '/ws';
 
-const CSP = [
-  "default-src 'self'",
-  // Tutorial thumbnails and the tutorial player frame, by their exact hosts.
-  "img-src 'self' data: https://i.ytimg.com",
-  'frame-src https://www.youtube.com',
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 /** Browser features the app never uses, off for it and anything it embeds. */
 const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
@@ -135,7 +124,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, queries };
 
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('Content-Security-Policy', CSP);
+      reply.header('Content-Security-Policy', pageCsp(req.headers.host, opts.allowedOrigins ?? []));
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('Permissions-Policy', PERMISSIONS_POLICY);
