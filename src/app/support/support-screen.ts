@@ -218,7 +218,18 @@ export function installSupportScreen(): void {
   if (installed) return;
   installed = true;
   registerScreen('support', supportView);
-  setChatView({ renderList: () => renderChatMessages(), renderStatus: () => redraw('support'), renderBanner: () => redraw('support') });
+  setChatView({
+    renderList: () => renderChatMessages(),
+    renderStatus: () => redraw('support'),
+    renderBanner: () => redraw('support'),
+    restoreDraft: (text) => {
+      const el = composer();
+      if (el && el.value.trim() === '') {
+        el.value = text;
+        resize(el);
+      }
+    },
+  });
   bindSessionUi({ supportSettingsChanged });
   onScreenShown((screen) => {
     if (screen !== 'support') return;
