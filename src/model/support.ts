@@ -74,3 +74,48 @@ export function quotaRefusal(
 /** Typing signals: the app writes typing-on at most once per 2.5 s; the rules take one per 2 s, room for a late packet. */
 export const TYPING_SIGNAL_GAP_MS = 2500;
 export const TYPING_RULE_GAP_MS = 2000;
+
+// ---------------------------------------------------------------------------------------------
+// The support settings document (settings/support), written by the console's form.
+
+/** The kinds of link a support channel may open: web pages, Telegram, WhatsApp, e-mail and phone. */
+export const CHANNEL_LINK_SCHEMES = ['https', 'tg', 'whatsapp', 'mailto', 'tel'] as const;
+export const MAX_CHANNEL_LINK_LENGTH = 500;
+export const CHANNEL_LINK_MESSAGE = 'must be a link starting with https://, tg:, whatsapp:, mailto: or tel:';
+
+const CHANNEL_LINK = /^(?:https:\/\/[^\s/?#]+[^\s]*|(?:tg|whatsapp|mailto|tel):[^\s]+)$/i;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A channel link the app may open: empty (no channel), or one of CHANNEL_LINK_SCHEMES in one piece. */
+export function isChannelLink(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  if (v === '') return true;
+  return v.length <= MAX_CHANNEL_LINK_LENGTH && !CONTROL.test(v) && CHANNEL_LINK.test(v);
+}
+
+/** The longest text each support setting takes. */
+export const SUPPORT_TEXT_LIMITS = {
+  supportName: 60,
+  onlineText: 120,
+  offlineText: 120,
+  welcomeMessage: 2000,
+} as const;
+
+export const SUPPORT_SETTINGS_FIELDS = [
+  'supportName',
+  'supportOnline',
+  'onlineText',
+  'offlineText',
+  'welcomeMessage',
+  'whatsappUrl',
+  'telegramUrl',
+  'updatedAt',
+] as const;
+
+/** Whether one stored support setting is well formed (`updatedAt` is the caller's to check). */
+export function isSupportSetting(key: string, v: unknown): boolean {
+  if (key === 'supportOnline') return typeof v === 'boolean';
+  if (key === 'whatsappUrl' || key === 'telegramUrl') return isChannelLink(v);
+  const max = (SUPPORT_TEXT_LIMITS as Record<string, number>)[key];
+  return max !== undefined && typeof v === 'string' && v.length <= max;
+}

@@ -354,3 +354,28 @@ describe('the member named on a conversation', () => {
     expect(await storedCount(m.uid)).toBe(2);
   });
 });
+
+describe('the support settings', () => {
+  const save = (fields: Record<string, unknown>) =>
+    outcome(() => setDoc(doc(desk.db, 'settings', 'support'), { ...fields, updatedAt: serverTimestamp() }, { merge: true }));
+  const stored = async () => (await getDocFromServer(doc(desk.db, 'settings', 'support'))).data();
+
+  it('take links of the kinds a channel may open, and refuse a javascript: or plain http link', async () => {
+    expect(await save({ supportName: 'ZUMIRA Support', whatsappUrl: 'https://wa.me/923001234567', telegramUrl: 'tg://resolve?domain=zumira' })).toBe('ok');
+    for (const link of ['javascript:alert(document.cookie)', 'http://t.me/x', 'data:text/html,<b>x</b>', 'https://t.me/a b']) {
+      expect(await save({ telegramUrl: link }), link).toBe('permission-denied');
+    }
+    for (const link of ['mailto:help@zumira.app', 'tel:+923001234567', 'whatsapp://send?phone=923001234567', '']) {
+      expect(await save({ whatsappUrl: link }), link).toBe('ok');
+    }
+    expect(await stored()).toMatchObject({ telegramUrl: 'tg://resolve?domain=zumira', whatsappUrl: '' });
+  });
+
+  it('refuse texts beyond their bounds and fields the form does not have', async () => {
+    expect(await save({ supportName: 'x'.repeat(61) })).toBe('permission-denied');
+    expect(await save({ welcomeMessage: 'x'.repeat(2001) })).toBe('permission-denied');
+    expect(await save({ supportOnline: 'no' })).toBe('permission-denied');
+    expect(await save({ banner: '<script>' })).toBe('permission-denied');
+    expect(await save({ supportName: 'Sana at ZUMIRA', supportOnline: false, welcomeMessage: 'Salam!' })).toBe('ok');
+  });
+});
