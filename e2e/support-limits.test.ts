@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer } from '../src/platform/client';
 import { MESSAGES_PER_MINUTE, TOO_MANY_PER_MINUTE } from '../src/model/support';
+import { submitterOf } from '../src/model/submitter';
+import { commitUserMessage } from '../src/app/support/writes';
 import { adminPage, adminSdk, openSection, resetAdminSdk, signIn } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
@@ -103,6 +105,31 @@ describe('the user side', () => {
     expect(await pendingKeys(page)).toEqual([]);
     await page.context().close();
   }, 90_000);
+
+  it('a message sent offline while another device of the account wrote meanwhile arrives once, after it', async () => {
+    const email = 'two.devices@example.com';
+    const { page, uid } = await memberOnSupport(email);
+    const other = await app.server.client();
+    await other.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await page.context().setOffline(true);
+    await send(page, 'From the phone, offline');
+    await lastMarkIs(page, '\u25F4');
+    // The tablet's message takes the number the phone's queued write was made with.
+    const who = submitterOf((await getDocFromServer(doc(other.db, 'users', uid))).data(), email);
+    await commitUserMessage(other.db, uid, who, 'From the tablet', `ctab${Date.now().toString(36)}`, 0);
+    await page.context().setOffline(false);
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('.support-screen .chat-row.is-mine')]
+          .find((r) => r.querySelector('.chat-text')?.textContent === 'From the phone, offline')
+          ?.querySelector('.chat-mark')?.textContent?.startsWith('\u2713'),
+      null,
+      { timeout: 20_000 },
+    );
+    expect((await storedTexts(uid)).sort()).toEqual(['From the phone, offline', 'From the tablet']);
+    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('zumira_pending_chat_') && localStorage.getItem(k)), null, { timeout: 20_000 });
+    await page.context().close();
+  }, 60_000);
 
   it(`the ${MESSAGES_PER_MINUTE + 1}st message in a minute is not sent: the bound's sentence, the text kept, under the head clear of the composer`, async () => {
     const { page, uid } = await memberOnSupport('quick.member@example.com');
@@ -222,6 +249,10 @@ describe('support settings', () => {
       { timeout: 15_000 },
     );
     expect(await admin.isEnabled('#supportSettingsSave')).toBe(true);
+    // The sentence is on the screen, not above it.
+    const line = (await admin.locator('.support-settings .error-line').boundingBox())!;
+    expect(line.y).toBeGreaterThan(0);
+    expect(line.y + line.height).toBeLessThan(844);
     expect(await admin.textContent('#supportSettingsSave')).toBe('Save Support Settings');
     await admin.screenshot({ path: shotPath('support-settings-offline') });
 

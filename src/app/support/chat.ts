@@ -185,7 +185,27 @@ export async function writeSupportMessage(text: string, clientId: string): Promi
   } catch (e) {
     // The next message follows what the conversation holds, not the number this one took.
     if (generation === chat.generation) chat.seqSent = 0;
-    throw e;
+    // Another device of the account wrote first: once more, after the number the server holds.
+    const stored = codeOf(e) === 'permission-denied' ? await storedSeq(uid) : null;
+    if (stored === null || stored === seq || generation !== chat.generation || (await storedAlready(uid, clientId))) throw e;
+    chat.seqSent = stored + 1;
+    try {
+      await commitUserMessage(db, uid, who, text, clientId, stored);
+    } catch (again) {
+      if (generation === chat.generation) chat.seqSent = 0;
+      throw again;
+    }
+  }
+}
+
+/** The conversation's message count as the server holds it; null when it cannot be read. */
+async function storedSeq(uid: string): Promise<number | null> {
+  const db = readyDb();
+  if (!db) return null;
+  try {
+    return userSeqOf((await getDocFromServer(doc(db, 'supportChats', uid))).data() ?? null);
+  } catch {
+    return null;
   }
 }
 

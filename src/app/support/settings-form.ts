@@ -87,13 +87,15 @@ async function onSave(ev: Event): Promise<void> {
     whatsappUrl: value(form, 'supportWhatsappUrl'),
     telegramUrl: value(form, 'supportTelegramUrl'),
   };
+  // The error line heads the form, far above the button: a sentence brings it into view.
   const say = (text: string): void => {
-    if (err) err.textContent = text;
+    if (!err) return;
+    err.textContent = text;
+    if (text) err.scrollIntoView({ block: 'center' });
   };
   const problem = supportSettingsProblem(supportSettingsDoc(input));
   if (problem) {
     say(problem);
-    err?.scrollIntoView({ block: 'center' });
     return;
   }
   say('');
