@@ -220,6 +220,21 @@ describe('replies', () => {
     expect(await storedTexts(uid)).toContain('Written while offline');
     await member.context().close();
   }, 60_000);
+
+  it("a toast in the console leaves the open conversation's reply composer clear", async () => {
+    await admin.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await admin.context().setOffline(true);
+    await admin.waitForFunction(() => {
+      const t = document.getElementById('toast');
+      return !!t && !t.hidden && getComputedStyle(t).opacity === '1';
+    });
+    const toast = (await admin.locator('#toast').boundingBox())!;
+    const composer = (await admin.locator('.support-thread .chat-composer').boundingBox())!;
+    expect(toast.y + toast.height <= composer.y || toast.y >= composer.y + composer.height).toBe(true);
+    await admin.screenshot({ path: shotPath('support-admin-toast') });
+    await admin.context().setOffline(false);
+    await expectToast(admin, 'Back online. Live data is refreshing.');
+  }, 60_000);
 });
 
 describe('support settings', () => {
