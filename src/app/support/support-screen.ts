@@ -4,7 +4,6 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { MAX_MESSAGE_LENGTH } from '../../model/support';
 import { Live, bindSessionUi } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
