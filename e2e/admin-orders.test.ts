@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer, type Platform } from '../src/platform/client';
 import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-detail';
+import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, clearCollection, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
@@ -198,6 +199,8 @@ describe('Pending Approvals', () => {
 
   it('a reject reason being typed keeps its text, focus and cursor when a new submission arrives', async () => {
     const s = await app.server.signUp('reza.malik@example.com');
+    // Its submissions name it as its user document does.
+    await createUserDoc(s.platform.db, { uid: s.user.uid, email: 'reza.malik@example.com', name: 'Reza Malik' });
     member = Object.assign(s.platform, { uid: s.user.uid });
     const [orderId] = await writeOrders(app, [fiat('JazzCash', 3000, { quantity: 3 })]);
     const first = await submitAs(orderId, 'TX-FIRST-1');

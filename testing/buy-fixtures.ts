@@ -20,6 +20,7 @@ import {
 import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from './server';
 import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
 import { buildUserDoc } from '../src/model/user-doc';
+import { submitterOf } from '../src/model/submitter';
 import { normalizeApproval, normalizeOrder, type Order } from '../src/model/documents';
 import { freePendingSlot, txnKeyOf } from '../src/model/proofs';
 import { proofRef, slotRef } from '../src/app/buy/proofs';
@@ -82,6 +83,8 @@ export interface Member extends Platform {
   uid: string;
   email: string;
   referralCode: string;
+  /** The name the member's submissions carry: its document's name, else the e-mail's part before "@". */
+  name?: string;
 }
 
 let memberSeq = 0;
@@ -89,7 +92,8 @@ export async function makeMember(engine: Engine, opts: { referredBy?: string | n
   const email = `m${Date.now().toString(36)}${memberSeq++}@zumira.test`;
   const s = await engine.server.signUp(email);
   const referralCode = await createUserDoc(s.platform.db, { uid: s.user.uid, email, referredBy: opts.referredBy, name: opts.name });
-  return Object.assign(s.platform, { uid: s.user.uid, email, referralCode });
+  const name = submitterOf(opts.name ? { name: opts.name } : null, email).userName;
+  return Object.assign(s.platform, { uid: s.user.uid, email, referralCode, name });
 }
 
 /** An earlier money state of a user document, stored by the fixture seeder (no client may write it). */
@@ -171,6 +175,8 @@ export async function submit(member: Member, order: Order, referredByCode = '', 
   const row = doc(collection(member.db, 'transactions'));
   const own = await getDocsFromServer(query(collection(member.db, 'approvals'), where('userId', '==', member.uid)));
   const slot = freePendingSlot(own.docs.map((d) => normalizeApproval(d.id, d.data())), member.uid);
+  // The submitter as the order screen names it: from the member's own document.
+  const who = submitterOf(await read(member, `users/${member.uid}`), member.email);
   const b = writeBatch(member.db);
   b.set(sub, {
     uid: member.uid,
@@ -196,9 +202,9 @@ export async function submit(member: Member, order: Order, referredByCode = '', 
     txnKey: txnKeyOf(txid),
     pendingSlot: slot,
     status: 'Pending',
-    userName: 'Member',
-    email: member.email,
-    whatsapp: '',
+    userName: who.userName,
+    email: who.email,
+    whatsapp: who.whatsapp,
     referredByCode,
     demo: order.demo,
     createdAt: serverTimestamp(),

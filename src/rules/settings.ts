@@ -7,8 +7,9 @@
 
 import { isNormalRewardSettings } from '../model/reward-settings-doc';
 import { MAX_ACCEPT_MINUTES } from '../model/sell';
+import { SUPPORT_SETTINGS_FIELDS, isSupportSetting } from '../model/support';
 import { adminConsoleWrite } from './admin-console';
-import { hasExactKeys, listsWhole, isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
+import { changedKeys, hasExactKeys, listsWhole, isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
 
 const rewardSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (account?.isAdmin !== true) return false;
@@ -35,9 +36,23 @@ const sellDispatchWrite: WriteRule = ({ account, op, change, ctx }) => {
   );
 };
 
+// The support settings: what the user's Support screen shows and opens. Every field the save changes is
+// one of the form's, within its bounds, and a channel link only of the kinds a channel may open (a
+// `javascript:` link would run in the page).
+const supportSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
+  if (account?.isAdmin !== true) return false;
+  if (op === 'delete') return true;
+  const after = change.after!;
+  return changedKeys(change.before, after).every((k) => {
+    if (!(SUPPORT_SETTINGS_FIELDS as readonly string[]).includes(k)) return false;
+    return k === 'updatedAt' ? isServerTime(after.updatedAt, ctx.time) : isSupportSetting(k, after[k]);
+  });
+};
+
 const settingsWrite: WriteRule = (r) => {
   if (r.params.id === 'rewards') return rewardSettingsWrite(r);
   if (r.params.id === 'sellDispatch') return sellDispatchWrite(r);
+  if (r.params.id === 'support') return supportSettingsWrite(r);
   return adminConsoleWrite(r);
 };
 
