@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, where, writeBatch } from '../../platform/client';
-import { adminDeleteOrder, adminToggleOrder } from './admin-orders';
+import { adminDeleteOrder, adminToggleOrder, ORDER_GONE } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
 import { SUBMIT_ERRORS, writeSubmission } from './order-detail';
@@ -121,6 +121,17 @@ describe('order buttons', () => {
     expect(await storedOrder(order.id)).toBeNull();
     await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, approvalId, 'approve', '');
     expect((await getDocFromServer(doc(engine.admin.db, 'approvals', approvalId))).get('status')).toBe('Approved');
+  });
+
+  it('Disable goes by the stored status, and an order deleted meanwhile is said to be gone', async () => {
+    const order = await createOrder(engine, { quantity: 2 });
+    // The console's copy is a moment old: the order was disabled elsewhere, so this tap enables it.
+    await adminToggleOrder(engine.admin.db, order.id, [order]);
+    await adminToggleOrder(engine.admin.db, order.id, [order]);
+    expect((await storedOrder(order.id))?.status).toBe('Active');
+    await adminDeleteOrder(engine.admin.db, order.id);
+    await expect(adminToggleOrder(engine.admin.db, order.id, [order])).rejects.toThrow(ORDER_GONE);
+    expect(await storedOrder(order.id)).toBeNull();
   });
 
   it('refuses the buttons to another account', async () => {
