@@ -5,6 +5,7 @@ import { money, round2, tsMillis } from './format';
 import { num, numOr, textOr } from './fields';
 import { SERVER_TIME, type PlanFields } from './plans';
 import { Timestamp } from '../platform/protocol/values';
+import { phoneDigitForms, phoneSearchDigits } from './phone-digits';
 
 export const SELL_STATUS = {
   pending: 'Pending',
@@ -116,15 +117,21 @@ export interface SellerLike {
   sellOnline: boolean;
 }
 
-/** The online sellers whose name, e-mail or WhatsApp number contains the trimmed search, by name. */
+/**
+ * The online sellers whose name, e-mail or WhatsApp number contains the trimmed search, by name. A
+ * search that reads as a phone number matches any form of the stored number: "0321…", "321…" and
+ * "+92 321…" all find "+923211234567", typed in ASCII or native digits.
+ */
 export function filterOnlineSellers<U extends SellerLike>(users: readonly U[], query: string): U[] {
   const q = String(query ?? '').trim().toLowerCase();
+  const digits = phoneSearchDigits(q);
   return users
     .filter((u) => u.sellOnline === true)
     .filter((u) => {
       if (!q) return true;
       const phone = u.whatsapp || u.mobile || '';
-      return [u.name, u.email, phone].some((t) => String(t ?? '').toLowerCase().includes(q));
+      if ([u.name, u.email, phone].some((t) => String(t ?? '').toLowerCase().includes(q))) return true;
+      return digits !== '' && phoneDigitForms(phone).some((f) => f.includes(digits));
     })
     .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
 }
