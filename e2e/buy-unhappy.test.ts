@@ -6,9 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { adminSdk, clearCollection, fiat, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
+import { adminPage, adminSdk, clearCollection, fiat, openSection, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
+
+
+/** Takes the page's network away and waits until the page has heard so (the SDK drops its socket then). */
+async function goOffline(p: Page): Promise<void> {
+  await p.context().setOffline(true);
+  await p.waitForFunction(() => !navigator.onLine);
+}
 
 const EMAIL = 'patchy.network@example.com';
 let app: AppHarness;
@@ -69,7 +76,7 @@ describe('a Buy on a patchy network', () => {
   });
 
   it('submitting with the network gone says so at once, gives the button back, and nothing goes out later', async () => {
-    await page.context().setOffline(true);
+    await goOffline(page);
     await page.click('#order-submit');
     await errorIs(OFFLINE_MESSAGE);
     expect(await page.textContent('#order-submit')).toContain('Submit for Verification');
@@ -111,5 +118,22 @@ describe('a Buy on a patchy network', () => {
     expect(await card.textContent()).toContain('Submitted at');
     expect(await card.textContent()).not.toContain('Completed at');
     await page.screenshot({ path: shotPath('transactions-pending-buy'), fullPage: true });
+  });
+
+  it('the administrator deciding with the network gone is told so, the card stays Pending, and deciding online works', async () => {
+    const [sub] = await submissions();
+    const admin = await adminPage(app);
+    await openSection(admin, 'approvals');
+    const reject = admin.locator(`.approval-card[data-approval="${sub.id}"] [data-decide="reject"]`);
+    await reject.waitFor();
+    await goOffline(admin);
+    await reject.click();
+    await expectToast(admin, OFFLINE_MESSAGE);
+    await admin.waitForFunction((id) => !document.querySelector(`.approval-card[data-approval="${id}"] [data-decide="reject"]`)?.hasAttribute('disabled'), sub.id);
+    await admin.context().setOffline(false);
+    await expectToast(admin, 'Back online. Live data is refreshing.', 20_000);
+    expect((await getDocFromServer(doc((await adminSdk(app)).db, 'approvals', sub.id))).get('status')).toBe('Pending');
+    await admin.locator(`.approval-card[data-approval="${sub.id}"] [data-decide="approve"]`).click();
+    await expectToast(admin, 'Approved. Total amount + reward credited to user balance');
   });
 });

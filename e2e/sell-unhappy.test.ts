@@ -13,6 +13,13 @@ import { SELL_MESSAGES } from '../src/model/sell';
 import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
 
 /** A phone whose clock is off by `skewMs`: every Date the page makes is that far ahead (or behind). */
+
+/** Takes the page's network away and waits until the page has heard so (the SDK drops its socket then). */
+async function goOffline(p: Page): Promise<void> {
+  await p.context().setOffline(true);
+  await p.waitForFunction(() => !navigator.onLine);
+}
+
 const skewedClock = (skewMs: number): string => `(() => {
   const Real = Date;
   const skew = ${skewMs};
@@ -82,7 +89,7 @@ describe('sell dispatch with slow clocks and a lost network', () => {
     await seller.click('.nav-tab[data-tab="sell"]');
     await expectScreen(seller, 'sell');
     await seller.waitForFunction(() => document.querySelector('.dispatch-card')?.textContent?.includes('Turn on Live dispatch'));
-    await seller.context().setOffline(true);
+    await goOffline(seller);
     await seller.click('.dispatch-switch input');
     await expectToast(seller, OFFLINE_MESSAGE);
     expect(await seller.textContent('[data-testid="dispatch-state"]')).toBe('OFFLINE');
@@ -130,7 +137,7 @@ describe('sell dispatch with slow clocks and a lost network', () => {
     await sendFromConsole('200');
     const pending = seller.locator('.sell-request[data-status="Pending"]');
     await pending.waitFor();
-    await seller.context().setOffline(true);
+    await goOffline(seller);
     await pending.locator('button:has-text("Reject")').click();
     await expectToast(seller, OFFLINE_MESSAGE);
     const button = seller.locator('.sell-request[data-status="Pending"] .sell-actions button', { hasText: 'Reject' });
@@ -146,7 +153,7 @@ describe('sell dispatch with slow clocks and a lost network', () => {
 
   it('a send with the network gone fails with the offline sentence and never goes out later', async () => {
     const before = (await storedRequests()).length;
-    await admin.context().setOffline(true);
+    await goOffline(admin);
     await admin.click('.sell-online .sell-seller button:has-text("Send")');
     await admin.waitForSelector('.sell-send-sheet');
     await admin.fill('#sellSendAmount', '150');
@@ -161,5 +168,16 @@ describe('sell dispatch with slow clocks and a lost network', () => {
     // The next send lands alone: the one made offline was not queued behind the network.
     await sendFromConsole('120');
     expect((await storedRequests()).length).toBe(before + 1);
+  });
+
+  it('the accept timer saved with the network gone says so and keeps the stored minutes', async () => {
+    await goOffline(admin);
+    await admin.click('.sell-timer-choices .chip:has-text("10 minutes")');
+    await expectToast(admin, OFFLINE_MESSAGE);
+    expect(await admin.textContent('.sell-timer')).toContain('Current accept time: 5 minutes');
+    await admin.context().setOffline(false);
+    await expectToast(admin, 'Back online. Live data is refreshing.', 20_000);
+    await admin.click('.sell-timer-choices .chip:has-text("10 minutes")');
+    await expectToast(admin, 'Sell accept time set to 10 minutes');
   });
 });

@@ -229,7 +229,7 @@ async function approve(ctx: ConsoleContext, a: Approval): Promise<void> {
     }
     deciding.delete(a.id);
     if (failure) {
-      ctx.toast(ctx.errorMessage(failure));
+      ctx.toast(ctx.errorMessage(writeFailure(failure)));
       ctx.rerender();
       return;
     }
