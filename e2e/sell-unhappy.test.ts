@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, query, serverTimestamp, Timestamp, updateDoc, where, type Platform } from '../src/platform/client';
-import { adminSdk, openSection, resetAdminSdk, seederSdk, signIn } from './buy-steps';
+import { adminSdk, openSection, PIN, resetAdminSdk, seederSdk, signIn } from './buy-steps';
+import { closeWelcomeIfOpen, typePin } from './flows';
 import { SUPER_ADMIN, expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
 import { SELL_MESSAGES } from '../src/model/sell';
@@ -169,6 +170,51 @@ describe('sell dispatch with slow clocks and a lost network', () => {
     await sendFromConsole('120');
     expect((await storedRequests()).length).toBe(before + 1);
   });
+
+  it('a send held up 25 s on a slow network is refused and said so, never stored to run out at once', async () => {
+    const before = (await storedRequests()).length;
+    // A second console whose socket the test sits in: once armed, the next commit waits 25 s on its way.
+    const { page: slow } = await app.newPage({ initScript: ADMIN_CLOCK });
+    let armed = false;
+    await slow.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (armed && typeof m === 'string' && m.includes('"t":"commit"')) {
+          armed = false;
+          setTimeout(() => server.send(m), 25_000);
+          return;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    // The account has its PIN already (made on the first console): no PIN creation this time.
+    await slow.goto(app.url);
+    await expectScreen(slow, 'login', 15_000);
+    await slow.fill('#login-identifier', SUPER_ADMIN);
+    await slow.fill('#login-password', app.server.superAdminPassword ?? '');
+    await slow.click('#login-submit');
+    await slow.waitForSelector('section.screen[data-screen="home"]:not([hidden]), section.screen[data-screen="pin"]:not([hidden])', { timeout: 20_000 });
+    if (await slow.locator('section.screen[data-screen="pin"]:not([hidden])').count()) {
+      await typePin(slow, PIN);
+      await expectScreen(slow, 'home', 15_000);
+    }
+    await closeWelcomeIfOpen(slow).catch(() => undefined);
+    await slow.click('[data-action="go"][data-value="admin"]');
+    await expectScreen(slow, 'admin');
+    await openSection(slow, 'sellRequests');
+    await slow.click('.sell-online .sell-seller button:has-text("Send")');
+    await slow.waitForSelector('.sell-send-sheet');
+    await slow.fill('#sellSendAmount', '90');
+    armed = true;
+    await slow.click('#sellSendSubmit');
+    expect(await slow.textContent('#sellSendSubmit')).toBe('Sending...');
+    await slow.waitForFunction((t) => document.getElementById('sellSendError')?.textContent === t, SELL_MESSAGES.sendLate, { timeout: 45_000 });
+    expect(await slow.isEnabled('#sellSendSubmit')).toBe(true);
+    await slow.screenshot({ path: shotPath('console-sell-send-late') });
+    expect((await storedRequests()).length).toBe(before);
+    await slow.context().close();
+  }, 90_000);
 
   it('the accept timer saved with the network gone says so and keeps the stored minutes', async () => {
     await goOffline(admin);
