@@ -17,6 +17,7 @@ import { namesSubmitter, submitterOf } from '../model/submitter';
 import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-plan';
 import { inVerifiedAdminMoneyWrite, inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
 import { validSubmissionExtras } from './approval-proofs';
+import { matchesOrderAmounts } from '../model/submission';
 
 /** The administrator writes whole documents here, but these collections are never deleted from. */
 const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && r.op !== 'delete';
@@ -44,15 +45,7 @@ export const approvalsWrite: WriteRule = async (r) => {
   const order = await ctx.get(`orders/${d.orderId}`);
   if (!order) return false;
   // The amounts as the app reads the order: the submission copies them from its normalised order.
-  const o = normalizeOrder(d.orderId, order);
-  const sameAmounts =
-    d.kind === o.kind &&
-    d.amount === o.amount &&
-    d.reward === o.reward &&
-    d.final === o.final &&
-    d.usdAmount === o.usdAmount &&
-    d.exchangeRate === o.exchangeRate;
-  if (!sameAmounts) return false;
+  if (!matchesOrderAmounts(d, normalizeOrder(d.orderId, order))) return false;
 
   // The decision pays commission to the user this code names: it is the submitter's own inviter, or
   // none (a submission made before the profile arrived forfeits only the inviter's credits).

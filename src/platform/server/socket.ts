@@ -285,12 +285,12 @@ export class Connection implements LiveClient {
         if (this.#helloTimer) clearTimeout(this.#helloTimer);
         this.#helloTimer = null;
         await this.#authenticate(msg.token, 'never');
-        this.#reply({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.account?.uid ?? null });
+        this.#reply({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.account?.uid ?? null, time: Date.now() });
         return;
       case 'auth':
         return this.#authenticate(msg.token, 'always');
       case 'ping':
-        return this.#reply({ t: 'pong' });
+        return this.#reply({ t: 'pong', time: Date.now() });
       case 'sub':
         if (!this.#subs.has(msg.sid) && this.#subs.size >= MAX_SUBS) {
           return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries on one connection.'));
