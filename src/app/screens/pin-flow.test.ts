@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { newPinFlow, decidePin, pinTexts, PIN_MSG, type PinFlow, type PinCheck } from './pin-flow';
-import { makePinHash } from './pin-hash';
+import { makePinHash } from '../../model/pin-hash';
 
 const uid = 'uidOfTheAccount00001';
 const stored = makePinHash('246810', uid);

@@ -1,7 +1,7 @@
 // The PIN flows (create, verify, change) as pure state: what a submitted entry means, the wrong-PIN
 // counter with its 30-second lockout, and the texts of each step. The PIN screen runs the effects.
 
-import { PIN_LENGTH, verifyZumiraPin, type PinHashSettings } from './pin-hash';
+import { PIN_LENGTH, verifyZumiraPin, type PinHashSettings } from '../../model/pin-hash';
 
 export type PinMode = 'create' | 'verify' | 'change';
 export type PinStep = 'current' | 'new' | 'confirm';

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render } from 'lit-html';
 import { bindPinOps, openPinFlow, pinKeydown, pinState, renderPin, resetPinForTests, type PinProfile } from './pin';
-import { makePinHash, verifyZumiraPin } from './pin-hash';
+import { makePinHash, verifyZumiraPin } from '../../model/pin-hash';
 import { PIN_MSG } from './pin-flow';
 
 const UID = 'AccountId0123456789x';

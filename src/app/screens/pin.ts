@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon, logoMark } from '../shell';
 import { decidePin, newPinFlow, pinTexts, type PendingWallet, type PinFlow, type PinMode, type PinTexts } from './pin-flow';
-import { PIN_LENGTH, makePinHash, type PinHashSettings } from './pin-hash';
+import { PIN_LENGTH, makePinHash, type PinHashSettings } from '../../model/pin-hash';
 
 export interface PinProfile {
   pinHash: string;

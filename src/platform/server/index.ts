@@ -3,18 +3,20 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { PlatformError } from '../protocol/errors';
+import { decodeData, encodeData } from '../protocol/values';
 import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
-import type { Account, RulesHost } from './rules-api';
+import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
+export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, RulesHost, ServerDocs } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -50,6 +52,8 @@ export interface StartServerOptions {
   trustProxy?: false | number | string[];
   /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
   whatsappLookup?: WhatsappLookup;
+  /** The app's documents' side of the app PIN. Default: no PIN in any document. */
+  pinHooks?: AppPinHooks;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -96,7 +100,33 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
     const docs = store;
     const lookup = opts.whatsappLookup;
+    // Bound below, once the pipeline exists: hooks run only on requests, after the start.
+    let pipelineRef: CommitPipeline | null = null;
+    let serverWrites = 0;
+    const serverDocs: ServerDocs = {
+      read: async (path) => {
+        const d = (await docs.getDoc(path)).value?.data;
+        return d ? decodeData(d) : null;
+      },
+      update: async (path, fields) => {
+        if (!pipelineRef) throw new PlatformError('unavailable');
+        const o = await pipelineRef.submit({
+          account: null,
+          clientId: 'server',
+          mid: `${Date.now()}-${++serverWrites}`,
+          writes: [{ op: 'update', path, data: encodeData(fields, true) as never }],
+          preconditions: [],
+          trusted: true,
+        });
+        if (!o.ok) throw new PlatformError(o.code, o.message);
+      },
+    };
+    const pinHooks = opts.pinHooks;
     identity = await openIdentity({
+      pinHooks: pinHooks && {
+        legacyPin: (uid) => pinHooks.legacyPin(serverDocs, uid),
+        pinStored: (uid) => pinHooks.pinStored(serverDocs, uid),
+      },
       dataDir: opts.dataDir,
       superAdminEmail,
       log: log.child({ svc: 'identity' }),
@@ -109,12 +139,20 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
     const live = new LiveEngine({ store, rules, log });
     const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });
+    pipelineRef = pipeline;
     const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
     const hub = new ConnectionHub(undefined, commitRate);
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
-      return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
+      return (
+        u && {
+          uid: u.uid,
+          email: u.email,
+          isAdmin: u.email.toLowerCase() === superAdminEmail,
+          pinProofAt: () => id.pinProofAt(u.uid, token),
+        }
+      );
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
     const leases = new ReadLeases<Connection>();

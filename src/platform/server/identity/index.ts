@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { makeDecoyHash } from './passwords';
+import { PinKeeper, type PinDocHooks } from './pins';
 import { registerIdentityRoutes } from './routes';
 import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
@@ -11,6 +12,7 @@ import { SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
 export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
 export { hashingStats } from './passwords';
 export type { ThrottleLimits } from './throttle';
+export type { PinDocHooks } from './pins';
 
 export interface IdentityService {
   registerRoutes(app: FastifyInstance): void;
@@ -21,6 +23,8 @@ export interface IdentityService {
    * re-check that account's connections with verifyToken.
    */
   onSessionsRevoked(cb: (uid: string) => void): void;
+  /** When the session of `token` last proved the PIN of account `uid` (ms since the epoch), or 0. */
+  pinProofAt(uid: string, token: string): Promise<number>;
   /** Creates the super administrator with a random password when it does not exist yet. */
   ensureSuperAdmin(): Promise<{ created: boolean; password?: string }>;
   createAccount(
@@ -43,6 +47,8 @@ export interface OpenIdentityOptions {
   throttle?: Partial<ThrottleLimits>;
   /** Reads the WhatsApp index for sign-in by number and for refusing a registered number at sign-up. */
   whatsappLookup?: WhatsAppLookup;
+  /** The app's documents' side of PINs: the old form of a PIN, and the note that one is stored. */
+  pinHooks?: PinDocHooks;
   /** Another storage engine; default the SQLite file `identity.sqlite` in dataDir. */
   store?: IdentityStore;
 }
@@ -59,8 +65,10 @@ export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityS
     whatsappLookup: opts.whatsappLookup,
     now: opts.now ?? Date.now,
   });
+  const pins = new PinKeeper({ store, hooks: opts.pinHooks, now: opts.now ?? Date.now });
   return {
-    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log),
+    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log, pins),
+    pinProofAt: (uid, token) => pins.proofAt(uid, token),
     verifyToken: (token) => core.verifyToken(token),
     onSessionsRevoked: (cb) => core.onSessionsRevoked(cb),
     ensureSuperAdmin: () => core.ensureSuperAdmin(),

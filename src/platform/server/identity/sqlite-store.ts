@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRow, IdentityStore, SessionRow } from './store';
+import type { AccountRow, IdentityStore, PinRow, SessionRow } from './store';
 
 const SCHEMA_VERSION = 1;
 
@@ -26,6 +26,42 @@ CREATE TABLE sessions (
 CREATE INDEX sessions_by_uid ON sessions(uid);
 CREATE INDEX sessions_by_expiry ON sessions(expires_at);
 `;
+
+// Tables added after version 1 are made when missing, so a store of any earlier build opens as it is.
+const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS pins (
+  uid              TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  verifier         TEXT NOT NULL,
+  failures         INTEGER NOT NULL,
+  locked_until     INTEGER NOT NULL,
+  lockouts         INTEGER NOT NULL,
+  last_failure_at  INTEGER NOT NULL,
+  verified_at      INTEGER NOT NULL,
+  verified_session TEXT NOT NULL
+) STRICT;
+`;
+
+interface PinRecord {
+  uid: string;
+  verifier: string;
+  failures: number;
+  locked_until: number;
+  lockouts: number;
+  last_failure_at: number;
+  verified_at: number;
+  verified_session: string;
+}
+
+const toPin = (r: PinRecord): PinRow => ({
+  uid: r.uid,
+  verifier: r.verifier,
+  failures: r.failures,
+  lockedUntil: r.locked_until,
+  lockouts: r.lockouts,
+  lastFailureAt: r.last_failure_at,
+  verifiedAt: r.verified_at,
+  verifiedSession: r.verified_session,
+});
 
 interface AccountRecord {
   uid: string;
@@ -82,6 +118,7 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     db.close();
     throw new Error(`identity store has schema version ${version}; this build knows ${SCHEMA_VERSION}`);
   }
+  db.exec(ADDED_TABLES);
 
   const q = {
     byEmail: db.prepare<[string], AccountRecord>('SELECT * FROM accounts WHERE email = ?'),
@@ -104,7 +141,24 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    pin: db.prepare<[string], PinRecord>('SELECT * FROM pins WHERE uid = ?'),
+    putPin: db.prepare(
+      `INSERT INTO pins (uid, verifier, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
+       VALUES (@uid, @verifier, @failures, @lockedUntil, @lockouts, @lastFailureAt, @verifiedAt, @verifiedSession)
+       ON CONFLICT (uid) DO UPDATE SET verifier = excluded.verifier, failures = excluded.failures,
+         locked_until = excluded.locked_until, lockouts = excluded.lockouts, last_failure_at = excluded.last_failure_at,
+         verified_at = excluded.verified_at, verified_session = excluded.verified_session`,
+    ),
   };
+
+  const updatePin = db.transaction((uid: string, change: (cur: PinRow | null) => PinRow | null): PinRow | null => {
+    const r = q.pin.get(uid);
+    const cur = r ? toPin(r) : null;
+    const next = change(cur);
+    if (!next) return cur;
+    q.putPin.run({ ...next, uid });
+    return { ...next, uid };
+  });
 
   const setPasswordHash = db.transaction((uid: string, hash: string, keep: string | null): number => {
     q.setHash.run(hash, uid);
@@ -141,6 +195,11 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       q.deleteSession.run(tokenHash);
     },
     deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
+    pinRow: async (uid) => {
+      const r = q.pin.get(uid);
+      return r ? toPin(r) : null;
+    },
+    updatePinRow: async (uid, change) => updatePin.immediate(uid, change),
     close: async () => {
       if (db.open) db.close();
     },

@@ -1,0 +1,222 @@
+// The app PIN, kept and checked by the identity service. The verifier is an Argon2id hash on the same
+// worker pool as passwords, stored in the identity store where no client can read it; the wrong-PIN
+// counter lives beside it, so it holds across devices, sessions and re-opened screens, and every
+// lockout in a row lasts twice as long as the one before. A right PIN (or a newly chosen one) is a
+// proof that the session's owner knows the PIN; the access rules accept a change of the receiving
+// wallets only shortly after such a proof by the same session.
+//
+// PINs from before this service kept them live in the app's own documents in the app's own form:
+// the caller plugs in a matcher for them. Such a PIN is checked once in the old form, then hashed
+// here and the old form is dropped from the documents.
+
+import { PlatformError } from '../../protocol/errors';
+import { hashPassword, verifyPassword } from './passwords';
+import { hashToken } from './secrets';
+import type { PinRow, PinStore } from './store';
+
+export const PIN_LIMITS = {
+  /** Wrong PINs before the account is locked. */
+  failures: 5,
+  /** The first lockout; each further one in a row doubles, up to maxLockMs. */
+  firstLockMs: 30_000,
+  maxLockMs: 60 * 60_000,
+  /** Counters and lockout streaks are forgotten after this long without a wrong PIN. */
+  forgetAfterMs: 24 * 60 * 60_000,
+  /** How long a PIN proof lets the same session change what the PIN guards. */
+  proofMs: 5 * 60_000,
+} as const;
+
+const PIN_SHAPE = /^[0-9]{6}$/;
+
+/** What the identity service needs of the app's documents for PINs (bound to the stored documents). */
+export interface PinDocHooks {
+  /** A matcher for the account's PIN in its old form, or null when it has none. */
+  legacyPin(uid: string): Promise<((pin: string) => boolean) | null>;
+  /** The identity service now holds the account's PIN: drop any old form, note that a PIN exists. */
+  pinStored(uid: string): Promise<void>;
+}
+
+export const NO_PIN_HOOKS: PinDocHooks = {
+  legacyPin: async () => null,
+  pinStored: async () => undefined,
+};
+
+export class PinLockedError extends PlatformError {
+  readonly retryAfterMs: number;
+  constructor(retryAfterMs: number) {
+    super('auth/too-many-requests', 'Too many wrong attempts. Please wait 30 seconds and try again.');
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+// ----- the counter, pure -----------------------------------------------------------------------------
+
+export const emptyPinRow = (uid: string): PinRow => ({
+  uid,
+  verifier: '',
+  failures: 0,
+  lockedUntil: 0,
+  lockouts: 0,
+  lastFailureAt: 0,
+  verifiedAt: 0,
+  verifiedSession: '',
+});
+
+/** A row with counters forgotten when the account has been quiet long enough. */
+function current(row: PinRow | null, uid: string, now: number): PinRow {
+  const r = row ?? emptyPinRow(uid);
+  if (r.lockedUntil <= now && r.lastFailureAt > 0 && now - r.lastFailureAt > PIN_LIMITS.forgetAfterMs) {
+    return { ...r, failures: 0, lockouts: 0, lockedUntil: 0 };
+  }
+  return r;
+}
+
+export const lockMsAfter = (lockoutsBefore: number): number =>
+  Math.min(PIN_LIMITS.firstLockMs * 2 ** Math.min(lockoutsBefore, 20), PIN_LIMITS.maxLockMs);
+
+/**
+ * Counts one attempt as a failure before it is checked, so attempts checked at the same time (from
+ * several devices) are all counted; a right PIN clears the count afterwards. While locked, or while
+ * the attempts already counted reach the limit, the wait is returned instead.
+ */
+export function chargePinAttempt(row: PinRow | null, uid: string, now: number): { row: PinRow } | { waitMs: number } {
+  const r = current(row, uid, now);
+  if (r.lockedUntil > now) return { waitMs: r.lockedUntil - now };
+  if (r.failures >= PIN_LIMITS.failures) return { waitMs: PIN_LIMITS.firstLockMs };
+  return { row: { ...r, failures: r.failures + 1, lastFailureAt: now } };
+}
+
+/** A charged attempt was wrong: at the limit the account is locked, longer for every lockout in a row. */
+export function settleWrongPin(row: PinRow, now: number): PinRow {
+  if (row.failures < PIN_LIMITS.failures || row.lockedUntil > now) return { ...row, lastFailureAt: now };
+  return { ...row, failures: 0, lockedUntil: now + lockMsAfter(row.lockouts), lockouts: row.lockouts + 1, lastFailureAt: now };
+}
+
+/** A charged attempt could not be checked (the service failed): it does not count. */
+export const refundPinAttempt = (row: PinRow): PinRow => ({ ...row, failures: Math.max(0, row.failures - 1) });
+
+/** A right PIN: the counters start over and the session holds a fresh proof. */
+export const settleRightPin = (row: PinRow, now: number, sessionHash: string): PinRow => ({
+  ...row,
+  failures: 0,
+  lockedUntil: 0,
+  lockouts: 0,
+  lastFailureAt: 0,
+  verifiedAt: now,
+  verifiedSession: sessionHash,
+});
+
+export const hasFreshProof = (row: PinRow | null, sessionHash: string, now: number): boolean =>
+  row !== null && row.verifiedSession === sessionHash && row.verifiedAt > 0 && now - row.verifiedAt <= PIN_LIMITS.proofMs;
+
+// ----- operations ------------------------------------------------------------------------------------
+
+export interface PinSession {
+  uid: string;
+  tokenHash: string;
+}
+
+export interface PinCheckResult {
+  ok: boolean;
+  /** This wrong PIN locked the account. */
+  locked: boolean;
+}
+
+export const NEEDS_PROOF_MSG = 'Please enter your current ZUMIRA PIN first.';
+export const NO_PIN_MSG = 'This account has no ZUMIRA PIN yet.';
+
+export class PinKeeper {
+  readonly #store: PinStore;
+  readonly #hooks: PinDocHooks;
+  readonly #now: () => number;
+
+  constructor(o: { store: PinStore; hooks?: PinDocHooks; now: () => number }) {
+    this.#store = o.store;
+    this.#hooks = o.hooks ?? NO_PIN_HOOKS;
+    this.#now = o.now;
+  }
+
+  /** Checks a PIN under the account's counter. A right PIN in the old form is moved here. */
+  async verify(s: PinSession, pin: unknown): Promise<PinCheckResult> {
+    const digits = pinDigits(pin);
+    const stored = await this.#store.pinRow(s.uid);
+    const legacy = stored?.verifier ? null : await this.#hooks.legacyPin(s.uid);
+    if (!stored?.verifier && !legacy) throw new PlatformError('failed-precondition', NO_PIN_MSG);
+
+    let wait = 0;
+    const charged = await this.#store.updatePinRow(s.uid, (cur) => {
+      const r = chargePinAttempt(cur, s.uid, this.#now());
+      if ('waitMs' in r) {
+        wait = r.waitMs;
+        return null;
+      }
+      return r.row;
+    });
+    if (wait > 0 || !charged) throw new PinLockedError(wait);
+
+    let right: boolean;
+    try {
+      right = charged.verifier ? await verifyPassword(charged.verifier, digits) : legacy !== null && legacy(digits);
+    } catch (e) {
+      await this.#store.updatePinRow(s.uid, (cur) => cur && refundPinAttempt(cur));
+      throw e;
+    }
+
+    if (!right) {
+      let locked = false;
+      await this.#store.updatePinRow(s.uid, (cur) => {
+        const now = this.#now();
+        const next = settleWrongPin(cur ?? charged, now);
+        locked = next.lockedUntil > now && (cur?.lockedUntil ?? 0) <= now;
+        return next;
+      });
+      return { ok: false, locked };
+    }
+
+    // The old form is hashed now; another device that set a new PIN meanwhile keeps its own.
+    const moved = charged.verifier ? '' : await hashPassword(digits);
+    await this.#store.updatePinRow(s.uid, (cur) => {
+      const base = cur ?? charged;
+      return { ...settleRightPin(base, this.#now(), s.tokenHash), verifier: base.verifier || moved };
+    });
+    if (moved) await this.#hooks.pinStored(s.uid);
+    return { ok: true, locked: false };
+  }
+
+  /**
+   * Sets the account's PIN. An account that has one already (in either form) needs a fresh proof by
+   * this session: the change flow's check of the current PIN.
+   */
+  async set(s: PinSession, pin: unknown): Promise<void> {
+    const digits = pinDigits(pin);
+    const stored = await this.#store.pinRow(s.uid);
+    const proven = hasFreshProof(stored, s.tokenHash, this.#now());
+    if (!proven && (stored?.verifier || (await this.#hooks.legacyPin(s.uid)))) {
+      throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
+    }
+    const verifier = await hashPassword(digits);
+    let refused = false;
+    await this.#store.updatePinRow(s.uid, (cur) => {
+      const now = this.#now();
+      // A PIN stored by another device meanwhile needs the proof too.
+      if (cur?.verifier && !hasFreshProof(cur, s.tokenHash, now)) {
+        refused = true;
+        return null;
+      }
+      return { ...settleRightPin(cur ?? emptyPinRow(s.uid), now, s.tokenHash), verifier };
+    });
+    if (refused) throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
+    await this.#hooks.pinStored(s.uid);
+  }
+
+  /** When the session of `token` last proved the account's PIN (ms), or 0. */
+  async proofAt(uid: string, token: string): Promise<number> {
+    const row = await this.#store.pinRow(uid);
+    return row && row.verifiedAt > 0 && row.verifiedSession === hashToken(token) ? row.verifiedAt : 0;
+  }
+}
+
+function pinDigits(pin: unknown): string {
+  if (typeof pin !== 'string' || !PIN_SHAPE.test(pin)) throw new PlatformError('invalid-argument', 'A ZUMIRA PIN is 6 digits.');
+  return pin;
+}
