@@ -209,6 +209,8 @@ describe('profile write and refresh', () => {
     // Going online needs a linked receiving wallet.
     const wallets = { EasyPaisa: { number: '03001234567', name: 'Sara' } };
     const profile = { ...(LocalDB.current() ?? {}), wallets, welcomeSeen: true, sellOnline: true };
+    // A wallet change needs a fresh PIN proof of the session (setting the first PIN is one).
+    await platform().auth.setPin('246810');
     await LocalDB.updateUser(profile);
     const first = await userDoc(sara);
     expect(first).toMatchObject({ welcomeSeen: true, sellOnline: true });
@@ -220,6 +222,7 @@ describe('profile write and refresh', () => {
     await logout();
     await loginWithEmail('plain.user@example.com', 'test-password-1');
     await until(() => Live.uid !== null && Live.userDoc !== null);
+    await platform().auth.setPin('246810');
     await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), wallets, welcomeSeen: true, sellOnline: true });
     expect(await userDoc(Live.uid as string)).toMatchObject({ sellOnline: true });
     const prefs = JSON.parse(readText(KEYS.prefs) ?? '{}');

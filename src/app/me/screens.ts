@@ -9,7 +9,7 @@ import { bridge } from '../host';
 import { enabledMethods, methodLogoHTML } from '../buy';
 import { normalizeRewardSettings } from '../../model/reward-rules';
 import { icon, redraw, registerScreen, showScreen, type IconName } from '../shell';
-import { openPinFlow } from '../screens';
+import { APP_VERSION, openPinFlow } from '../screens';
 import {
   TX_TABS,
   avatarInitials,
@@ -30,8 +30,6 @@ import {
 import { changePassword, markAllRead } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
-
-export const APP_VERSION = '1.9.0';
 
 const getRewardSettings = () => normalizeRewardSettings(Live.rewardSettings ?? undefined);
 
@@ -125,7 +123,7 @@ export function renderMe(): TemplateResult {
       </ul>
     </nav>
     <button type="button" class="btn btn-block btn-logout" data-action="logout">${icon('logout')} Logout</button>
-    <p class="tiny muted center me-footer">ZUMIRA • Version 1.10.0</p>
+    <p class="tiny muted center me-footer">ZUMIRA • Version ${APP_VERSION}</p>
   </div>`;
 }
 
