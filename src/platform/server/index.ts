@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { PlatformError } from '../protocol/errors';
 import { decodeData, encodeData } from '../protocol/values';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
+import { openIdentity, type IdentityService, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
 import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
@@ -48,6 +48,8 @@ export interface StartServerOptions {
   allowedOrigins?: readonly string[];
   /** Other sign-in and sign-up limits than the defaults (tests). */
   identityLimits?: Partial<ThrottleLimits>;
+  /** Other app-PIN lockout limits than the defaults (tests). */
+  pinLimits?: Partial<PinLimits>;
   /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
   trustProxy?: false | number | string[];
   /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
@@ -131,6 +133,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       superAdminEmail,
       log: log.child({ svc: 'identity' }),
       throttle: opts.identityLimits,
+      pinLimits: opts.pinLimits,
       whatsappLookup: lookup
         ? (digits) => lookup(async (path) => (await docs.getDoc(path)).value?.data ?? null, digits)
         : async () => null,

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { makeDecoyHash } from './passwords';
-import { PinKeeper, type PinDocHooks } from './pins';
+import { PinKeeper, type PinDocHooks, type PinLimits } from './pins';
 import { registerIdentityRoutes } from './routes';
 import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
@@ -12,7 +12,7 @@ import { SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
 export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
 export { hashingStats } from './passwords';
 export type { ThrottleLimits } from './throttle';
-export type { PinDocHooks } from './pins';
+export type { PinDocHooks, PinLimits } from './pins';
 
 export interface IdentityService {
   registerRoutes(app: FastifyInstance): void;
@@ -49,6 +49,8 @@ export interface OpenIdentityOptions {
   whatsappLookup?: WhatsAppLookup;
   /** The app's documents' side of PINs: the old form of a PIN, and the note that one is stored. */
   pinHooks?: PinDocHooks;
+  /** Tests: other PIN lockout limits. */
+  pinLimits?: Partial<PinLimits>;
   /** Another storage engine; default the SQLite file `identity.sqlite` in dataDir. */
   store?: IdentityStore;
 }
@@ -65,7 +67,7 @@ export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityS
     whatsappLookup: opts.whatsappLookup,
     now: opts.now ?? Date.now,
   });
-  const pins = new PinKeeper({ store, hooks: opts.pinHooks, now: opts.now ?? Date.now });
+  const pins = new PinKeeper({ store, hooks: opts.pinHooks, now: opts.now ?? Date.now, limits: opts.pinLimits });
   return {
     registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log, pins),
     pinProofAt: (uid, token) => pins.proofAt(uid, token),

@@ -43,7 +43,7 @@ async function lockOut(keeper: PinKeeper): Promise<void> {
 
 describe('PinKeeper', () => {
   it('each lockout in a row lasts twice as long, up to an hour, and holds across a re-opened store', async () => {
-    expect([0, 1, 2, 3, 10].map(lockMsAfter)).toEqual([30_000, 60_000, 120_000, 240_000, 3_600_000]);
+    expect([0, 1, 2, 3, 10].map((n) => lockMsAfter(n))).toEqual([30_000, 60_000, 120_000, 240_000, 3_600_000]);
     let keeper = new PinKeeper({ store, now: clock });
     await keeper.set(session, '424242');
     await lockOut(keeper);

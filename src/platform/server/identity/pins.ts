@@ -14,7 +14,15 @@ import { hashPassword, verifyPassword } from './passwords';
 import { hashToken } from './secrets';
 import type { PinRow, PinStore } from './store';
 
-export const PIN_LIMITS = {
+export interface PinLimits {
+  failures: number;
+  firstLockMs: number;
+  maxLockMs: number;
+  forgetAfterMs: number;
+  proofMs: number;
+}
+
+export const PIN_LIMITS: PinLimits = {
   /** Wrong PINs before the account is locked. */
   failures: 5,
   /** The first lockout; each further one in a row doubles, up to maxLockMs. */
@@ -24,7 +32,7 @@ export const PIN_LIMITS = {
   forgetAfterMs: 24 * 60 * 60_000,
   /** How long a PIN proof lets the same session change what the PIN guards. */
   proofMs: 5 * 60_000,
-} as const;
+};
 
 const PIN_SHAPE = /^[0-9]{6}$/;
 
@@ -63,33 +71,38 @@ export const emptyPinRow = (uid: string): PinRow => ({
 });
 
 /** A row with counters forgotten when the account has been quiet long enough. */
-function current(row: PinRow | null, uid: string, now: number): PinRow {
+function current(row: PinRow | null, uid: string, now: number, L: PinLimits): PinRow {
   const r = row ?? emptyPinRow(uid);
-  if (r.lockedUntil <= now && r.lastFailureAt > 0 && now - r.lastFailureAt > PIN_LIMITS.forgetAfterMs) {
+  if (r.lockedUntil <= now && r.lastFailureAt > 0 && now - r.lastFailureAt > L.forgetAfterMs) {
     return { ...r, failures: 0, lockouts: 0, lockedUntil: 0 };
   }
   return r;
 }
 
-export const lockMsAfter = (lockoutsBefore: number): number =>
-  Math.min(PIN_LIMITS.firstLockMs * 2 ** Math.min(lockoutsBefore, 20), PIN_LIMITS.maxLockMs);
+export const lockMsAfter = (lockoutsBefore: number, L: PinLimits = PIN_LIMITS): number =>
+  Math.min(L.firstLockMs * 2 ** Math.min(lockoutsBefore, 20), L.maxLockMs);
 
 /**
  * Counts one attempt as a failure before it is checked, so attempts checked at the same time (from
  * several devices) are all counted; a right PIN clears the count afterwards. While locked, or while
  * the attempts already counted reach the limit, the wait is returned instead.
  */
-export function chargePinAttempt(row: PinRow | null, uid: string, now: number): { row: PinRow } | { waitMs: number } {
-  const r = current(row, uid, now);
+export function chargePinAttempt(
+  row: PinRow | null,
+  uid: string,
+  now: number,
+  L: PinLimits = PIN_LIMITS,
+): { row: PinRow } | { waitMs: number } {
+  const r = current(row, uid, now, L);
   if (r.lockedUntil > now) return { waitMs: r.lockedUntil - now };
-  if (r.failures >= PIN_LIMITS.failures) return { waitMs: PIN_LIMITS.firstLockMs };
+  if (r.failures >= L.failures) return { waitMs: L.firstLockMs };
   return { row: { ...r, failures: r.failures + 1, lastFailureAt: now } };
 }
 
 /** A charged attempt was wrong: at the limit the account is locked, longer for every lockout in a row. */
-export function settleWrongPin(row: PinRow, now: number): PinRow {
-  if (row.failures < PIN_LIMITS.failures || row.lockedUntil > now) return { ...row, lastFailureAt: now };
-  return { ...row, failures: 0, lockedUntil: now + lockMsAfter(row.lockouts), lockouts: row.lockouts + 1, lastFailureAt: now };
+export function settleWrongPin(row: PinRow, now: number, L: PinLimits = PIN_LIMITS): PinRow {
+  if (row.failures < L.failures || row.lockedUntil > now) return { ...row, lastFailureAt: now };
+  return { ...row, failures: 0, lockedUntil: now + lockMsAfter(row.lockouts, L), lockouts: row.lockouts + 1, lastFailureAt: now };
 }
 
 /** A charged attempt could not be checked (the service failed): it does not count. */
@@ -106,8 +119,8 @@ export const settleRightPin = (row: PinRow, now: number, sessionHash: string): P
   verifiedSession: sessionHash,
 });
 
-export const hasFreshProof = (row: PinRow | null, sessionHash: string, now: number): boolean =>
-  row !== null && row.verifiedSession === sessionHash && row.verifiedAt > 0 && now - row.verifiedAt <= PIN_LIMITS.proofMs;
+export const hasFreshProof = (row: PinRow | null, sessionHash: string, now: number, L: PinLimits = PIN_LIMITS): boolean =>
+  row !== null && row.verifiedSession === sessionHash && row.verifiedAt > 0 && now - row.verifiedAt <= L.proofMs;
 
 // ----- operations ------------------------------------------------------------------------------------
 
@@ -129,11 +142,13 @@ export class PinKeeper {
   readonly #store: PinStore;
   readonly #hooks: PinDocHooks;
   readonly #now: () => number;
+  readonly #limits: PinLimits;
 
-  constructor(o: { store: PinStore; hooks?: PinDocHooks; now: () => number }) {
+  constructor(o: { store: PinStore; hooks?: PinDocHooks; now: () => number; limits?: Partial<PinLimits> }) {
     this.#store = o.store;
     this.#hooks = o.hooks ?? NO_PIN_HOOKS;
     this.#now = o.now;
+    this.#limits = { ...PIN_LIMITS, ...o.limits };
   }
 
   /** Checks a PIN under the account's counter. A right PIN in the old form is moved here. */
@@ -145,7 +160,7 @@ export class PinKeeper {
 
     let wait = 0;
     const charged = await this.#store.updatePinRow(s.uid, (cur) => {
-      const r = chargePinAttempt(cur, s.uid, this.#now());
+      const r = chargePinAttempt(cur, s.uid, this.#now(), this.#limits);
       if ('waitMs' in r) {
         wait = r.waitMs;
         return null;
@@ -166,7 +181,7 @@ export class PinKeeper {
       let locked = false;
       await this.#store.updatePinRow(s.uid, (cur) => {
         const now = this.#now();
-        const next = settleWrongPin(cur ?? charged, now);
+        const next = settleWrongPin(cur ?? charged, now, this.#limits);
         locked = next.lockedUntil > now && (cur?.lockedUntil ?? 0) <= now;
         return next;
       });
@@ -190,7 +205,7 @@ export class PinKeeper {
   async set(s: PinSession, pin: unknown): Promise<void> {
     const digits = pinDigits(pin);
     const stored = await this.#store.pinRow(s.uid);
-    const proven = hasFreshProof(stored, s.tokenHash, this.#now());
+    const proven = hasFreshProof(stored, s.tokenHash, this.#now(), this.#limits);
     if (!proven && (stored?.verifier || (await this.#hooks.legacyPin(s.uid)))) {
       throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
     }
@@ -199,7 +214,7 @@ export class PinKeeper {
     await this.#store.updatePinRow(s.uid, (cur) => {
       const now = this.#now();
       // A PIN stored by another device meanwhile needs the proof too.
-      if (cur?.verifier && !hasFreshProof(cur, s.tokenHash, now)) {
+      if (cur?.verifier && !hasFreshProof(cur, s.tokenHash, now, this.#limits)) {
         refused = true;
         return null;
       }
