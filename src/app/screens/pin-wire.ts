@@ -2,9 +2,9 @@
 // service's PIN save and check, the wallet that waited for the PIN, and hardware keys.
 
 import { Timestamp } from '../../platform/client';
-import { LocalDB, Live, authErrorMessage, mergedUser, platform } from '../data';
+import { LocalDB, Live, authErrorMessage, logout, mergedUser, platform } from '../data';
 import { toast } from '../foundation';
-import { currentScreen, redraw, showScreen, openWelcome } from '../shell';
+import { currentScreen, redraw, registerAction, showScreen, openWelcome } from '../shell';
 import { bindPinOps, pinKeydown, type PinOps } from './pin';
 
 /** Saves the PIN with the identity service; the session's copy notes it at once, so `hasPin` is true. */
@@ -38,4 +38,11 @@ export function wirePinScreen(extra: Partial<PinOps> = {}, keyTarget: EventTarge
     ...extra,
   });
   keyTarget?.addEventListener('keydown', (ev) => pinKeydown(ev as KeyboardEvent));
+  // The PIN creation that cannot be cancelled: its way out is signing out.
+  registerAction('pin-logout', (el) => {
+    (el as HTMLButtonElement).disabled = true;
+    void logout().finally(() => {
+      (el as HTMLButtonElement).disabled = false;
+    });
+  });
 }

@@ -243,7 +243,7 @@ describe('create', () => {
   it('the creation after sign-in offers Logout as its way out, and only there', () => {
     openPinFlow('create', null, 'home');
     expect($('#pin-logout')?.textContent?.trim()).toBe('Logout');
-    expect($('#pin-logout').dataset.action).toBe('logout');
+    expect($('#pin-logout').dataset.action).toBe('pin-logout');
     openPinFlow('create', wallet, 'wallet');
     expect($('#pin-logout')).toBeNull();
     openPinFlow('verify', wallet, 'wallet');

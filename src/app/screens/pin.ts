@@ -438,7 +438,7 @@ function pinView(m: PinModel, on: PinHandlers): TemplateResult {
           Cancel
         </button>
         ${t.showLogout
-          ? html`<button type="button" class="link-btn small pin-logout" id="pin-logout" data-action="logout" ?disabled=${keysOff}>Logout</button>`
+          ? html`<button type="button" class="link-btn small pin-logout" id="pin-logout" data-action="pin-logout" ?disabled=${keysOff}>Logout</button>`
           : nothing}
         ${m.overlay
           ? html`<div class="pin-overlay is-${m.overlay.kind}" id="pin-overlay" role="status" aria-live="polite">
