@@ -29,6 +29,7 @@ import {
   writeJson,
 } from './index';
 import { disconnectBackend } from './backend';
+import { WALLET_MSG } from './local-db';
 import { buildPendingProfile } from '../../model/user-doc';
 import { ensureUserDoc, setPendingSignup } from './session';
 
@@ -227,6 +228,25 @@ describe('profile write and refresh', () => {
     expect(await userDoc(Live.uid as string)).toMatchObject({ sellOnline: true });
     const prefs = JSON.parse(readText(KEYS.prefs) ?? '{}');
     expect(Object.keys(prefs)).toEqual(expect.arrayContaining([sara, Live.uid, 'someoneElse']));
+  });
+
+  it('a wallet links only once the server stores it, and removing the last wallet takes the seller offline in the same write', async () => {
+    await until(() => Live.uid !== null && Live.userDoc !== null);
+    const me = Live.uid as string;
+    const r = await platform().auth.verifyPin('246810');
+    expect(r.ok).toBe(true);
+    // A wallet the rules refuse (here a name shorter than the wallet shape allows) throws its sentence
+    // and leaves the preferences as they were.
+    const prefsBefore = JSON.stringify(Live.prefs);
+    await expect(LocalDB.linkWallet('JazzCash', { number: '03011234567', name: 'AB' })).rejects.toThrow(WALLET_MSG.refused('JazzCash'));
+    expect(JSON.stringify(Live.prefs)).toBe(prefsBefore);
+    await LocalDB.linkWallet('JazzCash', { number: '03011234567', name: 'Plain User' });
+    expect((await userDoc(me))?.wallets).toMatchObject({ JazzCash: { number: '03011234567', name: 'Plain User' } });
+
+    await until(() => (LocalDB.current()?.wallets.JazzCash ?? null) !== null && LocalDB.current()?.sellOnline === true);
+    // A screen passes the whole profile with its wallets emptied: online cannot stay on.
+    await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), wallets: {} });
+    expect(await userDoc(me)).toMatchObject({ wallets: {}, sellOnline: false, sellOnlineAt: null });
   });
 
   it('starts no second order reload until the refresh controls are enabled again', async () => {
