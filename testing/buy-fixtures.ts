@@ -103,12 +103,12 @@ export const FIXTURE_PIN = '246810';
  * Gives the member's session a fresh PIN proof, as the PIN screen does before a wallet is linked: the
  * first PIN is set (which proves it), a later one is checked.
  */
-export async function provePin(member: Pick<Member, 'auth'>): Promise<void> {
+export async function provePin(member: Pick<Member, 'auth'>, pin = FIXTURE_PIN): Promise<void> {
   try {
-    await member.auth.setPin(FIXTURE_PIN);
+    await member.auth.setPin(pin);
   } catch (e) {
     if ((e as { code?: string }).code !== 'failed-precondition') throw e;
-    const r = await member.auth.verifyPin(FIXTURE_PIN);
+    const r = await member.auth.verifyPin(pin);
     if (!r.ok) throw new Error('The fixture PIN did not verify.');
   }
 }
