@@ -39,8 +39,9 @@ async function seed(path: string, data: Record<string, unknown>): Promise<void> 
 vi.setConfig({ testTimeout: 60_000 });
 
 beforeAll(async () => {
-  // The PIN lockout is the server's: 4 s here instead of 30 s, so the test can wait one out.
-  app = await startApp({ pinLimits: { firstLockMs: 4_000 } });
+  // The PIN lockout is the server's: 15 s here instead of 30 s, long enough to Cancel and reopen
+  // within it, short enough to wait it out.
+  app = await startApp({ pinLimits: { firstLockMs: 15_000 } });
   uid = (await app.server.signUp(EMAIL)).user.uid;
   ({ page } = await app.newPage({ initScript: BRIDGE }));
   await page.clock.install();
@@ -136,6 +137,9 @@ describe('Receiving Accounts', () => {
     }
     await expectToast(page, 'JazzCash wallet connected successfully', 15_000);
     expect(await page.textContent('.linked-row[data-service="JazzCash"] .linked-sub')).toBe('0301 ••• 4321 • Sana M');
+  }, 120_000);
+
+  it('the second wallet shows on Me', async () => {
     await visible('[data-action="back"]').click();
     await expectScreen(page, 'me');
     await page.waitForFunction(() => document.querySelector('[data-menu="Method"] .me-menu-note')?.textContent === '2 linked');
