@@ -172,24 +172,44 @@ describe('where the PIN is kept', () => {
     }
   });
 
-  it('a PIN saved in the old form in the user document verifies once, moves, and leaves the document', async () => {
+  it('a PIN saved in the old form leaves the user document when the account connects, and still verifies', async () => {
     const { p, email } = await member();
     const uid = uidOf(p);
     const old = makePinHash('482913', uid);
     await updateDoc(doc(seeder.db, 'users', uid), { pinHash: old, pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
+    expect((await stored(uid))?.pinHash).toBe(old);
 
-    // The old PIN stands in for a PIN: setting another without it is refused.
-    expect(await outcome(() => p.auth.setPin('000000'))).toBe('failed-precondition');
-    expect(await p.auth.verifyPin('111111')).toEqual({ ok: false, locked: false });
-    expect(await p.auth.verifyPin('482913')).toEqual({ ok: true, locked: false });
-    const after = await stored(uid);
-    expect(after?.pinHash).toBeUndefined();
-    expect(after?.pinSetAt).toBeTruthy();
-
-    // From now on the identity service's own verifier answers, on any device.
+    // The account signs in on a device: before its client reads anything, the old form is out of the
+    // document (and so out of the member's and the administrator's reach) and in the identity store.
     const other = await device(email);
+    const own = (await getDocFromServer(doc(other.db, 'users', uid))).data() ?? {};
+    expect(own.pinHash).toBeUndefined();
+    expect(own.pinSetAt).toBeTruthy();
+    expect((await stored(uid))?.pinHash).toBeUndefined();
+
+    // The old PIN stands in for a PIN: setting another without it is refused; it verifies under the counter.
+    expect(await outcome(() => other.auth.setPin('000000'))).toBe('failed-precondition');
+    expect(await other.auth.verifyPin('111111')).toEqual({ ok: false, locked: false });
     expect(await other.auth.verifyPin('482913')).toEqual({ ok: true, locked: false });
-    expect(await other.auth.verifyPin('482914')).toEqual({ ok: false, locked: false });
+    // The right PIN replaced the old form with the identity service's own verifier.
+    const identity = openSqliteIdentityStore(server.dataDir);
+    try {
+      const row = await identity.pinRow(uid);
+      expect(row?.verifier).toMatch(/^\$argon2id\$/);
+      expect(row?.legacy).toBe('');
+    } finally {
+      await identity.close();
+    }
+    expect(await p.auth.verifyPin('482913')).toEqual({ ok: true, locked: false });
+    expect(await p.auth.verifyPin('482914')).toEqual({ ok: false, locked: false });
+  });
+
+  it('an old-form PIN written after the account connected is moved at its first check', async () => {
+    const { p } = await member();
+    const uid = uidOf(p);
+    await updateDoc(doc(seeder.db, 'users', uid), { pinHash: makePinHash('314159', uid), pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
+    expect(await p.auth.verifyPin('314159')).toEqual({ ok: true, locked: false });
+    expect((await stored(uid))?.pinHash).toBeUndefined();
   });
 
   it('the device may no longer write pinHash or pinSetAt, even right after a proof', async () => {

@@ -1,6 +1,7 @@
 // The user document's side of the app PIN, which the identity service keeps. A PIN saved before that
-// lives in the document as `pinHash` (the old fast hash): the identity service checks it once with the
-// matcher here, then keeps its own verifier and the document drops `pinHash`. `pinSetAt` tells every
+// lives in the document as `pinHash` (the old fast hash): the identity service takes it out of the
+// document when the account first connects (or first uses its PIN), checks it with the matcher here
+// until a right PIN replaces it with its own verifier. `pinSetAt` tells every
 // device that the account has a PIN; only the server writes either field.
 
 import { deleteField, serverTimestamp } from '../platform/protocol/values';
@@ -11,9 +12,9 @@ export function appPinHooks(settings: PinHashSettings = {}): AppPinHooks {
   return {
     legacyPin: async (docs, uid) => {
       const d = await docs.read(`users/${uid}`);
-      const stored = typeof d?.pinHash === 'string' ? d.pinHash : '';
-      return stored ? (pin: string) => verifyZumiraPin(pin, stored, settings) : null;
+      return typeof d?.pinHash === 'string' && d.pinHash !== '' ? d.pinHash : null;
     },
+    legacyMatches: (stored, pin) => verifyZumiraPin(pin, stored, settings),
     pinStored: async (docs, uid) => {
       await docs.update(`users/${uid}`, { pinHash: deleteField(), pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
     },

@@ -127,6 +127,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     identity = await openIdentity({
       pinHooks: pinHooks && {
         legacyPin: (uid) => pinHooks.legacyPin(serverDocs, uid),
+        legacyMatches: (stored, pin) => pinHooks.legacyMatches(stored, pin),
         pinStored: (uid) => pinHooks.pinStored(serverDocs, uid),
       },
       dataDir: opts.dataDir,
@@ -148,6 +149,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
+      // Before the account's client reads anything: a PIN still in its old form leaves the documents.
+      if (u) await id.adoptLegacyPin(u.uid, token);
       return (
         u && {
           uid: u.uid,

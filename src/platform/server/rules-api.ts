@@ -69,11 +69,12 @@ export interface ServerDocs {
 }
 
 /**
- * The app's documents' side of the app PIN, which the identity service keeps: a matcher for a PIN
- * stored in the app's old form (null when the account has none), and what the documents note once the
- * identity service holds the account's PIN (the old form dropped, for one).
+ * The app's documents' side of the app PIN, which the identity service keeps: the PIN in the app's old
+ * stored form (null when the account's documents hold none), whether a PIN matches such a form, and what
+ * the documents note once the identity service holds the account's PIN (the old form dropped, for one).
  */
 export interface AppPinHooks {
-  legacyPin(docs: ServerDocs, uid: string): Promise<((pin: string) => boolean) | null>;
+  legacyPin(docs: ServerDocs, uid: string): Promise<string | null>;
+  legacyMatches(stored: string, pin: string): boolean;
   pinStored(docs: ServerDocs, uid: string): Promise<void>;
 }

@@ -25,6 +25,11 @@ export interface IdentityService {
   onSessionsRevoked(cb: (uid: string) => void): void;
   /** When the session of `token` last proved the PIN of account `uid` (ms since the epoch), or 0. */
   pinProofAt(uid: string, token: string): Promise<number>;
+  /**
+   * Takes a PIN still in the app's old form out of the account's documents into the identity store
+   * (once per session and process; failures are logged, never thrown).
+   */
+  adoptLegacyPin(uid: string, token: string): Promise<void>;
   /** Creates the super administrator with a random password when it does not exist yet. */
   ensureSuperAdmin(): Promise<{ created: boolean; password?: string }>;
   createAccount(
@@ -71,6 +76,7 @@ export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityS
   return {
     registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log, pins),
     pinProofAt: (uid, token) => pins.proofAt(uid, token),
+    adoptLegacyPin: (uid, token) => pins.adoptOnce(uid, token, opts.log),
     verifyToken: (token) => core.verifyToken(token),
     onSessionsRevoked: (cb) => core.onSessionsRevoked(cb),
     ensureSuperAdmin: () => core.ensureSuperAdmin(),

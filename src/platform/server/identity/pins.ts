@@ -5,9 +5,10 @@
 // proof that the session's owner knows the PIN; the access rules accept a change of the receiving
 // wallets only shortly after such a proof by the same session.
 //
-// PINs from before this service kept them live in the app's own documents in the app's own form:
-// the caller plugs in a matcher for them. Such a PIN is checked once in the old form, then hashed
-// here and the old form is dropped from the documents.
+// PINs from before this service kept them live in the app's own documents in the app's own (fast)
+// form: the caller plugs in how to read and match them. When the account first connects, the old form
+// is taken into this store and dropped from the documents, so its client can no longer read it; the
+// first right PIN then replaces it with an Argon2id verifier.
 
 import { PlatformError } from '../../protocol/errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -38,16 +39,22 @@ const PIN_SHAPE = /^[0-9]{6}$/;
 
 /** What the identity service needs of the app's documents for PINs (bound to the stored documents). */
 export interface PinDocHooks {
-  /** A matcher for the account's PIN in its old form, or null when it has none. */
-  legacyPin(uid: string): Promise<((pin: string) => boolean) | null>;
+  /** The account's PIN in its old stored form, as its documents hold it, or null. */
+  legacyPin(uid: string): Promise<string | null>;
+  /** Whether `pin` matches a PIN's old stored form. */
+  legacyMatches(stored: string, pin: string): boolean;
   /** The identity service now holds the account's PIN: drop any old form, note that a PIN exists. */
   pinStored(uid: string): Promise<void>;
 }
 
 export const NO_PIN_HOOKS: PinDocHooks = {
   legacyPin: async () => null,
+  legacyMatches: () => false,
   pinStored: async () => undefined,
 };
+
+/** Sessions whose account's documents this process checked for an old-form PIN, remembered up to this many. */
+const ADOPTED_MEMORY = 100_000;
 
 export class PinLockedError extends PlatformError {
   readonly retryAfterMs: number;
@@ -62,6 +69,7 @@ export class PinLockedError extends PlatformError {
 export const emptyPinRow = (uid: string): PinRow => ({
   uid,
   verifier: '',
+  legacy: '',
   failures: 0,
   lockedUntil: 0,
   lockouts: 0,
@@ -137,12 +145,14 @@ export interface PinCheckResult {
 
 export const NEEDS_PROOF_MSG = 'Please enter your current ZUMIRA PIN first.';
 export const NO_PIN_MSG = 'This account has no ZUMIRA PIN yet.';
+export const SAVE_FAILED_MSG = 'Your ZUMIRA PIN could not be saved. Please try again.';
 
 export class PinKeeper {
   readonly #store: PinStore;
   readonly #hooks: PinDocHooks;
   readonly #now: () => number;
   readonly #limits: PinLimits;
+  readonly #adopted = new Set<string>();
 
   constructor(o: { store: PinStore; hooks?: PinDocHooks; now: () => number; limits?: Partial<PinLimits> }) {
     this.#store = o.store;
@@ -151,12 +161,40 @@ export class PinKeeper {
     this.#limits = { ...PIN_LIMITS, ...o.limits };
   }
 
-  /** Checks a PIN under the account's counter. A right PIN in the old form is moved here. */
+  /**
+   * Takes an old-form PIN out of the account's documents into the store. The documents are read each
+   * time: a note that failed before is made again.
+   */
+  async adopt(uid: string): Promise<PinRow | null> {
+    const row = await this.#store.pinRow(uid);
+    if (row?.verifier) return row;
+    const text = await this.#hooks.legacyPin(uid);
+    if (!text) return row;
+    const next = await this.#store.updatePinRow(uid, (cur) =>
+      cur?.verifier || cur?.legacy ? null : { ...(cur ?? emptyPinRow(uid)), legacy: text },
+    );
+    await this.#noteStored(uid);
+    return next;
+  }
+
+  /** `adopt` once per session for this process; what fails is logged, the caller goes on. */
+  async adoptOnce(uid: string, token: string, log: { warn: Function }): Promise<void> {
+    const key = hashToken(token);
+    if (this.#adopted.has(key)) return;
+    try {
+      await this.adopt(uid);
+      if (this.#adopted.size >= ADOPTED_MEMORY) this.#adopted.clear();
+      this.#adopted.add(key);
+    } catch (e) {
+      log.warn({ uid, err: e instanceof Error ? e.message : String(e) }, 'identity: old-form PIN not moved');
+    }
+  }
+
+  /** Checks a PIN under the account's counter. A right PIN in the old form is hashed here. */
   async verify(s: PinSession, pin: unknown): Promise<PinCheckResult> {
     const digits = pinDigits(pin);
-    const stored = await this.#store.pinRow(s.uid);
-    const legacy = stored?.verifier ? null : await this.#hooks.legacyPin(s.uid);
-    if (!stored?.verifier && !legacy) throw new PlatformError('failed-precondition', NO_PIN_MSG);
+    const stored = await this.adopt(s.uid);
+    if (!stored?.verifier && !stored?.legacy) throw new PlatformError('failed-precondition', NO_PIN_MSG);
 
     let wait = 0;
     const charged = await this.#store.updatePinRow(s.uid, (cur) => {
@@ -171,7 +209,9 @@ export class PinKeeper {
 
     let right: boolean;
     try {
-      right = charged.verifier ? await verifyPassword(charged.verifier, digits) : legacy !== null && legacy(digits);
+      right = charged.verifier
+        ? await verifyPassword(charged.verifier, digits)
+        : charged.legacy !== '' && this.#hooks.legacyMatches(charged.legacy, digits);
     } catch (e) {
       await this.#store.updatePinRow(s.uid, (cur) => cur && refundPinAttempt(cur));
       throw e;
@@ -188,13 +228,13 @@ export class PinKeeper {
       return { ok: false, locked };
     }
 
-    // The old form is hashed now; another device that set a new PIN meanwhile keeps its own.
-    const moved = charged.verifier ? '' : await hashPassword(digits);
+    // The old form is replaced by a verifier now; another device that set a new PIN meanwhile keeps its own.
+    const hashed = charged.verifier ? '' : await hashPassword(digits);
     await this.#store.updatePinRow(s.uid, (cur) => {
       const base = cur ?? charged;
-      return { ...settleRightPin(base, this.#now(), s.tokenHash), verifier: base.verifier || moved };
+      const verifier = base.verifier || hashed;
+      return { ...settleRightPin(base, this.#now(), s.tokenHash), verifier, legacy: verifier ? '' : base.legacy };
     });
-    if (moved) await this.#hooks.pinStored(s.uid);
     return { ok: true, locked: false };
   }
 
@@ -204,24 +244,34 @@ export class PinKeeper {
    */
   async set(s: PinSession, pin: unknown): Promise<void> {
     const digits = pinDigits(pin);
-    const stored = await this.#store.pinRow(s.uid);
+    const stored = await this.adopt(s.uid);
     const proven = hasFreshProof(stored, s.tokenHash, this.#now(), this.#limits);
-    if (!proven && (stored?.verifier || (await this.#hooks.legacyPin(s.uid)))) {
-      throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
-    }
+    if (!proven && (stored?.verifier || stored?.legacy)) throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
     const verifier = await hashPassword(digits);
     let refused = false;
     await this.#store.updatePinRow(s.uid, (cur) => {
       const now = this.#now();
       // A PIN stored by another device meanwhile needs the proof too.
-      if (cur?.verifier && !hasFreshProof(cur, s.tokenHash, now, this.#limits)) {
+      if ((cur?.verifier || cur?.legacy) && !hasFreshProof(cur, s.tokenHash, now, this.#limits)) {
         refused = true;
         return null;
       }
-      return { ...settleRightPin(cur ?? emptyPinRow(s.uid), now, s.tokenHash), verifier };
+      return { ...settleRightPin(cur ?? emptyPinRow(s.uid), now, s.tokenHash), verifier, legacy: '' };
     });
     if (refused) throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
-    await this.#hooks.pinStored(s.uid);
+    await this.#noteStored(s.uid);
+  }
+
+  /**
+   * The documents' note that the PIN is here. Should it fail, the PIN is still kept and this session
+   * holds its proof, so saving the same PIN again in the next minutes repeats the note.
+   */
+  async #noteStored(uid: string): Promise<void> {
+    try {
+      await this.#hooks.pinStored(uid);
+    } catch {
+      throw new PlatformError('unavailable', SAVE_FAILED_MSG);
+    }
   }
 
   /** When the session of `token` last proved the account's PIN (ms), or 0. */

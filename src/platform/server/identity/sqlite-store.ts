@@ -32,6 +32,7 @@ const ADDED_TABLES = `
 CREATE TABLE IF NOT EXISTS pins (
   uid              TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
   verifier         TEXT NOT NULL,
+  legacy           TEXT NOT NULL,
   failures         INTEGER NOT NULL,
   locked_until     INTEGER NOT NULL,
   lockouts         INTEGER NOT NULL,
@@ -44,6 +45,7 @@ CREATE TABLE IF NOT EXISTS pins (
 interface PinRecord {
   uid: string;
   verifier: string;
+  legacy: string;
   failures: number;
   locked_until: number;
   lockouts: number;
@@ -55,6 +57,7 @@ interface PinRecord {
 const toPin = (r: PinRecord): PinRow => ({
   uid: r.uid,
   verifier: r.verifier,
+  legacy: r.legacy,
   failures: r.failures,
   lockedUntil: r.locked_until,
   lockouts: r.lockouts,
@@ -143,9 +146,9 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     pin: db.prepare<[string], PinRecord>('SELECT * FROM pins WHERE uid = ?'),
     putPin: db.prepare(
-      `INSERT INTO pins (uid, verifier, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
-       VALUES (@uid, @verifier, @failures, @lockedUntil, @lockouts, @lastFailureAt, @verifiedAt, @verifiedSession)
-       ON CONFLICT (uid) DO UPDATE SET verifier = excluded.verifier, failures = excluded.failures,
+      `INSERT INTO pins (uid, verifier, legacy, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
+       VALUES (@uid, @verifier, @legacy, @failures, @lockedUntil, @lockouts, @lastFailureAt, @verifiedAt, @verifiedSession)
+       ON CONFLICT (uid) DO UPDATE SET verifier = excluded.verifier, legacy = excluded.legacy, failures = excluded.failures,
          locked_until = excluded.locked_until, lockouts = excluded.lockouts, last_failure_at = excluded.last_failure_at,
          verified_at = excluded.verified_at, verified_session = excluded.verified_session`,
     ),

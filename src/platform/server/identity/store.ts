@@ -53,6 +53,8 @@ export interface PinRow {
   uid: string;
   /** PHC string of the PIN (Argon2id); '' while the account's PIN is still only in its old form. */
   verifier: string;
+  /** The PIN's old stored form, taken out of the app's documents until a right PIN replaces it; '' when none. */
+  legacy: string;
   /** Wrong PINs since the last lockout or right PIN, attempts still being checked included. */
   failures: number;
   /** Every check is refused until this time; 0 when not locked. */
