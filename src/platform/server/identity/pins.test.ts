@@ -86,6 +86,18 @@ describe('PinKeeper', () => {
     expect(await keeper.verify(session, '222333')).toEqual({ ok: true, locked: false });
   });
 
+  it('one account may not fill the shared hashing pool: past a burst of 10, one PIN hash per 6 s', async () => {
+    const keeper = new PinKeeper({ store, now: clock });
+    await keeper.set(session, '123789');
+    const answers: string[] = [];
+    for (let i = 0; i < 12; i++) answers.push(await code(() => keeper.verify(session, '123789')));
+    // The first set took one of the ten.
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(9);
+    expect(answers.slice(9)).toEqual(['auth/too-many-requests', 'auth/too-many-requests', 'auth/too-many-requests']);
+    now += 6_000;
+    expect(await keeper.verify(session, '123789')).toEqual({ ok: true, locked: false });
+  });
+
   it('refuses what is not 6 digits without counting it', async () => {
     const keeper = new PinKeeper({ store, now: clock });
     await keeper.set(session, '908070');

@@ -14,6 +14,7 @@ import { PlatformError } from '../../protocol/errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashToken } from './secrets';
 import type { PinRow, PinStore } from './store';
+import { SignUpRate } from './throttle';
 
 export interface PinLimits {
   failures: number;
@@ -21,6 +22,8 @@ export interface PinLimits {
   maxLockMs: number;
   forgetAfterMs: number;
   proofMs: number;
+  hashBurst: number;
+  hashEveryMs: number;
 }
 
 export const PIN_LIMITS: PinLimits = {
@@ -33,6 +36,12 @@ export const PIN_LIMITS: PinLimits = {
   forgetAfterMs: 24 * 60 * 60_000,
   /** How long a PIN proof lets the same session change what the PIN guards. */
   proofMs: 5 * 60_000,
+  /**
+   * PIN hashes (checks and saves) one account may start at once, then one more per `hashEveryMs`: each
+   * costs a memory-hard hash on the pool every sign-in shares, so one account may not fill it.
+   */
+  hashBurst: 10,
+  hashEveryMs: 6_000,
 };
 
 const PIN_SHAPE = /^[0-9]{6}$/;
@@ -153,12 +162,20 @@ export class PinKeeper {
   readonly #now: () => number;
   readonly #limits: PinLimits;
   readonly #adopted = new Set<string>();
+  readonly #hashRate: SignUpRate;
 
   constructor(o: { store: PinStore; hooks?: PinDocHooks; now: () => number; limits?: Partial<PinLimits> }) {
     this.#store = o.store;
     this.#hooks = o.hooks ?? NO_PIN_HOOKS;
     this.#now = o.now;
     this.#limits = { ...PIN_LIMITS, ...o.limits };
+    this.#hashRate = new SignUpRate({ signUpBurst: this.#limits.hashBurst, signUpEveryMs: this.#limits.hashEveryMs });
+  }
+
+  /** Takes one PIN hash from the account's budget, or refuses with the wait. */
+  #takeHash(uid: string): void {
+    const wait = this.#hashRate.take(uid, this.#now());
+    if (wait > 0) throw new PinLockedError(wait);
   }
 
   /**
@@ -206,6 +223,13 @@ export class PinKeeper {
       return r.row;
     });
     if (wait > 0 || !charged) throw new PinLockedError(wait);
+    // Only a check that will run takes from the hashing budget.
+    try {
+      this.#takeHash(s.uid);
+    } catch (e) {
+      await this.#store.updatePinRow(s.uid, (cur) => cur && refundPinAttempt(cur));
+      throw e;
+    }
 
     let right: boolean;
     try {
@@ -247,6 +271,7 @@ export class PinKeeper {
     const stored = await this.adopt(s.uid);
     const proven = hasFreshProof(stored, s.tokenHash, this.#now(), this.#limits);
     if (!proven && (stored?.verifier || stored?.legacy)) throw new PlatformError('failed-precondition', NEEDS_PROOF_MSG);
+    this.#takeHash(s.uid);
     const verifier = await hashPassword(digits);
     let refused = false;
     await this.#store.updatePinRow(s.uid, (cur) => {
