@@ -1,11 +1,12 @@
 // The order detail screen in real Chromium at 390×844: the transaction id check, attaching a file that
 // is not an image, and the 30-minute countdown on a controllable clock.
 
+import { provePin } from '../testing/buy-fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
+import { PIN, adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;
@@ -245,6 +246,8 @@ describe('opening the wallet app', () => {
     const { page: p } = await app.newPage();
     await signIn(p, app, 'wallets.user@example.com', TEST_PASSWORD);
     const wallet = { number: '03001234567', name: 'Wallet Holder' };
+    // A wallet change needs a PIN proof of the writing session (the page chose the PIN).
+    await provePin(s.platform, PIN);
     await updateDoc(doc(s.platform.db, 'users', s.user.uid), {
       wallets: { EasyPaisa: wallet, JazzCash: wallet },
       sellOnline: false,

@@ -101,8 +101,25 @@ export async function setMoney(engine: Engine, uid: string, fields: DocData): Pr
   await updateDoc(doc(engine.seeder.db, 'users', uid), { ...fields, updatedAt: serverTimestamp() });
 }
 
-/** The member's profile write linking a receiving wallet. */
+export const FIXTURE_PIN = '246810';
+
+/**
+ * Gives the member's session a fresh PIN proof, as the PIN screen does before a wallet is linked: the
+ * first PIN is set (which proves it), a later one is checked.
+ */
+export async function provePin(member: Pick<Member, 'auth'>, pin = FIXTURE_PIN): Promise<void> {
+  try {
+    await member.auth.setPin(pin);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'failed-precondition') throw e;
+    const r = await member.auth.verifyPin(pin);
+    if (!r.ok) throw new Error('The fixture PIN did not verify.');
+  }
+}
+
+/** The member's profile write linking a receiving wallet, right after a PIN proof. */
 export async function linkWallet(member: Member): Promise<void> {
+  await provePin(member);
   await updateDoc(doc(member.db, 'users', member.uid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Test Holder' } },
     sellOnline: false,

@@ -16,7 +16,7 @@ import {
   type DocData,
   type Platform,
 } from '../platform/client';
-import { linkWallet, makeMember, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
+import { linkWallet, makeMember, provePin, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
 import {
   adminCompleteSellRequest,
   adminSaveSellDispatch,
@@ -393,6 +393,7 @@ describe('settings and the online switch', () => {
     const m = await makeMember(engine);
     expect(await code(updateDoc(doc(m.db, 'users', m.uid), profile({}, true)))).toBe('permission-denied');
     expect((await read(m, `users/${m.uid}`))?.sellOnline).toBe(false);
+    await provePin(m);
     await updateDoc(doc(m.db, 'users', m.uid), profile({ JazzCash: { number: '03009998887', name: 'A B' } }, true));
     expect((await read(m, `users/${m.uid}`))?.sellOnline).toBe(true);
     // Going offline needs nothing.

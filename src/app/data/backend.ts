@@ -9,15 +9,11 @@ export interface PublicSettings {
   inviteBaseUrl: string;
   /** A second invite site address, only recognised in copied text. */
   inviteAltUrl: string;
-  pinTag: string;
-  pinFallbackSalt: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<PublicSettings> = Object.freeze({
   inviteBaseUrl: 'https://zumira.app',
   inviteAltUrl: 'https://zumira-app.web.app',
-  pinTag: 'ZUMIRA-PIN-v1',
-  pinFallbackSalt: 'zumira-guest',
 });
 
 let current: PublicSettings = { ...DEFAULT_SETTINGS };

@@ -43,10 +43,13 @@ export function installMe(): void {
       redraw('simple');
     },
   });
-  // Another screen's "Unbound" wallet: Receiving Accounts opens with that service chosen.
-  registerAction('open-wallet', (el) => {
+  // Another screen's "Unbound" wallet (Home's and Sell's strip say `connect`): Receiving Accounts
+  // opens with that service chosen.
+  const openWallet = (el: HTMLElement) => {
     if (el.dataset.value) meState.selectedWalletType = el.dataset.value;
     showScreen('wallet');
-  });
+  };
+  registerAction('open-wallet', openWallet);
+  registerAction('connect', openWallet);
   registerAction('open-simple', (el) => openSimple(el.dataset.value ?? 'settings'));
 }

@@ -10,7 +10,7 @@ import { enabledMethods, methodLogoHTML } from '../buy';
 import { normalizeRewardSettings } from '../../model/reward-rules';
 import { ledgerAmountView } from '../../model/ledger-view';
 import { icon, redraw, registerScreen, showScreen, type IconName } from '../shell';
-import { openPinFlow } from '../screens';
+import { APP_VERSION, openPinFlow } from '../screens';
 import {
   TX_TABS,
   avatarInitials,
@@ -31,8 +31,6 @@ import {
 import { changePassword, markAllRead } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
-
-export const APP_VERSION = '1.9.0';
 
 const getRewardSettings = () => normalizeRewardSettings(Live.rewardSettings ?? undefined);
 
@@ -126,7 +124,7 @@ export function renderMe(): TemplateResult {
       </ul>
     </nav>
     <button type="button" class="btn btn-block btn-logout" data-action="logout">${icon('logout')} Logout</button>
-    <p class="tiny muted center me-footer">ZUMIRA • Version 1.10.0</p>
+    <p class="tiny muted center me-footer">ZUMIRA • Version ${APP_VERSION}</p>
   </div>`;
 }
 

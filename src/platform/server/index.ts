@@ -3,11 +3,13 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { PlatformError } from '../protocol/errors';
+import { decodeData, encodeData } from '../protocol/values';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type ThrottleLimits } from './identity/index';
+import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed, pageCsp } from './origin';
-import type { Account, RulesHost } from './rules-api';
+import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
 import { serveStatic } from './static';
@@ -15,7 +17,7 @@ import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
+export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, RulesHost, ServerDocs } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -54,10 +56,14 @@ export interface StartServerOptions {
   allowedOrigins?: readonly string[];
   /** Other sign-in and sign-up limits than the defaults (tests). */
   identityLimits?: Partial<ThrottleLimits>;
+  /** Other app-PIN lockout limits than the defaults (tests). */
+  pinLimits?: Partial<PinLimits>;
   /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
   trustProxy?: false | number | string[];
   /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
   whatsappLookup?: WhatsappLookup;
+  /** The app's documents' side of the app PIN. Default: no PIN in any document. */
+  pinHooks?: AppPinHooks;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -96,12 +102,40 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const lookup = opts.whatsappLookup;
     const identityUrl = (opts.identityDatabaseUrl ?? opts.databaseUrl ?? '').trim();
     if (/^postgres(ql)?:\/\//i.test(identityUrl)) identityStore = await openPostgresIdentityStore({ url: identityUrl });
+    // Bound below, once the pipeline exists: hooks run only on requests, after the start.
+    let pipelineRef: CommitPipeline | null = null;
+    let serverWrites = 0;
+    const serverDocs: ServerDocs = {
+      read: async (path) => {
+        const d = (await docs.getDoc(path)).value?.data;
+        return d ? decodeData(d) : null;
+      },
+      update: async (path, fields) => {
+        if (!pipelineRef) throw new PlatformError('unavailable');
+        const o = await pipelineRef.submit({
+          account: null,
+          clientId: 'server',
+          mid: `${Date.now()}-${++serverWrites}`,
+          writes: [{ op: 'update', path, data: encodeData(fields, true) as never }],
+          preconditions: [],
+          trusted: true,
+        });
+        if (!o.ok) throw new PlatformError(o.code, o.message);
+      },
+    };
+    const pinHooks = opts.pinHooks;
     identity = await openIdentity({
       store: identityStore ?? undefined,
+      pinHooks: pinHooks && {
+        legacyPin: (uid) => pinHooks.legacyPin(serverDocs, uid),
+        legacyMatches: (stored, pin) => pinHooks.legacyMatches(stored, pin),
+        pinStored: (uid) => pinHooks.pinStored(serverDocs, uid),
+      },
       dataDir: opts.dataDir,
       superAdminEmail,
       log: log.child({ svc: 'identity' }),
       throttle: opts.identityLimits,
+      pinLimits: opts.pinLimits,
       whatsappLookup: lookup
         ? (digits) => lookup(async (path) => (await docs.getDoc(path)).value?.data ?? null, digits)
         : async () => null,
@@ -110,12 +144,22 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
     const live = new LiveEngine({ store, rules, log });
     const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });
+    pipelineRef = pipeline;
     const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
     const hub = new ConnectionHub(undefined, commitRate);
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
-      return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
+      // Before the account's client reads anything: a PIN still in its old form leaves the documents.
+      if (u) await id.adoptLegacyPin(u.uid, token);
+      return (
+        u && {
+          uid: u.uid,
+          email: u.email,
+          isAdmin: u.email.toLowerCase() === superAdminEmail,
+          pinProofAt: () => id.pinProofAt(u.uid, token),
+        }
+      );
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
     const leases = new ReadLeases<Connection>(undefined, undefined, (c) => c.accountKey);

@@ -380,7 +380,9 @@ describe('socket accounts', () => {
     expect(c.uid).toBe(uid);
     contexts.length = 0;
     await c.commit([set('acct/x', { v: 1 })]);
-    expect(contexts[0].account).toEqual({ uid, email: 'sock@example.com', isAdmin: false });
+    expect(contexts[0].account).toEqual({ uid, email: 'sock@example.com', isAdmin: false, pinProofAt: expect.any(Function) });
+    // No PIN proven by this session yet.
+    expect(await contexts[0].account!.pinProofAt!()).toBe(0);
 
     const { sid } = await c.subscribe({ doc: `private/${uid}` });
     const authed = c.next((m) => m.t === 'authed');

@@ -23,6 +23,8 @@ export interface CommitRequest {
   mid: string;
   writes: WireWrite[];
   preconditions: WirePrecondition[];
+  /** The server's own write on behalf of its caller's parts (never a client's): the rules are not asked. */
+  trusted?: boolean;
 }
 
 /**
@@ -100,7 +102,7 @@ export class CommitPipeline {
     if (running) return running.then((o) => ({ ...o, duplicate: true }));
     // Asked before any work: a write the account could never make costs no document reads.
     const mayWrite = this.#rules.mayWrite?.bind(this.#rules);
-    if (mayWrite && !req.writes.every((w) => mayWrite(req.account, w.path))) {
+    if (mayWrite && !req.trusted && !req.writes.every((w) => mayWrite(req.account, w.path))) {
       return Promise.resolve(fail('permission-denied', DENIED));
     }
     if (this.#queue.length >= MAX_QUEUE) return Promise.resolve(fail('resource-exhausted', 'The server is busy.'));
@@ -242,7 +244,7 @@ export class CommitPipeline {
     // is compared, so the answer never tells whether a document it may not read exists.
     for (const pc of req.preconditions) {
       const d = await load(pc.path);
-      if (!this.#rules.canRead(req.account, pc.path, d && decodeData(d.data))) {
+      if (!req.trusted && !this.#rules.canRead(req.account, pc.path, d && decodeData(d.data))) {
         throw new PlatformError('permission-denied', DENIED);
       }
     }
@@ -293,9 +295,9 @@ export class CommitPipeline {
           return { path: found.path, data: decodeData(found.data) };
         },
       };
-      let allowed = false;
+      let allowed = req.trusted === true;
       try {
-        allowed = await this.#rules.canCommit(ctx);
+        if (!allowed) allowed = await this.#rules.canCommit(ctx);
       } catch (e) {
         // The rules' own answer for a malformed value; anything else they throw is a fault of theirs.
         if (e instanceof PlatformError && e.code === 'invalid-argument') throw e;
