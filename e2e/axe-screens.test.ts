@@ -215,6 +215,22 @@ describe('axe on every screen', () => {
         await page.fill('#chat-input', 'My Buy order is still pending, please check.');
         await page.press('#chat-input', 'Enter');
         await page.waitForSelector('#chat-list .chat-row');
+        // A thread longer than the screen, so the message list scrolls.
+        for (let i = 1; i <= 14; i++) {
+          const id = `reply${String(i).padStart(2, '0')}`;
+          await setDoc(doc(seeder.db, 'supportChats', memberUid, 'messages', id), {
+            sender: 'admin',
+            text: `Reply number ${i}: we are checking your order with the payment team.`,
+            clientId: id,
+            readByAdmin: true,
+            readByUser: false,
+            createdAt: serverTimestamp(),
+          });
+        }
+        await page.waitForFunction(() => document.querySelectorAll('#chat-list .chat-row').length >= 15, null, { timeout: 10_000 });
+        const scrolls = await page.$eval('#chat-list', (el) => el.scrollHeight > el.clientHeight);
+        expect(scrolls).toBe(true);
+        await page.screenshot({ path: shotPath('axe-support') });
       }
       if (screen === 'transactions') await page.screenshot({ path: shotPath('axe-transactions'), fullPage: true });
       found[key] = await findings(page);
