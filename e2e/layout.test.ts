@@ -232,4 +232,26 @@ describe('layout at 390×844', () => {
     }
     expect(clear).toEqual({ home: true, rewards: true, me: true });
   });
+
+  it('a toast while a sheet is open leaves the sheet clear', async () => {
+    await openTab('buy');
+    await page.click('.buy-filter:nth-child(1)');
+    await page.waitForSelector('.buy-sheet');
+    await page.waitForTimeout(400);
+    const covers = await page.evaluate(async () => {
+      const t = document.createElement('div');
+      t.id = 'toast-probe';
+      t.className = 'toast show';
+      t.textContent = 'Invite code copied. Share it with your friends to earn rewards together';
+      document.body.appendChild(t);
+      await new Promise((r) => setTimeout(r, 300));
+      const a = t.getBoundingClientRect();
+      const b = document.querySelector('.buy-sheet')!.getBoundingClientRect();
+      t.remove();
+      return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    });
+    expect(covers).toBe(false);
+    await page.click('.buy-sheet .btn-ghost');
+    await page.waitForSelector('.buy-sheet', { state: 'detached' });
+  });
 });
