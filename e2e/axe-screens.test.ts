@@ -196,8 +196,14 @@ describe('axe on every screen', () => {
         found.order = await findings(page);
       }
       if (name === 'sell') {
-        await page.waitForSelector('.sell-request, [data-sell-request], .request-card', { timeout: 5_000 }).catch(() => undefined);
+        // The request's Accept opens the wallet sheet.
+        await page.waitForSelector('.sell-actions .btn-primary', { timeout: 10_000 });
         await page.screenshot({ path: shotPath('axe-sell'), fullPage: true });
+        await page.click('.sell-actions .btn-primary');
+        await page.waitForSelector('.sheet-backdrop .sheet');
+        found.sellAcceptSheet = await findings(page);
+        await page.mouse.click(195, 20);
+        await page.waitForSelector('.sheet-backdrop', { state: 'detached' });
       }
     }
 
@@ -248,7 +254,7 @@ describe('axe on every screen', () => {
     expect(Object.keys(found)).toEqual(
       expect.arrayContaining([
         'pin', 'homePlaceholder', 'welcome', 'home', 'tutorialPlayer', 'buy', 'buyAmountSheet', 'buyPaymentSheet', 'buyMoreSheet', 'order',
-        'sell', 'rewards', 'me', 'notifications', 'rewardsCenter', 'wallet', 'transactions', 'security', 'settings', 'support', 'missions',
+        'sell', 'sellAcceptSheet', 'rewards', 'me', 'notifications', 'rewardsCenter', 'wallet', 'transactions', 'security', 'settings', 'support', 'missions',
       ]),
     );
     await context.close();
@@ -256,11 +262,21 @@ describe('axe on every screen', () => {
 
   it('the administrator: every console section, and an open support conversation', async () => {
     const found: Record<string, string[]> = {};
+    // The member is an online seller, so Sell Requests lists them with Send.
+    const seeder = await seederSdk(app);
+    await updateDoc(doc(seeder.db, 'users', memberUid), { sellOnline: true, sellOnlineAt: serverTimestamp() });
     const admin = await adminPage(app);
     for (const { id } of ADMIN_MENU) {
       if (id !== 'dashboard') await openSection(admin, id);
       await admin.waitForSelector('.admin-console.drawer-open', { state: 'detached', timeout: 2_000 }).catch(() => undefined);
       found[id] = await findings(admin);
+      if (id === 'sellRequests') {
+        await admin.click('.sell-online .sell-seller button:has-text("Send")');
+        await admin.waitForSelector('.sheet-backdrop .sheet');
+        found.sellSendSheet = await findings(admin);
+        await admin.mouse.click(195, 20);
+        await admin.waitForSelector('.sheet-backdrop', { state: 'detached' });
+      }
       if (id === 'supportInbox' && memberUid) {
         await admin.waitForSelector(`.inbox-row[data-chat-uid="${memberUid}"]`, { timeout: 10_000 });
         await admin.screenshot({ path: shotPath('axe-support-inbox') });
@@ -273,7 +289,7 @@ describe('axe on every screen', () => {
     await admin.waitForSelector('.admin-drawer-item');
     found.drawer = await findings(admin);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
-    expect(Object.keys(found)).toEqual(expect.arrayContaining([...ADMIN_MENU.map((m) => m.id), 'supportThread', 'drawer']));
+    expect(Object.keys(found)).toEqual(expect.arrayContaining([...ADMIN_MENU.map((m) => m.id), 'sellSendSheet', 'supportThread', 'drawer']));
     await admin.context().close();
   }, 180_000);
 });
