@@ -1,6 +1,7 @@
 // Adding the app to the home screen without the Android shell: Chromium finds the web app manifest,
 // its icons and the offline worker and reports the page installable; the installed app opens on the
-// splash at the manifest's start address, and an invite code the page was opened with is still bound.
+// splash at the manifest's start address, also without a network, and an invite code the page was
+// opened with is still bound.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,6 +95,15 @@ describe('web app manifest', () => {
     await installed.screenshot({ path: shotPath('install-start-splash') });
     await expectScreen(installed, 'signup', 15_000);
     expect(await installed.inputValue('#signup-referral')).toBe('ZMREF777');
+
+    // Opened from the home screen without a network, it still starts: the offline worker holds the page.
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await offline.goto(start, { waitUntil: 'commit' });
+    await offline.waitForSelector('.splash', { timeout: 10_000 });
+    await expectScreen(offline, 'signup', 15_000);
+    expect(await offline.inputValue('#signup-referral')).toBe('ZMREF777');
+    await context.setOffline(false);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }, 90_000);
