@@ -67,6 +67,7 @@ async function fromMe(page: Page, item: string, screen: string): Promise<void> {
   await tab(page, 'me');
   await page.click(`.me-menu-row[data-menu="${item}"]`);
   await expectScreen(page, screen);
+  await page.waitForSelector(`section.screen[data-screen="${screen}"] [aria-busy="true"]`, { state: 'detached', timeout: 10_000 });
 }
 
 async function memberClient(): Promise<Member> {

@@ -114,6 +114,16 @@ describe('layout at 390×844', () => {
       return { size: [f.width, f.height], onScreen: f.bottom <= innerHeight && f.right <= innerWidth, overlapsTab: tabs.some((t) => t.right > f.left && t.left < f.right) };
     });
     expect(chrome).toEqual({ size: [52, 52], onScreen: true, overlapsTab: false });
+
+    // The tabs keep their places on a screen without the button.
+    const tabsAt = () => page.$$eval('.bottom-nav .nav-tab', (tabs) => tabs.map((t) => Math.round(t.getBoundingClientRect().left)));
+    const onMe = await tabsAt();
+    await page.click('.me-menu-row[data-menu="Transactions"]');
+    await expectScreen(page, 'transactions');
+    expect(await page.locator('.fab-support').isVisible()).toBe(false);
+    expect(await tabsAt()).toEqual(onMe);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: shotPath('layout-transactions') });
   }, 120_000);
 
   it('a tap on Home\'s "Invite Now", Me\'s Logout or a Rewards figure reaches it, not Support', async () => {
