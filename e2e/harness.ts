@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, withSeeder, type TestServer } from '../testing/server';
+import { startTestServer, withSeeder, type TestServer, type TestServerOptions } from '../testing/server';
 import { appRules } from '../src/rules';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -17,7 +17,7 @@ export const VIEWPORT = { width: 390, height: 844 } as const;
 export const SHOTS_DIR = process.env.ZUMIRA_SHOTS_DIR || '/tmp/shots';
 export const SUPER_ADMIN = 'admin@zumira.test';
 
-const BUILD_INPUTS = ['src/app', 'src/platform/client', 'src/platform/protocol', 'vite.config.ts', 'scripts/release.ts', 'package-lock.json'];
+const BUILD_INPUTS = ['src/app', 'src/platform/client', 'src/platform/protocol', 'vite.config.ts', 'scripts/release.ts', 'scripts/web-manifest.ts', 'scripts/first-paint.ts', 'package-lock.json'];
 
 function* files(path: string): Generator<string> {
   const st = statSync(path);
@@ -94,9 +94,15 @@ export interface AppHarness {
 }
 
 /** `staticDir`: serve this folder instead of the current build (a test that swaps releases under it). */
-export async function startApp(opts: { staticDir?: string } = {}): Promise<AppHarness> {
+/** `pinLimits`: a shorter PIN lockout, for a test that waits one out. */
+export async function startApp(opts: { staticDir?: string; pinLimits?: TestServerOptions['pinLimits'] } = {}): Promise<AppHarness> {
   const staticDir = opts.staticDir ?? (await buildApp());
-  const server = await startTestServer({ staticDir, superAdminEmail: SUPER_ADMIN, rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })) });
+  const server = await startTestServer({
+    staticDir,
+    superAdminEmail: SUPER_ADMIN,
+    rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })),
+    pinLimits: opts.pinLimits,
+  });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,

@@ -1,7 +1,7 @@
 // `zumira create-admin --email E --password P`: the operator makes the super administrator's account, or
 // sets a new password on an existing account (which ends all its sessions). The password is never echoed.
 
-import { openIdentity } from '../platform/server/identity/index';
+import { openIdentity, openPostgresIdentityStore } from '../platform/server/identity/index';
 import { PlatformError } from '../platform/protocol/errors';
 import { loadConfig } from '../platform/server/config';
 
@@ -11,7 +11,7 @@ const ADMIN_MIN_PASSWORD_LENGTH = 12;
 const USAGE = `Usage: zumira create-admin --email <e-mail> --password <password>
 
 Creates the account with this e-mail, or, when it exists, sets its password and ends all its sessions.
-Settings as for the server: DATA_DIR and SUPER_ADMIN_EMAIL from the environment or zumira.config.json.`;
+Settings as for the server: DATA_DIR (or DATABASE_URL) and SUPER_ADMIN_EMAIL from the environment or zumira.config.json.`;
 
 function parseArgs(args: string[]): { email?: string; password?: string; help: boolean; unknown?: string } {
   const out: { email?: string; password?: string; help: boolean; unknown?: string } = { help: false };
@@ -50,7 +50,7 @@ export async function runCreateAdmin(args: string[]): Promise<number> {
     return 1;
   }
 
-  const { superAdminEmail, dataDir } = loadConfig();
+  const { superAdminEmail, dataDir, databaseUrl } = loadConfig();
   if (email !== superAdminEmail) {
     console.error(
       `Warning: ${email} is not SUPER_ADMIN_EMAIL (${superAdminEmail}); this account is not the administrator ` +
@@ -59,7 +59,9 @@ export async function runCreateAdmin(args: string[]): Promise<number> {
   }
 
   const quiet = () => undefined;
-  const identity = await openIdentity({ dataDir, superAdminEmail, log: { info: quiet, warn: quiet, error: quiet } });
+  // On PostgreSQL the accounts are the ones every node shares; the nodes hear of ended sessions from it.
+  const store = databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl) ? await openPostgresIdentityStore({ url: databaseUrl, poolSize: 2 }) : undefined;
+  const identity = await openIdentity({ dataDir, superAdminEmail, store, log: { info: quiet, warn: quiet, error: quiet } });
   try {
     try {
       const { uid } = await identity.createAccount(email, password, { allowSuperAdmin: true });

@@ -1,4 +1,4 @@
-// The `zumira` command: `serve` (what `npm start` runs) and `create-admin`.
+// The `zumira` command: `serve` (what `npm start` runs), `create-admin` and `migrate-store`.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, publicSettings, startServer } from '../platform/server/index';
 import { appServerParts } from '../rules/index';
 import { runCreateAdmin } from './create-admin';
+import { runMigrateStore } from './migrate-store';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -16,6 +17,8 @@ Commands:
   serve           build the app when it is missing or stale, and serve it with the database and identity services
                   (--no-build: serve without building)
   create-admin    create the super administrator's account or set its password (--help for options)
+  migrate-store   copy the embedded store of a data folder into an empty PostgreSQL database
+                  (--from ./data --to postgres://…; --help for options)
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
 INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
@@ -63,7 +66,7 @@ async function serve(args: string[]): Promise<number> {
     host: config.host,
     databaseUrl: config.databaseUrl,
     superAdminEmail,
-    ...appServerParts({ superAdminEmail }),
+    ...appServerParts({ superAdminEmail, pinTag: config.pinTag, pinFallbackSalt: config.pinFallbackSalt }),
     staticDir,
     publicSettings: publicSettings(config),
     allowedOrigins: config.allowedOrigins,
@@ -94,6 +97,8 @@ export async function main(argv: string[]): Promise<number> {
       return serve(args);
     case 'create-admin':
       return runCreateAdmin(args);
+    case 'migrate-store':
+      return runMigrateStore(args);
     case undefined:
     case 'help':
     case '--help':

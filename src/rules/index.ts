@@ -11,7 +11,9 @@ import { supportRules } from './features/support';
 import { tutorialsRules } from './features/tutorials';
 import { createRulesHost } from './host';
 import { APP_INDEXES } from './indexes';
+import { appPinHooks } from './pins';
 import { whatsappLookup } from './whatsapp-index';
+import type { AppPinHooks } from './api';
 
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
@@ -24,13 +26,19 @@ export function appRules(opts: AppRulesOptions): RulesHost {
 }
 
 /**
- * What a server needs to serve this app: its rules, the query fields to index from the start, and the
- * look-up of a sign-in number. `zumira serve` and the test servers take it from here, so they agree.
+ * What a server needs to serve this app: its rules, the query fields to index from the start, the
+ * look-up of a sign-in number and the user document's side of the app PIN. `zumira serve` and the test servers take it from here, so they agree.
  */
 export function appServerParts(opts: AppRulesOptions): {
   rules: RulesHost;
   indexes: typeof APP_INDEXES;
   whatsappLookup: typeof whatsappLookup;
+  pinHooks: AppPinHooks;
 } {
-  return { rules: appRules(opts), indexes: APP_INDEXES, whatsappLookup };
+  return {
+    rules: appRules(opts),
+    indexes: APP_INDEXES,
+    whatsappLookup,
+    pinHooks: appPinHooks({ pinTag: opts.pinTag, pinFallbackSalt: opts.pinFallbackSalt }),
+  };
 }

@@ -1,9 +1,10 @@
 // What the account screens decide, free of the page: the wallet form's reading of its fields, the
 // records filters, the milestone texts, the missions' progress and the Me avatar.
 
-import { money0, normalizeMobile, validMobile } from '../foundation';
+import { money0, nameInitials, normalizeMobile, validMobile } from '../foundation';
 import type { AmountMilestone } from '../../model/reward-rules';
 import type { LedgerRow } from '../../model/documents';
+import { MAX_WALLET_NAME_LENGTH, MAX_WALLET_SERVICE_LENGTH, isWalletEntry } from '../../model/wallet-shape';
 
 // ---------- Receiving Accounts ----------
 
@@ -31,6 +32,13 @@ export function parseWalletEntry(method: string, numberText: string, nameText: s
     number = raw.startsWith('+') ? `+${digits}` : digits;
   }
   if (name.length < 3) return { ok: false, message: 'Please enter the account name exactly as it appears on your wallet.' };
+  // The server stores only what the wallet shape allows: the same bounds, told before the PIN is asked.
+  if (name.length > MAX_WALLET_NAME_LENGTH) {
+    return { ok: false, message: `The account name can have at most ${MAX_WALLET_NAME_LENGTH} characters. Please shorten it.` };
+  }
+  if (method.length > MAX_WALLET_SERVICE_LENGTH || !isWalletEntry(method, { number, name })) {
+    return { ok: false, message: `This ${method.slice(0, MAX_WALLET_SERVICE_LENGTH)} account cannot be linked. Please check the number and the name.` };
+  }
   return { ok: true, wallet: { method, number, name } };
 }
 
@@ -142,14 +150,7 @@ export function missionsView(
 
 /** Upper-case first letters of the name's first two words; "Z" when the name has no letter. */
 export function avatarInitials(name: string): string {
-  const letters = name
-    .trim()
-    .split(/\s+/)
-    .slice(0, 2)
-    .map((w) => [...w].find((c) => /\p{L}/u.test(c)) ?? '')
-    .join('')
-    .toUpperCase();
-  return letters || 'Z';
+  return nameInitials(name) || 'Z';
 }
 
 export const walletsNote = (wallets: Record<string, unknown>): string => {

@@ -8,8 +8,9 @@ import { maskNumber, money0, num2, toast } from '../foundation';
 import { bridge } from '../host';
 import { enabledMethods, methodLogoHTML } from '../buy';
 import { normalizeRewardSettings } from '../../model/reward-rules';
+import { ledgerAmountView } from '../../model/ledger-view';
 import { icon, redraw, registerScreen, showScreen, type IconName } from '../shell';
-import { openPinFlow } from '../screens';
+import { APP_VERSION, openPinFlow } from '../screens';
 import {
   TX_TABS,
   avatarInitials,
@@ -30,8 +31,6 @@ import {
 import { changePassword, markAllRead } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
-
-export const APP_VERSION = '1.9.0';
 
 const getRewardSettings = () => normalizeRewardSettings(Live.rewardSettings ?? undefined);
 
@@ -81,11 +80,15 @@ function meMenu(p: MergedUser): MenuItem[] {
   return items;
 }
 
+/** An e-mail address with line-break chances after "@" and before each dot, where a long one wraps. */
+const emailLineBreaks = (email: string): TemplateResult[] =>
+  email.split(/(?<=@)|(?=\.)/).map((part, i) => (i ? html`<wbr>${part}` : html`${part}`));
+
 export function renderMe(): TemplateResult {
   const p = LocalDB.current();
   if (!p) return html``;
   // The separator only stands between two parts: an account without a number shows its e-mail alone.
-  const contact = [p.whatsapp, p.email].filter(Boolean).join('  •  ');
+  const sep = p.whatsapp && p.email ? '  •  ' : '';
   return html`<div class="screen-body with-nav me">
     <section class="card me-head" aria-label="Account">
       <span class="me-avatar" aria-hidden="true">${avatarInitials(p.name)}</span>
@@ -97,7 +100,9 @@ export function renderMe(): TemplateResult {
             ${icon('copy')}
           </button>
         </p>
-        <p class="small muted me-contact">${contact}</p>
+        <p class="small muted me-contact">${p.whatsapp ? html`<span class="me-phone">${p.whatsapp}</span>` : nothing}${sep}${p.email
+            ? html`<span class="me-email">${emailLineBreaks(p.email)}</span>`
+            : nothing}</p>
       </div>
     </section>
     <nav class="card me-menu" aria-label="Account menu">
@@ -125,7 +130,7 @@ export function renderMe(): TemplateResult {
       </ul>
     </nav>
     <button type="button" class="btn btn-block btn-logout" data-action="logout">${icon('logout')} Logout</button>
-    <p class="tiny muted center me-footer">ZUMIRA • Version 1.10.0</p>
+    <p class="tiny muted center me-footer">ZUMIRA • Version ${APP_VERSION}</p>
   </div>`;
 }
 
@@ -266,7 +271,7 @@ export function renderTransactions(): TemplateResult {
         ? rows.map(
             (r) => html`<article class="card tx-card" data-tx=${r.docId}>
               <div class="row-between">
-                <span class="tx-amount num ${r.amount >= 0 ? 'text-green' : 'text-red'}">${r.amount >= 0 ? '+' : '-'}Rs. ${num2(Math.abs(r.amount))}</span>
+                <span class="tx-amount num text-${ledgerAmountView(r).tone}">${ledgerAmountView(r).sign}Rs. ${num2(Math.abs(r.amount))}</span>
                 <span class="badge ${r.status === 'Completed' ? 'status-green' : 'status-amber'}">${r.status}</span>
               </div>
               <p class="bold tx-title">${r.title}</p>
@@ -277,7 +282,7 @@ export function renderTransactions(): TemplateResult {
                   <button type="button" class="icon-btn icon-btn--xs" data-action="copy" data-value=${r.id} data-label="Order ID" aria-label="Copy Order ID">${icon('copy')}</button>
                 </dd></div>
                 <div><dt class="muted">${r.partyLabel || 'Party'}</dt><dd>${r.party || '-'}</dd></div>
-                <div><dt class="muted">Completed at</dt><dd>${r.date}</dd></div>
+                <div><dt class="muted">${ledgerAmountView(r).dateLabel}</dt><dd>${r.date}</dd></div>
               </dl>
             </article>`,
           )

@@ -32,18 +32,28 @@ export interface Auth {
   updateProfile(user: User, profile: { displayName?: string }): Promise<void>;
   reauthenticate(password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
+  /**
+   * Sets the account's app PIN (6 digits) on the server. An account that has one needs a right PIN
+   * from this session in the last minutes first (failed-precondition otherwise).
+   */
+  setPin(pin: string): Promise<void>;
+  /**
+   * Checks the app PIN on the server, which counts wrong PINs for the account on every device:
+   * `locked` when this wrong PIN locked it. While locked: auth/too-many-requests.
+   */
+  verifyPin(pin: string): Promise<{ ok: boolean; locked: boolean }>;
   signOut(): Promise<void>;
+  /**
+   * Asks the server whether the session still holds (for example when the database says it does not);
+   * an ended session signs out here. Network failures keep the account.
+   */
+  checkSession(): Promise<User | null>;
 }
 
 export interface AuthClient extends Auth {
   /** The session token for the database client, or null. */
   getToken(): string | null;
   onTokenChange(cb: (token: string | null) => void): () => void;
-  /**
-   * Asks the server whether the session still holds (for example when the database says it does not);
-   * an ended session signs out here. Network failures keep the account.
-   */
-  checkSession(): Promise<User | null>;
   /** Stops the background re-check. */
   close(): void;
 }
@@ -56,6 +66,11 @@ export interface CreateAuthOptions {
 
 /** Device key holding the session: `{ token, user }` as JSON. */
 export const SESSION_KEY = 'zumira_session_v1';
+/**
+ * Device key holding the device token the server gave at a sign-in. It outlives sign-out: a device that
+ * has signed in to an account before keeps its own sign-in budget there, whatever its network's record.
+ */
+export const DEVICE_KEY = 'zumira_device_v1';
 const REQUEST_TIMEOUT_MS = 20_000;
 const RECHECK_FIRST_MS = 1_000;
 const RECHECK_MAX_MS = 60_000;
@@ -82,6 +97,8 @@ interface Listener {
 interface SessionReply {
   token: string;
   user: User;
+  /** The device token to keep (sign-in and sign-up replies). */
+  device?: string;
 }
 
 function readUser(v: unknown): User | null {
@@ -96,9 +113,10 @@ function readUser(v: unknown): User | null {
 }
 
 function readSession(v: unknown): SessionReply | null {
-  const s = v as { token?: unknown; user?: unknown } | null;
+  const s = v as { token?: unknown; user?: unknown; device?: unknown } | null;
   const user = readUser(s?.user);
-  return s && typeof s.token === 'string' && s.token && user ? { token: s.token, user } : null;
+  if (!s || typeof s.token !== 'string' || !s.token || !user) return null;
+  return typeof s.device === 'string' && s.device ? { token: s.token, user, device: s.device } : { token: s.token, user };
 }
 
 function safeCall<T>(cb: (v: T) => void, v: T): void {
@@ -167,20 +185,21 @@ class IdentityClient implements AuthClient {
 
   async createUserWithEmailAndPassword(email: string, password: string, opts: { whatsapp?: string } = {}): Promise<{ user: User }> {
     const body = opts.whatsapp ? { email, password, whatsapp: opts.whatsapp } : { email, password };
-    return this.#signIn(await this.#request('POST', '/auth/signup', body, null));
+    return this.#signIn(await this.#request('POST', '/auth/signup', this.#withDevice(body), null));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }> {
-    return this.#signIn(await this.#request('POST', '/auth/signin', { email, password }, null));
+    return this.#signIn(await this.#request('POST', '/auth/signin', this.#withDevice({ email, password }), null));
   }
 
   async signInWithWhatsApp(whatsapp: string, password: string): Promise<{ user: User }> {
-    return this.#signIn(await this.#request('POST', '/auth/signin-whatsapp', { whatsapp, password }, null));
+    return this.#signIn(await this.#request('POST', '/auth/signin-whatsapp', this.#withDevice({ whatsapp, password }), null));
   }
 
   #signIn(raw: unknown): { user: User } {
     const reply = readSession(raw);
     if (!reply) throw new PlatformError('internal', 'The server sent an unreadable reply.');
+    if (reply.device) this.#keepDevice(reply.device);
     this.#startSession(reply);
     return { user: reply.user };
   }
@@ -204,11 +223,20 @@ class IdentityClient implements AuthClient {
   }
 
   async reauthenticate(password: string): Promise<void> {
-    await this.#request('POST', '/auth/reauthenticate', { password }, this.#requireSession());
+    await this.#request('POST', '/auth/reauthenticate', this.#withDevice({ password }), this.#requireSession());
   }
 
   async updatePassword(newPassword: string): Promise<void> {
     await this.#request('POST', '/auth/password', { password: newPassword }, this.#requireSession());
+  }
+
+  async setPin(pin: string): Promise<void> {
+    await this.#request('POST', '/auth/pin', { pin }, this.#requireSession());
+  }
+
+  async verifyPin(pin: string): Promise<{ ok: boolean; locked: boolean }> {
+    const r = (await this.#request('POST', '/auth/pin/verify', { pin }, this.#requireSession())) as { ok?: unknown; locked?: unknown } | null;
+    return { ok: r?.ok === true, locked: r?.locked === true };
   }
 
   async signOut(): Promise<void> {
@@ -256,6 +284,25 @@ class IdentityClient implements AuthClient {
       this.#storage.setItem(SESSION_KEY, JSON.stringify({ token: this.#token, user: { uid, email, displayName, isAdmin } }));
     } catch {
       // Storage full or refused: the account stays signed in for this run only.
+    }
+  }
+
+  /** The request body with this device's token, when it has one. */
+  #withDevice<T extends object>(body: T): T & { device?: string } {
+    let device: string | null = null;
+    try {
+      device = this.#storage.getItem(DEVICE_KEY);
+    } catch {
+      device = null;
+    }
+    return device ? { ...body, device } : body;
+  }
+
+  #keepDevice(device: string): void {
+    try {
+      this.#storage.setItem(DEVICE_KEY, device);
+    } catch {
+      // Storage full or refused: the next sign-in is a stranger's again.
     }
   }
 

@@ -3,18 +3,21 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { PlatformError } from '../protocol/errors';
+import { decodeData, encodeData } from '../protocol/values';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, type IdentityService, type ThrottleLimits } from './identity/index';
+import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
-import { originAllowed } from './origin';
-import type { Account, RulesHost } from './rules-api';
+import { originAllowed, pageCsp } from './origin';
+import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
+import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec, type PostgresStoreOptions } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
+export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, RulesHost, ServerDocs } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -36,22 +39,33 @@ export interface StartServerOptions {
   /** Served to the page as /config.json. */
   publicSettings?: Record<string, string>;
   logLevel?: string;
-  /** A postgres:// address selects the PostgreSQL store. */
+  /** A postgres:// address selects the PostgreSQL store, for documents and identity alike. */
   databaseUrl?: string | null;
   /** Feed and pool settings of the PostgreSQL store (tests). */
   postgres?: Omit<PostgresStoreOptions, 'indexes'>;
+  /**
+   * Where accounts, sessions and sign-in counters live, when not beside the documents: a postgres://
+   * address shares them with every node on that database. Default: databaseUrl, else the data folder.
+   */
+  identityDatabaseUrl?: string | null;
   /** How long a client's send buffer may stay over its soft limit before it is dropped (default 30 s). */
   slowClientGraceMs?: number;
   /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
   commitRate?: CommitRate | null;
+  /** One-off queries per account; null: unlimited. Default: DEFAULT_QUERY_LIMITS. */
+  queryLimits?: QueryLimits | null;
   /** Page origins besides the server's own that may open the database socket (ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
   /** Other sign-in and sign-up limits than the defaults (tests). */
   identityLimits?: Partial<ThrottleLimits>;
+  /** Other app-PIN lockout limits than the defaults (tests). */
+  pinLimits?: Partial<PinLimits>;
   /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
   trustProxy?: false | number | string[];
   /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
   whatsappLookup?: WhatsappLookup;
+  /** The app's documents' side of the app PIN. Default: no PIN in any document. */
+  pinHooks?: AppPinHooks;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
 }
@@ -64,17 +78,6 @@ export interface RunningServer {
 
 /** The URL path of the database socket (ws:// or wss:// on the server's own origin). */
 export const SOCKET_PATH = '/ws';
-
-const CSP = [
-  "default-src 'self'",
-  // Tutorial thumbnails and the tutorial player frame, by their exact hosts.
-  "img-src 'self' data: https://i.ytimg.com",
-  'frame-src https://www.youtube.com',
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** Browser features the app never uses, off for it and anything it embeds. */
 const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
@@ -94,15 +97,47 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
   let store: DocStore | null = null;
   let identity: IdentityService | null = null;
+  let identityStore: IdentityStore | null = null;
   try {
     store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [], postgres: opts.postgres });
     const docs = store;
     const lookup = opts.whatsappLookup;
+    const identityUrl = (opts.identityDatabaseUrl ?? opts.databaseUrl ?? '').trim();
+    if (/^postgres(ql)?:\/\//i.test(identityUrl)) identityStore = await openPostgresIdentityStore({ url: identityUrl });
+    // Bound below, once the pipeline exists: hooks run only on requests, after the start.
+    let pipelineRef: CommitPipeline | null = null;
+    let serverWrites = 0;
+    const serverDocs: ServerDocs = {
+      read: async (path) => {
+        const d = (await docs.getDoc(path)).value?.data;
+        return d ? decodeData(d) : null;
+      },
+      update: async (path, fields) => {
+        if (!pipelineRef) throw new PlatformError('unavailable');
+        const o = await pipelineRef.submit({
+          account: null,
+          clientId: 'server',
+          mid: `${Date.now()}-${++serverWrites}`,
+          writes: [{ op: 'update', path, data: encodeData(fields, true) as never }],
+          preconditions: [],
+          trusted: true,
+        });
+        if (!o.ok) throw new PlatformError(o.code, o.message);
+      },
+    };
+    const pinHooks = opts.pinHooks;
     identity = await openIdentity({
+      store: identityStore ?? undefined,
+      pinHooks: pinHooks && {
+        legacyPin: (uid) => pinHooks.legacyPin(serverDocs, uid),
+        legacyMatches: (stored, pin) => pinHooks.legacyMatches(stored, pin),
+        pinStored: (uid) => pinHooks.pinStored(serverDocs, uid),
+      },
       dataDir: opts.dataDir,
       superAdminEmail,
       log: log.child({ svc: 'identity' }),
       throttle: opts.identityLimits,
+      pinLimits: opts.pinLimits,
       whatsappLookup: lookup
         ? (digits) => lookup(async (path) => (await docs.getDoc(path)).value?.data ?? null, digits)
         : async () => null,
@@ -114,19 +149,31 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const shared = store.follow !== undefined;
     if (store.follow) await store.follow({ batches: (b) => live.publish(b), reset: () => live.resync() });
     const pipeline = new CommitPipeline({ store, rules, log, onGroup: shared ? () => undefined : (b) => live.publish(b) });
+    pipelineRef = pipeline;
     const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
     const hub = new ConnectionHub(undefined, commitRate);
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
-      return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
+      // Before the account's client reads anything: a PIN still in its old form leaves the documents.
+      if (u) await id.adoptLegacyPin(u.uid, token);
+      return (
+        u && {
+          uid: u.uid,
+          email: u.email,
+          isAdmin: u.email.toLowerCase() === superAdminEmail,
+          pinProofAt: () => id.pinProofAt(u.uid, token),
+        }
+      );
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
-    const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate };
+    const leases = new ReadLeases<Connection>(undefined, undefined, (c) => c.accountKey);
+    const queryLimits = opts.queryLimits === undefined ? DEFAULT_QUERY_LIMITS : opts.queryLimits;
+    const queries = queryLimits && new QueryGate(queryLimits);
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, queries };
 
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('Content-Security-Policy', CSP);
+      reply.header('Content-Security-Policy', pageCsp(req.headers.host, opts.allowedOrigins ?? []));
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('Permissions-Policy', PERMISSIONS_POLICY);
@@ -195,7 +242,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     };
   } catch (e) {
     await app.close().catch(() => undefined);
-    await identity?.close().catch(() => undefined);
+    if (identity) await identity.close().catch(() => undefined);
+    else await identityStore?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     throw e;
   }

@@ -12,6 +12,11 @@ export interface Account {
   email: string;
   /** The account's e-mail equals the deployment's super-administrator e-mail. */
   isAdmin: boolean;
+  /**
+   * When this session last proved the account's app PIN to the identity service (ms since the epoch),
+   * 0 when it has not. Asked when a rule needs it: a proof made a moment ago counts at once.
+   */
+  pinProofAt?: () => Promise<number>;
 }
 
 /** One document written by a commit, with sentinels already resolved. `after` null: deleted. */
@@ -54,4 +59,22 @@ export interface RulesHost {
    * does not allow anything (canCommit decides); false refuses. Absent: every path may be written.
    */
   mayWrite?(account: Account | null, path: string): boolean;
+}
+
+/** Stored documents as the server's own parts reach them: a read, and an update made past the rules. */
+export interface ServerDocs {
+  read(path: string): Promise<Record<string, unknown> | null>;
+  /** Updates an existing document; `fields` may hold serverTimestamp() and deleteField(). */
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * The app's documents' side of the app PIN, which the identity service keeps: the PIN in the app's old
+ * stored form (null when the account's documents hold none), whether a PIN matches such a form, and what
+ * the documents note once the identity service holds the account's PIN (the old form dropped, for one).
+ */
+export interface AppPinHooks {
+  legacyPin(docs: ServerDocs, uid: string): Promise<string | null>;
+  legacyMatches(stored: string, pin: string): boolean;
+  pinStored(docs: ServerDocs, uid: string): Promise<void>;
 }

@@ -2,15 +2,20 @@
 
 import type { FastifyInstance } from 'fastify';
 import { makeDecoyHash } from './passwords';
+import { PinKeeper, type PinDocHooks, type PinLimits } from './pins';
 import { registerIdentityRoutes } from './routes';
 import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
 import type { IdentityStore } from './store';
-import { SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
+import { DEFAULT_THROTTLE_LIMITS, MemoryThrottleState, NewSessionRate, SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
 
 export type { IdentityUser, IdentityLog, WhatsAppLookup } from './service';
 export { hashingStats } from './passwords';
-export type { ThrottleLimits } from './throttle';
+export type { ThrottleLimits, ThrottleState } from './throttle';
+export type { IdentityStore } from './store';
+export { openPostgresIdentityStore, type IdentityCounts, type IdentityDump, type PostgresIdentityStore } from './postgres-store';
+export { readSqliteIdentity } from './sqlite-store';
+export type { PinDocHooks, PinLimits } from './pins';
 
 export interface IdentityService {
   registerRoutes(app: FastifyInstance): void;
@@ -21,6 +26,13 @@ export interface IdentityService {
    * re-check that account's connections with verifyToken.
    */
   onSessionsRevoked(cb: (uid: string) => void): void;
+  /** When the session of `token` last proved the PIN of account `uid` (ms since the epoch), or 0. */
+  pinProofAt(uid: string, token: string): Promise<number>;
+  /**
+   * Takes a PIN still in the app's old form out of the account's documents into the identity store
+   * (once per session and process; failures are logged, never thrown).
+   */
+  adoptLegacyPin(uid: string, token: string): Promise<void>;
   /** Creates the super administrator with a random password when it does not exist yet. */
   ensureSuperAdmin(): Promise<{ created: boolean; password?: string }>;
   createAccount(
@@ -43,24 +55,36 @@ export interface OpenIdentityOptions {
   throttle?: Partial<ThrottleLimits>;
   /** Reads the WhatsApp index for sign-in by number and for refusing a registered number at sign-up. */
   whatsappLookup?: WhatsAppLookup;
+  /** The app's documents' side of PINs: the old form of a PIN, and the note that one is stored. */
+  pinHooks?: PinDocHooks;
+  /** Tests: other PIN lockout limits. */
+  pinLimits?: Partial<PinLimits>;
   /** Another storage engine; default the SQLite file `identity.sqlite` in dataDir. */
   store?: IdentityStore;
 }
 
 export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityService> {
   const store = opts.store ?? openSqliteIdentityStore(opts.dataDir);
+  // One node counts in memory; a shared store keeps the counters where every node sees them. In memory,
+  // room for `maxEntries` of each kind (pairs, accounts, addresses, buckets) in one map.
+  const state = store.throttleState ?? new MemoryThrottleState(4 * (opts.throttle?.maxEntries ?? DEFAULT_THROTTLE_LIMITS.maxEntries));
   const core = new IdentityCore({
     store,
     superAdminEmail: opts.superAdminEmail,
     log: opts.log,
     decoyHash: await makeDecoyHash(),
-    throttle: new SignInThrottle(opts.throttle),
-    signUpRate: new SignUpRate(opts.throttle),
+    throttle: new SignInThrottle(opts.throttle, state),
+    signUpRate: new SignUpRate(opts.throttle, state),
+    sessionRate: new NewSessionRate(opts.throttle, state),
+    limits: opts.throttle,
     whatsappLookup: opts.whatsappLookup,
     now: opts.now ?? Date.now,
   });
+  const pins = new PinKeeper({ store, hooks: opts.pinHooks, now: opts.now ?? Date.now, limits: opts.pinLimits });
   return {
-    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log),
+    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log, pins),
+    pinProofAt: (uid, token) => pins.proofAt(uid, token),
+    adoptLegacyPin: (uid, token) => pins.adoptOnce(uid, token, opts.log),
     verifyToken: (token) => core.verifyToken(token),
     onSessionsRevoked: (cb) => core.onSessionsRevoked(cb),
     ensureSuperAdmin: () => core.ensureSuperAdmin(),

@@ -6,7 +6,14 @@ import { hashPassword, verifyPassword } from './passwords';
 import { checkDisplayName, checkNewPassword, isPlausiblePassword, normaliseEmail, parseEmail } from './policy';
 import { hashToken, isTokenShaped, newStrongPassword, newToken, newUid } from './secrets';
 import type { AccountRow, IdentityStore, SessionRow } from './store';
-import { SignInThrottle, SignUpRate } from './throttle';
+import { DEFAULT_THROTTLE_LIMITS, NewSessionRate, SignInThrottle, SignUpRate, type ThrottleLimits } from './throttle';
+
+/** The reply of a sign-in or sign-up: the session token, the account, and the device token to keep. */
+export interface SignedIn {
+  token: string;
+  user: IdentityUser;
+  device: string;
+}
 
 export interface IdentityUser {
   uid: string;
@@ -61,6 +68,9 @@ export interface IdentityCoreOptions {
   decoyHash: string;
   throttle: SignInThrottle;
   signUpRate: SignUpRate;
+  sessionRate: NewSessionRate;
+  /** Bounds on sessions and devices per account (the rest of the limits go to the throttles). */
+  limits?: Partial<Pick<ThrottleLimits, 'maxLiveSessions' | 'maxDevicesPerAccount'>>;
   /** Resolves WhatsApp numbers; without it every number reads as unregistered. */
   whatsappLookup?: WhatsAppLookup;
   now: () => number;
@@ -73,6 +83,9 @@ export class IdentityCore {
   readonly #decoyHash: string;
   readonly #throttle: SignInThrottle;
   readonly #signUpRate: SignUpRate;
+  readonly #sessionRate: NewSessionRate;
+  readonly #maxLiveSessions: number;
+  readonly #maxDevices: number;
   readonly #whatsapp: WhatsAppLookup;
   readonly #now: () => number;
   readonly #revokedListeners = new Set<(uid: string) => void>();
@@ -85,6 +98,10 @@ export class IdentityCore {
     this.#decoyHash = o.decoyHash;
     this.#throttle = o.throttle;
     this.#signUpRate = o.signUpRate;
+    this.#sessionRate = o.sessionRate;
+    this.#maxLiveSessions = o.limits?.maxLiveSessions ?? DEFAULT_THROTTLE_LIMITS.maxLiveSessions;
+    this.#maxDevices = o.limits?.maxDevicesPerAccount ?? DEFAULT_THROTTLE_LIMITS.maxDevicesPerAccount;
+    o.store.onRemoteRevoke?.((uid) => this.#emitRevoked(uid));
     this.#whatsapp = o.whatsappLookup ?? (async () => null);
     this.#now = o.now;
     this.#sweep = setInterval(() => void this.#sweepExpired(), SWEEP_EVERY_MS);
@@ -104,22 +121,26 @@ export class IdentityCore {
     displayName: unknown,
     address: string,
     whatsapp?: unknown,
-  ): Promise<{ token: string; user: IdentityUser }> {
-    const wait = this.#signUpRate.take(address, this.#now());
+    device?: unknown,
+  ): Promise<SignedIn> {
+    const wait = await this.#signUpRate.take(address, this.#now());
     if (wait > 0) throw new ThrottledError(wait);
     const name = displayName === undefined || displayName === null ? '' : checkDisplayName(displayName);
     if (whatsapp !== undefined && whatsapp !== null && whatsapp !== '') {
       if (await this.#whatsapp(whatsappDigits(whatsapp))) throw new PlatformError('auth/whatsapp-already-in-use');
     }
     const account = await this.#create(email, password, name, false);
-    return { token: await this.#openSession(account, account.passwordHash), user: this.#userOf(account) };
+    return this.#signedIn(account, device);
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; user: IdentityUser }> {
+  /**
+   * `device`: the device token this device was given at an earlier sign-in, if any. A device that has
+   * signed in to the account before keeps its own failure budget, whatever its address's record.
+   */
+  async signIn(email: unknown, password: unknown, address: string, device?: unknown): Promise<SignedIn> {
     const normalised = parseEmail(email);
-    const account = await this.#provePassword(normalised, password, address);
-    const token = await this.#openSession(account, account.passwordHash);
-    return { token, user: this.#userOf(account) };
+    const account = await this.#provePassword(normalised, password, address, device, true);
+    return this.#signedIn(account, device);
   }
 
   /**
@@ -127,25 +148,28 @@ export class IdentityCore {
    * it. A number without an entry (or an entry without an e-mail) counts as a failed sign-in of that
    * number from this address, so numbers cannot be probed faster than passwords.
    */
-  async signInWithWhatsApp(whatsapp: unknown, password: unknown, address: string): Promise<{ token: string; user: IdentityUser }> {
+  async signInWithWhatsApp(whatsapp: unknown, password: unknown, address: string, device?: unknown): Promise<SignedIn> {
     const digits = whatsappDigits(whatsapp);
     const key = `whatsapp:${digits}`;
-    const attempt = this.#throttle.begin(key, address, this.#now());
+    // The number's account is not known yet: a device known to any account counts on its own budget.
+    const deviceHash = isTokenShaped(device) ? hashToken(device) : null;
+    const known = deviceHash !== null && (await this.#store.knownDevice(deviceHash, null)) ? deviceHash : null;
+    const attempt = await this.#throttle.begin(key, address, this.#now(), known);
     if (typeof attempt === 'number') throw new ThrottledError(attempt);
     let entry: { email: string } | null;
     try {
       entry = await this.#whatsapp(digits);
     } catch (e) {
-      this.#throttle.release(attempt, this.#now());
+      await this.#throttle.release(attempt, this.#now());
       throw e;
     }
     const email = entry?.email.trim().toLowerCase() ?? '';
     if (!entry || !email) {
-      this.#throttle.fail(attempt, this.#now());
+      await this.#throttle.fail(attempt, this.#now());
       throw new PlatformError(entry ? 'auth/whatsapp-no-email' : 'auth/whatsapp-not-found');
     }
-    this.#throttle.release(attempt, this.#now());
-    return this.signIn(email, password, address);
+    await this.#throttle.release(attempt, this.#now());
+    return this.signIn(email, password, address, device);
   }
 
   async signOut(token: string | null): Promise<void> {
@@ -194,9 +218,9 @@ export class IdentityCore {
     return { ...user, displayName: name };
   }
 
-  async reauthenticate(token: string | null, password: unknown, address: string): Promise<void> {
+  async reauthenticate(token: string | null, password: unknown, address: string, device?: unknown): Promise<void> {
     const { user, session } = await this.session(token);
-    const account = await this.#provePassword(user.email, password, address);
+    const account = await this.#provePassword(user.email, password, address, device, false);
     if (account.uid !== session.uid) throw expired();
     const recorded = await this.#store.setReauth(session.tokenHash, this.#now(), account.passwordHash);
     if (!recorded) throw wrongCredential();
@@ -284,40 +308,81 @@ export class IdentityCore {
 
   /**
    * Checks a password for an e-mail under the throttle; the account on success. The attempt is reserved
-   * before the (slow) hash, so concurrent guesses are counted while they are being checked.
+   * before the (slow) hash, so concurrent guesses are counted while they are being checked. A device
+   * token known for the account puts the attempt on that device's budget instead of the address's.
+   * `opensSession`: the account's new-session rate is checked before any password work.
    */
-  async #provePassword(email: string, password: unknown, address: string): Promise<AccountRow> {
-    const attempt = this.#throttle.begin(email, address, this.#now());
+  async #provePassword(email: string, password: unknown, address: string, device: unknown, opensSession: boolean): Promise<AccountRow> {
+    const found = await this.#store.accountByEmail(email);
+    // The same look-ups for an unknown e-mail (under an id no account has), so timing tells nothing.
+    const uid = found?.uid ?? '';
+    const deviceHash = isTokenShaped(device) ? hashToken(device) : null;
+    const known = deviceHash !== null && (await this.#store.knownDevice(deviceHash, uid)) && found ? deviceHash : null;
+    if (opensSession) {
+      const wait = await this.#sessionRate.peek(uid, this.#now());
+      if (wait > 0 && found) throw new ThrottledError(wait);
+    }
+    const attempt = await this.#throttle.begin(email, address, this.#now(), known);
     if (typeof attempt === 'number') throw new ThrottledError(attempt);
     let account: AccountRow | null;
     let matches: boolean;
     try {
-      account = await this.#store.accountByEmail(email);
+      // Read again under the reservation: the hash proven must be the one stored now.
+      account = found && (await this.#store.accountByEmail(email));
       // An unknown e-mail still costs one verification, so timing does not tell which e-mails exist.
       const plausible = isPlausiblePassword(password);
       matches = plausible && (await verifyPassword(account?.passwordHash ?? this.#decoyHash, password));
     } catch (e) {
       // The check could not be made: it neither counts against anyone nor proves anything.
-      this.#throttle.release(attempt, this.#now());
+      await this.#throttle.release(attempt, this.#now());
       throw e;
     }
     if (!account || !matches) {
-      this.#throttle.fail(attempt, this.#now());
+      await this.#throttle.fail(attempt, this.#now());
       throw wrongCredential();
     }
-    this.#throttle.succeed(attempt, this.#now());
+    await this.#throttle.succeed(attempt, this.#now());
     return account;
   }
 
+  /** Opens a session for a proven account and remembers the device; the reply of sign-in and sign-up. */
+  async #signedIn(account: AccountRow, device: unknown): Promise<SignedIn> {
+    const token = await this.#openSession(account, account.passwordHash);
+    return { token, user: this.#userOf(account), device: await this.#deviceFor(account.uid, device) };
+  }
+
+  /**
+   * A session for `account`, within the account's new-session rate; the least recently used sessions
+   * past the account's bound end, and their sockets with them.
+   */
   async #openSession(account: AccountRow, provenHash: string): Promise<string> {
+    const wait = await this.#sessionRate.take(account.uid, this.#now());
+    if (wait > 0) throw new ThrottledError(wait);
     const token = newToken();
     const now = this.#now();
-    const stored = await this.#store.insertSession(
+    const { stored, ended } = await this.#store.insertSession(
       { tokenHash: hashToken(token), uid: account.uid, createdAt: now, lastUsedAt: now, expiresAt: now + SESSION_TTL_MS, reauthAt: now },
       provenHash,
+      this.#maxLiveSessions,
     );
     // The password changed while this sign-in was being checked.
     if (!stored) throw wrongCredential();
+    if (ended > 0) {
+      this.#log.info({ uid: account.uid, sessionsEnded: ended }, 'identity: oldest sessions ended for a new one');
+      this.#emitRevoked(account.uid);
+    }
+    return token;
+  }
+
+  /**
+   * The device token to keep after a sign-in: the one shown, when the server gave it out before (it is
+   * known for some account), else a new random one. Only its hash is stored.
+   */
+  async #deviceFor(uid: string, device: unknown): Promise<string> {
+    let token = isTokenShaped(device) ? device : null;
+    if (token && !(await this.#store.knownDevice(hashToken(token), null))) token = null;
+    token ??= newToken();
+    await this.#store.rememberDevice(hashToken(token), uid, this.#now(), this.#maxDevices);
     return token;
   }
 

@@ -3,9 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRow, IdentityStore, SessionRow } from './store';
+import type { IdentityDump } from './postgres-store';
+import type { AccountRow, IdentityStore, PinRow, SessionRow } from './store';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -26,6 +27,56 @@ CREATE TABLE sessions (
 CREATE INDEX sessions_by_uid ON sessions(uid);
 CREATE INDEX sessions_by_expiry ON sessions(expires_at);
 `;
+
+/** Version 2: the devices that have signed in to an account, by the hash of their device token. */
+const DEVICES = `
+CREATE TABLE devices (
+  device_hash  TEXT NOT NULL,
+  uid          TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  last_used_at INTEGER NOT NULL,
+  PRIMARY KEY (device_hash, uid)
+) STRICT, WITHOUT ROWID;
+CREATE INDEX devices_by_uid ON devices(uid, last_used_at);
+`;
+
+// Tables added after version 1 are made when missing, so a store of any earlier build opens as it is.
+const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS pins (
+  uid              TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  verifier         TEXT NOT NULL,
+  legacy           TEXT NOT NULL,
+  failures         INTEGER NOT NULL,
+  locked_until     INTEGER NOT NULL,
+  lockouts         INTEGER NOT NULL,
+  last_failure_at  INTEGER NOT NULL,
+  verified_at      INTEGER NOT NULL,
+  verified_session TEXT NOT NULL
+) STRICT;
+`;
+
+interface PinRecord {
+  uid: string;
+  verifier: string;
+  legacy: string;
+  failures: number;
+  locked_until: number;
+  lockouts: number;
+  last_failure_at: number;
+  verified_at: number;
+  verified_session: string;
+}
+
+const toPin = (r: PinRecord): PinRow => ({
+  uid: r.uid,
+  verifier: r.verifier,
+  legacy: r.legacy,
+  failures: r.failures,
+  lockedUntil: r.locked_until,
+  lockouts: r.lockouts,
+  lastFailureAt: r.last_failure_at,
+  verifiedAt: r.verified_at,
+  verifiedSession: r.verified_session,
+});
 
 interface AccountRecord {
   uid: string;
@@ -76,12 +127,19 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(DEVICES);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } else if (version === 1) {
+    db.transaction(() => {
+      db.exec(DEVICES);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   } else if (version !== SCHEMA_VERSION) {
     db.close();
     throw new Error(`identity store has schema version ${version}; this build knows ${SCHEMA_VERSION}`);
   }
+  db.exec(ADDED_TABLES);
 
   const q = {
     byEmail: db.prepare<[string], AccountRecord>('SELECT * FROM accounts WHERE email = ?'),
@@ -96,6 +154,21 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       `INSERT INTO sessions (token_hash, uid, created_at, last_used_at, expires_at, reauth_at)
        SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ? AND password_hash = ?)`,
     ),
+    // The least recently used sessions of an account beyond the newest `limit`.
+    endOldest: db.prepare(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE uid = ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+    ),
+    knownDevice: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM devices WHERE device_hash = ? AND uid = ?'),
+    knownDeviceAnywhere: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM devices WHERE device_hash = ? LIMIT 1'),
+    rememberDevice: db.prepare(
+      `INSERT INTO devices (device_hash, uid, last_used_at) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE uid = ?)
+       ON CONFLICT (device_hash, uid) DO UPDATE SET last_used_at = excluded.last_used_at`,
+    ),
+    forgetOldDevices: db.prepare(
+      `DELETE FROM devices WHERE uid = ? AND device_hash IN (
+         SELECT device_hash FROM devices WHERE uid = ? ORDER BY last_used_at DESC LIMIT -1 OFFSET ?)`,
+    ),
     session: db.prepare<[string], SessionRecord>('SELECT * FROM sessions WHERE token_hash = ?'),
     touch: db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?'),
     reauth: db.prepare(
@@ -104,11 +177,40 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    pin: db.prepare<[string], PinRecord>('SELECT * FROM pins WHERE uid = ?'),
+    putPin: db.prepare(
+      `INSERT INTO pins (uid, verifier, legacy, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
+       VALUES (@uid, @verifier, @legacy, @failures, @lockedUntil, @lockouts, @lastFailureAt, @verifiedAt, @verifiedSession)
+       ON CONFLICT (uid) DO UPDATE SET verifier = excluded.verifier, legacy = excluded.legacy, failures = excluded.failures,
+         locked_until = excluded.locked_until, lockouts = excluded.lockouts, last_failure_at = excluded.last_failure_at,
+         verified_at = excluded.verified_at, verified_session = excluded.verified_session`,
+    ),
   };
+
+  const updatePin = db.transaction((uid: string, change: (cur: PinRow | null) => PinRow | null): PinRow | null => {
+    const r = q.pin.get(uid);
+    const cur = r ? toPin(r) : null;
+    const next = change(cur);
+    if (!next) return cur;
+    q.putPin.run({ ...next, uid });
+    return { ...next, uid };
+  });
 
   const setPasswordHash = db.transaction((uid: string, hash: string, keep: string | null): number => {
     q.setHash.run(hash, uid);
     return q.endOthers.run(uid, keep).changes;
+  });
+
+  const insertSession = db.transaction((s: SessionRow, provenHash: string, maxLive: number) => {
+    const stored =
+      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.lastUsedAt, s.expiresAt, s.reauthAt, s.uid, provenHash).changes === 1;
+    const ended = stored ? q.endOldest.run(s.uid, Math.max(1, maxLive)).changes : 0;
+    return { stored, ended };
+  });
+
+  const rememberDevice = db.transaction((deviceHash: string, uid: string, at: number, max: number) => {
+    q.rememberDevice.run(deviceHash, uid, at, uid);
+    q.forgetOldDevices.run(uid, uid, Math.max(1, max));
   });
 
   return {
@@ -126,9 +228,7 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       q.setName.run(name, uid);
     },
     setPasswordHash: async (uid, hash, keep) => setPasswordHash.immediate(uid, hash, keep),
-    insertSession: async (s, provenHash) =>
-      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.lastUsedAt, s.expiresAt, s.reauthAt, s.uid, provenHash)
-        .changes === 1,
+    insertSession: async (s, provenHash, maxLive) => insertSession.immediate(s, provenHash, maxLive),
     session: async (tokenHash) => {
       const r = q.session.get(tokenHash);
       return r ? toSession(r) : null;
@@ -141,8 +241,37 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
       q.deleteSession.run(tokenHash);
     },
     deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
+    knownDevice: async (deviceHash, uid) =>
+      (uid === null ? q.knownDeviceAnywhere.get(deviceHash) : q.knownDevice.get(deviceHash, uid)) !== undefined,
+    rememberDevice: async (deviceHash, uid, at, max) => rememberDevice.immediate(deviceHash, uid, at, max),
+    pinRow: async (uid) => {
+      const r = q.pin.get(uid);
+      return r ? toPin(r) : null;
+    },
+    updatePinRow: async (uid, change) => updatePin.immediate(uid, change),
     close: async () => {
       if (db.open) db.close();
     },
   };
+}
+
+/** Every account, session and known device of the identity file in `dataDir`, read-only (for moving a store). */
+export function readSqliteIdentity(dataDir: string): IdentityDump {
+  const db = new Database(join(dataDir, IDENTITY_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const accounts = (db.prepare('SELECT * FROM accounts ORDER BY uid').all() as AccountRecord[]).map(toAccount);
+    const sessions = (db.prepare('SELECT * FROM sessions ORDER BY token_hash').all() as SessionRecord[]).map(toSession);
+    const devices =
+      version >= 2
+        ? (db.prepare('SELECT device_hash, uid, last_used_at FROM devices').all() as { device_hash: string; uid: string; last_used_at: number }[]).map(
+            (d) => ({ deviceHash: d.device_hash, uid: d.uid, lastUsedAt: d.last_used_at }),
+          )
+        : [];
+    const hasPins = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pins'").get() !== undefined;
+    const pins = hasPins ? (db.prepare('SELECT * FROM pins ORDER BY uid').all() as PinRecord[]).map(toPin) : [];
+    return { accounts, sessions, devices, pins };
+  } finally {
+    db.close();
+  }
 }

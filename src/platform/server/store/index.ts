@@ -5,8 +5,8 @@ import { openPostgresStore, type PostgresStoreOptions } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { DocStore, IndexSpec } from './types';
 
-export type { DocStore, FeedBatch, FeedChange, GroupTx, IndexSpec, MutationRecord, ReadResult, StoreFeed, StoredDoc } from './types';
-export { MAX_DOC_BYTES } from './types';
+export type { DocStore, FeedBatch, FeedChange, GroupTx, IndexSpec, MutationRecord, QueryOptions, ReadResult, StoreFeed, StoredDoc } from './types';
+export { MAX_DOC_BYTES, MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER } from './types';
 export type { PostgresStoreOptions } from './postgres';
 
 export async function openStore(opts: {
@@ -23,3 +23,4 @@ export async function openStore(opts: {
   }
   return openSqliteStore(opts.dataDir, { indexes: opts.indexes });
 }
+export { openSqliteDocExport, type DocCounts, type DocExportBatch, type DocImportTarget, type SqliteDocExport } from './sqlite-export';
