@@ -10,7 +10,7 @@ import { SV_TAG } from '../../protocol/values';
 import { CommitPipeline, type CommitOutcome } from '../commit/index';
 import type { RulesHost } from '../rules-api';
 import { openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
-import type { DocStore, FeedBatch } from './types';
+import { REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch } from './types';
 
 const ALLOW_ALL: RulesHost = { canRead: () => true, canQuery: () => true, canCommit: async () => true };
 const inc = (n: number) => ({ [SV_TAG]: 'increment', n });
@@ -243,6 +243,71 @@ run('postgres engine shared by several nodes', () => {
     const ordered = await b.runQuery({ collection: 'u', orderBy: { field: 'k', direction: 'desc' } });
     expect(ordered.value.map((d) => [d.path, (d.data as WireData).k])).toEqual([['u/1', 'y'], ['u/2', 'x']]);
     await pa.close();
+  });
+
+  it('builds no index for a query told not to, and answers it by a scan; a query allowed to builds one', async () => {
+    const url = await database();
+    const a = await node(url);
+    const pa = pipeline(a);
+    ok(await pa.submit([{ op: 'set', path: 'v/1', data: { k: 'x' } }, { op: 'set', path: 'v/2', data: { k: 'y' } }]));
+    const pairs = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        return (await c.query<{ coll: string; field: string }>('SELECT coll, field FROM idx_fields ORDER BY coll, field')).rows;
+      } finally {
+        await c.end();
+      }
+    };
+    const q = { collection: 'v', where: { field: 'k', op: '==' as const, value: 'x' } };
+    expect((await a.runQuery(q, { buildIndex: false })).value.map((d) => d.path)).toEqual(['v/1']);
+    expect((await a.runQuery({ collection: 'v', orderBy: { field: 'k', direction: 'desc' } }, { buildIndex: false })).value.map((d) => d.path)).toEqual(['v/2', 'v/1']);
+    expect(await pairs()).toEqual([]);
+    expect((await a.runQuery(q)).value.map((d) => d.path)).toEqual(['v/1']);
+    expect(await pairs()).toEqual([{ coll: 'v', field: 'k' }]);
+    await pa.close();
+  });
+
+  it("caps one account's refusals across nodes: the oldest beyond the bound is decided afresh on either", async () => {
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const refusal = (i: number) => ({ seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: `no ${i}` });
+    await a.transact(async (tx) => {
+      for (let i = 0; i < REFUSED_KEPT_PER_OWNER; i++) tx.recordMutation('phone', `r${i}`, refusal(i), 'u1');
+    });
+    await b.transact(async (tx) => {
+      tx.recordMutation('laptop', 'last', refusal(-1), 'u1');
+      tx.recordMutation('laptop', 'other', refusal(-2), 'u2');
+    });
+    const [first, second, last, other] = await a.transact((tx) =>
+      Promise.all([tx.findMutation('phone', 'r0'), tx.findMutation('phone', 'r1'), tx.findMutation('laptop', 'last'), tx.findMutation('laptop', 'other')]),
+    );
+    expect(first).toBeNull();
+    expect(second).toMatchObject({ seq: 0, code: 'permission-denied', message: 'no 1' });
+    expect(last).toMatchObject({ message: 'no -1' });
+    expect(other).toMatchObject({ message: 'no -2' });
+  });
+
+  it('migrates a database of the first schema to the current one, keeping its mutation records', async () => {
+    const url = await database();
+    const a = await node(url);
+    const pa = pipeline(a);
+    ok(await pa.submit([{ op: 'set', path: 'm/1', data: { n: 1 } }], { clientId: 'old', mid: 'kept' }));
+    await pa.close();
+    await a.close();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('DROP TABLE refusals');
+    await c.query('DELETE FROM store_migrations WHERE version > 1');
+    await c.end();
+    const b = await node(url);
+    const pb = pipeline(b);
+    const again = await pb.submit([{ op: 'set', path: 'm/1', data: { n: 2 } }], { clientId: 'old', mid: 'kept' });
+    expect(again).toMatchObject({ ok: true, duplicate: true });
+    expect((await b.getDoc('m/1')).value?.data).toEqual({ n: 1 });
+    await b.transact(async (tx) => tx.recordMutation('x', 'y', { seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: 'no' }, null));
+    expect(await b.transact((tx) => tx.findMutation('x', 'y'))).toMatchObject({ code: 'permission-denied' });
+    await pb.close();
   });
 
   it('refuses to start against a schema newer than it knows, saying so', async () => {

@@ -36,7 +36,7 @@ import type { WireData, WireQuery } from '../../protocol/messages';
 import { collectionOf } from '../../protocol/paths';
 import { compareText, isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
-import type { DocStore, FeedBatch, FeedChange, GroupTx, IndexSpec, MutationRecord, ReadResult, StoreFeed, StoredDoc } from './types';
+import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
 
 /** The numbered migrations; a database at a higher number than this build knows is refused. */
 const MIGRATIONS: readonly string[] = [
@@ -64,16 +64,27 @@ const MIGRATIONS: readonly string[] = [
   INSERT INTO counter (id, seq, idx_gen, pruned, version_floor) VALUES (1, 0, 0, 0, 0);
   CREATE TABLE feed_nodes (node text PRIMARY KEY, applied bigint NOT NULL, seen timestamptz NOT NULL);
   `,
+  // 2: refused commits apart, at most REFUSED_KEPT_PER_OWNER per owner (the account; '' for none): n
+  // counts each owner's refusals, so the oldest are a key range. Refusals recorded before this stay in
+  // mutations until they expire.
+  `
+  CREATE TABLE refusals (
+    owner text NOT NULL, n bigint NOT NULL, client text NOT NULL, mid text NOT NULL, time bigint NOT NULL,
+    code text NOT NULL, message text, PRIMARY KEY (owner, n));
+  CREATE UNIQUE INDEX refusals_mid ON refusals (client, mid);
+  CREATE INDEX refusals_time ON refusals (time);
+  `,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 /** Held while migrating, so nodes starting together migrate once. */
 const MIGRATION_LOCK = 0x7a756d69;
 
-const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 /** Kept for engines that read `changesSince` when no node follows the feed. */
 const CHANGE_LOG_KEEP = 100_000;
 const MAX_LAZY_INDEXES = 256;
 const BACKFILL_CHUNK = 2000;
+/** Rows of a query decoded between two turns of the event loop. */
+const DECODE_STEP = 2000;
 const FEED_CHANNEL = 'zumira_feed';
 /** After a group run on top of a committing one had to run again, how long groups wait for the lock first. */
 const OVERLAP_RETRY_MS = 1000;
@@ -332,12 +343,17 @@ class PostgresStore implements DocStore {
     return { value: row.path === null ? null : toDoc(row as DocRowPg), seq: Number(row.seq) };
   }
 
-  async runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>> {
+  /**
+   * One statement, so one snapshot, on a pooled connection of its own (reads and commits go on beside
+   * it); the rows are decoded in steps that let other work run in between.
+   */
+  async runQuery(q: WireQuery, opts: QueryOptions = {}): Promise<ReadResult<StoredDoc[]>> {
     const { where, orderBy } = q;
+    const build = opts.buildIndex !== false;
     const limit = q.limit ?? null;
     let rows: { seq: string; path: string | null; version: string; data: string }[];
     const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
-    if (where && eq && (await this.#ensureIndexed(q.collection, where.field))) {
+    if (where && eq && (await this.#ensureIndexed(q.collection, where.field, build))) {
       rows = (
         await this.#q<(typeof rows)[number]>(
           'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
@@ -350,7 +366,7 @@ class PostgresStore implements DocStore {
       ).rows;
       return this.#result(rows, orderBy ? q : null);
     }
-    if (!where && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field))) {
+    if (!where && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field, build))) {
       const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
       rows = (
         await this.#q<(typeof rows)[number]>(
@@ -376,9 +392,15 @@ class PostgresStore implements DocStore {
     return this.#result(rows, plain ? null : q);
   }
 
-  #result(rows: { seq: string; path: string | null; version: string; data: string }[], finishBy: WireQuery | null): ReadResult<StoredDoc[]> {
+  async #result(rows: { seq: string; path: string | null; version: string; data: string }[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
     const seq = Number(rows[0].seq);
-    const docs = rows[0].path === null ? [] : rows.map((r) => toDoc(r as DocRowPg));
+    const docs: StoredDoc[] = [];
+    if (rows[0].path !== null) {
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % DECODE_STEP === 0) await new Promise((r) => setImmediate(r));
+        docs.push(toDoc(rows[i] as DocRowPg));
+      }
+    }
     return { value: finishBy ? finish(finishBy, docs) : docs, seq };
   }
 
@@ -389,11 +411,11 @@ class PostgresStore implements DocStore {
 
   // ---- indexes ----------------------------------------------------------------------------------------
 
-  /** Whether (coll, field) is indexed, indexing it now when the cap allows. */
-  async #ensureIndexed(coll: string, field: string): Promise<boolean> {
+  /** Whether (coll, field) is indexed, indexing it now when the cap allows (and `build`, unless declared). */
+  async #ensureIndexed(coll: string, field: string, build = true): Promise<boolean> {
     if (this.#indexed.get(coll)?.has(field)) return true;
     const covered = this.#byPattern(coll, field);
-    if (this.#closed || (!covered && this.#lazyIndexes >= MAX_LAZY_INDEXES)) return false;
+    if (this.#closed || (!covered && (!build || this.#lazyIndexes >= MAX_LAZY_INDEXES))) return false;
     if (!covered) this.#lazyIndexes++;
     return this.#backfill(coll, field);
   }
@@ -617,7 +639,8 @@ class PostgresStore implements DocStore {
     const now = Date.now();
     if (now - this.#lastHousekeeping < 60_000) return;
     this.#lastHousekeeping = now;
-    void this.#pool.query('DELETE FROM mutations WHERE time < $1', [now - MUTATION_TTL_MS]).catch(() => undefined);
+    void this.#pool.query('DELETE FROM mutations WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
+    void this.#pool.query('DELETE FROM refusals WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
     if (!this.#feed) {
       void this.#pool
         .query('WITH c AS (SELECT seq FROM counter WHERE id = 1) DELETE FROM change_log WHERE seq < (SELECT seq FROM c) - $1', [CHANGE_LOG_KEEP])
@@ -689,7 +712,8 @@ class Group {
   groupsAfter = -1;
   /** After flush: the group's commits as the log holds them. */
   readonly batches: FeedBatch[] = [];
-  #mutations = new Map<string, { client: string; mid: string; rec: MutationRecord }>();
+  /** The group's mutation records in the order recorded; `owner` ('' for none) for refused ones. */
+  #mutations = new Map<string, { client: string; mid: string; rec: MutationRecord; owner: string }>();
   /** Undo actions of the open units, innermost last. */
   #units: (() => void)[][] = [];
   readonly tx: GroupTx;
@@ -728,7 +752,7 @@ class Group {
       remove: (path, before, seq) => this.#remove(path, before, seq),
       findFirst: (collection, field, value) => this.#findFirst(collection, field, value),
       findMutation: (client, mid) => this.#findMutation(client, mid),
-      recordMutation: (client, mid, rec) => this.#recordMutation(client, mid, rec),
+      recordMutation: (client, mid, rec, owner) => this.#recordMutation(client, mid, rec, owner ?? ''),
       prefetch: (paths, mutations) => this.#prefetch(paths, mutations),
     };
   }
@@ -895,7 +919,8 @@ class Group {
         name: 'zs_mprefetch',
         text:
           'SELECT x.c AS client, x.m AS mid, m.seq, m.time, m.code, m.message, m.versions FROM unnest($1::text[], $2::text[]) AS x(c, m) ' +
-          'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m) m ON true',
+          'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m ' +
+          'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = x.c AND mid = x.m LIMIT 1) m ON true',
         values: [mids.map((m) => m.clientId), mids.map((m) => m.mid)],
       });
       for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
@@ -910,18 +935,62 @@ class Group {
     if (ahead !== undefined) return ahead;
     const r = await this.#c.query<{ seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
       name: 'zs_mut',
-      text: 'SELECT seq, time, code, message, versions FROM mutations WHERE client = $1 AND mid = $2',
+      text:
+        'SELECT seq, time, code, message, versions FROM mutations WHERE client = $1 AND mid = $2 ' +
+        'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = $1 AND mid = $2 LIMIT 1',
       values: [client, mid],
     });
     const row = r.rows[0];
     return row ? mutationOf(row) : null;
   }
 
-  #recordMutation(client: string, mid: string, rec: MutationRecord): void {
+  #recordMutation(client: string, mid: string, rec: MutationRecord, owner: string): void {
     const key = `${client}\n${mid}`;
     const prev = this.#mutations.get(key);
-    this.#mutations.set(key, { client, mid, rec });
+    // Recorded again: it moves to the end, as the newest.
+    this.#mutations.delete(key);
+    this.#mutations.set(key, { client, mid, rec, owner });
     this.#undo(() => (prev ? this.#mutations.set(key, prev) : this.#mutations.delete(key)));
+  }
+
+  /**
+   * Stores the group's refusals after their owners' earlier ones (numbered on from each owner's last,
+   * under the group lock) and drops each owner's oldest beyond REFUSED_KEPT_PER_OWNER.
+   */
+  async #keepRefusals(refused: { client: string; mid: string; rec: MutationRecord; owner: string }[]): Promise<void> {
+    const k = new Map<string, number>();
+    const ks = refused.map((m) => {
+      const n = (k.get(m.owner) ?? 0) + 1;
+      k.set(m.owner, n);
+      return n;
+    });
+    await this.#c.query({
+      name: 'zs_refuse',
+      text:
+        'WITH r AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[]) ' +
+        'AS r(owner, client, mid, time, code, message, k)), ' +
+        'last AS (SELECT o.owner, COALESCE((SELECT max(n) FROM refusals f WHERE f.owner = o.owner), 0) AS n FROM (SELECT DISTINCT owner FROM r) o) ' +
+        'INSERT INTO refusals (owner, n, client, mid, time, code, message) ' +
+        'SELECT r.owner, last.n + r.k, r.client, r.mid, r.time, r.code, r.message FROM r JOIN last USING (owner) ' +
+        'ON CONFLICT (client, mid) DO UPDATE SET owner = EXCLUDED.owner, n = EXCLUDED.n, time = EXCLUDED.time, ' +
+        'code = EXCLUDED.code, message = EXCLUDED.message',
+      values: [
+        refused.map((m) => m.owner),
+        refused.map((m) => m.client),
+        refused.map((m) => m.mid),
+        refused.map((m) => m.rec.time),
+        refused.map((m) => m.rec.code),
+        refused.map((m) => m.rec.message),
+        ks,
+      ],
+    });
+    await this.#c.query({
+      name: 'zs_refuse_trim',
+      text:
+        'DELETE FROM refusals f USING (SELECT owner, max(n) AS top FROM refusals WHERE owner = ANY($1::text[]) GROUP BY owner) t ' +
+        'WHERE f.owner = t.owner AND f.n <= t.top - $2',
+      values: [[...k.keys()], REFUSED_KEPT_PER_OWNER],
+    });
   }
 
   /** Writes the group's final state: documents, tombstones, index rows, log, mutation records, sequence. */
@@ -963,7 +1032,8 @@ class Group {
       rows.set(key, had ? { ...had, after: l.after } : l);
     }
     const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
-    const ms = [...this.#mutations.values()];
+    const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
+    const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
     const [dPaths, dVersions] = cols(deletes, 2);
     // Index rows first (one table, two statements), then everything else in one statement: its parts
     // touch different tables, or disjoint paths of one.
@@ -1006,6 +1076,7 @@ class Group {
       ],
     });
     this.groupsAfter = Number(done.rows[0].groups);
+    if (refused.length > 0) await this.#keepRefusals(refused);
     // What the log now says of this group, for this node's own live queries.
     for (const l of list) {
       let b = this.batches[this.batches.length - 1];
