@@ -139,7 +139,7 @@ export interface PostgresStoreOptions {
  * A pooled connection, with its errors caught while it is checked out: a connection cut between two
  * statements (PostgreSQL restarted) shows as the failure of the next statement, not as an uncaught error.
  */
-async function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (destroy: boolean) => void }> {
+export async function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (destroy: boolean) => void }> {
   const c = await pool.connect();
   const ignore = () => undefined;
   c.on('error', ignore);
@@ -192,7 +192,8 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Creates the store's tables or brings them to this build's schema (refusing a newer one). */
+export async function migrate(pool: pg.Pool): Promise<void> {
   const { c, release } = await checkout(pool);
   try {
     await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
