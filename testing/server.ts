@@ -50,9 +50,9 @@ export interface TestServerOptions {
   /** Take client addresses from X-Forwarded-For, as behind one proxy. */
   trustProxy?: boolean;
   /**
-   * Another node of that server (it must keep its documents on PostgreSQL): the same database and the
-   * same identity folder, so accounts and sessions made on either work on both. Its data stays with the
-   * first node, which removes it.
+   * Another node of that server (it must be on PostgreSQL): the same database, which holds documents
+   * and identity alike, so accounts and sessions made on either work on both; a data folder of its own.
+   * The database stays with the first node, which removes it.
    */
   nodeOf?: TestServer;
 }
@@ -95,7 +95,7 @@ export class MemoryStorage {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const first = opts.nodeOf;
   if (first && !first.databaseUrl) throw new Error('A second node needs the first one on PostgreSQL (ZUMIRA_TEST_STORE=postgres).');
-  const dataDir = first?.dataDir ?? mkdtempSync(join(tmpdir(), 'zumira-server-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
   const superAdminEmail = (opts.superAdminEmail ?? first?.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
   const app = appServerParts({ superAdminEmail });
   const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
@@ -179,8 +179,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       closed = true;
       await Promise.all([...clients].map((c) => c.close().catch(() => undefined)));
       await server.close();
-      if (first) return;
       rmSync(dataDir, { recursive: true, force: true });
+      if (first) return;
       if (databaseUrl) await dropDatabase(databaseUrl).catch(() => undefined);
     },
   };

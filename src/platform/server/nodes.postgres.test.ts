@@ -57,7 +57,7 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, timeo
     await pg?.stop();
   });
 
-  /** A node in its own process on `db` (its identity folder of its own), optionally on a given port. */
+  /** A node in its own process on `db` (documents and identity; a data folder of its own, left empty), optionally on a given port. */
   function serve(opts: { port?: number; env?: Record<string, string> } = {}): Promise<Node> {
     const dataDir = mkdtempSync(join(tmpdir(), 'znode-'));
     dirs.push(dataDir);
@@ -127,6 +127,29 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, timeo
     expect(ns.at(-1)).toBe(N - 1);
     const vs = ctr.map((c) => c.doc.version);
     for (let i = 1; i < vs.length; i++) expect(vs[i]).toBeGreaterThan(vs[i - 1]);
+  }, 60_000);
+
+  it('shares sessions through PostgreSQL: one made on node A works on node B, and a sign-out on A signs out B\'s socket', async () => {
+    db = await freshDatabase(pg.url);
+    const [a, b] = await Promise.all([serve(), serve()]);
+    const post = async (node: Node, path: string, body: unknown, token?: string) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const res = await fetch(`${node.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      return { status: res.status, body: (await res.json()) as { token?: string; user?: { uid: string } } };
+    };
+    const made = await post(a, '/auth/signup', { email: 'roamer@example.com', password: 'test-password-1' });
+    expect(made.status).toBe(200);
+    const token = made.body.token!;
+    const onB = await open(b, { token });
+    expect(onB.uid).toBe(made.body.user!.uid);
+    expect((await onB.commit([{ op: 'set', path: 'notes/roamer', data: { by: 'b' } }])).t).toBe('committed');
+    expect((await post(a, '/auth/signout', {}, token)).status).toBe(200);
+    const authed = await onB.next((m) => m.t === 'authed');
+    expect(authed).toMatchObject({ t: 'authed', uid: null });
+    const res = await fetch(`${b.url}/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+    expect(res.status).toBe(401);
   }, 60_000);
 
   it('ends 20 concurrent read-then-write transactions split over two nodes on one document at exactly 20', async () => {
