@@ -75,7 +75,7 @@ if (postgres && extra.length === 0) {
     }
   };
   walk('src');
-  console.log(`\nThe real-server tests again, documents on PostgreSQL (${files.length} files):`);
+  console.log(`\nThe real-server tests again, documents and identity on PostgreSQL (${files.length} files):`);
   runs.push(vitest(files, { ...env, ZUMIRA_TEST_STORE: 'postgres' }, 'postgres'));
 }
 rmSync(dir, { recursive: true, force: true });

@@ -2,12 +2,15 @@
 // The server itself is generic; here it is wired with the app's rules and indexes, as `zumira serve` does,
 // unless a test asks for other rules.
 
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
-import type { PinLimits, ThrottleLimits } from '../src/platform/server/identity/index';
+import { openPostgresIdentityStore, type IdentityStore, type PinLimits, type ThrottleLimits } from '../src/platform/server/identity/index';
+import { openSqliteIdentityStore } from '../src/platform/server/identity/sqlite-store';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
 import { appServerParts } from '../src/rules/index';
 import { dropDatabase, freshDatabase, processPostgres, testsOnPostgres } from './postgres';
@@ -184,4 +187,35 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       if (databaseUrl) await dropDatabase(databaseUrl).catch(() => undefined);
     },
   };
+}
+
+/**
+ * The rows a question finds in what a test server keeps, on either engine: its data folder's file
+ * (`documents.sqlite` or `identity.sqlite`) or, on PostgreSQL, its database. `sqlite` and `postgres`
+ * ask the same in each engine's own tables; parameters are `?` and `$1…` respectively.
+ */
+export async function storedRows<R>(
+  server: TestServer,
+  q: { file: 'documents' | 'identity'; sqlite: string; postgres: string; params?: unknown[] },
+): Promise<R[]> {
+  if (server.databaseUrl) {
+    const c = new pg.Client({ connectionString: server.databaseUrl });
+    await c.connect();
+    try {
+      return (await c.query(q.postgres, q.params ?? [])).rows as R[];
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(join(server.dataDir, `${q.file}.sqlite`), { readonly: true });
+  try {
+    return db.prepare(q.sqlite).all(...(q.params ?? [])) as R[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The identity store a test server keeps its accounts in, opened beside it (close it after). */
+export async function identityStoreOf(server: TestServer): Promise<IdentityStore> {
+  return server.databaseUrl ? openPostgresIdentityStore({ url: server.databaseUrl, poolSize: 1 }) : openSqliteIdentityStore(server.dataDir);
 }
