@@ -28,7 +28,7 @@ import {
   type MilestoneRow,
   type TxFilter,
 } from './logic';
-import { changePassword, markAllRead } from './ops';
+import { changePassword, markAllRead, PUSH_NOT_SAVED } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
 
@@ -519,7 +519,12 @@ function togglePush(word: string): void {
   const p = mergedUser();
   if (!p) return;
   const on = !p.pushEnabled;
-  void LocalDB.updateUser({ ...p, pushEnabled: on }).then(() => redraw());
+  // Offline the write waits in the queue; a refusal when it goes out is said, and the switch
+  // falls back to the stored setting.
+  void LocalDB.updateUser({ ...p, pushEnabled: on }).then((failed) => {
+    if (failed) toast(PUSH_NOT_SAVED);
+    redraw();
+  });
   redraw();
   if (on && bridge.offers('requestNotificationPermission')) bridge.requestNotificationPermission();
   toast(`${word} turned ${on ? 'on' : 'off'}`);
