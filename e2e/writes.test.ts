@@ -1,15 +1,17 @@
 // Writes of the account screens on the unhappy paths, in real Chromium at 390×844 against a real
-// server: a read mark made with the network gone, and a push switch whose queued write the server
-// refuses when it goes out. Nothing is said to be done that the server has not stored.
+// server: a read mark made with the network gone, a push switch whose queued write the server
+// refuses when it goes out, and a sign-up whose user document cannot be written at first. Nothing is
+// said to be done that the server has not stored, and nothing typed is lost.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDocFromServer, serverTimestamp, setDoc, updateDoc, type Platform } from '../src/platform/client';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, setDoc, updateDoc, where, type Platform } from '../src/platform/client';
 import { provePin } from '../testing/buy-fixtures';
 import { TEST_PASSWORD } from '../testing/server';
 import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
 import { PUSH_NOT_SAVED } from '../src/app/me/ops';
 import { PIN, seederSdk, signIn } from './buy-steps';
+import { fillSignup } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;
@@ -93,4 +95,37 @@ describe('push switch', () => {
     expect(user?.pushEnabled).toBe(true);
     expect(Object.keys((user?.wallets as object) ?? {})).toEqual(['EasyPaisa']);
   });
+});
+
+describe('sign-up', () => {
+  it('with the database unreachable after the account is made, the next start stores the WhatsApp number and the invite code', async () => {
+    const { page: p } = await app.newPage();
+    // The identity service answers; every database socket is closed as it opens.
+    let blocked = true;
+    await p.routeWebSocket(/.*/, (ws) => {
+      if (blocked) ws.close();
+      else ws.connectToServer();
+    });
+    await p.goto(`${app.url}/?code=zminv777`);
+    await fillSignup(p, { name: 'Hina Aslam', email: 'hina.offline@example.com', whatsapp: '0333 7654321', password: 'hina pass 1', pin: '135790' });
+    await p.click('#signup-submit');
+    await p.waitForFunction(() => (document.getElementById('signup-error')?.textContent ?? '').trim() !== '', null, { timeout: 30_000 });
+    await expectToast(p, 'Service is temporarily unavailable. Please try again in a moment.');
+    await p.screenshot({ path: shotPath('writes-signup-no-database') });
+    blocked = false;
+    await p.reload();
+    const s = await seederSdk(app);
+    const byEmail = query(collection(s.db, 'users'), where('email', '==', 'hina.offline@example.com'));
+    const user = await vi.waitFor(
+      async () => {
+        const found = (await getDocsFromServer(byEmail)).docs[0]?.data();
+        if (!found) throw new Error('no user document yet');
+        return found;
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    expect(user?.whatsapp).toBe('+923337654321');
+    expect(user?.referredBy).toBe('ZMINV777');
+    expect(user?.name).toBe('Hina Aslam');
+  }, 90_000);
 });
