@@ -79,7 +79,8 @@ describe('push switch', () => {
     expect(await page.getAttribute('#notif-push', 'aria-checked')).toBe('true');
     await goOffline();
     await page.click('#notif-push');
-    await expectToast(page, 'Push notifications turned off');
+    await expectToast(page, 'Push notifications turned off on this phone. It will be saved to your account when you are back online.');
+    await page.screenshot({ path: shotPath('writes-push-queued') });
     // Meanwhile another device of the same member links a wallet: the queued write, carrying the
     // wallets this phone knew, would change them without a PIN proof of this session.
     await provePin(otherDevice, PIN);

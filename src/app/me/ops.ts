@@ -12,6 +12,8 @@ export const PASSWORD_MSG = {
 
 /** A push switch write the server refused when it went out. */
 export const PUSH_NOT_SAVED = 'Your notification setting was not saved. Please try again.';
+/** Ends the push switch's toast while the write waits for the connection. */
+export const PUSH_QUEUED_TAIL = ' on this phone. It will be saved to your account when you are back online.';
 
 /** Sets `read` on every unread notification in one commit; nothing is written when none is unread. */
 export async function markAllRead(p: Pick<Platform, 'db'>, notifications: readonly Notif[]): Promise<number> {

@@ -28,7 +28,7 @@ import {
   type MilestoneRow,
   type TxFilter,
 } from './logic';
-import { changePassword, markAllRead, PUSH_NOT_SAVED } from './ops';
+import { changePassword, markAllRead, PUSH_NOT_SAVED, PUSH_QUEUED_TAIL } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
 
@@ -527,7 +527,9 @@ function togglePush(word: string): void {
   });
   redraw();
   if (on && bridge.offers('requestNotificationPermission')) bridge.requestNotificationPermission();
-  toast(`${word} turned ${on ? 'on' : 'off'}`);
+  // With no connection the phone has the setting but the account does not yet: say so.
+  const queued = platformOrNull()?.db.online === false;
+  toast(`${word} turned ${on ? 'on' : 'off'}${queued ? PUSH_QUEUED_TAIL : ''}`);
 }
 
 // ---------------------------------------------------------------------------------------------------
