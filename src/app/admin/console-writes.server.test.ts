@@ -117,3 +117,18 @@ describe('console writes with the network gone', () => {
     expect((await getDocsFromServer(collection(seen, 'paymentMethods'))).size).toBe(7);
   }, 60_000);
 });
+
+describe('a console write on something deleted meanwhile', () => {
+  it('editing a tutorial another tab deleted says what happened, and stores nothing', async () => {
+    await adminSaveTutorial({ db: admin.db, uid }, '', 'Going online', 'https://youtu.be/dQw4w9WgXcQ');
+    const stored = (await getDocsFromServer(collection(admin.db, 'tutorials'))).docs.find((d) => d.get('title') === 'Going online');
+    expect(stored).toBeDefined();
+    await adminDeleteTutorial(engine.admin.db, stored!.id);
+    const error = await adminSaveTutorial({ db: admin.db, uid }, stored!.id, 'Going online, edited', 'https://youtu.be/dQw4w9WgXcQ').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(authErrorMessage(error)).toBe('Nothing was saved: this item was deleted in the meantime. Please go back and check.');
+    expect((await getDocFromServer(doc(engine.admin.db, 'tutorials', stored!.id))).exists()).toBe(false);
+  });
+});

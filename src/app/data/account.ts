@@ -61,6 +61,7 @@ export interface RegisterInput {
  */
 export async function registerAccount(input: RegisterInput): Promise<void> {
   const digits = whatsappDigits(input.whatsapp.intl);
+  let created = false;
   try {
     const { auth } = platform();
     const profile = buildPendingProfile({
@@ -74,6 +75,7 @@ export async function registerAccount(input: RegisterInput): Promise<void> {
     writePendingProfile(profile);
 
     const { user } = await auth.createUserWithEmailAndPassword(profile.email, input.password, { whatsapp: digits });
+    created = true;
     try {
       await auth.updateProfile(user, { displayName: profile.name });
     } catch {
@@ -83,7 +85,10 @@ export async function registerAccount(input: RegisterInput): Promise<void> {
     clearPendingReferral();
   } catch (e) {
     setPendingSignup(null);
-    clearPendingProfile();
+    // The account exists but its document could not be written for want of a connection: the
+    // profile stays on the device, so the next sign-in creates the document with the WhatsApp number
+    // and the inviter's code instead of an empty one.
+    if (!created || codeOf(e) === 'permission-denied') clearPendingProfile();
     if (codeOf(e) === 'auth/whatsapp-already-in-use') throw new Error(MSG.whatsAppTaken);
     throw fail(e);
   }

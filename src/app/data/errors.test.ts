@@ -21,8 +21,10 @@ describe('authErrorMessage', () => {
     [err('firestore/unavailable'), 'Service is temporarily unavailable. Please try again in a moment.'],
     // The first fragment of the table wins when a code holds two.
     [err('invalid-email-already-in-use'), 'This email address is already registered. Please login instead.'],
+    // An update of a deleted document: what happened, not the store's message with its path.
+    [err('not-found', 'Platform: No document to update: tutorials/abc'), 'Nothing was saved: this item was deleted in the meantime. Please go back and check.'],
     // Other codes: the error's own message, without the client's name prefix.
-    [err('not-found', 'Platform: No document to update.'), 'No document to update.'],
+    [err('failed-precondition', 'Platform: The index is not ready.'), 'The index is not ready.'],
     [err('aborted', ''), 'Something went wrong. Please try again.'],
     // The app's own sentences pass through.
     [new Error('Please enter your full name.'), 'Please enter your full name.'],

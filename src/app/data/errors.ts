@@ -22,6 +22,9 @@ const TABLE: readonly [readonly string[], string][] = [
     'Permission denied (permission-denied). Your login session may have changed. Please logout, login again with the same account, and submit again.',
   ],
   [['unavailable'], 'Service is temporarily unavailable. Please try again in a moment.'],
+  // An update of a document deleted meanwhile (another device, another tab): the store's own message
+  // names the path, which tells a person nothing.
+  [['not-found'], 'Nothing was saved: this item was deleted in the meantime. Please go back and check.'],
 ];
 
 // The service clients' name prefix at the start of their own messages ("Platform: …").

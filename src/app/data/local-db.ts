@@ -36,9 +36,14 @@ const iso = (ms: number): string => (ms ? new Date(ms).toISOString() : '');
 
 export type ProfileLike = Partial<Pick<MergedUser, 'wallets' | 'sellOnline' | 'pushEnabled' | 'welcomeSeen'>>;
 
-async function updateUser(profile: ProfileLike | null | undefined): Promise<void> {
+/**
+ * Resolves with the failure when the server refused the write (or it could not go out), with
+ * undefined once it is stored or when there was nothing to send. Offline the update waits in the
+ * queue, so this resolves only when the server answers.
+ */
+async function updateUser(profile: ProfileLike | null | undefined): Promise<unknown> {
   const uid = Live.uid;
-  if (!profile || !uid) return;
+  if (!profile || !uid) return undefined;
   const wallets: Wallets = profile.wallets && typeof profile.wallets === 'object' ? profile.wallets : {};
   // Online needs a receiving wallet: removing the last one takes the seller offline in the same write.
   const sellOnline = profile.sellOnline === true && Object.keys(wallets).length > 0;
@@ -52,7 +57,7 @@ async function updateUser(profile: ProfileLike | null | undefined): Promise<void
   savePrefs(prefsPatch);
   const p = platformOrNull();
   const text = JSON.stringify([uid, prefsPatch]);
-  if (!p || text === lastProfileWrite) return;
+  if (!p || text === lastProfileWrite) return undefined;
   lastProfileWrite = text;
   try {
     await updateDoc(doc(p.db, 'users', uid), {
@@ -66,7 +71,9 @@ async function updateUser(profile: ProfileLike | null | undefined): Promise<void
   } catch (e) {
     logWarn('updateUser', e);
     if (lastProfileWrite === text) lastProfileWrite = '';
+    return e;
   }
+  return undefined;
 }
 
 export const WALLET_MSG = {
@@ -136,7 +143,7 @@ function load(): ConsoleSnapshot {
 
 export const LocalDB = {
   current: (): MergedUser | null => mergedUser(),
-  /** Saves the four device-side settings; always completes, failures are logged. */
+  /** Saves the four device-side settings; never throws: failures are logged and resolved with. */
   updateUser,
   /** Links one wallet once the server stores it; throws the user's sentence when it does not. */
   linkWallet,

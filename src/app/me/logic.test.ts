@@ -23,6 +23,9 @@ describe('wallet form', () => {
     ['0300-1234567', 'Ali Khan', '03001234567'],
     ['923001234567', 'Ali Khan', '03001234567'],
     ['+44 7700 900123', 'Ali Khan', '+447700900123'],
+    // Urdu and Persian keyboards type Extended Arabic-Indic digits, Arabic ones Arabic-Indic.
+    ['+۴۴ ۷۷۰۰ ۹۰۰۱۲۳', 'Ali Khan', '+447700900123'],
+    ['٠٠٩٦٦٥٠١٢٣٤٥٦٧', 'Ali Khan', '00966501234567'],
     ['12345', 'Ali Khan', { message: 'Please enter a valid EasyPaisa account number, for example 03001234567.' }],
     ['1234567890123456', 'Ali Khan', { message: 'Please enter a valid EasyPaisa account number, for example 03001234567.' }],
     ['03001234567', 'Al', { message: 'Please enter the account name exactly as it appears on your wallet.' }],

@@ -5,6 +5,7 @@ import { money0, nameInitials, normalizeMobile, validMobile } from '../foundatio
 import type { AmountMilestone } from '../../model/reward-rules';
 import type { LedgerRow } from '../../model/documents';
 import { MAX_WALLET_NAME_LENGTH, MAX_WALLET_SERVICE_LENGTH, isWalletEntry } from '../../model/wallet-shape';
+import { asciiDigits } from '../../model/phone-digits';
 
 // ---------- Receiving Accounts ----------
 
@@ -25,7 +26,7 @@ export function parseWalletEntry(method: string, numberText: string, nameText: s
   const name = nameText.trim();
   let number = normalizeMobile(raw);
   if (!validMobile(number)) {
-    const digits = raw.replace(/\D/g, '');
+    const digits = asciiDigits(raw).replace(/\D/g, '');
     if (digits.length < 10 || digits.length > 15) {
       return { ok: false, message: `Please enter a valid ${method} account number, for example 03001234567.` };
     }

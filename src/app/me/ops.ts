@@ -1,7 +1,8 @@
 // The writes of the account screens: marking notifications read, the password change and the push
 // preference. Each takes what it needs, so tests run it against a real server.
 
-import { doc, writeBatch, type Platform } from '../../platform/client';
+import { doc, type Platform } from '../../platform/client';
+import { commitNow, writeFailure } from '../buy';
 import type { Notif } from '../../model/documents';
 
 export const PASSWORD_MSG = {
@@ -9,13 +10,24 @@ export const PASSWORD_MSG = {
   tooShort: 'New password must be at least 6 characters.',
 } as const;
 
-/** Sets `read` on every unread notification in one batch; nothing is written when none is unread. */
+/** A push switch write the server refused when it went out. */
+export const PUSH_NOT_SAVED = 'Your notification setting was not saved. Please try again.';
+/** Ends the push switch's toast while the write waits for the connection. */
+export const PUSH_QUEUED_TAIL = ' on this phone. It will be saved to your account when you are back online.';
+
+/** Sets `read` on every unread notification in one commit; nothing is written when none is unread. */
 export async function markAllRead(p: Pick<Platform, 'db'>, notifications: readonly Notif[]): Promise<number> {
   const unread = notifications.filter((n) => !n.read);
   if (!unread.length) return 0;
-  const batch = writeBatch(p.db);
-  for (const n of unread) batch.update(doc(p.db, 'notifications', n.id), { read: true });
-  await batch.commit();
+  // Sent at once: with no network it fails now with the offline sentence and the rows stay unread,
+  // instead of a toast arriving at some later reconnect.
+  try {
+    await commitNow(p.db, (tx) => {
+      for (const n of unread) tx.update(doc(p.db, 'notifications', n.id), { read: true });
+    });
+  } catch (e) {
+    throw writeFailure(e);
+  }
   return unread.length;
 }
 

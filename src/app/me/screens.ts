@@ -28,7 +28,7 @@ import {
   type MilestoneRow,
   type TxFilter,
 } from './logic';
-import { changePassword, markAllRead } from './ops';
+import { changePassword, markAllRead, PUSH_NOT_SAVED, PUSH_QUEUED_TAIL } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
 
@@ -519,10 +519,17 @@ function togglePush(word: string): void {
   const p = mergedUser();
   if (!p) return;
   const on = !p.pushEnabled;
-  void LocalDB.updateUser({ ...p, pushEnabled: on }).then(() => redraw());
+  // Offline the write waits in the queue; a refusal when it goes out is said, and the switch
+  // falls back to the stored setting.
+  void LocalDB.updateUser({ ...p, pushEnabled: on }).then((failed) => {
+    if (failed) toast(PUSH_NOT_SAVED);
+    redraw();
+  });
   redraw();
   if (on && bridge.offers('requestNotificationPermission')) bridge.requestNotificationPermission();
-  toast(`${word} turned ${on ? 'on' : 'off'}`);
+  // With no connection the phone has the setting but the account does not yet: say so.
+  const queued = platformOrNull()?.db.online === false;
+  toast(`${word} turned ${on ? 'on' : 'off'}${queued ? PUSH_QUEUED_TAIL : ''}`);
 }
 
 // ---------------------------------------------------------------------------------------------------
