@@ -8,7 +8,7 @@ import { collection, deleteDoc, doc, getDocFromServer, getDocsFromServer, query,
 import { TEST_PASSWORD } from '../testing/server';
 import { adminPage, adminSdk, clearCollection, fiat, openSection, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
-import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
+import { OFFLINE_MESSAGE } from '../src/app/shared/write-now';
 
 
 /** Takes the page's network away and waits until the page has heard so (the SDK drops its socket then). */

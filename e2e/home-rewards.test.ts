@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { doc, getDocFromServer, updateDoc, serverTimestamp, type Platform } from '../src/platform/client';
 import { normalizeOrder, type Order } from '../src/model/documents';
 import { decideApproval } from '../src/app/buy/approval';
-import { claimGettingStarted } from '../src/app/buy/welcome-claim';
+import { claimGettingStarted } from '../src/app/home/welcome-claim';
 import { adminSaveRewardSettings } from '../src/app/rewards-settings/save';
 import { normalizeRewardSettings } from '../src/model/reward-rules';
 import { provePin, submit, type Member } from '../testing/buy-fixtures';

@@ -11,7 +11,7 @@ import { closeWelcomeIfOpen, typePin } from './flows';
 import { SUPER_ADMIN, expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
 import { SELL_MESSAGES } from '../src/model/sell';
-import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
+import { OFFLINE_MESSAGE } from '../src/app/shared/write-now';
 
 /** A phone whose clock is off by `skewMs`: every Date the page makes is that far ahead (or behind). */
 

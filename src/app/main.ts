@@ -15,7 +15,7 @@ import { installTutorials } from './tutorials';
 import { installRewardSettings } from './rewards-settings';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
-import { init, loadAppStyles, mountApp, showSplash } from './screens';
+import { init, loadAppStyles, mountApp, showSplash } from './account';
 
 async function readSettings(): Promise<unknown> {
   try {

@@ -31,7 +31,8 @@ import {
   type PullState,
 } from './buy-filters';
 import type { Order } from '../../model/documents';
-import { methodLogoHTML, type StoredMethods } from './payment-methods';
+import { methodLogoHTML } from '../shared';
+import type { StoredMethods } from './payment-methods';
 import '../styles/buy.css';
 
 // ---------------------------------------------------------------------------------------------------

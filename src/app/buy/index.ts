@@ -33,7 +33,6 @@ export type { Order, Approval, LedgerRow, Notif, StoredDoc } from '../../model/d
 // The welcome reward.
 export { canClaimGettingStarted } from '../../model/getting-started';
 
-export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
 
 // The payment-method catalogue (the live query normalises each document; the console lists them).
 export {
@@ -48,14 +47,14 @@ export {
 export type { PaymentMethod, StoredMethods } from './payment-methods';
 
 // The rest of the catalogue: logo tiles, the administrator's operations and the console section.
-export { DEFAULT_METHOD_COLOR, methodLogoHTML, seedButtonHTML, adminMethodsHTML } from './payment-methods';
+export { DEFAULT_METHOD_COLOR, seedButtonHTML, adminMethodsHTML } from './payment-methods';
 
 // The wallet strip of Home and Sell.
-export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
-export type { StripProfile, StripRow } from './wallet-strip';
+
+
 
 // The order book as the Buy screen offers it.
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
 
 // Writes a screen waits on: committed now or refused now, with the offline sentence.
-export { commitNow, writeFailure, isOffline, isRefused, OFFLINE_MESSAGE } from './write-now';
+

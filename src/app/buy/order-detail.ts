@@ -13,8 +13,9 @@ import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shel
 import { allOrders } from './buy-filters';
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
 import { matchesOrderAmounts, submissionDocs, type OrderUser } from '../../model/submission';
-import { commitNow, isRefused, writeFailure } from './write-now';
-import { enabledMethods, methodLogoHTML, walletPackage, type StoredMethods } from './payment-methods';
+import { commitNow, isRefused, writeFailure } from '../shared';
+import { Countdown, fmtCountdown, methodLogoHTML } from '../shared';
+import { enabledMethods, walletPackage, type StoredMethods } from './payment-methods';
 import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof, txnKeyOf } from '../../model/proofs';
 import { proofRef, slotRef } from './proofs';
 import {
@@ -26,61 +27,6 @@ import {
 import '../styles/buy.css';
 
 export const ORDER_SECONDS = 1800;
-
-/** Seconds as "MM:SS"; below zero reads "00:00". */
-export function fmtCountdown(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
-
-interface TimerEnv {
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (id: unknown) => void;
-}
-
-const realTimers: TimerEnv = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-};
-
-/**
- * One countdown: each tick, starting at once, shows the time left; at 0 it stops and expires,
- * otherwise it counts one second down. So "00:00" shows 1800 s after the start and expiry follows.
- */
-export class Countdown {
-  #timer: unknown = null;
-  #env: TimerEnv;
-  left = 0;
-
-  constructor(env: TimerEnv = realTimers) {
-    this.#env = env;
-  }
-
-  get running(): boolean {
-    return this.#timer !== null;
-  }
-
-  start(seconds: number, onTick: (left: number) => void, onExpire: () => void): void {
-    this.stop();
-    this.left = seconds;
-    const tick = (): void => {
-      onTick(this.left);
-      if (this.left <= 0) {
-        this.stop();
-        onExpire();
-        return;
-      }
-      this.left -= 1;
-    };
-    this.#timer = this.#env.setInterval(tick, 1000);
-    tick();
-  }
-
-  stop(): void {
-    if (this.#timer !== null) this.#env.clearInterval(this.#timer);
-    this.#timer = null;
-  }
-}
 
 /** Enabled methods, in catalogue order, that the user has linked a receiving wallet for. */
 export function connectedWalletNames(user: Pick<OrderUser, 'wallets'> | null, stored: StoredMethods): string[] {
@@ -446,13 +392,6 @@ const od = {
   timerText: fmtCountdown(ORDER_SECONDS),
 };
 
-/** Replaces the countdown's timers (tests). */
-export function setOrderTimers(env?: TimerEnv): void {
-  od.countdown.stop();
-  od.countdown = new Countdown(env ?? realTimers);
-}
-
-export const timerLeft = (): number => od.countdown.left;
 export const selectedOrder = (): Order | null => od.selectedOrder;
 
 function draw(): void {

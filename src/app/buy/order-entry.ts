@@ -13,10 +13,11 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { money, num2, revealError, round2 } from '../foundation';
 import type { ConsoleContext } from '../admin';
 import { makeOrderDoc, typedNumber, type EntrySettings, type OrderEntry } from '../../model/order-doc';
-import { enabledMethods, methodLogoHTML } from './payment-methods';
+import { methodLogoHTML } from '../shared';
+import { enabledMethods } from './payment-methods';
 import { cryptoBreakdown, cryptoPkrValue } from '../../model/reward-rules';
 import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
-import { commitNow, writeFailure } from './write-now';
+import { commitNow, writeFailure } from '../shared';
 
 const digitCount = (s: string): number => (s.match(/\d/g) ?? []).length;
 

@@ -4,7 +4,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { redraw, registerAction, registerLazyScreen, showScreen } from '../shell';
-import { bindPinOps } from '../screens';
+import { bindPinOps } from '../shared';
 import { meState, openSimple } from './state';
 
 export const ME_SCREENS = ['me', 'wallet', 'transactions', 'rewardsCenter', 'missions', 'simple', 'notifications'] as const;

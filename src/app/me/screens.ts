@@ -6,11 +6,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { Live, LocalDB, authErrorMessage, isSuperAdmin, logWarn, mergedUser, platformOrNull, type MergedUser } from '../data';
 import { maskNumber, money0, num2, toast } from '../foundation';
 import { bridge } from '../host';
-import { enabledMethods, methodLogoHTML } from '../buy';
+import { enabledMethods } from '../../model/payment-methods';
+import { methodLogoHTML } from '../shared';
 import { normalizeRewardSettings } from '../../model/reward-rules';
 import { ledgerAmountView } from '../../model/ledger-view';
 import { icon, redraw, registerScreen, showScreen, type IconName } from '../shell';
-import { APP_VERSION, openPinFlow } from '../screens';
+import { APP_VERSION } from '../foundation';
+import { openPinFlow } from '../shared';
 import {
   TX_TABS,
   avatarInitials,

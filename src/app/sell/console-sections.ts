@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDateTime, money, toast } from '../foundation';
 import { Live, authErrorMessage, platformOrNull, type AdminUser, type SellRequest } from '../data';
-import { methodLogoHTML } from '../buy';
+import { methodLogoHTML } from '../shared';
 import { renderAdmin, setAdminSellTick, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';

@@ -19,7 +19,8 @@ import {
 } from '../data';
 import { gettingStartedProgress, type GettingStartedProgress } from '../../model/getting-started';
 import { isVideoId, tutorialThumb } from '../../model/tutorial';
-import { claimGettingStarted, walletStripView } from '../buy';
+import { walletStripView } from '../shared';
+import { claimGettingStarted } from './welcome-claim';
 import { currentScreen, hasAction, icon, onScreenShown, redraw, registerAction, registerScreen, showScreen } from '../shell';
 
 export const CLAIMED_TOAST = 'Getting Started reward claimed';

@@ -2,9 +2,9 @@
 // registers every screen.
 
 import './splash';
-import './home';
-import './copy-share';
-import './pin';
+import '../home/home';
+import '../shared/copy-share';
+import '../shared/pin';
 import { registerLaterScreens } from './later-screens';
 import { installActions } from '../shell';
 import { installShell, renderShell } from '../shell';
@@ -34,13 +34,13 @@ export {
   inviteLinkFor,
 } from './invite';
 export { applyReferral } from './signup';
-export { copyText, shareText } from './copy-share';
+export { copyText, shareText } from '../shared';
 export { openWelcome, closeWelcome } from '../shell';
 export { icon, logoMark } from '../shell';
 export type { IconName } from '../shell';
 export { init, SPLASH_MS } from './start';
-export { openPinFlow, bindPinOps } from './pin';
-export { APP_VERSION, loadAppStyles, showSplash } from './splash';
+export { openPinFlow, bindPinOps } from '../shared';
+export { loadAppStyles, showSplash } from './splash';
 
 /** Mounts the chrome and the splash, and connects every listener that lives as long as the page. */
 export function mountApp(): void {

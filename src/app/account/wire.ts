@@ -31,8 +31,7 @@ import {
   setNotificationDot,
   setRefreshBusy,
 } from '../shell';
-import { openPinFlow, renderPin } from './pin';
-import { wirePinScreen } from './pin-wire';
+import { openPinFlow, renderPin, wirePinScreen } from '../shared';
 import { renderSignup } from './signup';
 
 export function wireScreens(page: object | null = typeof window === 'undefined' ? null : window): void {
