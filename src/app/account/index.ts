@@ -1,45 +1,16 @@
-// The user screens: navigation, start-up and the screens themselves. Importing this module
-// registers every screen.
+// Accounts and start-up: the splash, Login, Sign-up, the PIN screen, invite codes arriving at start,
+// the page's chrome, and the console's Users section. `mountApp` and `init` are the page entry's.
 
 import './splash';
-import '../home/home';
 import '../shared/copy-share';
 import '../shared/pin';
+import type { Feature } from '../feature';
+import { installActions, installShell, renderShell } from '../shell';
+import { ACCOUNT_LIVE } from './live';
 import { registerLaterScreens } from './later-screens';
-import { installActions } from '../shell';
-import { installShell, renderShell } from '../shell';
 import { wireScreens } from './wire';
 
-export {
-  registerScreen,
-  registerAction,
-  registerBackCloser,
-  showScreen,
-  showTab,
-  goBack,
-  handleBack,
-  currentScreen,
-  redraw,
-  alignSegmented,
-  onScreenShown,
-  MAIN_SCREENS,
-  NAV_SCREENS,
-} from '../shell';
-export type { ScreenView, ScreenOptions } from '../shell';
-export {
-  extractReferral,
-  clipboardReferralCode,
-  checkClipboardReferral,
-  handleDeepLink,
-  inviteLinkFor,
-} from './invite';
-export { applyReferral } from './signup';
-export { copyText, shareText } from '../shared';
-export { openWelcome, closeWelcome } from '../shell';
-export { icon, logoMark } from '../shell';
-export type { IconName } from '../shell';
-export { init, SPLASH_MS } from './start';
-export { openPinFlow, bindPinOps } from '../shared';
+export { init } from './start';
 export { loadAppStyles, showSplash } from './splash';
 
 /** Mounts the chrome and the splash, and connects every listener that lives as long as the page. */
@@ -50,3 +21,19 @@ export function mountApp(): void {
   wireScreens();
   renderShell();
 }
+
+export const accountFeature: Feature = {
+  id: 'account',
+  screens: [{ id: 'splash' }, { id: 'login' }, { id: 'signup' }, { id: 'pin' }],
+  live: ACCOUNT_LIVE,
+  console: [
+    {
+      id: 'users',
+      menu: 'Users',
+      icon: 'team',
+      order: 80,
+      load: () => import('./users-section').then((m) => ({ view: (_ctx, snap) => m.usersSection(snap) })),
+    },
+  ],
+  collections: ['users', 'whatsappIndex', 'transactions', 'notifications', 'settings'],
+};

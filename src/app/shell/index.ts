@@ -19,11 +19,12 @@ export {
   alignSegmented,
   onScreenShown,
   installActions,
-  MAIN_SCREENS,
-  NAV_SCREENS,
-  TAB_FOR,
+  declareScreens,
+  tabs,
+  isTab,
+  tabFor,
 } from './nav';
-export type { ScreenView, ScreenOptions } from './nav';
+export type { ScreenView, ScreenOptions, ScreenDecl, Tab } from './nav';
 export {
   installShell,
   renderShell,

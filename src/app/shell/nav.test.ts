@@ -18,6 +18,10 @@ import {
   showScreen,
   showTab,
 } from './nav';
+import { declareScreens } from './nav';
+
+// The five tabs, as the features declare them.
+declareScreens(['home', 'buy', 'sell', 'rewards', 'me'].map((id) => ({ id, tab: { label: id, icon: 'home' as const } })));
 
 // Timers run by hand so the placeholder durations can be checked exactly.
 let clock = 0;
