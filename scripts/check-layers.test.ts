@@ -73,7 +73,7 @@ describe('check-layers', () => {
       patch: { 'app/data/index.ts': "import { v } from '../../platform/client/index';\nimport '../buy/index';\nexport const d = v;\n" },
     },
   ])('fails when $name', ({ file, text, expect: line, patch }) => {
-    const r = run({ ...CLEAN, ...patch, [file]: text });
+    const r = run({ ...CLEAN, ...(patch as Record<string, string> | undefined), [file]: text });
     expect(r.out).toContain(line);
     expect(r.out).toContain('layers: FAILED');
     expect(r.code).toBe(1);

@@ -252,9 +252,6 @@ const buy = {
 
 const TAB_PLACEHOLDER_MS = 520;
 
-/** The filter values (read by tests and the order screen). */
-export const buyFilters = (): Readonly<BuyFilters> => buy.filters;
-
 function draw(): void {
   if (currentScreen() === 'buy') redraw('buy');
 }

@@ -5,7 +5,8 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { Live, LocalDB } from '../data';
-import { icon, logoMark, type IconName } from './icons';
+import { icon, logoMark } from './icons';
+import { welcomeRewardText } from './welcome-text';
 import { currentScreen, isTab, onScreenShown, registerAction, registerBackCloser, showsNav, tabFor, tabs } from './nav';
 
 interface ShellEnv {
@@ -73,7 +74,7 @@ function welcomeWindow(): TemplateResult | typeof nothing {
       <p class="welcome-lead">Simple and hassle-free earnings straight to your EasyPaisa or JazzCash wallet.</p>
       <div class="welcome-perk">
         <span class="welcome-perk-icon">${icon('gift')}</span>
-        <p><b>New User Bonus:</b> link your wallet and complete the beginner tasks to receive a 1,000 PKR welcome reward.</p>
+        <p><b>New User Bonus:</b> link your wallet and complete the beginner tasks to receive a ${welcomeRewardText(Live.rewardSettings)} welcome reward.</p>
       </div>
       <div class="welcome-perk">
         <span class="welcome-perk-icon">${icon('trophy')}</span>

@@ -128,7 +128,7 @@ export function inboxListView(chats: readonly SupportChatSummary[], error: boole
     <div class="card-title">Support Inbox</div>
     <p class="card-sub">User messages appear here live. Tap a chat to reply; your reply appears instantly in the user app with a notification.</p>
     ${error
-      ? html`<p class="note inbox-error">Support chat database rules are not published yet. Please publish the updated database access rules to activate the inbox.</p>`
+      ? html`<p class="note inbox-error">Support chats could not be loaded. They load again when the connection is back.</p>`
       : nothing}
     ${rows.length === 0
       ? html`<p class="muted inbox-empty">No support chats yet. When a user sends a message, it will appear here.</p>`
