@@ -6,11 +6,11 @@ import { olderApprovals } from './live';
 import { toast } from '../foundation';
 import { settleUnfinishedPublishes } from './bulk-publish';
 import { dashboardHTML } from './dashboard';
-import { adminAddOrderHTML, adminBulkHTML } from './order-entry';
+import { adminAddOrderHTML } from './add-order-section';
+import { adminBulkHTML } from './bulk-section';
 import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
 import { adminMethodsHTML } from './payment-methods';
 
-export { adminAddOrderHTML, adminBulkHTML } from './order-entry';
 export { settleUnfinishedPublishes } from './bulk-publish';
 export {
   adminOrdersHTML,

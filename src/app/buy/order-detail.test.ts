@@ -5,7 +5,7 @@ import {
   connectedWalletNames,
   pickOpenWallet,
   validateSubmission,
-} from './order-detail';
+} from './order-submit';
 import { normalizeMethod } from './payment-methods';
 import { Countdown, fmtCountdown } from '../shared/countdown';
 
