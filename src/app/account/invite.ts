@@ -6,9 +6,9 @@ import { bridge } from '../host';
 import { LocalDB, settings, writePendingReferral } from '../data';
 import { showScreen } from '../shell';
 import { applyReferral, lockedReferralCode } from './signup';
-import { clipboardReferralCode, extractReferral, inviteLinkFor } from '../shared';
+import { clipboardReferralCode, extractReferral } from '../shared';
 
-export { extractReferral, clipboardReferralCode, inviteLinkFor };
+export { extractReferral, clipboardReferralCode };
 
 /** Stores the code as the pending referral and binds it into the Sign-up field. */
 export function bindInviteCode(code: string): void {

@@ -3,7 +3,7 @@
 // screen waits on, and the console's icons. Nothing here imports a feature or the console.
 
 import { settings } from '../data';
-import { inviteLinkFor as inviteLinkWithBase } from './invite-codes';
+import { inviteLinkOn } from './invite-codes';
 
 export { methodLogoHTML, methodInitial, logoUrl, safeColor } from './method-logos';
 export type { LogoSize } from './method-logos';
@@ -23,4 +23,4 @@ export type { PinOps } from './pin';
 export { wirePinScreen } from './pin-wire';
 
 /** `INVITE_BASE_URL` followed by the code, percent-encoded as a URL query value. */
-export const inviteLinkFor = (code: string): string => inviteLinkWithBase(code, settings().inviteBaseUrl);
+export const inviteLinkFor = (code: string): string => inviteLinkOn(code, settings().inviteBaseUrl);

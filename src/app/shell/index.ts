@@ -10,7 +10,6 @@ export {
   hasScreen,
   showScreen,
   showTab,
-  goBack,
   handleBack,
   currentScreen,
   backStack,

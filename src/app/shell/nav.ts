@@ -250,8 +250,6 @@ export function handleBack(): boolean {
   return false;
 }
 
-export const goBack = handleBack;
-
 /** A bottom-navigation tab: a fresh stack, then the tab's screen without a push. */
 export function showTab(key: string): void {
   state.backStack = [];

@@ -12,12 +12,12 @@ type PlayerModule = typeof import('./player');
 let player: PlayerModule | null = null;
 
 /** Opens the player on a tutorial of the live list (fetching the player the first time). */
-export async function openTutorial(id: string): Promise<void> {
+async function openTutorial(id: string): Promise<void> {
   player ??= await import('./player');
   player.openTutorial(id);
 }
 
-export function closeTutorial(): boolean {
+function closeTutorial(): boolean {
   return player?.closeTutorial() ?? false;
 }
 
