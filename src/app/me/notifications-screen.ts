@@ -5,8 +5,7 @@ import { LocalDB, authErrorMessage, logWarn, mergedUser, platformOrNull } from '
 import { toast } from '../foundation';
 import { icon, type IconName } from '../shell';
 import { markAllRead } from './ops';
-import { topbar } from './screen-parts';
-import { toggle, togglePush } from './security-settings-screens';
+import { toggle, togglePush, topbar } from './screen-parts';
 
 export function renderNotifications(): TemplateResult {
   const p = LocalDB.current();

@@ -1,9 +1,12 @@
-// What several account screens draw: the top bar, the "never" note, the reward settings in force.
+// What several account screens draw: the top bar, the "never" note, the on/off switch with the push
+// notifications toggle, the reward settings in force.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Live } from '../data';
+import { Live, LocalDB, mergedUser } from '../data';
+import { toast } from '../foundation';
+import { bridge } from '../host';
 import { normalizeRewardSettings } from '../../model/reward-rules';
-import { icon } from '../shell';
+import { icon, redraw } from '../shell';
 
 export const getRewardSettings = () => normalizeRewardSettings(Live.rewardSettings ?? undefined);
 
@@ -21,3 +24,28 @@ export function topbar(title: string, line: string, titleId?: string): TemplateR
 
 export const neverNote = (before: string, after: string) =>
   html`<p class="note note-info small"><span>${before}<b>never</b>${after}</span></p>`;
+
+/** An on/off switch. */
+export const toggle = (id: string, on: boolean, label: string, onClick: () => void) => html`<button
+  type="button"
+  class="switch ${on ? 'is-on' : ''}"
+  id=${id}
+  role="switch"
+  aria-checked=${on ? 'true' : 'false'}
+  aria-label=${label}
+  @click=${onClick}
+><span class="switch-knob"></span></button>`;
+
+/**
+ * Flips the push preference through the profile write, asking the Android host for permission when
+ * it turns on. `word` starts the toast: "Notifications" on Settings, "Push notifications" on its own screen.
+ */
+export function togglePush(word: string): void {
+  const p = mergedUser();
+  if (!p) return;
+  const on = !p.pushEnabled;
+  void LocalDB.updateUser({ ...p, pushEnabled: on }).then(() => redraw());
+  redraw();
+  if (on && bridge.offers('requestNotificationPermission')) bridge.requestNotificationPermission();
+  toast(`${word} turned ${on ? 'on' : 'off'}`);
+}

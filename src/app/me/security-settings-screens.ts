@@ -3,13 +3,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import { LocalDB, authErrorMessage, mergedUser, platformOrNull } from '../data';
 import { toast } from '../foundation';
-import { bridge } from '../host';
 import { icon, redraw } from '../shell';
 import { APP_VERSION } from '../foundation';
 import { openPinFlow } from '../shared';
 import { changePassword } from './ops';
 import { meState } from './state';
-import { neverNote, topbar } from './screen-parts';
+import { neverNote, toggle, togglePush, topbar } from './screen-parts';
 
 const passwordForm = { error: '', busy: false };
 
@@ -76,16 +75,6 @@ async function submitPassword(): Promise<void> {
   }
 }
 
-export const toggle = (id: string, on: boolean, label: string, onClick: () => void) => html`<button
-  type="button"
-  class="switch ${on ? 'is-on' : ''}"
-  id=${id}
-  role="switch"
-  aria-checked=${on ? 'true' : 'false'}
-  aria-label=${label}
-  @click=${onClick}
-><span class="switch-knob"></span></button>`;
-
 function settingsView(): TemplateResult {
   const p = LocalDB.current();
   return html`<div class="screen-body with-nav me-simple" data-kind="settings">
@@ -116,16 +105,3 @@ function settingsView(): TemplateResult {
   </div>`;
 }
 
-/**
- * Flips the push preference through the profile write, asking the Android host for permission when
- * it turns on. `word` starts the toast: "Notifications" on Settings, "Push notifications" on its own screen.
- */
-export function togglePush(word: string): void {
-  const p = mergedUser();
-  if (!p) return;
-  const on = !p.pushEnabled;
-  void LocalDB.updateUser({ ...p, pushEnabled: on }).then(() => redraw());
-  redraw();
-  if (on && bridge.offers('requestNotificationPermission')) bridge.requestNotificationPermission();
-  toast(`${word} turned ${on ? 'on' : 'off'}`);
-}
