@@ -10,7 +10,6 @@ import {
   authErrorMessage,
   isSuperAdmin,
   mergedUser,
-  followLiveData,
   platformOrNull,
   setLiveRedrawGuard,
   type ConsoleSnapshot,
@@ -244,7 +243,6 @@ export function installAdminConsole(): void {
   if (installed) return;
   installed = true;
   registerScreen('admin', adminScreenView);
-  followLiveData('admin');
   if (typeof document !== 'undefined') installDirtyMarks(document);
   setLiveRedrawGuard((screen) => {
     if (screen !== 'admin') return 'draw';

@@ -5,6 +5,7 @@
 // the folder a feature imports.
 
 import { html, type TemplateResult } from 'lit-html';
+import { followLiveData } from '../data';
 import { registerLazyScreen } from '../shell';
 import type { ConsoleContext } from './context';
 import { consoleSections, declareConsoleSections } from './sections';
@@ -50,6 +51,7 @@ export function installAdminConsole(): void {
   if (installed) return;
   installed = true;
   registerLazyScreen('admin', loadConsole, loadingView);
+  followLiveData('admin');
 }
 
 export { declareConsoleSections };

@@ -308,12 +308,3 @@ function placeholderView(kind: 'home' | 'default'): TemplateResult {
   return kind === 'home' ? homePlaceholder() : defaultPlaceholder();
 }
 
-/** Test hook: forget every registration and return to the splash. */
-export function resetNavForTests(): void {
-  state.current = 'splash';
-  state.backStack = [];
-  state.visited.clear();
-  sections.clear();
-  inPlaceholder.clear();
-  backClosers.length = 0;
-}
