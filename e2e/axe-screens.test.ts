@@ -12,7 +12,6 @@ import { TEST_PASSWORD } from '../testing/server';
 import { adminPage, adminSdk, clearCollection, cryptoOrder, fiat, openSection, PIN, resetAdminSdk, seederSdk, writeOrders } from './buy-steps';
 import { createPin } from './flows';
 import { expectScreen, shotPath, startApp, type AppHarness } from './harness';
-import { ADMIN_MENU } from '../src/app/admin/menu';
 
 let app: AppHarness;
 let memberUid = '';
@@ -267,7 +266,10 @@ describe('axe on every screen', () => {
     const seeder = await seederSdk(app);
     await updateDoc(doc(seeder.db, 'users', memberUid), { sellOnline: true, sellOnlineAt: serverTimestamp() });
     const admin = await adminPage(app);
-    for (const { id } of ADMIN_MENU) {
+    // Every section the console's drawer offers, as the features declared them.
+    const sectionIds = await admin.$$eval('.admin-drawer-item[data-section]', (els) => els.map((e) => (e as HTMLElement).dataset.section!));
+    expect(sectionIds.length).toBeGreaterThan(5);
+    for (const id of sectionIds) {
       if (id !== 'dashboard') await openSection(admin, id);
       await admin.waitForSelector('.admin-console.drawer-open', { state: 'detached', timeout: 2_000 }).catch(() => undefined);
       found[id] = await findings(admin);
@@ -290,7 +292,7 @@ describe('axe on every screen', () => {
     await admin.waitForSelector('.admin-drawer-item');
     found.drawer = await findings(admin);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
-    expect(Object.keys(found)).toEqual(expect.arrayContaining([...ADMIN_MENU.map((m) => m.id), 'sellSendSheet', 'supportThread', 'drawer']));
+    expect(Object.keys(found)).toEqual(expect.arrayContaining([...sectionIds, 'sellSendSheet', 'supportThread', 'drawer']));
     await admin.context().close();
   }, 180_000);
 });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, setDoc, updateDoc, where, type Platform } from '../src/platform/client';
 import { provePin } from '../testing/buy-fixtures';
 import { TEST_PASSWORD } from '../testing/server';
-import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
+import { OFFLINE_MESSAGE } from '../src/app/shared/write-now';
 import { PUSH_NOT_SAVED } from '../src/app/me/ops';
 import { PIN, seederSdk, signIn } from './buy-steps';
 import { fillSignup } from './flows';

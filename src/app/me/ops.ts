@@ -2,7 +2,7 @@
 // preference. Each takes what it needs, so tests run it against a real server.
 
 import { doc, type Platform } from '../../platform/client';
-import { commitNow, writeFailure } from '../buy';
+import { commitNow, writeFailure } from '../shared';
 import type { Notif } from '../../model/documents';
 
 export const PASSWORD_MSG = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialsOf } from './users';
+import { initialsOf } from './users-section';
 
 describe('the users list badge', () => {
   it.each([
