@@ -96,6 +96,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       staticDir: opts.staticDir,
       indexes: app.indexes,
       whatsappLookup: app.whatsappLookup,
+      reports: app.reports,
       rules,
       identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
       trustProxy: opts.trustProxy ? 1 : false,

@@ -8,6 +8,7 @@ import { loadConfig, publicSettings, startServer } from '../platform/server/inde
 import { appServerParts } from '../rules/index';
 import { runCreateAdmin } from './create-admin';
 import { runMigrateStore } from './migrate-store';
+import { runReconcile } from './reconcile';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -19,6 +20,8 @@ Commands:
   create-admin    create the super administrator's account or set its password (--help for options)
   migrate-store   copy the embedded store of a data folder into an empty PostgreSQL database
                   (--from ./data --to postgres://…; --help for options)
+  reconcile       rebuild every account's money from its documents and list each difference; exit 1 on drift
+                  (--data ./data, --json; safe while the server runs)
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
 INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
@@ -99,6 +102,8 @@ export async function main(argv: string[]): Promise<number> {
       return runCreateAdmin(args);
     case 'migrate-store':
       return runMigrateStore(args);
+    case 'reconcile':
+      return runReconcile(args);
     case undefined:
     case 'help':
     case '--help':

@@ -1,3 +1,14 @@
 // The surface the server's rules host calls, as the server defines it: the rules implement it.
 
-export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from '../platform/server/rules-api';
+export type {
+  Account,
+  Change,
+  CommitContext,
+  IndexSpec,
+  QueryShape,
+  ReportDoc,
+  ReportProgress,
+  ReportSet,
+  ReportSource,
+  RulesHost,
+} from '../platform/server/rules-api';

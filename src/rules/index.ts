@@ -11,7 +11,9 @@ import { supportRules } from './features/support';
 import { tutorialsRules } from './features/tutorials';
 import { createRulesHost } from './host';
 import { APP_INDEXES } from './indexes';
+import { reconcileStore } from './reconcile-run';
 import { whatsappLookup } from './whatsapp-index';
+import type { ReportSet } from './api';
 
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
@@ -23,6 +25,9 @@ export function appRules(opts: AppRulesOptions): RulesHost {
   return createRulesHost(FEATURES.flatMap((feature) => feature(opts)));
 }
 
+/** The administrator's reports, run on the server against one snapshot of the store. */
+export const APP_REPORTS: ReportSet = { reconcile: (source, progress) => reconcileStore(source, progress) };
+
 /**
  * What a server needs to serve this app: its rules, the query fields to index from the start, and the
  * look-up of a sign-in number. `zumira serve` and the test servers take it from here, so they agree.
@@ -31,6 +36,7 @@ export function appServerParts(opts: AppRulesOptions): {
   rules: RulesHost;
   indexes: typeof APP_INDEXES;
   whatsappLookup: typeof whatsappLookup;
+  reports: ReportSet;
 } {
-  return { rules: appRules(opts), indexes: APP_INDEXES, whatsappLookup };
+  return { rules: appRules(opts), indexes: APP_INDEXES, whatsappLookup, reports: APP_REPORTS };
 }

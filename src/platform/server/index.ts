@@ -7,14 +7,15 @@ import { CommitPipeline, ReadLeases } from './commit/index';
 import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed } from './origin';
-import type { Account, RulesHost } from './rules-api';
+import type { Account, ReportSet, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
+import { registerReportRoutes, sqliteSnapshotOf } from './reports';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, Change, CommitContext, IndexSpec, QueryShape, RulesHost } from './rules-api';
+export type { Account, Change, CommitContext, IndexSpec, QueryShape, ReportSet, RulesHost } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -57,6 +58,8 @@ export interface StartServerOptions {
   whatsappLookup?: WhatsappLookup;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
+  /** The administrator's reports (`GET /v1/reports/{name}`), run over a snapshot of the embedded store. */
+  reports?: ReportSet;
 }
 
 export interface RunningServer {
@@ -146,6 +149,11 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       },
     });
     identity.registerRoutes(app);
+    if (opts.reports) {
+      const embedded = store.engine === 'sqlite';
+      const snapshotOf = sqliteSnapshotOf(opts.dataDir);
+      registerReportRoutes(app, { reports: opts.reports, verify, snapshot: () => (embedded ? snapshotOf() : null) });
+    }
 
     const settings = opts.publicSettings ?? {};
     app.get('/config.json', async (_req, reply) => {
