@@ -13,6 +13,7 @@ import { installSell } from './sell';
 import { installMe } from './me';
 import { installTutorials } from './tutorials';
 import { installRewardSettings } from './rewards-settings';
+import { installOperator } from './operator';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
 import { init, loadAppStyles, mountApp, showSplash } from './screens';
@@ -38,6 +39,7 @@ installRewards();
 installMe();
 installTutorials();
 installRewardSettings();
+installOperator();
 showSplash();
 
 void (async () => {

@@ -354,6 +354,14 @@ export class Reconciler {
   }
 }
 
+/** The report as the command and the console's route give it. */
+export interface ReconcileResult extends ReconcileReport {
+  /** Per drifting account: per drifting field, the documents that move it. */
+  explained: Record<string, Record<string, Explanation[]>>;
+  /** Server time the snapshot was read, ms. */
+  at: number;
+}
+
 /** The documents that make up one field of an account, from that account's own rows (for a drifting row's detail). */
 export interface Explanation {
   path: string;

@@ -4,14 +4,9 @@
 // accounts' own documents are then read by index to show what makes up each difference.
 
 import type { ReportProgress, ReportSource } from './api';
-import { explainAccount, Reconciler, type Explanation, type ReconcileReport } from '../model/reconcile';
+import { explainAccount, Reconciler, type ReconcileResult } from '../model/reconcile';
 
-export interface ReconcileResult extends ReconcileReport {
-  /** Per drifting account: per drifting field, the documents that move it. */
-  explained: Record<string, Record<string, Explanation[]>>;
-  /** Server time the snapshot was read, ms. */
-  at: number;
-}
+export type { ReconcileResult } from '../model/reconcile';
 
 /** Accounts whose documents are read back for the detail; the report lists every drifting account regardless. */
 const EXPLAINED_ACCOUNTS = 200;

@@ -96,17 +96,18 @@ describe('reconcile', () => {
   });
 
   it('the console route gives the administrator the same report, and nobody else any', async () => {
-    const url = `${engine.server.url}/v1/reports/reconcile`;
-    const as = async (p: Platform | null) =>
-      fetch(url, { headers: p ? { authorization: `Bearer ${p.auth.getToken()}` } : {} });
-    expect((await as(null)).status).toBe(401);
-    const denied = await as(members[0]);
-    expect(denied.status).toBe(403);
-    expect(await denied.json()).toMatchObject({ code: 'permission-denied' });
-    const ok = await as(engine.admin);
-    expect(ok.status).toBe(200);
-    expect(await ok.json()).toMatchObject({ ok: true, accounts: [] });
-    expect((await fetch(`${engine.server.url}/v1/reports/nothing`, { headers: { authorization: `Bearer ${engine.admin.auth.getToken()}` } })).status).toBe(404);
+    expect((await fetch(`${engine.server.url}/v1/reports/reconcile`)).status).toBe(401);
+    const refused = await members[0].auth.runReport('reconcile').then(
+      () => 'ok',
+      (e: { code?: string }) => e.code,
+    );
+    expect(refused).toBe('permission-denied');
+    expect(await engine.admin.auth.runReport('reconcile')).toMatchObject({ ok: true, accounts: [] });
+    const missing = await engine.admin.auth.runReport('nothing').then(
+      () => 'ok',
+      (e: { code?: string }) => e.code,
+    );
+    expect(missing).toBe('not-found');
   });
 
   it('reports a balance changed behind the app’s back as exactly that account and amount, exit 1', async () => {

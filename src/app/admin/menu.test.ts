@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ADMIN_MENU, FORM_SECTIONS, adminBadges, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
 
 describe('console sections', () => {
-  it('lists the thirteen sections in drawer order', () => {
+  it('lists the thirteen sections in drawer order, then the operator\'s Reconciliation and Audit Trail', () => {
     expect(ADMIN_MENU.map((m) => m.title)).toEqual([
       'Dashboard',
       'Add Order',
@@ -17,6 +17,8 @@ describe('console sections', () => {
       'Reward Settings',
       'Support Inbox',
       'Support Settings',
+      'Reconciliation',
+      'Audit Trail',
     ]);
     expect(adminTitle('approvals')).toBe('Pending Approvals');
     expect(adminTitle('nope')).toBe('Admin Panel');
