@@ -9,6 +9,7 @@ import { appServerParts } from '../rules/index';
 import { runCreateAdmin } from './create-admin';
 import { runMigrateStore } from './migrate-store';
 import { runReconcile } from './reconcile';
+import { runBackup, runRestore } from './backup';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -22,6 +23,8 @@ Commands:
                   (--from ./data --to postgres://…; --help for options)
   reconcile       rebuild every account's money from its documents and list each difference; exit 1 on drift
                   (--data ./data, --json; safe while the server runs)
+  backup FILE     an online copy of the embedded store while the server runs (FILE and FILE.identity)
+  restore FILE    put a backup in place of the embedded store; the server must be stopped
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
 INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
@@ -104,6 +107,10 @@ export async function main(argv: string[]): Promise<number> {
       return runMigrateStore(args);
     case 'reconcile':
       return runReconcile(args);
+    case 'backup':
+      return runBackup(args);
+    case 'restore':
+      return runRestore(args);
     case undefined:
     case 'help':
     case '--help':

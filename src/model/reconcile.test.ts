@@ -64,7 +64,7 @@ describe('Reconciler', () => {
   });
 
   it.each([
-    { name: 'an approval whose Buy row is missing', subs: { s: { uid: 'a', userId: 'a', status: 'Approved', amount: 50 } }, rows: {}, fault: 'approved without a completed Buy row' },
+    { name: 'an approval whose Buy row is missing', subs: { s: { uid: 'a', userId: 'a', status: 'Approved', amount: 50 } }, fault: 'approved without a completed Buy row' },
     { name: 'a Sell row debiting other than the request says', sells: { q: { userId: 'a', status: 'Completed', amount: 5, deducted: 5 } }, rows: { t: row('a', { type: 'sell', amount: -5, deducted: 4, sellRequestId: 'q' }) }, fault: 'its Sell row debits 4, the request says 5' },
   ])('reports $name as a document fault', (c) => {
     const r = reconcile({ users: { a: { balance: 0 } }, ...c });

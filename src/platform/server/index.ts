@@ -10,6 +10,7 @@ import { originAllowed } from './origin';
 import type { Account, ReportSet, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { registerReportRoutes, sqliteSnapshotOf } from './reports';
+import { holdDataDir } from './store/backup';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
@@ -192,6 +193,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     }
 
     const openStoreRef = store;
+    // Restoring a backup refuses while this process serves the folder.
+    const release = store.engine === 'sqlite' ? holdDataDir(opts.dataDir) : () => undefined;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -203,6 +206,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
           await live.idle();
           await id.close();
           await openStoreRef.close();
+          release();
         })()),
     };
   } catch (e) {

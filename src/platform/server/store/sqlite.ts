@@ -63,7 +63,7 @@ const MAX_WAL_BYTES = 256 * 1024 * 1024;
 const MAX_LAZY_INDEXES = 256;
 /** Documents read per step of a backfill. */
 const BACKFILL_CHUNK = 2000;
-const IDX_LAYOUT = 2;
+export const IDX_LAYOUT = 2;
 
 // Checkpoints copy the WAL back into the database file and fsync it: tens of milliseconds now and then.
 // They run on a thread of their own with its own connection (PASSIVE: never blocking the writer), so
