@@ -1,6 +1,6 @@
 // A server in its own process for tests and benchmarks that need one (killing it, measuring it):
 // allow-all rules, DATA_DIR (and optionally TRUST_PROXY) from the environment, any free loopback port.
-// Prints "serving at <url>".
+// PORT picks the port (a restart on the same one). Prints "serving at <url>".
 
 import { parseTrustProxy } from '../src/platform/server/config';
 import { startServer } from '../src/platform/server/index';
@@ -11,7 +11,7 @@ const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR is required.');
 const server = await startServer({
   dataDir,
-  port: 0,
+  port: Number(process.env.PORT || 0),
   host: '127.0.0.1',
   rules: ALLOW_ALL,
   indexes: APP_INDEXES,

@@ -10,7 +10,9 @@ import { originAllowed } from './origin';
 import type { Account, ReportSet, RulesHost } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { registerReportRoutes, sqliteSnapshotOf } from './reports';
-import { holdDataDir } from './store/backup';
+import { holdDataDir, lastBackupAt } from './store/backup';
+import { registerHealthRoutes } from './health';
+import { registerTokenMetrics, ServerMetrics, startMetricsListener, storeFilesOf, type MetricsSettings } from './metrics';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
@@ -61,11 +63,15 @@ export interface StartServerOptions {
   announce?: (line: string) => void;
   /** The administrator's reports (`GET /v1/reports/{name}`), run over a snapshot of the embedded store. */
   reports?: ReportSet;
+  /** Where /metrics is served (off when absent): its own listen address, and/or behind a bearer token. */
+  metrics?: MetricsSettings;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The metrics listener's address, when METRICS_LISTEN set one. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -120,10 +126,49 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
     const rules = opts.rules;
 
-    const live = new LiveEngine({ store, rules, log });
-    const pipeline = new CommitPipeline({ store, rules, log, onGroup: (b) => live.publish(b) });
+    let hubRef: ConnectionHub | null = null;
+    let liveRef: LiveEngine | null = null;
+    const embedded = store.engine === 'sqlite';
+    const metrics = new ServerMetrics({
+      connections: () => hubRef?.size ?? 0,
+      subscriptions: () => liveRef?.subscriptionCount ?? 0,
+      storeFiles: () => (embedded ? storeFilesOf(opts.dataDir) : []),
+      lastBackupAt: () => (embedded ? lastBackupAt(opts.dataDir) : null),
+    });
+    let published = 0;
+    let fannedOut = 0;
+    const live = new LiveEngine({
+      store,
+      rules,
+      log,
+      onFanout: (seq, ms) => {
+        fannedOut = Math.max(fannedOut, seq);
+        metrics.fanoutSeconds.observe(ms / 1000);
+      },
+    });
+    liveRef = live;
+    const pipeline = new CommitPipeline({
+      store,
+      rules,
+      log,
+      onGroup: (b) => {
+        if (b.length > 0) published = Math.max(published, b[b.length - 1].seq);
+        live.publish(b);
+      },
+    });
+    // Every commit's answer is timed and counted where it leaves the pipeline.
+    const submit = pipeline.submit.bind(pipeline);
+    pipeline.submit = (req) => {
+      const from = performance.now();
+      return submit(req).then((o) => {
+        metrics.commitAnswered(from, o.ok ? null : o.code);
+        return o;
+      });
+    };
     const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
     const hub = new ConnectionHub(undefined, commitRate);
+    hubRef = hub;
+    let stopping = false;
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
@@ -131,7 +176,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
     const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate };
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, onSlowDrop: () => metrics.slowDropped.inc() };
 
     app.addHook('onSend', async (req, reply, payload) => {
       reply.header('Content-Security-Policy', CSP);
@@ -149,9 +194,16 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         done();
       },
     });
+    // Refused sign-ins and sign-ups (the identity routes answer 429 only for auth/too-many-requests).
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.statusCode === 429 && req.url.startsWith('/auth/')) metrics.signInThrottled.inc();
+    });
     identity.registerRoutes(app);
+    registerHealthRoutes(app, { store, published: () => published, fannedOut: () => fannedOut, stopping: () => stopping });
+    const metricsSettings = opts.metrics ?? { listen: null, token: null };
+    // On the public port only behind the token; a listen address of its own otherwise.
+    if (metricsSettings.token && !metricsSettings.listen) registerTokenMetrics(app, metrics, metricsSettings.token);
     if (opts.reports) {
-      const embedded = store.engine === 'sqlite';
       const snapshotOf = sqliteSnapshotOf(opts.dataDir);
       registerReportRoutes(app, { reports: opts.reports, verify, snapshot: () => (embedded ? snapshotOf() : null) });
     }
@@ -166,6 +218,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       const origins = opts.allowedOrigins ?? [];
       // A page of another site may not use a visitor's browser to talk to the database.
       scope.addHook('preValidation', async (req, reply) => {
+        if (stopping) {
+          await reply.code(503).send({ error: 'The server is stopping.' });
+          return;
+        }
         if (!originAllowed(req.headers.origin, req.headers.host, origins)) {
           log.warn({ origin: String(req.headers.origin).slice(0, 200) }, 'socket from a foreign origin refused');
           await reply.code(403).send({ error: 'Origin not allowed.' });
@@ -192,6 +248,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       );
     }
 
+    const metricsListener = metricsSettings.listen ? await startMetricsListener(metrics, metricsSettings) : null;
     const openStoreRef = store;
     // Restoring a backup refuses while this process serves the folder.
     const release = store.engine === 'sqlite' ? holdDataDir(opts.dataDir) : () => undefined;
@@ -199,11 +256,17 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     return {
       url,
       port,
+      ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
+      // Stopping: no new sockets; the commits already queued finish and are answered on the sockets
+      // still open (later ones are refused 'unavailable', which the SDK queues to send again); the
+      // changes reach the subscribers; then the sockets close with 1001, and the clients reconnect.
       close: () =>
         (closing ??= (async () => {
-          await app.close();
+          stopping = true;
           await pipeline.close();
           await live.idle();
+          await app.close();
+          await metricsListener?.close();
           await id.close();
           await openStoreRef.close();
           release();

@@ -46,6 +46,8 @@ export interface SocketDeps {
   slowClientGraceMs: number;
   /** Commit rates per connection and per address; null: unlimited (benchmarks). */
   commitRate: CommitRate | null;
+  /** Told each time a client is dropped for reading too slowly (metrics). */
+  onSlowDrop?: () => void;
 }
 
 export interface CommitRate {
@@ -172,6 +174,7 @@ export class Connection implements LiveClient {
 
   #dropSlow(): void {
     this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');
+    this.#deps.onSlowDrop?.();
     this.#ws.terminate();
     this.#cleanup();
   }
