@@ -141,7 +141,7 @@ describe('metrics', () => {
 
   it('on the public port answer only the bearer token', async () => {
     const s = await serve({ listen: null, token: 'metrics-token-1' });
-    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'metrics-token-1' }]) {
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'metrics-token-1' }] as Record<string, string>[]) {
       expect((await fetch(`${s.url}/metrics`, { headers })).status).toBe(401);
     }
     const ok = await fetch(`${s.url}/metrics`, { headers: { authorization: 'Bearer metrics-token-1' } });
