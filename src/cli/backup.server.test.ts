@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlatform, doc, getDocFromServer, setDoc, writeBatch } from '../platform/client';
 import { startServer } from '../platform/server/index';
 import { openSqliteSnapshot } from '../platform/server/store/snapshot';
+import { lastBackupAt } from '../platform/server/store/backup';
 import { appServerParts } from '../rules/index';
 import { createOrder, makeMember, startEngine, submit, type Engine } from '../../testing/buy-fixtures';
 import { MemoryStorage } from '../../testing/server';
@@ -67,6 +68,7 @@ describe('backup and restore', () => {
     expect(progress).toMatch(/backup: documents 100% \(\d+\/\d+ pages\)/);
     expect(progress).toMatch(/backup: identity 100%/);
     expect(existsSync(`${file}.identity`)).toBe(true);
+    expect(Date.now() - lastBackupAt(engine.server.dataDir)!).toBeLessThan(60_000);
 
     const restored = join(work, 'restored');
     expect(await runRestore([file, '--data', restored], quiet, quiet)).toBe(0);
