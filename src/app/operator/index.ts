@@ -9,4 +9,5 @@ export function installOperator(): void {
   if (installed) return;
   installed = true;
   registerAdminSections(() => import('./reconciliation').then((m) => ({ reconciliation: m.reconciliationSection })));
+  registerAdminSections(() => import('./audit-section').then((m) => ({ auditTrail: m.auditSection })));
 }
