@@ -76,7 +76,7 @@ describe('a newcomer from an invite link', () => {
     await page.screenshot({ path: shotPath('home') });
   });
 
-  it('stored the account as typed: number, index entry, referral code, PIN hash', async () => {
+  it('stored the account as typed: number, index entry, referral code; the PIN only noted, never its hash', async () => {
     // The index is read only inside the server: the number finds the account at sign-in.
     const res = await fetch(`${app.server.url}/auth/signin-whatsapp`, {
       method: 'POST',
@@ -99,7 +99,9 @@ describe('a newcomer from an invite link', () => {
     });
     expect(user.get('referralCode')).toMatch(/^ZM[A-HJ-NP-Z2-9]{6}$/);
     expect(user.get('uidNumber')).toMatch(/^[1-9][0-9]{7}$/);
-    expect(user.get('pinHash')).toMatch(/^v1\$.{12}\$[0-9a-f]{16}$/);
+    // The identity service keeps the PIN; the document only notes when it was set.
+    expect(user.get('pinHash')).toBeUndefined();
+    expect(user.get('pinSetAt')).toBeTruthy();
     // The pending referral is gone once the account exists.
     expect(await page.evaluate(() => localStorage.getItem('zumira_pending_referral'))).toBeNull();
   });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer, type Platform } from '../src/platform/client';
 import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-detail';
+import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, clearCollection, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
@@ -198,6 +199,8 @@ describe('Pending Approvals', () => {
 
   it('a reject reason being typed keeps its text, focus and cursor when a new submission arrives', async () => {
     const s = await app.server.signUp('reza.malik@example.com');
+    // Its submissions name it as its user document does.
+    await createUserDoc(s.platform.db, { uid: s.user.uid, email: 'reza.malik@example.com', name: 'Reza Malik' });
     member = Object.assign(s.platform, { uid: s.user.uid });
     const [orderId] = await writeOrders(app, [fiat('JazzCash', 3000, { quantity: 3 })]);
     const first = await submitAs(orderId, 'TX-FIRST-1');
@@ -259,12 +262,14 @@ describe('Payment Methods', () => {
     await admin.click('#add-method-form button[type="submit"]');
     await expectToast(admin, 'Raast added to payment methods');
     expect(await admin.evaluate(() => (window as unknown as { addLabels: string[] }).addLabels)).toEqual(['Add Method', 'Adding... (disabled)', 'Add Method']);
-    // The one stored method replaces the seven defaults, and the form starts empty again.
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-methods [data-method]').length === 1);
+    // Added while the seven defaults were in force: they are stored with it and stay listed, and the
+    // form starts empty again.
+    await admin.waitForFunction(() => document.querySelectorAll('.admin-methods [data-method]').length === 8);
     expect(await admin.inputValue('#methodName')).toBe('');
-    expect(await admin.textContent('.admin-methods [data-method]')).toContain('Enabled • Added by admin • pk.raast.app');
-    await admin.click('.admin-methods [data-method] .switch input');
-    await admin.waitForFunction(() => document.querySelector('.admin-methods [data-method]')?.textContent?.includes('Disabled • Added by admin'));
+    const raast = '.admin-methods [data-method^="raast-"]';
+    expect(await admin.textContent(raast)).toContain('Enabled • Added by admin • pk.raast.app');
+    await admin.click(`${raast} .switch input`);
+    await admin.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('Disabled • Added by admin'), raast);
     await admin.fill('#methodName', 'raast');
     await admin.click('#add-method-form button[type="submit"]');
     await admin.waitForFunction(() => document.querySelector('#add-method-form .error-line')?.textContent === 'This payment method already exists.');

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, serverTimestamp, writeBatch, type Platform } from '../src/platform/client';
 import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-detail';
+import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, fiat, openSection, resetAdminSdk, seederSdk, writeOrders } from './buy-steps';
 import { expectToast, shotPath, startApp, type AppHarness } from './harness';
 
@@ -25,15 +26,19 @@ afterAll(async () => {
 
 const SHOT = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
-async function member(email: string): Promise<Platform & { uid: string }> {
+type Member = Platform & { uid: string; email: string; name: string };
+
+/** A member with its user document; its submissions carry that document's name and e-mail, as the rules require. */
+async function member(email: string, name: string): Promise<Member> {
   const s = await app.server.signUp(email);
-  return Object.assign(s.platform, { uid: s.user.uid });
+  await createUserDoc(s.platform.db, { uid: s.user.uid, email, name });
+  return Object.assign(s.platform, { uid: s.user.uid, email, name });
 }
 
-async function submitAs(m: Platform & { uid: string }, name: string, orderId: string, txid: string): Promise<string> {
+async function submitAs(m: Member, orderId: string, txid: string): Promise<string> {
   const sdk = await adminSdk(app);
   const order = normalizeOrder(orderId, (await getDocFromServer(doc(sdk.db, 'orders', orderId))).data());
-  return writeSubmission(m.db, { order, user: { name, email: '', whatsapp: '', referredBy: null, wallets: {} }, uid: m.uid, txid, screenshot: SHOT });
+  return writeSubmission(m.db, { order, user: { name: m.name, email: m.email, whatsapp: '', referredBy: null, wallets: {} }, uid: m.uid, txid, screenshot: SHOT });
 }
 
 const card = (id: string) => admin.locator(`.approval-card[data-approval="${id}"]`);
@@ -42,12 +47,12 @@ const statusOf = async (id: string) => (await getDocFromServer(doc((await adminS
 
 describe('repeat transaction ids', () => {
   it('flags both submissions of one id, and approving one needs a second tap', async () => {
-    const amina = await member('amina.khan@example.com');
-    const bilal = await member('bilal.ahmed@example.com');
+    const amina = await member('amina.khan@example.com', 'Amina Khan');
+    const bilal = await member('bilal.ahmed@example.com', 'Bilal Ahmed');
     const [orderA, orderB] = await writeOrders(app, [fiat('EasyPaisa', 2000, { quantity: 5 }), fiat('JazzCash', 1500, { quantity: 5 })]);
-    const first = await submitAs(amina, 'Amina Khan', orderA, 'TXN-7788-ABC');
-    const second = await submitAs(bilal, 'Bilal Ahmed', orderB, '  txn-7788-abc ');
-    const unique = await submitAs(bilal, 'Bilal Ahmed', orderB, 'TXN-UNIQUE-1');
+    const first = await submitAs(amina, orderA, 'TXN-7788-ABC');
+    const second = await submitAs(bilal, orderB, '  txn-7788-abc ');
+    const unique = await submitAs(bilal, orderB, 'TXN-UNIQUE-1');
     await openSection(admin, 'approvals');
 
     // Each of the two names the other's user and status; the third carries no warning.
@@ -89,10 +94,10 @@ describe('repeat transaction ids', () => {
   }, 90_000);
 
   it('an order with no quantity left is flagged and needs the confirming tap', async () => {
-    const chan = await member('sana.tariq@example.com');
+    const chan = await member('sana.tariq@example.com', 'Sana Tariq');
     const [orderId] = await writeOrders(app, [fiat('NayaPay', 1200, { quantity: 1 })]);
-    const a = await submitAs(chan, 'Sana Tariq', orderId, 'NP-000111');
-    const b = await submitAs(chan, 'Sana Tariq', orderId, 'NP-000222');
+    const a = await submitAs(chan, orderId, 'NP-000111');
+    const b = await submitAs(chan, orderId, 'NP-000222');
     await openSection(admin, 'approvals');
     await approveButton(a).waitFor();
     await approveButton(a).click();

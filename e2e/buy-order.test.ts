@@ -1,11 +1,12 @@
 // The order detail screen in real Chromium at 390×844: the transaction id check, attaching a file that
 // is not an image, and the 30-minute countdown on a controllable clock.
 
+import { provePin } from '../testing/buy-fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
+import { PIN, adminSdk, clearCollection, fiat, newUserPage, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;
@@ -239,12 +240,14 @@ describe('opening the wallet app', () => {
     await p.context().close();
   }, 60_000);
 
-  it('another connected wallet restarts the countdown and clears the typed id; the screenshot stays and is submitted', async () => {
+  it('another connected wallet restarts the countdown; the typed id and the screenshot stay on screen and are submitted', async () => {
     const [orderId2] = await writeOrders(app, [fiat('EasyPaisa', 3200)]);
     const s = await app.server.signUp('wallets.user@example.com');
     const { page: p } = await app.newPage();
     await signIn(p, app, 'wallets.user@example.com', TEST_PASSWORD);
     const wallet = { number: '03001234567', name: 'Wallet Holder' };
+    // A wallet change needs a PIN proof of the writing session (the page chose the PIN).
+    await provePin(s.platform, PIN);
     await updateDoc(doc(s.platform.db, 'users', s.user.uid), {
       wallets: { EasyPaisa: wallet, JazzCash: wallet },
       sellOnline: false,
@@ -265,16 +268,16 @@ describe('opening the wallet app', () => {
 
     await p.click('.wallet-chip:has-text("JazzCash")');
     await p.waitForFunction(() => document.getElementById('order-timer')?.textContent === '30:00');
-    expect(await p.inputValue('#order-txid')).toBe('');
-    expect(await p.textContent('.attach-btn')).toContain('Attach payment screenshot');
+    // What the form shows is what Submit sends: the id and the screenshot are kept, and shown.
+    expect(await p.inputValue('#order-txid')).toBe('EP-TYPED-1');
+    expect(await p.textContent('.attach-btn')).toContain('Screenshot attached');
     expect(await p.textContent('.open-wallet-card button.btn-primary')).toBe('Open JazzCash App');
     expect(await p.evaluate(() => localStorage.getItem('zumira_prefs_v1'))).toContain('"lastOpenWallet":"JazzCash"');
 
-    await p.fill('#order-txid', 'EP-TYPED-2');
     await p.click('#order-submit');
     await expectToast(p, 'Submitted for admin approval');
     const [sub] = await submissionsOf('wallets.user@example.com');
-    expect(sub.get('transactionId')).toBe('EP-TYPED-2');
+    expect(sub.get('transactionId')).toBe('EP-TYPED-1');
     expect(String(await proofOf(sub.id)).startsWith('data:image/jpeg;base64,')).toBe(true);
     await p.context().close();
   }, 60_000);

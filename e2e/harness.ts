@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, withSeeder, type TestServer } from '../testing/server';
+import { startTestServer, withSeeder, type TestServer, type TestServerOptions } from '../testing/server';
 import { appRules } from '../src/rules';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -94,9 +94,15 @@ export interface AppHarness {
 }
 
 /** `staticDir`: serve this folder instead of the current build (a test that swaps releases under it). */
-export async function startApp(opts: { staticDir?: string } = {}): Promise<AppHarness> {
+/** `pinLimits`: a shorter PIN lockout, for a test that waits one out. */
+export async function startApp(opts: { staticDir?: string; pinLimits?: TestServerOptions['pinLimits'] } = {}): Promise<AppHarness> {
   const staticDir = opts.staticDir ?? (await buildApp());
-  const server = await startTestServer({ staticDir, superAdminEmail: SUPER_ADMIN, rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })) });
+  const server = await startTestServer({
+    staticDir,
+    superAdminEmail: SUPER_ADMIN,
+    rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })),
+    pinLimits: opts.pinLimits,
+  });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,

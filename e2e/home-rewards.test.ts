@@ -12,9 +12,9 @@ import { decideApproval } from '../src/app/buy/approval';
 import { claimGettingStarted } from '../src/app/buy/welcome-claim';
 import { adminSaveRewardSettings } from '../src/app/rewards-settings/save';
 import { normalizeRewardSettings } from '../src/model/reward-rules';
-import { submit, type Member } from '../testing/buy-fixtures';
+import { provePin, submit, type Member } from '../testing/buy-fixtures';
 import { TEST_PASSWORD } from '../testing/server';
-import { adminSdk, fiat, resetAdminSdk, signIn, writeOrders } from './buy-steps';
+import { PIN, adminSdk, fiat, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { createPin, closeWelcomeIfOpen, fillSignup } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 
@@ -182,6 +182,8 @@ describe('Home and Rewards', () => {
     // Saved as the Reward Settings editor saves: the whole normalised record, signed by the administrator.
     await adminSaveRewardSettings({ db: sdk.db, uid: sdk.auth.currentUser!.uid }, normalizeRewardSettings({ gettingStartedTasks: 2 }));
     // The profile write that Receiving Accounts makes when a wallet is linked.
+    // A wallet change needs a PIN proof of the writing session (the page chose the PIN).
+    await provePin(inviter, PIN);
     await updateDoc(doc(inviter.db, 'users', inviter.uid), {
       wallets: { EasyPaisa: { number: '03001234567', name: 'Nadia Khan' } },
       sellOnline: false,

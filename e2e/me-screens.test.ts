@@ -39,7 +39,9 @@ async function seed(path: string, data: Record<string, unknown>): Promise<void> 
 vi.setConfig({ testTimeout: 60_000 });
 
 beforeAll(async () => {
-  app = await startApp();
+  // The PIN lockout is the server's: 15 s here instead of 30 s, long enough to Cancel and reopen
+  // within it, short enough to wait it out.
+  app = await startApp({ pinLimits: { firstLockMs: 15_000 } });
   uid = (await app.server.signUp(EMAIL)).user.uid;
   ({ page } = await app.newPage({ initScript: BRIDGE }));
   await page.clock.install();
@@ -58,7 +60,9 @@ describe('Me', () => {
     const labels = await page.locator('.me-menu .me-menu-label').allTextContents();
     expect(labels).toEqual(['Notifications', 'Earn More', 'Method', 'Transactions', 'Security', 'Support', 'Rewards Center', 'Settings', 'App Version']);
     expect(await page.textContent('[data-menu="Method"] .me-menu-note')).toBe('Not linked');
-    expect(await page.textContent('.me-footer')).toBe('ZUMIRA • Version 1.10.0');
+    // One version on the screen: the menu row and the footer agree.
+    expect(await page.textContent('.me-menu-row.is-static .me-menu-note')).toBe('1.9.0');
+    expect(await page.textContent('.me-footer')).toBe('ZUMIRA • Version 1.9.0');
     await page.click('.me-uid [data-action="copy"]');
     await expectToast(page, 'UID copied');
     await shot('me');
@@ -87,14 +91,17 @@ describe('Receiving Accounts', () => {
     await axeClean('wallet');
   });
 
-  it('5 wrong PINs lock the pad for 30 s; the right PIN afterwards links the second wallet', async () => {
-    await page.click('.linked-row[data-service="JazzCash"] button');
-    await expectToast(page, 'Enter your JazzCash number below');
-    expect(await page.textContent('#wallet-form-title')).toBe('Add JazzCash Account');
-    await page.fill('#wallet-number', '0301-7654321');
-    await page.fill('#wallet-name', 'Sana M');
-    await page.click('#wallet-submit');
-    await expectScreen(page, 'pin');
+  it('5 wrong PINs lock the account on the server, past Cancel and reopening; the right PIN afterwards links the second wallet', async () => {
+    const openJazzCash = async () => {
+      await page.click('.linked-row[data-service="JazzCash"] button');
+      await expectToast(page, 'Enter your JazzCash number below');
+      expect(await page.textContent('#wallet-form-title')).toBe('Add JazzCash Account');
+      await page.fill('#wallet-number', '0301-7654321');
+      await page.fill('#wallet-name', 'Sana M');
+      await page.click('#wallet-submit');
+      await expectScreen(page, 'pin');
+    };
+    await openJazzCash();
     for (let i = 1; i <= 5; i++) {
       await typePin(page, '000000');
       const want = i < 5 ? 'Incorrect ZUMIRA PIN. Please try again.' : 'Incorrect ZUMIRA PIN. Too many attempts, please wait 30 seconds.';
@@ -102,14 +109,37 @@ describe('Receiving Accounts', () => {
       await page.waitForFunction(() => document.getElementById('pin-dots')?.classList.contains('is-error') !== true);
       await page.waitForTimeout(600);
     }
+    const lockedText = 'Too many wrong attempts. Please wait 30 seconds and try again.';
     // Even the right PIN is refused while locked.
     await typePin(page, PIN);
-    await page.waitForFunction(() => document.getElementById('pin-error')?.textContent === 'Too many wrong attempts. Please wait 30 seconds and try again.');
-    await page.waitForTimeout(600);
-    await page.clock.fastForward(30_500);
+    await page.waitForFunction((t) => document.getElementById('pin-error')?.textContent === t, lockedText);
+    await page.waitForFunction(() => document.getElementById('pin-dots')?.dataset.count === '0');
+    // Cancel and reopen: still locked, for the lockout is counted on the server.
+    await page.click('#pin-cancel');
+    await expectScreen(page, 'wallet');
+    await openJazzCash();
     await typePin(page, PIN);
+    await page.waitForFunction((t) => document.getElementById('pin-error')?.textContent === t, lockedText);
+    await page.waitForFunction(() => document.getElementById('pin-dots')?.dataset.count === '0');
+    // Once the server's lockout ends, the right PIN links the wallet.
+    for (let tries = 0; tries < 40; tries++) {
+      await typePin(page, PIN);
+      const r = await page.waitForFunction(
+        () => {
+          if (document.getElementById('pin-error')?.textContent) return 'locked';
+          const overlay = document.querySelector('.pin-overlay-text')?.textContent ?? '';
+          return overlay === 'PIN Verified' || overlay.startsWith('Connecting') ? 'ok' : null;
+        },
+      );
+      if ((await r.jsonValue()) === 'ok') break;
+      await page.waitForFunction(() => document.getElementById('pin-dots')?.dataset.count === '0');
+      await page.waitForFunction(() => new Promise((resolve) => setTimeout(() => resolve(true), 250)));
+    }
     await expectToast(page, 'JazzCash wallet connected successfully', 15_000);
     expect(await page.textContent('.linked-row[data-service="JazzCash"] .linked-sub')).toBe('0301 ••• 4321 • Sana M');
+  }, 120_000);
+
+  it('the second wallet shows on Me', async () => {
     await visible('[data-action="back"]').click();
     await expectScreen(page, 'me');
     await page.waitForFunction(() => document.querySelector('[data-menu="Method"] .me-menu-note')?.textContent === '2 linked');

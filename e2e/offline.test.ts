@@ -9,6 +9,7 @@ import type { SignedIn } from '../testing/server';
 import { decideApproval } from '../src/app/buy/approval';
 import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-detail';
+import { submitterOf } from '../src/model/submitter';
 import { adminSdk, fiat, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, startApp, type AppHarness } from './harness';
 
@@ -35,7 +36,9 @@ async function approvedBuy(amount: number, txid: string): Promise<void> {
   const [orderId] = await writeOrders(app, [fiat('EasyPaisa', amount)]);
   const admin = await adminSdk(app);
   const order = normalizeOrder(orderId, (await getDocFromServer(doc(admin.db, 'orders', orderId))).data() ?? {});
-  const user = { name: 'Offline Member', email: EMAIL, whatsapp: '', referredBy: null, wallets: {} };
+  // The member as its user document names it (the app made it at sign-in, named from the e-mail).
+  const who = submitterOf((await getDocFromServer(doc(member.db, 'users', member.user.uid))).data(), EMAIL);
+  const user = { name: who.userName, email: who.email, whatsapp: who.whatsapp, referredBy: null, wallets: {} };
   const approvalId = await writeSubmission(member.db, { order, user, uid: member.user.uid, txid, screenshot: 'data:image/jpeg;base64,/9j/4AAQ' });
   await decideApproval({ db: admin.db, uid: admin.auth.currentUser?.uid }, approvalId, 'approve', '');
 }

@@ -2,11 +2,12 @@
 // going online, the search that keeps its focus, sending, accepting with a wallet, completing, and
 // what the seller sees afterwards.
 
+import { provePin } from '../testing/buy-fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, query, serverTimestamp, updateDoc, where, type Platform } from '../src/platform/client';
-import { adminPage, adminSdk, newUserPage, openSection, resetAdminSdk, seederSdk } from './buy-steps';
+import { PIN, adminPage, adminSdk, newUserPage, openSection, resetAdminSdk, seederSdk } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
 
@@ -68,6 +69,8 @@ describe('sell dispatch', () => {
 
   it('with a linked wallet the seller goes online, and the administrator finds them by a search in capitals', async () => {
     // The wallet is linked through the profile write, as Receiving Accounts saves it.
+    // A wallet change needs a PIN proof of the writing session (the page chose the PIN).
+    await provePin(sellerSdk, PIN);
     await updateDoc(doc(sellerSdk.db, 'users', sellerUid), {
       wallets: { EasyPaisa: { number: '03001234567', name: 'Sana Khan' } },
       sellOnline: false,

@@ -57,7 +57,8 @@ async function openFromList(page: Page, id: string): Promise<void> {
   await page.click('#test-open-tutorial');
 }
 
-const frameSrc = (page: Page) => page.getAttribute('#tutorial-frame', 'src');
+// The player's address; '' once it is closed (its frame is gone with it).
+const frameSrc = (page: Page) => page.evaluate(() => document.getElementById('tutorial-frame')?.getAttribute('src') ?? '');
 const playerShown = (page: Page) => page.locator('.tutorial-backdrop').isVisible();
 
 describe('tutorials', () => {

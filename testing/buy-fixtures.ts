@@ -20,6 +20,7 @@ import {
 import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from './server';
 import { maskName, REFERRAL_ALPHABET } from '../src/app/foundation';
 import { buildUserDoc } from '../src/model/user-doc';
+import { submitterOf } from '../src/model/submitter';
 import { normalizeApproval, normalizeOrder, type Order } from '../src/model/documents';
 import { freePendingSlot, txnKeyOf } from '../src/model/proofs';
 import { proofRef, slotRef } from '../src/app/buy/proofs';
@@ -82,6 +83,8 @@ export interface Member extends Platform {
   uid: string;
   email: string;
   referralCode: string;
+  /** The name the member's submissions carry: its document's name, else the e-mail's part before "@". */
+  name?: string;
 }
 
 let memberSeq = 0;
@@ -89,7 +92,8 @@ export async function makeMember(engine: Engine, opts: { referredBy?: string | n
   const email = `m${Date.now().toString(36)}${memberSeq++}@zumira.test`;
   const s = await engine.server.signUp(email);
   const referralCode = await createUserDoc(s.platform.db, { uid: s.user.uid, email, referredBy: opts.referredBy, name: opts.name });
-  return Object.assign(s.platform, { uid: s.user.uid, email, referralCode });
+  const name = submitterOf(opts.name ? { name: opts.name } : null, email).userName;
+  return Object.assign(s.platform, { uid: s.user.uid, email, referralCode, name });
 }
 
 /** An earlier money state of a user document, stored by the fixture seeder (no client may write it). */
@@ -97,8 +101,25 @@ export async function setMoney(engine: Engine, uid: string, fields: DocData): Pr
   await updateDoc(doc(engine.seeder.db, 'users', uid), { ...fields, updatedAt: serverTimestamp() });
 }
 
-/** The member's profile write linking a receiving wallet. */
+export const FIXTURE_PIN = '246810';
+
+/**
+ * Gives the member's session a fresh PIN proof, as the PIN screen does before a wallet is linked: the
+ * first PIN is set (which proves it), a later one is checked.
+ */
+export async function provePin(member: Pick<Member, 'auth'>, pin = FIXTURE_PIN): Promise<void> {
+  try {
+    await member.auth.setPin(pin);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'failed-precondition') throw e;
+    const r = await member.auth.verifyPin(pin);
+    if (!r.ok) throw new Error('The fixture PIN did not verify.');
+  }
+}
+
+/** The member's profile write linking a receiving wallet, right after a PIN proof. */
 export async function linkWallet(member: Member): Promise<void> {
+  await provePin(member);
   await updateDoc(doc(member.db, 'users', member.uid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Test Holder' } },
     sellOnline: false,
@@ -171,6 +192,8 @@ export async function submit(member: Member, order: Order, referredByCode = '', 
   const row = doc(collection(member.db, 'transactions'));
   const own = await getDocsFromServer(query(collection(member.db, 'approvals'), where('userId', '==', member.uid)));
   const slot = freePendingSlot(own.docs.map((d) => normalizeApproval(d.id, d.data())), member.uid);
+  // The submitter as the order screen names it: from the member's own document.
+  const who = submitterOf(await read(member, `users/${member.uid}`), member.email);
   const b = writeBatch(member.db);
   b.set(sub, {
     uid: member.uid,
@@ -196,9 +219,9 @@ export async function submit(member: Member, order: Order, referredByCode = '', 
     txnKey: txnKeyOf(txid),
     pendingSlot: slot,
     status: 'Pending',
-    userName: 'Member',
-    email: member.email,
-    whatsapp: '',
+    userName: who.userName,
+    email: who.email,
+    whatsapp: who.whatsapp,
     referredByCode,
     demo: order.demo,
     createdAt: serverTimestamp(),

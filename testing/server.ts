@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
-import type { ThrottleLimits } from '../src/platform/server/identity/index';
+import type { PinLimits, ThrottleLimits } from '../src/platform/server/identity/index';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
 import { appServerParts } from '../src/rules/index';
 
@@ -44,6 +44,8 @@ export interface TestServerOptions {
    * of accounts, as every test client signs up from the loopback address.
    */
   identityLimits?: Partial<ThrottleLimits>;
+  /** App-PIN lockout limits (a short lockout for a browser test that waits one out). */
+  pinLimits?: Partial<PinLimits>;
   /** Take client addresses from X-Forwarded-For, as behind one proxy. */
   trustProxy?: boolean;
 }
@@ -97,8 +99,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       indexes: app.indexes,
       whatsappLookup: app.whatsappLookup,
       reports: app.reports,
+      pinHooks: app.pinHooks,
       rules,
       identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
+      pinLimits: opts.pinLimits,
       trustProxy: opts.trustProxy ? 1 : false,
       logLevel: process.env.ZUMIRA_TEST_LOG ?? 'silent',
       announce: (line) => {

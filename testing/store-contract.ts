@@ -10,7 +10,8 @@ import type { WireData, WirePrecondition, WireQuery, WireWrite } from '../src/pl
 import { SV_TAG } from '../src/platform/protocol/values';
 import { CommitPipeline, type CommitOutcome } from '../src/platform/server/commit/index';
 import type { RulesHost } from '../src/platform/server/rules-api';
-import type { DocStore, GroupTx, IndexSpec, StoredDoc } from '../src/platform/server/store/index';
+import type { DocStore, GroupTx, IndexSpec, MutationRecord, StoredDoc } from '../src/platform/server/store/index';
+import { REFUSED_KEPT_PER_OWNER } from '../src/platform/server/store/index';
 
 /** One place an engine keeps its data (a temp folder, a scratch database). */
 export interface StorePlace {
@@ -305,6 +306,59 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
       });
     });
 
+    describe('refused commits kept per owner', () => {
+      const N = REFUSED_KEPT_PER_OWNER;
+      const refusal = (i: number): MutationRecord => ({ seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: `no ${i}` });
+
+      it("keeps each owner's newest refusals up to the bound, across groups and reopening, and every applied record", async () => {
+        const h = await fresh();
+        const applied: MutationRecord = { seq: 1, versions: [1], time: Date.now(), code: null, message: null };
+        await h.store.transact(async (tx) => {
+          tx.recordMutation('c0', 'applied', applied, 'u1');
+          tx.recordMutation('c9', 'theirs', refusal(-1), 'u2');
+          tx.recordMutation('c9', 'nobody', refusal(-2), null);
+          for (let i = 0; i < N + 100; i++) tx.recordMutation(`c${i % 3}`, `r${i}`, refusal(i), 'u1');
+        });
+        await h.store.transact(async (tx) => {
+          for (let i = N + 100; i < N + 150; i++) tx.recordMutation(`c${i % 3}`, `r${i}`, refusal(i), 'u1');
+        });
+        const store = await h.reopen();
+        const kept = await store.transact(async (tx) => {
+          const out: number[] = [];
+          for (let i = 0; i < N + 150; i++) if (await tx.findMutation(`c${i % 3}`, `r${i}`)) out.push(i);
+          return out;
+        });
+        // The first 150 of u1's refusals gave way to its later ones; nobody else's did.
+        expect(kept).toEqual(Array.from({ length: N }, (_, k) => k + 150));
+        const [last, own, theirs, nobody] = await store.transact(async (tx) =>
+          Promise.all([tx.findMutation(`c${(N + 149) % 3}`, `r${N + 149}`), tx.findMutation('c0', 'applied'), tx.findMutation('c9', 'theirs'), tx.findMutation('c9', 'nobody')]),
+        );
+        expect(last).toMatchObject({ seq: 0, versions: null, code: 'permission-denied', message: `no ${N + 149}` });
+        expect(own).toEqual(applied);
+        expect(theirs).toMatchObject({ code: 'permission-denied', message: 'no -1' });
+        expect(nobody).toMatchObject({ code: 'permission-denied', message: 'no -2' });
+      });
+
+      it('answers a refused commit re-sent within the bound as first refused, even when it would pass now; afterwards afresh', async () => {
+        const h = await fresh();
+        let allow = false;
+        const rules: RulesHost = { ...ALLOW_ALL, canCommit: async () => allow };
+        const p = new CommitPipeline({ store: h.store, rules, log: { error: () => undefined }, onGroup: () => undefined });
+        const account = { uid: 'u1', email: 'u1@zumira.test', isAdmin: false };
+        const send = (mid: string) => p.submit({ account, clientId: 'phone', mid, writes: [{ op: 'set', path: 'items/a', data: { n: 1 } }], preconditions: [] });
+        expect(await send('first')).toMatchObject({ ok: false, code: 'permission-denied', duplicate: false });
+        allow = true;
+        expect(await send('first')).toMatchObject({ ok: false, code: 'permission-denied', duplicate: true });
+        expect(await data(h.store, 'items/a')).toBeNull();
+        // Once the account has been refused N more times, the oldest refusal is forgotten.
+        allow = false;
+        await Promise.all(Array.from({ length: N }, (_, i) => send(`later${i}`)));
+        allow = true;
+        expect(await send('first')).toMatchObject({ ok: true, duplicate: false });
+        expect(await data(h.store, 'items/a')).toEqual({ n: 1 });
+      });
+    });
+
     describe('queries', () => {
       const seed: Record<string, WireData> = {
         'c/a': { k: 'x', n: 3 },
@@ -381,6 +435,61 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
           expect(paths((await store.runQuery(q)).value), JSON.stringify(q)).toEqual(paths(expected));
         }
+      });
+    });
+
+    describe('large queries', () => {
+      /** 3,000 documents: more than a store reads in one step. */
+      async function many(indexes: readonly IndexSpec[]) {
+        const h = await fresh(indexes);
+        const docs: Record<string, WireData> = {};
+        for (let i = 0; i < 3000; i++) docs[`big/d${String(i).padStart(4, '0')}`] = { g: i % 3, n: (i * 7919) % 3000, k: i % 2 ? 'odd' : 'even' };
+        await write(h.store, docs);
+        return h;
+      }
+
+      it('answers every shape over thousands of documents like the shared query semantics, built index or not', async () => {
+        const h = await many([{ collection: 'big', field: 'g' }, { collection: 'big', field: 'n' }]);
+        const all = (await h.store.runQuery({ collection: 'big' })).value;
+        expect(all).toHaveLength(3000);
+        const queries: WireQuery[] = [{ collection: 'big', limit: 2500 }, { collection: 'big', limit: 10 }];
+        for (const field of ['g', 'k']) queries.push({ collection: 'big', where: { field, op: '==', value: field === 'g' ? 1 : 'odd' } });
+        for (const direction of ['asc', 'desc'] as const) {
+          queries.push({ collection: 'big', orderBy: { field: 'n', direction } });
+          queries.push({ collection: 'big', orderBy: { field: 'n', direction }, limit: 1700 });
+          queries.push({ collection: 'big', orderBy: { field: 'k', direction }, limit: 2100 });
+          queries.push({ collection: 'big', where: { field: 'g', op: '==', value: 2 }, orderBy: { field: 'n', direction }, limit: 900 });
+          queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'even' }, orderBy: { field: 'n', direction } });
+        }
+        for (const buildIndex of [false, true]) {
+          for (const q of queries) {
+            const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
+            expect(paths((await h.store.runQuery(q, { buildIndex })).value), `${JSON.stringify(q)} ${buildIndex}`).toEqual(paths(expected));
+          }
+        }
+      });
+
+      it('lets other work run while it reads, and answers from one snapshot however commits fall meanwhile', async () => {
+        const h = await many([]);
+        const order: string[] = [];
+        const big = h.store.runQuery({ collection: 'big' }).then((r) => (order.push('query'), r));
+        setImmediate(() => order.push('other work'));
+        const commit = write(h.store, { 'big/d0000': { g: 9 }, 'big/d2999': { g: 9 }, 'big/zzzz': { g: 9 } });
+        const read = h.store.getDoc('big/d1500').then((r) => (order.push('read'), r));
+        const [result, seq] = await Promise.all([big, commit, read]);
+        expect(order.indexOf('other work')).toBeLessThan(order.indexOf('query'));
+        expect(order.indexOf('read')).toBeLessThan(order.indexOf('query'));
+        // Either all of the commit or none of it, as its sequence number says.
+        const changed = result.value.filter((d) => d.data.g === 9).map((d) => d.path);
+        expect(changed).toEqual(result.seq >= seq ? ['big/d0000', 'big/d2999', 'big/zzzz'] : []);
+        expect(result.value).toHaveLength(result.seq >= seq ? 3001 : 3000);
+      });
+
+      it('answers queries still reading when the store closes with a refusal, never with part of an answer', async () => {
+        const h = await many([]);
+        const runs = Array.from({ length: 4 }, () => h.store.runQuery({ collection: 'big' }).then((r) => r.value.length, () => 'refused'));
+        await h.store.close();
+        for (const r of await Promise.all(runs)) expect([3000, 'refused']).toContain(r);
       });
     });
 

@@ -43,8 +43,6 @@ describe('zumira serve', () => {
     expect(settings).toEqual({
       inviteBaseUrl: 'https://invite.test',
       inviteAltUrl: 'https://zumira-app.web.app',
-      pinTag: 'ZUMIRA-PIN-v1',
-      pinFallbackSalt: 'zumira-guest',
     });
     expect(first.out().match(/Password \(shown once/g)).toHaveLength(1);
     expect(await first.stop()).toBe(0);

@@ -75,7 +75,7 @@ async function serve(args: string[]): Promise<number> {
     host: config.host,
     databaseUrl: config.databaseUrl,
     superAdminEmail,
-    ...appServerParts({ superAdminEmail }),
+    ...appServerParts({ superAdminEmail, pinTag: config.pinTag, pinFallbackSalt: config.pinFallbackSalt }),
     staticDir,
     publicSettings: publicSettings(config),
     allowedOrigins: config.allowedOrigins,

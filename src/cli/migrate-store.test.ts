@@ -58,6 +58,8 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
         sessionToken = (JSON.parse(storage.getItem('zumira_session_v1')!) as { token: string }).token;
         await setDoc(doc(p.db, 'notes', email), { text: `by ${email}` });
       }
+      // A member's PIN verifier moves with the account: the member keeps the PIN on the new store.
+      await clients[0].auth.setPin('482913');
       await setDoc(doc(clients[0].db, 'notes', 'gone'), { text: 'short-lived' });
       await deleteDoc(doc(clients[0].db, 'notes', 'gone'));
     } finally {
@@ -75,8 +77,8 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
     const out = capture();
     expect(await runMigrateStore(['--from', source, '--to', url, '--only', 'identity'], out, null)).toBe(0);
     // The super administrator made at first start, and the two members.
-    expect(out.lines.at(-1)).toMatch(/^Copied 3 accounts, 2 sessions, 2 devices to .*\. Counts match\.$/);
-    expect(out.progressLines.at(-1)).toBe('identity: 7 of 7 rows copied');
+    expect(out.lines.at(-1)).toMatch(/^Copied 3 accounts, 2 sessions, 2 devices, 1 PINs to .*\. Counts match\.$/);
+    expect(out.progressLines.at(-1)).toBe('identity: 8 of 8 rows copied');
 
     const dir = mkdtempSync(join(tmpdir(), 'zumira-node-'));
     const node = await startServer({ dataDir: dir, port: 0, identityDatabaseUrl: url, rules: ALLOW_ALL, logLevel: 'silent', announce: () => undefined });

@@ -144,7 +144,7 @@ export async function runMigrateStore(args: string[], out: MigrateOutput = termi
 
     // The count check: every table of the source against the target.
     const failures: string[] = [];
-    const want: IdentityCounts = { accounts: src.accounts.length, sessions: src.sessions.length, devices: src.devices.length };
+    const want: IdentityCounts = { accounts: src.accounts.length, sessions: src.sessions.length, devices: src.devices.length, pins: src.pins.length };
     const got = await identity.counts();
     for (const k of Object.keys(want) as (keyof IdentityCounts)[]) {
       if (want[k] !== got[k]) failures.push(`${k}: ${want[k]} in the source, ${got[k]} in the target`);
@@ -162,7 +162,7 @@ export async function runMigrateStore(args: string[], out: MigrateOutput = termi
       out.error(`The counts do not match:\n  ${failures.join('\n  ')}`);
       return 1;
     }
-    out.log(`Copied ${docLine}${want.accounts} accounts, ${want.sessions} sessions, ${want.devices} devices to ${shown(a.to)}. Counts match.`);
+    out.log(`Copied ${docLine}${want.accounts} accounts, ${want.sessions} sessions, ${want.devices} devices, ${want.pins} PINs to ${shown(a.to)}. Counts match.`);
     return 0;
   } catch (e) {
     out.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);

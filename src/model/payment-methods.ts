@@ -94,3 +94,53 @@ export function methodSlug(name: string): string {
 export function newMethodId(name: string, nowMs: number = Date.now()): string {
   return `${methodSlug(name)}-${nowMs.toString(36)}`;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The stored document's shape, which the console writes and the rules hold.
+
+/** The longest name, logo path and package id a method keeps; every list and logo tile draws them. */
+export const METHOD_LIMITS = { name: 40, logo: 100, packageName: 150, sortOrder: 10_000 } as const;
+
+export const METHOD_MESSAGES = {
+  name: 'Please enter the payment method name.',
+  nameTooLong: `Payment method names can be at most ${METHOD_LIMITS.name} characters.`,
+  packageTooLong: `Android package names can be at most ${METHOD_LIMITS.packageName} characters.`,
+} as const;
+
+const METHOD_FIELDS = new Set(['name', 'logo', 'color', 'enabled', 'custom', 'packageName', 'sortOrder', 'createdAt', 'updatedAt']);
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * Whether a stored `paymentMethods` document stays within the catalogue's form: a trimmed name of 1 to
+ * 40 characters and, where present, a logo path, a "#rrggbb" colour, the two flags, a package id and
+ * a bounded sort position. Timestamps are the caller's to check.
+ */
+export function isMethodDoc(d: Record<string, unknown>): boolean {
+  if (!Object.keys(d).every((k) => METHOD_FIELDS.has(k))) return false;
+  const { name, logo, color, enabled, custom, packageName, sortOrder } = d;
+  if (typeof name !== 'string' || name.trim() !== name || name.length < 1 || name.length > METHOD_LIMITS.name) return false;
+  if (logo !== undefined && logo !== null && !(typeof logo === 'string' && logo.length <= METHOD_LIMITS.logo)) return false;
+  if (color !== undefined && !(typeof color === 'string' && HEX_COLOR.test(color))) return false;
+  if (enabled !== undefined && typeof enabled !== 'boolean') return false;
+  if (custom !== undefined && typeof custom !== 'boolean') return false;
+  if (packageName !== undefined && !(typeof packageName === 'string' && packageName.length <= METHOD_LIMITS.packageName)) return false;
+  if (sortOrder !== undefined && !(typeof sortOrder === 'number' && Number.isFinite(sortOrder) && Math.abs(sortOrder) <= METHOD_LIMITS.sortOrder)) {
+    return false;
+  }
+  return true;
+}
+
+/** The stored document of a built-in method, as seeding writes it; `enabled` as given. */
+export function defaultMethodDoc(m: PaymentMethod, stamp: unknown, enabled = true): Record<string, unknown> {
+  return {
+    name: m.name,
+    logo: m.logo,
+    color: m.color,
+    enabled,
+    custom: false,
+    packageName: m.packageName,
+    sortOrder: m.sortOrder,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+}

@@ -8,6 +8,7 @@ import {
   milestoneKey,
   newlyCrossedMilestones,
   normalizeRewardSettings,
+  REWARD_LIMITS,
 } from './reward-rules';
 
 describe('normalizeRewardSettings', () => {
@@ -132,6 +133,37 @@ describe('normalizeRewardSettings', () => {
     });
     expect(req('off')).toMatchObject({ createAccount: true, linkWallet: true, tasks: true });
     expect(req([false])).toMatchObject({ createAccount: true, linkWallet: true, tasks: true });
+  });
+
+  it('reads a stored value above its bound as the bound, so no payout follows a typo', () => {
+    const s = normalizeRewardSettings({
+      gettingStartedReward: 1e15,
+      directTaskBonusAmount: 1e308,
+      directCommissionPercent: 250,
+      defaultRewardPercent: 1e9,
+      exchangeRateUsdPkr: 1e12,
+      directTaskBonusTasks: 1e9,
+      gettingStartedTasks: 123456,
+      inviteReward: 1e20,
+      teamPercents: [500, 1, 2],
+      personalMilestones: [{ amount: 1e300, reward: 1e300 }],
+      milestones: Array.from({ length: 80 }, (_, i) => ({ tasks: 1e12 + i, reward: 5 })),
+    });
+    expect(s).toMatchObject({
+      gettingStartedReward: REWARD_LIMITS.reward,
+      directTaskBonusAmount: REWARD_LIMITS.reward,
+      directCommissionPercent: 100,
+      defaultRewardPercent: 100,
+      exchangeRateUsdPkr: REWARD_LIMITS.exchangeRate,
+      directTaskBonusTasks: REWARD_LIMITS.tasks,
+      gettingStartedTasks: REWARD_LIMITS.tasks,
+      inviteReward: REWARD_LIMITS.reward,
+      teamPercents: [100, 1, 2],
+      personalMilestones: [{ amount: REWARD_LIMITS.milestoneAmount, reward: REWARD_LIMITS.reward }],
+    });
+    expect(s.milestones).toHaveLength(REWARD_LIMITS.listRows);
+    expect(s.milestones.every((m) => m.tasks === REWARD_LIMITS.count)).toBe(true);
+    expect(normalizeRewardSettings(s)).toEqual(s);
   });
 
   it('is idempotent: a normalised record reads as itself', () => {

@@ -77,6 +77,29 @@ export const DEFAULT_REWARD_SETTINGS: Readonly<RewardSettings> = deepFreeze({
   ],
 });
 
+/**
+ * Upper bounds of every settings value. The settings pay real money on every approval and claim, so
+ * a slip of the keyboard (an extra row of zeros, 1e15) must not reach a payout: the normalisation
+ * reads anything above a bound as the bound, the editor refuses it, and the rules refuse a stored
+ * record that the normalisation would read differently. Each bound is far above any honest value.
+ */
+export const REWARD_LIMITS = deepFreeze({
+  /** Every percent: commission, Buy reward, team percents. */
+  percent: 100,
+  /** A one-time bonus or reward in rupees: task bonus, welcome reward, invite reward, milestone rewards. */
+  reward: 1_000_000,
+  /** A milestone's total Buy amount in rupees. */
+  milestoneAmount: 1_000_000_000,
+  /** Rupees per USD. */
+  exchangeRate: 10_000,
+  /** A task count: direct bonus tasks, welcome tasks. */
+  tasks: 10_000,
+  /** The key of a count milestone (tasks or friends). */
+  count: 1_000_000,
+  /** Rows of one milestone list. */
+  listRows: 50,
+});
+
 function deepFreeze<T>(o: T): T {
   if (o && typeof o === 'object') {
     for (const v of Object.values(o)) deepFreeze(v);
@@ -93,18 +116,20 @@ function settingNumber(v: unknown): number {
   return Number.NaN;
 }
 
-function numberField(v: unknown, fallback: number, min: number): number {
+const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
+
+function numberField(v: unknown, fallback: number, min: number, max: number): number {
   const n = settingNumber(v);
-  return Math.max(min, Number.isFinite(n) ? n : fallback);
+  return clamp(Number.isFinite(n) ? n : fallback, min, max);
 }
 
 /** Whole-number fields: a missing, non-numeric or zero value gives the default; a negative one 1. */
-function wholeField(v: unknown, fallback: number): number {
+function wholeField(v: unknown, fallback: number, max: number): number {
   const n = settingNumber(v);
   if (!Number.isFinite(n)) return fallback;
   const w = Math.trunc(n);
   if (w === 0) return fallback;
-  return w < 0 ? 1 : w;
+  return w < 0 ? 1 : Math.min(max, w);
 }
 
 const entryNumber = (v: unknown): number => {
@@ -116,10 +141,13 @@ function amountList(v: unknown, fallback: readonly AmountMilestone[]): AmountMil
   if (!Array.isArray(v) || v.length === 0) return fallback.map((m) => ({ ...m }));
   const list = v.map((e) => {
     const f = fieldsOf(e);
-    return { amount: Math.max(1, entryNumber(f.amount)), reward: Math.max(0, entryNumber(f.reward)) };
+    return {
+      amount: clamp(entryNumber(f.amount), 1, REWARD_LIMITS.milestoneAmount),
+      reward: clamp(entryNumber(f.reward), 0, REWARD_LIMITS.reward),
+    };
   });
   // Array.prototype.sort is stable, so equal amounts keep their stored order.
-  return list.sort((a, b) => a.amount - b.amount);
+  return list.sort((a, b) => a.amount - b.amount).slice(0, REWARD_LIMITS.listRows);
 }
 
 function countList<K extends 'tasks' | 'friends'>(
@@ -133,9 +161,9 @@ function countList<K extends 'tasks' | 'friends'>(
     const f = fieldsOf(e);
     const n = settingNumber(f[key]);
     const w = Number.isFinite(n) ? Math.trunc(n) : 0;
-    return { [key]: Math.max(1, w === 0 ? 1 : w), reward: Math.max(0, entryNumber(f.reward)) } as Entry;
+    return { [key]: clamp(w === 0 ? 1 : w, 1, REWARD_LIMITS.count), reward: clamp(entryNumber(f.reward), 0, REWARD_LIMITS.reward) } as Entry;
   });
-  return list.sort((a, b) => a[key] - b[key]);
+  return list.sort((a, b) => a[key] - b[key]).slice(0, REWARD_LIMITS.listRows);
 }
 
 function percentList(v: unknown, fallback: readonly number[]): number[] {
@@ -144,7 +172,7 @@ function percentList(v: unknown, fallback: readonly number[]): number[] {
     if (i >= v.length) return def;
     const x = v[i];
     const n = x === null ? Number.NaN : settingNumber(x);
-    return Number.isFinite(n) ? Math.max(0, n) : def;
+    return Number.isFinite(n) ? clamp(n, 0, REWARD_LIMITS.percent) : def;
   });
   return out.slice(0, 3);
 }
@@ -164,18 +192,19 @@ function requirements(v: unknown): GettingStartedRequirements {
 export function normalizeRewardSettings(raw?: unknown): RewardSettings {
   const d = fieldsOf(raw);
   const D = DEFAULT_REWARD_SETTINGS;
+  const L = REWARD_LIMITS;
   return {
-    defaultRewardPercent: numberField(d.defaultRewardPercent, D.defaultRewardPercent, 0),
-    directCommissionPercent: numberField(d.directCommissionPercent, D.directCommissionPercent, 0),
-    directTaskBonusTasks: wholeField(d.directTaskBonusTasks, D.directTaskBonusTasks),
-    directTaskBonusAmount: numberField(d.directTaskBonusAmount, D.directTaskBonusAmount, 0),
-    exchangeRateUsdPkr: numberField(d.exchangeRateUsdPkr, D.exchangeRateUsdPkr, 1),
-    gettingStartedTasks: wholeField(d.gettingStartedTasks, D.gettingStartedTasks),
-    gettingStartedReward: numberField(d.gettingStartedReward, D.gettingStartedReward, 0),
+    defaultRewardPercent: numberField(d.defaultRewardPercent, D.defaultRewardPercent, 0, L.percent),
+    directCommissionPercent: numberField(d.directCommissionPercent, D.directCommissionPercent, 0, L.percent),
+    directTaskBonusTasks: wholeField(d.directTaskBonusTasks, D.directTaskBonusTasks, L.tasks),
+    directTaskBonusAmount: numberField(d.directTaskBonusAmount, D.directTaskBonusAmount, 0, L.reward),
+    exchangeRateUsdPkr: numberField(d.exchangeRateUsdPkr, D.exchangeRateUsdPkr, 1, L.exchangeRate),
+    gettingStartedTasks: wholeField(d.gettingStartedTasks, D.gettingStartedTasks, L.tasks),
+    gettingStartedReward: numberField(d.gettingStartedReward, D.gettingStartedReward, 0, L.reward),
     gettingStartedRequirements: requirements(d.gettingStartedRequirements),
     personalMilestones: amountList(d.personalMilestones, D.personalMilestones),
     teamMilestones: amountList(d.teamMilestones, D.teamMilestones),
-    inviteReward: numberField(d.inviteReward, D.inviteReward, 0),
+    inviteReward: numberField(d.inviteReward, D.inviteReward, 0, L.reward),
     teamPercents: percentList(d.teamPercents, D.teamPercents),
     milestones: countList(d.milestones, 'tasks', D.milestones),
     inviteMilestones: countList(d.inviteMilestones, 'friends', D.inviteMilestones),

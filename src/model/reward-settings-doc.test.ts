@@ -24,6 +24,14 @@ describe('isNormalRewardSettings', () => {
     ['a missing field', (() => { const d: Record<string, unknown> = normal(); delete d.inviteMilestones; return d; })()],
     ['an unknown field', { ...normal(), welcomeReward: 1e6 }],
     ['four team percents', { ...normal(), teamPercents: [1, 2, 3, 4] }],
+    ['a welcome reward of 1e15', { ...normal(), gettingStartedReward: 1e15 }],
+    ['a welcome reward of 1e308', { ...normal(), gettingStartedReward: 1e308 }],
+    ['a commission above 100 %', { ...normal(), directCommissionPercent: 150 }],
+    ['an exchange rate of a million', { ...normal(), exchangeRateUsdPkr: 1e6 }],
+    ['a task count of a million', { ...normal(), gettingStartedTasks: 1e6 }],
+    ['a milestone reward above the bound', { ...normal(), personalMilestones: [{ amount: 10000, reward: 5e6 }] }],
+    ['51 milestones', { ...normal(), teamMilestones: Array.from({ length: 51 }, (_, i) => ({ amount: i + 1, reward: 1 })) }],
+    ['an invite reward above the bound', { ...normal(), inviteReward: 1e7 }],
   ];
   for (const [name, doc] of refused) it(`refuses ${name}`, () => expect(isNormalRewardSettings(doc)).toBe(false));
 });

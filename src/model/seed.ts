@@ -4,7 +4,7 @@
 import { demoCryptoTradeId, demoOrderTradeId } from './documents';
 import { round2 } from './format';
 import { makeOrderDoc, type OrderDocContext } from './order-doc';
-import { DEFAULT_METHODS, type StoredMethods } from './payment-methods';
+import { DEFAULT_METHODS, defaultMethodDoc, type StoredMethods } from './payment-methods';
 import { seededRandom } from './text';
 
 /** Made-up account holders for the demo orders; none is a real person. */
@@ -116,23 +116,9 @@ export interface SeedInput {
 export function seedWrites(input: SeedInput): { writes: SeedWrite[]; demo: number } {
   const writes: SeedWrite[] = [];
   const have = new Set((input.stored ?? []).map((m) => m.id));
-  const times = { createdAt: input.stamp, updatedAt: input.stamp };
   for (const m of DEFAULT_METHODS) {
     if (have.has(m.id)) continue;
-    writes.push({
-      collection: 'paymentMethods',
-      id: m.id,
-      data: {
-        name: m.name,
-        logo: m.logo,
-        color: m.color,
-        enabled: true,
-        custom: false,
-        packageName: m.packageName,
-        sortOrder: m.sortOrder,
-        ...times,
-      },
-    });
+    writes.push({ collection: 'paymentMethods', id: m.id, data: defaultMethodDoc(m, input.stamp) });
   }
   let demo = 0;
   const orderCtx: OrderDocContext = {

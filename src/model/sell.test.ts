@@ -85,6 +85,27 @@ describe('filterOnlineSellers', () => {
     expect(filterOnlineSellers(users, '300111').map((x) => x.name)).toEqual(['Noor']);
     expect(filterOnlineSellers(users, 'nobody')).toEqual([]);
   });
+
+  it.each([
+    ['0300111', ['Noor']],
+    ['0300 1112', ['Noor']],
+    ['300-111', ['Noor']],
+    ['+92 300 111', ['Noor']],
+    ['923001112223', ['Noor']],
+    // Urdu keyboards type Extended Arabic-Indic digits, Arabic ones Arabic-Indic.
+    ['۰۳۰۰۱۱۱', ['Noor']],
+    ['٠٣٠٠١١١', ['Noor']],
+    ['0301', []],
+    ['03', []],
+  ])('a phone search %j finds the number stored as +92…: %j', (q, names) => {
+    expect(filterOnlineSellers(users, q).map((x) => x.name)).toEqual(names);
+  });
+
+  it('finds a number stored in its 03… form by its +92 form', () => {
+    const local = [u('Sadia', 's@x.com', true, '03211234567')];
+    expect(filterOnlineSellers(local, '+92321').map((x) => x.name)).toEqual(['Sadia']);
+    expect(filterOnlineSellers(local, '3211234567').map((x) => x.name)).toEqual(['Sadia']);
+  });
 });
 
 describe('deciding', () => {

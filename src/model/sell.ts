@@ -5,6 +5,7 @@ import { money, round2, tsMillis } from './format';
 import { num, numOr, textOr } from './fields';
 import { SERVER_TIME, type PlanFields } from './plans';
 import { Timestamp } from '../platform/protocol/values';
+import { phoneDigitForms, phoneSearchDigits } from './phone-digits';
 
 export const SELL_STATUS = {
   pending: 'Pending',
@@ -24,7 +25,26 @@ export const SELL_MESSAGES = {
   completed: 'This sell request is already completed.',
   notAccepted: 'Only accepted sell requests can be completed.',
   login: 'Please login again.',
+  sendLate: 'The sell request was not sent: the connection was too slow. Please check your connection and send it again.',
+  noUser: "This user's account no longer exists.",
+  onlineRefused: 'Link a wallet first to go online',
+  walletNotSaved: 'This wallet is not saved to your account yet. Please check your connection and try again.',
 } as const;
+
+/**
+ * How far the send time a new request names (its expiry less its accept minutes) may be from the
+ * commit's server time. The sender takes it from the server's clock, so only a commit held up on its
+ * way (a slow or lost network) falls outside: that one is refused rather than stored already expired
+ * or with minutes the seller never had.
+ */
+export const SELL_SEND_TOLERANCE_MS = 20_000;
+
+/** The send time a stored request names: its expiry less its accept minutes. */
+export const sellSentMs = (r: { expiresMs?: unknown; acceptMinutes?: unknown }): number => num(r.expiresMs) - num(r.acceptMinutes) * 60_000;
+
+/** Whether a new request's expiry runs from this commit time (within SELL_SEND_TOLERANCE_MS). */
+export const sellSendOnTime = (r: { expiresMs?: unknown; acceptMinutes?: unknown }, commitMs: number): boolean =>
+  Math.abs(sellSentMs(r) - commitMs) <= SELL_SEND_TOLERANCE_MS;
 
 export const DEFAULT_ACCEPT_MINUTES = 5;
 export const MAX_ACCEPT_MINUTES = 120;
@@ -97,15 +117,21 @@ export interface SellerLike {
   sellOnline: boolean;
 }
 
-/** The online sellers whose name, e-mail or WhatsApp number contains the trimmed search, by name. */
+/**
+ * The online sellers whose name, e-mail or WhatsApp number contains the trimmed search, by name. A
+ * search that reads as a phone number matches any form of the stored number: "0321…", "321…" and
+ * "+92 321…" all find "+923211234567", typed in ASCII or native digits.
+ */
 export function filterOnlineSellers<U extends SellerLike>(users: readonly U[], query: string): U[] {
   const q = String(query ?? '').trim().toLowerCase();
+  const digits = phoneSearchDigits(q);
   return users
     .filter((u) => u.sellOnline === true)
     .filter((u) => {
       if (!q) return true;
       const phone = u.whatsapp || u.mobile || '';
-      return [u.name, u.email, phone].some((t) => String(t ?? '').toLowerCase().includes(q));
+      if ([u.name, u.email, phone].some((t) => String(t ?? '').toLowerCase().includes(q))) return true;
+      return digits !== '' && phoneDigitForms(phone).some((f) => f.includes(digits));
     })
     .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
 }

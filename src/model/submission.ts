@@ -82,3 +82,13 @@ export function submissionDocs(input: {
   const slot = { uid, userId: uid, approvalId: input.approvalId, slot: input.pendingSlot };
   return { approval, buyRow, proof, slot };
 }
+
+/** What a submission copies from its order and the rules hold it to: its kind and every amount. */
+export const SUBMISSION_ORDER_AMOUNTS = ['kind', 'amount', 'reward', 'final', 'usdAmount', 'exchangeRate'] as const;
+
+/** Whether a submission (or the order a screen shows) carries the stored order's kind and amounts. */
+export function matchesOrderAmounts(sub: Record<string, unknown> | Order, order: Order): boolean {
+  const s = sub as Record<string, unknown>;
+  const o = order as unknown as Record<string, unknown>;
+  return SUBMISSION_ORDER_AMOUNTS.every((k) => s[k] === o[k]);
+}

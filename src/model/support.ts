@@ -16,3 +16,106 @@ export const replyNotificationBody = (text: string): string => text.slice(0, REP
 /** A sendable message text: non-blank and within the limit. */
 export const isMessageText = (v: unknown): v is string =>
   typeof v === 'string' && v.trim() !== '' && v.length <= MAX_MESSAGE_LENGTH;
+
+// ---------------------------------------------------------------------------------------------
+// How fast one account may write to support. A person chatting sends a few messages a minute; the
+// bounds below leave that untouched and stop a script from filling the store or the desk's phone.
+//
+// Messages: at most MESSAGES_PER_MINUTE in any 60 s, and MESSAGES_PER_DAY a day. The conversation
+// counts its user messages in `userSeq`; message n stamps the commit's time into slot n mod 20 of
+// `sentAt`, and is allowed only when that slot (message n - 20) is a minute old or empty. Every 20th
+// message opens a block and stamps slot (block mod 25) of `blockAt`, allowed only when that slot
+// (the block 500 messages earlier) is a day old or empty: at most 500 messages plus one block of 20
+// in any 24 hours. Nothing grows: 45 stamps at most, whatever the number of messages.
+
+export const MESSAGES_PER_MINUTE = 20;
+export const MESSAGES_PER_DAY = 500;
+export const MESSAGE_MINUTE_MS = 60_000;
+export const MESSAGE_DAY_MS = 24 * 60 * 60_000;
+const DAY_BLOCKS = MESSAGES_PER_DAY / MESSAGES_PER_MINUTE;
+
+export const TOO_MANY_PER_MINUTE = `You have sent ${MESSAGES_PER_MINUTE} messages in a minute. Please wait a moment, then send again.`;
+export const TOO_MANY_PER_DAY = `You have sent ${MESSAGES_PER_DAY} messages today, the most support takes in a day. Please write again tomorrow.`;
+
+/** The quota stamps message number `seq` (1 for the first) writes: its minute slot, and its block's day slot when it opens one. */
+export function quotaSlots(seq: number): { minute: string; day: string | null } {
+  const block = Math.floor((seq - 1) / MESSAGES_PER_MINUTE);
+  return {
+    minute: String(seq % MESSAGES_PER_MINUTE),
+    day: (seq - 1) % MESSAGES_PER_MINUTE === 0 ? String(block % DAY_BLOCKS) : null,
+  };
+}
+
+/** The conversation's message count (0 before the first). */
+export const userSeqOf = (conversation: Readonly<Record<string, unknown>> | null | undefined): number => {
+  const v = conversation?.userSeq;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0;
+};
+
+/**
+ * Why the next message would be refused, given the conversation's stamps in milliseconds (slot →
+ * time) and the time now; null when it may go. The device's clock only guesses the server's: the
+ * rules decide.
+ */
+export function quotaRefusal(
+  seq: number,
+  sentAtMs: Readonly<Record<string, number>>,
+  blockAtMs: Readonly<Record<string, number>>,
+  now: number,
+): typeof TOO_MANY_PER_MINUTE | typeof TOO_MANY_PER_DAY | null {
+  const slots = quotaSlots(seq + 1);
+  const minute = sentAtMs[slots.minute];
+  if (minute !== undefined && now - minute < MESSAGE_MINUTE_MS) return TOO_MANY_PER_MINUTE;
+  const day = slots.day === null ? undefined : blockAtMs[slots.day];
+  if (day !== undefined && now - day < MESSAGE_DAY_MS) return TOO_MANY_PER_DAY;
+  return null;
+}
+
+/** Typing signals: the app writes typing-on at most once per 2.5 s; the rules take one per 2 s, room for a late packet. */
+export const TYPING_SIGNAL_GAP_MS = 2500;
+export const TYPING_RULE_GAP_MS = 2000;
+
+// ---------------------------------------------------------------------------------------------
+// The support settings document (settings/support), written by the console's form.
+
+/** The kinds of link a support channel may open: web pages, Telegram, WhatsApp, e-mail and phone. */
+export const CHANNEL_LINK_SCHEMES = ['https', 'tg', 'whatsapp', 'mailto', 'tel'] as const;
+export const MAX_CHANNEL_LINK_LENGTH = 500;
+export const CHANNEL_LINK_MESSAGE = 'must be a link starting with https://, tg:, whatsapp:, mailto: or tel:';
+
+const CHANNEL_LINK = /^(?:https:\/\/[^\s/?#]+[^\s]*|(?:tg|whatsapp|mailto|tel):[^\s]+)$/i;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A channel link the app may open: empty (no channel), or one of CHANNEL_LINK_SCHEMES in one piece. */
+export function isChannelLink(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  if (v === '') return true;
+  return v.length <= MAX_CHANNEL_LINK_LENGTH && !CONTROL.test(v) && CHANNEL_LINK.test(v);
+}
+
+/** The longest text each support setting takes. */
+export const SUPPORT_TEXT_LIMITS = {
+  supportName: 60,
+  onlineText: 120,
+  offlineText: 120,
+  welcomeMessage: 2000,
+} as const;
+
+export const SUPPORT_SETTINGS_FIELDS = [
+  'supportName',
+  'supportOnline',
+  'onlineText',
+  'offlineText',
+  'welcomeMessage',
+  'whatsappUrl',
+  'telegramUrl',
+  'updatedAt',
+] as const;
+
+/** Whether one stored support setting is well formed (`updatedAt` is the caller's to check). */
+export function isSupportSetting(key: string, v: unknown): boolean {
+  if (key === 'supportOnline') return typeof v === 'boolean';
+  if (key === 'whatsappUrl' || key === 'telegramUrl') return isChannelLink(v);
+  const max = (SUPPORT_TEXT_LIMITS as Record<string, number>)[key];
+  return max !== undefined && typeof v === 'string' && v.length <= max;
+}

@@ -93,6 +93,9 @@ describe('tutorialFields', () => {
     ['Hi', 'no link', TUTORIAL_MESSAGES.title], // the title is checked first
     ['   abc  ', '', TUTORIAL_MESSAGES.link],
     ['Buy guide', `https://WWW.YOUTUBE.COM/watch?v=${ID}`, TUTORIAL_MESSAGES.link],
+    ['x'.repeat(121), `https://youtu.be/${ID}`, TUTORIAL_MESSAGES.titleTooLong],
+    ['x'.repeat(1 << 20), 'no link', TUTORIAL_MESSAGES.titleTooLong],
+    ['Buy guide', `https://youtu.be/${ID}?${'a'.repeat(500)}`, TUTORIAL_MESSAGES.linkTooLong],
   ];
   for (const [title, link, message] of refusals) {
     it(`refuses ${JSON.stringify(title)} / ${JSON.stringify(link)} with "${message}"`, () => {
@@ -106,5 +109,8 @@ describe('tutorialFields', () => {
     expect(isTutorialShape({ title: ' Buy guide', youtubeUrl: `https://youtu.be/${ID}`, videoId: ID })).toBe(false);
     expect(isTutorialShape({ title: 'Bu', youtubeUrl: `https://youtu.be/${ID}`, videoId: ID })).toBe(false);
     expect(isTutorialShape({ title: 'Buy guide', youtubeUrl: 'x', videoId: '../x/../../' })).toBe(false);
+    expect(isTutorialShape({ ...tutorialFields('x'.repeat(120), `https://youtu.be/${ID}?${'a'.repeat(470)}`) })).toBe(true);
+    expect(isTutorialShape({ title: 'x'.repeat(121), youtubeUrl: `https://youtu.be/${ID}`, videoId: ID })).toBe(false);
+    expect(isTutorialShape({ title: 'Buy guide', youtubeUrl: `https://youtu.be/${ID}?${'a'.repeat(500)}`, videoId: ID })).toBe(false);
   });
 });

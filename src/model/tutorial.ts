@@ -4,9 +4,17 @@
 // A video id is placed into page addresses (thumbnail image, player frame), so only an id of exactly
 // the 11 allowed characters is ever used, whatever a stored document holds.
 
+/**
+ * The longest title and link a tutorial keeps. Every member's Home draws each title, so a pasted
+ * megabyte would stall every phone; a real title or share link is far shorter.
+ */
+export const TUTORIAL_LIMITS = { title: 120, link: 500 } as const;
+
 export const TUTORIAL_MESSAGES = {
   title: 'Please enter a tutorial title.',
   link: 'Please enter a valid YouTube link.',
+  titleTooLong: `Tutorial titles can be at most ${TUTORIAL_LIMITS.title} characters.`,
+  linkTooLong: `YouTube links can be at most ${TUTORIAL_LIMITS.link} characters.`,
 } as const;
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
@@ -68,14 +76,18 @@ export interface TutorialFields {
 export function tutorialFields(title: string, link: string): TutorialFields {
   const videoId = extractYouTubeId(link);
   const t = String(title ?? '').trim();
+  const url = String(link ?? '').trim();
   if (t.length < 3) throw new Error(TUTORIAL_MESSAGES.title);
+  if (t.length > TUTORIAL_LIMITS.title) throw new Error(TUTORIAL_MESSAGES.titleTooLong);
   if (!videoId) throw new Error(TUTORIAL_MESSAGES.link);
-  return { title: t, youtubeUrl: String(link ?? '').trim(), videoId };
+  if (url.length > TUTORIAL_LIMITS.link) throw new Error(TUTORIAL_MESSAGES.linkTooLong);
+  return { title: t, youtubeUrl: url, videoId };
 }
 
 /** Whether stored fields are exactly what a save of that title and link writes. */
 export function isTutorialShape(d: Record<string, unknown>): boolean {
   if (typeof d.title !== 'string' || typeof d.youtubeUrl !== 'string' || !isVideoId(d.videoId)) return false;
-  if (d.title !== d.title.trim() || d.title.length < 3 || d.youtubeUrl !== d.youtubeUrl.trim()) return false;
+  if (d.title !== d.title.trim() || d.title.length < 3 || d.title.length > TUTORIAL_LIMITS.title) return false;
+  if (d.youtubeUrl !== d.youtubeUrl.trim() || d.youtubeUrl.length > TUTORIAL_LIMITS.link) return false;
   return extractYouTubeId(d.youtubeUrl) === d.videoId;
 }

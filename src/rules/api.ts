@@ -2,6 +2,7 @@
 
 export type {
   Account,
+  AppPinHooks,
   Change,
   CommitContext,
   IndexSpec,

@@ -19,12 +19,13 @@ afterAll(async () => {
   await engine?.close();
 });
 
-const user = { name: 'Sana', email: '', whatsapp: '', referredBy: null, wallets: {} };
+/** The member as the order screen reads it: the name and e-mail of its own user document. */
+const userOf = (m: Member) => ({ name: m.name ?? '', email: m.email, whatsapp: '', referredBy: null, wallets: {} });
 
 /** The order screen's batch, with the screenshot and the slot as given. */
 async function submitWith(m: Member, screenshot: unknown, slot = 0, over: Record<string, unknown> = {}): Promise<string> {
   const ref = doc(collection(m.db, 'approvals'));
-  const docs = submissionDocs({ order, user, uid: m.uid, txid: 'TX-PROOF1', screenshot: '', approvalId: ref.id, pendingSlot: slot, stamp: serverTimestamp() });
+  const docs = submissionDocs({ order, user: userOf(m), uid: m.uid, txid: 'TX-PROOF1', screenshot: '', approvalId: ref.id, pendingSlot: slot, stamp: serverTimestamp() });
   const b = writeBatch(m.db);
   b.set(ref, { ...docs.approval, ...over });
   b.set(doc(collection(m.db, 'transactions')), docs.buyRow);
@@ -61,7 +62,7 @@ describe('the payment screenshot', () => {
     // The lookup of repeats goes by txnKey: a submission cannot hide from it.
     ['a txnKey that is not its transaction id', { txnKey: 'something-else' }],
     ['a tid apart from its transactionId', { tid: 'TX-OTHER' }],
-    ['a submission swollen by a long name', { userName: 'x'.repeat(20_000) }],
+    ['a submission swollen by a long transaction id', { transactionId: 'x'.repeat(20_000), tid: 'x'.repeat(20_000), txnKey: 'x'.repeat(20_000) }],
   ])('%s is refused as invalid', async (_name, over) => {
     const m = await makeMember(engine);
     await expect(submitWith(m, PROOF_JPEG, 0, over)).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -108,7 +109,7 @@ describe('pending submissions per member', () => {
     await expect(submitWith(m, PROOF_JPEG, MAX_PENDING_SUBMISSIONS)).rejects.toMatchObject({ code: 'permission-denied' });
     // Without a slot at all.
     const bare = doc(collection(m.db, 'approvals'));
-    const docs = submissionDocs({ order, user, uid: m.uid, txid: 'TX-PROOF1', screenshot: PROOF_JPEG, approvalId: bare.id, pendingSlot: 0, stamp: serverTimestamp() });
+    const docs = submissionDocs({ order, user: userOf(m), uid: m.uid, txid: 'TX-PROOF1', screenshot: PROOF_JPEG, approvalId: bare.id, pendingSlot: 0, stamp: serverTimestamp() });
     const b = writeBatch(m.db);
     b.set(bare, docs.approval);
     b.set(doc(collection(m.db, 'transactions')), docs.buyRow);
@@ -131,7 +132,7 @@ describe('pending submissions per member', () => {
     const m = await makeMember(engine);
     const other = await makeMember(engine);
     const ref = doc(collection(m.db, 'approvals'));
-    const docs = submissionDocs({ order, user, uid: m.uid, txid: 'TX-PROOF1', screenshot: PROOF_JPEG, approvalId: ref.id, pendingSlot: 0, stamp: serverTimestamp() });
+    const docs = submissionDocs({ order, user: userOf(m), uid: m.uid, txid: 'TX-PROOF1', screenshot: PROOF_JPEG, approvalId: ref.id, pendingSlot: 0, stamp: serverTimestamp() });
     const b = writeBatch(m.db);
     b.set(ref, docs.approval);
     b.set(doc(collection(m.db, 'transactions')), docs.buyRow);

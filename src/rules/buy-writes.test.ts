@@ -31,6 +31,7 @@ import {
   type Member,
 } from '../../testing/buy-fixtures';
 import type { Order } from '../model/documents';
+import { submissionDocs } from '../model/submission';
 import { normalizeRewardSettings } from '../model/reward-rules';
 
 /** Write data: values and sentinels such as serverTimestamp(). */
@@ -104,7 +105,7 @@ function submission(m: Member, o: Order, over: Fields = {}): Fields {
     coin: '', network: '', usdAmount: 0, exchangeRate: 0, walletAddress: '', amount: o.amount, reward: o.reward,
     final: o.final, accountNumber: o.accountNumber, accountTitle: o.accountTitle, accountName: o.accountName,
     transactionId: 'TX99999', tid: 'TX99999', txnKey: 'tx99999', pendingSlot: FORGED_SLOT, status: 'Pending',
-    userName: 'A', email: m.email, whatsapp: '', referredByCode: '', demo: false, createdAt: ts(), updatedAt: ts(),
+    userName: m.name ?? '', email: m.email, whatsapp: '', referredByCode: '', demo: false, createdAt: ts(), updatedAt: ts(),
     ...over,
   };
 }
@@ -229,6 +230,11 @@ const forged: Case[] = [
   { who: 'alice', name: 'submits with decision fields', run: () => submitForged(alice, submission(alice, order, { decidedBy: alice.uid }), -1000) },
   { who: 'alice', name: 'submits for a missing order', run: () => submitForged(alice, submission(alice, { ...order, id: 'noSuchOrder000000000' }), -1000) },
   { who: 'alice', name: 'submits naming bob as her inviter', run: () => submitForged(alice, submission(alice, order, { referredByCode: bob.referralCode }), -1000) },
+  // The approval card and the duplicate warning show these: they must be the member's own.
+  { who: 'alice', name: 'submits under another name', run: () => submitForged(alice, submission(alice, order, { userName: 'ZUMIRA Admin' }), -1000) },
+  { who: 'alice', name: 'submits with bob\'s e-mail', run: () => submitForged(alice, submission(alice, order, { email: bob.email }), -1000) },
+  { who: 'alice', name: 'submits with a WhatsApp number not hers', run: () => submitForged(alice, submission(alice, order, { whatsapp: '+923009999999' }), -1000) },
+  { who: 'alice', name: 'submits without her name and e-mail', run: () => submitForged(alice, submission(alice, order, { userName: '', email: '' }), -1000) },
   { who: 'alice', name: 'changes the amount of her pending submission', run: (p) => updateDoc(doc(p.db, 'approvals', aliceSub), { amount: 9000 }) },
   { who: 'alice', name: 'approves her own submission', run: (p) => updateDoc(doc(p.db, 'approvals', aliceSub), { status: 'Approved' }) },
   { who: 'alice', name: 'deletes her submission', run: (p) => deleteDoc(doc(p.db, 'approvals', aliceSub)) },
@@ -299,6 +305,21 @@ describe('honest writes beside them are allowed', () => {
   it('alice submits a Buy the way the order screen does, naming her inviter or none', async () => {
     await submit(alice, order, ivan.referralCode);
     await submit(alice, order, '');
+  });
+
+  it('a member submits with the name, e-mail and WhatsApp of her own document, and the submission shows them', async () => {
+    const sana = await makeMember(engine, { name: 'Sana Tariq' });
+    await setMoney(engine, sana.uid, { whatsapp: '+923001234567' });
+    const ref = newId(sana, 'approvals');
+    const user = { name: 'Sana Tariq', email: sana.email, whatsapp: '+923001234567', referredBy: null, wallets: {} };
+    const docs = submissionDocs({ order, user, uid: sana.uid, txid: 'TX-SANA-1', screenshot: PROOF_JPEG, approvalId: ref.id, pendingSlot: 0, stamp: ts() });
+    const b = writeBatch(sana.db);
+    b.set(ref, docs.approval);
+    b.set(newId(sana, 'transactions'), docs.buyRow);
+    b.set(doc(sana.db, 'approvalProofs', ref.id), docs.proof);
+    b.set(doc(sana.db, 'pendingSlots', `${sana.uid}_0`), docs.slot);
+    await b.commit();
+    expect(await read(engine.admin, `approvals/${ref.id}`)).toMatchObject({ userName: 'Sana Tariq', email: sana.email, whatsapp: '+923001234567' });
   });
 
   it('alice claims the welcome reward once, through the claim', async () => {

@@ -1,7 +1,8 @@
 // Writes to approvals, transactions and notifications. The administrator creates and updates them
 // (decisions, sell completions, support replies); nobody deletes them. A signed-in account may only:
-//   - create its own Pending submission whose amounts are its order's, beside one Buy row, its
-//     screenshot and a pending slot (approval-proofs.ts);
+//   - create its own Pending submission whose amounts are its order's and whose name, e-mail and
+//     WhatsApp are its user document's, beside one Buy row, its screenshot and a pending slot
+//     (approval-proofs.ts);
 //   - create that Buy row, minus the submission's amount, in the same commit as the new submission;
 //   - create its welcome-reward row and notification, in the commit of a valid claim;
 //   - set `read` true on its own notification.
@@ -12,9 +13,11 @@ import { changedKeys, isNumber, isServerTime, isString, type WriteRequest, type 
 import { isDocId } from '../model/ids';
 import { normalizeOrder } from '../model/documents';
 import { textOr } from '../model/fields';
+import { namesSubmitter, submitterOf } from '../model/submitter';
 import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-plan';
 import { inVerifiedAdminMoneyWrite, inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
 import { validSubmissionExtras } from './approval-proofs';
+import { matchesOrderAmounts } from '../model/submission';
 
 /** The administrator writes whole documents here, but these collections are never deleted from. */
 const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && r.op !== 'delete';
@@ -42,21 +45,17 @@ export const approvalsWrite: WriteRule = async (r) => {
   const order = await ctx.get(`orders/${d.orderId}`);
   if (!order) return false;
   // The amounts as the app reads the order: the submission copies them from its normalised order.
-  const o = normalizeOrder(d.orderId, order);
-  const sameAmounts =
-    d.kind === o.kind &&
-    d.amount === o.amount &&
-    d.reward === o.reward &&
-    d.final === o.final &&
-    d.usdAmount === o.usdAmount &&
-    d.exchangeRate === o.exchangeRate;
-  if (!sameAmounts) return false;
+  if (!matchesOrderAmounts(d, normalizeOrder(d.orderId, order))) return false;
 
   // The decision pays commission to the user this code names: it is the submitter's own inviter, or
   // none (a submission made before the profile arrived forfeits only the inviter's credits).
-  const inviter = textOr((await ctx.get(`users/${account.uid}`))?.referredBy, '');
+  const member = await ctx.get(`users/${account.uid}`);
+  const inviter = textOr(member?.referredBy, '');
   const namesInviter = (v: unknown) => v === undefined || v === null || v === '' || v === inviter;
   if (!namesInviter(d.referredByCode) || !namesInviter(d.referredBy)) return false;
+  // The approval card and the duplicate-transaction warning name the submitter from these fields:
+  // they are the member's own, never what a client chose to call itself.
+  if (!namesSubmitter(d, submitterOf(member, account.email))) return false;
   // Last, so a value refused as invalid is only ever reported for an otherwise permitted submission.
   return validSubmissionExtras(r, d, account);
 };

@@ -2,7 +2,7 @@
 // carrying more than the sell completion's plan, and a member's oversized or malformed wallets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, serverTimestamp, setDoc, updateDoc, writeBatch, type DocData } from '../platform/client';
-import { createUserDoc, linkWallet, makeMember, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
+import { createUserDoc, linkWallet, makeMember, provePin, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
 import { adminSendSellRequest, userDecideSellRequest } from '../app/sell/ops';
 import { normalizeAdminUser } from '../app/data/profile';
 import { planSellCompletion, SELL_TRADE_ID_FORMAT } from '../model/sell-plan';
@@ -141,6 +141,7 @@ describe('a member’s linked wallets', () => {
   for (const c of cases) {
     it(`${c.expected}: ${c.name}`, async () => {
       const m = await makeMember(engine);
+      await provePin(m);
       expect(await code(updateDoc(doc(m.db, 'users', m.uid), profile(c.wallets)))).toBe(c.expected);
       const stored = (await read(engine.admin, `users/${m.uid}`))?.wallets;
       expect(stored).toEqual(c.expected === 'ok' ? c.wallets : {});
@@ -151,6 +152,7 @@ describe('a member’s linked wallets', () => {
     const m = await makeMember(engine);
     await setDoc(doc(engine.seeder.db, 'users', m.uid), { wallets: { JazzCash: { number: '12', name: 'A' } } }, { merge: true });
     const wallets = { JazzCash: { number: '12', name: 'A' }, EasyPaisa: { number: '03001234567', name: 'Test Holder' } };
+    await provePin(m);
     expect(await code(updateDoc(doc(m.db, 'users', m.uid), profile(wallets)))).toBe('ok');
   });
 });

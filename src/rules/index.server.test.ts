@@ -202,14 +202,15 @@ describe('allowed writes', () => {
     expect(await indexed('923009999999', server.superAdminPassword ?? '')).toMatchObject({ email: SUPER_ADMIN });
   });
 
-  it('the profile write and the PIN save', async () => {
+  it('the PIN set on the server, then the profile write with a wallet', async () => {
     const ref = doc(alice.db, 'users', uidOf(alice));
     const wallets = { EasyPaisa: { number: '03001234567', name: 'Alice' } };
+    await alice.auth.setPin('864213');
     await updateDoc(ref, { wallets, sellOnline: true, sellOnlineAt: serverTimestamp(), pushEnabled: true, welcomeSeen: true, updatedAt: serverTimestamp() });
-    const pinHash = `v1$${uidOf(alice).slice(0, 12)}$0123456789abcdef`;
-    await updateDoc(ref, { pinHash, pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
     const d = await stored(alice, 'users', uidOf(alice));
-    expect(d).toMatchObject({ wallets, sellOnline: true, welcomeSeen: true, pinHash, balance: 0 });
+    expect(d).toMatchObject({ wallets, sellOnline: true, welcomeSeen: true, balance: 0 });
+    expect(d?.pinHash).toBeUndefined();
+    expect(d?.pinSetAt).toBeTruthy();
   });
 
   it('the administrator writes an order', async () => {

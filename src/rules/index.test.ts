@@ -94,6 +94,14 @@ describe('queries, judged by their shape', () => {
       [null, { collection: c }, false],
     ]),
     [alice, { collection: 'paymentMethods', where: { field: 'name', op: '==', value: 'EasyPaisa' }, limit: 1 }, true],
+    // Shapes the app never asks for are refused before they run: no scan, no index on demand.
+    ...SHARED.flatMap((c): [Account | null, QueryShape, boolean][] => [
+      [alice, { collection: c, where: { field: 'madeUp', op: '==', value: 1 } }, false],
+      [alice, { collection: c, orderBy: { field: 'madeUp', direction: 'asc' } }, false],
+      [alice, { collection: c, limit: 50 }, true],
+      [admin, { collection: c, where: { field: 'madeUp', op: '==', value: 1 } }, true],
+    ]),
+    [admin, { collection: 'orders', where: { field: 'status', op: '==', value: 'Staged' } }, true],
     [alice, { collection: 'supportChats' }, false],
     [admin, { collection: 'supportChats' }, true],
     [alice, { collection: `supportChats/${alice.uid}/messages`, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 200 }, true],

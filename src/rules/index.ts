@@ -11,9 +11,10 @@ import { supportRules } from './features/support';
 import { tutorialsRules } from './features/tutorials';
 import { createRulesHost } from './host';
 import { APP_INDEXES } from './indexes';
+import { appPinHooks } from './pins';
 import { reconcileStore } from './reconcile-run';
 import { whatsappLookup } from './whatsapp-index';
-import type { ReportSet } from './api';
+import type { AppPinHooks, ReportSet } from './api';
 
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
@@ -29,14 +30,21 @@ export function appRules(opts: AppRulesOptions): RulesHost {
 export const APP_REPORTS: ReportSet = { reconcile: (source, progress) => reconcileStore(source, progress) };
 
 /**
- * What a server needs to serve this app: its rules, the query fields to index from the start, and the
- * look-up of a sign-in number. `zumira serve` and the test servers take it from here, so they agree.
+ * What a server needs to serve this app: its rules, the query fields to index from the start, the
+ * look-up of a sign-in number and the user document's side of the app PIN. `zumira serve` and the test servers take it from here, so they agree.
  */
 export function appServerParts(opts: AppRulesOptions): {
   rules: RulesHost;
   indexes: typeof APP_INDEXES;
   whatsappLookup: typeof whatsappLookup;
+  pinHooks: AppPinHooks;
   reports: ReportSet;
 } {
-  return { rules: appRules(opts), indexes: APP_INDEXES, whatsappLookup, reports: APP_REPORTS };
+  return {
+    rules: appRules(opts),
+    indexes: APP_INDEXES,
+    whatsappLookup,
+    pinHooks: appPinHooks({ pinTag: opts.pinTag, pinFallbackSalt: opts.pinFallbackSalt }),
+    reports: APP_REPORTS,
+  };
 }

@@ -103,6 +103,16 @@ export function queriesOwn(field: string): ReadRule<ListRequest> {
     account !== null && query.where?.field === field && query.where.op === '==' && query.where.value === account.uid;
 }
 
+/**
+ * A signed-in account listing a shared collection as the app does: all of it (a limit allowed), or by
+ * equality on one of `fields`, never ordered. Any other shape is refused before it runs, so no query
+ * on a field the app never asks for can make the server scan or index a large collection.
+ */
+export function listsWhole(...fields: string[]): ReadRule<ListRequest> {
+  return ({ account, query }) =>
+    account !== null && query.orderBy === undefined && (query.where === undefined || (query.where.op === '==' && fields.includes(query.where.field)));
+}
+
 /** A document whose `<field>` names the asker. Missing documents are not readable this way. */
 export function readsOwn(field: string): ReadRule<GetRequest> {
   return ({ account, data }) => account !== null && data !== null && data[field] === account.uid;

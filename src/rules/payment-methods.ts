@@ -1,11 +1,21 @@
 // paymentMethods/{id}: the payment-method catalogue; every signed-in account reads it.
+//
+// Only the administrator writes it, and only in the catalogue's form: every member's Buy list, wallet
+// form and logo tiles draw these names, colours and package ids, so a typo or a pasted page must not
+// reach them.
 
-import { adminConsoleWrite } from './admin-console';
-import { signedIn, type RuleSet } from './kit';
+import { isMethodDoc } from '../model/payment-methods';
+import { listsWhole, signedIn, type RuleSet, type WriteRule } from './kit';
+
+const methodWrite: WriteRule = ({ account, op, change }) => {
+  if (account?.isAdmin !== true) return false;
+  if (op === 'delete') return true;
+  return isMethodDoc(change.after!);
+};
 
 export const paymentMethodsRules: RuleSet = {
   match: 'paymentMethods/{id}',
   get: signedIn,
-  list: signedIn,
-  write: adminConsoleWrite,
+  list: listsWhole('name'),
+  write: methodWrite,
 };

@@ -16,7 +16,7 @@ import {
   type DocData,
   type Platform,
 } from '../platform/client';
-import { linkWallet, makeMember, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
+import { linkWallet, makeMember, provePin, read, setMoney, startEngine, type Engine, type Member } from '../../testing/buy-fixtures';
 import {
   adminCompleteSellRequest,
   adminSaveSellDispatch,
@@ -91,6 +91,23 @@ describe('sending', () => {
     expect((await read(m, `sellRequests/${id}`))?.status).toBe('Pending');
   });
 
+  it('refuses a send whose commit reaches the server 65 s after it was made, storing nothing', async () => {
+    const m = await seller();
+    // The administrator's send time, as a commit held up on a slow network carries it.
+    let calls = 0;
+    const late = send(m, 100, { now: () => (calls++ === 0 ? Date.now() - 65_000 : Date.now()) });
+    await expect(late).rejects.toThrow(SELL_MESSAGES.sendLate);
+    expect(await rows(engine.admin, 'sellRequests', m.uid)).toHaveLength(0);
+    expect((await rows(m, 'notifications', m.uid)).filter((n) => n.title === 'Sell Request Received')).toHaveLength(0);
+  });
+
+  it('tells the administrator when the seller has no account any more', async () => {
+    const m = await seller();
+    const t = await target(m);
+    await deleteDoc(doc(engine.seeder.db, 'users', m.uid));
+    await expect(adminSendSellRequest(adminEnv(), t, 100, '')).rejects.toThrow(SELL_MESSAGES.noUser);
+  });
+
   it('refuses 0.004 with the user’s sentence and writes nothing', async () => {
     const m = await seller();
     await expect(send(m, 0.004)).rejects.toThrow(SELL_MESSAGES.amount);
@@ -105,6 +122,16 @@ describe('sending', () => {
     { name: 'a negative amount', who: 'admin', change: (d) => ({ ...d, amount: -50 }) },
     { name: 'a seller with no user document', who: 'admin', change: (d) => ({ ...d, userId: 'nobodyHere0000000000', uid: 'nobodyHere0000000000' }) },
     { name: 'born Accepted', who: 'admin', change: (d) => ({ ...d, status: 'Accepted' }) },
+    {
+      name: 'whose expiry runs from a minute before the commit',
+      who: 'admin',
+      change: (d) => ({ ...d, expiresMs: (d.expiresMs as number) - 65_000, expiresAt: Timestamp.fromMillis((d.expiresMs as number) - 65_000) }),
+    },
+    {
+      name: 'whose expiry runs from later than the commit',
+      who: 'admin',
+      change: (d) => ({ ...d, acceptMinutes: 1 }),
+    },
   ];
   for (const c of directSends) {
     it(`refuses a request ${c.name}`, async () => {
@@ -157,16 +184,29 @@ describe('the seller’s decision', () => {
     expect(await code(userDecideSellRequest(sellerEnv(m), 'missingRequest000000', 'reject'))).toBe('permission-denied');
   });
 
-  it('refuses an accept after the expiry, keeping Pending; rejecting it still works', async () => {
+  it('refuses an accept after the expiry with the expired sentence, also by a slow device clock; rejecting it still works', async () => {
     const m = await seller();
-    // Sent 6 minutes ago by the administrator's clock: expired a minute ago.
-    const id = await send(m, 100, { now: () => Date.now() - 6 * 60_000 });
+    const id = await send(m, 100);
+    // Expired a minute ago: the stored expiry moved back, as time passing would.
+    const past = Date.now() - 60_000;
+    await updateDoc(doc(engine.seeder.db, 'sellRequests', id), { expiresMs: past, expiresAt: Timestamp.fromMillis(past) });
     await expect(userDecideSellRequest(sellerEnv(m), id, 'accept', WALLET)).rejects.toThrow(SELL_MESSAGES.expired);
-    // A device clock set 10 minutes back sees it as open: the server judges by its own clock.
-    expect(await code(userDecideSellRequest(sellerEnv(m, () => Date.now() - 10 * 60_000), id, 'accept', WALLET))).toBe('permission-denied');
+    // A device clock 10 minutes behind sees it as open; the server refuses by its own clock, and the
+    // seller is told it expired, not to log in again.
+    const slow = userDecideSellRequest(sellerEnv(m, () => Date.now() - 10 * 60_000), id, 'accept', WALLET);
+    await expect(slow).rejects.toThrow(SELL_MESSAGES.expired);
+    await expect(slow.catch((e: { code?: string }) => e.code)).resolves.toBeUndefined();
     expect((await read(engine.admin, `sellRequests/${id}`))?.status).toBe('Pending');
     await userDecideSellRequest(sellerEnv(m), id, 'reject');
     expect((await read(engine.admin, `sellRequests/${id}`))?.status).toBe('Rejected');
+  });
+
+  it('says a refused accept of an open request names a wallet the stored profile lacks', async () => {
+    const m = await seller();
+    const id = await send(m, 100);
+    const other: SellWallet = { method: 'JazzCash', number: '03110000000', name: 'Not Stored' };
+    await expect(userDecideSellRequest(sellerEnv(m), id, 'accept', other)).rejects.toThrow(SELL_MESSAGES.walletNotSaved);
+    expect((await read(engine.admin, `sellRequests/${id}`))?.status).toBe('Pending');
   });
 
   const forgeries: { name: string; fields: (otherUid: string) => DocData; own?: false }[] = [
@@ -353,6 +393,7 @@ describe('settings and the online switch', () => {
     const m = await makeMember(engine);
     expect(await code(updateDoc(doc(m.db, 'users', m.uid), profile({}, true)))).toBe('permission-denied');
     expect((await read(m, `users/${m.uid}`))?.sellOnline).toBe(false);
+    await provePin(m);
     await updateDoc(doc(m.db, 'users', m.uid), profile({ JazzCash: { number: '03009998887', name: 'A B' } }, true));
     expect((await read(m, `users/${m.uid}`))?.sellOnline).toBe(true);
     // Going offline needs nothing.

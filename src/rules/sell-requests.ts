@@ -1,5 +1,6 @@
 // sellRequests/{id}: sell requests, each read by its seller.
-//   - the administrator creates a Pending request for an existing user, in the shape a send writes;
+//   - the administrator creates a Pending request for an existing user, in the shape a send writes,
+//     whose expiry is the commit's time plus its accept minutes (within SELL_SEND_TOLERANCE_MS);
 //   - the administrator completes an accepted one only inside a verified completion (user-money.ts);
 //   - the seller changes only the decision fields of a Pending request of their own: rejecting, or
 //     accepting before the expiry by the server's clock with one of their own saved wallets;
@@ -11,7 +12,15 @@ import { ownedByUserId } from './owned';
 import { inVerifiedSellCompletion } from './user-money';
 import { isDocId } from '../model/ids';
 import { round2 } from '../model/format';
-import { MAX_ACCEPT_MINUTES, SELL_DECISION_FIELDS, SELL_SEND_FIELDS, SELL_STATUS, sellRequestExpired, storedSellStatus } from '../model/sell';
+import {
+  MAX_ACCEPT_MINUTES,
+  SELL_DECISION_FIELDS,
+  SELL_SEND_FIELDS,
+  SELL_STATUS,
+  sellRequestExpired,
+  sellSendOnTime,
+  storedSellStatus,
+} from '../model/sell';
 
 const TEXT_FIELDS = ['userName', 'userEmail', 'email', 'whatsapp', 'note'] as const;
 
@@ -33,6 +42,8 @@ async function validSend({ account, change, ctx }: WriteRequest): Promise<boolea
     (d.expiresMs as number) > 0 &&
     d.expiresAt instanceof Timestamp &&
     d.expiresAt.toMillis() === d.expiresMs &&
+    // The accept time runs from this commit: a send held up on its way never lands already expired.
+    sellSendOnTime(d, ctx.time.toMillis()) &&
     d.createdBy === account.uid &&
     isServerTime(d.createdAt, ctx.time) &&
     isServerTime(d.updatedAt, ctx.time);

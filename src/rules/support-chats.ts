@@ -3,9 +3,13 @@
 //
 // The account itself may only:
 //   - send a message: create one `sender` "user" message in its own conversation, in the same commit
-//     as the summary fields, which must describe that message and raise `unreadAdmin` by exactly 1;
-//   - mark replies read: `readByUser` true on administrator messages, `unreadUser` 0 on the summary;
-//   - signal typing: `userTyping` and `userTypingAt`.
+//     as the summary fields, which must describe that message and raise `unreadAdmin` by exactly 1,
+//     within the account's message quota (model/support.ts: `userSeq`, `sentAt`, `blockAt`), and
+//     name the member as its user document does;
+//   - mark replies read: `readByUser` true on administrator messages, `unreadUser` 0 on the summary,
+//     only when there is something to mark;
+//   - signal typing: `userTyping` and `userTypingAt`, typing-on at most once per TYPING_RULE_GAP_MS and
+//     typing-off only after typing-on.
 // Replies, `readByAdmin`, `unreadUser` increments and the administrator's typing are the
 // administrator's alone.
 
@@ -16,16 +20,30 @@ import {
   denied,
   hasExactKeys,
   isBool,
+  isMap,
   isNumber,
   isServerTime,
   isString,
+  sameValue,
   type GetRequest,
   type ListRequest,
   type RuleSet,
   type WriteRequest,
   type WriteRule,
 } from './kit';
-import { MAX_PROFILE_FIELD_LENGTH, isMessageText, lastMessageOf } from '../model/support';
+import {
+  MAX_PROFILE_FIELD_LENGTH,
+  MESSAGE_DAY_MS,
+  MESSAGE_MINUTE_MS,
+  MESSAGES_PER_MINUTE,
+  TYPING_RULE_GAP_MS,
+  isMessageText,
+  lastMessageOf,
+  quotaSlots,
+  userSeqOf,
+} from '../model/support';
+import { submitterOf } from '../model/submitter';
+import { Timestamp } from '../platform/protocol/values';
 
 const owner = (r: GetRequest | ListRequest): boolean => r.account !== null && r.params.uid === r.account.uid;
 
@@ -33,11 +51,14 @@ const MESSAGE_FIELDS = ['sender', 'text', 'clientId', 'readByAdmin', 'readByUser
 
 /** Summary fields that only a message write may change. */
 const MESSAGE_SUMMARY = ['lastMessage', 'lastAt', 'lastSender', 'unreadAdmin', 'humanRequested'] as const;
+/** The message quota's fields: changed by a user message only, as its rule says. */
+const QUOTA_FIELDS = ['userSeq', 'sentAt', 'blockAt'] as const;
 const PROFILE_FIELDS = ['userName', 'email', 'whatsapp'] as const;
 const USER_FIELDS: readonly string[] = [
   'uid',
   ...PROFILE_FIELDS,
   ...MESSAGE_SUMMARY,
+  ...QUOTA_FIELDS,
   'unreadUser',
   'userTyping',
   'userTypingAt',
@@ -69,7 +90,56 @@ function isNewMessage(d: DocData, mid: string, sender: 'user' | 'admin', ctx: Co
 
 const count = (v: unknown): number => (isNumber(v) ? v : 0);
 
-function userSummaryWrite(account: Account, uid: string, before: DocData | null, after: DocData, ctx: CommitContext): boolean {
+const millisOf = (t: Timestamp): number => t.seconds * 1000 + Math.floor(t.nanoseconds / 1e6);
+
+/**
+ * One quota ring (`sentAt` or `blockAt`): when `slot` is given, exactly that slot becomes the commit's
+ * time and its earlier stamp (if any) is at least `windowMs` old; otherwise the ring is unchanged.
+ */
+function ringAdvanced(before: unknown, after: unknown, slot: string | null, ctx: CommitContext, windowMs: number, size: number): boolean {
+  const b = isMap(before) ? before : {};
+  if (slot === null) return sameValue(before as never, after as never);
+  if (!isMap(after)) return false;
+  const keys = new Set([...Object.keys(b), ...Object.keys(after)]);
+  for (const k of keys) {
+    if (k === slot) continue;
+    if (!sameValue(b[k], after[k])) return false;
+  }
+  if (keys.size > size || !isServerTime(after[slot], ctx.time)) return false;
+  const earlier = b[slot];
+  if (earlier === undefined) return true;
+  return isTimestamp(earlier) && millisOf(ctx.time) - millisOf(earlier) >= windowMs;
+}
+
+const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
+
+/** A user message within the quota: the next number, its minute stamp and, opening a block, its day stamp. */
+function withinQuota(b: DocData, after: DocData, ctx: CommitContext): boolean {
+  const seq = userSeqOf(b) + 1;
+  if (after.userSeq !== seq) return false;
+  const slots = quotaSlots(seq);
+  return (
+    ringAdvanced(b.sentAt, after.sentAt, slots.minute, ctx, MESSAGE_MINUTE_MS, MESSAGES_PER_MINUTE) &&
+    ringAdvanced(b.blockAt, after.blockAt, slots.day, ctx, MESSAGE_DAY_MS, Number.MAX_SAFE_INTEGER)
+  );
+}
+
+/** Typing: on at most once per TYPING_RULE_GAP_MS (since any typing write), off only after on. */
+function typingSignal(b: DocData, after: DocData, ctx: CommitContext): boolean {
+  if (!isBool(after.userTyping) || !isServerTime(after.userTypingAt, ctx.time)) return false;
+  if (after.userTyping === false) return b.userTyping === true;
+  const last = b.userTypingAt;
+  return !isTimestamp(last) || millisOf(ctx.time) - millisOf(last) >= TYPING_RULE_GAP_MS;
+}
+
+/** The user's read mark does something: replies marked read in this commit, or an unread count cleared. */
+function marksSomethingRead(uid: string, b: DocData, ctx: CommitContext): boolean {
+  if (count(b.unreadUser) > 0) return true;
+  const prefix = messagesOf(uid);
+  return ctx.changes.some((c) => c.path.startsWith(prefix) && c.before?.readByUser !== true && c.after?.readByUser === true);
+}
+
+async function userSummaryWrite(account: Account, uid: string, before: DocData | null, after: DocData, ctx: CommitContext): Promise<boolean> {
   if (uid !== account.uid) return false;
   const changed = changedKeys(before, after);
   if (!changed.every((k) => USER_FIELDS.includes(k))) return false;
@@ -77,21 +147,30 @@ function userSummaryWrite(account: Account, uid: string, before: DocData | null,
   const sent = newMessages(ctx, uid);
   if (sent.length > 1) return false;
   if (sent.length === 1) {
-    // A message: the summary names it and counts it once.
+    // A message: the summary names it and counts it once, within the quota.
     const m = sent[0];
     if (m.sender !== 'user' || !isString(m.text)) return false;
     if (after.uid !== account.uid || after.lastMessage !== lastMessageOf(m.text) || after.lastSender !== 'user') return false;
     if (after.humanRequested !== true || !isServerTime(after.lastAt, ctx.time)) return false;
     if (after.unreadAdmin !== count(b.unreadAdmin) + 1) return false;
-  } else if (changed.some((k) => (MESSAGE_SUMMARY as readonly string[]).includes(k) || k === 'uid')) {
+    if (!withinQuota(b, after, ctx)) return false;
+  } else if (changed.some((k) => (MESSAGE_SUMMARY as readonly string[]).includes(k) || (QUOTA_FIELDS as readonly string[]).includes(k) || k === 'uid')) {
     return false;
   }
-  for (const k of PROFILE_FIELDS) {
-    if (changed.includes(k) && !(isString(after[k]) && (after[k] as string).length <= MAX_PROFILE_FIELD_LENGTH)) return false;
-  }
   if (changed.includes('unreadUser') && after.unreadUser !== 0) return false;
-  if (changed.includes('userTyping') && !isBool(after.userTyping)) return false;
-  for (const k of ['userTypingAt', 'updatedAt']) if (changed.includes(k) && !isServerTime(after[k], ctx.time)) return false;
+  const typing = changed.includes('userTyping') || changed.includes('userTypingAt');
+  if (typing && !typingSignal(b, after, ctx)) return false;
+  if (changed.includes('updatedAt')) {
+    if (!isServerTime(after.updatedAt, ctx.time)) return false;
+    // Without a message, a change of `updatedAt` is a read mark, and only one that marks something.
+    if (sent.length === 0 && !marksSomethingRead(uid, b, ctx)) return false;
+  }
+  const profile = PROFILE_FIELDS.filter((k) => changed.includes(k));
+  if (profile.length > 0) {
+    // The inbox shows these: the member's own details, never another's.
+    const own = submitterOf(await ctx.get(`users/${account.uid}`), account.email);
+    if (!profile.every((k) => after[k] === own[k].slice(0, MAX_PROFILE_FIELD_LENGTH))) return false;
+  }
   return true;
 }
 
@@ -101,6 +180,8 @@ function adminSummaryWrite(before: DocData | null, after: DocData, ctx: CommitCo
   const sent = newMessages(ctx, uid);
   if (sent.length > 1) return false;
   const changed = changedKeys(before, after);
+  // The user's message quota counts the user's messages only.
+  if (changed.some((k) => (QUOTA_FIELDS as readonly string[]).includes(k))) return false;
   if (sent.length === 1) {
     const m = sent[0];
     return m.sender === 'admin' && isString(m.text) && after.lastMessage === lastMessageOf(m.text) && after.lastSender === 'admin';

@@ -4,7 +4,7 @@
 // player addresses, so nothing else may be stored there.
 
 import { isTutorialShape } from '../model/tutorial';
-import { hasExactKeys, isServerTime, isString, sameValue, signedIn, type RuleSet, type WriteRule } from './kit';
+import { listsWhole, hasExactKeys, isServerTime, isString, sameValue, signedIn, type RuleSet, type WriteRule } from './kit';
 
 const FIELDS = ['title', 'youtubeUrl', 'videoId', 'createdAt', 'createdBy', 'updatedAt'] as const;
 
@@ -22,6 +22,6 @@ const tutorialWrite: WriteRule = ({ account, op, change, ctx }) => {
 export const tutorialsRules: RuleSet = {
   match: 'tutorials/{id}',
   get: signedIn,
-  list: signedIn,
+  list: listsWhole(),
   write: tutorialWrite,
 };

@@ -155,13 +155,25 @@ describe('users: updates by the account itself', () => {
   const own = (over: Parameters<typeof update>[2], from = before) => [update(aliceDoc, from, over)];
   const salt = alice.uid.slice(0, 12);
   const pin = (pinHash: string, over: Parameters<typeof update>[2] = {}) => own({ pinHash, pinSetAt: T, updatedAt: T, ...over });
+  // A session that proved the PIN to the identity service `agoMs` before the commit.
+  const proven = (who: Account, agoMs: number): Account => ({ ...who, pinProofAt: async () => T.toMillis() - agoMs });
+  const linked = storedUser(alice, { wallets });
+  const online = storedUser(alice, { wallets, sellOnline: true, sellOnlineAt: EARLIER });
   runTable([
-    { name: 'the profile write going online', who: alice, changes: own(profile), allowed: true },
-    { name: 'the profile write going offline (sellOnlineAt null)', who: alice, changes: own({ ...profile, sellOnline: false, sellOnlineAt: null }), allowed: true },
-    { name: 'the profile write with sellOnlineAt removed', who: alice, changes: own({ ...profile, sellOnline: false, sellOnlineAt: undefined }, storedUser(alice, { sellOnlineAt: EARLIER })), allowed: true },
+    { name: 'the profile write linking a wallet and going online, a minute after a PIN proof', who: proven(alice, 60_000), changes: own(profile), allowed: true },
+    { name: 'the profile write linking a wallet without a PIN proof', who: alice, changes: own(profile), allowed: false },
+    { name: 'the profile write linking a wallet six minutes after a PIN proof', who: proven(alice, 6 * 60_000), changes: own(profile), allowed: false },
+    { name: 'the profile write linking a wallet with a proof dated later than the commit', who: proven(alice, -60_000), changes: own(profile), allowed: false },
+    { name: 'the profile write going online with the wallets kept, no PIN needed', who: alice, changes: own(profile, linked), allowed: true },
+    { name: 'the profile write going offline (sellOnlineAt null)', who: alice, changes: own({ ...profile, sellOnline: false, sellOnlineAt: null }, linked), allowed: true },
+    { name: 'the profile write with sellOnlineAt removed', who: alice, changes: own({ ...profile, sellOnline: false, sellOnlineAt: undefined }, storedUser(alice, { wallets, sellOnlineAt: EARLIER })), allowed: true },
     { name: 'a profile write of one setting', who: alice, changes: own({ welcomeSeen: true, updatedAt: T }), allowed: true },
-    { name: 'the PIN save', who: alice, changes: pin(`v1$${salt}$0123456789abcdef`), allowed: true },
-    { name: 'a PIN change over an existing hash', who: alice, changes: pin(`v1$${salt}$fedcba9876543210`, {}), allowed: true },
+    { name: 'an online seller removing every wallet and staying online', who: proven(alice, 1000), changes: own({ ...profile, wallets: {} }, online), allowed: false },
+    { name: 'an online seller removing every wallet and going offline in the same write', who: proven(alice, 1000), changes: own({ ...profile, wallets: {}, sellOnline: false, sellOnlineAt: null }, online), allowed: true },
+    { name: 'an online seller without wallets writing another setting while staying online', who: alice, changes: own({ welcomeSeen: true, updatedAt: T }, storedUser(alice, { sellOnline: true })), allowed: false },
+    { name: 'the old PIN save by the device', who: alice, changes: pin(`v1$${salt}$0123456789abcdef`), allowed: false },
+    { name: 'a PIN change over an existing hash by the device', who: proven(alice, 1000), changes: pin(`v1$${salt}$fedcba9876543210`, {}), allowed: false },
+    { name: 'pinSetAt alone from the device', who: proven(alice, 1000), changes: own({ pinSetAt: T, updatedAt: T }), allowed: false },
     { name: 'a profile write touching balance', who: alice, changes: own({ ...profile, balance: 1_000_000 }), allowed: false },
     { name: 'a profile write touching rewards', who: alice, changes: own({ ...profile, rewards: 50 }), allowed: false },
     { name: 'a profile write claiming the welcome reward flag', who: alice, changes: own({ ...profile, gettingStartedClaimed: true }), allowed: false },
@@ -193,7 +205,8 @@ describe('users: updates by the account itself', () => {
     { name: 'the administrator deleting a user document', who: admin, changes: [remove(aliceDoc, before)], allowed: false },
     { name: 'the administrator changing a user’s role', who: admin, changes: own({ role: 'admin', updatedAt: T }), allowed: false },
     { name: 'the administrator rewriting a user’s profile settings', who: admin, changes: own(profile), allowed: false },
-    { name: 'the administrator’s own profile write', who: admin, changes: [update(`users/${admin.uid}`, storedUser(admin), profile)], allowed: true },
+    { name: 'the administrator’s own profile write', who: proven(admin, 1000), changes: [update(`users/${admin.uid}`, storedUser(admin), profile)], allowed: true },
+    { name: 'the administrator’s own wallet change without a PIN proof', who: admin, changes: [update(`users/${admin.uid}`, storedUser(admin), profile)], allowed: false },
   ]);
 });
 

@@ -1,6 +1,8 @@
 // users/{uid}: one document per account. The account creates it once in the shape ensureUserDoc
-// writes, then changes only its device-side settings (the profile write) and its PIN hash. Money
-// and counters move only through the money rules, which plug in through the hooks below.
+// writes, then changes only its device-side settings (the profile write). Its receiving wallets change
+// only shortly after the session proved the app PIN to the identity service, which keeps the PIN; the
+// PIN fields (`pinHash`, `pinSetAt`) are the server's own. Money and counters move only through the
+// money rules, which plug in through the hooks below.
 
 import type { DocData } from '../platform/protocol/values';
 import {
@@ -32,7 +34,9 @@ export interface UsersRuleOptions {
 const REFERRAL_CODE = new RegExp(`^ZM[${REFERRAL_ALPHABET}]{6}$`);
 const UID_NUMBER = /^[0-9]{8}$/;
 const WHATSAPP = /^\+[0-9]+$/;
-const HEX16 = /^[0-9a-f]{16}$/;
+
+/** How long after a PIN proof the same session may change its receiving wallets. */
+export const WALLET_PIN_PROOF_MS = 5 * 60_000;
 
 const CREATION_FIELDS = [
   'name',
@@ -59,8 +63,6 @@ const CREATION_OPTIONAL = ['referredBy'] as const;
 
 /** The profile write: the device-side settings, always with `updatedAt`. */
 const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
-/** The PIN save. */
-const PIN_FIELDS = ['pinHash', 'pinSetAt', 'updatedAt'] as const;
 
 /** Names and codes a person types: the console lists every user document, so none may be a megabyte. */
 const MAX_USER_TEXT = 200;
@@ -84,7 +86,7 @@ export function usersRules(opts: UsersRuleOptions): RuleSet {
         case 'create':
           return self && validNewUser(r, adminEmail) && (await referralCodeUnused(r));
         case 'update':
-          if (self && (isProfileWrite(r) || isPinSave(r))) return true;
+          if (self && (await isProfileWrite(r))) return true;
           if (self && (await claim(r)) === true) return true;
           return r.account?.isAdmin === true && (await adminUpdate(r)) === true;
         case 'delete':
@@ -144,16 +146,15 @@ async function referralCodeUnused({ ctx, change }: WriteRequest): Promise<boolea
   return (await ctx.findOne('users', 'referralCode', (change.after as DocData).referralCode)) === null;
 }
 
-function isProfileWrite({ change, ctx }: WriteRequest): boolean {
+async function isProfileWrite({ account, change, ctx }: WriteRequest): Promise<boolean> {
   const after = change.after as DocData;
   const changed = changedKeys(change.before, after);
   if (!changed.every((k) => (PROFILE_FIELDS as readonly string[]).includes(k))) return false;
   if (!isServerTime(after.updatedAt, ctx.time)) return false;
-  // Going online needs a linked receiving wallet (the seller is paid to one of them).
-  if (after.sellOnline === true && change.before?.sellOnline !== true && !(isMap(after.wallets) && Object.keys(after.wallets).length > 0)) {
-    return false;
-  }
-  return changed.every((k) => {
+  // Being online needs a linked receiving wallet (the seller is paid to one of them): removing the
+  // last one takes the seller offline in the same write.
+  if (after.sellOnline === true && !(isMap(after.wallets) && Object.keys(after.wallets).length > 0)) return false;
+  const ok = changed.every((k) => {
     const v = after[k];
     switch (k) {
       case 'wallets':
@@ -166,6 +167,14 @@ function isProfileWrite({ change, ctx }: WriteRequest): boolean {
         return isBool(v);
     }
   });
+  if (!ok) return false;
+  // Sell payouts go to these wallets: whoever holds a session must also know the PIN to change them.
+  return !changed.includes('wallets') || (await freshPinProof(account, ctx.time.toMillis()));
+}
+
+async function freshPinProof(account: WriteRequest['account'], now: number): Promise<boolean> {
+  const at = account?.pinProofAt ? await account.pinProofAt() : 0;
+  return at > 0 && now - at <= WALLET_PIN_PROOF_MS && at <= now + 5_000;
 }
 
 /**
@@ -182,17 +191,4 @@ function isWallets(v: unknown, before: unknown): boolean {
     if (!isMap(w) || !hasExactKeys(w, ['number', 'name']) || !isString(w.number) || !isString(w.name)) return false;
     return (Object.hasOwn(old, service) && sameValue(old[service], w)) || isWalletEntry(service, w);
   });
-}
-
-function isPinSave({ account, change, ctx }: WriteRequest): boolean {
-  const after = change.after as DocData;
-  if (!account) return false;
-  if (!changedKeys(change.before, after).every((k) => (PIN_FIELDS as readonly string[]).includes(k))) return false;
-  return isPinHash(after.pinHash, account.uid) && isServerTime(after.pinSetAt, ctx.time) && isServerTime(after.updatedAt, ctx.time);
-}
-
-/** "v1$" + salt + "$" + 16 lower-case hex digits; the salt is the first 12 characters of the account id. */
-function isPinHash(v: unknown, uid: string): boolean {
-  const prefix = `v1$${uid.slice(0, 12)}$`;
-  return isString(v) && v.startsWith(prefix) && HEX16.test(v.slice(prefix.length));
 }

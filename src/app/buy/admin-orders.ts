@@ -5,12 +5,13 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { deleteDoc, doc, serverTimestamp, updateDoc, type Database } from '../../platform/client';
+import { doc, serverTimestamp, type Database } from '../../platform/client';
+import { commitNow, writeFailure } from './write-now';
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
 import { allOrders } from './buy-filters';
 import type { ConsoleContext } from '../admin';
-import type { Approval, Order } from '../../model/documents';
+import { normalizeOrder, type Approval, type Order } from '../../model/documents';
 import { lazySrc } from './lazy-image';
 import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, whenNear } from './approval-aids';
 import { methodLogoHTML, seedButtonHTML } from './payment-methods';
@@ -27,18 +28,34 @@ export function fmtTime(iso: string | null | undefined): string {
 // ---------------------------------------------------------------------------------------------------
 // Orders
 
+export const ORDER_GONE = 'This order is no longer available.';
+
+/**
+ * Disable or Enable, by the status stored now (the list on screen may be a moment old): sent at once,
+ * and an order deleted meanwhile is said to be gone.
+ */
 export async function adminToggleOrder(db: Database, orderId: string, orders: readonly Order[]): Promise<void> {
-  const order = orders.find((o) => o.id === orderId);
-  if (!order) return;
-  await updateDoc(doc(db, 'orders', orderId), {
-    status: order.status === 'Active' ? 'Disabled' : 'Active',
-    updatedAt: serverTimestamp(),
-  });
+  if (!orders.some((o) => o.id === orderId)) return;
+  const ref = doc(db, 'orders', orderId);
+  try {
+    await commitNow(db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) throw new Error(ORDER_GONE);
+      const stored = normalizeOrder(orderId, snap.data());
+      tx.update(ref, { status: stored.status === 'Active' ? 'Disabled' : 'Active', updatedAt: serverTimestamp() });
+    });
+  } catch (e) {
+    throw writeFailure(e);
+  }
 }
 
-/** Submissions and ledger rows that name the order stay, and stay decidable. */
+/** Submissions and ledger rows that name the order stay, and stay decidable. Sent at once. */
 export async function adminDeleteOrder(db: Database, orderId: string): Promise<void> {
-  await deleteDoc(doc(db, 'orders', orderId));
+  try {
+    await commitNow(db, (tx) => void tx.delete(doc(db, 'orders', orderId)));
+  } catch (e) {
+    throw writeFailure(e);
+  }
 }
 
 export function orderStatusBadge(status: string): TemplateResult {
@@ -212,7 +229,7 @@ async function approve(ctx: ConsoleContext, a: Approval): Promise<void> {
     }
     deciding.delete(a.id);
     if (failure) {
-      ctx.toast(ctx.errorMessage(failure));
+      ctx.toast(ctx.errorMessage(writeFailure(failure)));
       ctx.rerender();
       return;
     }

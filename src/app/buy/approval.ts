@@ -2,6 +2,7 @@
 // member, their inviter, completes the Buy row, counts the order down and writes every ledger row and
 // notification, or stores nothing at all. A submission is decided at most once.
 
+import { writeFailure } from './write-now';
 import {
   collection,
   doc,
@@ -91,7 +92,9 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   const [{ first, inviterId }, rows] = await Promise.all([
     findInviter(),
     getDocs(query(collection(db, 'transactions'), where('approvalId', '==', approvalId), limit(1))),
-  ]);
+  ]).catch((e: unknown) => {
+    throw writeFailure(e);
+  });
   const buyRowId = rows.docs[0]?.id ?? '';
   // The member and the order as the submission named them when first read; a submission never
   // changes them, and the transaction checks that against its own read.
@@ -146,5 +149,8 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
       if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
       else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
     }
-  }));
+  })).catch((e: unknown) => {
+    // No network: the offline sentence, and the card's buttons come back (nothing was stored).
+    throw writeFailure(e);
+  });
 }

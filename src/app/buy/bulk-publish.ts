@@ -3,7 +3,8 @@
 // the page dies part-way the next console to open finds the unfinished publish and removes all of its
 // orders, staged and already live alike: a publish ends whole or not at all.
 
-import { collection, getDocsFromServer, query, where, writeBatch, type Database, type DocumentReference } from '../../platform/client';
+import { collection, getDocsFromServer, query, where, type Database, type DocumentReference } from '../../platform/client';
+import { commitNow } from './write-now';
 import { readJson, writeJson } from '../data';
 import { tsMillis } from '../foundation';
 
@@ -85,14 +86,15 @@ export interface Bounds {
   writes: number;
 }
 
-/** Deletes documents in commits of at most `writes`; true when every delete was stored. */
+/** Deletes documents in commits of at most `writes`, each sent now; true when every delete was stored. */
 export async function deleteAll(db: Database, refs: readonly DocumentReference[], writes: number): Promise<boolean> {
   let ok = true;
   for (let i = 0; i < refs.length; i += writes) {
-    const batch = writeBatch(db);
-    for (const ref of refs.slice(i, i + writes)) batch.delete(ref);
+    // Sent now: with no network the publish's note stays open and the next console to open settles it.
     try {
-      await batch.commit();
+      await commitNow(db, (tx) => {
+        for (const ref of refs.slice(i, i + writes)) tx.delete(ref);
+      });
     } catch (e) {
       ok = false;
       console.warn('bulkPublish', (e as { code?: string }).code ?? 'cleanup failed');

@@ -56,3 +56,6 @@ export type { StripProfile, StripRow } from './wallet-strip';
 
 // The order book as the Buy screen offers it.
 export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
+
+// Writes a screen waits on: committed now or refused now, with the offline sentence.
+export { commitNow, writeFailure, isOffline, isRefused, OFFLINE_MESSAGE } from './write-now';

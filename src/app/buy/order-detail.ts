@@ -4,14 +4,16 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { collection, doc, getDocs, query, serverTimestamp, where, writeBatch, type Database } from '../../platform/client';
+import { live } from 'lit-html/directives/live.js';
+import { collection, doc, getDocsFromServer, query, serverTimestamp, where, type Database } from '../../platform/client';
 import { Live, authErrorMessage, loadPrefs, mergedUser, onSessionEnd, platformOrNull, savePrefs } from '../data';
 import { money, num2, toast } from '../foundation';
 import { bridge } from '../host';
 import { icon, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
-import { normalizeApproval, type Order } from '../../model/documents';
-import { submissionDocs, type OrderUser } from '../../model/submission';
+import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
+import { matchesOrderAmounts, submissionDocs, type OrderUser } from '../../model/submission';
+import { commitNow, isRefused, writeFailure } from './write-now';
 import { enabledMethods, methodLogoHTML, walletPackage, type StoredMethods } from './payment-methods';
 import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof, txnKeyOf } from '../../model/proofs';
 import { proofRef, slotRef } from './proofs';
@@ -109,6 +111,8 @@ export const SUBMIT_ERRORS = {
   login: 'Please login again to submit your payment proof.',
   notImage: 'Please attach the payment screenshot as a JPEG, PNG or WebP picture.',
   tooMany: `You have ${MAX_PENDING_SUBMISSIONS} submissions waiting for approval. Please wait until the admin decides them.`,
+  orderGone: 'This order is no longer available.',
+  orderChanged: 'The admin has changed this order. Please open it again from Buy and check the amount before you submit.',
 } as const;
 
 /** What the attach button and the form say while a picked file is read and compressed, or fails. */
@@ -129,8 +133,11 @@ export function validateSubmission(txid: string, screenshot: string): string | n
 }
 
 /**
- * Writes the submission, its Buy row, its screenshot and its pending slot in one batch; returns the
- * submission's id. `own` is the member's submissions as this device knows them, to find a free slot.
+ * Writes the submission, its Buy row, its screenshot and its pending slot in one commit; returns the
+ * submission's id. The commit reads the order first: an order deleted or re-priced while its screen was
+ * open is said as such instead of as a refusal (a slot another device took is chosen again), and with
+ * no network the write fails at once (nothing goes out later). `own` is the member's submissions as this
+ * device knows them, to find a free slot.
  */
 export async function writeSubmission(
   db: Database,
@@ -144,18 +151,35 @@ export async function writeSubmission(
     own?: readonly { uid: string; status: string; pendingSlot: number }[];
   },
 ): Promise<string> {
-  const own = input.own ?? (await getDocs(query(collection(db, 'approvals'), where('userId', '==', input.uid)))).docs.map((d) => normalizeApproval(d.id, d.data()));
-  const pendingSlot = freePendingSlot(own, input.uid);
-  if (pendingSlot < 0) throw new Error(SUBMIT_ERRORS.tooMany);
   const approvalRef = doc(collection(db, 'approvals'));
   const rowRef = doc(collection(db, 'transactions'));
-  const docs = submissionDocs({ ...input, approvalId: approvalRef.id, pendingSlot, stamp: serverTimestamp() });
-  const batch = writeBatch(db);
-  batch.set(approvalRef, docs.approval);
-  batch.set(rowRef, docs.buyRow);
-  batch.set(proofRef(db, approvalRef.id), docs.proof);
-  batch.set(slotRef(db, input.uid, pendingSlot), docs.slot);
-  await batch.commit();
+  const ownFromServer = async () =>
+    (await getDocsFromServer(query(collection(db, 'approvals'), where('userId', '==', input.uid)))).docs.map((d) => normalizeApproval(d.id, d.data()));
+  const attempt = async (own: readonly { uid: string; status: string; pendingSlot: number }[]): Promise<void> => {
+    const pendingSlot = freePendingSlot(own, input.uid);
+    if (pendingSlot < 0) throw new Error(SUBMIT_ERRORS.tooMany);
+    await commitNow(db, async (tx) => {
+      const stored = await tx.get(doc(db, 'orders', input.order.id));
+      if (!stored.exists()) throw new Error(SUBMIT_ERRORS.orderGone);
+      if (!matchesOrderAmounts(input.order, normalizeOrder(input.order.id, stored.data()))) throw new Error(SUBMIT_ERRORS.orderChanged);
+      const docs = submissionDocs({ ...input, approvalId: approvalRef.id, pendingSlot, stamp: serverTimestamp() });
+      tx.set(approvalRef, docs.approval);
+      tx.set(rowRef, docs.buyRow);
+      tx.set(proofRef(db, approvalRef.id), docs.proof);
+      tx.set(slotRef(db, input.uid, pendingSlot), docs.slot);
+    });
+  };
+  try {
+    try {
+      await attempt(input.own ?? (await ownFromServer()));
+    } catch (e) {
+      // This device's list can lag behind a submission made on another: the slot it chose may be taken.
+      if (!isRefused(e) || !input.own) throw e;
+      await attempt(await ownFromServer());
+    }
+  } catch (e) {
+    throw writeFailure(e);
+  }
   return approvalRef.id;
 }
 
@@ -175,6 +199,8 @@ export interface OrderViewInput {
   submitting: boolean;
   /** The attach button shows the picture. */
   attached: string;
+  /** The transaction id as typed (what Submit sends). */
+  txid?: string;
   /** A picked file is still being read and compressed. */
   attaching?: boolean;
   submitted: { txid: string; order: Order } | null;
@@ -301,6 +327,7 @@ function proofCard(input: OrderViewInput, o: Order, h: OrderHandlers): TemplateR
           autocomplete="off"
           spellcheck="false"
           placeholder=${crypto ? 'Paste transaction hash' : 'e.g. 88273645190'}
+          .value=${live(input.txid ?? '')}
           @input=${(e: Event) => h.txidInput((e.target as HTMLInputElement).value)}
         />
       </span>
@@ -451,6 +478,7 @@ export function renderOrder(): void {
   od.error = '';
   od.submitting = false;
   od.attached = false;
+  od.screenshotData = '';
   od.submitted = null;
   od.walletWarning = null;
   od.countdown.start(ORDER_SECONDS, showTimer, expire);
@@ -480,7 +508,11 @@ const orderHandlers: OrderHandlers = {
   chooseWallet(name) {
     od.selectedOpenWallet = name;
     savePrefs({ lastOpenWallet: name });
-    renderOrder();
+    // The countdown starts again for the new wallet, but the proof card keeps the typed id and the
+    // attached screenshot on screen: what the form shows is what Submit sends.
+    od.walletWarning = null;
+    od.countdown.start(ORDER_SECONDS, showTimer, expire);
+    draw();
   },
   openWalletApp(name) {
     const packageId = walletPackage(name, Live.methods);
@@ -534,7 +566,9 @@ export async function submitOrder(): Promise<void> {
   if (!order || od.submitting || od.submitted) return;
   // A screenshot still being compressed is neither missing nor the one to send.
   const attachingError = od.txid.trim().length < 5 ? SUBMIT_ERRORS.txid : ATTACH_MESSAGES.wait;
-  const invalid = od.attaching ? attachingError : validateSubmission(od.txid, od.screenshotData);
+  // Only the screenshot the attach button shows is ever sent.
+  const screenshot = od.attached ? od.screenshotData : '';
+  const invalid = od.attaching ? attachingError : validateSubmission(od.txid, screenshot);
   const profile = mergedUser();
   const p = platformOrNull();
   const account = p?.auth.currentUser ?? null;
@@ -550,7 +584,7 @@ export async function submitOrder(): Promise<void> {
   draw();
   const txid = od.txid.trim();
   try {
-    await writeSubmission(p.db, { order, user: profile, uid: account.uid, txid, screenshot: od.screenshotData, own: Live.approvals });
+    await writeSubmission(p.db, { order, user: profile, uid: account.uid, txid, screenshot, own: Live.approvals });
   } catch (e) {
     od.submitting = false;
     od.error = authErrorMessage(e);
@@ -580,6 +614,7 @@ export function renderOrderScreen(): TemplateResult {
       error: od.error,
       submitting: od.submitting,
       attached: od.attached ? od.screenshotData : '',
+      txid: od.txid,
       attaching: od.attaching,
       submitted: od.submitted,
       generation: od.generation,

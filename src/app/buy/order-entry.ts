@@ -2,13 +2,12 @@
 // stored order with the model's `makeOrderDoc`.
 
 import {
-  addDoc,
   collection,
   doc,
   serverTimestamp,
-  writeBatch,
   type Database,
   type DocumentReference,
+  type Transaction,
 } from '../../platform/client';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { money, num2, revealError, round2 } from '../foundation';
@@ -17,6 +16,7 @@ import { makeOrderDoc, typedNumber, type EntrySettings, type OrderEntry } from '
 import { enabledMethods, methodLogoHTML } from './payment-methods';
 import { cryptoBreakdown, cryptoPkrValue } from '../../model/reward-rules';
 import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
+import { commitNow, writeFailure } from './write-now';
 
 const digitCount = (s: string): number => (s.match(/\d/g) ?? []).length;
 
@@ -263,9 +263,21 @@ export interface EntryWriteContext {
   random?: () => number;
 }
 
+/** Publishes one order: stored now, or refused now (with no network, the offline sentence). */
 export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryWriteContext): Promise<DocumentReference> {
   const data = makeOrderDoc(entry, { ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
-  return addDoc(collection(db, 'orders'), data);
+  const ref = doc(collection(db, 'orders'));
+  await commitOrders(db, (tx) => void tx.set(ref, data));
+  return ref;
+}
+
+/** One commit of the order entry, sent now: no network fails it at once instead of queueing it. */
+async function commitOrders(db: Database, build: (tx: Transaction) => void): Promise<void> {
+  try {
+    await commitNow(db, build);
+  } catch (e) {
+    throw writeFailure(e);
+  }
 }
 
 /**
@@ -300,9 +312,9 @@ export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[],
   const docs = rows.map((row, i) => makeOrderDoc(row, { ...ctx, nowMs: nowMs + i, stamp }));
   const bounds = { bytes: ctx.maxBatchBytes ?? BULK_BATCH_BYTES, writes: ctx.maxBatchWrites ?? BULK_BATCH_WRITES };
   if (docs.length <= bounds.writes && jsonBytes(docs) <= bounds.bytes) {
-    const batch = writeBatch(db);
-    for (const d of docs) batch.set(doc(collection(db, 'orders')), d);
-    await batch.commit();
+    await commitOrders(db, (tx) => {
+      for (const d of docs) tx.set(doc(collection(db, 'orders')), d);
+    });
     return docs.length;
   }
   await publishStaged(db, docs, bounds);
@@ -344,15 +356,15 @@ async function publishStaged(db: Database, docs: Record<string, unknown>[], boun
     const written: DocumentReference[] = [];
     try {
       for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
-        const batch = writeBatch(db);
-        for (const s of chunk) batch.set(s.ref, s.data);
-        await batch.commit();
+        await commitOrders(db, (tx) => {
+          for (const s of chunk) tx.set(s.ref, s.data);
+        });
         written.push(...chunk.map((s) => s.ref));
       }
       for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
-        const batch = writeBatch(db);
-        for (const ref of chunk) batch.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
-        await batch.commit();
+        await commitOrders(db, (tx) => {
+          for (const ref of chunk) tx.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
+        });
       }
       return true;
     } catch (e) {

@@ -2,12 +2,14 @@
 // app's rules.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDocFromServer, getDocsFromServer, query, where } from '../../platform/client';
-import { adminDeleteOrder, adminToggleOrder } from './admin-orders';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, where, writeBatch } from '../../platform/client';
+import { adminDeleteOrder, adminToggleOrder, ORDER_GONE } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
-import { writeSubmission } from './order-detail';
-import { createOrder, makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
+import { SUBMIT_ERRORS, writeSubmission } from './order-detail';
+import { submissionDocs } from '../../model/submission';
+import { proofRef, slotRef } from './proofs';
+import { createOrder, makeMember, PROOF_JPEG, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 import { decideApproval } from './approval';
 
 let engine: Engine;
@@ -50,11 +52,41 @@ describe('submitting payment proof', () => {
   it('a submission naming another amount than its order is refused and leaves nothing', async () => {
     const order = await createOrder(engine, { amount: 1000 });
     const forged = { ...order, amount: 10, final: 10 };
-    await expect(writeSubmission(member.db, { order: forged, user: user(), uid: member.uid, txid: 'TX-99999', screenshot: 's' })).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    // The app sees the difference itself (an order the admin re-priced while its screen was open)...
+    await expect(writeSubmission(member.db, { order: forged, user: user(), uid: member.uid, txid: 'TX-99999', screenshot: 's' })).rejects.toThrow(
+      SUBMIT_ERRORS.orderChanged,
+    );
+    // ...and the rules refuse the same write made without the check.
+    const approvalRef = doc(collection(member.db, 'approvals'));
+    const docs = submissionDocs({ order: forged, user: user(), uid: member.uid, txid: 'TX-99999', screenshot: PROOF_JPEG, approvalId: approvalRef.id, pendingSlot: 0, stamp: serverTimestamp() });
+    const b = writeBatch(member.db);
+    b.set(approvalRef, docs.approval);
+    b.set(doc(collection(member.db, 'transactions')), docs.buyRow);
+    b.set(proofRef(member.db, approvalRef.id), docs.proof);
+    b.set(slotRef(member.db, member.uid, 0), docs.slot);
+    await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     const rows = (await getDocsFromServer(query(collection(member.db, 'transactions'), where('userId', '==', member.uid)))).docs;
     expect(rows.every((r) => r.get('amount') !== -10)).toBe(true);
+  });
+  it('an order deleted while its screen was open: "This order is no longer available.", nothing written', async () => {
+    const order = await createOrder(engine, { amount: 1500 });
+    await adminDeleteOrder(engine.admin.db, order.id);
+    await expect(writeSubmission(member.db, { order, user: user(), uid: member.uid, txid: 'TX-GONE1', screenshot: PROOF_JPEG })).rejects.toThrow(
+      'This order is no longer available.',
+    );
+    const rows = (await getDocsFromServer(query(collection(member.db, 'transactions'), where('userId', '==', member.uid)))).docs;
+    expect(rows.filter((r) => r.get('amount') === -1500)).toHaveLength(0);
+  });
+
+  it('a slot taken by a submission this device has not seen yet is chosen again', async () => {
+    const order = await createOrder(engine, { amount: 1700 });
+    const own = (await getDocsFromServer(query(collection(member.db, 'approvals'), where('userId', '==', member.uid)))).docs.map((d) =>
+      normalizeApproval(d.id, d.data()),
+    );
+    // Another device submits first, into the slot this device's list says is free.
+    await writeSubmission(member.db, { order, user: user(), uid: member.uid, txid: 'TX-SLOT1', screenshot: PROOF_JPEG });
+    const id = await writeSubmission(member.db, { order, user: user(), uid: member.uid, txid: 'TX-SLOT2', screenshot: PROOF_JPEG, own });
+    expect((await getDocFromServer(doc(member.db, 'approvals', id))).get('status')).toBe('Pending');
   });
 });
 
@@ -89,6 +121,17 @@ describe('order buttons', () => {
     expect(await storedOrder(order.id)).toBeNull();
     await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, approvalId, 'approve', '');
     expect((await getDocFromServer(doc(engine.admin.db, 'approvals', approvalId))).get('status')).toBe('Approved');
+  });
+
+  it('Disable goes by the stored status, and an order deleted meanwhile is said to be gone', async () => {
+    const order = await createOrder(engine, { quantity: 2 });
+    // The console's copy is a moment old: the order was disabled elsewhere, so this tap enables it.
+    await adminToggleOrder(engine.admin.db, order.id, [order]);
+    await adminToggleOrder(engine.admin.db, order.id, [order]);
+    expect((await storedOrder(order.id))?.status).toBe('Active');
+    await adminDeleteOrder(engine.admin.db, order.id);
+    await expect(adminToggleOrder(engine.admin.db, order.id, [order])).rejects.toThrow(ORDER_GONE);
+    expect(await storedOrder(order.id)).toBeNull();
   });
 
   it('refuses the buttons to another account', async () => {

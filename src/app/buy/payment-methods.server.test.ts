@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, setDoc, updateDoc, type Database } from '../../platform/client';
 import { normalizeOrder } from '../../model/documents';
-import { adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
+import { DEFAULT_METHODS, adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
 import { makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 
 let engine: Engine;
@@ -29,14 +29,15 @@ async function clearMethods(): Promise<void> {
 }
 
 describe('payment methods', () => {
-  it('toggling JazzCash on an empty collection stores it disabled, and the catalogue then lists only it', async () => {
+  it('toggling JazzCash on an empty collection stores it disabled and leaves the other six listed and enabled', async () => {
     await clearMethods();
     await adminToggleMethod(engine.admin.db, 'jazzcash', null);
     const snap = await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'jazzcash'));
     expect(snap.data()).toMatchObject({ name: 'JazzCash', logo: 'methods/jazzcash.png', color: '#B01E24', enabled: false, custom: false, sortOrder: 2 });
-    expect(snap.data()).not.toHaveProperty('packageName');
     const stored = await storedMethods(engine.admin.db);
-    expect(getMethods(stored).map((m) => [m.name, m.enabled])).toEqual([['JazzCash', false]]);
+    // Every member's catalogue is the one shown before the switch, with JazzCash off.
+    expect(getMethods(stored).map((m) => [m.name, m.enabled])).toEqual(DEFAULT_METHODS.map((m) => [m.name, m.id !== 'jazzcash']));
+    expect(getMethods(stored).map((m) => m.packageName)).toEqual(DEFAULT_METHODS.map((m) => m.packageName));
     expect(walletPackage('JazzCash', stored)).toBe('com.techlogix.mobilinkcustomer');
     // Toggling again updates the stored document.
     await adminToggleMethod(engine.admin.db, 'jazzcash', stored);
@@ -44,6 +45,15 @@ describe('payment methods', () => {
     // An id the catalogue does not hold does nothing.
     await adminToggleMethod(engine.admin.db, 'nope', stored);
     expect((await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'nope'))).exists()).toBe(false);
+  });
+
+  it('a toggle from a device that has not seen a stored default yet keeps what the server holds', async () => {
+    await clearMethods();
+    await setDoc(doc(engine.admin.db, 'paymentMethods', 'nayapay'), { name: 'NayaPay', enabled: false, sortOrder: 3 });
+    // This device still shows the defaults (nothing delivered yet).
+    await adminToggleMethod(engine.admin.db, 'easypaisa', null);
+    const stored = await storedMethods(engine.admin.db);
+    expect(getMethods(stored).map((m) => [m.id, m.enabled])).toEqual(DEFAULT_METHODS.map((m) => [m.id, m.id !== 'easypaisa' && m.id !== 'nayapay']));
   });
 
   it('adds a method under its slug id, refuses a name already listed or stored', async () => {
@@ -57,8 +67,33 @@ describe('payment methods', () => {
     await expect(adminAddMethod(engine.admin.db, { name: 'easypaisa' }, null)).rejects.toThrow('This payment method already exists.');
     // Stored but not (yet) delivered to this device: the server query finds it.
     await expect(adminAddMethod(engine.admin.db, { name: 'Raast Pay!' }, null)).rejects.toThrow('This payment method already exists.');
-    // One stored document replaces the seven defaults.
-    expect(getMethods(await storedMethods(engine.admin.db)).map((m) => m.name)).toEqual(['Raast Pay!']);
+    // Added while the defaults were in force: they are stored with it, so none of them goes away.
+    expect(getMethods(await storedMethods(engine.admin.db)).map((m) => m.name)).toEqual([...DEFAULT_METHODS.map((m) => m.name), 'Raast Pay!']);
+  });
+
+  it('refuses a name or package id above its bound, in the app and at the server', async () => {
+    await clearMethods();
+    await expect(adminAddMethod(engine.admin.db, { name: 'R'.repeat(41) }, null)).rejects.toThrow('Payment method names can be at most 40 characters.');
+    await expect(adminAddMethod(engine.admin.db, { name: 'Raast', packageName: `pk.${'a'.repeat(150)}` }, null)).rejects.toThrow(
+      'Android package names can be at most 150 characters.',
+    );
+    expect(await storedMethods(engine.admin.db)).toBeNull();
+    const ok = { name: 'R'.repeat(40), logo: null, color: '#112233', enabled: true, custom: true, packageName: 'p'.repeat(150), sortOrder: 57 };
+    await setDoc(doc(engine.admin.db, 'paymentMethods', 'edge'), ok);
+    const refused: [string, Record<string, unknown>][] = [
+      ['a 41-character name', { ...ok, name: 'R'.repeat(41) }],
+      ['a name of half a megabyte', { ...ok, name: 'R'.repeat(500_000) }],
+      ['an untrimmed name', { ...ok, name: ' Raast' }],
+      ['a 151-character package id', { ...ok, packageName: 'p'.repeat(151) }],
+      ['a colour that is not #rrggbb', { ...ok, color: 'red;background:url(x)' }],
+      ['a sort position of 1e300', { ...ok, sortOrder: 1e300 }],
+      ['enabled as text', { ...ok, enabled: 'yes' }],
+      ['an unknown field', { ...ok, html: '<b>x</b>' }],
+    ];
+    for (const [name, data] of refused) {
+      await expect(setDoc(doc(engine.admin.db, 'paymentMethods', 'edge'), data), name).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    expect((await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'edge'))).data()).toEqual(ok);
   });
 
   it('refuses every catalogue write from another account', async () => {

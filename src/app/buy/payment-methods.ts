@@ -12,20 +12,30 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   collection,
   doc,
-  getDoc,
   getDocs,
   limit,
+  PlatformError,
   query,
+  runTransaction,
   serverTimestamp,
-  setDoc,
-  updateDoc,
   where,
-  writeBatch,
   type Database,
+  type Transaction,
 } from '../../platform/client';
 import type { ConsoleContext } from '../admin';
 import { seedWrites, type SeedInput } from '../../model/seed';
-import { DEFAULT_METHOD_COLOR, getMethods, methodByName, newMethodId, type PaymentMethod, type StoredMethods } from '../../model/payment-methods';
+import {
+  DEFAULT_METHOD_COLOR,
+  DEFAULT_METHODS,
+  METHOD_LIMITS,
+  METHOD_MESSAGES,
+  defaultMethodDoc,
+  getMethods,
+  methodByName,
+  newMethodId,
+  type PaymentMethod,
+  type StoredMethods,
+} from '../../model/payment-methods';
 
 // The catalogue's readers, for this folder's screens and tests.
 export {
@@ -86,25 +96,54 @@ export function methodLogoHTML(name: string, size: LogoSize = 'normal', stored?:
 // ---------------------------------------------------------------------------------------------------
 // Administrator operations. Every write here is refused by the server's rules for other accounts.
 
+// Every catalogue write goes out as a transaction's commit: never queued on the device, so offline it
+// fails at once ('unavailable') rather than landing later, and it resolves only once the server has
+// stored it.
+
+/**
+ * While the built-in defaults are in force (the collection is empty), the first stored document would
+ * replace all seven for every member. So the first write also stores every default the server does not
+ * hold yet, and the catalogue stays as it was apart from the change made.
+ */
+async function missingDefaults(tx: Transaction, db: Database, stored: StoredMethods, except: string): Promise<(() => void)[]> {
+  const writes: (() => void)[] = [];
+  if (stored && stored.length > 0) return writes;
+  // A transaction reads everything before it writes: the writes are returned to run afterwards.
+  for (const m of DEFAULT_METHODS) {
+    if (m.id === except) continue;
+    const ref = doc(db, 'paymentMethods', m.id);
+    if (!(await tx.get(ref)).exists()) writes.push(() => tx.set(ref, defaultMethodDoc(m, serverTimestamp())));
+  }
+  return writes;
+}
+
 export async function adminToggleMethod(db: Database, id: string, stored: StoredMethods): Promise<void> {
   const entry = getMethods(stored).find((m) => m.id === id);
   if (!entry) return;
   const ref = doc(db, 'paymentMethods', id);
-  const snap = await getDoc(ref);
-  if (snap.exists()) {
-    await updateDoc(ref, { enabled: !entry.enabled, updatedAt: serverTimestamp() });
-    return;
-  }
-  // The defaults are in force: store this one under its fixed id. Its package id stays built in.
-  await setDoc(ref, {
-    name: entry.name,
-    logo: entry.logo ?? null,
-    color: entry.color || DEFAULT_METHOD_COLOR,
-    enabled: !entry.enabled,
-    custom: entry.custom,
-    sortOrder: entry.sortOrder || 99,
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
+  await runTransaction(db, async (tx) => {
+    const snap = await tx.get(ref);
+    const defaults = await missingDefaults(tx, db, stored, id);
+    for (const write of defaults) write();
+    if (snap.exists()) tx.update(ref, { enabled: !entry.enabled, updatedAt: serverTimestamp() });
+    else {
+      const builtIn = DEFAULT_METHODS.find((m) => m.id === id);
+      tx.set(
+        ref,
+        builtIn
+          ? defaultMethodDoc(builtIn, serverTimestamp(), !entry.enabled)
+          : {
+              name: entry.name,
+              logo: entry.logo ?? null,
+              color: entry.color || DEFAULT_METHOD_COLOR,
+              enabled: !entry.enabled,
+              custom: entry.custom,
+              sortOrder: entry.sortOrder || 99,
+              createdAt: serverTimestamp(),
+              updatedAt: serverTimestamp(),
+            },
+      );
+    }
   });
 }
 
@@ -118,21 +157,30 @@ export async function adminAddMethod(
   nowMs: number = Date.now(),
 ): Promise<string> {
   const name = input.name.trim();
+  const packageName = (input.packageName ?? '').trim();
+  if (name.length < 2) throw new Error(METHOD_MESSAGES.name);
+  if (name.length > METHOD_LIMITS.name) throw new Error(METHOD_MESSAGES.nameTooLong);
+  if (packageName.length > METHOD_LIMITS.packageName) throw new Error(METHOD_MESSAGES.packageTooLong);
   const catalogue = getMethods(stored);
   if (catalogue.some((m) => m.name.toLowerCase() === name.toLowerCase())) throw new Error(METHOD_EXISTS);
+  // The look-up would wait for a connection; without one the add fails now, as its commit would.
+  if (!db.online) throw new PlatformError('unavailable', 'No connection to the server.');
   const same = await getDocs(query(collection(db, 'paymentMethods'), where('name', '==', name), limit(1)));
   if (!same.empty) throw new Error(METHOD_EXISTS);
   const id = newMethodId(name, nowMs);
-  await setDoc(doc(db, 'paymentMethods', id), {
-    name,
-    logo: null,
-    color: input.color && HEX_COLOR.test(input.color) ? input.color : DEFAULT_METHOD_COLOR,
-    enabled: true,
-    custom: true,
-    packageName: (input.packageName ?? '').trim(),
-    sortOrder: 50 + catalogue.length,
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
+  await runTransaction(db, async (tx) => {
+    for (const write of await missingDefaults(tx, db, stored, '')) write();
+    tx.set(doc(db, 'paymentMethods', id), {
+      name,
+      logo: null,
+      color: input.color && HEX_COLOR.test(input.color) ? input.color : DEFAULT_METHOD_COLOR,
+      enabled: true,
+      custom: true,
+      packageName,
+      sortOrder: 50 + catalogue.length,
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
   });
   return id;
 }
@@ -150,9 +198,9 @@ export async function seedLiveData(
   if (!ctx.isAdmin) throw new Error(ADMIN_ONLY);
   const { writes, demo } = seedWrites({ ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
   if (writes.length === 0) return { written: 0, demo: 0 };
-  const batch = writeBatch(db);
-  for (const w of writes) batch.set(w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection)), w.data);
-  await batch.commit();
+  await runTransaction(db, async (tx) => {
+    for (const w of writes) tx.set(w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection)), w.data);
+  });
   return { written: writes.length, demo };
 }
 
@@ -220,7 +268,7 @@ export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
     const value = (id: string): string => (form?.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '').trim();
     const name = value('methodName');
     if (name.length < 2) {
-      methodError = 'Please enter the payment method name.';
+      methodError = METHOD_MESSAGES.name;
       ctx.rerender();
       return;
     }
@@ -235,7 +283,8 @@ export function adminMethodsHTML(ctx: ConsoleContext): TemplateResult {
       // A fresh form: the typed values are released.
       methodFormGeneration += 1;
     } catch (err) {
-      methodError = ctx.errorMessage(err);
+      // The field checks' sentences are the user's already; service errors go through the mapping.
+      methodError = err instanceof Error && !('code' in err) ? err.message : ctx.errorMessage(err);
     } finally {
       addingMethod = false;
       ctx.rerender();

@@ -5,6 +5,7 @@ import { collection, doc, runTransaction, serverTimestamp, type Database } from 
 import { fieldsOf } from '../../model/fields';
 import { writtenFields } from '../../model/plans';
 import { CLAIM_MESSAGES, planWelcomeClaim } from '../../model/welcome-plan';
+import { writeFailure } from './write-now';
 
 export { CLAIM_MESSAGES } from '../../model/welcome-plan';
 
@@ -39,5 +40,7 @@ export async function claimGettingStarted(env: ClaimEnv): Promise<void> {
       if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
       else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
     }
+  }).catch((e: unknown) => {
+    throw writeFailure(e);
   });
 }

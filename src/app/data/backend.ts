@@ -2,22 +2,18 @@
 // how to connect; `initBackend` connects once and registers the account-change handler.
 
 import type { Platform } from '../../platform/client';
-import { authErrorMessage, isSuperAdminFor, MSG } from './errors';
+import { isSuperAdminFor, logWarn, MSG } from './errors';
 
 export interface PublicSettings {
   /** The invite site's address, optionally followed by "/join?ref=". */
   inviteBaseUrl: string;
   /** A second invite site address, only recognised in copied text. */
   inviteAltUrl: string;
-  pinTag: string;
-  pinFallbackSalt: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<PublicSettings> = Object.freeze({
   inviteBaseUrl: 'https://zumira.app',
   inviteAltUrl: 'https://zumira-app.web.app',
-  pinTag: 'ZUMIRA-PIN-v1',
-  pinFallbackSalt: 'zumira-guest',
 });
 
 let current: PublicSettings = { ...DEFAULT_SETTINGS };
@@ -70,7 +66,10 @@ export function connectBackend(onAuth: (user: Platform['auth']['currentUser']) =
     return true;
   } catch (e) {
     client = null;
-    initError = authErrorMessage(e);
+    // What the client raises here ("No WebSocket implementation is available.") is for developers:
+    // the member gets the connect-failure sentence, the detail goes to the log.
+    logWarn('initBackend', e);
+    initError = MSG.connectFailed;
     return false;
   }
 }

@@ -38,6 +38,32 @@ const fields = (snap: { data(): unknown }): DocFields => {
 
 type Source = DocumentReference | Query;
 
+export const LIVE_DENIED_MESSAGE = 'Some live data could not load. Please login again.';
+
+// A session ended elsewhere (a password change, a sign-out of every device) refuses every open query
+// at once. The session is asked first: when it is gone the account change says so and shows Login
+// (see handleAuthState); when it still holds, the queries' own sentence shows. Either way at most one
+// sentence per run of the queries, however many of them fail.
+let deniedNotice: 'none' | 'checking' | 'shown' = 'none';
+
+function liveDenied(): void {
+  if (deniedNotice !== 'none') return;
+  deniedNotice = 'checking';
+  const uid = Live.uid;
+  const auth = platformOrNull()?.auth ?? null;
+  const check = auth ? auth.checkSession() : Promise.resolve(null);
+  const show = (stillSignedIn: boolean): void => {
+    if (deniedNotice !== 'checking') return;
+    deniedNotice = 'shown';
+    if (stillSignedIn) toast(LIVE_DENIED_MESSAGE);
+  };
+  void check.then(
+    (user) => show(user !== null && user.uid === uid && Live.uid === uid),
+    // The session could not be asked about (no network): the queries' own sentence.
+    () => show(true),
+  );
+}
+
 /** Opens one live query; its stop handle joins `Live.unsubs`. */
 export function listenQuery<S extends DocumentSnapshot | QuerySnapshot>(ref: Source, label: string, onNext: (snap: S) => void): Unsubscribe {
   const unsub = onSnapshot(
@@ -46,7 +72,7 @@ export function listenQuery<S extends DocumentSnapshot | QuerySnapshot>(ref: Sou
     (e: PlatformError) => {
       logWarn(label, e);
       const code = errorCode(e);
-      if (code === 'permission-denied') toast('Some live data could not load. Please login again.');
+      if (code === 'permission-denied' || code === 'unauthenticated') liveDenied();
       else if (code === 'unavailable') toast('You appear to be offline. Live data will refresh when you reconnect.');
     },
   );
@@ -243,6 +269,9 @@ export function stopListeners(): void {
   }
   Live.ordersUnsub = null;
   Live.userUnsub = null;
+  // A check still running belongs to the queries just stopped: it shows its sentence, and the next
+  // run of the queries gets its own.
+  if (deniedNotice === 'shown') deniedNotice = 'none';
   Live.notifFirst = true;
   Live.knownNotifIds = new Set();
 }

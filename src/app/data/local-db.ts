@@ -1,13 +1,13 @@
 // The facade screens read the signed-in user through, and the profile write that saves the four
 // device-side settings to the preferences and to the user document.
 
-import { doc, serverTimestamp, updateDoc } from '../../platform/client';
+import { doc, runTransaction, serverTimestamp, updateDoc } from '../../platform/client';
 import type { Approval, Order } from '../../model/documents';
 import { getMethods, type PaymentMethod } from '../../model/payment-methods';
 import { money0 } from '../foundation';
 import { platformOrNull } from './backend';
 import { mergedUser } from './current';
-import { logWarn } from './errors';
+import { authErrorMessage, errorCode, logWarn } from './errors';
 import { Live } from './live';
 import { savePrefs } from './prefs';
 import { normalizeAdminUser, type MergedUser } from './profile';
@@ -40,7 +40,8 @@ async function updateUser(profile: ProfileLike | null | undefined): Promise<void
   const uid = Live.uid;
   if (!profile || !uid) return;
   const wallets: Wallets = profile.wallets && typeof profile.wallets === 'object' ? profile.wallets : {};
-  const sellOnline = profile.sellOnline === true;
+  // Online needs a receiving wallet: removing the last one takes the seller offline in the same write.
+  const sellOnline = profile.sellOnline === true && Object.keys(wallets).length > 0;
   const prefsPatch: Prefs = {
     wallets,
     sellOnline,
@@ -65,6 +66,50 @@ async function updateUser(profile: ProfileLike | null | undefined): Promise<void
   } catch (e) {
     logWarn('updateUser', e);
     if (lastProfileWrite === text) lastProfileWrite = '';
+  }
+}
+
+export const WALLET_MSG = {
+  refused: (method: string) =>
+    `Your ${method} wallet was not connected: the ZUMIRA PIN check has expired or was refused. Please connect it again.`,
+  offline: (method: string) => `No internet connection. Your ${method} wallet was not connected. Please try again.`,
+  signedOut: 'Please login again to connect a wallet.',
+} as const;
+
+/**
+ * Links one receiving wallet, right after the identity service verified the PIN: a transaction on the
+ * user document, so it is stored only when the server acknowledges it (offline it fails at once instead
+ * of waiting in the queue) and it adds to the wallets as stored, never to a stale copy. The local
+ * preferences follow only after the server stored it. Throws the user's sentence otherwise.
+ */
+async function linkWallet(method: string, entry: { number: string; name: string }): Promise<void> {
+  const uid = Live.uid;
+  const p = platformOrNull();
+  if (!uid || !p) throw new Error(WALLET_MSG.signedOut);
+  const ref = doc(p.db, 'users', uid);
+  let wallets: Wallets = {};
+  try {
+    await runTransaction(p.db, async (tx) => {
+      const cur = await tx.get(ref);
+      const stored = cur.data()?.wallets;
+      wallets = { ...(stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as unknown as Wallets) : {}), [method]: entry };
+      tx.update(ref, { wallets, updatedAt: serverTimestamp() });
+    });
+  } catch (e) {
+    logWarn('linkWallet', e);
+    const code = errorCode(e);
+    const err = new Error(
+      code === 'permission-denied'
+        ? WALLET_MSG.refused(method)
+        : code === 'unavailable' || code.includes('network')
+          ? WALLET_MSG.offline(method)
+          : authErrorMessage(e),
+    );
+    throw Object.assign(err, { cause: e });
+  }
+  if (Live.uid === uid) {
+    savePrefs({ wallets });
+    if (Live.userDoc) Live.userDoc = { ...Live.userDoc, wallets };
   }
 }
 
@@ -93,6 +138,8 @@ export const LocalDB = {
   current: (): MergedUser | null => mergedUser(),
   /** Saves the four device-side settings; always completes, failures are logged. */
   updateUser,
+  /** Links one wallet once the server stores it; throws the user's sentence when it does not. */
+  linkWallet,
   load,
 } as const;
 

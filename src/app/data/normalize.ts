@@ -2,17 +2,18 @@
 // conversation summaries and sell requests. Total: every field has a default.
 
 import { fmtDateTime, tsMillis } from '../foundation';
-import { tutorialVideoId } from '../../model/tutorial';
+import { TUTORIAL_LIMITS, tutorialVideoId } from '../../model/tutorial';
 import type { DocFields, SellRequest, SupportChatSummary, Tutorial } from './types';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numOr = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 
 export function normalizeTutorial(id: string, d: DocFields): Tutorial {
-  const youtubeUrl = text(d.youtubeUrl);
+  // A document stored before the length bounds held is cut to them, so no screen draws a megabyte.
+  const youtubeUrl = text(d.youtubeUrl).slice(0, TUTORIAL_LIMITS.link);
   return {
     id,
-    title: text(d.title) || 'Tutorial',
+    title: text(d.title).slice(0, TUTORIAL_LIMITS.title) || 'Tutorial',
     youtubeUrl,
     videoId: tutorialVideoId(d.videoId, youtubeUrl),
     createdMs: tsMillis(d.createdAt),

@@ -155,7 +155,9 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
     welcomeSeen,
     fcmToken: textField(d.fcmToken),
     pinHash,
-    hasPin: pinHash !== '',
+    // The identity service keeps the PIN; the document notes when it was set (`pinSetAt`). An old
+    // document may still hold the PIN in its old form until its first check moves it.
+    hasPin: pinHash !== '' || (d.pinSetAt !== undefined && d.pinSetAt !== null && d.pinSetAt !== ''),
     notifications: input.notifications,
     transactions: rows,
   };

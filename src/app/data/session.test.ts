@@ -29,6 +29,7 @@ import {
   writeJson,
 } from './index';
 import { disconnectBackend } from './backend';
+import { WALLET_MSG } from './local-db';
 import { buildPendingProfile } from '../../model/user-doc';
 import { ensureUserDoc, setPendingSignup } from './session';
 
@@ -209,6 +210,8 @@ describe('profile write and refresh', () => {
     // Going online needs a linked receiving wallet.
     const wallets = { EasyPaisa: { number: '03001234567', name: 'Sara' } };
     const profile = { ...(LocalDB.current() ?? {}), wallets, welcomeSeen: true, sellOnline: true };
+    // A wallet change needs a fresh PIN proof of the session (setting the first PIN is one).
+    await platform().auth.setPin('246810');
     await LocalDB.updateUser(profile);
     const first = await userDoc(sara);
     expect(first).toMatchObject({ welcomeSeen: true, sellOnline: true });
@@ -220,10 +223,30 @@ describe('profile write and refresh', () => {
     await logout();
     await loginWithEmail('plain.user@example.com', 'test-password-1');
     await until(() => Live.uid !== null && Live.userDoc !== null);
+    await platform().auth.setPin('246810');
     await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), wallets, welcomeSeen: true, sellOnline: true });
     expect(await userDoc(Live.uid as string)).toMatchObject({ sellOnline: true });
     const prefs = JSON.parse(readText(KEYS.prefs) ?? '{}');
     expect(Object.keys(prefs)).toEqual(expect.arrayContaining([sara, Live.uid, 'someoneElse']));
+  });
+
+  it('a wallet links only once the server stores it, and removing the last wallet takes the seller offline in the same write', async () => {
+    await until(() => Live.uid !== null && Live.userDoc !== null);
+    const me = Live.uid as string;
+    const r = await platform().auth.verifyPin('246810');
+    expect(r.ok).toBe(true);
+    // A wallet the rules refuse (here a name shorter than the wallet shape allows) throws its sentence
+    // and leaves the preferences as they were.
+    const prefsBefore = JSON.stringify(Live.prefs);
+    await expect(LocalDB.linkWallet('JazzCash', { number: '03011234567', name: 'AB' })).rejects.toThrow(WALLET_MSG.refused('JazzCash'));
+    expect(JSON.stringify(Live.prefs)).toBe(prefsBefore);
+    await LocalDB.linkWallet('JazzCash', { number: '03011234567', name: 'Plain User' });
+    expect((await userDoc(me))?.wallets).toMatchObject({ JazzCash: { number: '03011234567', name: 'Plain User' } });
+
+    await until(() => (LocalDB.current()?.wallets.JazzCash ?? null) !== null && LocalDB.current()?.sellOnline === true);
+    // A screen passes the whole profile with its wallets emptied: online cannot stay on.
+    await LocalDB.updateUser({ ...(LocalDB.current() ?? {}), wallets: {} });
+    expect(await userDoc(me)).toMatchObject({ wallets: {}, sellOnline: false, sellOnlineAt: null });
   });
 
   it('starts no second order reload until the refresh controls are enabled again', async () => {

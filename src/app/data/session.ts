@@ -17,6 +17,8 @@ import { buildUserDoc, whatsappDigits } from '../../model/user-doc';
 
 export const WELCOME_DELAY_MS = 650;
 
+export const SIGNED_OUT_MESSAGE = 'You have been signed out. Please login again.';
+
 /** The profile of an account being created on this device, or none. */
 let pendingSignup: PendingProfile | null = null;
 
@@ -54,9 +56,13 @@ export async function handleAuthState(account: Account | null): Promise<void> {
   const ui = sessionUi();
 
   if (!account) {
+    // Logout clears `enteredUid` before it signs out; a session that ends while it is still set was
+    // ended elsewhere (a password change, a sign-out of every device, an expired session).
+    const endedElsewhere = Live.enteredUid !== null;
     clearAccountState();
     const screen = ui.currentScreen();
     if (screen !== 'splash' && screen !== 'login' && screen !== 'signup') ui.showScreen('login', { replace: true });
+    if (endedElsewhere) toast(SIGNED_OUT_MESSAGE);
     return;
   }
 

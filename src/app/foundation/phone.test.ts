@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { COUNTRIES, countryByKey, parseWhatsApp, normalizeMobile, validMobile, validEmail } from './phone';
+import { COUNTRIES, asciiDigits, countryByKey, parseWhatsApp, normalizeMobile, validMobile, validEmail } from './phone';
 
 describe('COUNTRIES', () => {
   it('lists the four countries in order with their flags', () => {
@@ -86,5 +86,25 @@ describe('validEmail', () => {
     ['', false],
   ])('%j → %s', (text, ok) => {
     expect(validEmail(text)).toBe(ok);
+  });
+});
+
+describe('native digits', () => {
+  it.each([
+    ['PK', '۰۳۰۰ ۱۲۳۴۵۶۷', '+923001234567'],
+    ['PK', '٠٣٠٠١٢٣٤٥٦٧', '+923001234567'],
+    ['PK', '+۹۲ ۳۰۰ ۱۲۳۴۵۶۷', '+923001234567'],
+    ['BD', '০১৭১২৩৪৫৬৭৮', '+8801712345678'],
+    ['NP', '९८४१२३४५६७', '+9779841234567'],
+  ])('%s %j parses to %s', (key, raw, intl) => {
+    const p = parseWhatsApp(key, raw);
+    expect(p.valid).toBe(true);
+    expect(p.intl).toBe(intl);
+  });
+
+  it('reads a wallet number typed in Urdu digits as its 03… form', () => {
+    expect(normalizeMobile('۰۳۰۰-۱۲۳۴۵۶۷')).toBe('03001234567');
+    expect(validMobile('+۹۲ ۳۰۰ ۱۲۳۴۵۶۷')).toBe(true);
+    expect(asciiDigits('Ali ۱۲')).toBe('Ali 12');
   });
 });

@@ -1,5 +1,7 @@
 // WhatsApp numbers (the key of the WhatsApp index), Pakistani mobile numbers and e-mail addresses.
 
+import { asciiDigits } from '../../model/phone-digits';
+
 export interface Country {
   readonly key: string;
   readonly name: string;
@@ -47,9 +49,12 @@ export function whatsAppError(c: Country): string {
   return `Please enter a valid ${c.name} WhatsApp number, for example ${c.dial} ${c.example}.`;
 }
 
+/** Native digits (Urdu, Arabic, Hindi, Bengali keyboards) are read as the digits they are. */
+export { asciiDigits };
+
 export function parseWhatsApp(countryKey: string | null | undefined, raw?: string | null): ParsedWhatsApp {
   const c = countryByKey(countryKey);
-  let digits = String(raw ?? '').replace(/\D/g, '');
+  let digits = asciiDigits(raw).replace(/\D/g, '');
   const dialDigits = c.dial.slice(1);
   if (digits.startsWith(dialDigits) && digits.length === dialDigits.length + 10) {
     digits = digits.slice(dialDigits.length);
@@ -67,7 +72,7 @@ export function parseWhatsApp(countryKey: string | null | undefined, raw?: strin
 
 /** Pakistani mobile form: "+92 300-1234567" gives "03001234567". */
 export function normalizeMobile(text?: string | null): string {
-  const kept = String(text ?? '').replace(/[^\d+]/g, '');
+  const kept = asciiDigits(text).replace(/[^\d+]/g, '');
   if (kept.startsWith('+92')) return `0${kept.slice(3)}`;
   if (kept.startsWith('92') && kept.length === 12) return `0${kept.slice(2)}`;
   return kept;

@@ -32,7 +32,10 @@ const loadingView = (failed: boolean): TemplateResult => html`<div class="screen
 </div>`;
 
 export function installMe(): void {
-  for (const key of ME_SCREENS) registerLazyScreen(key, load, loadingView);
+  // The screens with a first-visit placeholder say so here already: their code may arrive after the
+  // first visit has begun.
+  const withPlaceholder = new Set<string>(['me', 'transactions']);
+  for (const key of ME_SCREENS) registerLazyScreen(key, load, loadingView, withPlaceholder.has(key) ? { placeholder: 'default' } : {});
   // The PIN flow returns to the Security page after a change, or a cancel, started there.
   bindPinOps({
     openSecurity: () => {
@@ -40,10 +43,13 @@ export function installMe(): void {
       redraw('simple');
     },
   });
-  // Another screen's "Unbound" wallet: Receiving Accounts opens with that service chosen.
-  registerAction('open-wallet', (el) => {
+  // Another screen's "Unbound" wallet (Home's and Sell's strip say `connect`): Receiving Accounts
+  // opens with that service chosen.
+  const openWallet = (el: HTMLElement) => {
     if (el.dataset.value) meState.selectedWalletType = el.dataset.value;
     showScreen('wallet');
-  });
+  };
+  registerAction('open-wallet', openWallet);
+  registerAction('connect', openWallet);
   registerAction('open-simple', (el) => openSimple(el.dataset.value ?? 'settings'));
 }

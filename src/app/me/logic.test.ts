@@ -15,6 +15,7 @@ import {
   type TxFilter,
   type TxStatus,
 } from './logic';
+import { isWalletEntry } from '../../model/wallet-shape';
 
 describe('wallet form', () => {
   const cases: [string, string, string | { message: string }][] = [
@@ -26,6 +27,9 @@ describe('wallet form', () => {
     ['1234567890123456', 'Ali Khan', { message: 'Please enter a valid EasyPaisa account number, for example 03001234567.' }],
     ['03001234567', 'Al', { message: 'Please enter the account name exactly as it appears on your wallet.' }],
     ['03001234567', '  Ali  ', '03001234567'],
+    // The wallet shape the rules hold: 100 characters pass, 101 are refused with the bound named.
+    ['03001234567', 'A'.repeat(100), '03001234567'],
+    ['03001234567', 'A'.repeat(101), { message: 'The account name can have at most 100 characters. Please shorten it.' }],
   ];
   for (const [num, name, want] of cases) {
     it(`${num} / "${name}"`, () => {
@@ -34,6 +38,14 @@ describe('wallet form', () => {
       else expect(r).toEqual({ ok: false, ...want });
     });
   }
+
+  it('every entry the form accepts is one the wallet rule stores', () => {
+    for (const [num, name] of cases) {
+      const r = parseWalletEntry('EasyPaisa', num, name);
+      if (r.ok) expect(isWalletEntry(r.wallet.method, { number: r.wallet.number, name: r.wallet.name })).toBe(true);
+    }
+    expect(parseWalletEntry('X'.repeat(61), '03001234567', 'Ali Khan').ok).toBe(false);
+  });
 
   it('falls back to the first enabled service, or EasyPaisa when none is', () => {
     expect(effectiveWalletType('JazzCash', ['EasyPaisa', 'JazzCash'])).toBe('JazzCash');

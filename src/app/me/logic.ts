@@ -4,6 +4,7 @@
 import { money0, normalizeMobile, validMobile } from '../foundation';
 import type { AmountMilestone } from '../../model/reward-rules';
 import type { LedgerRow } from '../../model/documents';
+import { MAX_WALLET_NAME_LENGTH, MAX_WALLET_SERVICE_LENGTH, isWalletEntry } from '../../model/wallet-shape';
 
 // ---------- Receiving Accounts ----------
 
@@ -31,6 +32,13 @@ export function parseWalletEntry(method: string, numberText: string, nameText: s
     number = raw.startsWith('+') ? `+${digits}` : digits;
   }
   if (name.length < 3) return { ok: false, message: 'Please enter the account name exactly as it appears on your wallet.' };
+  // The server stores only what the wallet shape allows: the same bounds, told before the PIN is asked.
+  if (name.length > MAX_WALLET_NAME_LENGTH) {
+    return { ok: false, message: `The account name can have at most ${MAX_WALLET_NAME_LENGTH} characters. Please shorten it.` };
+  }
+  if (method.length > MAX_WALLET_SERVICE_LENGTH || !isWalletEntry(method, { number, name })) {
+    return { ok: false, message: `This ${method.slice(0, MAX_WALLET_SERVICE_LENGTH)} account cannot be linked. Please check the number and the name.` };
+  }
   return { ok: true, wallet: { method, number, name } };
 }
 

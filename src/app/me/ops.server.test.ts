@@ -102,8 +102,16 @@ describe('what a device may write to user documents', () => {
     { name: 'alice saves a PIN hash salted for bob', run: () => updateDoc(doc(alice.db, 'users', alice.uid), pin(bob.uid)), expect: 'permission-denied' },
     { name: 'alice stores a wallet record with an extra field', run: () => updateDoc(doc(alice.db, 'users', alice.uid), profile({ EasyPaisa: { number: '03001234567', name: 'Alice', pin: '1234' } })), expect: 'permission-denied' },
     { name: 'alice changes her name with her wallets', run: () => updateDoc(doc(alice.db, 'users', alice.uid), { ...profile(wallets), name: 'Someone Else' }), expect: 'permission-denied' },
-    { name: 'alice links her own wallet and turns push off', run: () => updateDoc(doc(alice.db, 'users', alice.uid), profile(wallets)), expect: 'ok' },
-    { name: 'alice saves her own PIN', run: () => updateDoc(doc(alice.db, 'users', alice.uid), pin(alice.uid)), expect: 'ok' },
+    { name: 'alice links her own wallet without proving her PIN', run: () => updateDoc(doc(alice.db, 'users', alice.uid), profile(wallets)), expect: 'permission-denied' },
+    { name: 'alice writes her own PIN hash into her document', run: () => updateDoc(doc(alice.db, 'users', alice.uid), pin(alice.uid)), expect: 'permission-denied' },
+    {
+      name: 'alice links her own wallet and turns push off, right after setting her PIN on the server',
+      run: async () => {
+        await alice.auth.setPin('135790');
+        return updateDoc(doc(alice.db, 'users', alice.uid), profile(wallets));
+      },
+      expect: 'ok',
+    },
   ];
   it.each(cases)('$expect: $name', async (c) => {
     const before = await read(engine.admin, `users/${alice.uid}`);
@@ -113,6 +121,8 @@ describe('what a device may write to user documents', () => {
 
   it('the stored profile is what alice wrote', async () => {
     const d = await read(engine.admin, `users/${alice.uid}`);
-    expect(d).toMatchObject({ wallets, pushEnabled: false, name: 'Alice', pinHash: pin(alice.uid).pinHash });
+    expect(d).toMatchObject({ wallets, pushEnabled: false, name: 'Alice' });
+    expect(d?.pinHash).toBeUndefined();
+    expect(d?.pinSetAt).toBeTruthy();
   });
 });

@@ -8,8 +8,9 @@ import { maskNumber, money0, num2, toast } from '../foundation';
 import { bridge } from '../host';
 import { enabledMethods, methodLogoHTML } from '../buy';
 import { normalizeRewardSettings } from '../../model/reward-rules';
+import { ledgerAmountView } from '../../model/ledger-view';
 import { icon, redraw, registerScreen, showScreen, type IconName } from '../shell';
-import { openPinFlow } from '../screens';
+import { APP_VERSION, openPinFlow } from '../screens';
 import {
   TX_TABS,
   avatarInitials,
@@ -30,8 +31,6 @@ import {
 import { changePassword, markAllRead } from './ops';
 import { meState, openSimple } from './state';
 import '../styles/me.css';
-
-export const APP_VERSION = '1.9.0';
 
 const getRewardSettings = () => normalizeRewardSettings(Live.rewardSettings ?? undefined);
 
@@ -125,7 +124,7 @@ export function renderMe(): TemplateResult {
       </ul>
     </nav>
     <button type="button" class="btn btn-block btn-logout" data-action="logout">${icon('logout')} Logout</button>
-    <p class="tiny muted center me-footer">ZUMIRA • Version 1.10.0</p>
+    <p class="tiny muted center me-footer">ZUMIRA • Version ${APP_VERSION}</p>
   </div>`;
 }
 
@@ -266,7 +265,7 @@ export function renderTransactions(): TemplateResult {
         ? rows.map(
             (r) => html`<article class="card tx-card" data-tx=${r.docId}>
               <div class="row-between">
-                <span class="tx-amount num ${r.amount >= 0 ? 'text-green' : 'text-red'}">${r.amount >= 0 ? '+' : '-'}Rs. ${num2(Math.abs(r.amount))}</span>
+                <span class="tx-amount num text-${ledgerAmountView(r).tone}">${ledgerAmountView(r).sign}Rs. ${num2(Math.abs(r.amount))}</span>
                 <span class="badge ${r.status === 'Completed' ? 'status-green' : 'status-amber'}">${r.status}</span>
               </div>
               <p class="bold tx-title">${r.title}</p>
@@ -277,7 +276,7 @@ export function renderTransactions(): TemplateResult {
                   <button type="button" class="icon-btn icon-btn--xs" data-action="copy" data-value=${r.id} data-label="Order ID" aria-label="Copy Order ID">${icon('copy')}</button>
                 </dd></div>
                 <div><dt class="muted">${r.partyLabel || 'Party'}</dt><dd>${r.party || '-'}</dd></div>
-                <div><dt class="muted">Completed at</dt><dd>${r.date}</dd></div>
+                <div><dt class="muted">${ledgerAmountView(r).dateLabel}</dt><dd>${r.date}</dd></div>
               </dl>
             </article>`,
           )

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_REWARD_SETTINGS, normalizeRewardSettings } from '../../model/reward-rules';
-import { REWARD_CHECK_MESSAGE, formNumber, readRewardForm, rewardExampleLine, rowsOf, type RewardFormInput } from './form';
+import { MILESTONE_AMOUNT_LIMIT, MILESTONE_REWARD_LIMIT, MILESTONE_ROWS_LIMIT, REWARD_CHECK_MESSAGE, formNumber, readRewardForm, rewardExampleLine, rowsOf, type RewardFormInput } from './form';
 
 const base = (): RewardFormInput => ({
   directCommissionPercent: '1.2',
@@ -56,16 +56,67 @@ describe('readRewardForm', () => {
     ['a milestone row with an empty amount', { personal: [{ amount: '', reward: '100' }] }],
     ['a team milestone with a negative reward', { team: [{ amount: '5000', reward: '-1' }] }],
     ['a milestone amount that is not a number', { team: [{ amount: '5k', reward: '1' }] }],
+    // Text a number field of the page would have handed over as empty (read as 0) or as 15.
+    ['a half-typed exponent', { directCommissionPercent: '1e' }],
+    ['a doubled sign', { defaultRewardPercent: '--2' }],
+    ['a decimal comma', { directCommissionPercent: '1,5' }],
+    ['a hexadecimal number', { gettingStartedReward: '0x10' }],
+    ['two points', { exchangeRateUsdPkr: '2.9.8' }],
   ];
   for (const [name, over] of refused) {
     it(`refuses ${name}`, () => expect(() => readRewardForm({ ...base(), ...over })).toThrow(REWARD_CHECK_MESSAGE));
   }
 });
 
+describe('readRewardForm upper bounds', () => {
+  const over: [string, Partial<RewardFormInput>, string][] = [
+    ['a commission above 100 %', { directCommissionPercent: '100.5' }, 'Direct Commission % of Buy Amount can be at most 100.'],
+    ['a default reward of 1e15 %', { defaultRewardPercent: '1e15' }, 'Default Buy Reward % can be at most 100.'],
+    ['a welcome reward of 1e15', { gettingStartedReward: '1e15' }, 'Bonus Amount (Rs.) can be at most Rs. 1,000,000.'],
+    ['a welcome reward of 1e308', { gettingStartedReward: '1e308' }, 'Bonus Amount (Rs.) can be at most Rs. 1,000,000.'],
+    ['a task bonus above the bound', { directTaskBonusAmount: '1000001' }, 'Direct Task Bonus (Rs.) can be at most Rs. 1,000,000.'],
+    ['an exchange rate above the bound', { exchangeRateUsdPkr: '29800' }, '1 USD = Rs. can be at most Rs. 10,000.'],
+    ['a task count above the bound', { gettingStartedTasks: '100000' }, 'Tasks to Complete can be at most 10,000.'],
+    ['bonus tasks above the bound', { directTaskBonusTasks: '10001' }, 'Direct Bonus After Tasks can be at most 10,000.'],
+    ['a milestone total above the bound', { personal: [{ amount: '1e10', reward: '1' }] }, MILESTONE_AMOUNT_LIMIT],
+    ['a milestone reward above the bound', { team: [{ amount: '5000', reward: '2000000' }] }, MILESTONE_REWARD_LIMIT],
+    ['51 milestone rows', { personal: Array.from({ length: 51 }, (_, i) => ({ amount: String(i + 1), reward: '1' })) }, MILESTONE_ROWS_LIMIT],
+  ];
+  for (const [name, o, message] of over) {
+    it(`refuses ${name} with its own sentence`, () => expect(() => readRewardForm({ ...base(), ...o })).toThrow(message));
+  }
+
+  it('takes every value at its bound as typed', () => {
+    const s = readRewardForm({
+      ...base(),
+      directCommissionPercent: '100',
+      defaultRewardPercent: '100',
+      directTaskBonusTasks: '10000',
+      directTaskBonusAmount: '1000000',
+      exchangeRateUsdPkr: '10000',
+      gettingStartedReward: '1000000',
+      gettingStartedTasks: '10000',
+      personal: [{ amount: '1000000000', reward: '1000000' }],
+    });
+    expect(s).toMatchObject({
+      directCommissionPercent: 100,
+      defaultRewardPercent: 100,
+      directTaskBonusTasks: 10000,
+      directTaskBonusAmount: 1e6,
+      exchangeRateUsdPkr: 10000,
+      gettingStartedReward: 1e6,
+      gettingStartedTasks: 10000,
+      personalMilestones: [{ amount: 1e9, reward: 1e6 }],
+    });
+  });
+});
+
 describe('form helpers', () => {
   it('reads numbers as the form does', () => {
     expect([formNumber(''), formNumber('  '), formNumber(' 2.5 '), formNumber('1e3')]).toEqual([0, 0, 2.5, 1000]);
+    expect([formNumber('-0.5'), formNumber('.5'), formNumber('+3'), formNumber('2.')]).toEqual([-0.5, 0.5, 3, 2]);
     expect(formNumber('abc')).toBeNaN();
+    for (const t of ['1e', '--2', '1,5', '0x10', '1 000', '١٢']) expect(formNumber(t), t).toBeNaN();
     expect(formNumber('Infinity')).toBeNaN();
   });
 

@@ -1,9 +1,15 @@
 // Stores the reward settings: the whole normalised record, merged into `settings/rewards` with who
 // saved it and when. The rules refuse anything the normalisation would read differently.
+//
+// The write goes out as a transaction's commit: it is never queued on the device, so offline it fails
+// at once ('unavailable') instead of waiting and landing later, and it resolves only once the server
+// has stored it.
 
-import { doc, serverTimestamp, setDoc, type Database } from '../../platform/client';
+import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import type { RewardSettings } from '../../model/reward-rules';
 
 export async function adminSaveRewardSettings(env: { db: Database; uid: string }, data: RewardSettings): Promise<void> {
-  await setDoc(doc(env.db, 'settings', 'rewards'), { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, { merge: true });
+  await runTransaction(env.db, async (tx) => {
+    tx.set(doc(env.db, 'settings', 'rewards'), { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, { merge: true });
+  });
 }

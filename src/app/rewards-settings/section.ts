@@ -6,7 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { RewardSettings } from '../../model/reward-rules';
 import type { ConsoleContext } from '../admin';
-import { REWARD_CHECK_MESSAGE, readRewardForm, rewardExampleLine, rowsOf, type MsList, type MsRow } from './form';
+import { REWARD_CHECK_MESSAGE, REWARD_NUMBER_FIELDS, readRewardForm, rewardExampleLine, rowsOf, type MsList, type MsRow, type RewardNumberKey } from './form';
 import { adminSaveRewardSettings } from './save';
 
 let personalMsRows: MsRow[] | null = null;
@@ -51,6 +51,13 @@ function removeRow(ctx: ConsoleContext, ev: Event, which: MsList, index: number)
 const text = (root: ParentNode, id: string): string => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 const checked = (root: ParentNode, id: string): boolean => root.querySelector<HTMLInputElement>(`#${id}`)?.checked === true;
 
+/** Shows a failure in the error line and brings it into view: the Save button sits far below it. */
+function showError(err: HTMLElement | null, message: string): void {
+  if (!err) return;
+  err.textContent = message;
+  err.scrollIntoView({ block: 'start' });
+}
+
 async function onSave(ctx: ConsoleContext, ev: Event): Promise<void> {
   ev.preventDefault();
   const form = ev.currentTarget as HTMLFormElement;
@@ -60,22 +67,17 @@ async function onSave(ctx: ConsoleContext, ev: Event): Promise<void> {
   if (err) err.textContent = '';
   let data: RewardSettings;
   try {
+    const single = Object.fromEntries(REWARD_NUMBER_FIELDS.map((f) => [f.key, text(form, `rs-${f.key}`)])) as Record<RewardNumberKey, string>;
     data = readRewardForm({
-      directCommissionPercent: text(form, 'rs-directCommissionPercent'),
-      defaultRewardPercent: text(form, 'rs-defaultRewardPercent'),
-      directTaskBonusTasks: text(form, 'rs-directTaskBonusTasks'),
-      directTaskBonusAmount: text(form, 'rs-directTaskBonusAmount'),
-      exchangeRateUsdPkr: text(form, 'rs-exchangeRateUsdPkr'),
-      gettingStartedReward: text(form, 'rs-gettingStartedReward'),
-      gettingStartedTasks: text(form, 'rs-gettingStartedTasks'),
+      ...single,
       createAccount: checked(form, 'rs-req-createAccount'),
       linkWallet: checked(form, 'rs-req-linkWallet'),
       tasks: checked(form, 'rs-req-tasks'),
       personal: listOf('personalms'),
       team: listOf('teamms'),
     });
-  } catch {
-    if (err) err.textContent = REWARD_CHECK_MESSAGE;
+  } catch (e) {
+    showError(err, e instanceof Error ? e.message : REWARD_CHECK_MESSAGE);
     return;
   }
   if (!ctx.db) return;
@@ -86,7 +88,7 @@ async function onSave(ctx: ConsoleContext, ev: Event): Promise<void> {
   try {
     await adminSaveRewardSettings({ db: ctx.db, uid: ctx.adminUid }, data);
   } catch (e) {
-    if (err) err.textContent = ctx.errorMessage(e);
+    showError(err, ctx.errorMessage(e));
     if (btn) {
       btn.disabled = false;
       btn.textContent = SAVE_LABEL;
@@ -104,26 +106,26 @@ async function onSave(ctx: ConsoleContext, ev: Event): Promise<void> {
   ctx.rerender();
 }
 
-interface NumberField {
-  key: keyof RewardSettings & string;
-  label: string;
-  min: number;
-  step: string;
-}
+type NumberField = (typeof REWARD_NUMBER_FIELDS)[number];
 
+// A text field with the decimal keyboard rather than type="number": a number field hands the page an
+// empty value for text it cannot read ("1e", "--2") and reads "1,5" as 15, so the check would see
+// something other than what was typed.
 const numberField = (s: RewardSettings, f: NumberField): TemplateResult => html`<label class="field">
   <span class="field-label">${f.label}</span>
   <span class="field-box"
     ><input
       class="field-input"
       id=${`rs-${f.key}`}
-      type="number"
+      type="text"
       inputmode="decimal"
-      min=${f.min}
-      step=${f.step}
+      autocomplete="off"
+      spellcheck="false"
       .value=${live(String(s[f.key]))}
   /></span>
 </label>`;
+
+const field = (s: RewardSettings, key: RewardNumberKey): TemplateResult => numberField(s, REWARD_NUMBER_FIELDS.find((f) => f.key === key)!);
 
 const switchRow = (id: string, label: string, on: boolean): TemplateResult => html`<div class="rs-switch-row">
   <label class="bold" for=${`rs-req-${id}`}>${label}</label>
@@ -141,9 +143,9 @@ function msRows(ctx: ConsoleContext, which: MsList, kind: 'Personal' | 'Team'): 
           <span class="field-box"
             ><input
               class="field-input"
-              type="number"
+              type="text"
               inputmode="decimal"
-              min="1"
+              autocomplete="off"
               data-draft-row=${`${which}:${i}`}
               data-field="amount"
               aria-label=${`${kind} milestone ${i + 1} total Buy (Rs.)`}
@@ -156,9 +158,9 @@ function msRows(ctx: ConsoleContext, which: MsList, kind: 'Personal' | 'Team'): 
           <span class="field-box"
             ><input
               class="field-input"
-              type="number"
+              type="text"
               inputmode="decimal"
-              min="0"
+              autocomplete="off"
               data-draft-row=${`${which}:${i}`}
               data-field="reward"
               aria-label=${`${kind} milestone ${i + 1} reward (Rs.)`}
@@ -186,22 +188,22 @@ export function rewardSettingsSection(ctx: ConsoleContext): TemplateResult {
 
     <fieldset class="rs-group">
       <legend class="rs-group-title">Direct Invite Commission</legend>
-      ${numberField(s, { key: 'directCommissionPercent', label: 'Direct Commission % of Buy Amount', min: 0, step: '0.1' })}
-      ${numberField(s, { key: 'defaultRewardPercent', label: 'Default Buy Reward %', min: 0, step: '0.1' })}
-      ${numberField(s, { key: 'directTaskBonusTasks', label: 'Direct Bonus After Tasks', min: 1, step: '1' })}
-      ${numberField(s, { key: 'directTaskBonusAmount', label: 'Direct Task Bonus (Rs.)', min: 0, step: 'any' })}
+      ${field(s, 'directCommissionPercent')}
+      ${field(s, 'defaultRewardPercent')}
+      ${field(s, 'directTaskBonusTasks')}
+      ${field(s, 'directTaskBonusAmount')}
       <p class="rs-example" id="rs-example">${rewardExampleLine(s)}</p>
     </fieldset>
 
     <fieldset class="rs-group">
       <legend class="rs-group-title">Crypto Exchange Rate</legend>
-      ${numberField(s, { key: 'exchangeRateUsdPkr', label: '1 USD = Rs.', min: 1, step: 'any' })}
+      ${field(s, 'exchangeRateUsdPkr')}
     </fieldset>
 
     <fieldset class="rs-group">
       <legend class="rs-group-title">Welcome / Getting Started Bonus</legend>
-      ${numberField(s, { key: 'gettingStartedReward', label: 'Bonus Amount (Rs.)', min: 0, step: 'any' })}
-      ${numberField(s, { key: 'gettingStartedTasks', label: 'Tasks to Complete', min: 1, step: '1' })}
+      ${field(s, 'gettingStartedReward')}
+      ${field(s, 'gettingStartedTasks')}
       ${switchRow('createAccount', 'Create Account', req.createAccount)}
       ${switchRow('linkWallet', 'Link Wallet', req.linkWallet)}
       ${switchRow('tasks', 'Complete Tasks (approved Buy orders)', req.tasks)}

@@ -43,6 +43,18 @@ describe('the reward settings document', () => {
       setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ directTaskBonusTasks: 0.5 }, engine.admin.uid), { merge: true })],
     ['a partial record with no stamps', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), { directCommissionPercent: 3 })],
     ['a record signed for another account', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped(normal, alice.uid))],
+    ['a welcome reward of 1e15', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, gettingStartedReward: 1e15 }, engine.admin.uid))],
+    ['a welcome reward of 1e308 merged in', () =>
+      setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ gettingStartedReward: 1e308 }, engine.admin.uid), { merge: true })],
+    ['a commission of 150 %', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, directCommissionPercent: 150 }, engine.admin.uid))],
+    ['an exchange rate of a million', () => setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, exchangeRateUsdPkr: 1e6 }, engine.admin.uid))],
+    ['a milestone paying Rs. 1e12', () =>
+      setDoc(doc(engine.admin.db, 'settings', 'rewards'), stamped({ ...normal, teamMilestones: [{ amount: 50000, reward: 1e12 }] }, engine.admin.uid))],
+    ['200 milestone rows', () =>
+      setDoc(
+        doc(engine.admin.db, 'settings', 'rewards'),
+        stamped({ ...normal, personalMilestones: Array.from({ length: 200 }, (_, i) => ({ amount: i + 1, reward: 1 })) }, engine.admin.uid),
+      )],
     ['a user saving a normal record', () => setDoc(doc(alice.db, 'settings', 'rewards'), stamped(normal, alice.uid))],
     ['a user deleting it', () => deleteDoc(doc(alice.db, 'settings', 'rewards'))],
   ];
@@ -53,6 +65,47 @@ describe('the reward settings document', () => {
       expect(await read(engine.admin, 'settings/rewards')).toEqual(before);
     });
   }
+});
+
+describe('the reward settings at their bounds', () => {
+  it('stores every value at its bound, and the editor\'s save of it', async () => {
+    const top = {
+      directCommissionPercent: 100,
+      defaultRewardPercent: 100,
+      directTaskBonusTasks: 10000,
+      directTaskBonusAmount: 1e6,
+      exchangeRateUsdPkr: 10000,
+      gettingStartedReward: 1e6,
+      gettingStartedTasks: 10000,
+      personalMilestones: Array.from({ length: 50 }, (_, i) => ({ amount: 1e9 - i, reward: 1e6 })),
+    };
+    await saveSettings(top);
+    expect(await read(engine.admin, 'settings/rewards')).toMatchObject({ ...top, personalMilestones: [...top.personalMilestones].reverse() });
+    await saveSettings({});
+  });
+});
+
+describe('the sell acceptance time', () => {
+  const minutes = (acceptMinutes: unknown, uid = engine.admin.uid) =>
+    setDoc(doc(engine.admin.db, 'settings', 'sellDispatch'), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid });
+
+  it('stores a whole number of minutes from 1 to 120 and nothing else', async () => {
+    await minutes(120);
+    await minutes(1);
+    for (const [name, write] of [
+      ['a million minutes', () => minutes(1e6)],
+      ['0 minutes', () => minutes(0)],
+      ['2.5 minutes', () => minutes(2.5)],
+      ['minutes as text', () => minutes('5')],
+      ['another saver', () => minutes(5, alice.uid)],
+      ['an extra field', () => setDoc(doc(engine.admin.db, 'settings', 'sellDispatch'), { acceptMinutes: 5, note: 'x'.repeat(1000), updatedAt: serverTimestamp(), updatedBy: engine.admin.uid })],
+      ['a user', () => setDoc(doc(alice.db, 'settings', 'sellDispatch'), { acceptMinutes: 5, updatedAt: serverTimestamp(), updatedBy: alice.uid })],
+    ] as const) {
+      await expect(write(), name).rejects.toMatchObject(denied);
+    }
+    expect((await read(engine.admin, 'settings/sellDispatch'))?.acceptMinutes).toBe(1);
+    await minutes(5);
+  });
 });
 
 describe('tutorials', () => {
@@ -88,11 +141,21 @@ describe('tutorials', () => {
     ['a video id that is not the link\'s', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ videoId: 'a_b-C1d2E3f' }))],
     ['a crafted video id', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ youtubeUrl: 'x', videoId: '"><img src=x>' }))],
     ['a two-letter title', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'Hi' }))],
+    ['a title of half a megabyte', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(500_000) }))],
+    ['a title of 121 characters', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(121) }))],
+    ['a link of 501 characters', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ youtubeUrl: `${LINK}?${'s'.repeat(501 - LINK.length - 1)}` }))],
     ['an extra field', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ html: '<b>x</b>' }))],
     ['another adder named', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({}, alice.uid))],
     ['a user adding a well-formed one', () => addDoc(collection(alice.db, 'tutorials'), shaped({}, alice.uid))],
   ];
   for (const [name, write] of refused) it(`refuses ${name}`, async () => expect(write()).rejects.toMatchObject(denied));
+
+  it('stores a title and a link at their bounds', async () => {
+    const ref = await addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(120), youtubeUrl: `${LINK}?${'s'.repeat(500 - LINK.length - 1)}` }));
+    expect(((await read(engine.admin, `tutorials/${ref.id}`))!.youtubeUrl as string).length).toBe(500);
+    await expect(updateDoc(ref, { title: 'T'.repeat(121), updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
+    await deleteDoc(ref);
+  });
 
   it('refuses an edit that rewrites who added it', async () => {
     const ref = await addDoc(collection(engine.admin.db, 'tutorials'), shaped({}));

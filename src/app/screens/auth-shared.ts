@@ -209,10 +209,9 @@ export const eyeButton = (id: string, shown: boolean, onToggle: () => void): Tem
  * like links but open nothing.
  */
 export const agreementBox = (id: string, checked: boolean, onToggle: () => void): TemplateResult => {
-  const press = (ev: Event) => {
-    if ((ev.target as Element | null)?.closest?.('.doc-link')) return;
-    onToggle();
-  };
+  // The two document names are part of the box's text: there is no document to open, so a press on
+  // them toggles the box like a press anywhere else (they fill most of it on a phone).
+  const press = () => onToggle();
   const key = (ev: KeyboardEvent) => {
     if (ev.key === ' ' || ev.key === 'Enter') {
       ev.preventDefault();

@@ -231,8 +231,8 @@ registerAction('claim-getting-started', () => {
   void claim();
 });
 
-// "Unbound" opens Receiving Accounts. The wallet screen's own `connect` (which also picks the
-// service there) takes over whenever it is registered; until then the press still gets there.
+// "Unbound" opens Receiving Accounts. The account screens register `connect`, which also picks the
+// pressed service there; should they be missing, the press still gets to the screen.
 onScreenShown(() => {
   if (!hasAction('connect')) registerAction('connect', () => showScreen('wallet'));
 });

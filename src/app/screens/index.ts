@@ -40,7 +40,7 @@ export { icon, logoMark } from '../shell';
 export type { IconName } from '../shell';
 export { init, SPLASH_MS } from './start';
 export { openPinFlow, bindPinOps } from './pin';
-export { loadAppStyles, showSplash } from './splash';
+export { APP_VERSION, loadAppStyles, showSplash } from './splash';
 
 /** Mounts the chrome and the splash, and connects every listener that lives as long as the page. */
 export function mountApp(): void {

@@ -62,11 +62,11 @@ describe('Login screen', () => {
     expect(calls).toEqual([]);
   });
 
-  it('leaves the agreement alone when one of the document names is pressed', () => {
+  it('toggles the agreement on a press of one of the document names too, as anywhere on the box', () => {
     press('#login-agree .doc-link');
-    expect($('#login-agree').getAttribute('aria-checked')).toBe('true');
-    press('#login-agree');
     expect($('#login-agree').getAttribute('aria-checked')).toBe('false');
+    press('#login-agree');
+    expect($('#login-agree').getAttribute('aria-checked')).toBe('true');
   });
 
   it.each([

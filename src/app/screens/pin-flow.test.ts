@@ -1,19 +1,15 @@
 import { describe, it, expect } from 'vitest';
-import { newPinFlow, decidePin, pinTexts, PIN_MSG, type PinFlow, type PinCheck } from './pin-flow';
-import { makePinHash } from './pin-hash';
+import { newPinFlow, decidePin, afterPinCheck, pinTexts, PIN_MSG, type PinFlow, type PinAnswer } from './pin-flow';
 
-const uid = 'uidOfTheAccount00001';
-const stored = makePinHash('246810', uid);
-const T0 = 1_700_000_000_000;
-const check = (now: number, over: Partial<PinCheck> = {}): PinCheck => ({ now, signedIn: true, storedHash: stored, ...over });
 const wallet = { method: 'EasyPaisa', number: '03001234567', name: 'Ali Raza' };
+const message = (e: unknown) => (e as Error).message;
 
 /** Submits entries one after another, returning each decision's kind or message. */
-function run(flow: PinFlow, entries: [string, number][], over: Partial<PinCheck> = {}) {
+function run(flow: PinFlow, entries: string[]) {
   const out: string[] = [];
   let f = flow;
-  for (const [pin, now] of entries) {
-    const r = decidePin(f, pin, check(now, over));
+  for (const pin of entries) {
+    const r = decidePin(f, pin);
     f = r.flow;
     out.push(r.decision.kind === 'fail' ? r.decision.message : r.decision.kind);
   }
@@ -25,113 +21,56 @@ describe('opening a flow', () => {
     ['create', null, undefined, 'new', 'home'],
     ['verify', wallet, 'wallet', 'new', 'wallet'],
     ['change', null, 'simple', 'current', 'simple'],
-  ] as const)('%s starts at step %s with a fresh counter', (mode, w, returnTo, step, dest) => {
-    expect(newPinFlow(mode, w, returnTo)).toEqual({
-      mode,
-      step,
-      firstPin: null,
-      pendingWallet: w,
-      attempts: 0,
-      lockedUntil: 0,
-      returnTo: dest,
-    });
+  ] as const)('%s starts at step %s', (mode, w, returnTo, step, dest) => {
+    expect(newPinFlow(mode, w, returnTo)).toEqual({ mode, step, firstPin: null, pendingWallet: w, returnTo: dest });
   });
 });
 
-describe('verification and lockout', () => {
-  it('refuses an incomplete entry without counting it', () => {
-    const r = decidePin(newPinFlow('verify', wallet, 'wallet'), '1234', check(T0));
+describe('verification: the server checks and counts', () => {
+  it('refuses an incomplete entry before asking the server', () => {
+    const r = decidePin(newPinFlow('verify', wallet, 'wallet'), '1234');
     expect(r.decision).toEqual({ kind: 'fail', message: PIN_MSG.incomplete });
-    expect(r.flow.attempts).toBe(0);
   });
 
-  it('locks for 30 s after the fifth wrong PIN, refuses even the right one meanwhile, then starts from 0', () => {
-    const wrong = (t: number): [string, number] => ['111111', t];
-    const { out, flow } = run(newPinFlow('verify', wallet, 'wallet'), [
-      wrong(T0),
-      wrong(T0 + 1),
-      wrong(T0 + 2),
-      wrong(T0 + 3),
-      wrong(T0 + 4), // fifth: locks until T0 + 4 + 30000
-      ['246810', T0 + 5],
-      ['246810', T0 + 30_003],
-    ]);
-    expect(out).toEqual([
-      PIN_MSG.wrong,
-      PIN_MSG.wrong,
-      PIN_MSG.wrong,
-      PIN_MSG.wrong,
-      PIN_MSG.wrongLocked,
-      PIN_MSG.locked,
-      PIN_MSG.locked,
-    ]);
-    expect(flow).toMatchObject({ attempts: 0, lockedUntil: T0 + 30_004 });
-
-    // At the lockout's end the right PIN passes, and the counter starts again from 0.
-    expect(decidePin(flow, '246810', check(T0 + 30_004)).decision).toEqual({ kind: 'verified' });
-    const after = run(flow, [wrong(T0 + 30_004)]);
-    expect(after.out).toEqual([PIN_MSG.wrong]);
-    expect(after.flow.attempts).toBe(1);
+  it('a full entry in verify mode, and at the change flow\'s first step, goes to the server', () => {
+    expect(decidePin(newPinFlow('verify', wallet, 'wallet'), '246810').decision).toEqual({ kind: 'check', pin: '246810' });
+    expect(decidePin(newPinFlow('change', null, 'simple'), '246810').decision).toEqual({ kind: 'check', pin: '246810' });
   });
 
-  it('says the same words however much of the lockout remains', () => {
-    const locked = { ...newPinFlow('verify', wallet, 'wallet'), lockedUntil: T0 + 30_000 };
-    for (const now of [T0, T0 + 29_999]) {
-      expect(decidePin(locked, '246810', check(now)).decision).toEqual({ kind: 'fail', message: PIN_MSG.locked });
-    }
+  const answers: [string, PinAnswer, string][] = [
+    ['a wrong PIN', { ok: false, locked: false }, PIN_MSG.wrong],
+    ['the wrong PIN that locked the account', { ok: false, locked: true }, PIN_MSG.wrongLocked],
+    ['a check while locked, whatever PIN', { error: Object.assign(new Error('x'), { code: 'auth/too-many-requests' }) }, PIN_MSG.locked],
+    ['no network', { error: Object.assign(new Error('No internet connection. Please check your connection and try again.'), { code: 'auth/network-request-failed' }) }, 'No internet connection. Please check your connection and try again.'],
+  ];
+  it.each(answers)('%s reads as the screen\'s words', (_label, answer, words) => {
+    const flow = newPinFlow('verify', wallet, 'wallet');
+    expect(afterPinCheck(flow, answer, message)).toEqual({ flow, outcome: { kind: 'fail', message: words } });
   });
 
-  it('clears the counter and lockout when the flow is opened again', () => {
-    const { flow } = run(newPinFlow('verify', wallet, 'wallet'), Array.from({ length: 5 }, () => ['000000', T0] as [string, number]));
-    expect(flow.lockedUntil).toBeGreaterThan(T0);
-    const reopened = newPinFlow('verify', wallet, 'wallet');
-    expect(decidePin(reopened, '246810', check(T0 + 1)).decision.kind).toBe('verified');
-  });
-
-  it.each([
-    ['no user signed in', { signedIn: false }],
-    ['an account without a PIN', { storedHash: '' }],
-    ['a stored hash without "v1"', { storedHash: stored.replace('v1$', 'v0$') }],
-  ])('counts the right digits as wrong with %s', (_label, over) => {
-    const r = decidePin(newPinFlow('verify', wallet, 'wallet'), '246810', check(T0, over));
-    expect(r.decision).toEqual({ kind: 'fail', message: PIN_MSG.wrong });
-    expect(r.flow.attempts).toBe(1);
+  it('a right PIN verifies, or moves the change flow on to the new PIN', () => {
+    expect(afterPinCheck(newPinFlow('verify', wallet, 'wallet'), { ok: true, locked: false }, message).outcome).toEqual({ kind: 'verified' });
+    const changed = afterPinCheck(newPinFlow('change', null, 'simple'), { ok: true, locked: false }, message);
+    expect(changed.outcome).toEqual({ kind: 'current-ok' });
+    expect(changed.flow).toMatchObject({ step: 'new', firstPin: null });
   });
 });
 
 describe('create and change', () => {
-  it('create: new, then confirm; a different confirmation goes back to new, uncounted', () => {
-    const { out, flow } = run(newPinFlow('create'), [
-      ['135790', T0],
-      ['135791', T0],
-    ]);
+  it('create: new, then confirm; a different confirmation goes back to new, never to the server', () => {
+    const { out, flow } = run(newPinFlow('create'), ['135790', '135791']);
     expect(out).toEqual(['confirm-next', PIN_MSG.mismatch]);
-    expect(flow).toMatchObject({ step: 'new', firstPin: null, attempts: 0 });
-
-    let f = decidePin(flow, '135790', check(T0)).flow;
+    expect(flow).toMatchObject({ step: 'new', firstPin: null });
+    const f = decidePin(flow, '135790').flow;
     expect(f).toMatchObject({ step: 'confirm', firstPin: '135790' });
-    expect(decidePin(f, '135790', check(T0)).decision).toEqual({ kind: 'save', pin: '135790' });
-    // Creating never counts toward the lockout, however many mismatches.
-    for (let i = 0; i < 7; i++) {
-      f = decidePin({ ...f, step: 'new' }, '111111', check(T0)).flow;
-      const r = decidePin(f, '222222', check(T0));
-      expect(r.decision).toEqual({ kind: 'fail', message: PIN_MSG.mismatch });
-      expect(r.flow.lockedUntil).toBe(0);
-    }
+    expect(decidePin(f, '135790').decision).toEqual({ kind: 'save', pin: '135790' });
   });
 
-  it('change: proves the current PIN (counted), then new and confirm (not counted)', () => {
-    const start = newPinFlow('change', null, 'simple');
-    const wrong = decidePin(start, '000000', check(T0));
-    expect(wrong.decision).toEqual({ kind: 'fail', message: PIN_MSG.wrong });
-    expect(wrong.flow).toMatchObject({ step: 'current', attempts: 1 });
-    const ok = decidePin(wrong.flow, '246810', check(T0));
-    expect(ok.decision.kind).toBe('current-ok');
-    expect(ok.flow.step).toBe('new');
-    const kept = decidePin(ok.flow, '999999', check(T0));
+  it('change: after the current PIN, new and confirm are not checked', () => {
+    const ok = afterPinCheck(newPinFlow('change', null, 'simple'), { ok: true, locked: false }, message).flow;
+    const kept = decidePin(ok, '999999');
     expect(kept.decision.kind).toBe('confirm-next');
-    expect(kept.flow.step).toBe('confirm');
-    expect(decidePin(kept.flow, '999999', check(T0)).decision).toEqual({ kind: 'save', pin: '999999' });
+    expect(decidePin(kept.flow, '999999').decision).toEqual({ kind: 'save', pin: '999999' });
   });
 });
 
@@ -150,7 +89,10 @@ describe('screen texts', () => {
     expect(t.progress ? `${t.progress.step}/${t.progress.total}` : '-').toBe(progress);
   });
 
-  it('hides Cancel only when creating without a pending wallet', () => {
+  it('hides Cancel only when creating without a pending wallet, and offers Logout there instead', () => {
+    expect(at('create', 'new').showLogout).toBe(true);
+    expect(at('create', 'confirm').showLogout).toBe(true);
+    expect(at('verify', 'new', wallet).showLogout).toBe(false);
     expect(at('create', 'new').showCancel).toBe(false);
     expect(at('create', 'confirm').showCancel).toBe(false);
     expect(at('create', 'new', wallet).showCancel).toBe(true);

@@ -1,7 +1,9 @@
-// The PIN flows (create, verify, change) as pure state: what a submitted entry means, the wrong-PIN
-// counter with its 30-second lockout, and the texts of each step. The PIN screen runs the effects.
+// The PIN flows (create, verify, change) as pure state: what a submitted entry means, what the
+// server's answer to a PIN check means, and the texts of each step. The identity service checks the
+// PIN and counts wrong PINs for the account on every device, so a lockout outlasts a cancelled flow;
+// the PIN screen runs the effects.
 
-import { PIN_LENGTH, verifyZumiraPin, type PinHashSettings } from './pin-hash';
+import { PIN_LENGTH } from '../../model/pin-hash';
 
 export type PinMode = 'create' | 'verify' | 'change';
 export type PinStep = 'current' | 'new' | 'confirm';
@@ -19,15 +21,8 @@ export interface PinFlow {
   /** The new PIN as first typed, kept for the confirmation. */
   firstPin: string | null;
   pendingWallet: PendingWallet | null;
-  /** Wrong PINs since the flow opened or since the last lockout. */
-  attempts: number;
-  /** Every submission is refused until this time (ms); 0 when not locked. */
-  lockedUntil: number;
   returnTo: string;
 }
-
-const PIN_MAX_ATTEMPTS = 5;
-const PIN_LOCK_MS = 30_000;
 
 export const PIN_MSG = {
   incomplete: 'Please enter your complete 6-digit ZUMIRA PIN.',
@@ -37,63 +32,64 @@ export const PIN_MSG = {
   mismatch: 'PINs do not match. Please try again.',
 } as const;
 
-/** A fresh flow: every opening starts with no wrong attempts and no lockout. */
 export function newPinFlow(mode: PinMode, pendingWallet?: PendingWallet | null, returnTo?: string | null): PinFlow {
   return {
     mode,
     step: mode === 'change' ? 'current' : 'new',
     firstPin: null,
     pendingWallet: pendingWallet ?? null,
-    attempts: 0,
-    lockedUntil: 0,
     returnTo: returnTo || 'home',
   };
 }
 
 export type PinDecision =
   | { kind: 'fail'; message: string }
-  /** Verify mode: the PIN is right; store the pending wallet. */
-  | { kind: 'verified' }
-  /** Change mode: the current PIN is right; go on to the new one. */
-  | { kind: 'current-ok' }
+  /** Verify mode, or the change flow's first step: the server checks `pin`. */
+  | { kind: 'check'; pin: string }
   /** The new PIN is kept; ask for it again. */
   | { kind: 'confirm-next' }
-  /** Confirmed: save the hash of `pin`. */
+  /** Confirmed: save `pin` on the server. */
   | { kind: 'save'; pin: string };
-
-export interface PinCheck {
-  now: number;
-  signedIn: boolean;
-  /** The profile's stored hash ("" when the account has none). */
-  storedHash: string;
-  settings?: PinHashSettings;
-}
 
 /**
  * What a submitted entry means, and the flow to hold from now on. The flow moves to its next step at
  * once; the screen shows that step's texts after its overlay, keys being ignored meanwhile.
  */
-export function decidePin(flow: PinFlow, pin: string, check: PinCheck): { flow: PinFlow; decision: PinDecision } {
+export function decidePin(flow: PinFlow, pin: string): { flow: PinFlow; decision: PinDecision } {
   const fail = (message: string, next: PinFlow = flow) => ({ flow: next, decision: { kind: 'fail', message } as const });
   if (pin.length < PIN_LENGTH) return fail(PIN_MSG.incomplete);
-  if (check.now < flow.lockedUntil) return fail(PIN_MSG.locked);
-
-  // Only proving an existing PIN counts wrong attempts; choosing and confirming a new one never does.
-  if (flow.mode === 'verify' || (flow.mode === 'change' && flow.step === 'current')) {
-    if (!check.signedIn || !verifyZumiraPin(pin, check.storedHash, check.settings)) {
-      const attempts = flow.attempts + 1;
-      if (attempts >= PIN_MAX_ATTEMPTS) {
-        return fail(PIN_MSG.wrongLocked, { ...flow, attempts: 0, lockedUntil: check.now + PIN_LOCK_MS });
-      }
-      return fail(PIN_MSG.wrong, { ...flow, attempts });
-    }
-    if (flow.mode === 'verify') return { flow, decision: { kind: 'verified' } };
-    return { flow: { ...flow, step: 'new', firstPin: null }, decision: { kind: 'current-ok' } };
-  }
-
+  // Only proving an existing PIN is checked (and counted) by the server; choosing a new one is not.
+  if (flow.mode === 'verify' || (flow.mode === 'change' && flow.step === 'current')) return { flow, decision: { kind: 'check', pin } };
   if (flow.step === 'new') return { flow: { ...flow, step: 'confirm', firstPin: pin }, decision: { kind: 'confirm-next' } };
   if (pin !== flow.firstPin) return fail(PIN_MSG.mismatch, { ...flow, step: 'new', firstPin: null });
   return { flow, decision: { kind: 'save', pin } };
+}
+
+/** The server's answer to a PIN check: a verdict, or the failure of the check itself. */
+export type PinAnswer = { ok: boolean; locked: boolean } | { error: unknown };
+
+export type PinCheckOutcome =
+  | { kind: 'fail'; message: string }
+  /** Verify mode: the PIN is right; store the pending wallet. */
+  | { kind: 'verified' }
+  /** Change mode: the current PIN is right; go on to the new one. */
+  | { kind: 'current-ok' };
+
+/** What the answer means for the flow. `message` gives the sentence of a failed check. */
+export function afterPinCheck(
+  flow: PinFlow,
+  answer: PinAnswer,
+  message: (e: unknown) => string,
+): { flow: PinFlow; outcome: PinCheckOutcome } {
+  const fail = (m: string) => ({ flow, outcome: { kind: 'fail', message: m } as const });
+  if ('error' in answer) {
+    const code = (answer.error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && code.includes('too-many-requests')) return fail(PIN_MSG.locked);
+    return fail(message(answer.error));
+  }
+  if (!answer.ok) return fail(answer.locked ? PIN_MSG.wrongLocked : PIN_MSG.wrong);
+  if (flow.mode === 'verify') return { flow, outcome: { kind: 'verified' } };
+  return { flow: { ...flow, step: 'new', firstPin: null }, outcome: { kind: 'current-ok' } };
 }
 
 export interface PinTexts {
@@ -104,6 +100,8 @@ export interface PinTexts {
   /** Marks lit and total, or none when the indicator is hidden. */
   progress: { step: number; total: number } | null;
   showCancel: boolean;
+  /** The creations that cannot be cancelled still offer a way out: signing out. */
+  showLogout: boolean;
 }
 
 export function pinTexts(flow: PinFlow): PinTexts {
@@ -116,6 +114,7 @@ export function pinTexts(flow: PinFlow): PinTexts {
     text,
     progress: total ? { step, total } : null,
     showCancel,
+    showLogout: !showCancel,
   });
   if (flow.mode === 'verify') return t('Enter ZUMIRA PIN', 'Verify to connect wallet', 'Enter ZUMIRA PIN', 'Enter your 6-digit PIN');
   if (flow.mode === 'change') {

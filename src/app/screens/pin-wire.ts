@@ -1,21 +1,20 @@
-// Plugs the PIN screen into the session: the signed-in account and its profile, the PIN save on the
-// user document, the profile write for a wallet that waited for the PIN, and hardware keys.
+// Plugs the PIN screen into the session: the signed-in account and its profile, the identity
+// service's PIN save and check, the wallet that waited for the PIN, and hardware keys.
 
-import { doc, serverTimestamp, updateDoc } from '../../platform/client';
-import { LocalDB, Live, authErrorMessage, mergedUser, platform, settings } from '../data';
+import { Timestamp } from '../../platform/client';
+import { LocalDB, Live, authErrorMessage, logout, mergedUser, platform } from '../data';
 import { toast } from '../foundation';
-import { currentScreen, redraw, showScreen, openWelcome } from '../shell';
+import { currentScreen, redraw, registerAction, showScreen, openWelcome } from '../shell';
 import { bindPinOps, pinKeydown, type PinOps } from './pin';
 
-/** Saves the stored hash; the session's copy follows once the write succeeded, so `hasPin` is true at once. */
-async function writePinHash(accountId: string, storedHash: string): Promise<void> {
-  const { db } = platform();
-  await updateDoc(doc(db, 'users', accountId), {
-    pinHash: storedHash,
-    pinSetAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-  });
-  if (Live.uid === accountId) Live.userDoc = { ...(Live.userDoc ?? {}), pinHash: storedHash };
+/** Saves the PIN with the identity service; the session's copy notes it at once, so `hasPin` is true. */
+async function setPin(pin: string): Promise<void> {
+  const accountId = Live.uid;
+  await platform().auth.setPin(pin);
+  // The server notes `pinSetAt` in the user document too; the live query brings it shortly.
+  if (accountId && Live.uid === accountId && Live.userDoc && !Live.userDoc.pinSetAt) {
+    Live.userDoc = { ...Live.userDoc, pinSetAt: Timestamp.now() };
+  }
 }
 
 export function wirePinScreen(extra: Partial<PinOps> = {}, keyTarget: EventTarget | null = typeof document === 'undefined' ? null : document): void {
@@ -28,15 +27,22 @@ export function wirePinScreen(extra: Partial<PinOps> = {}, keyTarget: EventTarge
     accountId: () => Live.uid,
     profile: () => {
       const p = mergedUser();
-      return p ? { pinHash: p.pinHash, welcomeSeen: p.welcomeSeen, wallets: p.wallets } : null;
+      return p ? { welcomeSeen: p.welcomeSeen } : null;
     },
-    settings: () => ({ pinTag: settings().pinTag, pinFallbackSalt: settings().pinFallbackSalt }),
-    writePinHash,
-    saveWallets: (wallets) => LocalDB.updateUser({ ...(mergedUser() ?? {}), wallets }),
+    setPin,
+    verifyPin: (pin) => platform().auth.verifyPin(pin),
+    linkWallet: (w) => LocalDB.linkWallet(w.method, { number: w.number, name: w.name }),
     openWelcome,
     toast,
     errorMessage: authErrorMessage,
     ...extra,
   });
   keyTarget?.addEventListener('keydown', (ev) => pinKeydown(ev as KeyboardEvent));
+  // The PIN creation that cannot be cancelled: its way out is signing out.
+  registerAction('pin-logout', (el) => {
+    (el as HTMLButtonElement).disabled = true;
+    void logout().finally(() => {
+      (el as HTMLButtonElement).disabled = false;
+    });
+  });
 }

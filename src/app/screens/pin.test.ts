@@ -2,8 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render } from 'lit-html';
 import { bindPinOps, openPinFlow, pinKeydown, pinState, renderPin, resetPinForTests, type PinProfile } from './pin';
-import { makePinHash, verifyZumiraPin } from './pin-hash';
-import { PIN_MSG } from './pin-flow';
+import { PIN_MSG, type PendingWallet } from './pin-flow';
 
 const UID = 'AccountId0123456789x';
 const wallet = { method: 'EasyPaisa', number: '03001234567', name: 'Ali Raza' };
@@ -13,6 +12,10 @@ let screen: string;
 let log: string[];
 let profile: PinProfile | null;
 let saveFails: Error | null;
+let linkFails: Error | null;
+/** A stand-in for the identity service: the account's PIN and its wrong-PIN counter. */
+let server: { pin: string | null; failures: number; lockedUntil: number };
+const locked = () => Object.assign(new Error('Too many wrong attempts.'), { code: 'auth/too-many-requests' });
 
 function mount() {
   resetPinForTests();
@@ -21,8 +24,10 @@ function mount() {
   document.body.appendChild(root);
   screen = 'home';
   log = [];
-  profile = { pinHash: '', welcomeSeen: false, wallets: {} };
+  profile = { welcomeSeen: false };
   saveFails = null;
+  linkFails = null;
+  server = { pin: null, failures: 0, lockedUntil: 0 };
   bindPinOps({
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -37,13 +42,28 @@ function mount() {
     },
     accountId: () => (profile ? UID : null),
     profile: () => profile,
-    settings: () => ({ pinTag: 'TEST-PIN-TAG1' }),
-    writePinHash: async (uid, hash) => {
+    setPin: async (pin) => {
       if (saveFails) throw saveFails;
-      log.push(`save:${uid}`);
-      if (profile) profile = { ...profile, pinHash: hash };
+      log.push(`save:${UID}`);
+      server.pin = pin;
     },
-    saveWallets: async (wallets) => void log.push(`wallets:${JSON.stringify(wallets)}`),
+    verifyPin: async (pin) => {
+      log.push('check');
+      if (Date.now() < server.lockedUntil) throw locked();
+      if (pin === server.pin) {
+        server.failures = 0;
+        return { ok: true, locked: false };
+      }
+      server.failures += 1;
+      if (server.failures < 5) return { ok: false, locked: false };
+      server.failures = 0;
+      server.lockedUntil = Date.now() + 30_000;
+      return { ok: false, locked: true };
+    },
+    linkWallet: async (w: PendingWallet) => {
+      if (linkFails) throw linkFails;
+      log.push(`wallet:${JSON.stringify(w)}`);
+    },
     openWelcome: () => void log.push('welcome'),
     openSecurity: () => void log.push('security'),
     toast: (t) => void log.push(`toast:${t}`),
@@ -129,8 +149,7 @@ describe('create', () => {
     await wait(1);
     expect(log).toContain(`save:${UID}`);
     expect(text('.pin-overlay-text')).toBe('ZUMIRA PIN Saved');
-    expect(verifyZumiraPin('135790', profile!.pinHash, { pinTag: 'TEST-PIN-TAG1' })).toBe(true);
-    expect(profile!.pinHash).toBe(makePinHash('135790', UID, { pinTag: 'TEST-PIN-TAG1' }));
+    expect(server.pin).toBe('135790');
     key('1'); // keys during the success overlay are ignored
     pinKeydown(new KeyboardEvent('keydown', { key: '2' }));
     expect(pinState.value).toBe('135790');
@@ -182,7 +201,7 @@ describe('create', () => {
     await wait(950);
     expect(texts()).toEqual(['Enter ZUMIRA PIN', 'Enter ZUMIRA PIN', '-']);
     expect(text('#pin-subtitle')).toBe('Verify to connect wallet');
-    expect(log.some((l) => l.startsWith('wallets:'))).toBe(false);
+    expect(log.some((l) => l.startsWith('wallet:'))).toBe(false);
 
     await enter('975310');
     expect(text('.pin-overlay-text')).toBe('PIN Verified');
@@ -191,16 +210,51 @@ describe('create', () => {
     expect(text('.pin-overlay-text')).toBe('Connecting your EasyPaisa wallet...');
     await wait(900);
     expect(log.slice(-3)).toEqual([
-      'wallets:{"EasyPaisa":{"number":"03001234567","name":"Ali Raza"}}',
+      'wallet:{"method":"EasyPaisa","number":"03001234567","name":"Ali Raza"}',
       'show:wallet:replace',
       'toast:EasyPaisa wallet connected successfully',
     ]);
+  });
+
+  it('a wallet the server does not store never reads as connected: its sentence shows instead', async () => {
+    server.pin = '975310';
+    linkFails = new Error('No internet connection. Your EasyPaisa wallet was not connected. Please try again.');
+    openPinFlow('verify', wallet, 'wallet');
+    await enter('975310');
+    await wait(950 + 900);
+    expect(log.slice(-2)).toEqual(['show:wallet:replace', `toast:${linkFails.message}`]);
+    expect(log.join('\n')).not.toContain('connected successfully');
+  });
+
+  it('a wallet that takes longer than the overlay is reported only once stored', async () => {
+    server.pin = '975310';
+    let store = () => undefined as void;
+    bindPinOps({ linkWallet: () => new Promise<void>((resolve) => (store = resolve)) });
+    openPinFlow('verify', wallet, 'wallet');
+    await enter('975310');
+    await wait(950 + 900 + 5_000);
+    expect(text('.pin-overlay-text')).toBe('Connecting your EasyPaisa wallet...');
+    expect(log.join('\n')).not.toContain('connected successfully');
+    store();
+    await wait(0);
+    expect(log.slice(-1)).toEqual(['toast:EasyPaisa wallet connected successfully']);
+  });
+
+  it('the creation after sign-in offers Logout as its way out, and only there', () => {
+    openPinFlow('create', null, 'home');
+    expect($('#pin-logout')?.textContent?.trim()).toBe('Logout');
+    expect($('#pin-logout').dataset.action).toBe('pin-logout');
+    openPinFlow('create', wallet, 'wallet');
+    expect($('#pin-logout')).toBeNull();
+    openPinFlow('verify', wallet, 'wallet');
+    expect($('#pin-logout')).toBeNull();
   });
 });
 
 describe('verify and lockout', () => {
   beforeEach(() => {
-    profile = { pinHash: makePinHash('246810', UID, { pinTag: 'TEST-PIN-TAG1' }), welcomeSeen: true, wallets: { JazzCash: { number: '03111111111', name: 'A' } } };
+    profile = { welcomeSeen: true };
+    server.pin = '246810';
   });
 
   it('locks for 30 s after five wrong PINs, refusing even the right one, then counts from 0', async () => {
@@ -218,15 +272,15 @@ describe('verify and lockout', () => {
     await wait(30_000);
     await enter('000000');
     expect(errorShown()).toBe(PIN_MSG.wrong);
-    expect(pinState.flow.attempts).toBe(1);
+    expect(server.failures).toBe(1);
     await wait(520);
     await enter('246810');
     expect(text('.pin-overlay-text')).toBe('PIN Verified');
     await wait(950 + 900);
-    expect(log).toContain('wallets:{"JazzCash":{"number":"03111111111","name":"A"},"EasyPaisa":{"number":"03001234567","name":"Ali Raza"}}');
+    expect(log).toContain('wallet:{"method":"EasyPaisa","number":"03001234567","name":"Ali Raza"}');
   });
 
-  it('cancelling stores nothing, and reopening clears the counter and the lockout', async () => {
+  it('cancelling stores nothing, and reopening does not lift the lockout: the server holds it', async () => {
     openPinFlow('verify', wallet, 'wallet');
     for (let i = 0; i < 5; i++) {
       await enter('000000');
@@ -236,7 +290,16 @@ describe('verify and lockout', () => {
     expect(log.slice(-1)).toEqual(['show:wallet:replace']);
     openPinFlow('verify', wallet, 'wallet');
     await enter('246810');
-    expect(text('.pin-overlay-text')).toBe('PIN Verified');
+    expect(errorShown()).toBe(PIN_MSG.locked);
+    expect(log.some((l) => l.startsWith('wallet:'))).toBe(false);
+  });
+
+  it('a check without network shows its sentence and counts nothing', async () => {
+    bindPinOps({ verifyPin: async () => Promise.reject(Object.assign(new Error('No internet connection. Please check your connection and try again.'), { code: 'auth/network-request-failed' })) });
+    openPinFlow('verify', wallet, 'wallet');
+    await enter('246810');
+    expect(errorShown()).toBe('No internet connection. Please check your connection and try again.');
+    expect(server.failures).toBe(0);
   });
 
   it('says "Please enter your complete 6-digit ZUMIRA PIN." when a digit is deleted before the submission runs', async () => {
@@ -251,7 +314,8 @@ describe('verify and lockout', () => {
 
 describe('change', () => {
   it('proves the current PIN, takes the new one twice and returns to the Security page', async () => {
-    profile = { pinHash: makePinHash('246810', UID, { pinTag: 'TEST-PIN-TAG1' }), welcomeSeen: true, wallets: {} };
+    profile = { welcomeSeen: true };
+    server.pin = '246810';
     openPinFlow('change', null, 'simple');
     expect(texts()).toEqual(['Change ZUMIRA PIN', 'Enter Current PIN', 'Step 1 of 3']);
     expect($('#pin-cancel').hidden).toBe(false);
@@ -265,7 +329,7 @@ describe('change', () => {
     await enter('112233');
     await wait(950);
     expect(log.slice(-2)).toEqual(['show:simple:replace', 'security']);
-    expect(verifyZumiraPin('112233', profile!.pinHash, { pinTag: 'TEST-PIN-TAG1' })).toBe(true);
+    expect(server.pin).toBe('112233');
   });
 
   it('Cancel returns to the Security page without saving', () => {

@@ -1,15 +1,14 @@
-// The PIN screen: keypad, dots, overlays and the effects of each flow step (saving the hash, storing
-// a wallet that waited for the PIN, where to go afterwards). The decisions are in pin-flow.ts.
+// The PIN screen: keypad, dots, overlays and the effects of each flow step (the server's check and
+// save of the PIN, storing a wallet that waited for the PIN, where to go afterwards). The decisions
+// are in pin-flow.ts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon, logoMark } from '../shell';
-import { decidePin, newPinFlow, pinTexts, type PendingWallet, type PinFlow, type PinMode, type PinTexts } from './pin-flow';
-import { PIN_LENGTH, makePinHash, type PinHashSettings } from './pin-hash';
+import { afterPinCheck, decidePin, newPinFlow, pinTexts, type PendingWallet, type PinAnswer, type PinFlow, type PinMode, type PinTexts } from './pin-flow';
+import { PIN_LENGTH } from '../../model/pin-hash';
 
 export interface PinProfile {
-  pinHash: string;
   welcomeSeen: boolean;
-  wallets: Record<string, { number: string; name: string }>;
 }
 
 /** What the PIN screen needs from the rest of the app; start-up plugs in the real ones. */
@@ -22,11 +21,12 @@ export interface PinOps {
   /** The signed-in account id, or none. */
   accountId(): string | null;
   profile(): PinProfile | null;
-  settings(): PinHashSettings;
-  /** Writes the stored hash to the user document (and the session's copy once written). */
-  writePinHash(accountId: string, storedHash: string): Promise<void>;
-  /** The profile write of the device-side settings with these wallets. */
-  saveWallets(wallets: PinProfile['wallets']): Promise<void>;
+  /** Saves the PIN with the identity service (and marks the session's profile as having one). */
+  setPin(pin: string): Promise<void>;
+  /** The identity service's check of the PIN; it throws auth/too-many-requests while locked. */
+  verifyPin(pin: string): Promise<{ ok: boolean; locked: boolean }>;
+  /** Stores the wallet as the server acknowledges it; throws the user's sentence when it is not stored. */
+  linkWallet(wallet: PendingWallet): Promise<void>;
   openWelcome(): void;
   /** Opens the Security page again (flows that return to "simple"). */
   openSecurity(): void;
@@ -42,6 +42,7 @@ const PIN_TIMING = {
   success: 950,
   connecting: 900,
   welcome: 650,
+  slowCheck: 400,
 } as const;
 
 const NO_ACCOUNT_MSG = 'Please login again to save your ZUMIRA PIN.';
@@ -55,12 +56,16 @@ const defaultOps = (): PinOps => ({
   redraw: () => undefined,
   accountId: () => null,
   profile: () => null,
-  settings: () => ({}),
-  // Unplugged, a save must never look like it succeeded.
-  writePinHash: async () => {
+  // Unplugged, a save or a check must never look like it succeeded.
+  setPin: async () => {
     throw new Error(NOT_WIRED_MSG);
   },
-  saveWallets: async () => undefined,
+  verifyPin: async () => {
+    throw new Error(NOT_WIRED_MSG);
+  },
+  linkWallet: async () => {
+    throw new Error(NOT_WIRED_MSG);
+  },
   openWelcome: () => undefined,
   openSecurity: () => undefined,
   toast: () => undefined,
@@ -212,22 +217,25 @@ export function pinKeydown(ev: KeyboardEvent): void {
   ev.preventDefault();
 }
 
-/** Builds the stored hash for the signed-in account and writes it. */
-async function savePinHash(pin: string): Promise<void> {
-  const uid = ops.accountId();
-  if (!uid) throw new Error(NO_ACCOUNT_MSG);
-  await ops.writePinHash(uid, makePinHash(pin, uid, ops.settings()));
+/** Saves the PIN for the signed-in account with the identity service. */
+async function savePin(pin: string): Promise<void> {
+  if (!ops.accountId()) throw new Error(NO_ACCOUNT_MSG);
+  await ops.setPin(pin);
+}
+
+/** The server's check of a PIN; a check that could not be made is an answer too. */
+async function checkPin(pin: string): Promise<PinAnswer> {
+  if (!ops.accountId()) return { error: new Error(NO_ACCOUNT_MSG) };
+  try {
+    return await ops.verifyPin(pin);
+  } catch (error) {
+    return { error };
+  }
 }
 
 async function submitPin(): Promise<void> {
   if (pinState.busy) return;
-  const profile = ops.profile();
-  const { flow, decision } = decidePin(pinState.flow, pinState.value, {
-    now: ops.now(),
-    signedIn: Boolean(ops.accountId()),
-    storedHash: profile?.pinHash ?? '',
-    settings: ops.settings(),
-  });
+  const { flow, decision } = decidePin(pinState.flow, pinState.value);
   pinState.flow = flow;
   switch (decision.kind) {
     case 'fail':
@@ -235,12 +243,28 @@ async function submitPin(): Promise<void> {
       pinState.shown = flow;
       failure(decision.message);
       return;
-    case 'verified':
-      successOverlay('PIN Verified', 'Connecting your wallet...', PIN_TIMING.success, () => finishPendingWallet());
+    case 'check': {
+      // Keys wait for the answer; a slow one shows the busy overlay.
+      pinState.busy = true;
+      redraw();
+      const g = generation;
+      let answered = false;
+      later(PIN_TIMING.slowCheck, () => {
+        if (!answered) busyOverlay('');
+      });
+      const answer = await checkPin(decision.pin);
+      answered = true;
+      if (g !== generation) return;
+      pinState.overlay = null;
+      pinState.busy = false;
+      const next = afterPinCheck(pinState.flow, answer, ops.errorMessage);
+      pinState.flow = next.flow;
+      if (next.outcome.kind === 'fail') failure(next.outcome.message);
+      else if (next.outcome.kind === 'verified') {
+        successOverlay('PIN Verified', 'Connecting your wallet...', PIN_TIMING.success, () => finishPendingWallet());
+      } else successOverlay('PIN Verified', '', PIN_TIMING.currentVerified, setTexts);
       return;
-    case 'current-ok':
-      successOverlay('PIN Verified', '', PIN_TIMING.currentVerified, setTexts);
-      return;
+    }
     case 'confirm-next':
       pinState.busy = true;
       pinState.tone = 'success';
@@ -254,7 +278,7 @@ async function submitPin(): Promise<void> {
       busyOverlay('Saving PIN...');
       const g = generation;
       try {
-        await savePinHash(decision.pin);
+        await savePin(decision.pin);
       } catch (e) {
         if (g !== generation) return;
         // The flow stays at its confirmation step; the user may type the PIN again.
@@ -282,7 +306,10 @@ function afterSaved(): void {
   if (dest === 'simple') ops.openSecurity();
 }
 
-/** Stores the wallet that waited for the PIN, then shows Receiving Accounts. */
+/**
+ * Stores the wallet that waited for the PIN, then shows Receiving Accounts: "connected" only once the
+ * server has stored it, else the sentence why it was not (nothing is kept on the device then).
+ */
 function finishPendingWallet(): void {
   const f = pinState.flow;
   const w = f.pendingWallet;
@@ -292,15 +319,19 @@ function finishPendingWallet(): void {
     return;
   }
   busyOverlay(`Connecting your ${w.method} wallet...`);
-  later(PIN_TIMING.connecting, () => {
-    const wallets = { ...(ops.profile()?.wallets ?? {}), [w.method]: { number: w.number, name: w.name } };
-    // The local preferences keep the wallet even when the document write fails.
-    ops.saveWallets(wallets).catch(() => undefined);
+  const g = generation;
+  const stored = ops.linkWallet(w).then(
+    () => null,
+    (e: unknown) => ops.errorMessage(e),
+  );
+  const shown = new Promise<void>((resolve) => later(PIN_TIMING.connecting, resolve));
+  void Promise.all([stored, shown]).then(([failed]) => {
+    if (g !== generation) return;
     pinState.overlay = null;
     pinState.busy = false;
     ops.showScreen('wallet', { replace: true });
     ops.redraw('wallet');
-    ops.toast(`${w.method} wallet connected successfully`);
+    ops.toast(failed ?? `${w.method} wallet connected successfully`);
   });
 }
 
@@ -406,6 +437,9 @@ function pinView(m: PinModel, on: PinHandlers): TemplateResult {
         <button type="button" class="btn btn-ghost btn-block pin-cancel" id="pin-cancel" ?hidden=${!t.showCancel} @click=${on.cancel}>
           Cancel
         </button>
+        ${t.showLogout
+          ? html`<button type="button" class="link-btn small pin-logout" id="pin-logout" data-action="pin-logout" ?disabled=${keysOff}>Logout</button>`
+          : nothing}
         ${m.overlay
           ? html`<div class="pin-overlay is-${m.overlay.kind}" id="pin-overlay" role="status" aria-live="polite">
               ${m.overlay.kind === 'busy'

@@ -8,7 +8,7 @@ import { methodLogoHTML } from '../buy';
 import { renderAdmin, setAdminSellTick, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
-import { closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame } from './parts';
+import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
 import '../styles/sell.css';
 
 /** The online sellers search, for the life of the app. */
@@ -205,7 +205,7 @@ function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): Template
 }
 
 function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
-  const now = Date.now();
+  const now = sellNow();
   const list = acceptedOnly ? Live.sellRequests.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : Live.sellRequests;
   const title = acceptedOnly ? 'Accepted Sell Requests' : 'Sell Requests';
   return html`<section class="card sell-admin-list" aria-label=${title}>
@@ -238,7 +238,7 @@ export const acceptedSellSection = (ctx: ConsoleContext): TemplateResult => html
 /** One tick of the console's sell ticker: writes every countdown on view; true when one ran out. */
 export function sellConsoleTick(): boolean {
   if (typeof document === 'undefined') return false;
-  const now = Date.now();
+  const now = sellNow();
   let ranOut = false;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('.admin-body .sell-countdown[data-sell-id]'))) {
     const r = Live.sellRequests.find((x) => x.id === el.dataset.sellId);

@@ -25,7 +25,7 @@ let installed = false;
 export function installSell(): void {
   if (installed) return;
   installed = true;
-  registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView);
+  registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView, { placeholder: 'default' });
   registerAdminSections(() => loadConsole().then((m) => m.SELL_CONSOLE_SECTIONS));
   // "Send Sell Request" of the Users section and any other console control carrying an account id.
   registerAction('open-sell-send', (el) => {

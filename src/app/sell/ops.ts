@@ -1,18 +1,25 @@
-// The four writes of sell dispatch. Each takes the SDK handle, the signed-in account's id and the
-// clock, and fails with the user's sentence or the database's error code.
+// The writes of sell dispatch. Each takes the SDK handle, the signed-in account's id and the clock (the
+// server's, as the SDK measures it), goes to the server at once or fails with the offline sentence, and
+// fails with the user's sentence or the database's error code.
 
-import { collection, doc, runTransaction, serverTimestamp, setDoc, writeBatch, type Database } from '../../platform/client';
+import { collection, doc, getDocFromServer, runTransaction, serverNow, serverTimestamp, type Database } from '../../platform/client';
+import { commitNow, isRefused, writeFailure } from '../buy';
 import { fieldsOf } from '../../model/fields';
 import { writtenFields } from '../../model/plans';
 import {
   acceptMinutesToStore,
   normalizeSellDispatch,
   SELL_MESSAGES,
+  SELL_SEND_TOLERANCE_MS,
+  sellAmount,
   sellDecisionFields,
+  storedSellStatus,
+  SELL_STATUS,
   sellSendDocs,
   type SellDecision,
   type SellTarget,
   type SellWallet,
+  walletChoices,
 } from '../../model/sell';
 import { planSellCompletion } from '../../model/sell-plan';
 import { isDocId } from '../../model/ids';
@@ -23,12 +30,14 @@ export interface SellEnv {
   db: Database | null | undefined;
   /** The signed-in account's id (the administrator's for the console's writes). */
   uid: string | null | undefined;
+  /** Now by the server's clock; default: the SDK's measure of it. */
   now?: () => number;
 }
 
 function ready(env: SellEnv): { db: Database; uid: string; now: () => number } {
   if (!env.db || !env.uid) throw new Error(SELL_MESSAGES.login);
-  return { db: env.db, uid: env.uid, now: env.now ?? Date.now };
+  const db = env.db;
+  return { db, uid: env.uid, now: env.now ?? (() => serverNow(db)) };
 }
 
 /** The accept time in force, from the stored settings document (or none). */
@@ -38,11 +47,21 @@ export const getSellDispatchSettings = (stored: unknown): { acceptMinutes: numbe
 export async function adminSaveSellDispatch(env: SellEnv, minutes: unknown): Promise<number> {
   const { db, uid } = ready(env);
   const acceptMinutes = acceptMinutesToStore(minutes);
-  await setDoc(doc(db, 'settings', 'sellDispatch'), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid }, { merge: true });
+  try {
+    await commitNow(db, (tx) => {
+      tx.set(doc(db, 'settings', 'sellDispatch'), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid }, { merge: true });
+    });
+  } catch (e) {
+    throw writeFailure(e);
+  }
   return acceptMinutes;
 }
 
-/** Creates a Pending request and its notification in one batch; gives the new request's id. */
+/**
+ * Creates a Pending request and its notification in one commit; gives the new request's id. The
+ * expiry runs from the server's clock, and the rules hold it to the commit's time: a send held up on a
+ * slow network is refused (and said so) rather than stored already expired.
+ */
 export async function adminSendSellRequest(
   env: SellEnv & { acceptMinutes: number },
   user: SellTarget,
@@ -50,39 +69,72 @@ export async function adminSendSellRequest(
   note: unknown,
 ): Promise<string> {
   const { db, uid, now } = ready(env);
-  const docs = sellSendDocs({
-    user,
-    amount,
-    note,
-    minutes: env.acceptMinutes,
-    adminUid: uid,
-    nowMs: now(),
-  });
-  const at = serverTimestamp();
+  sellAmount(amount);
+  if (!isDocId(user.authUid)) throw new Error(SELL_MESSAGES.noUser);
   const ref = doc(collection(db, 'sellRequests'));
-  const batch = writeBatch(db);
-  batch.set(ref, writtenFields(docs.request, at));
-  batch.set(doc(collection(db, 'notifications')), writtenFields(docs.notification, at));
-  await batch.commit();
+  const noteRef = doc(collection(db, 'notifications'));
+  let sentAt = 0;
+  try {
+    await commitNow(db, async (tx) => {
+      if (!(await tx.get(doc(db, 'users', user.authUid))).exists()) throw new Error(SELL_MESSAGES.noUser);
+      sentAt = now();
+      const docs = sellSendDocs({ user, amount, note, minutes: env.acceptMinutes, adminUid: uid, nowMs: sentAt });
+      const at = serverTimestamp();
+      tx.set(ref, writtenFields(docs.request, at));
+      tx.set(noteRef, writtenFields(docs.notification, at));
+    });
+  } catch (e) {
+    const late = sentAt !== 0 && now() - sentAt > SELL_SEND_TOLERANCE_MS;
+    throw writeFailure(e, late ? SELL_MESSAGES.sendLate : undefined);
+  }
   return ref.id;
 }
 
 /**
  * The seller's accept or reject: the status check and the update in one transaction, so a decision
- * never overwrites a request decided meanwhile. The server refuses an accept after the expiry by its
- * own clock, whatever this device's says.
+ * never overwrites a request decided meanwhile. Expiry is judged by the server's clock, here and by
+ * the rules, whatever this device's own clock says.
  */
 export async function userDecideSellRequest(env: SellEnv, id: string, decision: SellDecision, wallet?: SellWallet | null): Promise<void> {
   const { db, now } = ready(env);
   if (decision !== 'accept' && decision !== 'reject') throw new Error('Unknown decision.');
   if (!isDocId(id)) throw new Error(SELL_MESSAGES.notFound);
   const ref = doc(db, 'sellRequests', id);
-  await runTransaction(db, async (tx) => {
-    const snap = await tx.get(ref);
-    const stored = snap.exists() ? fieldsOf(snap.data()) : null;
-    const fields = sellDecisionFields(stored, decision, wallet, now());
-    tx.update(ref, writtenFields(fields, serverTimestamp()));
-  });
+  let stored: Record<string, unknown> | null = null;
+  try {
+    await runTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      stored = snap.exists() ? fieldsOf(snap.data()) : null;
+      const fields = sellDecisionFields(stored, decision, wallet, now());
+      tx.update(ref, writtenFields(fields, serverTimestamp()));
+    });
+  } catch (e) {
+    throw writeFailure(e, isRefused(e) ? await refusedDecision(env, stored, decision, wallet) : undefined);
+  }
+}
+
+/**
+ * What a refused decision on a request read as Pending means. The rules refuse an accept that reaches
+ * them after the expiry by the server's clock (a device whose clock is off, or a commit landing a
+ * moment after this device's last look), or one naming a wallet the stored profile does not hold yet:
+ * the stored profile tells the two apart.
+ */
+async function refusedDecision(
+  env: SellEnv,
+  stored: Record<string, unknown> | null,
+  decision: SellDecision,
+  wallet: SellWallet | null | undefined,
+): Promise<string | undefined> {
+  if (!stored || storedSellStatus(stored) !== SELL_STATUS.pending || decision !== 'accept' || !wallet) return undefined;
+  const { db, uid } = ready(env);
+  try {
+    const user = (await getDocFromServer(doc(db, 'users', uid))).data() ?? {};
+    const saved = walletChoices(user.wallets).find((w) => w.method === wallet.method);
+    if (!saved || saved.number !== wallet.number || saved.name !== wallet.name) return SELL_MESSAGES.walletNotSaved;
+  } catch {
+    // Unreadable now: the expiry is what refuses an accept of an open request with a stored wallet.
+  }
+  return SELL_MESSAGES.expired;
 }
 
 /** Completes an accepted request: one transaction writing exactly planSellCompletion's writes. */
@@ -107,5 +159,27 @@ export async function adminCompleteSellRequest(env: SellEnv, id: string): Promis
       if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
       else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
     }
+  }).catch((e: unknown) => {
+    throw writeFailure(e);
   });
+}
+
+/**
+ * The seller's Live dispatch switch: the profile write's online fields, stored now or refused now (a
+ * seller is online only once the server says so). Going online needs a linked wallet, here and in the
+ * rules.
+ */
+export async function setSellOnline(env: SellEnv, online: boolean): Promise<void> {
+  const { db, uid } = ready(env);
+  try {
+    await commitNow(db, (tx) => {
+      tx.update(doc(db, 'users', uid), {
+        sellOnline: online,
+        sellOnlineAt: online ? serverTimestamp() : null,
+        updatedAt: serverTimestamp(),
+      });
+    });
+  } catch (e) {
+    throw writeFailure(e, online ? SELL_MESSAGES.onlineRefused : undefined);
+  }
 }

@@ -2,7 +2,18 @@
 // a sheet host outside the screens (live redraws never rebuild an open sheet).
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { serverNow } from '../../platform/client';
+import { platformOrNull } from '../data';
 import { registerBackCloser } from '../shell';
+
+/**
+ * Now by the server's clock, which every expiry is judged by: a device whose own clock runs slow or
+ * fast still counts down to the instant the server refuses an accept.
+ */
+export function sellNow(): number {
+  const db = platformOrNull()?.db;
+  return db ? serverNow(db) : Date.now();
+}
 
 const PILL: Readonly<Record<string, string>> = {
   Pending: 'status-amber',

@@ -3,19 +3,19 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { countUp, fmtDateTime, money, num2, toast } from '../foundation';
-import { Live, LocalDB, authErrorMessage, platformOrNull, type MergedUser, type SellRequest } from '../data';
+import { Live, LocalDB, authErrorMessage, platformOrNull, savePrefs, type MergedUser, type SellRequest } from '../data';
 import { methodLogoHTML, walletStripView } from '../buy';
 import { currentScreen, icon, redraw, registerScreen, showScreen } from '../shell';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, walletChoices, type SellWallet } from '../../model/sell';
-import { userDecideSellRequest } from './ops';
-import { closeSheet, openSheet, refreshSheet, sellStatusPill, sheetFrame } from './parts';
+import { setSellOnline, userDecideSellRequest } from './ops';
+import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
 import '../styles/sell.css';
 
 const SHOWN_REQUESTS = 6;
 const BALANCE_ID = 'sell-balance';
 
 const state = {
-  /** The switch's new state while its write runs, so the card shows it at once. */
+  /** The switch's new state while its write runs, so the card shows it at once (marked as saving). */
   pendingOnline: null as boolean | null,
   timer: null as ReturnType<typeof setInterval> | null,
   rejecting: new Set<string>(),
@@ -28,7 +28,7 @@ const isOnline = (p: MergedUser): boolean => state.pendingOnline ?? p.sellOnline
 // ---------------------------------------------------------------------------------------------------
 // Views
 
-function dispatchCard(online: boolean, hasWallet: boolean): TemplateResult {
+function dispatchCard(online: boolean, hasWallet: boolean, saving: boolean): TemplateResult {
   return html`<section class="card dispatch-card" aria-label="Live dispatch">
     <div class="row row-between">
       <div>
@@ -39,11 +39,13 @@ function dispatchCard(online: boolean, hasWallet: boolean): TemplateResult {
         <p class="card-sub">${online ? 'You are receiving Sell orders' : 'Not receiving Sell orders'}</p>
       </div>
       <label class="switch dispatch-switch">
-        <input type="checkbox" role="switch" aria-label="Live dispatch" .checked=${online} @change=${toggleOnline} />
+        <input type="checkbox" role="switch" aria-label="Live dispatch" .checked=${online} ?disabled=${saving} aria-busy=${saving ? 'true' : 'false'} @change=${toggleOnline} />
         <span class="switch-track" aria-hidden="true"></span>
       </label>
     </div>
-    ${online
+    ${saving
+      ? html`<p class="note dispatch-note" data-testid="dispatch-saving">${online ? 'Going online...' : 'Going offline...'}</p>`
+      : online
       ? html`<p class="note note-info dispatch-note">You are online. Sell orders dispatched to you will appear here and in Notifications.</p>`
       : hasWallet
         ? html`<p class="note sell-amber dispatch-note">You are offline. Turn on Live dispatch to start receiving Sell orders.</p>`
@@ -66,7 +68,7 @@ function requestCard(r: SellRequest, now: number): TemplateResult {
       </div>
       <div class="sell-actions">
         <button type="button" class="btn btn-primary btn-sm" @click=${() => openSellAccept(r.id)}>Accept</button>
-        <button type="button" class="btn btn-ghost btn-sm" ?disabled=${busy} @click=${(e: Event) => reject(r.id, e.currentTarget as HTMLButtonElement)}>
+        <button type="button" class="btn btn-ghost btn-sm" ?disabled=${busy} aria-busy=${busy ? 'true' : 'false'} @click=${() => reject(r.id)}>
           ${busy ? 'Rejecting...' : 'Reject'}
         </button>
       </div>`;
@@ -134,7 +136,7 @@ export function sellView(): TemplateResult {
   const p = LocalDB.current();
   stopTimer();
   if (!p) return html`<div class="screen-body with-nav"></div>`;
-  const now = Date.now();
+  const now = sellNow();
   const online = isOnline(p);
   const hasWallet = Object.keys(p.wallets).length > 0;
   const mine = myRequests();
@@ -156,7 +158,7 @@ export function sellView(): TemplateResult {
     ${walletStripView({ wallets: p.wallets, sellOnline: online }, false, Live.methods)}
     <button type="button" class="btn btn-secondary btn-block btn-sm sell-add-wallet" data-action="go" data-value="wallet">${icon('wallet')}Add Wallet</button>
 
-    ${dispatchCard(online, hasWallet)} ${requestList(mine, now)} ${transactionsCard(p)}
+    ${dispatchCard(online, hasWallet, state.pendingOnline !== null)} ${requestList(mine, now)} ${transactionsCard(p)}
   </div>`;
 }
 
@@ -169,7 +171,7 @@ function stopTimer(): void {
 }
 
 /** One tick: writes every countdown; true when a request ran out. */
-export function tickCountdowns(root: ParentNode, now: number = Date.now()): boolean {
+export function tickCountdowns(root: ParentNode, now: number = sellNow()): boolean {
   let ranOut = false;
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('.sell-countdown[data-sell-id]'))) {
     const r = Live.sellRequests.find((x) => x.id === el.dataset.sellId);
@@ -199,7 +201,7 @@ function startTimer(): void {
 function toggleOnline(e: Event): void {
   const input = e.currentTarget as HTMLInputElement;
   const p = LocalDB.current();
-  if (!p) return;
+  if (!p || state.pendingOnline !== null) return;
   const online = isOnline(p);
   if (!online && Object.keys(p.wallets).length === 0) {
     input.checked = false;
@@ -210,21 +212,32 @@ function toggleOnline(e: Event): void {
   const next = !online;
   state.pendingOnline = next;
   redraw('sell');
-  toast(next ? 'You are now ONLINE' : 'You are now OFFLINE');
-  void LocalDB.updateUser({ ...p, sellOnline: next }).finally(() => {
-    state.pendingOnline = null;
-    if (currentScreen() === 'sell') redraw('sell');
-  });
+  // The seller is online once the server has it: the toast waits for the write, and a failed write
+  // puts the switch back with the reason.
+  setSellOnline(env(), next).then(
+    () => {
+      savePrefs({ sellOnline: next, sellOnlineAt: next ? 'server-time' : null });
+      state.pendingOnline = null;
+      toast(next ? 'You are now ONLINE' : 'You are now OFFLINE');
+      if (currentScreen() === 'sell') redraw('sell');
+    },
+    (err: unknown) => {
+      state.pendingOnline = null;
+      toast(authErrorMessage(err));
+      if (currentScreen() === 'sell') redraw('sell');
+    },
+  );
 }
 
-function reject(id: string, button: HTMLButtonElement): void {
-  button.disabled = true;
-  button.textContent = 'Rejecting...';
+function reject(id: string): void {
+  if (state.rejecting.has(id)) return;
   state.rejecting.add(id);
+  redraw('sell');
   userDecideSellRequest(env(), id, 'reject').then(
     () => {
       state.rejecting.delete(id);
       toast('Sell request rejected');
+      if (currentScreen() === 'sell') redraw('sell');
     },
     (err: unknown) => {
       state.rejecting.delete(id);

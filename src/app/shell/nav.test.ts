@@ -191,7 +191,7 @@ describe('control actions', () => {
 
 describe('screens loaded on first show', () => {
   // A load the test settles by hand; `real` registers the screen the way a lazy module does.
-  const lazy = (key: string) => {
+  const lazy = (key: string, opts?: { placeholder?: 'default' }) => {
     const loads: { resolve: () => void; reject: () => void }[] = [];
     registerLazyScreen(
       key,
@@ -200,10 +200,40 @@ describe('screens loaded on first show', () => {
           loads.push({ resolve, reject });
         }),
       (failed) => html`<p class="loading">${failed ? 'failed' : 'loading'}</p>`,
+      opts,
     );
-    const real = () => screen(key);
+    const real = () => screen(key, opts);
     return { loads, real };
   };
+
+  it('a screen whose real view has a placeholder never shows it on a later visit', async () => {
+    const { loads } = lazy('sell');
+    showScreen('sell');
+    screen('sell', { placeholder: 'default' }); // what the fetched module registers
+    loads[0].resolve();
+    await settle();
+    expect(section('sell')?.textContent).toContain('sell content');
+    showScreen('home', { replace: true });
+    advance(820);
+    showScreen('sell');
+    expect(section('sell')?.querySelector('.content')).not.toBeNull();
+  });
+
+  it('with the placeholder declared at registration, it shows on the first visit while the code is fetched', async () => {
+    const { loads, real } = lazy('sell', { placeholder: 'default' });
+    showScreen('sell');
+    expect(section('sell')?.querySelector('.sk-block')).not.toBeNull();
+    expect(loads).toHaveLength(1); // fetched under the placeholder
+    real();
+    loads[0].resolve();
+    await settle();
+    advance(680);
+    expect(section('sell')?.textContent).toContain('sell content');
+    showScreen('home', { replace: true });
+    showScreen('sell');
+    expect(section('sell')?.querySelector('.sk-block')).toBeNull();
+    expect(section('sell')?.textContent).toContain('sell content');
+  });
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('shows the loading view, fetches once, and draws the real view when it is still showing', async () => {

@@ -100,26 +100,32 @@ export function registerLazyScreen(
 ): void {
   let pending: Promise<unknown> | null = null;
   let failed = false;
+  const start = (): void => {
+    if (pending || failed) return;
+    pending = load().then(
+      () => {
+        if (screens.get(key)?.view !== standIn && state.current === key) drawInto(key);
+      },
+      () => {
+        failed = true;
+        pending = null;
+        if (state.current === key) drawInto(key);
+      },
+    );
+  };
   const standIn: ScreenView = () => {
-    if (!pending && !failed) {
-      pending = load().then(
-        () => {
-          if (screens.get(key)?.view !== standIn && state.current === key) drawInto(key);
-        },
-        () => {
-          failed = true;
-          pending = null;
-          if (state.current === key) drawInto(key);
-        },
-      );
-    }
+    start();
     return loading(failed);
   };
   registerScreen(key, standIn, opts);
   onScreenShown((shown) => {
-    if (shown !== key || !failed || screens.get(key)?.view !== standIn) return;
-    failed = false;
-    drawInto(key);
+    if (shown !== key || screens.get(key)?.view !== standIn) return;
+    // The first-visit placeholder draws instead of the stand-in: the fetch starts under it.
+    if (failed) {
+      failed = false;
+      drawInto(key);
+    }
+    start();
   });
 }
 
@@ -195,8 +201,11 @@ export function showScreen(key: string, opts: { replace?: boolean } = {}): void 
 
   const entry = screens.get(key);
   const placeholder = entry?.opts.placeholder;
-  if (placeholder && !state.visited.has(key)) {
-    state.visited.add(key);
+  // Every show counts as a visit, with a placeholder or not: a screen whose code arrived after its
+  // first visit (and with it a placeholder) never shows one on a later visit.
+  const firstVisit = !state.visited.has(key);
+  state.visited.add(key);
+  if (placeholder && firstVisit) {
     inPlaceholder.add(key);
     env.setTimeout(() => {
       inPlaceholder.delete(key);

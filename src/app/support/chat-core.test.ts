@@ -80,3 +80,11 @@ describe('mergeDelivered', () => {
     expect(deliveryMark({ pending: false, readByAdmin: false }).text).toBe('\u2713');
   });
 });
+
+describe('getSupportSettings links', () => {
+  it('a stored link of a kind a channel may not open reads as none, so no button offers it', () => {
+    const s = getSupportSettings({ whatsappUrl: 'javascript:alert(1)', telegramUrl: ' https://t.me/zumira ' });
+    expect(s.whatsappUrl).toBe('');
+    expect(s.telegramUrl).toBe('https://t.me/zumira');
+  });
+});

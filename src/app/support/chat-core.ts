@@ -2,6 +2,7 @@
 // the status line, the typing freshness test and the merge of delivered messages into the list.
 
 import { tsMillis } from '../foundation';
+import { isChannelLink } from '../../model/support';
 
 export const TYPING_ON_DELAY_MS = 300;
 export const TYPING_IDLE_MS = 3500;
@@ -60,10 +61,16 @@ export function getSupportSettings(raw: Record<string, unknown> | null | undefin
     onlineText: textOr('onlineText'),
     offlineText: textOr('offlineText'),
     welcomeMessage: textOr('welcomeMessage'),
-    whatsappUrl: trimmed(d.whatsappUrl),
-    telegramUrl: trimmed(d.telegramUrl),
+    whatsappUrl: linkOf(d.whatsappUrl),
+    telegramUrl: linkOf(d.telegramUrl),
   };
 }
+
+/** A stored channel link the app may open; anything else (a `javascript:` link saved before the check) is none. */
+const linkOf = (v: unknown): string => {
+  const t = trimmed(v);
+  return isChannelLink(t) ? t : '';
+};
 
 /** A typing flag counts while it is set and its time lies less than 6 s before `now`. */
 export const isTypingFresh = (on: boolean, atMs: number, now: number): boolean =>

@@ -35,6 +35,7 @@ import {
   isTypingFresh,
 } from './chat-core';
 import { MESSAGE_TOO_LONG } from './chat';
+import { lengthNoteView } from './composer-limit';
 import '../styles/support.css';
 
 export interface ThreadMessage {
@@ -45,6 +46,8 @@ export interface ThreadMessage {
   createdMs: number;
   readByAdmin: boolean;
   readByUser: boolean;
+  /** A reply of this console not yet acknowledged by the server: the clock mark, at the end. */
+  pending: boolean;
 }
 
 const NEAR_BOTTOM_PX = 220;
@@ -64,7 +67,7 @@ const openUid = (): string => adminState.openChatUid;
 const summaryOf = (uid: string): SupportChatSummary | undefined => Live.supportChats.find((c) => c.uid === uid);
 const hasDoc = (): boolean => typeof document !== 'undefined';
 
-export function threadMessageOf(id: string, d: Record<string, unknown>): ThreadMessage {
+export function threadMessageOf(id: string, d: Record<string, unknown>, pending = false): ThreadMessage {
   const ms = tsMillis(d.createdAt);
   return {
     id,
@@ -74,7 +77,17 @@ export function threadMessageOf(id: string, d: Record<string, unknown>): ThreadM
     createdMs: ms,
     readByAdmin: d.readByAdmin === true,
     readByUser: d.readByUser === true,
+    pending,
   };
+}
+
+/**
+ * The thread oldest first, as the server orders it, with the replies still on their way (their time
+ * not yet given by the server) after everything stored.
+ */
+export function threadOrder(msgs: readonly ThreadMessage[]): ThreadMessage[] {
+  const stored = msgs.filter((m) => !(m.pending && m.createdMs === 0));
+  return [...stored, ...msgs.filter((m) => m.pending && m.createdMs === 0)];
 }
 
 /** Newest activity first; conversations without a time last. */
@@ -124,11 +137,11 @@ export function inboxListView(chats: readonly SupportChatSummary[], error: boole
 
 function messageView(m: ThreadMessage): TemplateResult {
   if (m.sender === 'admin') {
-    const mark = deliveryMark({ pending: false, readByAdmin: m.readByUser });
-    return html`<div class="chat-row is-mine">
+    const mark = deliveryMark({ pending: m.pending, readByAdmin: m.readByUser });
+    return html`<div class="chat-row is-mine ${m.pending ? 'is-pending' : ''}">
       <div class="chat-bubble">
         <p class="chat-text">${m.text}</p>
-        <span class="chat-meta">${m.time}<span class="chat-mark ${mark.read ? 'is-read' : ''}">${mark.text}</span></span>
+        <span class="chat-meta">${m.time}<span class="chat-mark ${mark.read ? 'is-read' : ''}" aria-label=${m.pending ? 'Sending' : mark.read ? 'Read' : 'Sent'}>${mark.text}</span></span>
       </div>
     </div>`;
   }
@@ -167,6 +180,7 @@ function threadView(uid: string): TemplateResult {
       ${s?.humanRequested ? html`<span class="badge status-amber">Human Requested</span>` : nothing}
     </header>
     <div class="thread-msgs" id="adminThreadMsgs"></div>
+    <div class="chat-length-slot" id="adminChatLength"></div>
     <div class="chat-composer">
       <textarea
         id="adminChatInput"
@@ -174,7 +188,6 @@ function threadView(uid: string): TemplateResult {
         rows="1"
         placeholder="Type your reply..."
         aria-label="Type your reply..."
-        maxlength=${MAX_MESSAGE_LENGTH}
         .value=${live(inbox.adminChatDrafts.get(uid) ?? '')}
         @input=${onComposerInput}
         @keydown=${onComposerKeydown}
@@ -201,6 +214,11 @@ function nearPageBottom(): boolean {
   return el.scrollHeight - el.scrollTop - window.innerHeight < NEAR_BOTTOM_PX;
 }
 
+function drawLength(): void {
+  const slot = hasDoc() ? document.getElementById('adminChatLength') : null;
+  if (slot) render(lengthNoteView(composerEl()?.value.length ?? 0), slot);
+}
+
 function drawThreadParts(scroll: boolean): void {
   if (!hasDoc()) return;
   const msgs = document.getElementById('adminThreadMsgs');
@@ -208,6 +226,7 @@ function drawThreadParts(scroll: boolean): void {
   const s = summaryOf(openUid());
   if (msgs) render(threadMessagesView(inbox.adminThreadMsgs, userTypingNow(s)), msgs);
   if (sub) sub.textContent = subtitleText(s);
+  drawLength();
   if (scroll) msgs?.lastElementChild?.scrollIntoView({ block: 'end' });
 }
 
@@ -248,8 +267,10 @@ export function openAdminSupportThread(uid: string): void {
     q,
     (snap: QuerySnapshot) => {
       if (openUid() !== uid) return;
-      const docs = snap.docs.map((m) => ({ id: m.id, data: (m.data() ?? {}) as Record<string, unknown> })).reverse();
-      inbox.adminThreadMsgs = docs.map((m) => threadMessageOf(m.id, m.data));
+      const all = snap.docs.map((m) => ({ id: m.id, data: (m.data() ?? {}) as Record<string, unknown>, pending: m.metadata.hasPendingWrites })).reverse();
+      inbox.adminThreadMsgs = threadOrder(all.map((m) => threadMessageOf(m.id, m.data, m.pending)));
+      // The read mark goes by what the server holds.
+      const docs = all.filter((m) => !m.pending);
       if (adminState.adminTab === 'supportInbox') updateAdminChatThreadUI();
       void markSupportReadForAdmin(uid, docs);
     },
@@ -302,15 +323,22 @@ export async function sendAdminSupportReply(): Promise<void> {
     el.value = '';
     el.style.height = '';
   }
+  drawLength();
   inbox.adminChatDrafts.delete(uid);
   clearTypingTimers();
+  // The reply shows at once with the clock mark (the database's own copy of the write) and takes its
+  // check mark only when the server has stored it; offline it waits there and goes on reconnect. A
+  // refusal takes it off the thread (the database drops the write) and gives the text back.
   try {
     await commitAdminReply(d, uid, text, chatClientId());
   } catch (e) {
     toast(authErrorMessage(e));
     inbox.adminChatDrafts.set(uid, text);
     const now = composerEl();
-    if (openUid() === uid && now && now.value === '') now.value = text;
+    if (openUid() === uid && now && now.value === '') {
+      now.value = text;
+      drawLength();
+    }
   }
 }
 
@@ -341,6 +369,7 @@ function onComposerInput(ev: Event): void {
   if (uid) inbox.adminChatDrafts.set(uid, el.value);
   el.style.height = 'auto';
   el.style.height = `${Math.min(el.scrollHeight, COMPOSER_MAX_PX)}px`;
+  drawLength();
   const wasTyping = inbox.typingOffTimer !== null;
   clearTypingTimers();
   if (el.value.trim() === '') {

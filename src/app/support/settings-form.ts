@@ -1,5 +1,6 @@
 // The console's Support Settings form. Live data never redraws it (a form section), and saving does
-// not redraw it either, so it keeps what was typed.
+// not redraw it either, so it keeps what was typed. The form checks what the rules check (text bounds,
+// the kinds of channel link) before saving, and a save still on its way says so.
 
 import { html, type TemplateResult } from 'lit-html';
 import { doc, serverTimestamp, setDoc, type Database } from '../../platform/client';
@@ -8,6 +9,30 @@ import { toast } from '../foundation';
 import { adminState } from '../admin/console';
 import { adminRenderContext } from '../admin/menu';
 import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
+import { CHANNEL_LINK_MESSAGE, SUPPORT_TEXT_LIMITS, isChannelLink } from '../../model/support';
+
+/** A save not acknowledged within this time (or started offline) says it is waiting for the connection. */
+export const SAVE_CONFIRM_MS = 6000;
+export const SAVE_PENDING = 'No connection to the server. The settings will be saved when the connection returns.';
+const SAVE_LABEL = 'Save Support Settings';
+
+const TEXT_LABELS: Record<keyof typeof SUPPORT_TEXT_LIMITS, string> = {
+  supportName: 'Support Name',
+  onlineText: 'Online Status Text',
+  offlineText: 'Offline Status Text',
+  welcomeMessage: 'Welcome Message',
+};
+
+/** The form's first problem as a sentence (the rules refuse the same), or null when it may be saved. */
+export function supportSettingsProblem(d: Record<string, unknown>): string | null {
+  for (const [k, max] of Object.entries(SUPPORT_TEXT_LIMITS) as [keyof typeof SUPPORT_TEXT_LIMITS, number][]) {
+    const v = d[k];
+    if (typeof v === 'string' && v.length > max) return `${TEXT_LABELS[k]} must be at most ${max.toLocaleString('en-PK')} characters.`;
+  }
+  if (!isChannelLink(d.whatsappUrl)) return `The WhatsApp Support Link ${CHANNEL_LINK_MESSAGE}.`;
+  if (!isChannelLink(d.telegramUrl)) return `The Telegram Link ${CHANNEL_LINK_MESSAGE}.`;
+  return null;
+}
 
 export interface SupportSettingsInput {
   supportName: string;
@@ -53,23 +78,53 @@ async function onSave(ev: Event): Promise<void> {
   const err = form?.querySelector<HTMLElement>('.error-line');
   const db = platformOrNull()?.db;
   if (!form || !db) return;
-  if (err) err.textContent = '';
+  const input: SupportSettingsInput = {
+    supportName: value(form, 'supportNameInput'),
+    supportOnline: formOnline,
+    onlineText: value(form, 'supportOnlineText'),
+    offlineText: value(form, 'supportOfflineText'),
+    welcomeMessage: value(form, 'supportWelcomeInput'),
+    whatsappUrl: value(form, 'supportWhatsappUrl'),
+    telegramUrl: value(form, 'supportTelegramUrl'),
+  };
+  // The error line heads the form, far above the button: a sentence brings it into view.
+  const say = (text: string): void => {
+    if (!err) return;
+    err.textContent = text;
+    if (text) err.scrollIntoView({ block: 'center' });
+  };
+  const problem = supportSettingsProblem(supportSettingsDoc(input));
+  if (problem) {
+    say(problem);
+    return;
+  }
+  say('');
   btn.disabled = true;
+  btn.textContent = 'Saving...';
+  const ready = (): void => {
+    btn.disabled = false;
+    btn.textContent = SAVE_LABEL;
+  };
+  // Offline the database keeps the save and sends it on reconnect: say so, and give the button back.
+  let settled = false;
+  const waiting = (): void => {
+    if (settled) return;
+    say(SAVE_PENDING);
+    ready();
+  };
+  const timer = setTimeout(waiting, SAVE_CONFIRM_MS);
+  if (!db.online) waiting();
   try {
-    await saveSupportSettings(db, {
-      supportName: value(form, 'supportNameInput'),
-      supportOnline: formOnline,
-      onlineText: value(form, 'supportOnlineText'),
-      offlineText: value(form, 'supportOfflineText'),
-      welcomeMessage: value(form, 'supportWelcomeInput'),
-      whatsappUrl: value(form, 'supportWhatsappUrl'),
-      telegramUrl: value(form, 'supportTelegramUrl'),
-    });
+    await saveSupportSettings(db, input);
+    settled = true;
+    if (err?.textContent === SAVE_PENDING) say('');
     toast('Support settings saved');
   } catch (e) {
-    if (err) err.textContent = authErrorMessage(e);
+    settled = true;
+    say(authErrorMessage(e));
   } finally {
-    btn.disabled = false;
+    clearTimeout(timer);
+    ready();
   }
 }
 
@@ -112,6 +167,6 @@ export function supportSettingsSection(): TemplateResult {
     </label>
     ${field('supportWhatsappUrl', 'WhatsApp Support Link (optional)', s.whatsappUrl, { type: 'url', placeholder: 'https://wa.me/923001234567' })}
     ${field('supportTelegramUrl', 'Telegram Link (optional)', s.telegramUrl, { type: 'url', placeholder: 'https://t.me/zumira_official' })}
-    <button type="button" class="btn btn-primary btn-block" id="supportSettingsSave" @click=${onSave}>Save Support Settings</button>
+    <button type="button" class="btn btn-primary btn-block" id="supportSettingsSave" @click=${onSave}>${SAVE_LABEL}</button>
   </section>`;
 }

@@ -2,9 +2,8 @@
 // the composer and the outside channels. Redraws go through the navigator; lit updates the page in
 // place and the composer's value is bound with `live`, so a redraw never disturbs what is typed.
 
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { MAX_MESSAGE_LENGTH } from '../../model/support';
 import { Live, bindSessionUi } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
@@ -22,6 +21,7 @@ import {
   type SupportSettings,
 } from './chat-core';
 import { chat, listPendingEntries, sendChatMessage, setChatView, setUserTyping, startSupportListeners } from './chat';
+import { lengthNoteView } from './composer-limit';
 import '../styles/support.css';
 
 export { resetChat, startSupportListeners } from './chat';
@@ -91,6 +91,7 @@ function supportView(): TemplateResult {
     <div class="chat-list" id="chat-list" aria-live="polite">
       ${chat.chatMessages.map((e, i) => entryView(e, s.supportName, i))} ${typing ? typingBubble() : nothing}
     </div>
+    <div class="chat-length-slot" id="chat-length"></div>
     <div class="chat-composer">
       <textarea
         id="chat-input"
@@ -98,7 +99,6 @@ function supportView(): TemplateResult {
         rows="1"
         placeholder="Type your message..."
         aria-label="Type your message..."
-        maxlength=${MAX_MESSAGE_LENGTH}
         .value=${live(chat.chatDraft)}
         @input=${onInput}
         @keydown=${onKeydown}
@@ -148,10 +148,17 @@ function resize(el: HTMLTextAreaElement): void {
   el.style.height = `${Math.min(el.scrollHeight, COMPOSER_MAX_PX)}px`;
 }
 
+/** The length note, drawn into its own slot so typing never redraws the screen. */
+function showLength(length: number): void {
+  const slot = typeof document === 'undefined' ? null : document.getElementById('chat-length');
+  if (slot) render(lengthNoteView(length), slot);
+}
+
 function onInput(ev: Event): void {
   const el = ev.currentTarget as HTMLTextAreaElement;
   chat.chatDraft = el.value;
   resize(el);
+  showLength(el.value.length);
   if (chat.typingOnTimer) clearTimeout(chat.typingOnTimer);
   if (chat.typingOffTimer) clearTimeout(chat.typingOffTimer);
   chat.typingOnTimer = setTimeout(() => setUserTyping(true), TYPING_ON_DELAY_MS);
@@ -178,6 +185,7 @@ function sendFromComposer(): void {
     el.value = '';
     el.style.height = '';
   }
+  showLength(0);
   renderChatMessages(true);
 }
 
@@ -218,13 +226,26 @@ export function installSupportScreen(): void {
   if (installed) return;
   installed = true;
   registerScreen('support', supportView);
-  setChatView({ renderList: () => renderChatMessages(), renderStatus: () => redraw('support'), renderBanner: () => redraw('support') });
+  setChatView({
+    renderList: () => renderChatMessages(),
+    renderStatus: () => redraw('support'),
+    renderBanner: () => redraw('support'),
+    restoreDraft: (text) => {
+      const el = composer();
+      if (el && el.value.trim() === '') {
+        el.value = text;
+        resize(el);
+        showLength(text.length);
+      }
+    },
+  });
   bindSessionUi({ supportSettingsChanged });
   onScreenShown((screen) => {
     if (screen !== 'support') return;
     shown = liveSettings();
     chat.scrollOnFill = true;
     redraw('support');
+    showLength(chat.chatDraft.length);
     const scroll = (): void => {
       const el = listEl();
       if (el) el.scrollTop = el.scrollHeight;

@@ -7,6 +7,7 @@ import {
   MAX_PROFILE_FIELD_LENGTH,
   REPLY_NOTIFICATION_TITLE,
   lastMessageOf,
+  quotaSlots,
   replyNotificationBody,
 } from '../../model/support';
 
@@ -18,20 +19,31 @@ export interface Sender {
 
 const bounded = (s: string): string => s.slice(0, MAX_PROFILE_FIELD_LENGTH);
 
-export async function commitUserMessage(db: Database, uid: string, who: Sender, text: string, clientId: string): Promise<void> {
+/**
+ * One user message with its summary. `seq` is the conversation's message count before this one
+ * (`userSeq`); the message takes the next number and stamps its quota slots (model/support.ts).
+ * `who` is the member's own details, or null while the user document has not arrived (the summary
+ * then keeps the details it has).
+ */
+export async function commitUserMessage(db: Database, uid: string, who: Sender | null, text: string, clientId: string, seq: number): Promise<void> {
   const b = writeBatch(db);
+  const next = seq + 1;
+  const slots = quotaSlots(next);
   b.set(
     doc(db, 'supportChats', uid),
     {
       uid,
-      userName: bounded(who.userName || 'ZUMIRA User'),
-      email: bounded(who.email),
-      whatsapp: bounded(who.whatsapp),
+      ...(who
+        ? { userName: bounded(who.userName || 'ZUMIRA User'), email: bounded(who.email), whatsapp: bounded(who.whatsapp) }
+        : {}),
       lastMessage: lastMessageOf(text),
       lastAt: serverTimestamp(),
       lastSender: 'user',
       unreadAdmin: increment(1),
       humanRequested: true,
+      userSeq: next,
+      sentAt: { [slots.minute]: serverTimestamp() },
+      ...(slots.day === null ? {} : { blockAt: { [slots.day]: serverTimestamp() } }),
       updatedAt: serverTimestamp(),
     },
     { merge: true },

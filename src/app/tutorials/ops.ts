@@ -1,6 +1,9 @@
 // The administrator's tutorial writes. The rules accept only the shape written here.
+//
+// Each write goes out as a transaction's commit: never queued on the device, so offline it fails at
+// once ('unavailable') rather than landing later, and it resolves only once the server has stored it.
 
-import { addDoc, collection, deleteDoc, doc, serverTimestamp, updateDoc, type Database } from '../../platform/client';
+import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import { tutorialFields } from '../../model/tutorial';
 
 export interface TutorialEnv {
@@ -9,13 +12,20 @@ export interface TutorialEnv {
   uid: string;
 }
 
-/** Adds (empty id) or edits a tutorial. Fails with "Please enter a tutorial title." or "Please enter a valid YouTube link." first. */
+/**
+ * Adds (empty id) or edits a tutorial. Fails with the field checks' sentences ("Please enter a tutorial
+ * title.", "Please enter a valid YouTube link.", the length bounds) before anything is sent.
+ */
 export async function adminSaveTutorial(env: TutorialEnv, id: string, title: string, link: string): Promise<void> {
   const data = { ...tutorialFields(title, link), updatedAt: serverTimestamp() };
-  if (id) await updateDoc(doc(env.db, 'tutorials', id), data);
-  else await addDoc(collection(env.db, 'tutorials'), { ...data, createdAt: serverTimestamp(), createdBy: env.uid });
+  await runTransaction(env.db, async (tx) => {
+    if (id) tx.update(doc(env.db, 'tutorials', id), data);
+    else tx.set(doc(collection(env.db, 'tutorials')), { ...data, createdAt: serverTimestamp(), createdBy: env.uid });
+  });
 }
 
 export async function adminDeleteTutorial(db: Database, id: string): Promise<void> {
-  await deleteDoc(doc(db, 'tutorials', id));
+  await runTransaction(db, async (tx) => {
+    tx.delete(doc(db, 'tutorials', id));
+  });
 }

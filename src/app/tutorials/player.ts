@@ -1,7 +1,8 @@
-// The tutorial player popup: the embedded player in a window over the page. Closing it empties the
-// frame's address, which stops the video at once.
+// The tutorial player popup: the embedded player in a window over the page. Closing it removes the
+// frame, which stops the video at once.
 
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { tutorialEmbedUrl, tutorialWatchUrl } from '../../model/tutorial';
 import { Live, type Tutorial } from '../data';
 import { bridge } from '../host';
@@ -9,6 +10,12 @@ import { icon } from '../shell';
 
 /** The tutorial shown in the popup; null while it is closed. */
 let currentTutorial: Tutorial | null = null;
+
+// The player frame exists only while the popup is open, a new one for every opening. A frame whose
+// address is changed adds an entry to the page's history, so in a plain browser every other back
+// press would step the frame back instead of reaching the app; a new frame's first page adds none,
+// and removing the frame stops the video at once.
+let opened = 0;
 
 function root(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
@@ -40,15 +47,20 @@ const playerView = (t: Tutorial | null): TemplateResult => html`<div
       <button type="button" class="icon-btn tutorial-player-close" aria-label="Close" @click=${() => closeTutorial()}>${icon('close')}</button>
     </div>
     <div class="tutorial-frame-box">
-      <iframe
-        class="tutorial-frame"
-        id="tutorial-frame"
-        title=${t ? `${t.title} video` : 'Tutorial video'}
-        src=${t ? tutorialEmbedUrl(t.videoId) : ''}
-        allow="autoplay; encrypted-media; fullscreen; picture-in-picture"
-        allowfullscreen
-        referrerpolicy="strict-origin-when-cross-origin"
-      ></iframe>
+      ${t
+        ? keyed(
+            opened,
+            html`<iframe
+              class="tutorial-frame"
+              id="tutorial-frame"
+              title=${`${t.title} video`}
+              src=${tutorialEmbedUrl(t.videoId)}
+              allow="autoplay; encrypted-media; fullscreen; picture-in-picture"
+              allowfullscreen
+              referrerpolicy="strict-origin-when-cross-origin"
+            ></iframe>`,
+          )
+        : nothing}
     </div>
     <button type="button" class="btn btn-danger btn-block tutorial-open-yt" @click=${openInYouTube}>${icon('play')}Open in YouTube</button>
   </div>
@@ -64,6 +76,7 @@ export function openTutorial(id: string): void {
   const t = Live.tutorials.find((x) => x.id === id);
   if (!t || !tutorialEmbedUrl(t.videoId)) return;
   currentTutorial = t;
+  opened += 1;
   draw();
   document.querySelector<HTMLElement>('.tutorial-player-close')?.focus({ preventScroll: true });
 }
@@ -73,9 +86,6 @@ export function closeTutorial(): boolean {
   if (!currentTutorial) return false;
   currentTutorial = null;
   draw();
-  // The binding above already set src=""; make sure the frame's page is gone even if it navigated.
-  const frame = document.getElementById('tutorial-frame') as HTMLIFrameElement | null;
-  if (frame && frame.getAttribute('src') !== '') frame.setAttribute('src', '');
   return true;
 }
 

@@ -48,7 +48,8 @@ function onEdit(ctx: ConsoleContext, id: string): void {
   editingTutorialId = id;
   ctx.clearDirty(typeof document === 'undefined' ? null : document.querySelector('.tutorial-form'));
   ctx.rerender();
-  if (typeof window !== 'undefined') window.scrollTo(0, 0);
+  // After the draw's own restore, which puts back the scroll position it found.
+  if (typeof window !== 'undefined') queueMicrotask(() => window.scrollTo(0, 0));
 }
 
 async function onDelete(ctx: ConsoleContext, ev: Event, id: string): Promise<void> {
@@ -94,7 +95,7 @@ const rowView = (ctx: ConsoleContext, t: Tutorial): TemplateResult => html`<li c
 export function tutorialsSection(ctx: ConsoleContext): TemplateResult {
   const list = Live.tutorials;
   const editing = (editingTutorialId && list.find((t) => t.id === editingTutorialId)) || null;
-  return html`<form class="card tutorial-form" novalidate @submit=${(e: Event) => onSubmit(ctx, e, editing)}>
+  return html`<div class="stack admin-tutorials"><form class="card tutorial-form" novalidate @submit=${(e: Event) => onSubmit(ctx, e, editing)}>
       <h2 class="card-title">${editing ? 'Edit Tutorial' : 'Add Tutorial'}</h2>
       <p class="card-sub">Upload the video on your YouTube channel, paste its link here, and it will play inside the app Home Tutorials section.</p>
       <p class="error-line" role="alert"></p>
@@ -117,7 +118,7 @@ export function tutorialsSection(ctx: ConsoleContext): TemplateResult {
             .value=${live(editing?.youtubeUrl ?? '')}
         /></span>
       </label>
-      <button type="submit" class="btn btn-primary btn-block" id="tutorialSubmit">${editing ? 'Save Tutorial' : 'Add Tutorial'}</button>
+      <button type="submit" class="btn btn-primary btn-block tutorial-submit" id="tutorialSubmit">${editing ? 'Save Tutorial' : 'Add Tutorial'}</button>
       ${editing
         ? html`<button type="button" class="btn btn-ghost btn-block" id="tutorialCancel" @click=${(e: Event) => onCancel(ctx, e)}>Cancel Edit</button>`
         : nothing}
@@ -127,5 +128,5 @@ export function tutorialsSection(ctx: ConsoleContext): TemplateResult {
       ${list.length
         ? html`<ul class="admin-rows" role="list">${list.map((t) => rowView(ctx, t))}</ul>`
         : html`<p class="card-sub admin-empty">No tutorials yet. Add your first YouTube tutorial above.</p>`}
-    </section>`;
+    </section></div>`;
 }

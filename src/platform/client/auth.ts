@@ -32,7 +32,22 @@ export interface Auth {
   updateProfile(user: User, profile: { displayName?: string }): Promise<void>;
   reauthenticate(password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
+  /**
+   * Sets the account's app PIN (6 digits) on the server. An account that has one needs a right PIN
+   * from this session in the last minutes first (failed-precondition otherwise).
+   */
+  setPin(pin: string): Promise<void>;
+  /**
+   * Checks the app PIN on the server, which counts wrong PINs for the account on every device:
+   * `locked` when this wrong PIN locked it. While locked: auth/too-many-requests.
+   */
+  verifyPin(pin: string): Promise<{ ok: boolean; locked: boolean }>;
   signOut(): Promise<void>;
+  /**
+   * Asks the server whether the session still holds (for example when the database says it does not);
+   * an ended session signs out here. Network failures keep the account.
+   */
+  checkSession(): Promise<User | null>;
   /**
    * Runs one of the administrator's server reports (`GET /v1/reports/{name}`) with this session and
    * gives its JSON; `permission-denied` for any other account. Reports may take a while on a big store.
@@ -44,11 +59,6 @@ export interface AuthClient extends Auth {
   /** The session token for the database client, or null. */
   getToken(): string | null;
   onTokenChange(cb: (token: string | null) => void): () => void;
-  /**
-   * Asks the server whether the session still holds (for example when the database says it does not);
-   * an ended session signs out here. Network failures keep the account.
-   */
-  checkSession(): Promise<User | null>;
   /** Stops the background re-check. */
   close(): void;
 }
@@ -225,6 +235,15 @@ class IdentityClient implements AuthClient {
 
   async updatePassword(newPassword: string): Promise<void> {
     await this.#request('POST', '/auth/password', { password: newPassword }, this.#requireSession());
+  }
+
+  async setPin(pin: string): Promise<void> {
+    await this.#request('POST', '/auth/pin', { pin }, this.#requireSession());
+  }
+
+  async verifyPin(pin: string): Promise<{ ok: boolean; locked: boolean }> {
+    const r = (await this.#request('POST', '/auth/pin/verify', { pin }, this.#requireSession())) as { ok?: unknown; locked?: unknown } | null;
+    return { ok: r?.ok === true, locked: r?.locked === true };
   }
 
   async signOut(): Promise<void> {

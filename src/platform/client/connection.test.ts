@@ -309,4 +309,29 @@ describe('Connection', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("learns the server's clock from the welcome and the pongs, at the middle of each round trip", () => {
+    vi.setSystemTime(1_000_000);
+    const c = connect();
+    expect(c.clockOffset).toBe(0);
+    const s = last();
+    s.open();
+    vi.advanceTimersByTime(200);
+    // The device runs 3 minutes slow: the server wrote its welcome half-way through the 200 ms trip.
+    s.deliver({ t: 'welcome', v: 4, uid: null, time: 1_000_100 + 180_000 });
+    expect(c.clockOffset).toBe(180_000);
+    // A ping answered at once refines it; a reading over a slower trip does not replace a quicker one.
+    vi.advanceTimersByTime(1000);
+    s.deliver({ t: 'pong', time: Date.now() + 180_500 });
+    expect(c.clockOffset).toBe(180_500);
+    vi.advanceTimersByTime(1000);
+    const pingAt = Date.now();
+    vi.advanceTimersByTime(400);
+    s.deliver({ t: 'pong', time: pingAt + 200 + 190_000 });
+    expect(c.clockOffset).toBe(180_500);
+    // Without a time (an older server) nothing changes.
+    s.deliver({ t: 'pong' });
+    expect(c.clockOffset).toBe(180_500);
+    c.close();
+  });
 });

@@ -127,6 +127,14 @@ export class Connection {
   #rid = 0;
   #attempt = 0;
   #lastHeard = 0;
+  /** When the hello and the last ping went out (device clock), to time the server's answers. */
+  #helloAt = 0;
+  #pingAt = 0;
+  /** Server clock minus device clock, from the last timed answer; 0 until one arrives. */
+  #clockOffset = 0;
+  /** The round trip of the sample #clockOffset came from (Infinity: none yet). */
+  #offsetRtt = Number.POSITIVE_INFINITY;
+  #offsetAt = 0;
   #closed = false;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -183,6 +191,15 @@ export class Connection {
    */
   get live(): boolean {
     return this.#open && !this.#authPending && this.#token === this.#serverToken;
+  }
+
+  /**
+   * How far the server's clock is ahead of this device's, in ms (negative when behind): learned from
+   * the time the server writes into its welcome and pongs, taken at the middle of each round trip.
+   * 0 until the server has answered once.
+   */
+  get clockOffset(): number {
+    return this.#clockOffset;
   }
 
   /** The account the server holds this socket for. */
@@ -273,6 +290,7 @@ export class Connection {
     this.#connectTimer = setTimeout(() => this.#lost(), this.#opts.connectTimeoutMs);
     s.onopen = () => {
       this.#serverToken = this.#token;
+      this.#helloAt = Date.now();
       s.send(encodeUpMessage({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.#opts.clientId, token: this.#token }));
       this.#open = true;
       this.#events.opened?.();
@@ -373,6 +391,7 @@ export class Connection {
         return;
       }
       pingedAt = now;
+      this.#pingAt = now;
       this.#socket.send(encodeUpMessage({ t: 'ping' }));
     }, this.#opts.pingIntervalMs);
   }
@@ -392,6 +411,7 @@ export class Connection {
     if (!m) return;
     switch (m.t) {
       case 'welcome':
+        this.#timeSample(this.#helloAt, m.time);
         if (this.#connectTimer) clearTimeout(this.#connectTimer);
         this.#connectTimer = null;
         this.#attempt = 0;
@@ -446,9 +466,27 @@ export class Connection {
       case 'suberr':
         this.#events.message(m);
         return;
+      case 'pong':
+        this.#timeSample(this.#pingAt, m.time);
+        return;
       default:
         return;
     }
+  }
+
+  /**
+   * One reading of the server's clock, written between `sentAt` and now: the offset assumes it was
+   * written half-way. A reading over a slower round trip than the one in force is taken only once that
+   * one is a minute old, so one delayed answer does not throw the clock off by its delay.
+   */
+  #timeSample(sentAt: number, serverTime: number | undefined): void {
+    if (serverTime === undefined || sentAt === 0) return;
+    const now = Date.now();
+    const rtt = Math.max(0, now - sentAt);
+    if (rtt > this.#offsetRtt && now - this.#offsetAt < 60_000) return;
+    this.#clockOffset = Math.round(serverTime - (sentAt + rtt / 2));
+    this.#offsetRtt = rtt;
+    this.#offsetAt = now;
   }
 
   #becameReady(kept: boolean): void {

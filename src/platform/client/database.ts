@@ -98,6 +98,14 @@ export class Database {
     return this.#started;
   }
 
+  /**
+   * The time by the server's clock, in ms since the epoch: the device's clock corrected by the offset
+   * the connection measured (the device's clock as it is until the server has answered once).
+   */
+  serverNow(): number {
+    return Date.now() + (this.#conn?.clockOffset ?? 0);
+  }
+
   /** Whether the socket is up and authenticated. */
   get online(): boolean {
     return this.#conn?.ready ?? false;

@@ -189,6 +189,17 @@ export async function runTransaction<T>(db: Database, fn: (tx: Transaction) => P
   return runTx(db, fn);
 }
 
+// ---- clock ---------------------------------------------------------------------------------------
+
+/**
+ * Now by the server's clock (ms since the epoch): what commit times and the access rules go by, also
+ * on a device whose own clock is wrong.
+ */
+export function serverNow(db: Database): number {
+  if (!(db instanceof Database)) throw new PlatformError('invalid-argument', 'serverNow() needs a database.');
+  return db.serverNow();
+}
+
 // ---- live queries ----------------------------------------------------------------------------------
 
 type Next<R> = R extends DocumentReference ? (snap: DocumentSnapshot) => void : (snap: QuerySnapshot) => void;

@@ -12,6 +12,9 @@
 // 3  Document versions count the writes of each path (they no longer follow the store's sequence), and
 //    'committed' carries `versions` instead of `version`: per write, its document's version after the
 //    commit. `version` is still understood from older servers.
+// 4  'welcome' and 'pong' may carry `time`: the server's clock in ms when it wrote them, from which the
+//    SDK learns how far the device's clock is off (`serverNow`). Optional both ways: an older SDK
+//    ignores it, and against an older server the SDK takes the device's clock as it is.
 //
 // An SDK of any version from MIN_PROTOCOL_VERSION on is still taken: each change since 1 concerns only
 // what 'committed' carries beyond rid, mid and time, and an SDK that finds nothing there it reads
@@ -29,7 +32,7 @@ import { PlatformError } from './errors';
 import { checkCollectionPath, checkDocPath } from './paths';
 import { SV_TAG, TS_TAG, isWellFormedText, validFieldName } from './values';
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 /** The oldest version whose hello the server still takes (see the history above). */
 export const MIN_PROTOCOL_VERSION = 1;
 
@@ -79,7 +82,8 @@ export interface WireChange {
 }
 
 export type DownMessage =
-  | { t: 'welcome'; v: number; uid: string | null }
+  // time: the server's clock in ms as it wrote the frame (the same clock commit times come from)
+  | { t: 'welcome'; v: number; uid: string | null; time?: number }
   | { t: 'authed'; uid: string | null }
   | { t: 'doc'; rid: number; doc: WireDoc | null; path: string }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
@@ -89,7 +93,7 @@ export type DownMessage =
   // initial: the first snapshot of the subscription (all current matches as 'added')
   | { t: 'snap'; sid: number; initial: boolean; changes: WireChange[] }
   | { t: 'suberr'; sid: number; code: string; message: string }
-  | { t: 'pong' };
+  | { t: 'pong'; time?: number };
 
 // ---------------------------------------------------------------------------------------------------
 // Frame validation. The server checks every up frame once, here, and trusts the types afterwards.
@@ -372,7 +376,7 @@ const listOf =
     Array.isArray(v) && v.every(check);
 
 const DOWN_SCHEMA: { readonly [T in DownMessage['t']]: readonly Field[] } = {
-  welcome: [req('v', isId), req('uid', isTextOrNull)],
+  welcome: [req('v', isId), req('uid', isTextOrNull), opt('time', isTime)],
   authed: [req('uid', isTextOrNull)],
   doc: [req('rid', isId), req('path', isText), req('doc', (v) => v === null || isWireDoc(v))],
   docs: [req('rid', isId), req('docs', listOf(isWireDoc))],
@@ -387,7 +391,7 @@ const DOWN_SCHEMA: { readonly [T in DownMessage['t']]: readonly Field[] } = {
   error: [req('rid', isId), req('code', isText), req('message', isText)],
   snap: [req('sid', isId), req('initial', isBool), req('changes', listOf(isChange))],
   suberr: [req('sid', isId), req('code', isText), req('message', isText)],
-  pong: [],
+  pong: [opt('time', isTime)],
 };
 
 const hasSchema = (t: unknown): t is DownMessage['t'] => typeof t === 'string' && Object.hasOwn(DOWN_SCHEMA, t);

@@ -73,7 +73,7 @@ describe('settings', () => {
   it('hands the page only public settings', () => {
     const c = loadConfig({ DATABASE_URL: 'postgres://user:secret@db/z' }, folder());
     const pub = publicSettings(c);
-    expect(Object.keys(pub).sort()).toEqual(['inviteAltUrl', 'inviteBaseUrl', 'pinFallbackSalt', 'pinTag']);
+    expect(Object.keys(pub).sort()).toEqual(['inviteAltUrl', 'inviteBaseUrl']);
     expect(JSON.stringify(pub)).not.toContain('secret');
     // The administrator's e-mail would tell an outsider which account to attack.
     expect(JSON.stringify(pub)).not.toContain(c.superAdminEmail);

@@ -36,8 +36,6 @@ export type TrustProxy = false | number | string[];
 export interface PublicSettings {
   inviteBaseUrl: string;
   inviteAltUrl: string;
-  pinTag: string;
-  pinFallbackSalt: string;
   [key: string]: string;
 }
 
@@ -123,8 +121,7 @@ export function publicSettings(c: ServerConfig): PublicSettings {
   return {
     inviteBaseUrl: c.inviteBaseUrl,
     inviteAltUrl: c.inviteAltUrl,
-    pinTag: c.pinTag,
-    pinFallbackSalt: c.pinFallbackSalt,
+    // Not the PIN tag or salt: only the server checks PINs (old-form ones with these) now.
   };
 }
 

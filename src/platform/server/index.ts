@@ -3,22 +3,26 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { PlatformError } from '../protocol/errors';
+import { decodeData, encodeData } from '../protocol/values';
 import { CommitPipeline, ReadLeases } from './commit/index';
-import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type ThrottleLimits } from './identity/index';
+import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
-import { originAllowed } from './origin';
-import type { Account, ReportSet, RulesHost } from './rules-api';
+import { originAllowed, pageCsp } from './origin';
+import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
+import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
 import { registerReportRoutes, sqliteSnapshotOf } from './reports';
 import { holdDataDir, lastBackupAt } from './store/backup';
 import { registerHealthRoutes } from './health';
 import { registerTokenMetrics, ServerMetrics, startMetricsListener, storeFilesOf, type MetricsSettings } from './metrics';
+import type { ReportSet } from './rules-api';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, Change, CommitContext, IndexSpec, QueryShape, ReportSet, RulesHost } from './rules-api';
+export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, ReportSet, RulesHost, ServerDocs } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -51,14 +55,20 @@ export interface StartServerOptions {
   slowClientGraceMs?: number;
   /** Commit rates per connection and per address; null: unlimited. Default: DEFAULT_COMMIT_RATE. */
   commitRate?: CommitRate | null;
+  /** One-off queries per account; null: unlimited. Default: DEFAULT_QUERY_LIMITS. */
+  queryLimits?: QueryLimits | null;
   /** Page origins besides the server's own that may open the database socket (ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
   /** Other sign-in and sign-up limits than the defaults (tests). */
   identityLimits?: Partial<ThrottleLimits>;
+  /** Other app-PIN lockout limits than the defaults (tests). */
+  pinLimits?: Partial<PinLimits>;
   /** Whether client addresses come from X-Forwarded-For (see TRUST_PROXY); default false. */
   trustProxy?: false | number | string[];
   /** Finds the account of a sign-in phone number in the stored documents (sign-in by number, sign-up). */
   whatsappLookup?: WhatsappLookup;
+  /** The app's documents' side of the app PIN. Default: no PIN in any document. */
+  pinHooks?: AppPinHooks;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
   /** The administrator's reports (`GET /v1/reports/{name}`), run over a snapshot of the embedded store. */
@@ -77,17 +87,6 @@ export interface RunningServer {
 
 /** The URL path of the database socket (ws:// or wss:// on the server's own origin). */
 export const SOCKET_PATH = '/ws';
-
-const CSP = [
-  "default-src 'self'",
-  // Tutorial thumbnails and the tutorial player frame, by their exact hosts.
-  "img-src 'self' data: https://i.ytimg.com",
-  'frame-src https://www.youtube.com',
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** Browser features the app never uses, off for it and anything it embeds. */
 const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
@@ -114,12 +113,40 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const lookup = opts.whatsappLookup;
     const identityUrl = (opts.identityDatabaseUrl ?? opts.databaseUrl ?? '').trim();
     if (/^postgres(ql)?:\/\//i.test(identityUrl)) identityStore = await openPostgresIdentityStore({ url: identityUrl });
+    // Bound below, once the pipeline exists: hooks run only on requests, after the start.
+    let pipelineRef: CommitPipeline | null = null;
+    let serverWrites = 0;
+    const serverDocs: ServerDocs = {
+      read: async (path) => {
+        const d = (await docs.getDoc(path)).value?.data;
+        return d ? decodeData(d) : null;
+      },
+      update: async (path, fields) => {
+        if (!pipelineRef) throw new PlatformError('unavailable');
+        const o = await pipelineRef.submit({
+          account: null,
+          clientId: 'server',
+          mid: `${Date.now()}-${++serverWrites}`,
+          writes: [{ op: 'update', path, data: encodeData(fields, true) as never }],
+          preconditions: [],
+          trusted: true,
+        });
+        if (!o.ok) throw new PlatformError(o.code, o.message);
+      },
+    };
+    const pinHooks = opts.pinHooks;
     identity = await openIdentity({
       store: identityStore ?? undefined,
+      pinHooks: pinHooks && {
+        legacyPin: (uid) => pinHooks.legacyPin(serverDocs, uid),
+        legacyMatches: (stored, pin) => pinHooks.legacyMatches(stored, pin),
+        pinStored: (uid) => pinHooks.pinStored(serverDocs, uid),
+      },
       dataDir: opts.dataDir,
       superAdminEmail,
       log: log.child({ svc: 'identity' }),
       throttle: opts.identityLimits,
+      pinLimits: opts.pinLimits,
       whatsappLookup: lookup
         ? (digits) => lookup(async (path) => (await docs.getDoc(path)).value?.data ?? null, digits)
         : async () => null,
@@ -156,6 +183,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         live.publish(b);
       },
     });
+    pipelineRef = pipeline;
     // Every commit's answer is timed and counted where it leaves the pipeline.
     const submit = pipeline.submit.bind(pipeline);
     pipeline.submit = (req) => {
@@ -172,14 +200,25 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
-      return u && { uid: u.uid, email: u.email, isAdmin: u.email.toLowerCase() === superAdminEmail };
+      // Before the account's client reads anything: a PIN still in its old form leaves the documents.
+      if (u) await id.adoptLegacyPin(u.uid, token);
+      return (
+        u && {
+          uid: u.uid,
+          email: u.email,
+          isAdmin: u.email.toLowerCase() === superAdminEmail,
+          pinProofAt: () => id.pinProofAt(u.uid, token),
+        }
+      );
     };
     identity.onSessionsRevoked((uid) => hub.sessionsRevoked(uid));
-    const leases = new ReadLeases<Connection>();
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, onSlowDrop: () => metrics.slowDropped.inc() };
+    const leases = new ReadLeases<Connection>(undefined, undefined, (c) => c.accountKey);
+    const queryLimits = opts.queryLimits === undefined ? DEFAULT_QUERY_LIMITS : opts.queryLimits;
+    const queries = queryLimits && new QueryGate(queryLimits);
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, queries, onSlowDrop: () => metrics.slowDropped.inc() };
 
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('Content-Security-Policy', CSP);
+      reply.header('Content-Security-Policy', pageCsp(req.headers.host, opts.allowedOrigins ?? []));
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('Permissions-Policy', PERMISSIONS_POLICY);

@@ -12,6 +12,11 @@ export interface Account {
   email: string;
   /** The account's e-mail equals the deployment's super-administrator e-mail. */
   isAdmin: boolean;
+  /**
+   * When this session last proved the account's app PIN to the identity service (ms since the epoch),
+   * 0 when it has not. Asked when a rule needs it: a proof made a moment ago counts at once.
+   */
+  pinProofAt?: () => Promise<number>;
 }
 
 /** One document written by a commit, with sentinels already resolved. `after` null: deleted. */
@@ -77,3 +82,21 @@ export type ReportProgress = (step: string, done: number, total: number) => void
  * snapshot and answers JSON. The caller's code, like the rules: the server knows none of them.
  */
 export type ReportSet = Record<string, (source: ReportSource, progress?: ReportProgress) => Promise<unknown>>;
+
+/** Stored documents as the server's own parts reach them: a read, and an update made past the rules. */
+export interface ServerDocs {
+  read(path: string): Promise<Record<string, unknown> | null>;
+  /** Updates an existing document; `fields` may hold serverTimestamp() and deleteField(). */
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * The app's documents' side of the app PIN, which the identity service keeps: the PIN in the app's old
+ * stored form (null when the account's documents hold none), whether a PIN matches such a form, and what
+ * the documents note once the identity service holds the account's PIN (the old form dropped, for one).
+ */
+export interface AppPinHooks {
+  legacyPin(docs: ServerDocs, uid: string): Promise<string | null>;
+  legacyMatches(stored: string, pin: string): boolean;
+  pinStored(docs: ServerDocs, uid: string): Promise<void>;
+}

@@ -2,6 +2,7 @@
 // store, with the app's rules (and, where a case needs writes without an account, a small test host).
 
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -150,6 +151,22 @@ describe('with a rule host that lets outsiders write', () => {
     for (const c of sockets) c.ws.terminate();
     await server?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets the page connect to its own host and the configured origins only, whatever Host a request names', async () => {
+    const csp = (r: Response) => (r.headers.get('content-security-policy') ?? '').split('; ').find((d) => d.startsWith('connect-src '));
+    const host = new URL(server.url).host;
+    expect(csp(await fetch(`${server.url}/config.json`))).toBe(`connect-src 'self' ws://${host} wss://${host} https://partner.test wss://partner.test`);
+    const smuggled = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(`${server.url}/config.json`, { headers: { host: "x.test; script-src 'unsafe-inline' *" } }, (res) => {
+        res.resume();
+        resolve(String(res.headers['content-security-policy']));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(smuggled).not.toContain('script-src');
+    expect(smuggled).toContain("connect-src 'self' https://partner.test wss://partner.test;");
   });
 
   it('answers a precondition on an unreadable document the same whether it exists or not', async () => {

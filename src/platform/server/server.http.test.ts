@@ -53,8 +53,9 @@ describe('http', () => {
     const r = await fetch(`${server.url}/`);
     expect(r.status).toBe(200);
     expect(await r.text()).toContain('<title>ZUMIRA</title>');
+    const host = new URL(server.url).host;
     expect(r.headers.get('content-security-policy')).toBe(
-      "default-src 'self'; img-src 'self' data: https://i.ytimg.com; frame-src https://www.youtube.com; connect-src 'self' ws: wss:; worker-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+      `default-src 'self'; img-src 'self' data: https://i.ytimg.com; frame-src https://www.youtube.com; connect-src 'self' ws://${host} wss://${host}; worker-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
     );
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');

@@ -337,7 +337,13 @@ describe('bad input', () => {
         ws.once('error', reject);
       });
     for (let v = MIN_PROTOCOL_VERSION; v <= PROTOCOL_VERSION; v++) {
-      expect(parseDownMessage(await hello(v))).toEqual({ t: 'welcome', v: PROTOCOL_VERSION, uid: null });
+      // The welcome carries the server's clock, from which the SDK learns the device's offset.
+      const before = Date.now();
+      const welcome = parseDownMessage(await hello(v));
+      expect(welcome).toEqual({ t: 'welcome', v: PROTOCOL_VERSION, uid: null, time: expect.any(Number) });
+      const time = (welcome as { time: number }).time;
+      expect(time).toBeGreaterThanOrEqual(before - 5);
+      expect(time).toBeLessThanOrEqual(Date.now() + 5);
     }
     expect(await hello(MIN_PROTOCOL_VERSION - 1)).toBe('closed 1008');
     expect(await hello(PROTOCOL_VERSION + 1)).toBe('closed 1008');
@@ -374,7 +380,9 @@ describe('socket accounts', () => {
     expect(c.uid).toBe(uid);
     contexts.length = 0;
     await c.commit([set('acct/x', { v: 1 })]);
-    expect(contexts[0].account).toEqual({ uid, email: 'sock@example.com', isAdmin: false });
+    expect(contexts[0].account).toEqual({ uid, email: 'sock@example.com', isAdmin: false, pinProofAt: expect.any(Function) });
+    // No PIN proven by this session yet.
+    expect(await contexts[0].account!.pinProofAt!()).toBe(0);
 
     const { sid } = await c.subscribe({ doc: `private/${uid}` });
     const authed = c.next((m) => m.t === 'authed');

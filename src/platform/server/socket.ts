@@ -24,7 +24,8 @@ import {
 import { decodeData } from '../protocol/values';
 import type { CommitPipeline, ReadLeases } from './commit/index';
 import type { SharedFrame } from './frame';
-import { queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
+import { mayIndex, queryShape, suberrFrame, type LiveClient, type LiveEngine } from './live/index';
+import type { QueryGate } from './query-gate';
 import { KeyedBuckets, TokenBucket, type RateLimit } from './rate';
 import type { DocStore } from './store/index';
 
@@ -48,6 +49,8 @@ export interface SocketDeps {
   commitRate: CommitRate | null;
   /** Told each time a client is dropped for reading too slowly (metrics). */
   onSlowDrop?: () => void;
+  /** One-off queries per account (see query-gate.ts); null: unlimited (benchmarks). */
+  queries: QueryGate | null;
 }
 
 export interface CommitRate {
@@ -75,6 +78,13 @@ const mayWrite = (rules: RulesHost, account: Account | null, path: string): bool
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const HARD_BUFFERED_BYTES = 512 * 1024 * 1024;
 export const SLOW_CLIENT_GRACE_MS = 30_000;
+/**
+ * Sockets one account may have open at once. Each device (or browser tab) of a member holds one, and a
+ * socket lost without a close lingers until the heartbeat finds it (up to a minute): a member with
+ * several devices on a flaky network stays far below this. Past it, the account's oldest socket is
+ * closed, which is the one most likely dead; the client behind it reconnects if it still lives.
+ */
+export const MAX_SOCKETS_PER_ACCOUNT = 16;
 const MAX_SUBS = 1000;
 const SUB_RATE: RateLimit = { burst: 300, perSecond: 30 };
 const MAX_PENDING = 1000;
@@ -104,6 +114,11 @@ export class Connection implements LiveClient {
    */
   #raw: Duplex | null;
   alive = true;
+
+  /** Who this socket acts for, as read leases and query turns count it: its account, else its address. */
+  get accountKey(): string {
+    return this.account ? `uid:${this.account.uid}` : `addr:${this.#address}`;
+  }
 
   /** The client's address (behind a trusted proxy: the one the proxy names). */
   #address: string;
@@ -273,12 +288,12 @@ export class Connection implements LiveClient {
         if (this.#helloTimer) clearTimeout(this.#helloTimer);
         this.#helloTimer = null;
         await this.#authenticate(msg.token, 'never');
-        this.#reply({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.account?.uid ?? null });
+        this.#reply({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.account?.uid ?? null, time: Date.now() });
         return;
       case 'auth':
         return this.#authenticate(msg.token, 'always');
       case 'ping':
-        return this.#reply({ t: 'pong' });
+        return this.#reply({ t: 'pong', time: Date.now() });
       case 'sub':
         if (!this.#subs.has(msg.sid) && this.#subs.size >= MAX_SUBS) {
           return this.send(suberrFrame(msg.sid, 'resource-exhausted', 'Too many live queries on one connection.'));
@@ -342,8 +357,17 @@ export class Connection implements LiveClient {
           if (!this.#deps.rules.canQuery(account, queryShape(msg.query))) {
             return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
           }
-          const { value: docs } = await this.#deps.store.runQuery(msg.query);
-          return this.send(docsFrameText(rid, docs.map((d) => wireDocText(d.path, d.version, d.text))));
+          // Asked once the rules allow the shape, so a refused query costs no turn.
+          const turn = this.#deps.queries ? this.#deps.queries.enter(this.accountKey, !account?.isAdmin) : Promise.resolve(() => {});
+          if (!turn) return this.#reply({ t: 'error', rid, code: 'resource-exhausted', message: 'Too many queries; try again shortly.' });
+          const leave = await turn;
+          try {
+            if (this.#closed) return;
+            const { value: docs } = await this.#deps.store.runQuery(msg.query, mayIndex(account));
+            return this.send(docsFrameText(rid, docs.map((d) => wireDocText(d.path, d.version, d.text))));
+          } finally {
+            leave();
+          }
         }
         case 'commit': {
           const o = await this.#deps.pipeline.submit({
@@ -423,6 +447,12 @@ export class ConnectionHub {
       let s = this.#byUid.get(to);
       if (!s) this.#byUid.set(to, (s = new Set()));
       s.add(c);
+      // Signed in order: the first is the oldest. Closing it takes it out of this set.
+      while (s.size > MAX_SOCKETS_PER_ACCOUNT) {
+        const oldest = s.values().next().value!;
+        s.delete(oldest);
+        oldest.close(1008, 'Too many connections for this account.');
+      }
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LEASE_MS, ReadLeases } from './leases';
+import { LEASE_MS, MAX_PER_ACCOUNT, ReadLeases } from './leases';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -55,5 +55,44 @@ describe('read leases', () => {
     expect(l.acquire('a/b', 'y')).not.toBeNull();
     t = 10_000;
     expect(l.acquire('a/b', 'w')).toBeNull();
+  });
+
+  it('bounds what one account holds and waits for, however many sockets it reads from', async () => {
+    // Owners are sockets 'member#0'…; the account is the part before '#'.
+    const l = new ReadLeases<string>(Date.now, 60_000, (o) => o.split('#')[0]);
+    const paths = ['settings/rewards', 'settings/support', 'users/u1'];
+    l.markContended(paths);
+    // 900 sockets of one member, each asking for every path four times.
+    let waiting = 0;
+    for (let s = 0; s < 900; s++) {
+      for (const p of paths) for (let k = 0; k < 4; k++) if (l.acquire(p, `member#${s}`)) waiting++;
+    }
+    expect(l.heldBy('member')).toBe(MAX_PER_ACCOUNT);
+    // Leases taken outright count too: what waits is the rest of the budget.
+    expect(waiting).toBeLessThan(MAX_PER_ACCOUNT);
+    // The administrator waits behind at most the member's budget on its path, and each lease ends.
+    const admin = l.acquire('settings/rewards', 'admin#0');
+    const queuedAhead = MAX_PER_ACCOUNT; // an upper bound: leases on other paths are not ahead of it
+    expect(admin).not.toBeNull();
+    let granted = false;
+    void admin!.then(() => (granted = true));
+    for (let i = 0; i < queuedAhead && !granted; i++) {
+      for (let s = 0; s < 900; s++) l.release(`member#${s}`, ['settings/rewards']);
+      await settle();
+    }
+    expect(granted).toBe(true);
+    // A gone socket gives its share back; the account's count never goes below zero.
+    for (let s = 0; s < 900; s++) l.releaseOwner(`member#${s}`);
+    expect(l.heldBy('member')).toBe(0);
+    expect(l.heldBy('admin')).toBe(1);
+  });
+
+  it('leaves an honest account with a few devices leased as before', async () => {
+    const l = new ReadLeases<string>(Date.now, 60_000, (o) => o.split('#')[0]);
+    l.markContended(['a/b']);
+    expect(l.acquire('a/b', 'other#0')).toBeNull();
+    const turns = ['phone', 'tablet', 'laptop'].map((d) => l.acquire('a/b', `member#${d}`));
+    expect(turns.every((t) => t !== null)).toBe(true);
+    expect(l.heldBy('member')).toBe(3);
   });
 });

@@ -23,6 +23,8 @@ export interface CommitRequest {
   mid: string;
   writes: WireWrite[];
   preconditions: WirePrecondition[];
+  /** The server's own write on behalf of its caller's parts (never a client's): the rules are not asked. */
+  trusted?: boolean;
 }
 
 /**
@@ -100,7 +102,7 @@ export class CommitPipeline {
     if (running) return running.then((o) => ({ ...o, duplicate: true }));
     // Asked before any work: a write the account could never make costs no document reads.
     const mayWrite = this.#rules.mayWrite?.bind(this.#rules);
-    if (mayWrite && !req.writes.every((w) => mayWrite(req.account, w.path))) {
+    if (mayWrite && !req.trusted && !req.writes.every((w) => mayWrite(req.account, w.path))) {
       return Promise.resolve(fail('permission-denied', DENIED));
     }
     if (this.#queue.length >= MAX_QUEUE) return Promise.resolve(fail('resource-exhausted', 'The server is busy.'));
@@ -212,7 +214,7 @@ export class CommitPipeline {
     const time = this.#nextTime();
     try {
       const { batch, versions } = await tx.atomic(() => this.#apply(tx, req, time));
-      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, versions, time, code: null, message: null });
+      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, versions, time, code: null, message: null }, req.account?.uid ?? null);
       return { outcome: { ok: true, seq: batch.seq, versions, time, duplicate: false }, batch };
     } catch (e) {
       const err = toPlatformError(e);
@@ -224,7 +226,9 @@ export class CommitPipeline {
       // Recorded too: a re-send after a lost reply must not apply later, behind the client's next writes.
       // (Commits that cannot reach this point — no writes, writes the account may never make — cost
       // no record.)
-      tx.recordMutation(req.clientId, req.mid, { seq: 0, versions: null, time, code: err.code, message: err.message });
+      // Bounded per account (see REFUSED_KEPT_PER_OWNER): refusals cost a client nothing, so without a
+      // bound one account could fill the disk with them.
+      tx.recordMutation(req.clientId, req.mid, { seq: 0, versions: null, time, code: err.code, message: err.message }, req.account?.uid ?? null);
       return { outcome: fail(err.code, err.message) };
     }
   }
@@ -240,7 +244,7 @@ export class CommitPipeline {
     // is compared, so the answer never tells whether a document it may not read exists.
     for (const pc of req.preconditions) {
       const d = await load(pc.path);
-      if (!this.#rules.canRead(req.account, pc.path, d && decodeData(d.data))) {
+      if (!req.trusted && !this.#rules.canRead(req.account, pc.path, d && decodeData(d.data))) {
         throw new PlatformError('permission-denied', DENIED);
       }
     }
@@ -291,9 +295,9 @@ export class CommitPipeline {
           return { path: found.path, data: decodeData(found.data) };
         },
       };
-      let allowed = false;
+      let allowed = req.trusted === true;
       try {
-        allowed = await this.#rules.canCommit(ctx);
+        if (!allowed) allowed = await this.#rules.canCommit(ctx);
       } catch (e) {
         // The rules' own answer for a malformed value; anything else they throw is a fault of theirs.
         if (e instanceof PlatformError && e.code === 'invalid-argument') throw e;

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { makeDecoyHash } from './passwords';
+import { PinKeeper, type PinDocHooks, type PinLimits } from './pins';
 import { registerIdentityRoutes } from './routes';
 import { IdentityCore, type IdentityLog, type IdentityUser, type WhatsAppLookup } from './service';
 import { openSqliteIdentityStore } from './sqlite-store';
@@ -14,7 +15,7 @@ export type { ThrottleLimits, ThrottleState } from './throttle';
 export type { IdentityStore } from './store';
 export { openPostgresIdentityStore, type IdentityCounts, type IdentityDump, type PostgresIdentityStore } from './postgres-store';
 export { readSqliteIdentity } from './sqlite-store';
-
+export type { PinDocHooks, PinLimits } from './pins';
 
 export interface IdentityService {
   registerRoutes(app: FastifyInstance): void;
@@ -25,6 +26,13 @@ export interface IdentityService {
    * re-check that account's connections with verifyToken.
    */
   onSessionsRevoked(cb: (uid: string) => void): void;
+  /** When the session of `token` last proved the PIN of account `uid` (ms since the epoch), or 0. */
+  pinProofAt(uid: string, token: string): Promise<number>;
+  /**
+   * Takes a PIN still in the app's old form out of the account's documents into the identity store
+   * (once per session and process; failures are logged, never thrown).
+   */
+  adoptLegacyPin(uid: string, token: string): Promise<void>;
   /** Creates the super administrator with a random password when it does not exist yet. */
   ensureSuperAdmin(): Promise<{ created: boolean; password?: string }>;
   createAccount(
@@ -47,6 +55,10 @@ export interface OpenIdentityOptions {
   throttle?: Partial<ThrottleLimits>;
   /** Reads the WhatsApp index for sign-in by number and for refusing a registered number at sign-up. */
   whatsappLookup?: WhatsAppLookup;
+  /** The app's documents' side of PINs: the old form of a PIN, and the note that one is stored. */
+  pinHooks?: PinDocHooks;
+  /** Tests: other PIN lockout limits. */
+  pinLimits?: Partial<PinLimits>;
   /** Another storage engine; default the SQLite file `identity.sqlite` in dataDir. */
   store?: IdentityStore;
 }
@@ -68,8 +80,11 @@ export async function openIdentity(opts: OpenIdentityOptions): Promise<IdentityS
     whatsappLookup: opts.whatsappLookup,
     now: opts.now ?? Date.now,
   });
+  const pins = new PinKeeper({ store, hooks: opts.pinHooks, now: opts.now ?? Date.now, limits: opts.pinLimits });
   return {
-    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log),
+    registerRoutes: (app) => registerIdentityRoutes(app, core, opts.log, pins),
+    pinProofAt: (uid, token) => pins.proofAt(uid, token),
+    adoptLegacyPin: (uid, token) => pins.adoptOnce(uid, token, opts.log),
     verifyToken: (token) => core.verifyToken(token),
     onSessionsRevoked: (cb) => core.onSessionsRevoked(cb),
     ensureSuperAdmin: () => core.ensureSuperAdmin(),

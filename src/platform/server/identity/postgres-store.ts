@@ -7,6 +7,7 @@
 //   identity_accounts  (uid, email unique, …)
 //   identity_sessions  (token_hash, uid, …)        token hashes only; ended with their account
 //   identity_devices   (device_hash, uid, …)       devices that signed in to an account, by token hash
+//   identity_pins      (uid, verifier, …)          app PIN verifiers and their wrong-PIN counters
 //   identity_throttle  (key, data, expires_at)     counters; updated under a per-key advisory lock
 //   identity_events    (id, uid, node, at)         "sessions of uid ended", read by every node
 //
@@ -19,7 +20,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PlatformError } from '../../protocol/errors';
-import type { AccountRow, IdentityStore, SessionRow } from './store';
+import type { AccountRow, IdentityStore, PinRow, SessionRow } from './store';
 import type { ThrottleEntry, ThrottleState } from './throttle';
 
 export const IDENTITY_PG_SCHEMA_VERSION = 1;
@@ -69,19 +70,57 @@ CREATE TABLE identity_events (
   at   timestamptz NOT NULL DEFAULT now()
 );
 CREATE INDEX identity_events_by_time ON identity_events(at);
+CREATE TABLE identity_pins (
+  uid              text PRIMARY KEY REFERENCES identity_accounts(uid) ON DELETE CASCADE,
+  verifier         text NOT NULL,
+  legacy           text NOT NULL,
+  failures         integer NOT NULL,
+  locked_until     bigint NOT NULL,
+  lockouts         integer NOT NULL,
+  last_failure_at  bigint NOT NULL,
+  verified_at      bigint NOT NULL,
+  verified_session text NOT NULL
+);
 `;
+
+interface PinRecord {
+  uid: string;
+  verifier: string;
+  legacy: string;
+  failures: number;
+  locked_until: string;
+  lockouts: number;
+  last_failure_at: string;
+  verified_at: string;
+  verified_session: string;
+}
+
+const toPin = (r: PinRecord): PinRow => ({
+  uid: r.uid,
+  verifier: r.verifier,
+  legacy: r.legacy,
+  failures: Number(r.failures),
+  lockedUntil: Number(r.locked_until),
+  lockouts: Number(r.lockouts),
+  lastFailureAt: Number(r.last_failure_at),
+  verifiedAt: Number(r.verified_at),
+  verifiedSession: r.verified_session,
+});
 
 /** Everything the identity store holds but counters and events: what moves between stores. */
 export interface IdentityDump {
   accounts: AccountRow[];
   sessions: SessionRow[];
   devices: { deviceHash: string; uid: string; lastUsedAt: number }[];
+  /** PIN verifiers and their counters: a member keeps the PIN across the move. */
+  pins: PinRow[];
 }
 
 export interface IdentityCounts {
   accounts: number;
   sessions: number;
   devices: number;
+  pins: number;
 }
 
 export interface PostgresIdentityStore extends IdentityStore {
@@ -505,6 +544,29 @@ export async function openPostgresIdentityStore(opts: OpenPostgresIdentityOption
       });
     },
 
+    pinRow: async (uid) => {
+      const r = await q<PinRecord>('SELECT * FROM identity_pins WHERE uid = $1', [uid]);
+      return r.rows[0] ? toPin(r.rows[0]) : null;
+    },
+    updatePinRow: async (uid, change) =>
+      tx(async (c) => {
+        // The account row's lock orders every change of this account's PIN row, the first one included.
+        const acct = await c.query('SELECT 1 FROM identity_accounts WHERE uid = $1 FOR UPDATE', [uid]);
+        const r = await c.query<PinRecord>('SELECT * FROM identity_pins WHERE uid = $1', [uid]);
+        const cur = r.rows[0] ? toPin(r.rows[0]) : null;
+        const next = change(cur);
+        if (!next || acct.rowCount !== 1) return cur;
+        await c.query(
+          `INSERT INTO identity_pins (uid, verifier, legacy, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+           ON CONFLICT (uid) DO UPDATE SET verifier = excluded.verifier, legacy = excluded.legacy, failures = excluded.failures,
+             locked_until = excluded.locked_until, lockouts = excluded.lockouts, last_failure_at = excluded.last_failure_at,
+             verified_at = excluded.verified_at, verified_session = excluded.verified_session`,
+          [uid, next.verifier, next.legacy, next.failures, next.lockedUntil, next.lockouts, next.lastFailureAt, next.verifiedAt, next.verifiedSession],
+        );
+        return { ...next, uid };
+      }),
+
     isEmpty: async () => {
       const c = await q<{ n: string }>(
         `SELECT (SELECT count(*) FROM (SELECT 1 FROM identity_accounts LIMIT 1) a)
@@ -514,14 +576,14 @@ export async function openPostgresIdentityStore(opts: OpenPostgresIdentityOption
       return Number(c.rows[0].n) === 0;
     },
     counts: async () => {
-      const c = await q<{ a: string; s: string; d: string }>(
+      const c = await q<{ a: string; s: string; d: string; p: string }>(
         `SELECT (SELECT count(*) FROM identity_accounts) AS a, (SELECT count(*) FROM identity_sessions) AS s,
-                (SELECT count(*) FROM identity_devices) AS d`,
+                (SELECT count(*) FROM identity_devices) AS d, (SELECT count(*) FROM identity_pins) AS p`,
       );
-      return { accounts: Number(c.rows[0].a), sessions: Number(c.rows[0].s), devices: Number(c.rows[0].d) };
+      return { accounts: Number(c.rows[0].a), sessions: Number(c.rows[0].s), devices: Number(c.rows[0].d), pins: Number(c.rows[0].p) };
     },
     importRows: async (dump, progress) => {
-      const total = dump.accounts.length + dump.sessions.length + dump.devices.length;
+      const total = dump.accounts.length + dump.sessions.length + dump.devices.length + dump.pins.length;
       const BATCH = 1000;
       let done = 0;
       await tx(async (c) => {
@@ -555,6 +617,25 @@ export async function openPostgresIdentityStore(opts: OpenPostgresIdentityOption
           await c.query(
             `INSERT INTO identity_devices (device_hash, uid, last_used_at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
             [b.map((d) => d.deviceHash), b.map((d) => d.uid), b.map((d) => d.lastUsedAt)],
+          );
+          progress?.((done += b.length), total);
+        }
+        for (let i = 0; i < dump.pins.length; i += BATCH) {
+          const b = dump.pins.slice(i, i + BATCH);
+          await c.query(
+            `INSERT INTO identity_pins (uid, verifier, legacy, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::bigint[], $6::int[], $7::bigint[], $8::bigint[], $9::text[])`,
+            [
+              b.map((p) => p.uid),
+              b.map((p) => p.verifier),
+              b.map((p) => p.legacy),
+              b.map((p) => p.failures),
+              b.map((p) => p.lockedUntil),
+              b.map((p) => p.lockouts),
+              b.map((p) => p.lastFailureAt),
+              b.map((p) => p.verifiedAt),
+              b.map((p) => p.verifiedSession),
+            ],
           );
           progress?.((done += b.length), total);
         }

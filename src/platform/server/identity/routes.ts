@@ -4,6 +4,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PlatformError, type ErrorCode } from '../../protocol/errors';
+import { PinLockedError, type PinKeeper } from './pins';
 import { ThrottledError, type IdentityCore, type IdentityLog } from './service';
 
 /** Every identity request is a few short fields. */
@@ -23,6 +24,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'auth/whatsapp-not-found': 404,
   'auth/whatsapp-no-email': 404,
   'not-found': 404,
+  'failed-precondition': 409,
   unavailable: 503,
 };
 
@@ -39,7 +41,7 @@ function fields(req: FastifyRequest): Record<string, unknown> {
   return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
-export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore, log: IdentityLog): void {
+export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore, log: IdentityLog, pins: PinKeeper): void {
   void app.register(
     async (scope) => {
       scope.addHook('onSend', async (_req, reply: FastifyReply) => {
@@ -50,7 +52,7 @@ export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore,
         if (err instanceof PlatformError) {
           const status = STATUS[err.code] ?? 500;
           if (status === 500) log.error({ code: err.code, err: err.message }, 'identity: request failed');
-          if (err instanceof ThrottledError) reply.header('retry-after', String(Math.ceil(err.retryAfterMs / 1000)));
+          if (err instanceof ThrottledError || err instanceof PinLockedError) reply.header('retry-after', String(Math.ceil(err.retryAfterMs / 1000)));
           return reply.status(status).send({ code: err.code, message: status === 500 ? 'Internal error.' : err.message });
         }
         const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -97,6 +99,20 @@ export function registerIdentityRoutes(app: FastifyInstance, core: IdentityCore,
         const f = fields(req);
         await core.reauthenticate(bearer(req), f.password, req.ip, f.device);
         return { ok: true };
+      });
+
+      // The app PIN: set (a new account's first PIN, or a change after a proof of the current one) and
+      // check. A wrong PIN is an answer, not a failure: `{ ok: false, locked }`; while the account is
+      // locked the check fails with auth/too-many-requests.
+      scope.post('/pin', opts, async (req) => {
+        const { session } = await core.session(bearer(req));
+        await pins.set(session, fields(req).pin);
+        return { ok: true };
+      });
+
+      scope.post('/pin/verify', opts, async (req) => {
+        const { session } = await core.session(bearer(req));
+        return pins.verify(session, fields(req).pin);
       });
 
       scope.post('/password', opts, async (req) => {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IdentityDump } from './postgres-store';
-import type { AccountRow, IdentityStore, SessionRow } from './store';
+import type { AccountRow, IdentityStore, PinRow, SessionRow } from './store';
 
 export const SCHEMA_VERSION = 2;
 
@@ -38,6 +38,45 @@ CREATE TABLE devices (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX devices_by_uid ON devices(uid, last_used_at);
 `;
+
+// Tables added after version 1 are made when missing, so a store of any earlier build opens as it is.
+const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS pins (
+  uid              TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  verifier         TEXT NOT NULL,
+  legacy           TEXT NOT NULL,
+  failures         INTEGER NOT NULL,
+  locked_until     INTEGER NOT NULL,
+  lockouts         INTEGER NOT NULL,
+  last_failure_at  INTEGER NOT NULL,
+  verified_at      INTEGER NOT NULL,
+  verified_session TEXT NOT NULL
+) STRICT;
+`;
+
+interface PinRecord {
+  uid: string;
+  verifier: string;
+  legacy: string;
+  failures: number;
+  locked_until: number;
+  lockouts: number;
+  last_failure_at: number;
+  verified_at: number;
+  verified_session: string;
+}
+
+const toPin = (r: PinRecord): PinRow => ({
+  uid: r.uid,
+  verifier: r.verifier,
+  legacy: r.legacy,
+  failures: r.failures,
+  lockedUntil: r.locked_until,
+  lockouts: r.lockouts,
+  lastFailureAt: r.last_failure_at,
+  verifiedAt: r.verified_at,
+  verifiedSession: r.verified_session,
+});
 
 interface AccountRecord {
   uid: string;
@@ -100,6 +139,7 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     db.close();
     throw new Error(`identity store has schema version ${version}; this build knows ${SCHEMA_VERSION}`);
   }
+  db.exec(ADDED_TABLES);
 
   const q = {
     byEmail: db.prepare<[string], AccountRecord>('SELECT * FROM accounts WHERE email = ?'),
@@ -137,7 +177,24 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    pin: db.prepare<[string], PinRecord>('SELECT * FROM pins WHERE uid = ?'),
+    putPin: db.prepare(
+      `INSERT INTO pins (uid, verifier, legacy, failures, locked_until, lockouts, last_failure_at, verified_at, verified_session)
+       VALUES (@uid, @verifier, @legacy, @failures, @lockedUntil, @lockouts, @lastFailureAt, @verifiedAt, @verifiedSession)
+       ON CONFLICT (uid) DO UPDATE SET verifier = excluded.verifier, legacy = excluded.legacy, failures = excluded.failures,
+         locked_until = excluded.locked_until, lockouts = excluded.lockouts, last_failure_at = excluded.last_failure_at,
+         verified_at = excluded.verified_at, verified_session = excluded.verified_session`,
+    ),
   };
+
+  const updatePin = db.transaction((uid: string, change: (cur: PinRow | null) => PinRow | null): PinRow | null => {
+    const r = q.pin.get(uid);
+    const cur = r ? toPin(r) : null;
+    const next = change(cur);
+    if (!next) return cur;
+    q.putPin.run({ ...next, uid });
+    return { ...next, uid };
+  });
 
   const setPasswordHash = db.transaction((uid: string, hash: string, keep: string | null): number => {
     q.setHash.run(hash, uid);
@@ -187,6 +244,11 @@ export function openSqliteIdentityStore(dataDir: string): IdentityStore {
     knownDevice: async (deviceHash, uid) =>
       (uid === null ? q.knownDeviceAnywhere.get(deviceHash) : q.knownDevice.get(deviceHash, uid)) !== undefined,
     rememberDevice: async (deviceHash, uid, at, max) => rememberDevice.immediate(deviceHash, uid, at, max),
+    pinRow: async (uid) => {
+      const r = q.pin.get(uid);
+      return r ? toPin(r) : null;
+    },
+    updatePinRow: async (uid, change) => updatePin.immediate(uid, change),
     close: async () => {
       if (db.open) db.close();
     },
@@ -206,7 +268,9 @@ export function readSqliteIdentity(dataDir: string): IdentityDump {
             (d) => ({ deviceHash: d.device_hash, uid: d.uid, lastUsedAt: d.last_used_at }),
           )
         : [];
-    return { accounts, sessions, devices };
+    const hasPins = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pins'").get() !== undefined;
+    const pins = hasPins ? (db.prepare('SELECT * FROM pins ORDER BY uid').all() as PinRecord[]).map(toPin) : [];
+    return { accounts, sessions, devices, pins };
   } finally {
     db.close();
   }

@@ -128,6 +128,18 @@ describe.each(engines)('identity store on $name', ({ skip, open }) => {
     await store.rememberDevice('d-5', 'uid-none', 6, 2);
     expect(await store.knownDevice('d-5', null)).toBe(false);
   });
+
+  it.skipIf(skip)('changes a PIN row atomically: concurrent wrong PINs all count, a null change stores nothing', async () => {
+    await store.insertAccount(account(8));
+    expect(await store.pinRow('uid-8')).toBeNull();
+    const empty = { uid: 'uid-8', verifier: '$argon2id$v', legacy: '', failures: 0, lockedUntil: 0, lockouts: 0, lastFailureAt: 0, verifiedAt: 0, verifiedSession: '' };
+    expect(await store.updatePinRow('uid-8', () => empty)).toEqual(empty);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.updatePinRow('uid-8', (cur) => cur && { ...cur, failures: cur.failures + 1, lastFailureAt: i })),
+    );
+    expect((await store.pinRow('uid-8'))?.failures).toBe(20);
+    expect(await store.updatePinRow('uid-8', () => null)).toMatchObject({ failures: 20 });
+  });
 });
 
 describe('identity file of an earlier build', () => {

@@ -21,7 +21,7 @@ export interface SessionRow {
   reauthAt: number;
 }
 
-export interface IdentityStore {
+export interface IdentityStore extends PinStore {
   accountByEmail(email: string): Promise<AccountRow | null>;
   accountByUid(uid: string): Promise<AccountRow | null>;
   /** false when the e-mail is taken. */
@@ -66,4 +66,37 @@ export interface IdentityStore {
    */
   onRemoteRevoke?(cb: (uid: string) => void): void;
   close(): Promise<void>;
+}
+
+/**
+ * An account's app PIN as the identity service keeps it: a memory-hard verifier no client ever reads,
+ * and the wrong-PIN counter that holds for every device and session of the account.
+ */
+export interface PinRow {
+  uid: string;
+  /** PHC string of the PIN (Argon2id); '' while the account's PIN is still only in its old form. */
+  verifier: string;
+  /** The PIN's old stored form, taken out of the app's documents until a right PIN replaces it; '' when none. */
+  legacy: string;
+  /** Wrong PINs since the last lockout or right PIN, attempts still being checked included. */
+  failures: number;
+  /** Every check is refused until this time; 0 when not locked. */
+  lockedUntil: number;
+  /** Lockouts in a row; each one lasts longer. */
+  lockouts: number;
+  /** Time of the last wrong PIN (counters are forgotten after a quiet day). */
+  lastFailureAt: number;
+  /** Time of the last PIN proof (right PIN or new PIN) and the session that made it; 0 / '' when none. */
+  verifiedAt: number;
+  verifiedSession: string;
+}
+
+/**
+ * PIN storage. Two methods, so every engine stays small: the row, and an atomic read-modify-write of it
+ * (`change` is pure and synchronous; it gets the stored row or null and returns the row to store, or
+ * null to leave it as it is). PostgreSQL: insert-if-missing, then SELECT … FOR UPDATE in one transaction.
+ */
+export interface PinStore {
+  pinRow(uid: string): Promise<PinRow | null>;
+  updatePinRow(uid: string, change: (current: PinRow | null) => PinRow | null): Promise<PinRow | null>;
 }

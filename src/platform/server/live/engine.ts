@@ -8,10 +8,11 @@
 // Consistency: subscriptions are served by one serial task runner. A subscription's first snapshot is
 // read inside it and remembers the store sequence number it saw; later commits at or below that number
 // are skipped, those above it are applied. Commits of one durable group are coalesced into at most one
-// frame per subscription. Tasks wait in lanes, one per client plus one for published commits, taken in
-// turn: a client with many subscriptions waiting delays the others by one task per turn at most. Each
+// frame per subscription. Tasks wait in lanes, one per account (shared by all its sockets; a client
+// without an account has its own) plus one for published commits, taken in turn: an account with many
+// subscriptions waiting, on however many sockets, delays the others by one task per turn at most. Each
 // task runs alone, so a first read and a published commit never interleave. Permission is checked
-// before a subscription waits at all, and a client has at most MAX_WAITING_PER_CLIENT tasks waiting.
+// before a subscription waits at all, and a lane has at most MAX_WAITING_PER_CLIENT tasks waiting.
 //
 // A snapshot too large to encode (over maxFrameChars) ends its subscription with an error.
 //
@@ -25,7 +26,7 @@ import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
 import type { ChangedDoc, CommittedBatch } from '../commit/index';
 import { SharedFrame } from '../frame';
-import type { DocStore, StoredDoc } from '../store/index';
+import type { DocStore, QueryOptions, StoredDoc } from '../store/index';
 
 /** The connection side of a subscription. */
 export interface LiveClient {
@@ -84,7 +85,12 @@ export const MAX_FRAME_CHARS = 2 ** 29 - 24 - 1024;
 const TOO_LARGE = 'The live query holds too much data to send; narrow it down.';
 const BUSY = 'Too many live queries are starting on this connection; try again shortly.';
 const PUBLISH_LANE = Symbol('publish');
-type Lane = LiveClient | typeof PUBLISH_LANE;
+type Lane = LiveClient | string | typeof PUBLISH_LANE;
+/**
+ * Whose turn a client's tasks take: its account's, so every socket of one account shares one lane and
+ * opening more sockets earns no more turns; a client without an account has a lane of its own.
+ */
+const laneOf = (client: LiveClient): Lane => (client.account ? `uid:${client.account.uid}` : client);
 
 export class LiveEngine {
   #store: DocStore;
@@ -134,7 +140,7 @@ export class LiveEngine {
       ({ value: doc }) => {
         if (sub.closed) return;
         if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
-        this.#enqueue(client, async () => {
+        this.#enqueue(laneOf(client), async () => {
           if (sub.closed) return;
           const { value: doc, seq } = await this.#store.getDoc(path);
           if (sub.closed) return;
@@ -171,9 +177,9 @@ export class LiveEngine {
     if (!this.#register(sub)) return;
     if (this.#busy(sub)) return;
     this.#index(sub, true);
-    this.#enqueue(client, async () => {
+    this.#enqueue(laneOf(client), async () => {
       if (sub.closed) return;
-      const { value: docs, seq } = await this.#store.runQuery(query);
+      const { value: docs, seq } = await this.#store.runQuery(query, mayIndex(client.account));
       if (sub.closed) return;
       sub.appliedSeq = seq;
       sub.ready = true;
@@ -184,7 +190,7 @@ export class LiveEngine {
 
   /** Refuses a subscription while its client already has too much waiting. */
   #busy(sub: Sub): boolean {
-    if ((this.#lanes.get(sub.client)?.length ?? 0) < MAX_WAITING_PER_CLIENT) return false;
+    if ((this.#lanes.get(laneOf(sub.client))?.length ?? 0) < MAX_WAITING_PER_CLIENT) return false;
     this.#drop(sub);
     sub.client.send(suberrFrame(sub.sid, 'resource-exhausted', BUSY));
     return true;
@@ -239,7 +245,7 @@ export class LiveEngine {
         if (!this.#rules.canQuery(client.account, sub.shape)) this.#deny(sub);
         continue;
       }
-      this.#enqueue(client, async () => {
+      this.#enqueue(laneOf(client), async () => {
         if (sub.closed) return;
         const { value: doc } = await this.#store.getDoc(sub.path);
         if (!sub.closed && !this.#rules.canRead(client.account, sub.path, doc && this.#decode(doc))) this.#deny(sub);
@@ -470,7 +476,7 @@ export class LiveEngine {
       this.#sendWindow(sub, old, win);
       return undefined;
     }
-    return this.#store.runQuery(q).then(({ value, seq: readSeq }) => {
+    return this.#store.runQuery(q, mayIndex(sub.client.account)).then(({ value, seq: readSeq }) => {
       if (sub.closed) return;
       sub.appliedSeq = Math.max(seq, readSeq);
       this.#sendWindow(sub, sub.window!, value);
@@ -506,6 +512,9 @@ export class LiveEngine {
 }
 
 /** The rules' view of a query: the same shape with its value decoded. */
+/** Only the administrator's queries may have the store index a field on demand (see QueryOptions). */
+export const mayIndex = (account: Account | null): QueryOptions => ({ buildIndex: account?.isAdmin === true });
+
 export function queryShape(q: WireQuery): QueryShape {
   const shape: QueryShape = { collection: q.collection };
   if (q.where) shape.where = { field: q.where.field, op: '==', value: decodeValue(q.where.value) as Value };

@@ -1,3 +1,3 @@
 // Live queries: what the server's socket layer uses of them.
 
-export { LiveEngine, queryShape, suberrFrame, type LiveClient } from './engine';
+export { LiveEngine, mayIndex, queryShape, suberrFrame, type LiveClient } from './engine';

@@ -4,8 +4,8 @@ import { PlatformError } from '../../protocol/errors';
 import { openSqliteStore } from './sqlite';
 import type { DocStore, IndexSpec } from './types';
 
-export type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
-export { MAX_DOC_BYTES } from './types';
+export type { DocStore, GroupTx, IndexSpec, MutationRecord, QueryOptions, ReadResult, StoredDoc } from './types';
+export { MAX_DOC_BYTES, MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER } from './types';
 
 export function openStore(opts: { dataDir: string; databaseUrl?: string; indexes?: readonly IndexSpec[] }): DocStore {
   const url = opts.databaseUrl?.trim();

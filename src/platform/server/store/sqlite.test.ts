@@ -299,6 +299,22 @@ describe('sqlite store index', () => {
     expect(paths((await again.runQuery(kIs('x'))).value)).toEqual(['c/a', 'c/b', 'c/d']);
   });
 
+  it('builds no index for a query that may not have one built, yet answers it; declared pairs and patterns still index', async () => {
+    const patterns = [{ collection: 'chats/{uid}/messages', field: 'at' }];
+    const { store, dir } = fresh(undefined, patterns);
+    await write(store, { ...seedDocs, 'chats/u1/messages/m': { at: 1 } });
+    const member = { buildIndex: false };
+    expect(paths((await store.runQuery(kIs('x'), member)).value)).toEqual(['c/a', 'c/c']);
+    expect(paths((await store.runQuery({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }, member)).value)).toEqual(['c/a', 'c/b']);
+    expect(idxRows(dir)).toEqual([]);
+    await store.runQuery({ collection: 'chats/u1/messages', orderBy: { field: 'at', direction: 'desc' } }, member);
+    expect(idxRows(dir).map((r) => r.coll)).toEqual(['chats/u1/messages']);
+    // The administrator's query indexes the field; later queries of anyone use the index.
+    expect(paths((await store.runQuery(kIs('x'), { buildIndex: true })).value)).toEqual(['c/a', 'c/c']);
+    expect(idxRows(dir).filter((r) => r.coll === 'c').map((r) => r.path)).toEqual(['c/a', 'c/b', 'c/c']);
+    expect(paths((await store.runQuery(kIs('y'), member)).value)).toEqual(['c/b']);
+  });
+
   it.each([
     { name: 'a declared pattern covers every such collection', indexes: [{ collection: 'chats/{uid}/messages', field: 'at' }], indexed: 300 },
     { name: 'without one, indexing on demand stops at its cap', indexes: [], indexed: 256 },

@@ -1,5 +1,8 @@
 // The embedded engine: one SQLite file in DATA_DIR, in WAL mode. One writer connection runs the groups;
-// a second, read-only connection serves reads, so a read never sees a group that is still open.
+// a second, read-only connection serves reads, so a read never sees a group that is still open. A query
+// that reads more than QUERY_STEP rows goes on in steps on a read-only connection of its own (up to
+// STEPPED_CONNECTIONS), inside one read transaction, so it answers from one snapshot and yields between
+// steps.
 // Durability: a group's transact resolves only once the group is on disk. The WAL is flushed off the
 // event loop (wal-sync.ts), so the next groups are applied while the disk works; a read that saw a
 // group not yet on disk waits for it, so nothing that could still be lost is ever shown. Without a
@@ -21,8 +24,13 @@
 //                                         changes, so a commit pays nothing for fields no query uses.
 //   change_log(seq, path)                 paths written by each commit (trimmed), for engines/nodes that
 //                                         catch up from a sequence number
-//   mutations(client, mid, …)             outcome per client mutation id, kept 24 h (with the versions
-//                                         its reply carried)
+//   mutations(client, mid, …)             outcome per client mutation id of an applied commit, kept 24 h
+//                                         (with the versions its reply carried)
+//   refusals(owner, n, client, mid, …)    outcome of a refused commit, kept 24 h and at most
+//                                         REFUSED_KEPT_PER_OWNER per owner (the account; '' for none):
+//                                         n counts each owner's refusals, so the oldest are a key range
+//                                         (records of refusals from before this table sit in mutations
+//                                         until they expire)
 //   tombstones(path, version)             the version each deleted path's deletion took: a re-created
 //                                         document continues above it, so no version ever comes back
 //   secrets(k, v)                         'versions': the key that places each path's first version
@@ -48,12 +56,21 @@ import type { WireData, WireQuery } from '../../protocol/messages';
 import { collectionOf } from '../../protocol/paths';
 import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
-import type { DocStore, GroupTx, IndexSpec, MutationRecord, ReadResult, StoredDoc } from './types';
+import {
+  MUTATION_KEEP_MS,
+  REFUSED_KEPT_PER_OWNER,
+  type DocStore,
+  type GroupTx,
+  type IndexSpec,
+  type MutationRecord,
+  type QueryOptions,
+  type ReadResult,
+  type StoredDoc,
+} from './types';
 import { WalSync, type Flush } from './wal-sync';
 
 const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
 
-const MUTATION_TTL_MS = 24 * 60 * 60 * 1000;
 const CHANGE_LOG_KEEP = 100_000;
 const HOUSEKEEPING_MS = 60_000;
 const CHECKPOINT_EVERY_MS = 250;
@@ -63,6 +80,13 @@ const MAX_WAL_BYTES = 256 * 1024 * 1024;
 const MAX_LAZY_INDEXES = 256;
 /** Documents read per step of a backfill. */
 const BACKFILL_CHUNK = 2000;
+/**
+ * Rows a query reads in one step (~5 ms). A query that needs more reads them in steps on a connection
+ * of its own, holding its snapshot open and letting other work run between steps.
+ */
+const QUERY_STEP = 1000;
+/** Connections for stepped queries: more such queries wait for one (each takes its turn in steps). */
+const STEPPED_CONNECTIONS = 2;
 export const IDX_LAYOUT = 2;
 
 // Checkpoints copy the WAL back into the database file and fsync it: tens of milliseconds now and then.
@@ -126,6 +150,11 @@ CREATE TABLE IF NOT EXISTS mutations (
   client TEXT NOT NULL, mid TEXT NOT NULL, seq INTEGER NOT NULL, time INTEGER NOT NULL,
   code TEXT, message TEXT, versions TEXT, PRIMARY KEY (client, mid)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS mutations_time ON mutations (time);
+CREATE TABLE IF NOT EXISTS refusals (
+  owner TEXT NOT NULL, n INTEGER NOT NULL, client TEXT NOT NULL, mid TEXT NOT NULL, time INTEGER NOT NULL,
+  code TEXT NOT NULL, message TEXT, PRIMARY KEY (owner, n)) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS refusals_mid ON refusals (client, mid);
+CREATE INDEX IF NOT EXISTS refusals_time ON refusals (time);
 CREATE TABLE IF NOT EXISTS tombstones (path TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS secrets (k TEXT PRIMARY KEY, v BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
@@ -163,6 +192,72 @@ class ParsedDocs {
       }
     }
     return doc;
+  }
+}
+
+/** Where a step of a query goes on from: the last row's path, and for an order walk its index entry. */
+interface Cursor {
+  t: number;
+  v: IndexValue;
+  path: string;
+}
+
+interface StepRow extends DocRow {
+  t?: number;
+  v?: IndexValue;
+}
+
+/** The statements that read a query in steps (keyset pages), on one connection. */
+class QuerySteps {
+  readonly db: Database.Database;
+  readonly seq: Database.Statement<[], { v: number }>;
+  #coll: Database.Statement<[string, string, string, number], StepRow>;
+  #eq: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
+  #asc: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
+  #desc: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    const cols = 'd.path AS path, d.version AS version, d.data AS data';
+    this.seq = db.prepare("SELECT v FROM meta WHERE k = 'seq'");
+    // A collection's documents are the range of paths "coll/" ≤ path < "coll0" ('0' follows '/'),
+    // less those of its subcollections.
+    this.#coll = db.prepare('SELECT path, version, data FROM docs WHERE path > ? AND path < ? AND coll = ? ORDER BY path LIMIT ?');
+    this.#eq = db.prepare(
+      `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
+        'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?',
+    );
+    this.#asc = db.prepare(
+      `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
+        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) ORDER BY i.t, i.v, i.path LIMIT ?',
+    );
+    this.#desc = db.prepare(
+      `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
+        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) ORDER BY i.t DESC, i.v DESC, i.path DESC LIMIT ?',
+    );
+  }
+
+  /** Where the first step starts: before every row of the plan's order. */
+  static start(q: WireQuery, via: QueryPlan): Cursor {
+    if (via === 'order' && q.orderBy?.direction === 'desc') return { t: 99, v: 0, path: '' };
+    if (via === 'order') return { t: -1, v: 0, path: '' };
+    return { t: 0, v: 0, path: via === 'scan' ? collRange(q.collection)[0] : '' };
+  }
+
+  /** Up to `n` candidate rows of the plan after `from`, and where the next step goes on. */
+  step(q: WireQuery, via: QueryPlan, from: Cursor, n: number): { rows: StepRow[]; next: Cursor } {
+    let rows: StepRow[];
+    if (via === 'eq' && q.where) {
+      const [t, v] = indexEntry(q.where.value)!;
+      rows = this.#eq.all(q.collection, q.where.field, t, v, from.path, n);
+    } else if (via === 'order' && q.orderBy) {
+      const stmt = q.orderBy.direction === 'desc' ? this.#desc : this.#asc;
+      rows = stmt.all(q.collection, q.orderBy.field, from.t, from.v, from.path, n);
+    } else {
+      rows = this.#coll.all(from.path, collRange(q.collection)[1], q.collection, n);
+    }
+    const last = rows[rows.length - 1];
+    return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
   }
 }
 
@@ -222,6 +317,11 @@ class SqliteStore implements DocStore {
     { seq: number; versions: string | null; time: number; code: string | null; message: string | null }
   >;
   #mutPut: Database.Statement<[string, string, number, string | null, number, string | null, string | null]>;
+  #refGet: Database.Statement<[string, string], { time: number; code: string; message: string | null }>;
+  #refLast: Database.Statement<[string], { n: number }>;
+  #refPut: Database.Statement<[string, number, string, string, number, string, string | null]>;
+  #refTrim: Database.Statement<[string, number]>;
+  #refExpire: Database.Statement<[number]>;
   #setSeq: Database.Statement<[number]>;
   #expire: Database.Statement<[number]>;
   #trim: Database.Statement<[number]>;
@@ -233,13 +333,14 @@ class SqliteStore implements DocStore {
   #versionFloor: number;
 
   // reader statements
-  #rSeq: Database.Statement<[], { v: number }>;
   #rGet: Database.Statement<[string], { seq: number; path: string | null; version: number | null; data: string | null }>;
-  #rQuery: (q: WireQuery, via: QueryPlan) => ReadResult<StoredDoc[]>;
-  #rColl: Database.Statement<[string, string, string, number], DocRow>;
-  #rEq: Database.Statement<[string, string, number, IndexValue, number], DocRow>;
-  #rOrderAsc: Database.Statement<[string, string, number], DocRow>;
-  #rOrderDesc: Database.Statement<[string, string, number], DocRow>;
+  /** A query's first step, with the sequence number, in one read transaction of the shared reader. */
+  #rFirst: (q: WireQuery, via: QueryPlan) => ReadResult<StoredDoc[] | null>;
+  /** Connections for stepped queries: free ones, every one opened, and the queries waiting for one. */
+  #stepFree: QuerySteps[] = [];
+  #stepAll: QuerySteps[] = [];
+  #stepWaiting: ((s: QuerySteps) => void)[] = [];
+  #stepped = new Set<Promise<unknown>>();
   #rLog: Database.Statement<[number, number], { seq: number; path: string }>;
 
   constructor(file: string, declared: readonly IndexSpec[], flush?: Flush) {
@@ -290,6 +391,14 @@ class SqliteStore implements DocStore {
     );
     this.#tombPut = w.prepare('INSERT OR REPLACE INTO tombstones (path, version) VALUES (?, ?)');
     this.#tombDel = w.prepare('DELETE FROM tombstones WHERE path = ?');
+    this.#refGet = w.prepare('SELECT time, code, message FROM refusals WHERE client = ? AND mid = ?');
+    this.#refLast = w.prepare('SELECT n FROM refusals WHERE owner = ? ORDER BY n DESC LIMIT 1');
+    // REPLACE: a (client, mid) recorded again (a record gone from mutations) keeps one row.
+    this.#refPut = w.prepare(
+      'INSERT OR REPLACE INTO refusals (owner, n, client, mid, time, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.#refTrim = w.prepare('DELETE FROM refusals WHERE owner = ? AND n <= ?');
+    this.#refExpire = w.prepare('DELETE FROM refusals WHERE time < ?');
     this.#setSeq = w.prepare("UPDATE meta SET v = ? WHERE k = 'seq'");
     this.#expire = w.prepare('DELETE FROM mutations WHERE time < ?');
     this.#trim = w.prepare('DELETE FROM change_log WHERE seq < ?');
@@ -298,31 +407,13 @@ class SqliteStore implements DocStore {
     this.#openIndexes(declared);
 
     const r = this.#r;
-    const cols = 'd.path AS path, d.version AS version, d.data AS data';
-    this.#rSeq = r.prepare("SELECT v FROM meta WHERE k = 'seq'");
     // One statement reads the document and the sequence number from the same snapshot.
     this.#rGet = r.prepare(
       "SELECT m.v AS seq, d.path AS path, d.version AS version, d.data AS data FROM meta m " +
         "LEFT JOIN docs d ON d.path = ? WHERE m.k = 'seq'",
     );
-    this.#rQuery = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: this.#query(q, via), seq: this.#rSeq.get()!.v }));
-    // A collection's documents are the range of paths "coll/" ≤ path < "coll0" ('0' follows '/'),
-    // less those of its subcollections.
-    this.#rColl = r.prepare(
-      'SELECT path, version, data FROM docs WHERE path > ? AND path < ? AND coll = ? ORDER BY path LIMIT ?',
-    );
-    this.#rEq = r.prepare(
-      `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? ORDER BY i.path LIMIT ?',
-    );
-    this.#rOrderAsc = r.prepare(
-      `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? ORDER BY i.t, i.v, i.path LIMIT ?',
-    );
-    this.#rOrderDesc = r.prepare(
-      `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? ORDER BY i.t DESC, i.v DESC, i.path DESC LIMIT ?',
-    );
+    const first = new QuerySteps(r);
+    this.#rFirst = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: this.#firstStep(first, q, via), seq: first.seq.get()!.v }));
     this.#rLog = r.prepare('SELECT seq, path FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?');
   }
 
@@ -332,17 +423,94 @@ class SqliteStore implements DocStore {
     return this.#onDisk({ value, seq: row.seq });
   }
 
-  async runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>> {
+  async runQuery(q: WireQuery, opts: QueryOptions = {}): Promise<ReadResult<StoredDoc[]>> {
     // Decided before the read transaction starts: a pair indexed now was committed before the read's
     // snapshot, so the snapshot holds its complete rows.
-    const { where, orderBy } = q;
-    let via: QueryPlan = 'scan';
-    if (where) {
-      if (isIndexable(where.field, where.value) && this.#ensureIndexed(q.collection, where.field)) via = 'eq';
-    } else if (orderBy && !orderBy.field.includes('.') && this.#ensureIndexed(q.collection, orderBy.field)) {
-      via = 'order';
+    const via = this.#plan(q, opts.buildIndex !== false);
+    const first = this.#rFirst(q, via);
+    if (first.value) return this.#onDisk({ value: first.value, seq: first.seq });
+    const run = this.#inSteps(q, via);
+    this.#stepped.add(run);
+    try {
+      return await this.#onDisk(await run);
+    } finally {
+      this.#stepped.delete(run);
     }
-    return this.#onDisk(this.#rQuery(q, via));
+  }
+
+  #plan(q: WireQuery, buildIndex: boolean): QueryPlan {
+    const { where, orderBy } = q;
+    const indexed = (field: string) =>
+      buildIndex || this.#byPattern(q.collection, field) ? this.#ensureIndexed(q.collection, field) : this.#indexed.get(q.collection)?.has(field) === true;
+    if (where) return isIndexable(where.field, where.value) && indexed(where.field) ? 'eq' : 'scan';
+    if (orderBy && !orderBy.field.includes('.') && indexed(orderBy.field)) return 'order';
+    return 'scan';
+  }
+
+  /**
+   * The whole answer when one step reads every candidate row; null when there are more (the query
+   * then runs in steps). Most queries end here, as fast as one read.
+   */
+  #firstStep(steps: QuerySteps, q: WireQuery, via: QueryPlan): StoredDoc[] | null {
+    const direct = readsInOrder(q, via);
+    const n = direct && q.limit !== undefined && q.limit <= QUERY_STEP ? q.limit : QUERY_STEP + 1;
+    const { rows } = steps.step(q, via, QuerySteps.start(q, via), n);
+    if (rows.length > QUERY_STEP) return null;
+    const docs = rows.map(this.#toDoc);
+    return direct ? docs : finish(q, docs);
+  }
+
+  /** A query of more rows than one step: in steps on a connection of its own, from one snapshot. */
+  async #inSteps(q: WireQuery, via: QueryPlan): Promise<ReadResult<StoredDoc[]>> {
+    const steps = await this.#stepConnection();
+    const db = steps.db;
+    try {
+      if (this.#closed) throw new Error('The store is closed.');
+      db.exec('BEGIN');
+      // The snapshot starts with this first read and holds until COMMIT.
+      const seq = steps.seq.get()!.v;
+      const direct = readsInOrder(q, via);
+      const limit = q.limit ?? Infinity;
+      const out: StoredDoc[] = [];
+      for (let from = QuerySteps.start(q, via); ; ) {
+        const n = direct ? Math.min(QUERY_STEP, limit - out.length) : QUERY_STEP;
+        const { rows, next } = steps.step(q, via, from, n);
+        for (const r of rows) {
+          const d = this.#toDoc(r);
+          if (direct || matchesQuery(q, d.path, d.data)) out.push(d);
+        }
+        if (rows.length < n || out.length >= limit) break;
+        from = next;
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.#closed) throw new Error('The store is closed.');
+      }
+      db.exec('COMMIT');
+      if (!direct && q.orderBy) out.sort(queryComparator(q));
+      return { value: out.length > limit ? out.slice(0, limit) : out, seq };
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.#stepDone(steps);
+    }
+  }
+
+  async #stepConnection(): Promise<QuerySteps> {
+    if (this.#closed) throw new Error('The store is closed.');
+    const free = this.#stepFree.pop();
+    if (free) return free;
+    if (this.#stepAll.length < STEPPED_CONNECTIONS) {
+      const db = new Database(this.#file, { readonly: true });
+      db.pragma('busy_timeout = 5000');
+      const steps = new QuerySteps(db);
+      this.#stepAll.push(steps);
+      return steps;
+    }
+    return new Promise((resolve) => this.#stepWaiting.push(resolve));
+  }
+
+  #stepDone(steps: QuerySteps): void {
+    const next = this.#stepWaiting.shift();
+    if (next) next(steps);
+    else this.#stepFree.push(steps);
   }
 
   /** Hands out a read once everything it saw is on disk. */
@@ -350,23 +518,6 @@ class SqliteStore implements DocStore {
     const sync = this.#sync;
     if (sync && (read.seq > sync.syncedSeq || sync.failed)) await sync.durable();
     return read;
-  }
-
-  #query(q: WireQuery, via: QueryPlan): StoredDoc[] {
-    const limit = q.limit ?? -1;
-    const { where, orderBy } = q;
-    if (via === 'eq' && where) {
-      const [t, v] = indexEntry(where.value)!;
-      if (!orderBy) return this.#rEq.all(q.collection, where.field, t, v, limit).map(this.#toDoc);
-      return finish(q, this.#rEq.all(q.collection, where.field, t, v, -1).map(this.#toDoc));
-    }
-    if (via === 'order' && orderBy) {
-      const stmt = orderBy.direction === 'desc' ? this.#rOrderDesc : this.#rOrderAsc;
-      return stmt.all(q.collection, orderBy.field, limit).map(this.#toDoc);
-    }
-    const [lo, hi] = collRange(q.collection);
-    if (!where && !orderBy) return this.#rColl.all(lo, hi, q.collection, limit).map(this.#toDoc);
-    return finish(q, this.#rColl.all(lo, hi, q.collection, -1).map(this.#toDoc));
   }
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
@@ -448,12 +599,20 @@ class SqliteStore implements DocStore {
       },
       findMutation: async (clientId, mid) => {
         const row = this.#mutGet.get(clientId, mid);
-        if (!row) return null;
-        return { ...row, versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]) };
+        if (row) return { ...row, versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]) };
+        const refused = this.#refGet.get(clientId, mid);
+        return refused ? { seq: 0, versions: null, ...refused } : null;
       },
-      recordMutation: (clientId, mid, rec: MutationRecord) => {
-        const versions = rec.versions === null ? null : JSON.stringify(rec.versions);
-        this.#mutPut.run(clientId, mid, rec.seq, versions, rec.time, rec.code, rec.message);
+      recordMutation: (clientId, mid, rec: MutationRecord, owner?: string | null) => {
+        if (rec.code === null) {
+          const versions = rec.versions === null ? null : JSON.stringify(rec.versions);
+          this.#mutPut.run(clientId, mid, rec.seq, versions, rec.time, rec.code, rec.message);
+          return;
+        }
+        const who = owner ?? '';
+        const n = (this.#refLast.get(who)?.n ?? 0) + 1;
+        this.#refPut.run(who, n, clientId, mid, rec.time, rec.code, rec.message);
+        this.#refTrim.run(who, n - REFUSED_KEPT_PER_OWNER);
       },
     };
     w.exec('BEGIN IMMEDIATE');
@@ -672,7 +831,8 @@ class SqliteStore implements DocStore {
     const now = Date.now();
     if (now - this.#lastHousekeeping < HOUSEKEEPING_MS) return;
     this.#lastHousekeeping = now;
-    this.#expire.run(now - MUTATION_TTL_MS);
+    this.#expire.run(now - MUTATION_KEEP_MS);
+    this.#refExpire.run(now - MUTATION_KEEP_MS);
     this.#trim.run(seq - CHANGE_LOG_KEEP);
   }
 
@@ -702,9 +862,17 @@ class SqliteStore implements DocStore {
       cp.postMessage('close');
       await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
     }
+    // A stepped query sees the store closed at its next step; each gives its connection back.
+    await Promise.allSettled([...this.#stepped]);
+    for (const steps of this.#stepAll) steps.db.close();
     this.#r.close();
     this.#w.close();
   }
+}
+
+/** Whether the plan's rows are the answer as they come (no filter, no sort), so a limit stops the read. */
+function readsInOrder(q: WireQuery, via: QueryPlan): boolean {
+  return via === 'order' || (via === 'eq' && !q.orderBy) || (via === 'scan' && !q.where && !q.orderBy);
 }
 
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */

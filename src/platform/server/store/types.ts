@@ -31,6 +31,21 @@ export interface MutationRecord {
   message: string | null;
 }
 
+/**
+ * How long a mutation record answers a re-sent commit. The SDK re-sends a commit whose reply it lost
+ * when its socket comes back (within its reconnect backoff of at most 10 s, or at the next start from
+ * its offline queue), so a day leaves a wide margin.
+ */
+export const MUTATION_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Records of refused commits (code not null) kept per owner, newest first: recording one more drops the
+ * owner's oldest beyond this. A refused commit stores nothing else, so without this bound an account
+ * could fill the disk with refusals alone; an honest client has at most its few unconfirmed writes
+ * waiting for a re-send, far below it. Records of applied commits are kept by age alone.
+ */
+export const REFUSED_KEPT_PER_OWNER = 500;
+
 /** The writer's view inside one durable group: reads see every earlier write of the group. */
 export interface GroupTx {
   get(path: string): Promise<StoredDoc | null>;
@@ -45,7 +60,13 @@ export interface GroupTx {
   /** The first document of a collection whose top-level scalar field equals `value`, seen inside the group. */
   findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null>;
   findMutation(clientId: string, mid: string): Promise<MutationRecord | null>;
-  recordMutation(clientId: string, mid: string, rec: MutationRecord): void;
+  /**
+   * Keeps `rec` for (clientId, mid) for MUTATION_KEEP_MS. `owner` is the account that made the commit
+   * (absent or null: none; every commit without an account shares one owner): a refused record counts
+   * against REFUSED_KEPT_PER_OWNER of its owner, and the owner's oldest refused record beyond that is
+   * dropped in the same group. A re-send after its record is gone is decided afresh.
+   */
+  recordMutation(clientId: string, mid: string, rec: MutationRecord, owner?: string | null): void;
 }
 
 export interface ReadResult<T> {
@@ -54,10 +75,26 @@ export interface ReadResult<T> {
   seq: number;
 }
 
+/** How one query may be served. */
+export interface QueryOptions {
+  /**
+   * Whether this query may have an index built for a (collection, field) pair that is neither declared
+   * nor indexed yet. False: it is answered from the indexes there are, by a scan where none fits.
+   * Declared pairs (collection patterns included) are indexed whatever this says. Default true; the
+   * server asks it only for the administrator, so no member's query ever makes the store index.
+   */
+  buildIndex?: boolean;
+}
+
 export interface DocStore {
   readonly engine: string;
   getDoc(path: string): Promise<ReadResult<StoredDoc | null>>;
-  runQuery(q: WireQuery): Promise<ReadResult<StoredDoc[]>>;
+  /**
+   * The documents of a query, all from one snapshot (`seq`). A query that reads more than a few
+   * thousand rows does it in steps with other work (commits, reads) in between: a large scan yields, it
+   * never holds the event loop for its whole length.
+   */
+  runQuery(q: WireQuery, opts?: QueryOptions): Promise<ReadResult<StoredDoc[]>>;
   /**
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is

@@ -1,6 +1,8 @@
-// The app PIN's stored hash: "v1$" + salt + "$" + 16 hex digits. The salt is the first 12 characters of
-// the account id, so the same PIN hashes differently for every account; the tag is the same for every
-// hash of a deployment, and changing it makes every stored PIN unverifiable.
+// The app PIN's old stored hash, once kept in the user document: "v1$" + salt + "$" + 16 hex digits. The
+// salt is the first 12 characters of the account id, so the same PIN hashes differently for every
+// account; the tag is the same for every hash of a deployment, and changing it makes every stored PIN
+// unverifiable. It is fast to compute, so it is only checked (by the server) to move a PIN into the
+// identity service, which keeps a memory-hard verifier where no client reads it.
 
 export const DEFAULT_PIN_TAG = 'ZUMIRA-PIN-v1';
 export const DEFAULT_PIN_FALLBACK_SALT = 'zumira-guest';
