@@ -42,8 +42,8 @@ export interface AuditEntry {
   after: Record<string, AuditValue>;
 }
 
-/** The fields of a stored record, besides the entry's. */
-export const AUDIT_RECORD_FIELDS = ['action', 'path', 'memberId', 'amount', 'before', 'after', 'by', 'byEmail', 'at'] as const;
+/** Every field of a stored record: the entry's, the deciding administrator's account id and the commit's time. */
+export const AUDIT_RECORD_FIELDS = ['action', 'path', 'memberId', 'amount', 'before', 'after', 'by', 'at'] as const;
 
 /** One document of a commit, before and after (null: absent); values as stored. */
 export interface AuditChange {
@@ -119,7 +119,7 @@ export function auditedActions(changes: readonly AuditChange[]): AuditEntry[] {
 }
 
 /** The record document of one entry, as the console writes it (the commit's time as `at`). */
-export function auditRecord(entry: AuditEntry, admin: { uid: string; email: string | null }): PlanFields {
+export function auditRecord(entry: AuditEntry, adminUid: string): PlanFields {
   return {
     action: entry.action,
     path: entry.path,
@@ -127,8 +127,7 @@ export function auditRecord(entry: AuditEntry, admin: { uid: string; email: stri
     amount: entry.amount,
     before: entry.before,
     after: entry.after,
-    by: admin.uid,
-    byEmail: admin.email ?? '',
+    by: adminUid,
     at: SERVER_TIME,
   } as PlanFields;
 }
@@ -145,4 +144,9 @@ export function plannedChanges(read: ReadonlyMap<string, Record<string, unknown>
     out.push({ path: w.path, before, after: { ...(before ?? {}), ...w.fields } });
   }
   return out;
+}
+
+/** The records a decision's or a completion's planned writes need, over the documents it read. */
+export function auditRecordsFor(read: ReadonlyMap<string, Record<string, unknown> | null>, writes: readonly PlannedWrite[], adminUid: string): PlanFields[] {
+  return auditedActions(plannedChanges(read, writes)).map((e) => auditRecord(e, adminUid));
 }

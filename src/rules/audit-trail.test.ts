@@ -13,7 +13,7 @@ const decision: Change[] = [
 ];
 const record = (changes: Change[], over: DocData = {}): Change => {
   const [entry] = auditedActions(changes);
-  return { path: 'auditTrail/r1', before: null, after: { ...(writtenFields(auditRecord(entry, admin), T) as DocData), ...over } };
+  return { path: 'auditTrail/r1', before: null, after: { ...(writtenFields(auditRecord(entry, admin.uid), T) as DocData), ...over } };
 };
 
 describe('the audit trail', () => {

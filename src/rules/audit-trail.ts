@@ -38,7 +38,6 @@ function recordMatches(d: DocData, e: AuditEntry, ctx: CommitContext): boolean {
     sameFigures(d.before, e.before) &&
     sameFigures(d.after, e.after) &&
     d.by === account.uid &&
-    d.byEmail === (account.email ?? '') &&
     isServerTime(d.at, ctx.time)
   );
 }

@@ -4,6 +4,8 @@
 
 import type { RulesHost } from './api';
 import { accountRules } from './features/account';
+import { auditRules } from './features/audit';
+import { withAuditTrail } from './audit-trail';
 import { buyRules } from './features/buy';
 import type { AppRulesOptions, FeatureRules } from './features/feature';
 import { sellRules } from './features/sell';
@@ -20,10 +22,11 @@ export type { Account, Change, CommitContext, QueryShape, RulesHost } from './ap
 export type { AppRulesOptions } from './features/feature';
 
 /** Every feature's rules entry, in one list so a reader sees the whole surface. */
-const FEATURES: readonly FeatureRules[] = [accountRules, buyRules, tutorialsRules, sellRules, supportRules];
+const FEATURES: readonly FeatureRules[] = [accountRules, buyRules, tutorialsRules, sellRules, supportRules, auditRules];
 
 export function appRules(opts: AppRulesOptions): RulesHost {
-  return createRulesHost(FEATURES.flatMap((feature) => feature(opts)));
+  // Every money action of the administrator carries its audit record in the same commit.
+  return withAuditTrail(createRulesHost(FEATURES.flatMap((feature) => feature(opts))));
 }
 
 /** The administrator's reports, run on the server against one snapshot of the store. */

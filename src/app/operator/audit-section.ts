@@ -21,7 +21,8 @@ export interface AuditRow {
   amount: number;
   before: Record<string, AuditValue>;
   after: Record<string, AuditValue>;
-  byEmail: string;
+  /** The deciding administrator's account id. */
+  by: string;
   at: unknown;
 }
 
@@ -41,7 +42,7 @@ export function readAuditRow(id: string, data: unknown): AuditRow {
     amount: num(d.amount),
     before: figures(d.before),
     after: figures(d.after),
-    byEmail: textOr(d.byEmail, textOr(d.by, '')),
+    by: textOr(d.by, ''),
     at: d.at,
   };
 }
@@ -101,7 +102,7 @@ async function load(ctx: ConsoleContext): Promise<void> {
 const MONEY_KEYS = new Set(['balance', 'rewards', 'withdrawn', 'deducted', 'amount']);
 const figureText = (k: string, v: AuditValue | undefined): string => (v === null || v === undefined ? '—' : typeof v === 'number' && MONEY_KEYS.has(k) ? money(v) : String(v));
 
-export function auditRowView(r: AuditRow, memberName: string): TemplateResult {
+export function auditRowView(r: AuditRow, memberName: string, byName: string): TemplateResult {
   const keys = [...new Set([...Object.keys(r.before), ...Object.keys(r.after)])];
   const label = (AUDIT_ACTION_LABELS as Record<string, string>)[r.action] ?? r.action;
   return html`<div class="admin-row audit-row" data-id=${r.id} data-action-name=${r.action}>
@@ -116,7 +117,7 @@ export function auditRowView(r: AuditRow, memberName: string): TemplateResult {
         ${keys.map((k) => html`<tr><td>${k}</td><td class="num">${figureText(k, r.before[k])}</td><td class="num">${figureText(k, r.after[k])}</td></tr>`)}
       </tbody>
     </table>
-    <div class="tiny muted">${fmtDateTime(r.at)} • ${r.byEmail}</div>
+    <div class="tiny muted">${fmtDateTime(r.at)} • by ${byName || r.by}</div>
     <div class="tiny muted audit-path">${r.path}</div>
   </div>`;
 }
@@ -127,6 +128,7 @@ export function auditSection(ctx: ConsoleContext, snapshot: ConsoleSnapshot): Te
     .map(([uid, u]) => ({ uid, name: textOr((u as { name?: unknown }).name, uid) }))
     .sort((a, b) => a.name.localeCompare(b.name));
   const nameOf = (uid: string) => users.find((u) => u.uid === uid)?.name ?? '';
+  const emailOf = (uid: string) => textOr((snapshot.users[uid] as { email?: unknown } | undefined)?.email, '');
   const setFilter = (patch: Partial<State['filter']>) => {
     state.filter = { ...state.filter, ...patch };
     state.count = AUDIT_PAGE;
@@ -161,7 +163,7 @@ export function auditSection(ctx: ConsoleContext, snapshot: ConsoleSnapshot): Te
         ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
         : state.rows.length === 0
           ? html`<p class="muted admin-empty">No records.</p>`
-          : html`<div class="admin-rows">${state.rows.map((r) => auditRowView(r, nameOf(r.memberId)))}</div>`}
+          : html`<div class="admin-rows">${state.rows.map((r) => auditRowView(r, nameOf(r.memberId), emailOf(r.by)))}</div>`}
       ${state.more
         ? html`<button type="button" class="btn btn-secondary btn-block audit-more" aria-busy=${state.loading ? 'true' : 'false'} ?disabled=${state.loading}
             @click=${() => {
