@@ -159,6 +159,7 @@ export function auditSection(ctx: ConsoleContext, snapshot: ConsoleSnapshot): Te
       ${state.error ? html`<p class="error-line" role="alert">${state.error}</p>` : nothing}
     </section>
     <section class="card" aria-label="Records">
+      <h2 class="card-title">Records</h2>
       ${state.rows === null
         ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
         : state.rows.length === 0
