@@ -179,7 +179,9 @@ export interface RestoreResult {
  */
 export function restoreDataDir(dataDir: string, file: string, now = Date.now()): RestoreResult {
   const holder = serverHolding(dataDir);
-  if (holder !== null) throw new Error(`A server (process ${holder}) is serving ${dataDir}. Stop it first.`);
+  if (holder !== null) {
+    throw new Error(`A server (process ${holder}) is serving ${dataDir}. Stop it first (if none runs there, remove ${join(dataDir, SERVER_LOCK)}).`);
+  }
   const docFault = checkBackupFile(file, 'documents');
   if (docFault) throw new Error(docFault);
   const identity = identityBackupOf(file);
