@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { firstPaintPlugin } from './scripts/first-paint.js';
 import { releasePlugin } from './scripts/release.js';
+import { webManifestPlugin } from './scripts/web-manifest.js';
 
 // The app lives in src/app; the build lands in ./dist (tests pass --outDir to build elsewhere).
-// firstPaintPlugin writes the splash's styles into the page. After the build, releasePlugin adds the offline worker and the compressed copies of every file.
+// firstPaintPlugin writes the splash's styles into the page; webManifestPlugin adds the web app manifest and its icons. After the build, releasePlugin adds the offline worker and the compressed copies of every file.
 // During `vite` development, ZUMIRA_SERVER points the page's service calls at a running server.
 const root = fileURLToPath(new URL('./src/app', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -14,7 +15,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [firstPaintPlugin(), releasePlugin()],
+  plugins: [firstPaintPlugin(), webManifestPlugin(), releasePlugin()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // One throwaway PostgreSQL for a run with ZUMIRA_TEST_STORE=postgres (see testing/postgres-setup.ts).
+    globalSetup: ['testing/postgres-setup.ts'],
   },
 });

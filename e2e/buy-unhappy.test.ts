@@ -2,11 +2,12 @@
 // after the proof was filled in, a submission with the network gone, an order deleted while its screen
 // was open, and how the pending Buy then reads in Transactions.
 
+import { provePin } from '../testing/buy-fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { adminPage, adminSdk, clearCollection, fiat, openSection, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
+import { adminPage, adminSdk, clearCollection, fiat, openSection, PIN, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
 
@@ -32,6 +33,7 @@ beforeAll(async () => {
   ({ page } = await app.newPage());
   await signIn(page, app, EMAIL, TEST_PASSWORD);
   // Two linked wallets, so the order screen offers a chip for each.
+  await provePin(member.platform, PIN);
   await updateDoc(doc(member.platform.db, 'users', member.user.uid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Patchy Member' }, JazzCash: { number: '03011234567', name: 'Patchy Member' } },
     updatedAt: serverTimestamp(),

@@ -17,7 +17,7 @@ export const VIEWPORT = { width: 390, height: 844 } as const;
 export const SHOTS_DIR = process.env.ZUMIRA_SHOTS_DIR || '/tmp/shots';
 export const SUPER_ADMIN = 'admin@zumira.test';
 
-const BUILD_INPUTS = ['src/app', 'src/platform/client', 'src/platform/protocol', 'vite.config.ts', 'scripts/release.ts', 'package-lock.json'];
+const BUILD_INPUTS = ['src/app', 'src/platform/client', 'src/platform/protocol', 'vite.config.ts', 'scripts/release.ts', 'scripts/web-manifest.ts', 'scripts/first-paint.ts', 'package-lock.json'];
 
 function* files(path: string): Generator<string> {
   const st = statSync(path);

@@ -3,6 +3,7 @@
 // that expires while the accept sheet is open. Nothing is said to be done that the server has not
 // stored, and every refusal reaches the user as what happened.
 
+import { provePin } from '../testing/buy-fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, query, serverTimestamp, Timestamp, updateDoc, where, type Platform } from '../src/platform/client';
@@ -75,6 +76,7 @@ beforeAll(async () => {
   await expectScreen(admin, 'admin');
   const seeder = await seederSdk(app);
   await updateDoc(doc(seeder.db, 'users', sellerUid), { name: 'Slow Seller', balance: 1000, updatedAt: serverTimestamp() });
+  await provePin(sellerSdk, PIN);
   await updateDoc(doc(sellerSdk.db, 'users', sellerUid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Slow Seller' } },
     updatedAt: serverTimestamp(),

@@ -2,14 +2,18 @@
 // The server itself is generic; here it is wired with the app's rules and indexes, as `zumira serve` does,
 // unless a test asks for other rules.
 
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { connectPlatform, type Platform, type User } from '../src/platform/client/index';
-import type { PinLimits, ThrottleLimits } from '../src/platform/server/identity/index';
+import { openPostgresIdentityStore, type IdentityStore, type PinLimits, type ThrottleLimits } from '../src/platform/server/identity/index';
+import { openSqliteIdentityStore } from '../src/platform/server/identity/sqlite-store';
 import { startServer, type RulesHost, type RunningServer } from '../src/platform/server/index';
 import { appServerParts } from '../src/rules/index';
+import { dropDatabase, freshDatabase, processPostgres, testsOnPostgres } from './postgres';
 
 export const ALLOW_ALL: RulesHost = {
   canRead: () => true,
@@ -48,6 +52,12 @@ export interface TestServerOptions {
   pinLimits?: Partial<PinLimits>;
   /** Take client addresses from X-Forwarded-For, as behind one proxy. */
   trustProxy?: boolean;
+  /**
+   * Another node of that server (it must be on PostgreSQL): the same database, which holds documents
+   * and identity alike, so accounts and sessions made on either work on both; a data folder of its own.
+   * The database stays with the first node, which removes it.
+   */
+  nodeOf?: TestServer;
 }
 
 /** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
@@ -56,6 +66,8 @@ export type SignedIn = Platform & { platform: Platform; user: User };
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the documents live in, when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
   superAdminEmail: string;
   /** The password generated for the super administrator at first start. */
   superAdminPassword: string | null;
@@ -84,14 +96,21 @@ export class MemoryStorage {
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const first = opts.nodeOf;
+  if (first && !first.databaseUrl) throw new Error('A second node needs the first one on PostgreSQL (ZUMIRA_TEST_STORE=postgres).');
   const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
-  const superAdminEmail = (opts.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
+  const superAdminEmail = (opts.superAdminEmail ?? first?.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
   const app = appServerParts({ superAdminEmail });
   const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
-  let superAdminPassword: string | null = null;
+  let superAdminPassword: string | null = first?.superAdminPassword ?? null;
+  // ZUMIRA_TEST_STORE=postgres: documents on a fresh PostgreSQL database.
+  const databaseUrl = first ? first.databaseUrl : testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
   const start = (port: number) =>
     startServer({
       dataDir,
+      databaseUrl,
+      // Many test servers share one PostgreSQL: a few connections each.
+      postgres: { poolSize: 4 },
       port,
       host: '127.0.0.1',
       superAdminEmail,
@@ -148,6 +167,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: server.url,
     dataDir,
+    databaseUrl,
     superAdminEmail,
     get superAdminPassword() {
       return superAdminPassword;
@@ -164,6 +184,39 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await Promise.all([...clients].map((c) => c.close().catch(() => undefined)));
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (first) return;
+      if (databaseUrl) await dropDatabase(databaseUrl).catch(() => undefined);
     },
   };
+}
+
+/**
+ * The rows a question finds in what a test server keeps, on either engine: its data folder's file
+ * (`documents.sqlite` or `identity.sqlite`) or, on PostgreSQL, its database. `sqlite` and `postgres`
+ * ask the same in each engine's own tables; parameters are `?` and `$1…` respectively.
+ */
+export async function storedRows<R>(
+  server: TestServer,
+  q: { file: 'documents' | 'identity'; sqlite: string; postgres: string; params?: unknown[] },
+): Promise<R[]> {
+  if (server.databaseUrl) {
+    const c = new pg.Client({ connectionString: server.databaseUrl });
+    await c.connect();
+    try {
+      return (await c.query(q.postgres, q.params ?? [])).rows as R[];
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(join(server.dataDir, `${q.file}.sqlite`), { readonly: true });
+  try {
+    return db.prepare(q.sqlite).all(...(q.params ?? [])) as R[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The identity store a test server keeps its accounts in, opened beside it (close it after). */
+export async function identityStoreOf(server: TestServer): Promise<IdentityStore> {
+  return server.databaseUrl ? openPostgresIdentityStore({ url: server.databaseUrl, poolSize: 1 }) : openSqliteIdentityStore(server.dataDir);
 }

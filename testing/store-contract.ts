@@ -471,6 +471,9 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
 
       it('lets other work run while it reads, and answers from one snapshot however commits fall meanwhile', async () => {
         const h = await many([]);
+        // Connections ready beforehand (an engine with a pool may open them lazily), so the race below
+        // is between the reads themselves.
+        await Promise.all(Array.from({ length: 4 }, () => h.store.getDoc('big/d0001')));
         const order: string[] = [];
         const big = h.store.runQuery({ collection: 'big' }).then((r) => (order.push('query'), r));
         setImmediate(() => order.push('other work'));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testsOnPostgres } from '../../testing/postgres';
 import { connectPlatform, doc, getDocFromServer, setDoc, writeBatch } from '../platform/client';
 import { startServer } from '../platform/server/index';
 import { openSqliteSnapshot } from '../platform/server/store/snapshot';
@@ -37,7 +38,8 @@ afterAll(async () => {
 
 const quiet = () => undefined;
 
-describe('backup and restore', () => {
+// The command reads the embedded store's file; on PostgreSQL the database's own tools take its place.
+describe.skipIf(testsOnPostgres())('backup and restore', () => {
   it('a backup under a write load holds every acknowledged commit, reconciles, and its accounts sign in', async () => {
     const member = await makeMember(engine, { name: 'Backup Member' });
     const order = await createOrder(engine, { amount: 1000, reward: 19, quantity: 10 });

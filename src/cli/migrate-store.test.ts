@@ -1,15 +1,18 @@
 // `zumira migrate-store`: an embedded store made by a real server is copied into an empty PostgreSQL;
 // members stay signed in on a node of the new store, counts are checked, a non-empty target is refused.
-// The documents half goes through a DocImportTarget: here a recording one shows what an engine receives.
+// The documents half goes through a DocImportTarget: a recording one shows what an engine receives, and
+// the PostgreSQL engine's own takes a real copy that a server then runs on.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectPlatform, deleteDoc, doc, setDoc, type Platform } from '../platform/client/index';
+import { connectPlatform, deleteDoc, doc, getDocFromServer, setDoc, type Platform } from '../platform/client/index';
 import { startServer } from '../platform/server/index';
-import type { DocCounts, DocExportBatch, DocImportTarget } from '../platform/server/store/index';
+import { openPostgresStore } from '../platform/server/store/postgres';
+import { openSqliteStore } from '../platform/server/store/sqlite';
+import { openPostgresDocImport, openSqliteDocExport, REFUSED_KEPT_PER_OWNER, type DocCounts, type DocExportBatch, type DocImportTarget } from '../platform/server/store/index';
 import { freshDatabase, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../testing/postgres';
 import { ALLOW_ALL, MemoryStorage, TEST_PASSWORD } from '../../testing/server';
 import { runMigrateStore, type MigrateOutput } from './migrate-store';
@@ -44,6 +47,8 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
   let pgServer: ThrowawayPostgres;
   let source: string;
   let sessionToken: string;
+  /** The stored session of the last member, as the app keeps it. */
+  let sessionItem: string;
   beforeAll(async () => {
     pgServer = await startThrowawayPostgres();
     source = mkdtempSync(join(tmpdir(), 'zumira-migrate-'));
@@ -55,7 +60,8 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
         const p = connectPlatform({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage });
         clients.push(p);
         await p.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
-        sessionToken = (JSON.parse(storage.getItem('zumira_session_v1')!) as { token: string }).token;
+        sessionItem = storage.getItem('zumira_session_v1')!;
+        sessionToken = (JSON.parse(sessionItem) as { token: string }).token;
         await setDoc(doc(p.db, 'notes', email), { text: `by ${email}` });
       }
       // A member's PIN verifier moves with the account: the member keeps the PIN on the new store.
@@ -116,6 +122,105 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
     expect(rows('mutations').length).toBeGreaterThanOrEqual(4);
     expect(rows<{ k: string; v: number }>('meta').find((m) => m.k === 'seq')?.v).toBeGreaterThanOrEqual(4);
     expect(out.lines.at(-1)).toMatch(/^Copied 2 documents, 1 tombstones, \d+ mutation records, 1 secrets; 3 accounts, .* Counts match\.$/);
+  }, 30_000);
+
+  it('copies the whole store into PostgreSQL: a member signed in before reads their documents there, and versions continue', async () => {
+    const url = await freshDatabase(pgServer.url);
+    const before = new Map<string, number>();
+    const exp = openSqliteDocExport(source)!;
+    let seqBefore = 0;
+    for (const b of exp.batches()) {
+      if (b.kind === 'docs') for (const d of b.rows) before.set(d.path, d.version);
+      if (b.kind === 'tombstones') for (const t of b.rows) before.set(t.path, t.version);
+      if (b.kind === 'meta') seqBefore = b.rows.find((m) => m.k === 'seq')!.v;
+    }
+    exp.close();
+    const out = capture();
+    expect(await runMigrateStore(['--from', source, '--to', url], out)).toBe(0);
+    expect(out.lines.at(-1)).toMatch(/^Copied 2 documents, 1 tombstones, \d+ mutation records, 1 secrets; 3 accounts, 2 sessions, .* Counts match\.$/);
+    expect(out.progressLines.some((l) => /^documents: \d+ of \d+ rows copied$/.test(l))).toBe(true);
+
+    const dir = mkdtempSync(join(tmpdir(), 'zumira-node-'));
+    const node = await startServer({ dataDir: dir, port: 0, databaseUrl: url, rules: ALLOW_ALL, logLevel: 'silent', announce: () => undefined });
+    const storage = new MemoryStorage();
+    storage.setItem('zumira_session_v1', sessionItem);
+    const p = connectPlatform({ url: node.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage });
+    try {
+      const who = await new Promise<string | null>((resolve) => {
+        const off = p.auth.onAuthStateChanged((u) => {
+          queueMicrotask(() => off());
+          resolve(u?.email ?? null);
+        });
+      });
+      expect(who).toBe('two@example.com');
+      const mine = await getDocFromServer(doc(p.db, 'notes', 'two@example.com'));
+      expect(mine.data()).toEqual({ text: 'by two@example.com' });
+      await setDoc(doc(p.db, 'notes', 'two@example.com'), { text: 'after the move' });
+      await setDoc(doc(p.db, 'notes', 'gone'), { text: 'back' });
+    } finally {
+      await p.close();
+      await node.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // Versions and the sequence go on above the embedded store's, for a rewritten and a re-created path.
+    const store = await openPostgresStore(url);
+    try {
+      const now = (await store.getDoc('notes/two@example.com')).value!;
+      expect(now.data).toEqual({ text: 'after the move' });
+      expect(now.version).toBeGreaterThan(before.get('notes/two@example.com')!);
+      const back = await store.getDoc('notes/gone');
+      expect(back.value!.version).toBeGreaterThan(before.get('notes/gone')!);
+      expect(back.seq).toBeGreaterThan(seqBefore);
+    } finally {
+      await store.close();
+    }
+
+    // The target now holds a store: a second run copies nothing.
+    const again = capture();
+    expect(await runMigrateStore(['--from', source, '--to', url], again)).toBe(1);
+    expect(again.lines[0]).toMatch(/^Refused: .* already holds a store/);
+  }, 60_000);
+
+  it("moves refused commits' records with their owners, so each account's bound and a re-send's answer carry over", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumira-refusals-'));
+    const url = await freshDatabase(pgServer.url);
+    try {
+      const local = openSqliteStore(dir);
+      const refusal = (i: number) => ({ seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: `no ${i}` });
+      await local.transact(async (tx) => {
+        tx.recordMutation('phone', 'applied', { seq: 1, versions: [7], time: Date.now(), code: null, message: null }, 'u1');
+        for (let i = 0; i < 3; i++) tx.recordMutation('phone', `r${i}`, refusal(i), 'u1');
+        tx.recordMutation('web', 'anon', refusal(9), null);
+      });
+      await local.close();
+      const exp = openSqliteDocExport(dir)!;
+      const target = await openPostgresDocImport(url);
+      try {
+        for (const b of exp.batches()) await target.importDocs(b);
+        await target.finish();
+        expect((await target.counts()).mutations).toBe(exp.counts.mutations);
+        expect(exp.counts.mutations).toBe(5);
+      } finally {
+        exp.close();
+        await target.close();
+      }
+      const store = await openPostgresStore(url);
+      try {
+        const got = await store.transact((tx) => Promise.all(['applied', 'r0', 'r2'].map((m) => tx.findMutation('phone', m)).concat(tx.findMutation('web', 'anon'))));
+        expect(got.map((r) => r && [r.code, r.message, r.versions])).toEqual([[null, null, [7]], ['permission-denied', 'no 0', null], ['permission-denied', 'no 2', null], ['permission-denied', 'no 9', null]]);
+        // u1's refusals go on after the moved ones: its oldest is the first dropped at the bound.
+        await store.transact(async (tx) => {
+          for (let i = 0; i < REFUSED_KEPT_PER_OWNER - 2; i++) tx.recordMutation('phone', `later${i}`, refusal(i), 'u1');
+        });
+        const [r0, r1] = await store.transact((tx) => Promise.all([tx.findMutation('phone', 'r0'), tx.findMutation('phone', 'r1')]));
+        expect(r0).toBeNull();
+        expect(r1).toMatchObject({ message: 'no 1' });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('fails the count check when the target lost a row, and refuses without a document engine', async () => {

@@ -5,11 +5,11 @@
 // sessions and known devices move as they are, so members stay signed in. Sign-in counters do not move.
 //
 // The documents go through the PostgreSQL document engine's `openPostgresDocImport(url)` (a
-// DocImportTarget); a build without that engine copies nothing unless `--only identity` is given.
+// DocImportTarget, which keeps them in one transaction: a copy that fails leaves the target's documents
+// empty); without a document engine nothing is copied unless `--only identity` is given.
 
 import { openPostgresIdentityStore, readSqliteIdentity, type IdentityCounts } from '../platform/server/identity/index';
-import * as storeEngines from '../platform/server/store/index';
-import { openSqliteDocExport, type DocCounts, type DocImportTarget } from '../platform/server/store/index';
+import { openPostgresDocImport, openSqliteDocExport, type DocCounts, type DocImportTarget } from '../platform/server/store/index';
 
 const USAGE = `Usage: zumira migrate-store --from <data folder> --to postgres://user@host:port/database [--only identity]
 
@@ -55,12 +55,6 @@ function shown(url: string): string {
 
 type Open = (url: string) => Promise<DocImportTarget>;
 
-/** The PostgreSQL document engine's import, when this build has it. */
-function docImporter(): Open | null {
-  const open = (storeEngines as unknown as { openPostgresDocImport?: Open }).openPostgresDocImport;
-  return typeof open === 'function' ? open : null;
-}
-
 export interface MigrateOutput {
   /** The progress line, rewritten in place. */
   progress(line: string): void;
@@ -80,7 +74,7 @@ const terminal: MigrateOutput = {
   error: (line) => console.error(line),
 };
 
-export async function runMigrateStore(args: string[], out: MigrateOutput = terminal, openDocs: Open | null = docImporter()): Promise<number> {
+export async function runMigrateStore(args: string[], out: MigrateOutput = terminal, openDocs: Open | null = openPostgresDocImport): Promise<number> {
   const a = parseArgs(args);
   if (a.help) {
     out.log(USAGE);

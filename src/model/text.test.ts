@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { maskName, maskNumber, randCode, seededRandom, REFERRAL_ALPHABET } from './text';
+import { graphemes, maskName, maskNumber, nameInitials, randCode, seededRandom, REFERRAL_ALPHABET } from './text';
 
 describe('masking', () => {
   it.each([
@@ -21,8 +21,34 @@ describe('masking', () => {
     ['   ', ''],
     [null, ''],
     ['Sana 𝒜mir', 'Sana 𝒜***'], // a letter outside the basic plane stays whole
+    ['Sana 🇵🇰Khan', 'Sana 🇵🇰***'], // a flag is two code points and stays whole
   ])('maskName(%j) is %j', (n, text) => {
     expect(maskName(n)).toBe(text);
+  });
+});
+
+describe('nameInitials', () => {
+  it.each([
+    ['Ayesha Khan Niazi', 'AK'],
+    ['ali', 'A'],
+    ['😀 Smiley Person', 'S'], // the emoji word has no letter
+    ['😀Ali Raza', 'AR'], // an emoji in front of the letter is passed over
+    ['👨‍👩‍👧 Family', 'F'],
+    ['e\u0301mile zola', 'E\u0301Z'], // the letter keeps its combining accent
+    ['𝒜mir', '𝒜'],
+    ['عائشہ خان', 'عخ'],
+    ['123 !!', ''],
+    ['', ''],
+    [null, ''],
+  ])('nameInitials(%j) is %j', (name, initials) => {
+    const got = nameInitials(name);
+    expect(got).toBe(initials);
+    // Never half a character: no lone surrogate.
+    expect(got).not.toMatch(/(?:[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF])/);
+  });
+
+  it('splits text into whole characters', () => {
+    expect(graphemes('🇵🇰a👍🏽')).toEqual(['🇵🇰', 'a', '👍🏽']);
   });
 });
 

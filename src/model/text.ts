@@ -1,4 +1,30 @@
-// Masking of wallet numbers and names, referral codes and the repeatable demo random sequence.
+// Masking of wallet numbers and names, name initials, referral codes and the repeatable demo random
+// sequence.
+
+const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null;
+
+/**
+ * The text's user-perceived characters: a flag, an emoji with skin tone or joiners, a letter with its
+ * combining marks each stay one piece, so a cut never leaves half a character on screen.
+ */
+export function graphemes(text: string): string[] {
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+}
+
+/**
+ * The upper-case initials of the first two words of a name: in each word the first character that
+ * is a letter (an emoji or a digit in front of it is passed over), as a whole character. '' when no
+ * word has a letter.
+ */
+export function nameInitials(name: unknown): string {
+  return (typeof name === 'string' ? name : '')
+    .trim()
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((w) => graphemes(w).find((g) => /^\p{L}/u.test(g)) ?? '')
+    .join('')
+    .toUpperCase();
+}
 
 /** Referral alphabet: 32 characters, without I, O, 0 and 1 (easily misread). */
 export const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -14,8 +40,8 @@ export function maskNumber(n?: unknown): string {
 export function maskName(n?: unknown): string {
   const words = (n == null ? '' : String(n)).trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return '';
-  // First letter by code point, so a name starting with an emoji or a supplementary letter stays whole.
-  const second = words[1] ? `${Array.from(words[1])[0]}***` : '***';
+  // The first whole character, so a name starting with an emoji or a supplementary letter stays whole.
+  const second = words[1] ? `${graphemes(words[1])[0]}***` : '***';
   return `${words[0]} ${second}`;
 }
 

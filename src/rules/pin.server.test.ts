@@ -4,12 +4,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocs, serverTimestamp, setDoc, updateDoc, type Platform } from '../platform/client/index';
-import { SEEDER_EMAIL, TEST_PASSWORD, startTestServer, withSeeder, type TestServer } from '../../testing/server';
+import { SEEDER_EMAIL, TEST_PASSWORD, identityStoreOf, startTestServer, withSeeder, type TestServer } from '../../testing/server';
 import { buildUserDoc } from '../model/user-doc';
 import { makePinHash } from '../model/pin-hash';
 import { REFERRAL_ALPHABET } from '../model/text';
 import { appRules } from './index';
-import { openSqliteIdentityStore } from '../platform/server/identity/sqlite-store';
 
 const SUPER_ADMIN = 'boss@zumira.test';
 const WALLETS = { EasyPaisa: { number: '03001234567', name: 'Alice Khan' } };
@@ -164,7 +163,7 @@ describe('where the PIN is kept', () => {
     });
     expect(JSON.stringify(await session.json())).not.toMatch(/argon2|verifier|pinHash/i);
     // It is in the identity store, as an Argon2id hash.
-    const identity = openSqliteIdentityStore(server.dataDir);
+    const identity = await identityStoreOf(server);
     try {
       expect((await identity.pinRow(uid))?.verifier).toMatch(/^\$argon2id\$/);
     } finally {
@@ -192,7 +191,7 @@ describe('where the PIN is kept', () => {
     expect(await other.auth.verifyPin('111111')).toEqual({ ok: false, locked: false });
     expect(await other.auth.verifyPin('482913')).toEqual({ ok: true, locked: false });
     // The right PIN replaced the old form with the identity service's own verifier.
-    const identity = openSqliteIdentityStore(server.dataDir);
+    const identity = await identityStoreOf(server);
     try {
       const row = await identity.pinRow(uid);
       expect(row?.verifier).toMatch(/^\$argon2id\$/);

@@ -3,6 +3,7 @@
 // reconciles to the paisa, from the command and from the console's report route; a balance changed
 // behind the app's back is reported as exactly that account and amount, with exit status 1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testsOnPostgres } from '../../testing/postgres';
 import { doc, serverTimestamp, setDoc, updateDoc, type Platform } from '../platform/client';
 import { createOrder, linkWallet, makeMember, read, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
 import { decideApproval } from '../app/buy/approval';
@@ -77,7 +78,8 @@ afterAll(async () => {
   await engine?.close();
 });
 
-describe('reconcile', () => {
+// The command reads the embedded store's file; on PostgreSQL the database's own tools take its place.
+describe.skipIf(testsOnPostgres())('reconcile', () => {
   it('finds no drift after concurrent approvals, welcome claims and sell completions', async () => {
     const short = await read(engine.admin, `users/${members[3].uid}`);
     expect(short!.balance).toBe(0);

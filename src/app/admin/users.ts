@@ -3,7 +3,7 @@
 // is reached through the `open-sell-send` action, so this section imports no other feature).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { money } from '../foundation';
+import { graphemes, money, nameInitials } from '../foundation';
 import { isSuperAdmin, type ConsoleSnapshot } from '../data';
 
 export interface UserEntry {
@@ -18,15 +18,12 @@ export interface UserEntry {
   sellOnline: boolean;
 }
 
-/** The first letter of each of the first two words of the name, in capitals. */
+/**
+ * The first letter of each of the first two words of the name, in capitals, each a whole character;
+ * a name without a letter shows its first character (an emoji stays whole).
+ */
 export function initialsOf(name: string): string {
-  return name
-    .trim()
-    .split(/\s+/)
-    .slice(0, 2)
-    .map((w) => w.charAt(0))
-    .join('')
-    .toUpperCase();
+  return nameInitials(name) || (graphemes(name.trim())[0] ?? '');
 }
 
 export function usersView(entries: readonly UserEntry[], isAdmin: (u: UserEntry) => boolean): TemplateResult {

@@ -102,7 +102,7 @@ function buySheetView(sheet: BuySheet, stored: StoredMethods, h: BuySheetHandler
         <button class="btn btn-ghost btn-sm" @click=${h.close}>Close</button>
       </div>
       <div class="sheet-sub">${sheet.line}</div>
-      <div class="buy-sheet-options" role="listbox">
+      <div class="buy-sheet-options" role="listbox" aria-label=${sheet.title}>
         ${sheet.options.map(
           (o) => html`<button
             class="buy-sheet-option ${o.selected ? 'is-selected' : ''}"

@@ -12,7 +12,7 @@ export {
   fmtTimePart,
   fmtDatePart,
 } from '../../model/format';
-export { REFERRAL_ALPHABET, maskNumber, maskName, randCode, seededRandom } from '../../model/text';
+export { REFERRAL_ALPHABET, graphemes, maskNumber, maskName, nameInitials, randCode, seededRandom } from '../../model/text';
 export {
   COUNTRIES,
   countryByKey,

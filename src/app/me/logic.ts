@@ -1,7 +1,7 @@
 // What the account screens decide, free of the page: the wallet form's reading of its fields, the
 // records filters, the milestone texts, the missions' progress and the Me avatar.
 
-import { money0, normalizeMobile, validMobile } from '../foundation';
+import { money0, nameInitials, normalizeMobile, validMobile } from '../foundation';
 import type { AmountMilestone } from '../../model/reward-rules';
 import type { LedgerRow } from '../../model/documents';
 import { MAX_WALLET_NAME_LENGTH, MAX_WALLET_SERVICE_LENGTH, isWalletEntry } from '../../model/wallet-shape';
@@ -150,14 +150,7 @@ export function missionsView(
 
 /** Upper-case first letters of the name's first two words; "Z" when the name has no letter. */
 export function avatarInitials(name: string): string {
-  const letters = name
-    .trim()
-    .split(/\s+/)
-    .slice(0, 2)
-    .map((w) => [...w].find((c) => /\p{L}/u.test(c)) ?? '')
-    .join('')
-    .toUpperCase();
-  return letters || 'Z';
+  return nameInitials(name) || 'Z';
 }
 
 export const walletsNote = (wallets: Record<string, unknown>): string => {

@@ -80,11 +80,15 @@ function meMenu(p: MergedUser): MenuItem[] {
   return items;
 }
 
+/** An e-mail address with line-break chances after "@" and before each dot, where a long one wraps. */
+const emailLineBreaks = (email: string): TemplateResult[] =>
+  email.split(/(?<=@)|(?=\.)/).map((part, i) => (i ? html`<wbr>${part}` : html`${part}`));
+
 export function renderMe(): TemplateResult {
   const p = LocalDB.current();
   if (!p) return html``;
   // The separator only stands between two parts: an account without a number shows its e-mail alone.
-  const contact = [p.whatsapp, p.email].filter(Boolean).join('  •  ');
+  const sep = p.whatsapp && p.email ? '  •  ' : '';
   return html`<div class="screen-body with-nav me">
     <section class="card me-head" aria-label="Account">
       <span class="me-avatar" aria-hidden="true">${avatarInitials(p.name)}</span>
@@ -96,7 +100,9 @@ export function renderMe(): TemplateResult {
             ${icon('copy')}
           </button>
         </p>
-        <p class="small muted me-contact">${contact}</p>
+        <p class="small muted me-contact">${p.whatsapp ? html`<span class="me-phone">${p.whatsapp}</span>` : nothing}${sep}${p.email
+            ? html`<span class="me-email">${emailLineBreaks(p.email)}</span>`
+            : nothing}</p>
       </div>
     </section>
     <nav class="card me-menu" aria-label="Account menu">

@@ -166,7 +166,7 @@ const countrySheetView = (target: CountryTarget, chosenKey: string): TemplateRes
       <p class="sheet-sub">Choose your WhatsApp number country code.</p>
       <ul class="list country-list" role="listbox" aria-label="Countries" data-target=${target}>
         ${COUNTRIES.map(
-          (c) => html`<li>
+          (c) => html`<li role="none">
             <button
               type="button"
               class="country-row ${c.key === chosenKey ? 'is-chosen' : ''}"

@@ -43,7 +43,9 @@ const defaultEnv = (): StartEnv => ({
 export async function init(env: StartEnv = defaultEnv()): Promise<void> {
   if (currentScreen() === 'splash') showScreen('splash', { replace: true });
 
-  const fromAddress = new URLSearchParams(env.search).get('code') ?? '';
+  // "code" as the invite site forwards it; "ref" as the invite link itself carries it.
+  const params = new URLSearchParams(env.search);
+  const fromAddress = params.get('code') || params.get('ref') || '';
   const code = extractReferral(fromAddress || readPendingReferral());
   if (code) bindInviteCode(code);
 

@@ -6,7 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 const line = (width: string, height = 12) => html`<div class="sk-line" style="width:${width};height:${height}px"></div>`;
 
 export const homePlaceholder = (): TemplateResult => html`
-  <div class="screen-body with-nav" aria-busy="true" aria-label="Loading">
+  <div class="screen-body with-nav" role="status" aria-busy="true" aria-label="Loading">
     <div class="row-between" style="margin-bottom:20px">
       <div class="stack-sm" style="flex:1">${line('62%', 16)} ${line('28%', 22)}</div>
       <div class="sk-circle" style="width:42px;height:42px"></div>
@@ -24,7 +24,7 @@ export const homePlaceholder = (): TemplateResult => html`
 `;
 
 export const defaultPlaceholder = (): TemplateResult => html`
-  <div class="screen-body with-nav" aria-busy="true" aria-label="Loading">
+  <div class="screen-body with-nav" role="status" aria-busy="true" aria-label="Loading">
     <div class="stack-sm" style="margin:8px 0 20px">${line('46%', 22)} ${line('70%')}</div>
     <div class="row" style="margin-bottom:16px">
       ${[0, 1, 2].map(() => html`<div class="sk-line" style="width:84px;height:34px;border-radius:999px"></div>`)}

@@ -151,8 +151,8 @@ function syncChrome(screen: string = currentScreen()): void {
   shell.navVisible = NAV_SCREENS.includes(screen) && shellEnv.signedIn();
   shell.fabVisible = shell.navVisible && (MAIN_SCREENS as readonly string[]).includes(screen);
   shell.activeTab = (MAIN_SCREENS as readonly string[]).includes(screen) ? screen : (TAB_FOR[screen] ?? '');
-  // The stylesheet places the toast clear of what shows: above the support button, or at the top on
-  // the sign-in forms, which run to the bottom edge.
+  // The stylesheet places the chrome by it: the navigation keeps room for the support button, and the
+  // toast sits above the navigation, or at the top on the sign-in forms, which run to the bottom edge.
   if (typeof document !== 'undefined') {
     document.documentElement.dataset.chrome = shell.fabVisible ? 'nav-fab' : shell.navVisible ? 'nav' : AUTH_FORMS.has(screen) ? 'form' : 'bare';
   }

@@ -88,7 +88,7 @@ function supportView(): TemplateResult {
     </header>
     ${chat.chatConnectError && !guest ? html`<div class="note note-info chat-banner" role="status">${CONNECT_BANNER}</div>` : nothing}
     ${guest ? html`<div class="note note-info chat-guest" role="status">${GUEST_NOTE}</div>` : nothing}
-    <div class="chat-list" id="chat-list" aria-live="polite">
+    <div class="chat-list" id="chat-list" role="log" aria-label="Messages" aria-live="polite" tabindex="0">
       ${chat.chatMessages.map((e, i) => entryView(e, s.supportName, i))} ${typing ? typingBubble() : nothing}
     </div>
     <div class="chat-length-slot" id="chat-length"></div>

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { PlatformError } from '../protocol/errors';
 import { decodeData, encodeData } from '../protocol/values';
-import { CommitPipeline, ReadLeases } from './commit/index';
+import { CommitPipeline, ReadLeases, type CommittedBatch } from './commit/index';
 import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed, pageCsp } from './origin';
@@ -18,7 +18,7 @@ import { registerHealthRoutes } from './health';
 import { registerTokenMetrics, ServerMetrics, startMetricsListener, storeFilesOf, type MetricsSettings } from './metrics';
 import type { ReportSet } from './rules-api';
 import { serveStatic } from './static';
-import { openStore, type DocStore, type IndexSpec } from './store/index';
+import { openStore, type DocStore, type IndexSpec, type PostgresStoreOptions } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
@@ -46,6 +46,8 @@ export interface StartServerOptions {
   logLevel?: string;
   /** A postgres:// address selects the PostgreSQL store, for documents and identity alike. */
   databaseUrl?: string | null;
+  /** Feed and pool settings of the PostgreSQL store (tests). */
+  postgres?: Omit<PostgresStoreOptions, 'indexes'>;
   /**
    * Where accounts, sessions and sign-in counters live, when not beside the documents: a postgres://
    * address shares them with every node on that database. Default: databaseUrl, else the data folder.
@@ -108,7 +110,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let identity: IdentityService | null = null;
   let identityStore: IdentityStore | null = null;
   try {
-    store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [] });
+    store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? undefined, indexes: opts.indexes ?? [], postgres: opts.postgres });
     const docs = store;
     const lookup = opts.whatsappLookup;
     const identityUrl = (opts.identityDatabaseUrl ?? opts.databaseUrl ?? '').trim();
@@ -162,6 +164,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       storeFiles: () => (embedded ? storeFilesOf(opts.dataDir) : []),
       lastBackupAt: () => (embedded ? lastBackupAt(opts.dataDir) : null),
     });
+    // What readiness compares: the last group handed to the live queries, and the last they fanned out.
     let published = 0;
     let fannedOut = 0;
     const live = new LiveEngine({
@@ -174,15 +177,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       },
     });
     liveRef = live;
-    const pipeline = new CommitPipeline({
-      store,
-      rules,
-      log,
-      onGroup: (b) => {
-        if (b.length > 0) published = Math.max(published, b[b.length - 1].seq);
-        live.publish(b);
-      },
-    });
+    const publish = (b: CommittedBatch[]) => {
+      if (b.length > 0) published = Math.max(published, b[b.length - 1].seq);
+      live.publish(b);
+    };
+    // A store shared by several nodes hands every node's commits, this node's too, to the live queries.
+    const shared = store.follow !== undefined;
+    if (store.follow) await store.follow({ batches: publish, reset: () => live.resync() });
+    const pipeline = new CommitPipeline({ store, rules, log, onGroup: shared ? () => undefined : publish });
     pipelineRef = pipeline;
     // Every commit's answer is timed and counted where it leaves the pipeline.
     const submit = pipeline.submit.bind(pipeline);

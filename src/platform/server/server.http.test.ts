@@ -91,9 +91,9 @@ describe('http', () => {
     expect(lines[0]).toMatch(/^Super administrator admin@zumira\.app created\. .*: \S+$/);
   });
 
-  it('fails clearly when asked for a PostgreSQL store', async () => {
+  it('fails clearly when its PostgreSQL store cannot be reached', async () => {
     await expect(
-      startServer({ dataDir: join(root, 'pg'), port: 0, logLevel: 'silent', databaseUrl: 'postgres://u@127.0.0.1/z', rules: ALLOW_ALL }),
-    ).rejects.toThrow('PostgreSQL store is not available in this build yet');
+      startServer({ dataDir: join(root, 'pg'), port: 0, logLevel: 'silent', databaseUrl: 'postgres://u@127.0.0.1:1/z', rules: ALLOW_ALL }),
+    ).rejects.toMatchObject({ code: 'unavailable', message: expect.stringContaining('The PostgreSQL server at DATABASE_URL cannot be reached') });
   });
 });

@@ -2,7 +2,6 @@
 // raw protocol clients against a real server on a temp SQLite store with the app's rules. Each case
 // notes the figure it showed before its bound existed.
 
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import type { RulesHost } from './rules-api';
 import { startServer, type RunningServer } from './index';
 import { REFUSED_KEPT_PER_OWNER } from './store/index';
 import { collection, doc, getDocFromServer, getDocs, getDocsFromServer, limit, onSnapshot, query, where } from '../client/index';
-import { SEEDER_EMAIL, startTestServer, withSeeder, type TestServer } from '../../../testing/server';
+import { SEEDER_EMAIL, startTestServer, storedRows, withSeeder, type TestServer } from '../../../testing/server';
 import { DEFAULT_QUERY_LIMITS } from './query-gate';
 import { MAX_SOCKETS_PER_ACCOUNT } from './socket';
 import { WireClient } from './wire-client';
@@ -141,19 +140,14 @@ describe('read leases and sockets per account', () => {
   });
 });
 
-/** Rows of mutation records in a store's file, read beside the running server. */
-function mutationRows(dataDir: string): { applied: number; refused: number } {
-  const db = new Database(join(dataDir, 'documents.sqlite'), { readonly: true });
-  try {
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    const hasRefusals = count("SELECT count(*) AS n FROM sqlite_master WHERE name = 'refusals'") > 0;
-    return {
-      applied: count('SELECT count(*) AS n FROM mutations WHERE code IS NULL'),
-      refused: count('SELECT count(*) AS n FROM mutations WHERE code IS NOT NULL') + (hasRefusals ? count('SELECT count(*) AS n FROM refusals') : 0),
-    };
-  } finally {
-    db.close();
-  }
+/** Rows of mutation records in a store, read beside the running server. */
+async function mutationRows(s: TestServer): Promise<{ applied: number; refused: number }> {
+  const count = async (sql: string) =>
+    Number((await storedRows<{ n: number | string }>(s, { file: 'documents', sqlite: sql, postgres: sql }))[0].n);
+  return {
+    applied: await count('SELECT count(*) AS n FROM mutations WHERE code IS NULL'),
+    refused: (await count('SELECT count(*) AS n FROM mutations WHERE code IS NOT NULL')) + (await count('SELECT count(*) AS n FROM refusals')),
+  };
 }
 
 describe('refused commits', () => {
@@ -161,7 +155,7 @@ describe('refused commits', () => {
   // 1,000/s from one address, ~26 GB a day). Now at most REFUSED_KEPT_PER_OWNER (500) per account.
   it("keeps at most a bounded number of one member's refused commits, however many it sends", async () => {
     const memberToken = await token(server.url, 'signup', 'member-refused@zumira.test');
-    const before = mutationRows(server.dataDir);
+    const before = await mutationRows(server);
     const forged = { op: 'set' as const, path: 'settings/rewards', data: { welcomeReward: 1e15 } };
     // Three sockets, 2,000 each in waves of 1,000 (what one socket may have in flight), so none runs
     // past its commit budget.
@@ -172,7 +166,7 @@ describe('refused commits', () => {
         expect(new Set(answers.map(code))).toEqual(new Set(['permission-denied']));
       }
     }
-    const after = mutationRows(server.dataDir);
+    const after = await mutationRows(server);
     expect(after.refused - before.refused).toBeLessThanOrEqual(REFUSED_KEPT_PER_OWNER);
     expect(after.refused - before.refused).toBeGreaterThan(0);
   }, 60_000);
@@ -300,15 +294,11 @@ describe('query cost', () => {
   // filtered full scans held an honest read 21 s. Now the made-up shapes are refused before they run,
   // no index is built, and the scans that remain allowed (the whole collection) hold it ~20 ms.
   it("refuses a member's queries on made-up fields before they run, builds no index for them, and stays responsive", async () => {
-    const indexedPairs = () => {
-      const db = new Database(join(q.dataDir, 'documents.sqlite'), { readonly: true });
-      try {
-        return (db.prepare('SELECT count(*) AS n FROM idx_fields').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
+    const indexedPairs = async () => {
+      const sql = 'SELECT count(*) AS n FROM idx_fields';
+      return Number((await storedRows<{ n: number | string }>(q, { file: 'documents', sqlite: sql, postgres: sql }))[0].n);
     };
-    const pairsBefore = indexedPairs();
+    const pairsBefore = await indexedPairs();
     const attacker = await rawQuerier(q.url, await token(q.url, 'signup', 'member-fields@zumira.test'));
     const honest = await open(q.url, await token(q.url, 'signup', 'member-honest2@zumira.test'));
     const madeUp = await Promise.all(
@@ -316,7 +306,7 @@ describe('query cost', () => {
     );
     const ordered = await Promise.all(attacker.ask({ collection: 'orders', orderBy: { field: 'madeUp', direction: 'asc' } }, 10));
     expect(new Set([...madeUp, ...ordered])).toEqual(new Set(['permission-denied']));
-    expect(indexedPairs()).toBe(pairsBefore);
+    expect(await indexedPairs()).toBe(pairsBefore);
 
     const normal = await timed(honest.get('settings/rewards'));
     const flood = [
@@ -376,11 +366,7 @@ describe('query cost', () => {
     const admin = await open(q.url, await token(q.url, 'signin', 'admin@zumira.test', q.superAdminPassword!));
     const staged = await admin.query({ collection: 'orders', where: { field: 'tradeId', op: '==', value: 'ZUMIRA1700000000042' } });
     expect(staged.t === 'docs' && staged.docs.map((d) => d.path)).toEqual(['orders/o00042']);
-    const db = new Database(join(q.dataDir, 'documents.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare("SELECT field FROM idx_fields WHERE coll = 'orders'").all()).toEqual([{ field: 'tradeId' }]);
-    } finally {
-      db.close();
-    }
+    const sql = "SELECT field FROM idx_fields WHERE coll = 'orders'";
+    expect(await storedRows(q, { file: 'documents', sqlite: sql, postgres: sql })).toEqual([{ field: 'tradeId' }]);
   });
 });

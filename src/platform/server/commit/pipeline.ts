@@ -166,6 +166,14 @@ export class CommitPipeline {
       await this.#store.transact(async (tx) => {
         outcomes.length = 0;
         batches.length = 0;
+        if (tx.prefetch) {
+          const paths = new Set<string>();
+          for (const p of group) {
+            for (const w of p.req.writes) paths.add(w.path);
+            for (const pc of p.req.preconditions) paths.add(pc.path);
+          }
+          await tx.prefetch([...paths], group.map((p) => ({ clientId: p.req.clientId, mid: p.req.mid })));
+        }
         for (const p of group) {
           const r = await this.#applyOne(tx, p.req);
           outcomes.push(r.outcome);
@@ -176,8 +184,10 @@ export class CommitPipeline {
     } catch (e) {
       applied();
       await before;
-      this.#log.error({ err: e }, 'commit group failed');
-      for (const p of group) p.resolve(fail('internal', 'The commit could not be stored.'));
+      // A store that cannot be reached says so: the client keeps the commit and sends it again.
+      const down = e instanceof PlatformError && e.code === 'unavailable';
+      if (!down) this.#log.error({ err: e }, 'commit group failed');
+      for (const p of group) p.resolve(down ? fail('unavailable', e.message) : fail('internal', 'The commit could not be stored.'));
       return;
     }
     await before;
@@ -313,7 +323,7 @@ export class CommitPipeline {
       const before = stored.get(path) ?? null;
       if (data) {
         const text = texts.get(path)!;
-        const version = tx.put(path, data, text, seq, before);
+        const version = await tx.put(path, data, text, seq, before);
         versionOf.set(path, version);
         changed.push({ path, coll: collectionOf(path), before, after: { path, version, data, text } });
       } else if (before) {

@@ -9,7 +9,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlatform, type Platform } from '../../client/index';
-import { freshDatabase, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../../../testing/postgres';
+import { freshDatabase, postgresAvailable, postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from '../../../../testing/postgres';
 import { ALLOW_ALL, MemoryStorage, TEST_PASSWORD } from '../../../../testing/server';
 import { startServer, type RunningServer } from '../index';
 import { hashingStats, openPostgresIdentityStore, type ThrottleLimits } from './index';
@@ -206,8 +206,9 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       }
     }, 30_000);
 
-    it.skipIf(Boolean(process.env.DATABASE_URL))('answers `unavailable` while PostgreSQL is down, not an internal error', async () => {
-      const own = await startThrowawayPostgres();
+    // A cluster of its own, to stop: needs PostgreSQL's binaries here.
+    it.skipIf(!postgresBinDir())('answers `unavailable` while PostgreSQL is down, not an internal error', async () => {
+      const own = await startThrowawayPostgres({ own: true });
       const nodes = await startNodes(own.url, 1);
       try {
         expect((await post(nodes[0], '/auth/signup', { email: 'early@example.com', password: TEST_PASSWORD })).status).toBe(200);

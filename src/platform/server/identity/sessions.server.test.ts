@@ -3,11 +3,9 @@
 // least recently used end, and their sockets are signed out), honest devices are untouched; a flood of
 // failures from one address does not lock out a device that has signed in to its account before.
 
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_KEY, SESSION_KEY } from '../../client/auth';
-import { MemoryStorage, TEST_PASSWORD, startTestServer, type TestServer } from '../../../../testing/server';
+import { MemoryStorage, TEST_PASSWORD, startTestServer, storedRows, type TestServer } from '../../../../testing/server';
 import { DEFAULT_THROTTLE_LIMITS } from './throttle';
 
 interface Reply {
@@ -33,17 +31,15 @@ async function sessionStatus(server: TestServer, token: string): Promise<number>
   return res.status;
 }
 
-/** Sessions stored for an account, read from the identity file as the server keeps it. */
-function storedSessions(server: TestServer, email: string): number {
-  const db = new Database(join(server.dataDir, 'identity.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare('SELECT count(*) AS n FROM sessions JOIN accounts USING (uid) WHERE accounts.email = ?')
-      .get(email) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
+/** Sessions stored for an account, read from the identity store as the server keeps it. */
+async function storedSessions(server: TestServer, email: string): Promise<number> {
+  const [row] = await storedRows<{ n: number | string }>(server, {
+    file: 'identity',
+    sqlite: 'SELECT count(*) AS n FROM sessions JOIN accounts USING (uid) WHERE accounts.email = ?',
+    postgres: 'SELECT count(*) AS n FROM identity_sessions JOIN identity_accounts USING (uid) WHERE identity_accounts.email = $1',
+    params: [email],
+  });
+  return Number(row.n);
 }
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -77,7 +73,7 @@ describe('sessions of one account', () => {
     expect(opened).toBe(DEFAULT_THROTTLE_LIMITS.newSessionBurst - 1);
     expect(refused).toHaveLength(60 - opened);
     expect(Number(refused[0].retryAfter)).toBeGreaterThan(0);
-    expect(storedSessions(server, email)).toBe(DEFAULT_THROTTLE_LIMITS.newSessionBurst);
+    expect(await storedSessions(server, email)).toBe(DEFAULT_THROTTLE_LIMITS.newSessionBurst);
   });
 
   it('several devices signing in and again, as people do, all stay signed in', async () => {
@@ -118,7 +114,7 @@ describe('live sessions per account', () => {
       expect(r.status).toBe(200);
       tokens.push(r.token!);
     }
-    expect(storedSessions(server, 'many@example.com')).toBe(max);
+    expect(await storedSessions(server, 'many@example.com')).toBe(max);
     // The first session and the next four made room; the newest `max` hold.
     expect(await sessionStatus(server, firstToken)).toBe(401);
     expect(await Promise.all(tokens.slice(0, 4).map((t) => sessionStatus(server, t)))).toEqual([401, 401, 401, 401]);
@@ -148,9 +144,11 @@ describe('a lock-out of one shared address', () => {
     await known.auth.signOut();
     // The device token outlives sign-out and is stored only as its hash.
     expect(storage.getItem(DEVICE_KEY)).toBe(device);
-    const db = new Database(join(server.dataDir, 'identity.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT device_hash FROM devices').all() as { device_hash: string }[];
-    db.close();
+    const stored = await storedRows<{ device_hash: string }>(server, {
+      file: 'identity',
+      sqlite: 'SELECT device_hash FROM devices',
+      postgres: 'SELECT device_hash FROM identity_devices',
+    });
     expect(stored.map((r) => r.device_hash)).not.toContain(device);
     expect(stored).toHaveLength(1);
 

@@ -37,9 +37,9 @@ const settle = async () => {
   await live.idle();
 };
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zumira-live-'));
-  store = openStore({ dataDir: dir, indexes: [] });
+  store = await openStore({ dataDir: dir, indexes: [] });
   live = new LiveEngine({ store, rules: ALLOW_ALL, log, maxFrameChars: 50_000 });
   pipeline = new CommitPipeline({ store, rules: ALLOW_ALL, log, onGroup: (b) => live.publish(b) });
 });

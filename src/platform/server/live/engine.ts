@@ -21,6 +21,7 @@
 // run again and the difference is sent.
 
 import type { Account, QueryShape, RulesHost } from '../rules-api';
+import { PlatformError } from '../../protocol/errors';
 import { changeText, encodeDownMessage, snapFrameText, type WireQuery } from '../../protocol/messages';
 import { fieldOf, matchesQuery, queryComparator } from '../../protocol/query';
 import { decodeData, decodeValue, type DocData, type Value } from '../../protocol/values';
@@ -142,7 +143,13 @@ export class LiveEngine {
         if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
         this.#enqueue(laneOf(client), async () => {
           if (sub.closed) return;
-          const { value: doc, seq } = await this.#store.getDoc(path);
+          let read: Awaited<ReturnType<DocStore['getDoc']>>;
+          try {
+            read = await this.#store.getDoc(path);
+          } catch (e) {
+            return this.#fail(sub, e);
+          }
+          const { value: doc, seq } = read;
           if (sub.closed) return;
           if (!this.#rules.canRead(client.account, path, doc && this.#decode(doc))) return this.#deny(sub);
           sub.appliedSeq = seq;
@@ -179,7 +186,13 @@ export class LiveEngine {
     this.#index(sub, true);
     this.#enqueue(laneOf(client), async () => {
       if (sub.closed) return;
-      const { value: docs, seq } = await this.#store.runQuery(query, mayIndex(client.account));
+      let read: Awaited<ReturnType<DocStore['runQuery']>>;
+      try {
+        read = await this.#store.runQuery(query, mayIndex(client.account));
+      } catch (e) {
+        return this.#fail(sub, e);
+      }
+      const { value: docs, seq } = read;
       if (sub.closed) return;
       sub.appliedSeq = seq;
       sub.ready = true;
@@ -197,10 +210,12 @@ export class LiveEngine {
   }
 
   #fail(sub: Sub, e: unknown): void {
-    this.#log.error({ err: e }, 'live-query read failed');
+    // A store that cannot be reached says so, and the client subscribes again later.
+    const down = e instanceof PlatformError && e.code === 'unavailable';
+    if (!down) this.#log.error({ err: e }, 'live-query read failed');
     if (sub.closed) return;
     this.#drop(sub);
-    sub.client.send(suberrFrame(sub.sid, 'internal', 'Internal error.'));
+    sub.client.send(down ? suberrFrame(sub.sid, 'unavailable', e.message) : suberrFrame(sub.sid, 'internal', 'Internal error.'));
   }
 
   /** Sends a snapshot frame, or ends the subscription with an error when it cannot be encoded. */
@@ -250,6 +265,36 @@ export class LiveEngine {
         const { value: doc } = await this.#store.getDoc(sub.path);
         if (!sub.closed && !this.#rules.canRead(client.account, sub.path, doc && this.#decode(doc))) this.#deny(sub);
       });
+    }
+  }
+
+  /**
+   * Commits were missed (a node that lost the shared change log for longer than it keeps): every
+   * subscription reads its result afresh and is sent it as a new initial snapshot, which replaces what
+   * its client holds.
+   */
+  resync(): void {
+    for (const [client, subs] of this.#byClient) {
+      for (const sub of subs.values()) {
+        if (!sub.ready) continue; // its first read is still to come
+        this.#enqueue(client, async () => {
+          if (sub.closed) return;
+          if (sub.kind === 'doc') {
+            const { value: doc, seq } = await this.#store.getDoc(sub.path);
+            if (sub.closed) return;
+            if (!this.#rules.canRead(client.account, sub.path, doc && this.#decode(doc))) return this.#deny(sub);
+            sub.appliedSeq = Math.max(sub.appliedSeq, seq);
+            sub.version = doc?.version ?? 0;
+            this.#sendSnap(sub, true, doc ? [this.#part('added', doc)] : []);
+            return;
+          }
+          const { value: docs, seq } = await this.#store.runQuery(sub.query);
+          if (sub.closed) return;
+          sub.appliedSeq = Math.max(sub.appliedSeq, seq);
+          if (sub.window) sub.window = docs;
+          this.#sendSnap(sub, true, docs.map((d) => this.#part('added', d)));
+        });
+      }
     }
   }
 

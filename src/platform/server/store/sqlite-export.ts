@@ -28,6 +28,11 @@ export interface ExportedMutation {
   message: string | null;
   /** JSON text of the per-write versions, or null. */
   versions: string | null;
+  /**
+   * Set on a refused commit's record kept under its owner's bound: the account ('' for none). Such
+   * records come after the others, each owner's oldest first.
+   */
+  owner?: string;
 }
 
 /** One step of the copy; `docs`, `tombstones` and `mutations` come in bounded batches. */
@@ -76,7 +81,13 @@ export function openSqliteDocExport(dataDir: string): SqliteDocExport | null {
   db.exec('BEGIN');
   const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   const hasVersions = (db.prepare('PRAGMA table_info(mutations)').all() as { name: string }[]).some((c) => c.name === 'versions');
-  const counts: DocCounts = { docs: count('docs'), tombstones: count('tombstones'), mutations: count('mutations'), secrets: count('secrets') };
+  const hasRefusals = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'refusals'").get() !== undefined;
+  const counts: DocCounts = {
+    docs: count('docs'),
+    tombstones: count('tombstones'),
+    mutations: count('mutations') + (hasRefusals ? count('refusals') : 0),
+    secrets: count('secrets'),
+  };
 
   function* batches(size = 1000): Generator<DocExportBatch> {
     yield { kind: 'meta', rows: db.prepare('SELECT k, v FROM meta ORDER BY k').all() as { k: string; v: number }[] };
@@ -105,6 +116,18 @@ export function openSqliteDocExport(dataDir: string): SqliteDocExport | null {
       yield { kind: 'mutations', rows };
       const last = rows[rows.length - 1];
       after = [last.client, last.mid];
+    }
+    if (!hasRefusals) return;
+    const refusals = db.prepare(
+      `SELECT owner, n, client, mid, 0 AS seq, time, code, message, NULL AS versions FROM refusals
+       WHERE (owner, n) > (?, ?) ORDER BY owner, n LIMIT ?`,
+    );
+    for (let after: [string, number] = ['', -1]; ; ) {
+      const rows = refusals.all(after[0], after[1], size) as (ExportedMutation & { owner: string; n: number })[];
+      if (!rows.length) break;
+      yield { kind: 'mutations', rows: rows.map(({ n: _n, ...m }) => m) };
+      const last = rows[rows.length - 1];
+      after = [last.owner, last.n];
     }
   }
 

@@ -1,7 +1,6 @@
 // The storage seam: what the commit pipeline and the live-query engine need from an engine, and no more.
-// Engines: SQLite (sqlite.ts, embedded, the default). PostgreSQL slots in behind the same interface:
-// `transact` is one PG transaction with a SAVEPOINT per `atomic`, and the change log table below is what
-// other nodes read after a LISTEN/NOTIFY wake-up.
+// Engines: SQLite (sqlite.ts, embedded, the default) and PostgreSQL (postgres.ts, shared by several
+// nodes, whose commits reach every node's live queries through `follow`).
 
 import type { WireData, WireQuery } from '../../protocol/messages';
 
@@ -53,13 +52,22 @@ export interface GroupTx {
   atomic<T>(fn: () => Promise<T>): Promise<T>;
   /** Allocates the next store sequence number (a commit's place in the change log; stays inside the server). */
   nextSeq(): number;
-  /** Stores `path` as written by commit `seq`; returns the document's new version. */
-  put(path: string, data: WireData, text: string, seq: number, before: StoredDoc | null): number;
+  /**
+   * Stores `path` as written by commit `seq`; returns the document's new version. A number at once
+   * whenever the group has read the path (as the pipeline always does); told "no document" of a path
+   * the group never read, an engine may have to look the path up first and answers with a promise.
+   */
+  put(path: string, data: WireData, text: string, seq: number, before: StoredDoc | null): number | Promise<number>;
   /** Deletes `path` as commit `seq`; returns the version the deletion took (the next write goes above it). */
   remove(path: string, before: StoredDoc, seq: number): number;
   /** The first document of a collection whose top-level scalar field equals `value`, seen inside the group. */
   findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null>;
   findMutation(clientId: string, mid: string): Promise<MutationRecord | null>;
+  /**
+   * Optional: the documents and mutation records the group is about to read, so an engine across a
+   * network fetches them in one round trip instead of one each. Reads stay as they are without it.
+   */
+  prefetch?(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void>;
   /**
    * Keeps `rec` for (clientId, mid) for MUTATION_KEEP_MS. `owner` is the account that made the commit
    * (absent or null: none; every commit without an account shares one owner): a refused record counts
@@ -99,12 +107,42 @@ export interface DocStore {
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
    * open starts once that one has committed, and may run while earlier groups are still being made
-   * durable; they resolve in order. Reads never return what is not yet on disk.
+   * durable; they resolve in order. Reads never return what is not yet on disk. An engine may run `fn`
+   * again from the start, on a fresh group, before anything of it is kept (PostgreSQL does, when another
+   * node committed while `fn` ran on top of this node's previous group): `fn` keeps nothing outside the
+   * group but what it returns.
    */
   transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
   /** Paths written after `seq`, oldest first (the sequenced change log). */
   changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]>;
+  /**
+   * Engines shared by several nodes: hands every commit of every node, in sequence order and once, to
+   * `feed`, from the store's sequence at the call on. The node's own commits come this way too (and
+   * `transact` resolves only once they have), so the commit pipeline publishes nothing itself.
+   */
+  follow?(feed: StoreFeed): Promise<void>;
   close(): Promise<void>;
+}
+
+/** One changed document of a commit, as the live-query engine takes it. */
+export interface FeedChange {
+  path: string;
+  coll: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface FeedBatch {
+  seq: number;
+  time: number;
+  changes: FeedChange[];
+}
+
+export interface StoreFeed {
+  /** Commits in sequence order, each once. */
+  batches(batches: FeedBatch[]): void;
+  /** Commits were missed (the log no longer holds them): every live query has to read afresh. */
+  reset(): void;
 }
 
 /**

@@ -1,0 +1,327 @@
+// The PostgreSQL engine shared by several nodes (several stores on one database, as several server
+// processes have): the change feed's order and completeness, wake-ups outside commits, mutation ids and
+// indexes shared by every node, and the schema guard. Needs PostgreSQL (skipped, saying so, without).
+
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dropDatabase, freshDatabase, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../../../testing/postgres';
+import type { WireData, WireWrite } from '../../protocol/messages';
+import { SV_TAG } from '../../protocol/values';
+import { CommitPipeline, type CommitOutcome } from '../commit/index';
+import type { RulesHost } from '../rules-api';
+import { openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
+import { REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch } from './types';
+
+const ALLOW_ALL: RulesHost = { canRead: () => true, canQuery: () => true, canCommit: async () => true };
+const inc = (n: number) => ({ [SV_TAG]: 'increment', n });
+
+const run = postgresAvailable() ? describe : describe.skip;
+if (!postgresAvailable()) {
+  describe('postgres engine', () => it.skip('needs PostgreSQL: set DATABASE_URL or install postgresql', () => undefined));
+}
+
+run('postgres engine shared by several nodes', () => {
+  let server: ThrowawayPostgres;
+  const dbs: string[] = [];
+  const stores: DocStore[] = [];
+  beforeAll(async () => {
+    server = await startThrowawayPostgres();
+  }, 60_000);
+  afterEach(async () => {
+    for (const s of stores.splice(0)) await s.close().catch(() => undefined);
+    for (const d of dbs.splice(0)) await dropDatabase(d).catch(() => undefined);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  async function database(): Promise<string> {
+    const url = await freshDatabase(server.url);
+    dbs.push(url);
+    return url;
+  }
+  async function node(url: string, opts: PostgresStoreOptions = {}): Promise<DocStore> {
+    const s = await openPostgresStore(url, opts);
+    stores.push(s);
+    return s;
+  }
+  let pipelines = 0;
+  function pipeline(store: DocStore) {
+    const errors: unknown[] = [];
+    const p = new CommitPipeline({ store, rules: ALLOW_ALL, log: { error: (o) => errors.push(o) }, onGroup: () => undefined });
+    let n = 0;
+    const me = `client-${++pipelines}`;
+    const submit = (writes: WireWrite[], ids: { clientId?: string; mid?: string } = {}) =>
+      p.submit({ account: null, clientId: ids.clientId ?? me, mid: ids.mid ?? `m${++n}`, writes, preconditions: [] });
+    return { submit, errors, close: () => p.close() };
+  }
+  const ok = (o: CommitOutcome) => {
+    if (!o.ok) throw new Error(`commit refused: ${o.code} ${o.message}`);
+    return o;
+  };
+
+  it("hands a follower every node's commits in sequence order, each once, with the documents before and after", async () => {
+    const url = await database();
+    const [a, b, c] = [await node(url), await node(url), await node(url)];
+    const [pa, pb] = [pipeline(a), pipeline(b)];
+    ok(await pa.submit([{ op: 'set', path: 'hot/n', data: { n: 0 } }]));
+    const got: FeedBatch[] = [];
+    let resets = 0;
+    await c.follow!({ batches: (bs) => got.push(...bs), reset: () => resets++ });
+    // c commits too, between the others: its own groups reach its follower from memory when it has
+    // everything before them, else through the log.
+    const pc = pipeline(c);
+    const outcomes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        [pa, pb, pc][i % 3].submit([
+          { op: 'update', path: 'hot/n', data: { n: inc(1) } },
+          { op: 'set', path: `items/i${i}`, data: { i } },
+        ]),
+      ),
+    );
+    outcomes.forEach(ok);
+    // c's own commit: its transact resolves only once c's follower has it.
+    const mine = ok(await pc.submit([{ op: 'set', path: 'items/mine', data: { i: -1 } }]));
+    expect(got.at(-1)?.seq).toBe(mine.seq);
+    const seqs = got.map((x) => x.seq);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(seqs).toHaveLength(61);
+    // The hot document's changes chain: each before is the previous after.
+    const hot = got.flatMap((x) => x.changes.filter((ch) => ch.path === 'hot/n'));
+    expect(hot.map((h) => (h.after!.data as { n: number }).n)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    for (let i = 1; i < hot.length; i++) expect(hot[i].before!.version).toBe(hot[i - 1].after!.version);
+    expect(hot[0].before?.data).toEqual({ n: 0 });
+    expect(resets).toBe(0);
+    await Promise.all([pa.close(), pb.close(), pc.close()]);
+  });
+
+  it('never lets a reader chasing the tail pass a commit that is not visible yet', async () => {
+    // Three nodes commit groups of uneven length at once while a reader reads the log as fast as it
+    // can, always from the highest sequence it saw. A sequence taken before commit (a bigserial) lets
+    // it see 11 before 10 is visible and skip 10; the log's order must follow commit order instead.
+    const url = await database();
+    const writers = [await node(url), await node(url), await node(url)];
+    const reader = new pg.Client({ connectionString: url });
+    await reader.connect();
+    const seen: number[] = [];
+    let stop = false;
+    const chase = (async () => {
+      let last = 0;
+      while (!stop) {
+        const r = await reader.query<{ seq: string }>('SELECT DISTINCT seq FROM change_log WHERE seq > $1 ORDER BY seq', [last]);
+        for (const row of r.rows) seen.push(Number(row.seq));
+        if (r.rows.length > 0) last = Number(r.rows[r.rows.length - 1].seq);
+      }
+    })();
+    await Promise.all(
+      writers.map((w, wi) =>
+        (async () => {
+          for (let g = 0; g < 40; g++) {
+            await w.transact(async (tx) => {
+              for (let k = 0; k < 1 + ((g + wi) % 4); k++) {
+                const seq = tx.nextSeq();
+                const path = `tail/w${wi}-${g}-${k}`;
+                await tx.atomic(async () => tx.put(path, { g }, JSON.stringify({ g }), seq, await tx.get(path)));
+                // Uneven time inside the transaction.
+                if ((g + k) % 3 === 0) await new Promise((r) => setTimeout(r, 1));
+              }
+            });
+          }
+        })(),
+      ),
+    );
+    stop = true;
+    await chase;
+    const all = await reader.query<{ seq: string }>('SELECT DISTINCT seq FROM change_log ORDER BY seq');
+    await reader.end();
+    const stored = all.rows.map((r) => Number(r.seq));
+    const rest = stored.filter((s) => s > (seen.at(-1) ?? 0));
+    expect([...seen, ...rest]).toEqual(stored);
+    expect(stored).toEqual(Array.from({ length: stored.length }, (_, i) => i + 1));
+  });
+
+  it('sends wake-ups only outside committing transactions, at most one per group', async () => {
+    // A NOTIFY inside a committing transaction takes a database-wide lock at commit and serialises
+    // every writer; the wake-up goes out after COMMIT on a connection of its own.
+    const url = await database();
+    const a = await node(url);
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    await listener.query('LISTEN zumira_feed');
+    let wakeUps = 0;
+    listener.on('notification', () => wakeUps++);
+    const inTx = new WeakMap<object, boolean>();
+    const offending: string[] = [];
+    const original = pg.Client.prototype.query;
+    // Every statement any connection sends, and whether that connection is inside a transaction.
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const first = args[0] as string | { text?: string };
+      const text = (typeof first === 'string' ? first : (first?.text ?? '')).trim().toUpperCase();
+      if (text.startsWith('BEGIN')) inTx.set(this, true);
+      else if (text.startsWith('COMMIT') || text.startsWith('ROLLBACK')) inTx.set(this, false);
+      else if (/NOTIFY/.test(text) && inTx.get(this)) offending.push(text);
+      return (original as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof pg.Client.prototype.query;
+    let groups = 0;
+    try {
+      const p = pipeline(a);
+      const all = Array.from({ length: 200 }, (_, i) => p.submit([{ op: 'set', path: `w/d${i % 50}`, data: { i } }], { clientId: `c${i}` }));
+      (await Promise.all(all)).forEach(ok);
+      groups = Number((await listener.query<{ n: string }>('SELECT count(DISTINCT seq) AS n FROM change_log')).rows[0].n);
+      await p.close();
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      pg.Client.prototype.query = original;
+    }
+    await listener.end();
+    expect(offending).toEqual([]);
+    expect(wakeUps).toBeGreaterThan(0);
+    // Coalesced: never more wake-ups than commits, and fewer once commits come in groups.
+    expect(wakeUps).toBeLessThanOrEqual(groups);
+  });
+
+  it("runs a node's next group again when another node committed between it and the group it started on", async () => {
+    // A's second group starts while A's first one commits, on top of its writes; B's group, waiting
+    // for the sequence lock since before, gets it first. A's second group must then see B's write.
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const bump = (store: DocStore, hold?: Promise<void>, runs?: { n: number }) =>
+      store.transact(async (tx) => {
+        if (runs) runs.n++;
+        const cur = await tx.get('c/n');
+        if (hold) await hold;
+        const next = { n: ((cur?.data.n as number) ?? 0) + 1 };
+        await tx.atomic(async () => tx.put('c/n', next, JSON.stringify(next), tx.nextSeq(), cur));
+      });
+    await bump(a);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const a1 = bump(a, held);
+    await new Promise((r) => setTimeout(r, 50));
+    const b1 = bump(b);
+    // B now waits inside PostgreSQL for the lock A's first group holds.
+    await new Promise((r) => setTimeout(r, 150));
+    const runs = { n: 0 };
+    const a2 = bump(a, undefined, runs);
+    release();
+    await Promise.all([a1, b1, a2]);
+    expect((await a.getDoc('c/n')).value?.data).toEqual({ n: 4 });
+    expect(runs.n).toBe(2);
+  });
+
+  it('applies a commit re-sent to another node once (mutation ids shared by every node)', async () => {
+    const url = await database();
+    const [pa, pb] = [pipeline(await node(url)), pipeline(await node(url))];
+    const bump: WireWrite[] = [{ op: 'update', path: 'c/n', data: { n: inc(1) } }];
+    ok(await pa.submit([{ op: 'set', path: 'c/n', data: { n: 0 } }], { mid: 'init' }));
+    // The same commit (client, mid) sent to both nodes at once, and again after both answered.
+    const same = { clientId: 'phone', mid: 'once' };
+    const [x, y] = await Promise.all([pa.submit(bump, same), pb.submit(bump, same)]);
+    const z = await pb.submit(bump, same);
+    for (const o of [x, y, z]) ok(o);
+    expect([x, y, z].filter((o) => o.ok && !o.duplicate)).toHaveLength(1);
+    const store = await node(url);
+    expect((await store.getDoc('c/n')).value?.data).toEqual({ n: 1 });
+    await Promise.all([pa.close(), pb.close()]);
+  });
+
+  it("maintains an index another node made: a query through it sees every node's later writes", async () => {
+    const url = await database();
+    const a = await node(url);
+    const b = await node(url);
+    const pa = pipeline(a);
+    ok(await pa.submit([{ op: 'set', path: 'u/1', data: { k: 'x' } }]));
+    // b indexes (u, k) on first use; a, which knew nothing of it, writes afterwards.
+    expect((await b.runQuery({ collection: 'u', where: { field: 'k', op: '==', value: 'x' } })).value.map((d) => d.path)).toEqual(['u/1']);
+    ok(await pa.submit([{ op: 'set', path: 'u/2', data: { k: 'x' } }]));
+    ok(await pa.submit([{ op: 'update', path: 'u/1', data: { k: 'y' } }]));
+    const eq = (v: string) => b.runQuery({ collection: 'u', where: { field: 'k', op: '==', value: v } }).then((r) => r.value.map((d) => d.path));
+    expect(await eq('x')).toEqual(['u/2']);
+    expect(await eq('y')).toEqual(['u/1']);
+    // The ordered walk of the same index agrees.
+    const ordered = await b.runQuery({ collection: 'u', orderBy: { field: 'k', direction: 'desc' } });
+    expect(ordered.value.map((d) => [d.path, (d.data as WireData).k])).toEqual([['u/1', 'y'], ['u/2', 'x']]);
+    await pa.close();
+  });
+
+  it('builds no index for a query told not to, and answers it by a scan; a query allowed to builds one', async () => {
+    const url = await database();
+    const a = await node(url);
+    const pa = pipeline(a);
+    ok(await pa.submit([{ op: 'set', path: 'v/1', data: { k: 'x' } }, { op: 'set', path: 'v/2', data: { k: 'y' } }]));
+    const pairs = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        return (await c.query<{ coll: string; field: string }>('SELECT coll, field FROM idx_fields ORDER BY coll, field')).rows;
+      } finally {
+        await c.end();
+      }
+    };
+    const q = { collection: 'v', where: { field: 'k', op: '==' as const, value: 'x' } };
+    expect((await a.runQuery(q, { buildIndex: false })).value.map((d) => d.path)).toEqual(['v/1']);
+    expect((await a.runQuery({ collection: 'v', orderBy: { field: 'k', direction: 'desc' } }, { buildIndex: false })).value.map((d) => d.path)).toEqual(['v/2', 'v/1']);
+    expect(await pairs()).toEqual([]);
+    expect((await a.runQuery(q)).value.map((d) => d.path)).toEqual(['v/1']);
+    expect(await pairs()).toEqual([{ coll: 'v', field: 'k' }]);
+    await pa.close();
+  });
+
+  it("caps one account's refusals across nodes: the oldest beyond the bound is decided afresh on either", async () => {
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const refusal = (i: number) => ({ seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: `no ${i}` });
+    await a.transact(async (tx) => {
+      for (let i = 0; i < REFUSED_KEPT_PER_OWNER; i++) tx.recordMutation('phone', `r${i}`, refusal(i), 'u1');
+    });
+    await b.transact(async (tx) => {
+      tx.recordMutation('laptop', 'last', refusal(-1), 'u1');
+      tx.recordMutation('laptop', 'other', refusal(-2), 'u2');
+    });
+    const [first, second, last, other] = await a.transact((tx) =>
+      Promise.all([tx.findMutation('phone', 'r0'), tx.findMutation('phone', 'r1'), tx.findMutation('laptop', 'last'), tx.findMutation('laptop', 'other')]),
+    );
+    expect(first).toBeNull();
+    expect(second).toMatchObject({ seq: 0, code: 'permission-denied', message: 'no 1' });
+    expect(last).toMatchObject({ message: 'no -1' });
+    expect(other).toMatchObject({ message: 'no -2' });
+  });
+
+  it('migrates a database of the first schema to the current one, keeping its mutation records', async () => {
+    const url = await database();
+    const a = await node(url);
+    const pa = pipeline(a);
+    ok(await pa.submit([{ op: 'set', path: 'm/1', data: { n: 1 } }], { clientId: 'old', mid: 'kept' }));
+    await pa.close();
+    await a.close();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('DROP TABLE refusals');
+    await c.query('DELETE FROM store_migrations WHERE version > 1');
+    await c.end();
+    const b = await node(url);
+    const pb = pipeline(b);
+    const again = await pb.submit([{ op: 'set', path: 'm/1', data: { n: 2 } }], { clientId: 'old', mid: 'kept' });
+    expect(again).toMatchObject({ ok: true, duplicate: true });
+    expect((await b.getDoc('m/1')).value?.data).toEqual({ n: 1 });
+    await b.transact(async (tx) => tx.recordMutation('x', 'y', { seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: 'no' }, null));
+    expect(await b.transact((tx) => tx.findMutation('x', 'y'))).toMatchObject({ code: 'permission-denied' });
+    await pb.close();
+  });
+
+  it('refuses to start against a schema newer than it knows, saying so', async () => {
+    const url = await database();
+    await (await node(url)).close();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('INSERT INTO store_migrations (version) VALUES ($1)', [SCHEMA_VERSION + 1]);
+    await c.end();
+    await expect(openPostgresStore(url)).rejects.toThrow(`schema version ${SCHEMA_VERSION + 1}, newer than this build knows (${SCHEMA_VERSION})`);
+  });
+
+  it('answers unavailable, not a failure of its own, while PostgreSQL cannot be reached', async () => {
+    const store = await openPostgresStore('postgres://postgres@127.0.0.1:1/none').catch((e: unknown) => e);
+    expect(store).toMatchObject({ code: 'unavailable' });
+  });
+});

@@ -1,0 +1,1315 @@
+// The shared engine: one PostgreSQL behind any number of server nodes, through `pg` with a pool.
+//
+// Commits. A group is one PostgreSQL transaction that starts by locking the single `counter` row (the
+// store sequence), so groups run one at a time across every node, each on the state the one before it
+// left: no lost update and no write skew on anything a commit read, with the rules' look-ups, the
+// preconditions and the writes inside that one transaction. Because nobody else writes while a group
+// holds the row, the documents a group reads cannot change under it; its writes are kept in memory
+// (a unit's writes are undone there when it fails, as a savepoint would) and go to PostgreSQL at the end
+// in a few set-wise statements, then COMMIT. The sequence is handed out under that lock, so the order
+// of sequence numbers is the order of commits: a reader that sees sequence n has seen every commit
+// before it.
+//
+// Change feed. Each commit's writes are logged in `change_log` (with the document before and after) in
+// the commit's own transaction. Every node that follows the feed reads the log from the last sequence
+// it applied, woken by a NOTIFY sent after the commit (never inside it: a NOTIFY in the committing
+// transaction takes a database-wide lock at commit), coalesced to at most one per group, and by a poll
+// at a short interval, so a lost wake-up costs latency, never a change. Nodes note the sequence they
+// reached in `feed_nodes`; log rows every live node has passed are pruned, and a node that was away
+// longer than the log keeps (`counter.pruned` passed its place) tells its live queries to read afresh.
+//
+// Tables: docs, idx, idx_fields, tombstones, mutations, change_log as in the embedded engine; secrets
+// ('versions': the key of the per-path version offsets, shared by every node); counter (seq, idx_gen:
+// bumped whenever a pair gets indexed, so every node maintains it from then on; pruned: the last log
+// sequence removed; version_floor; groups: counts every group committed, whether or not it took
+// sequence numbers); feed_nodes; store_migrations (the schema's numbered migrations).
+//
+// Overlap on one node: the next group of a node runs while the group before it is in COMMIT (waiting
+// for the disk), on top of that group's writes; once it holds the lock it checks that the counter row
+// shows exactly that group committed since (same groups count and idx_gen), and otherwise runs again on
+// what is stored. Nothing of it reaches PostgreSQL before that check.
+
+import { createHmac, randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { PlatformError } from '../../protocol/errors';
+import type { WireData, WireQuery } from '../../protocol/messages';
+import { collectionOf } from '../../protocol/paths';
+import { compareText, isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
+import { TS_TAG } from '../../protocol/values';
+import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
+
+/** The numbered migrations; a database at a higher number than this build knows is refused. */
+const MIGRATIONS: readonly string[] = [
+  // 1: the first layout.
+  `
+  CREATE TABLE docs (
+    path text COLLATE "C" PRIMARY KEY, coll text COLLATE "C" NOT NULL, version bigint NOT NULL, data text NOT NULL);
+  CREATE INDEX docs_coll ON docs (coll, path);
+  CREATE TABLE idx (
+    coll text COLLATE "C" NOT NULL, field text COLLATE "C" NOT NULL, t smallint NOT NULL, n double precision NOT NULL,
+    s text COLLATE "C" NOT NULL, path text COLLATE "C" NOT NULL, PRIMARY KEY (coll, field, t, n, s, path));
+  CREATE TABLE idx_fields (coll text COLLATE "C" NOT NULL, field text COLLATE "C" NOT NULL, PRIMARY KEY (coll, field));
+  CREATE TABLE tombstones (path text COLLATE "C" PRIMARY KEY, version bigint NOT NULL);
+  CREATE TABLE mutations (
+    client text NOT NULL, mid text NOT NULL, seq bigint NOT NULL, time bigint NOT NULL, code text, message text,
+    versions text, PRIMARY KEY (client, mid));
+  CREATE INDEX mutations_time ON mutations (time);
+  CREATE TABLE change_log (
+    seq bigint NOT NULL, path text COLLATE "C" NOT NULL, bv bigint, bdata text, av bigint, adata text,
+    PRIMARY KEY (seq, path));
+  CREATE TABLE secrets (k text PRIMARY KEY, v bytea NOT NULL);
+  CREATE TABLE counter (
+    id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL, idx_gen bigint NOT NULL, pruned bigint NOT NULL,
+    version_floor bigint NOT NULL, groups bigint NOT NULL DEFAULT 0);
+  INSERT INTO counter (id, seq, idx_gen, pruned, version_floor) VALUES (1, 0, 0, 0, 0);
+  CREATE TABLE feed_nodes (node text PRIMARY KEY, applied bigint NOT NULL, seen timestamptz NOT NULL);
+  `,
+  // 2: refused commits apart, at most REFUSED_KEPT_PER_OWNER per owner (the account; '' for none): n
+  // counts each owner's refusals, so the oldest are a key range. Refusals recorded before this stay in
+  // mutations until they expire.
+  `
+  CREATE TABLE refusals (
+    owner text NOT NULL, n bigint NOT NULL, client text NOT NULL, mid text NOT NULL, time bigint NOT NULL,
+    code text NOT NULL, message text, PRIMARY KEY (owner, n));
+  CREATE UNIQUE INDEX refusals_mid ON refusals (client, mid);
+  CREATE INDEX refusals_time ON refusals (time);
+  `,
+];
+export const SCHEMA_VERSION = MIGRATIONS.length;
+/** Held while migrating, so nodes starting together migrate once. */
+const MIGRATION_LOCK = 0x7a756d69;
+
+/** Kept for engines that read `changesSince` when no node follows the feed. */
+const CHANGE_LOG_KEEP = 100_000;
+const MAX_LAZY_INDEXES = 256;
+const BACKFILL_CHUNK = 2000;
+/** Rows of a query decoded between two turns of the event loop. */
+const DECODE_STEP = 2000;
+const FEED_CHANNEL = 'zumira_feed';
+/** After a group run on top of a committing one had to run again, how long groups wait for the lock first. */
+const OVERLAP_RETRY_MS = 1000;
+/** Commits read per feed step. */
+const FEED_STEP = 1000;
+
+const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
+
+/** Index row of a value: type rank, number part, text part. */
+type PgEntry = [t: number, n: number, s: string];
+
+/** The index row of one top-level value, or null when it is not orderable (or not storable as text). */
+export function pgIndexEntry(v: unknown): PgEntry | null {
+  switch (orderRank(v)) {
+    case 0:
+      return [0, 0, ''];
+    case 1:
+      return [1, v ? 1 : 0, ''];
+    case 2:
+      return [2, v as number, ''];
+    case 3: {
+      const [s, ns] = (v as Record<string, [number, number]>)[TS_TAG];
+      return [3, 0, `${String(s + 1e12).padStart(14, '0')}.${String(ns).padStart(9, '0')}`];
+    }
+    case 4: {
+      const s = v as string;
+      // PostgreSQL text holds neither NUL nor lone surrogates: such values are answered by a scan.
+      return s.includes('\u0000') || LONE_SURROGATE.test(s) ? null : [4, 0, s];
+    }
+    default:
+      return null;
+  }
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+const sameEntry = (a: PgEntry, b: PgEntry) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+
+export interface PostgresStoreOptions {
+  indexes?: readonly IndexSpec[];
+  /** Connections in the pool (default 10). */
+  poolSize?: number;
+  /** How often a following node looks at the log without a wake-up (default 50 ms). */
+  pollMs?: number;
+  /** How often a following node notes its place and prunes the log (default 5 s). */
+  heartbeatMs?: number;
+  /** A node silent for longer than this no longer holds log rows back (default 60 s). */
+  liveNodeMs?: number;
+}
+
+/**
+ * A pooled connection, with its errors caught while it is checked out: a connection cut between two
+ * statements (PostgreSQL restarted) shows as the failure of the next statement, not as an uncaught error.
+ */
+export async function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (destroy: boolean) => void }> {
+  const c = await pool.connect();
+  const ignore = () => undefined;
+  c.on('error', ignore);
+  return {
+    c,
+    release: (destroy) => {
+      c.off('error', ignore);
+      c.release(destroy);
+    },
+  };
+}
+
+/** What a failure to reach PostgreSQL is called: the database is down or the connection was lost. */
+function unavailable(e: unknown): Error {
+  if (e instanceof PlatformError) return e;
+  const code = String((e as { code?: unknown })?.code ?? '');
+  const msg = String((e as { message?: unknown })?.message ?? '');
+  // Connection-level failures: refused, reset, terminated by an administrator or a shutdown, no server.
+  if (/^(ECONN|ENOTFOUND|EPIPE|ETIMEDOUT|EHOSTUNREACH|57P0[1-3]|08)/.test(code) || /Connection terminated|connection.*(closed|ended)|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(msg)) {
+    const err = new PlatformError('unavailable', 'The database is unavailable; try again shortly.');
+    (err as { cause?: unknown }).cause = e;
+    return err;
+  }
+  return e instanceof Error ? e : new Error(msg);
+}
+
+export async function openPostgresStore(url: string, opts: PostgresStoreOptions = {}): Promise<DocStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    // A node that vanished mid-group frees the sequence lock for the others.
+    options: '-c idle_in_transaction_session_timeout=30000',
+  });
+  // Idle connections dropped by the server are replaced on next use; nothing to do here.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+    const store = new PostgresStore(pool, url, opts);
+    await store.init(opts.indexes ?? []);
+    return store;
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    const err = unavailable(e);
+    if (err instanceof PlatformError && err.code === 'unavailable') {
+      const cause = String((e as { message?: unknown })?.message ?? '').slice(0, 200);
+      throw new PlatformError('unavailable', `The PostgreSQL server at DATABASE_URL cannot be reached${cause ? ` (${cause})` : ''}.`);
+    }
+    throw err;
+  }
+}
+
+/** Creates the store's tables or brings them to this build's schema (refusing a newer one). */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const { c, release } = await checkout(pool);
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await c.query('CREATE TABLE IF NOT EXISTS store_migrations (version int PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      const r = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM store_migrations');
+      const at = r.rows[0].v ?? 0;
+      if (at > SCHEMA_VERSION) {
+        throw new PlatformError(
+          'failed-precondition',
+          `The database's document store is at schema version ${at}, newer than this build knows (${SCHEMA_VERSION}). Run a build that knows it.`,
+        );
+      }
+      for (let v = at + 1; v <= SCHEMA_VERSION; v++) {
+        await c.query('BEGIN');
+        try {
+          await c.query(MIGRATIONS[v - 1]);
+          await c.query('INSERT INTO store_migrations (version) VALUES ($1)', [v]);
+          await c.query('COMMIT');
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    }
+  } finally {
+    release(false);
+  }
+}
+
+interface DocRowPg {
+  path: string;
+  version: string | number;
+  data: string;
+}
+
+/** What the group knows of one path: its document (null: none) and the version its last deletion took. */
+interface Known {
+  doc: StoredDoc | null;
+  tomb: number | null;
+}
+
+interface LogRow {
+  seq: number;
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+const mutationOf = (row: { seq: string; time: string; code: string | null; message: string | null; versions: string | null }): MutationRecord => ({
+  seq: Number(row.seq),
+  time: Number(row.time),
+  code: row.code,
+  message: row.message,
+  versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]),
+});
+
+const toDoc = (r: DocRowPg): StoredDoc => ({ path: r.path, version: Number(r.version), data: JSON.parse(r.data) as WireData, text: r.data });
+
+class PostgresStore implements DocStore {
+  readonly engine = 'postgres';
+  #pool: pg.Pool;
+  #url: string;
+  #opts: PostgresStoreOptions;
+  #closed = false;
+  #writerTail: Promise<void> = Promise.resolve();
+  #versionKey: Buffer = Buffer.alloc(0);
+  #versionFloor = 0;
+  #indexed = new Map<string, Set<string>>();
+  #idxGen = -1;
+  #patterns: { segments: string[]; field: string }[] = [];
+  #lazyIndexes = 0;
+  #wanted = new Map<string, IndexSpec>();
+  #lastHousekeeping = 0;
+  #feed: Follower | null = null;
+  /** Settles once the last group started has committed or failed (the writer tail is let go earlier). */
+  #lastGroup: Promise<void> = Promise.resolve();
+  /** Whether the last group run on top of a committing one could keep its work; if not, when to try again. */
+  #overlapOk = true;
+  #overlapRetryAt = 0;
+  /** The group whose COMMIT is under way, and whether it went through. */
+  #committing: { group: Group; done: Promise<boolean> } | null = null;
+
+  constructor(pool: pg.Pool, url: string, opts: PostgresStoreOptions) {
+    this.#pool = pool;
+    this.#url = url;
+    this.#opts = opts;
+  }
+
+  async init(declared: readonly IndexSpec[]): Promise<void> {
+    const pool = this.#pool;
+    await pool.query("INSERT INTO secrets (k, v) VALUES ('versions', $1) ON CONFLICT (k) DO NOTHING", [randomBytes(32)]);
+    this.#versionKey = (await pool.query<{ v: Buffer }>("SELECT v FROM secrets WHERE k = 'versions'")).rows[0].v;
+    this.#versionFloor = Number((await pool.query<{ f: string }>('SELECT version_floor AS f FROM counter WHERE id = 1')).rows[0].f);
+    await this.#loadIndexed(pool);
+    const exact = declared.filter((d) => !isCollectionPattern(d.collection));
+    this.#patterns = declared.filter((d) => isCollectionPattern(d.collection)).map((d) => ({ segments: d.collection.split('/'), field: d.field }));
+    const declaredKeys = new Set(exact.map((d) => `${d.collection}\n${d.field}`));
+    const rows = await pool.query<{ coll: string; field: string }>('SELECT coll, field FROM idx_fields');
+    this.#lazyIndexes = rows.rows.filter((r) => !declaredKeys.has(`${r.coll}\n${r.field}`) && !this.#byPattern(r.coll, r.field)).length;
+    for (const d of exact) if (!this.#indexed.get(d.collection)?.has(d.field)) await this.#backfill(d.collection, d.field);
+  }
+
+  async #loadIndexed(q: pg.Pool | pg.PoolClient): Promise<void> {
+    const r = await q.query<{ coll: string; field: string; gen: string }>(
+      'SELECT f.coll, f.field, c.idx_gen AS gen FROM counter c LEFT JOIN idx_fields f ON true WHERE c.id = 1',
+    );
+    this.#indexed.clear();
+    for (const row of r.rows) if (row.coll !== null) this.#markIndexed(row.coll, row.field);
+    this.#idxGen = Number(r.rows[0].gen);
+  }
+
+  #markIndexed(coll: string, field: string): void {
+    let fields = this.#indexed.get(coll);
+    if (!fields) this.#indexed.set(coll, (fields = new Set()));
+    fields.add(field);
+  }
+
+  #byPattern(coll: string, field: string): boolean {
+    if (this.#patterns.length === 0) return false;
+    const segs = coll.split('/');
+    return this.#patterns.some(
+      (p) => p.field === field && p.segments.length === segs.length && p.segments.every((s, i) => s === segs[i] || /^\{\w+\}$/.test(s)),
+    );
+  }
+
+  // ---- reads ----------------------------------------------------------------------------------------
+
+  async #q<R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string): Promise<pg.QueryResult<R>> {
+    if (this.#closed) throw new Error('The store is closed.');
+    try {
+      return await this.#pool.query<R>(name ? { name, text, values } : { text, values });
+    } catch (e) {
+      throw unavailable(e);
+    }
+  }
+
+  async getDoc(path: string): Promise<ReadResult<StoredDoc | null>> {
+    // One statement: the document and the sequence from the same snapshot.
+    const r = await this.#q<{ seq: string; path: string | null; version: string | null; data: string | null }>(
+      'SELECT c.seq, d.path, d.version, d.data FROM counter c LEFT JOIN docs d ON d.path = $1 WHERE c.id = 1',
+      [path],
+      'zs_get',
+    );
+    const row = r.rows[0];
+    return { value: row.path === null ? null : toDoc(row as DocRowPg), seq: Number(row.seq) };
+  }
+
+  /**
+   * One statement, so one snapshot, on a pooled connection of its own (reads and commits go on beside
+   * it); the rows are decoded in steps that let other work run in between.
+   */
+  async runQuery(q: WireQuery, opts: QueryOptions = {}): Promise<ReadResult<StoredDoc[]>> {
+    const { where, orderBy } = q;
+    const build = opts.buildIndex !== false;
+    const limit = q.limit ?? null;
+    let rows: { seq: string; path: string | null; version: string; data: string }[];
+    const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
+    if (where && eq && (await this.#ensureIndexed(q.collection, where.field, build))) {
+      rows = (
+        await this.#q<(typeof rows)[number]>(
+          'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
+            'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path ' +
+            'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
+            'WHERE c.id = 1 ORDER BY x.path',
+          [q.collection, where.field, eq[0], eq[1], eq[2], orderBy ? null : limit],
+          'zs_eq',
+        )
+      ).rows;
+      return this.#result(rows, orderBy ? q : null);
+    }
+    if (!where && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field, build))) {
+      const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      rows = (
+        await this.#q<(typeof rows)[number]>(
+          'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
+            'SELECT d.path, d.version, d.data, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path ' +
+            `WHERE i.coll = $1 AND i.field = $2 ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $3) x ON true ` +
+            `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
+          [q.collection, orderBy.field, limit],
+          `zs_order_${dir}`,
+        )
+      ).rows;
+      return this.#result(rows, null);
+    }
+    const plain = !where && !orderBy;
+    rows = (
+      await this.#q<(typeof rows)[number]>(
+        'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
+          'SELECT path, version, data FROM docs WHERE coll = $1 ORDER BY path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path',
+        [q.collection, plain ? limit : null],
+        'zs_coll',
+      )
+    ).rows;
+    return this.#result(rows, plain ? null : q);
+  }
+
+  async #result(rows: { seq: string; path: string | null; version: string; data: string }[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
+    const seq = Number(rows[0].seq);
+    const docs: StoredDoc[] = [];
+    if (rows[0].path !== null) {
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % DECODE_STEP === 0) await new Promise((r) => setImmediate(r));
+        docs.push(toDoc(rows[i] as DocRowPg));
+      }
+    }
+    return { value: finishBy ? finish(finishBy, docs) : docs, seq };
+  }
+
+  async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
+    const r = await this.#q<{ seq: string; path: string }>('SELECT seq, path FROM change_log WHERE seq > $1 ORDER BY seq, path LIMIT $2', [seq, limit]);
+    return r.rows.map((row) => ({ seq: Number(row.seq), path: row.path }));
+  }
+
+  // ---- indexes ----------------------------------------------------------------------------------------
+
+  /** Whether (coll, field) is indexed, indexing it now when the cap allows (and `build`, unless declared). */
+  async #ensureIndexed(coll: string, field: string, build = true): Promise<boolean> {
+    if (this.#indexed.get(coll)?.has(field)) return true;
+    const covered = this.#byPattern(coll, field);
+    if (this.#closed || (!covered && (!build || this.#lazyIndexes >= MAX_LAZY_INDEXES))) return false;
+    if (!covered) this.#lazyIndexes++;
+    return this.#backfill(coll, field);
+  }
+
+  #want(coll: string, field: string): void {
+    if (this.#byPattern(coll, field) || this.#lazyIndexes + this.#wanted.size < MAX_LAZY_INDEXES) {
+      this.#wanted.set(`${coll}\n${field}`, { collection: coll, field });
+    }
+  }
+
+  #indexWanted(): void {
+    if (this.#wanted.size === 0 || this.#closed) return;
+    const wanted = [...this.#wanted.values()];
+    this.#wanted.clear();
+    void (async () => {
+      for (const { collection, field } of wanted) await this.#ensureIndexed(collection, field).catch(() => false);
+    })();
+  }
+
+  /**
+   * Indexes one pair for every document of the collection in one transaction that holds the sequence
+   * lock, so no group writes meanwhile, and bumps idx_gen so every node's groups maintain it from then
+   * on. False when it failed (queries then scan).
+   */
+  async #backfill(coll: string, field: string): Promise<boolean> {
+    let c: pg.PoolClient;
+    let release: (destroy: boolean) => void;
+    try {
+      ({ c, release } = await checkout(this.#pool));
+    } catch {
+      return false;
+    }
+    try {
+      await c.query('BEGIN');
+      await c.query('SELECT seq FROM counter WHERE id = 1 FOR UPDATE');
+      const known = await c.query('SELECT 1 FROM idx_fields WHERE coll = $1 AND field = $2', [coll, field]);
+      if (known.rowCount === 0) {
+        let after = '';
+        for (;;) {
+          const r = await c.query<DocRowPg>('SELECT path, version, data FROM docs WHERE coll = $1 AND path > $2 ORDER BY path LIMIT $3', [coll, after, BACKFILL_CHUNK]);
+          const ins: IdxRow[] = [];
+          for (const row of r.rows) {
+            const data = JSON.parse(row.data) as WireData;
+            const e = Object.hasOwn(data, field) ? pgIndexEntry(data[field]) : null;
+            if (e) ins.push([coll, field, e[0], e[1], e[2], row.path]);
+          }
+          await insertIdx(c, ins);
+          if (r.rows.length < BACKFILL_CHUNK) break;
+          after = r.rows[r.rows.length - 1].path;
+        }
+        await c.query('INSERT INTO idx_fields (coll, field) VALUES ($1, $2)', [coll, field]);
+        await c.query('UPDATE counter SET idx_gen = idx_gen + 1 WHERE id = 1');
+      }
+      await c.query('COMMIT');
+      this.#markIndexed(coll, field);
+      release(false);
+      return true;
+    } catch {
+      await c.query('ROLLBACK').catch(() => undefined);
+      release(true);
+      return false;
+    }
+  }
+
+  // ---- commits -----------------------------------------------------------------------------------------
+
+  async transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T> {
+    const earlier = this.#writerTail;
+    let done = () => {};
+    this.#writerTail = new Promise<void>((r) => (done = r));
+    await earlier;
+    let out: GroupOutcome<T>;
+    try {
+      // The next group may open its transaction while this one commits: it waits for the sequence
+      // lock inside PostgreSQL, and so starts only on what this one committed.
+      const running = this.#group(fn, done);
+      this.#lastGroup = running.then(
+        () => undefined,
+        () => undefined,
+      );
+      out = await running;
+    } finally {
+      done();
+    }
+    if (out.changed) {
+      this.#wake();
+      // Replies go out after this node's live queries have the group, as on the embedded engine: at
+      // once when they had everything before it, else once the log has been read up to it.
+      if (this.#feed && !this.#feed.local(out.start, out.seq, out.batches)) await this.#feed.reach(out.seq);
+    }
+    return out.value;
+  }
+
+  async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void): Promise<GroupOutcome<T>> {
+    if (this.#closed) throw new Error('The store is closed.');
+    let c: pg.PoolClient;
+    let release: (destroy: boolean) => void;
+    try {
+      ({ c, release } = await checkout(this.#pool));
+    } catch (e) {
+      throw unavailable(e);
+    }
+    let keep = true;
+    let settle: (ok: boolean) => void = () => undefined;
+    try {
+      // The group before, if it is committing right now: this one runs on top of its writes while its
+      // COMMIT waits for the disk, and checks once it holds the sequence lock that nothing else came
+      // between (else it runs again on what is stored).
+      // Not while other nodes keep committing in between: the group would only run twice.
+      const prev = this.#committing && (this.#overlapOk || Date.now() >= this.#overlapRetryAt) ? this.#committing : null;
+      let g: Group;
+      let value: T;
+      let start: number;
+      if (prev) {
+        await c.query('BEGIN');
+        const gen = this.#idxGen;
+        g = new Group(this, c, prev.group.seq, prev.group);
+        value = await fn(g.tx);
+        const ok = await prev.done;
+        const head = (await c.query<{ seq: string; gen: string; groups: string }>('SELECT seq, idx_gen AS gen, groups FROM counter WHERE id = 1 FOR UPDATE')).rows[0];
+        start = Number(head.seq);
+        this.#overlapOk = ok && Number(head.groups) === prev.group.groupsAfter && start === prev.group.seq && Number(head.gen) === gen;
+        if (!this.#overlapOk) {
+          this.#overlapRetryAt = Date.now() + OVERLAP_RETRY_MS;
+          if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
+          g = new Group(this, c, start, null);
+          value = await fn(g.tx);
+        }
+      } else {
+        // BEGIN and the sequence lock in one round trip (a simple query of two statements).
+        const results = (await c.query('BEGIN; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult<{
+          seq: string;
+          gen: string;
+        }>[];
+        const head = results[1].rows[0];
+        if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
+        start = Number(head.seq);
+        g = new Group(this, c, start, null);
+        value = await fn(g.tx);
+      }
+      await g.flush();
+      const mine = { group: g, done: new Promise<boolean>((r) => (settle = r)) };
+      this.#committing = mine;
+      committing();
+      try {
+        await c.query('COMMIT');
+        settle(true);
+      } catch (e) {
+        settle(false);
+        throw e;
+      } finally {
+        if (this.#committing === mine) this.#committing = null;
+      }
+      this.#housekeeping();
+      return { value, start, seq: g.seq, changed: g.seq !== start, batches: g.batches };
+    } catch (e) {
+      // A connection that cannot even roll back is not given back to the pool.
+      keep = await c.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
+      throw unavailable(e);
+    } finally {
+      release(!keep);
+      this.#indexWanted();
+    }
+  }
+
+  // Exposed to Group (same module).
+  get versionKey(): Buffer {
+    return this.#versionKey;
+  }
+  get versionFloor(): number {
+    return this.#versionFloor;
+  }
+  indexedFields(coll: string): Set<string> | undefined {
+    return this.#indexed.get(coll);
+  }
+  want(coll: string, field: string): void {
+    this.#want(coll, field);
+  }
+
+  /** The first version of a path never written (nor deleted): a place no client can tell from others. */
+  firstVersion(path: string): number {
+    const offset = createHmac('sha256', this.#versionKey).update(path).digest().readUInt32BE(0);
+    return this.#versionFloor + offset + 1;
+  }
+
+  // ---- the feed --------------------------------------------------------------------------------------
+
+  #notifying = false;
+  #notifyAgain = false;
+
+  /** One wake-up for the other nodes, outside any commit; commits meanwhile share the next one. */
+  #wake(): void {
+    if (this.#notifying) {
+      this.#notifyAgain = true;
+      return;
+    }
+    this.#notifying = true;
+    void (async () => {
+      try {
+        do {
+          this.#notifyAgain = false;
+          await this.#pool.query(`NOTIFY ${FEED_CHANNEL}`).catch(() => undefined);
+        } while (this.#notifyAgain && !this.#closed);
+      } finally {
+        this.#notifying = false;
+      }
+    })();
+  }
+
+  async follow(feed: StoreFeed): Promise<void> {
+    if (this.#feed) throw new Error('The store already has a follower.');
+    const f = new Follower(this.#pool, this.#url, feed, this.#opts);
+    this.#feed = f;
+    await f.start();
+  }
+
+  #housekeeping(): void {
+    const now = Date.now();
+    if (now - this.#lastHousekeeping < 60_000) return;
+    this.#lastHousekeeping = now;
+    void this.#pool.query('DELETE FROM mutations WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
+    void this.#pool.query('DELETE FROM refusals WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
+    if (!this.#feed) {
+      void this.#pool
+        .query('WITH c AS (SELECT seq FROM counter WHERE id = 1) DELETE FROM change_log WHERE seq < (SELECT seq FROM c) - $1', [CHANGE_LOG_KEEP])
+        .catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.#writerTail;
+    await this.#lastGroup;
+    this.#closed = true;
+    await this.#feed?.stop();
+    await this.#pool.end().catch(() => undefined);
+  }
+}
+
+interface GroupOutcome<T> {
+  value: T;
+  /** The sequence before the group, and after it. */
+  start: number;
+  seq: number;
+  changed: boolean;
+  batches: FeedBatch[];
+}
+
+type IdxRow = [coll: string, field: string, t: number, n: number, s: string, path: string];
+
+async function insertIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await c.query(
+    'INSERT INTO idx (coll, field, t, n, s, path) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
+      'ON CONFLICT DO NOTHING',
+    cols(rows, 6),
+  );
+}
+
+async function deleteIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await c.query(
+    'DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) AS u(coll, field, t, n, s, path) ' +
+      'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path',
+    cols(rows, 6),
+  );
+}
+
+function cols(rows: unknown[][], n: number): unknown[][] {
+  const out: unknown[][] = Array.from({ length: n }, () => []);
+  for (const r of rows) for (let i = 0; i < n; i++) out[i].push(r[i]);
+  return out;
+}
+
+/**
+ * One group's writes, kept in memory until the end. The group holds the sequence lock, so what it read
+ * from PostgreSQL stays true until it commits.
+ */
+class Group {
+  #store: PostgresStore;
+  #c: pg.PoolClient;
+  seq: number;
+  /** The stored state of paths read from PostgreSQL (unchanged during the group). */
+  #stored = new Map<string, Known>();
+  /** The group's own writes: each path's state after them. */
+  #written = new Map<string, Known>();
+  /** Writes whose version waits for a look-up of the path (a put told "no document" of an unread path). */
+  #pending: Promise<unknown>[] = [];
+  #log: LogRow[] = [];
+  /** After flush: the counter's count of committed groups, this one included. */
+  groupsAfter = -1;
+  /** After flush: the group's commits as the log holds them. */
+  readonly batches: FeedBatch[] = [];
+  /** The group's mutation records in the order recorded; `owner` ('' for none) for refused ones. */
+  #mutations = new Map<string, { client: string; mid: string; rec: MutationRecord; owner: string }>();
+  /** Undo actions of the open units, innermost last. */
+  #units: (() => void)[][] = [];
+  readonly tx: GroupTx;
+  /** Queries on the group's connection, one after another even when the rules ask in parallel. */
+  #chain: Promise<unknown> = Promise.resolve();
+
+  /** The group committing beneath this one (its writes are this one's starting point), if any. */
+  #base: Group | null;
+
+  writtenOf(path: string): Known | undefined {
+    return this.#written.get(path);
+  }
+  allWritten(): Iterable<[string, Known]> {
+    return this.#written;
+  }
+  recordOf(key: string): { rec: MutationRecord } | undefined {
+    return this.#mutations.get(key);
+  }
+
+  constructor(store: PostgresStore, c: pg.PoolClient, seq: number, base: Group | null) {
+    this.#base = base;
+    this.#store = store;
+    this.#c = {
+      query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
+        const p = this.#chain.then(() => (typeof cfg === 'string' ? c.query<R>(cfg, values) : c.query<R>(cfg)));
+        this.#chain = p.catch(() => undefined);
+        return p;
+      },
+    } as unknown as pg.PoolClient;
+    this.seq = seq;
+    this.tx = {
+      get: (path) => this.#get(path),
+      atomic: (f) => this.#atomic(f),
+      nextSeq: () => ++this.seq,
+      put: (path, data, text, seq, before) => this.#put(path, data, text, seq, before),
+      remove: (path, before, seq) => this.#remove(path, before, seq),
+      findFirst: (collection, field, value) => this.#findFirst(collection, field, value),
+      findMutation: (client, mid) => this.#findMutation(client, mid),
+      recordMutation: (client, mid, rec, owner) => this.#recordMutation(client, mid, rec, owner ?? ''),
+      prefetch: (paths, mutations) => this.#prefetch(paths, mutations),
+    };
+  }
+
+  #undo(action: () => void): void {
+    const unit = this.#units[this.#units.length - 1];
+    if (unit) unit.push(action);
+  }
+
+  async #atomic<U>(f: () => Promise<U>): Promise<U> {
+    const unit: (() => void)[] = [];
+    this.#units.push(unit);
+    const logAt = this.#log.length;
+    try {
+      const out = await f();
+      this.#units.pop();
+      // Folded into the enclosing unit, if any.
+      const outer = this.#units[this.#units.length - 1];
+      if (outer) outer.push(...unit);
+      return out;
+    } catch (e) {
+      this.#units.pop();
+      await Promise.allSettled(this.#pending);
+      for (let i = unit.length - 1; i >= 0; i--) unit[i]();
+      this.#log.length = logAt;
+      throw e;
+    }
+  }
+
+  async #load(path: string): Promise<Known> {
+    const known = this.#stored.get(path);
+    if (known) return known;
+    const r = await this.#c.query<{ version: string | null; data: string | null; tomb: string | null }>({
+      name: 'zs_wget',
+      text: 'SELECT d.version, d.data, t.version AS tomb FROM (SELECT $1::text AS p) x LEFT JOIN docs d ON d.path = x.p LEFT JOIN tombstones t ON t.path = x.p',
+      values: [path],
+    });
+    const row = r.rows[0];
+    const k: Known = {
+      doc: row.data === null ? null : toDoc({ path, version: row.version!, data: row.data }),
+      tomb: row.tomb === null ? null : Number(row.tomb),
+    };
+    this.#stored.set(path, k);
+    return k;
+  }
+
+  async #get(path: string): Promise<StoredDoc | null> {
+    if (this.#pending.length > 0) await Promise.all(this.#pending);
+    const w = this.#written.get(path) ?? this.#base?.writtenOf(path);
+    if (w) return w.doc;
+    return (await this.#load(path)).doc;
+  }
+
+  #set(path: string, k: Known): void {
+    const had = this.#written.has(path);
+    const prev = this.#written.get(path);
+    this.#written.set(path, k);
+    this.#undo(() => (had ? this.#written.set(path, prev!) : this.#written.delete(path)));
+  }
+
+  #versionAfter(k: Known, path: string): number {
+    if (k.doc) return k.doc.version + 1;
+    if (k.tomb !== null) return k.tomb + 1;
+    return this.#store.firstVersion(path);
+  }
+
+  #put(path: string, data: WireData, text: string, seq: number, before: StoredDoc | null): number | Promise<number> {
+    const known = this.#written.get(path) ?? this.#base?.writtenOf(path) ?? this.#stored.get(path);
+    const doc: StoredDoc = { path, version: 0, data, text };
+    this.#set(path, { doc, tomb: null });
+    this.#log.push({ seq, path, before, after: doc });
+    if (before) return (doc.version = before.version + 1);
+    if (known) return (doc.version = this.#versionAfter(known, path));
+    // Told "no document" of a path this group never read: the store counts on from what it holds.
+    const p = this.#load(path).then((k) => (doc.version = this.#versionAfter(k, path)));
+    this.#pending.push(p);
+    return p;
+  }
+
+  #remove(path: string, before: StoredDoc, seq: number): number {
+    const version = before.version + 1;
+    this.#set(path, { doc: null, tomb: version });
+    this.#log.push({ seq, path, before, after: null });
+    return version;
+  }
+
+  async #findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null> {
+    const entry = pgIndexEntry(value);
+    if (!entry) return null;
+    if (this.#pending.length > 0) await Promise.all(this.#pending);
+    const mine: string[] = [];
+    let best: StoredDoc | null = null;
+    const better = (d: StoredDoc) => {
+      if (!best || compareText(d.path, best.path) < 0) best = d;
+    };
+    const overlay = new Map(this.#base ? [...this.#base.allWritten(), ...this.#written] : this.#written);
+    for (const [path, k] of overlay) {
+      if (collectionOf(path) !== collection) continue;
+      mine.push(path);
+      const d = k.doc;
+      const e = d && Object.hasOwn(d.data, field) ? pgIndexEntry(d.data[field]) : null;
+      if (d && e && sameEntry(e, entry)) better(d);
+    }
+    if (this.#store.indexedFields(collection)?.has(field)) {
+      const r = await this.#c.query<DocRowPg>({
+        name: 'zs_first',
+        text:
+          'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path WHERE i.coll = $1 AND i.field = $2 ' +
+          'AND i.t = $3 AND i.n = $4 AND i.s = $5 AND NOT (i.path = ANY($6::text[])) ORDER BY i.path LIMIT 1',
+        values: [collection, field, entry[0], entry[1], entry[2], mine],
+      });
+      if (r.rows[0]) better(toDoc(r.rows[0]));
+      return best;
+    }
+    // Not indexed yet: this once, a scan in path order; the pair is indexed when the group ends.
+    this.#store.want(collection, field);
+    const skip = new Set(mine);
+    for (let after = ''; ; ) {
+      const r = await this.#c.query<DocRowPg>('SELECT path, version, data FROM docs WHERE coll = $1 AND path > $2 ORDER BY path LIMIT $3', [
+        collection,
+        after,
+        BACKFILL_CHUNK,
+      ]);
+      for (const row of r.rows) {
+        if (skip.has(row.path)) continue;
+        const data = JSON.parse(row.data) as WireData;
+        const e = Object.hasOwn(data, field) ? pgIndexEntry(data[field]) : null;
+        if (e && sameEntry(e, entry)) {
+          better({ path: row.path, version: Number(row.version), data, text: row.data });
+          return best;
+        }
+      }
+      if (r.rows.length < BACKFILL_CHUNK) return best;
+      after = r.rows[r.rows.length - 1].path;
+    }
+  }
+
+  /** Stored mutation records fetched ahead (null: none stored), by "client\nmid". */
+  #storedMutations = new Map<string, MutationRecord | null>();
+
+  async #prefetch(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void> {
+    const want = paths.filter((p) => !this.#stored.has(p));
+    if (want.length > 0) {
+      // One look-up of the primary key per path (LATERAL): on a small table the planner would
+      // rather scan all of it for `= ANY`, which costs more as the table grows.
+      const r = await this.#c.query<{ path: string; version: string | null; data: string | null; tomb: string | null }>({
+        name: 'zs_wprefetch',
+        text:
+          'SELECT x.p AS path, d.version, d.data, t.version AS tomb FROM unnest($1::text[]) AS x(p) ' +
+          'LEFT JOIN LATERAL (SELECT version, data FROM docs WHERE path = x.p) d ON true ' +
+          'LEFT JOIN LATERAL (SELECT version FROM tombstones WHERE path = x.p) t ON true',
+        values: [want],
+      });
+      for (const row of r.rows) {
+        this.#stored.set(row.path, {
+          doc: row.data === null ? null : toDoc({ path: row.path, version: row.version!, data: row.data }),
+          tomb: row.tomb === null ? null : Number(row.tomb),
+        });
+      }
+    }
+    const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
+    if (mids.length > 0) {
+      const r = await this.#c.query<{ client: string; mid: string; seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
+        name: 'zs_mprefetch',
+        text:
+          'SELECT x.c AS client, x.m AS mid, m.seq, m.time, m.code, m.message, m.versions FROM unnest($1::text[], $2::text[]) AS x(c, m) ' +
+          'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m ' +
+          'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = x.c AND mid = x.m LIMIT 1) m ON true',
+        values: [mids.map((m) => m.clientId), mids.map((m) => m.mid)],
+      });
+      for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
+      for (const row of r.rows) this.#storedMutations.set(`${row.client}\n${row.mid}`, mutationOf(row));
+    }
+  }
+
+  async #findMutation(client: string, mid: string): Promise<MutationRecord | null> {
+    const mine = this.#mutations.get(`${client}\n${mid}`) ?? this.#base?.recordOf(`${client}\n${mid}`);
+    if (mine) return mine.rec;
+    const ahead = this.#storedMutations.get(`${client}\n${mid}`);
+    if (ahead !== undefined) return ahead;
+    const r = await this.#c.query<{ seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
+      name: 'zs_mut',
+      text:
+        'SELECT seq, time, code, message, versions FROM mutations WHERE client = $1 AND mid = $2 ' +
+        'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = $1 AND mid = $2 LIMIT 1',
+      values: [client, mid],
+    });
+    const row = r.rows[0];
+    return row ? mutationOf(row) : null;
+  }
+
+  #recordMutation(client: string, mid: string, rec: MutationRecord, owner: string): void {
+    const key = `${client}\n${mid}`;
+    const prev = this.#mutations.get(key);
+    // Recorded again: it moves to the end, as the newest.
+    this.#mutations.delete(key);
+    this.#mutations.set(key, { client, mid, rec, owner });
+    this.#undo(() => (prev ? this.#mutations.set(key, prev) : this.#mutations.delete(key)));
+  }
+
+  /**
+   * Stores the group's refusals after their owners' earlier ones (numbered on from each owner's last,
+   * under the group lock) and drops each owner's oldest beyond REFUSED_KEPT_PER_OWNER.
+   */
+  async #keepRefusals(refused: { client: string; mid: string; rec: MutationRecord; owner: string }[]): Promise<void> {
+    const k = new Map<string, number>();
+    const ks = refused.map((m) => {
+      const n = (k.get(m.owner) ?? 0) + 1;
+      k.set(m.owner, n);
+      return n;
+    });
+    await this.#c.query({
+      name: 'zs_refuse',
+      text:
+        'WITH r AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[]) ' +
+        'AS r(owner, client, mid, time, code, message, k)), ' +
+        'last AS (SELECT o.owner, COALESCE((SELECT max(n) FROM refusals f WHERE f.owner = o.owner), 0) AS n FROM (SELECT DISTINCT owner FROM r) o) ' +
+        'INSERT INTO refusals (owner, n, client, mid, time, code, message) ' +
+        'SELECT r.owner, last.n + r.k, r.client, r.mid, r.time, r.code, r.message FROM r JOIN last USING (owner) ' +
+        'ON CONFLICT (client, mid) DO UPDATE SET owner = EXCLUDED.owner, n = EXCLUDED.n, time = EXCLUDED.time, ' +
+        'code = EXCLUDED.code, message = EXCLUDED.message',
+      values: [
+        refused.map((m) => m.owner),
+        refused.map((m) => m.client),
+        refused.map((m) => m.mid),
+        refused.map((m) => m.rec.time),
+        refused.map((m) => m.rec.code),
+        refused.map((m) => m.rec.message),
+        ks,
+      ],
+    });
+    await this.#c.query({
+      name: 'zs_refuse_trim',
+      text:
+        'DELETE FROM refusals f USING (SELECT owner, max(n) AS top FROM refusals WHERE owner = ANY($1::text[]) GROUP BY owner) t ' +
+        'WHERE f.owner = t.owner AND f.n <= t.top - $2',
+      values: [[...k.keys()], REFUSED_KEPT_PER_OWNER],
+    });
+  }
+
+  /** Writes the group's final state: documents, tombstones, index rows, log, mutation records, sequence. */
+  async flush(): Promise<void> {
+    if (this.#pending.length > 0) await Promise.all(this.#pending);
+    const c = this.#c;
+    // The stored state of every written path, for the index rows it had.
+    const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p) && !this.#base?.writtenOf(p));
+    if (unknown.length > 0) {
+      const r = await c.query<DocRowPg>('SELECT path, version, data FROM docs WHERE path = ANY($1::text[])', [unknown]);
+      for (const p of unknown) this.#stored.set(p, { doc: null, tomb: null });
+      for (const row of r.rows) this.#stored.set(row.path, { doc: toDoc(row), tomb: null });
+    }
+    const upserts: [string, string, number, string][] = [];
+    const deletes: [string, number][] = [];
+    const idxDel: IdxRow[] = [];
+    const idxIns: IdxRow[] = [];
+    for (const [path, k] of this.#written) {
+      const coll = collectionOf(path);
+      // What PostgreSQL holds for the path now: the group beneath committed before this flush.
+      const was = (this.#base?.writtenOf(path) ?? this.#stored.get(path)!).doc;
+      if (k.doc) upserts.push([path, coll, k.doc.version, k.doc.text]);
+      else if (was || k.tomb !== null) deletes.push([path, k.tomb!]);
+      const fields = this.#store.indexedFields(coll);
+      if (!fields) continue;
+      for (const field of fields) {
+        const old = was && Object.hasOwn(was.data, field) ? pgIndexEntry(was.data[field]) : null;
+        const now = k.doc && Object.hasOwn(k.doc.data, field) ? pgIndexEntry(k.doc.data[field]) : null;
+        if (old && now && sameEntry(old, now)) continue;
+        if (old) idxDel.push([coll, field, ...old, path]);
+        if (now) idxIns.push([coll, field, ...now, path]);
+      }
+    }
+    // One row per (commit, path): the first before and the last after.
+    const rows = new Map<string, LogRow>();
+    for (const l of this.#log) {
+      const key = `${l.seq}\n${l.path}`;
+      const had = rows.get(key);
+      rows.set(key, had ? { ...had, after: l.after } : l);
+    }
+    const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
+    const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
+    const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
+    const [dPaths, dVersions] = cols(deletes, 2);
+    // Index rows first (one table, two statements), then everything else in one statement: its parts
+    // touch different tables, or disjoint paths of one.
+    await deleteIdx(c, idxDel);
+    await insertIdx(c, idxIns);
+    if (dPaths.length > 0) await c.query('DELETE FROM docs d USING unnest($1::text[]) AS u(p) WHERE d.path = u.p', [dPaths]);
+    const done = await c.query<{ groups: string }>({
+      name: 'zs_flush',
+      text:
+        'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+        'untomb AS (DELETE FROM tombstones t USING unnest($1::text[]) AS u(p) WHERE t.path = u.p), ' +
+        'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
+        'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
+        'SELECT * FROM unnest($7::bigint[], $8::text[], $9::bigint[], $10::text[], $11::bigint[], $12::text[])), ' +
+        'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
+        'SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[], $17::text[], $18::text[], $19::text[]) ' +
+        'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
+        'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
+        'UPDATE counter SET seq = $20, groups = groups + 1 WHERE id = 1 RETURNING groups',
+      values: [
+        ...cols(upserts, 4),
+        dPaths,
+        dVersions,
+        list.map((l) => l.seq),
+        list.map((l) => l.path),
+        list.map((l) => l.before?.version ?? null),
+        list.map((l) => l.before?.text ?? null),
+        list.map((l) => l.after?.version ?? null),
+        list.map((l) => l.after?.text ?? null),
+        ms.map((m) => m.client),
+        ms.map((m) => m.mid),
+        ms.map((m) => m.rec.seq),
+        ms.map((m) => m.rec.time),
+        ms.map((m) => m.rec.code),
+        ms.map((m) => m.rec.message),
+        ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+        this.seq,
+      ],
+    });
+    this.groupsAfter = Number(done.rows[0].groups);
+    if (refused.length > 0) await this.#keepRefusals(refused);
+    // What the log now says of this group, for this node's own live queries.
+    for (const l of list) {
+      let b = this.batches[this.batches.length - 1];
+      if (!b || b.seq !== l.seq) this.batches.push((b = { seq: l.seq, time: Date.now(), changes: [] }));
+      b.changes.push({ path: l.path, coll: collectionOf(l.path), before: l.before, after: l.after });
+    }
+  }
+}
+
+interface Waiter {
+  seq: number;
+  resolve: () => void;
+}
+
+/**
+ * Reads the change log from the last sequence this node applied and hands each commit, in order, to
+ * the node's live queries once.
+ */
+class Follower {
+  #pool: pg.Pool;
+  #url: string;
+  #feed: StoreFeed;
+  #pollMs: number;
+  #heartbeatMs: number;
+  #liveNodeMs: number;
+  readonly node = randomBytes(8).toString('hex');
+  /** The last sequence handed to the live queries. */
+  applied = 0;
+  #stopped = false;
+  #wanted = false;
+  #running: Promise<void> | null = null;
+  #waiters: Waiter[] = [];
+  #listener: pg.Client | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  #beat: NodeJS.Timeout | null = null;
+  #relisten: NodeJS.Timeout | null = null;
+
+  constructor(pool: pg.Pool, url: string, feed: StoreFeed, opts: PostgresStoreOptions) {
+    this.#pool = pool;
+    this.#url = url;
+    this.#feed = feed;
+    this.#pollMs = opts.pollMs ?? 50;
+    this.#heartbeatMs = opts.heartbeatMs ?? 5000;
+    this.#liveNodeMs = opts.liveNodeMs ?? 60_000;
+  }
+
+  async start(): Promise<void> {
+    // A node starts at the head: its live queries read their first snapshots from the store.
+    const r = await this.#pool.query<{ seq: string }>('SELECT seq FROM counter WHERE id = 1');
+    this.applied = Number(r.rows[0].seq);
+    await this.#heartbeat();
+    await this.#listen();
+    this.#timer = setInterval(() => this.poke(), this.#pollMs);
+    this.#timer.unref();
+    this.#beat = setInterval(() => void this.#heartbeat(), this.#heartbeatMs);
+    this.#beat.unref();
+  }
+
+  async #listen(): Promise<void> {
+    if (this.#stopped) return;
+    const c = new pg.Client({ connectionString: this.#url });
+    const again = () => {
+      if (this.#listener !== c) return;
+      this.#listener = null;
+      c.end().catch(() => undefined);
+      if (!this.#stopped) {
+        this.#relisten = setTimeout(() => void this.#listen(), 500);
+        this.#relisten.unref();
+      }
+    };
+    c.on('error', again);
+    c.on('end', again);
+    c.on('notification', () => this.poke());
+    this.#listener = c;
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${FEED_CHANNEL}`);
+      // Anything committed while no wake-up could arrive.
+      this.poke();
+    } catch {
+      again();
+    }
+  }
+
+  /** Reads the log now (once more after a read in progress, so nothing committed meanwhile waits). */
+  poke(): void {
+    this.#wanted = true;
+    this.#running ??= this.#run();
+  }
+
+  /** Resolves once the live queries have every commit up to `seq` (or the log cannot be read). */
+  reach(seq: number): Promise<void> {
+    if (this.applied >= seq || this.#stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#waiters.push({ seq, resolve });
+      this.poke();
+    });
+  }
+
+  /**
+   * This node's own group, committed with sequence numbers start+1…end: handed out from memory when
+   * everything up to `start` has been (the log could only say the same, a read later). False when
+   * the log has to be read first.
+   */
+  local(start: number, end: number, batches: FeedBatch[]): boolean {
+    if (this.#stopped || this.applied !== start) return false;
+    this.applied = end;
+    if (batches.length > 0) this.#feed.batches(batches);
+    this.#settle(false);
+    return true;
+  }
+
+  #settle(all: boolean): void {
+    const left: Waiter[] = [];
+    for (const w of this.#waiters) {
+      if (all || w.seq <= this.applied) w.resolve();
+      else left.push(w);
+    }
+    this.#waiters = left;
+  }
+
+  async #run(): Promise<void> {
+    try {
+      while (this.#wanted && !this.#stopped) {
+        this.#wanted = false;
+        try {
+          if (await this.#step()) this.#wanted = true;
+          this.#settle(false);
+        } catch {
+          // PostgreSQL unreachable: the commits waiting were made durable already; their fan-out comes
+          // with the next read that succeeds.
+          this.#settle(true);
+        }
+      }
+    } finally {
+      this.#running = null;
+    }
+  }
+
+  /** One read of the log; true when there is more to read at once. */
+  async #step(): Promise<boolean> {
+    const from = this.applied;
+    // Whole commits only: every row of the first FEED_STEP commits after `from`, with the head and the
+    // pruning mark from the same snapshot.
+    const r = await this.#pool.query<{
+      head: string;
+      pruned: string;
+      seq: string | null;
+      path: string;
+      bv: string | null;
+      bdata: string | null;
+      av: string | null;
+      adata: string | null;
+    }>({
+      name: 'zs_feed',
+      text:
+        'SELECT c.seq AS head, c.pruned, l.seq, l.path, l.bv, l.bdata, l.av, l.adata FROM counter c LEFT JOIN LATERAL (' +
+        'SELECT * FROM change_log WHERE seq > $1 AND seq <= (SELECT max(seq) FROM (SELECT DISTINCT seq FROM change_log WHERE seq > $1 ' +
+        'ORDER BY seq LIMIT $2) s)) l ON true WHERE c.id = 1 ORDER BY l.seq, l.path',
+      values: [from, FEED_STEP],
+    });
+    if (this.#stopped || this.applied !== from) return false;
+    const head = Number(r.rows[0].head);
+    if (Number(r.rows[0].pruned) > from) {
+      // Away longer than the log keeps: what this node missed is gone from the log, so its live
+      // queries read afresh from here.
+      this.applied = head;
+      this.#feed.reset();
+      return false;
+    }
+    const batches: FeedBatch[] = [];
+    let seqs = 0;
+    for (const row of r.rows) {
+      if (row.seq === null) continue;
+      const seq = Number(row.seq);
+      let b = batches[batches.length - 1];
+      if (!b || b.seq !== seq) {
+        batches.push((b = { seq, time: Date.now(), changes: [] }));
+        seqs++;
+      }
+      const change: FeedChange = {
+        path: row.path,
+        coll: collectionOf(row.path),
+        before: row.bdata === null ? null : toDoc({ path: row.path, version: row.bv!, data: row.bdata }),
+        after: row.adata === null ? null : toDoc({ path: row.path, version: row.av!, data: row.adata }),
+      };
+      b.changes.push(change);
+    }
+    // Fewer commits than a step: everything up to the head was in this read (commits without rows too).
+    const complete = seqs < FEED_STEP;
+    this.applied = complete ? Math.max(head, from) : batches[batches.length - 1].seq;
+    if (batches.length > 0) this.#feed.batches(batches);
+    return !complete;
+  }
+
+  async #heartbeat(): Promise<void> {
+    if (this.#stopped) return;
+    try {
+      await this.#pool.query(
+        'INSERT INTO feed_nodes (node, applied, seen) VALUES ($1, $2, now()) ON CONFLICT (node) DO UPDATE SET applied = EXCLUDED.applied, seen = now()',
+        [this.node, this.applied],
+      );
+      // Log rows every live node has passed go; so do nodes silent for a day.
+      await this.#pool.query(
+        'WITH cut AS (SELECT min(applied) AS s FROM feed_nodes WHERE seen > now() - $1 * interval \'1 millisecond\'), ' +
+          'p AS (UPDATE counter SET pruned = (SELECT s FROM cut) WHERE id = 1 AND pruned < (SELECT s FROM cut) RETURNING pruned) ' +
+          'DELETE FROM change_log WHERE seq <= (SELECT pruned FROM p)',
+        [this.#liveNodeMs],
+      );
+      await this.#pool.query("DELETE FROM feed_nodes WHERE seen < now() - interval '1 day'");
+    } catch {
+      // Next time.
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearInterval(this.#timer);
+    if (this.#beat) clearInterval(this.#beat);
+    if (this.#relisten) clearTimeout(this.#relisten);
+    this.#settle(true);
+    await this.#running;
+    const l = this.#listener;
+    this.#listener = null;
+    await l?.end().catch(() => undefined);
+    await this.#pool.query('DELETE FROM feed_nodes WHERE node = $1', [this.node]).catch(() => undefined);
+  }
+}
+
+/** Filters, orders and limits candidate documents in memory, by the shared query semantics. */
+function finish(q: WireQuery, candidates: StoredDoc[]): StoredDoc[] {
+  const hits = candidates.filter((d) => matchesQuery(q, d.path, d.data));
+  if (q.orderBy) hits.sort(queryComparator(q));
+  return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
+}
