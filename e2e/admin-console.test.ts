@@ -64,7 +64,7 @@ describe('the console shell', () => {
     await admin.click('.admin-menu-btn');
     await admin.waitForSelector('.admin-console.drawer-open');
     expect(await admin.getAttribute('.admin-drawer-item[data-section="addOrder"]', 'aria-current')).toBe('page');
-    expect(await admin.$$eval('.admin-drawer-item', (els) => els.length)).toBe(14);
+    expect(await admin.$$eval('.admin-drawer-item', (els) => els.length)).toBe(16);
     await admin.click('.admin-backdrop', { position: { x: 370, y: 400 } });
     await admin.waitForSelector('.admin-console:not(.drawer-open)');
   }, 30_000);

@@ -1,6 +1,6 @@
 // A server in its own process for tests and benchmarks that need one (killing it, measuring it):
 // allow-all rules, DATA_DIR (and optionally TRUST_PROXY, DATABASE_URL) from the environment, any free
-// loopback port.
+// loopback port, or PORT (a restart on the same one).
 // Prints "serving at <url>".
 
 import { parseTrustProxy } from '../src/platform/server/config';

@@ -117,6 +117,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       staticDir: opts.staticDir,
       indexes: app.indexes,
       whatsappLookup: app.whatsappLookup,
+      reports: app.reports,
       pinHooks: app.pinHooks,
       rules,
       identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },

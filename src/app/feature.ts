@@ -11,7 +11,7 @@ import { declareScreens, type ScreenDecl } from './shell';
  * The feature ids. The server's rules keep one entry per id too (src/rules/features/index.ts); a test
  * checks that both lists name the same features.
  */
-export const FEATURE_IDS = ['home', 'buy', 'sell', 'rewards', 'me', 'support', 'tutorials', 'rewards-settings', 'account'] as const;
+export const FEATURE_IDS = ['home', 'buy', 'sell', 'rewards', 'me', 'support', 'tutorials', 'rewards-settings', 'account', 'operator'] as const;
 export type FeatureId = (typeof FEATURE_IDS)[number];
 
 export interface Feature {

@@ -12,6 +12,7 @@ import { supportFeature } from './support';
 import { tutorialsFeature } from './tutorials';
 import { rewardSettingsFeature } from './rewards-settings';
 import { accountFeature } from './account';
+import { operatorFeature } from './operator';
 
 export const FEATURES: readonly Feature[] = [
   homeFeature,
@@ -23,4 +24,5 @@ export const FEATURES: readonly Feature[] = [
   tutorialsFeature,
   rewardSettingsFeature,
   accountFeature,
+  operatorFeature,
 ];

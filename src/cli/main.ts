@@ -8,8 +8,12 @@ import { loadConfig, publicSettings, startServer } from '../platform/server/inde
 import { appServerParts } from '../rules/index';
 import { runCreateAdmin } from './create-admin';
 import { runMigrateStore } from './migrate-store';
+import { runReconcile } from './reconcile';
+import { runBackup, runRestore } from './backup';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** How long a stop may take before the process ends anyway. */
+const SHUTDOWN_MS = 10_000;
 
 const USAGE = `Usage: zumira <command>
 
@@ -19,9 +23,14 @@ Commands:
   create-admin    create the super administrator's account or set its password (--help for options)
   migrate-store   copy the embedded store of a data folder into an empty PostgreSQL database
                   (--from ./data --to postgres://…; --help for options)
+  reconcile       rebuild every account's money from its documents and list each difference; exit 1 on drift
+                  (--data ./data, --json; safe while the server runs)
+  backup FILE     an online copy of the embedded store while the server runs (FILE and FILE.identity)
+  restore FILE    put a backup in place of the embedded store; the server must be stopped
 
 Settings (environment or zumira.config.json): PORT, HOST, DATA_DIR, DATABASE_URL, SUPER_ADMIN_EMAIL,
-INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS; LOG_LEVEL for the server's log.`;
+INVITE_BASE_URL, INVITE_ALT_URL, PIN_TAG, PIN_FALLBACK_SALT, ALLOWED_ORIGINS, TRUST_PROXY, METRICS_LISTEN,
+METRICS_TOKEN; LOG_LEVEL for the server's log.`;
 
 /** Newest modification time of the app's sources (and the build settings and release step). */
 function newestSourceMs(): number {
@@ -71,6 +80,7 @@ async function serve(args: string[]): Promise<number> {
     publicSettings: publicSettings(config),
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
+    metrics: config.metrics,
     logLevel: process.env.LOG_LEVEL || 'info',
   });
   // The handlers go in before the address is printed: a supervisor that reads the line may stop
@@ -85,8 +95,20 @@ async function serve(args: string[]): Promise<number> {
     process.on('SIGTERM', stop);
   });
   console.log(`ZUMIRA is serving at ${server.url}`);
+  if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}/metrics`);
   await stopped;
-  await server.close();
+  // Bounded: a stop that hangs (a disk that does not answer) still ends the process. Every
+  // acknowledged commit is on disk already; unacknowledged ones stay queued on their clients.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), SHUTDOWN_MS);
+  });
+  const how = await Promise.race([server.close().then(() => 'clean' as const), late]);
+  clearTimeout(timer);
+  if (how === 'late') {
+    console.error(`The server did not stop within ${SHUTDOWN_MS / 1000} s; exiting.`);
+    process.exit(1);
+  }
   return 0;
 }
 
@@ -99,6 +121,12 @@ export async function main(argv: string[]): Promise<number> {
       return runCreateAdmin(args);
     case 'migrate-store':
       return runMigrateStore(args);
+    case 'reconcile':
+      return runReconcile(args);
+    case 'backup':
+      return runBackup(args);
+    case 'restore':
+      return runRestore(args);
     case undefined:
     case 'help':
     case '--help':

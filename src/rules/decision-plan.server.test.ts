@@ -1,10 +1,11 @@
 // An administrator's decision commit against a real server and store: only the model's plan passes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDocsFromServer, query, serverTimestamp, where, writeBatch, type DocData } from '../platform/client';
+import { collection, deleteDoc, doc, getDocsFromServer, query, serverTimestamp, updateDoc, where, writeBatch, type DocData } from '../platform/client';
 import { createOrder, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
 import { decideApproval } from '../app/buy/approval';
 import { decisionTradeIds, planApproval } from '../model/approval-plan';
 import { writtenFields, type PlannedWrite } from '../model/plans';
+import { AUDIT_COLLECTION, auditRecordsFor } from '../model/audit';
 
 let engine: Engine;
 beforeAll(async () => {
@@ -29,20 +30,27 @@ async function scene(memberMoney: DocData = {}): Promise<Scene> {
   const order = await createOrder(engine, { amount: 1000, reward: 19 });
   const approvalId = await submit(member, order, inviter.referralCode);
   const rows = await getDocsFromServer(query(collection(engine.admin.db, 'transactions'), where('approvalId', '==', approvalId)));
+  const submission = await read(engine.admin, `approvals/${approvalId}`);
+  const memberDoc = await read(engine.admin, `users/${member.uid}`);
   const plan = planApproval({
     approvalId,
     decision: 'approve',
     reason: '',
     adminUid: engine.admin.uid,
-    submission: await read(engine.admin, `approvals/${approvalId}`),
-    member: { id: member.uid, data: await read(engine.admin, `users/${member.uid}`) },
+    submission,
+    member: { id: member.uid, data: memberDoc },
     order: { id: order.id, data: await read(engine.admin, `orders/${order.id}`) },
     buyRowId: rows.docs[0]?.id ?? null,
     inviter: { id: inviter.uid, data: await read(engine.admin, `users/${inviter.uid}`) },
     settings: await read(engine.admin, 'settings/rewards'),
     tradeIds: decisionTradeIds(Date.now(), Math.random),
   });
-  return { member, inviter, approvalId, writes: [...plan.writes] };
+  const seen = new Map<string, DocData | null>([
+    [`approvals/${approvalId}`, submission],
+    [`users/${member.uid}`, memberDoc],
+  ]);
+  const audit = auditRecordsFor(seen, plan.writes, engine.admin.uid).map((data): PlannedWrite => ({ op: 'create', collection: AUDIT_COLLECTION, data }));
+  return { member, inviter, approvalId, writes: [...plan.writes, ...audit] };
 }
 
 async function commitWrites(writes: readonly PlannedWrite[]): Promise<void> {
@@ -96,6 +104,17 @@ const tamperings: { name: string; memberMoney?: DocData; tamper: (s: Scene) => P
     ],
   },
   {
+    name: 'approves without its audit record',
+    tamper: (s) => s.writes.filter((w) => !(w.op === 'create' && w.collection === AUDIT_COLLECTION)),
+  },
+  {
+    name: 'carries an audit record with other amounts than the commit makes',
+    tamper: (s) =>
+      s.writes.map((w) =>
+        w.op === 'create' && w.collection === AUDIT_COLLECTION ? { ...w, data: { ...w.data, after: { status: 'Approved', balance: 5, rewards: 19 } } } : w,
+      ),
+  },
+  {
     name: "changes the inviter's balance with no ledger row",
     tamper: (s) => s.writes.map((w) => bump(w, userPath(s.inviter), 'balance', 50)),
   },
@@ -121,6 +140,30 @@ describe("an administrator's decision commit", () => {
     await expect(decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, s.approvalId, 'approve')).rejects.toThrow(
       'This submission has already been decided.',
     );
+  });
+
+  it('keeps the decision’s audit record as written: no edit, no removal', async () => {
+    const s = await scene();
+    await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, s.approvalId, 'approve');
+    const trail = await getDocsFromServer(query(collection(engine.admin.db, AUDIT_COLLECTION), where('path', '==', `approvals/${s.approvalId}`)));
+    expect(trail.docs.map((d) => d.data())).toMatchObject([
+      {
+        action: 'approve',
+        memberId: s.member.uid,
+        amount: 1019,
+        before: { status: 'Pending', balance: 0, rewards: 0 },
+        after: { status: 'Approved', balance: 1019, rewards: 19 },
+        by: engine.admin.uid,
+      },
+    ]);
+    const ref = trail.docs[0].ref;
+    await expect(updateDoc(ref, { amount: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(deleteDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Nobody else reads the trail.
+    await expect(getDocsFromServer(query(collection(s.member.db, AUDIT_COLLECTION), where('memberId', '==', s.member.uid)))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await read(engine.admin, ref.path))!.amount).toBe(1019);
   });
 
   it('refuses a decision other than approve or reject before touching anything', async () => {

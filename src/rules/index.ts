@@ -3,13 +3,15 @@
 // a commit passes only if every document it writes passes its set's rule.
 
 import type { RulesHost } from './api';
+import { withAuditTrail } from './audit-trail';
 import type { AppRulesOptions, FeatureRules } from './features/feature';
 import { FEATURE_RULES } from './features/index';
 import { createRulesHost } from './host';
 import { APP_INDEXES } from './indexes';
 import { appPinHooks } from './pins';
+import { reconcileStore } from './reconcile-run';
 import { whatsappLookup } from './whatsapp-index';
-import type { AppPinHooks } from './api';
+import type { AppPinHooks, ReportSet } from './api';
 
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
@@ -18,8 +20,12 @@ export type { AppRulesOptions } from './features/feature';
 const FEATURES: readonly FeatureRules[] = Object.values(FEATURE_RULES);
 
 export function appRules(opts: AppRulesOptions): RulesHost {
-  return createRulesHost(FEATURES.flatMap((feature) => feature(opts)));
+  // Every money action of the administrator carries its audit record in the same commit.
+  return withAuditTrail(createRulesHost(FEATURES.flatMap((feature) => feature(opts))));
 }
+
+/** The administrator's reports, run on the server against one snapshot of the store. */
+export const APP_REPORTS: ReportSet = { reconcile: (source, progress) => reconcileStore(source, progress) };
 
 /**
  * What a server needs to serve this app: its rules, the query fields to index from the start, the
@@ -30,11 +36,13 @@ export function appServerParts(opts: AppRulesOptions): {
   indexes: typeof APP_INDEXES;
   whatsappLookup: typeof whatsappLookup;
   pinHooks: AppPinHooks;
+  reports: ReportSet;
 } {
   return {
     rules: appRules(opts),
     indexes: APP_INDEXES,
     whatsappLookup,
     pinHooks: appPinHooks({ pinTag: opts.pinTag, pinFallbackSalt: opts.pinFallbackSalt }),
+    reports: APP_REPORTS,
   };
 }

@@ -17,6 +17,10 @@ export const APP_INDEXES: readonly IndexSpec[] = [
   { collection: 'sellRequests', field: 'userId' },
   { collection: 'users', field: 'referralCode' },
   { collection: 'paymentMethods', field: 'name' },
+  // The console's audit trail: newest first, by action, by member.
+  { collection: 'auditTrail', field: 'at' },
+  { collection: 'auditTrail', field: 'action' },
+  { collection: 'auditTrail', field: 'memberId' },
   // Every conversation's messages, newest first: one small collection per user, so beyond the cap of
   // pairs indexed on demand.
   { collection: 'supportChats/{uid}/messages', field: 'createdAt' },

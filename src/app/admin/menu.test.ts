@@ -10,7 +10,7 @@ const sections = consoleSections();
 const updatesInPlace = (id: string) => id === 'supportInbox';
 
 describe('console sections', () => {
-  it('lists the thirteen sections in drawer order', () => {
+  it('lists the thirteen sections in drawer order, then the operator\'s Reconciliation and Audit Trail', () => {
     expect(sections.map((m) => m.menu)).toEqual([
       'Dashboard',
       'Add Order',
@@ -25,6 +25,8 @@ describe('console sections', () => {
       'Reward Settings',
       'Support Inbox',
       'Support Settings',
+      'Reconciliation',
+      'Audit Trail',
     ]);
     expect(adminTitle('approvals', sections)).toBe('Pending Approvals');
     expect(adminTitle('nope', sections)).toBe('Admin Panel');

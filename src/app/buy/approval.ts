@@ -19,6 +19,7 @@ import { fieldsOf, textOr } from '../../model/fields';
 import { isDocId } from '../../model/ids';
 import { writtenFields } from '../../model/plans';
 import { decisionTradeIds, DECISION_MESSAGES, planApproval, type Decision } from '../../model/approval-plan';
+import { AUDIT_COLLECTION, auditRecordsFor } from '../../model/audit';
 
 export { DECISION_MESSAGES, decisionLabel } from '../../model/approval-plan';
 export type { Decision } from '../../model/approval-plan';
@@ -145,6 +146,13 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
       tradeIds: decisionTradeIds(now(), random),
     });
     writePlan(tx, db, plan.writes);
+    const at = serverTimestamp();
+    // The decision's audit record, in the same commit: the rules refuse the decision without it.
+    const seen = new Map<string, Fields | null>([
+      [`approvals/${approvalId}`, sub],
+      [`users/${memberId}`, memberSnap?.exists() ? fieldsOf(memberSnap.data()) : null],
+    ]);
+    for (const r of auditRecordsFor(seen, plan.writes, adminUid)) tx.set(doc(collection(db, AUDIT_COLLECTION)), writtenFields(r, at));
   })).catch((e: unknown) => {
     // No network: the offline sentence, and the card's buttons come back (nothing was stored).
     throw writeFailure(e);

@@ -22,6 +22,7 @@ import {
   walletChoices,
 } from '../../model/sell';
 import { planSellCompletion } from '../../model/sell-plan';
+import { AUDIT_COLLECTION, auditRecord, auditedActions, auditRecordsFor } from '../../model/audit';
 import { isDocId } from '../../model/ids';
 import { sellTradeId } from '../../model/documents';
 import { SELL_TRADE_ID_FORMAT } from '../../model/sell-plan';
@@ -82,6 +83,10 @@ export async function adminSendSellRequest(
       const at = serverTimestamp();
       tx.set(ref, writtenFields(docs.request, at));
       tx.set(noteRef, writtenFields(docs.notification, at));
+      // The send's audit record, in the same commit.
+      for (const e of auditedActions([{ path: `sellRequests/${ref.id}`, before: null, after: docs.request as Record<string, unknown> }])) {
+        tx.set(doc(collection(db, AUDIT_COLLECTION)), writtenFields(auditRecord(e, uid), at));
+      }
     });
   } catch (e) {
     const late = sentAt !== 0 && now() - sentAt > SELL_SEND_TOLERANCE_MS;
@@ -147,14 +152,22 @@ export async function adminCompleteSellRequest(env: SellEnv, id: string): Promis
     const request = snap.exists() ? fieldsOf(snap.data()) : null;
     const sellerId = request ? String(request.userId || request.uid || '') : '';
     const userSnap = isDocId(sellerId) ? await tx.get(doc(db, 'users', sellerId)) : null;
+    const user = userSnap?.exists() ? fieldsOf(userSnap.data()) : null;
     const plan = planSellCompletion({
       requestId: id,
       request,
-      user: userSnap?.exists() ? fieldsOf(userSnap.data()) : null,
+      user,
       adminUid: uid,
       tradeId: { tradeId: sellTradeId(now()), format: SELL_TRADE_ID_FORMAT },
     });
     writePlan(tx, db, plan.writes);
+    const at = serverTimestamp();
+    // The completion's audit record, in the same commit.
+    const read = new Map<string, Record<string, unknown> | null>([
+      [`sellRequests/${id}`, request],
+      [`users/${sellerId}`, user],
+    ]);
+    for (const r of auditRecordsFor(read, plan.writes, uid)) tx.set(doc(collection(db, AUDIT_COLLECTION)), writtenFields(r, at));
   }).catch((e: unknown) => {
     throw writeFailure(e);
   });

@@ -48,6 +48,11 @@ export interface Auth {
    * an ended session signs out here. Network failures keep the account.
    */
   checkSession(): Promise<User | null>;
+  /**
+   * Runs one of the administrator's server reports (`GET /v1/reports/{name}`) with this session and
+   * gives its JSON; `permission-denied` for any other account. Reports may take a while on a big store.
+   */
+  runReport(name: string): Promise<unknown>;
 }
 
 export interface AuthClient extends Auth {
@@ -72,6 +77,8 @@ export const SESSION_KEY = 'zumira_session_v1';
  */
 export const DEVICE_KEY = 'zumira_device_v1';
 const REQUEST_TIMEOUT_MS = 20_000;
+/** A report reads the whole store: minutes on a big one. */
+const REPORT_TIMEOUT_MS = 10 * 60_000;
 const RECHECK_FIRST_MS = 1_000;
 const RECHECK_MAX_MS = 60_000;
 
@@ -247,6 +254,12 @@ class IdentityClient implements AuthClient {
     await this.#revoke(token);
   }
 
+  async runReport(name: string): Promise<unknown> {
+    const token = this.#token;
+    if (!token) throw new PlatformError('unauthenticated');
+    return this.#request('GET', `/v1/reports/${encodeURIComponent(name)}`, undefined, token, REPORT_TIMEOUT_MS);
+  }
+
   async checkSession(): Promise<User | null> {
     await this.#verify(false);
     return this.currentUser;
@@ -405,7 +418,7 @@ class IdentityClient implements AuthClient {
 
   // ----- transport -----------------------------------------------------------------------------------
 
-  async #request(method: 'GET' | 'POST', path: string, body: unknown, token: string | null): Promise<unknown> {
+  async #request(method: 'GET' | 'POST', path: string, body: unknown, token: string | null, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
@@ -415,7 +428,7 @@ class IdentityClient implements AuthClient {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
       throw new PlatformError('auth/network-request-failed');

@@ -31,9 +31,25 @@ describe('settings', () => {
       pinFallbackSalt: 'zumira-guest',
       allowedOrigins: [],
       trustProxy: false,
+      metrics: { listen: null, token: null },
     });
     expect(c.pinTag).toHaveLength(13);
     expect(c.pinFallbackSalt).toHaveLength(12);
+  });
+
+  it.each([
+    { env: { METRICS_LISTEN: '127.0.0.1:9464' }, metrics: { listen: { host: '127.0.0.1', port: 9464 }, token: null } },
+    { env: { METRICS_LISTEN: '[::1]:9464', METRICS_TOKEN: 's3cret' }, metrics: { listen: { host: '::1', port: 9464 }, token: 's3cret' } },
+    { env: { METRICS_TOKEN: 's3cret' }, metrics: { listen: null, token: 's3cret' } },
+    { env: { METRICS_LISTEN: 'off' }, metrics: { listen: null, token: null } },
+  ])('reads the metrics settings $env', ({ env, metrics }) => {
+    expect(loadConfig(env, folder()).metrics).toEqual(metrics);
+  });
+
+  it('refuses a METRICS_LISTEN that is not host:port', () => {
+    for (const bad of ['9464', 'localhost', '127.0.0.1:99999', 'a b:1']) {
+      expect(() => loadConfig({ METRICS_LISTEN: bad }, folder())).toThrow(/METRICS_LISTEN must be host:port/);
+    }
   });
 
   it('reads zumira.config.json, lets the environment win, and lower-cases the administrator e-mail', () => {

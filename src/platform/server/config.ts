@@ -2,6 +2,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseMetricsListen, type MetricsSettings } from './metrics';
 import { normalOrigin } from './origin';
 
 export interface ServerConfig {
@@ -22,6 +23,8 @@ export interface ServerConfig {
    * server (the address is the one the nearest of them saw); or the addresses/CIDR ranges of the proxies.
    */
   trustProxy: TrustProxy;
+  /** Where /metrics is served: METRICS_LISTEN (host:port of its own) and/or METRICS_TOKEN (a bearer token). */
+  metrics: MetricsSettings;
 }
 
 export type TrustProxy = false | number | string[];
@@ -48,6 +51,8 @@ const KEYS = [
   'PIN_FALLBACK_SALT',
   'ALLOWED_ORIGINS',
   'TRUST_PROXY',
+  'METRICS_LISTEN',
+  'METRICS_TOKEN',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -108,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pinFallbackSalt: get('PIN_FALLBACK_SALT', 'zumira-guest'),
     allowedOrigins: allowedOrigins(get('ALLOWED_ORIGINS', '')),
     trustProxy: parseTrustProxy(get('TRUST_PROXY', 'off')),
+    metrics: { listen: parseMetricsListen(get('METRICS_LISTEN', '')), token: get('METRICS_TOKEN', '') || null },
   };
 }
 

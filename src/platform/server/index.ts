@@ -5,19 +5,24 @@ import Fastify from 'fastify';
 import { MAX_FRAME_BYTES } from '../protocol/messages';
 import { PlatformError } from '../protocol/errors';
 import { decodeData, encodeData } from '../protocol/values';
-import { CommitPipeline, ReadLeases } from './commit/index';
+import { CommitPipeline, ReadLeases, type CommittedBatch } from './commit/index';
 import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed, pageCsp } from './origin';
 import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
+import { registerReportRoutes, sqliteSnapshotOf } from './reports';
+import { holdDataDir, lastBackupAt } from './store/backup';
+import { registerHealthRoutes } from './health';
+import { registerTokenMetrics, ServerMetrics, startMetricsListener, storeFilesOf, type MetricsSettings } from './metrics';
+import type { ReportSet } from './rules-api';
 import { serveStatic } from './static';
 import { openStore, type DocStore, type IndexSpec, type PostgresStoreOptions } from './store/index';
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, RulesHost, ServerDocs } from './rules-api';
+export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, ReportSet, RulesHost, ServerDocs } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -68,11 +73,17 @@ export interface StartServerOptions {
   pinHooks?: AppPinHooks;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
+  /** The administrator's reports (`GET /v1/reports/{name}`), run over a snapshot of the embedded store. */
+  reports?: ReportSet;
+  /** Where /metrics is served (off when absent): its own listen address, and/or behind a bearer token. */
+  metrics?: MetricsSettings;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The metrics listener's address, when METRICS_LISTEN set one. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -144,14 +155,50 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
     const rules = opts.rules;
 
-    const live = new LiveEngine({ store, rules, log });
+    let hubRef: ConnectionHub | null = null;
+    let liveRef: LiveEngine | null = null;
+    const embedded = store.engine === 'sqlite';
+    const metrics = new ServerMetrics({
+      connections: () => hubRef?.size ?? 0,
+      subscriptions: () => liveRef?.subscriptionCount ?? 0,
+      storeFiles: () => (embedded ? storeFilesOf(opts.dataDir) : []),
+      lastBackupAt: () => (embedded ? lastBackupAt(opts.dataDir) : null),
+    });
+    // What readiness compares: the last group handed to the live queries, and the last they fanned out.
+    let published = 0;
+    let fannedOut = 0;
+    const live = new LiveEngine({
+      store,
+      rules,
+      log,
+      onFanout: (seq, ms) => {
+        fannedOut = Math.max(fannedOut, seq);
+        metrics.fanoutSeconds.observe(ms / 1000);
+      },
+    });
+    liveRef = live;
+    const publish = (b: CommittedBatch[]) => {
+      if (b.length > 0) published = Math.max(published, b[b.length - 1].seq);
+      live.publish(b);
+    };
     // A store shared by several nodes hands every node's commits, this node's too, to the live queries.
     const shared = store.follow !== undefined;
-    if (store.follow) await store.follow({ batches: (b) => live.publish(b), reset: () => live.resync() });
-    const pipeline = new CommitPipeline({ store, rules, log, onGroup: shared ? () => undefined : (b) => live.publish(b) });
+    if (store.follow) await store.follow({ batches: publish, reset: () => live.resync() });
+    const pipeline = new CommitPipeline({ store, rules, log, onGroup: shared ? () => undefined : publish });
     pipelineRef = pipeline;
+    // Every commit's answer is timed and counted where it leaves the pipeline.
+    const submit = pipeline.submit.bind(pipeline);
+    pipeline.submit = (req) => {
+      const from = performance.now();
+      return submit(req).then((o) => {
+        metrics.commitAnswered(from, o.ok ? null : o.code);
+        return o;
+      });
+    };
     const commitRate = opts.commitRate === undefined ? DEFAULT_COMMIT_RATE : opts.commitRate;
     const hub = new ConnectionHub(undefined, commitRate);
+    hubRef = hub;
+    let stopping = false;
     const id = identity;
     const verify = async (token: string): Promise<Account | null> => {
       const u = await id.verifyToken(token);
@@ -170,7 +217,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const leases = new ReadLeases<Connection>(undefined, undefined, (c) => c.accountKey);
     const queryLimits = opts.queryLimits === undefined ? DEFAULT_QUERY_LIMITS : opts.queryLimits;
     const queries = queryLimits && new QueryGate(queryLimits);
-    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, queries };
+    const deps = { store, rules, pipeline, live, leases, verify, log, slowClientGraceMs: opts.slowClientGraceMs ?? SLOW_CLIENT_GRACE_MS, commitRate, queries, onSlowDrop: () => metrics.slowDropped.inc() };
 
     app.addHook('onSend', async (req, reply, payload) => {
       reply.header('Content-Security-Policy', pageCsp(req.headers.host, opts.allowedOrigins ?? []));
@@ -188,7 +235,19 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         done();
       },
     });
+    // Refused sign-ins and sign-ups (the identity routes answer 429 only for auth/too-many-requests).
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.statusCode === 429 && req.url.startsWith('/auth/')) metrics.signInThrottled.inc();
+    });
     identity.registerRoutes(app);
+    registerHealthRoutes(app, { store, published: () => published, fannedOut: () => fannedOut, stopping: () => stopping });
+    const metricsSettings = opts.metrics ?? { listen: null, token: null };
+    // On the public port only behind the token; a listen address of its own otherwise.
+    if (metricsSettings.token && !metricsSettings.listen) registerTokenMetrics(app, metrics, metricsSettings.token);
+    if (opts.reports) {
+      const snapshotOf = sqliteSnapshotOf(opts.dataDir);
+      registerReportRoutes(app, { reports: opts.reports, verify, snapshot: () => (embedded ? snapshotOf() : null) });
+    }
 
     const settings = opts.publicSettings ?? {};
     app.get('/config.json', async (_req, reply) => {
@@ -200,6 +259,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       const origins = opts.allowedOrigins ?? [];
       // A page of another site may not use a visitor's browser to talk to the database.
       scope.addHook('preValidation', async (req, reply) => {
+        if (stopping) {
+          await reply.code(503).send({ error: 'The server is stopping.' });
+          return;
+        }
         if (!originAllowed(req.headers.origin, req.headers.host, origins)) {
           log.warn({ origin: String(req.headers.origin).slice(0, 200) }, 'socket from a foreign origin refused');
           await reply.code(403).send({ error: 'Origin not allowed.' });
@@ -226,18 +289,28 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       );
     }
 
+    const metricsListener = metricsSettings.listen ? await startMetricsListener(metrics, metricsSettings) : null;
     const openStoreRef = store;
+    // Restoring a backup refuses while this process serves the folder.
+    const release = store.engine === 'sqlite' ? holdDataDir(opts.dataDir) : () => undefined;
     let closing: Promise<void> | null = null;
     return {
       url,
       port,
+      ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
+      // Stopping: no new sockets; the commits already queued finish and are answered on the sockets
+      // still open (later ones are refused 'unavailable', which the SDK queues to send again); the
+      // changes reach the subscribers; then the sockets close with 1001, and the clients reconnect.
       close: () =>
         (closing ??= (async () => {
-          await app.close();
+          stopping = true;
           await pipeline.close();
           await live.idle();
+          await app.close();
+          await metricsListener?.close();
           await id.close();
           await openStoreRef.close();
+          release();
         })()),
     };
   } catch (e) {

@@ -61,6 +61,28 @@ export interface RulesHost {
   mayWrite?(account: Account | null, path: string): boolean;
 }
 
+/** A document of a report's snapshot: its id in the collection and its stored (wire-form) fields. */
+export interface ReportDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** One consistent view of the store for a long read: every page comes from the same moment. */
+export interface ReportSource {
+  pages(collection: string, pageSize?: number): AsyncIterable<ReportDoc[]>;
+  where(collection: string, field: string, value: string, limit?: number): Promise<ReportDoc[]>;
+  count(collection: string): number;
+}
+
+/** Progress of a report: `done` of `total` documents read so far, in its current step. */
+export type ReportProgress = (step: string, done: number, total: number) => void;
+
+/**
+ * Reports the administrator may run on the server, by name (`GET /v1/reports/{name}`): each reads a
+ * snapshot and answers JSON. The caller's code, like the rules: the server knows none of them.
+ */
+export type ReportSet = Record<string, (source: ReportSource, progress?: ReportProgress) => Promise<unknown>>;
+
 /** Stored documents as the server's own parts reach them: a read, and an update made past the rules. */
 export interface ServerDocs {
   read(path: string): Promise<Record<string, unknown> | null>;

@@ -47,6 +47,8 @@ export interface SocketDeps {
   slowClientGraceMs: number;
   /** Commit rates per connection and per address; null: unlimited (benchmarks). */
   commitRate: CommitRate | null;
+  /** Told each time a client is dropped for reading too slowly (metrics). */
+  onSlowDrop?: () => void;
   /** One-off queries per account (see query-gate.ts); null: unlimited (benchmarks). */
   queries: QueryGate | null;
 }
@@ -187,6 +189,7 @@ export class Connection implements LiveClient {
 
   #dropSlow(): void {
     this.#deps.log.warn({ uid: this.account?.uid ?? null }, 'client too slow; disconnected');
+    this.#deps.onSlowDrop?.();
     this.#ws.terminate();
     this.#cleanup();
   }

@@ -3,6 +3,7 @@
 // whose documents another entry already covers says which.
 
 import { accountRules } from './account';
+import { auditRules } from './audit';
 import { buyRules } from './buy';
 import type { FeatureRules } from './feature';
 import { sellRules } from './sell';
@@ -19,6 +20,8 @@ export const FEATURE_RULES = {
   tutorials: tutorialsRules,
   sell: sellRules,
   support: supportRules,
+  // The administrator's money actions and their records in the audit trail.
+  operator: auditRules,
   // Home's welcome claim is a users-document hook of the account entry (welcomeRewardClaim).
   home: none,
   // Rewards reads the user document, the ledger and settings/rewards: the account entry's sets.

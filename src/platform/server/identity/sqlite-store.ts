@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { IdentityDump } from './postgres-store';
 import type { AccountRow, IdentityStore, PinRow, SessionRow } from './store';
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (

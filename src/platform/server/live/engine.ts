@@ -107,7 +107,11 @@ export class LiveEngine {
   #parts = new WeakMap<StoredDoc, Partial<Record<ChangeType, string>>>();
   #decoded = new WeakMap<StoredDoc, DocData>();
 
-  constructor(opts: { store: DocStore; rules: RulesHost; log: LiveLog; maxFrameChars?: number }) {
+  /** Told when a published group has been fanned out: its last sequence number and how long it took. */
+  #onFanout: ((seq: number, ms: number) => void) | null;
+
+  constructor(opts: { store: DocStore; rules: RulesHost; log: LiveLog; maxFrameChars?: number; onFanout?: (seq: number, ms: number) => void }) {
+    this.#onFanout = opts.onFanout ?? null;
     this.#store = opts.store;
     this.#rules = opts.rules;
     this.#log = opts.log;
@@ -297,7 +301,20 @@ export class LiveEngine {
   /** Feeds one durable group of commits (in sequence order) to the subscriptions they touch. */
   publish(batches: CommittedBatch[]): void {
     if (batches.length === 0) return;
-    this.#enqueue(PUBLISH_LANE, () => this.#process(batches));
+    const told = this.#onFanout;
+    if (!told) {
+      this.#enqueue(PUBLISH_LANE, () => this.#process(batches));
+      return;
+    }
+    const from = performance.now();
+    const seq = batches[batches.length - 1].seq;
+    this.#enqueue(PUBLISH_LANE, async () => {
+      try {
+        await this.#process(batches);
+      } finally {
+        told(seq, performance.now() - from);
+      }
+    });
   }
 
   /** Resolves once every queued task has run (for tests and shutdown). */

@@ -87,7 +87,7 @@ const BACKFILL_CHUNK = 2000;
 const QUERY_STEP = 1000;
 /** Connections for stepped queries: more such queries wait for one (each takes its turn in steps). */
 const STEPPED_CONNECTIONS = 2;
-const IDX_LAYOUT = 2;
+export const IDX_LAYOUT = 2;
 
 // Checkpoints copy the WAL back into the database file and fsync it: tens of milliseconds now and then.
 // They run on a thread of their own with its own connection (PASSIVE: never blocking the writer), so

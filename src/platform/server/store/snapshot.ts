@@ -1,0 +1,83 @@
+// One consistent, read-only view of the embedded store for the operator's long reads (reconciliation):
+// a connection of its own holding one read transaction, so every page comes from the same moment
+// while the server goes on committing; documents are read in pages by path, never all at once.
+
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WireData } from '../../protocol/messages';
+import { indexEntry } from './sqlite';
+
+export interface SnapshotDoc {
+  /** The document's id within its collection. */
+  id: string;
+  data: WireData;
+}
+
+export interface DocSnapshot {
+  /** A collection's own documents in pages of at most `pageSize`, by path. */
+  pages(collection: string, pageSize?: number): AsyncGenerator<SnapshotDoc[]>;
+  /** Documents whose top-level field equals `value` (an index range where there is one, else a scan). */
+  where(collection: string, field: string, value: string, limit?: number): Promise<SnapshotDoc[]>;
+  count(collection: string): number;
+  close(): void;
+}
+
+export const SNAPSHOT_PAGE = 500;
+
+/** The snapshot of the documents file in `dataDir`; fails when there is none. */
+export function openSqliteSnapshot(dataDir: string): DocSnapshot {
+  const file = join(dataDir, 'documents.sqlite');
+  if (!existsSync(file)) throw new Error(`No store at ${file}.`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  // The snapshot begins at the first read and holds until close.
+  db.exec('BEGIN');
+  db.prepare("SELECT v FROM meta WHERE k = 'seq'").get();
+  const page = db.prepare<[string, string, number], { path: string; data: string }>(
+    'SELECT path, data FROM docs WHERE coll = ? AND path > ? ORDER BY path LIMIT ?',
+  );
+  const countStmt = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE coll = ?');
+  const indexed = db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM idx_fields WHERE coll = ? AND field = ?');
+  const eq = db.prepare<[string, string, number, string | number, number], { path: string; data: string }>(
+    'SELECT d.path AS path, d.data AS data FROM idx i JOIN docs d ON d.path = i.path ' +
+      'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? ORDER BY i.path LIMIT ?',
+  );
+  const toDoc = (collection: string) => (r: { path: string; data: string }): SnapshotDoc => ({
+    id: r.path.slice(collection.length + 1),
+    data: JSON.parse(r.data) as WireData,
+  });
+  let open = true;
+  return {
+    async *pages(collection, pageSize = SNAPSHOT_PAGE) {
+      let after = `${collection}/`;
+      for (;;) {
+        if (!open) return;
+        const rows = page.all(collection, after, pageSize);
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].path;
+        yield rows.map(toDoc(collection));
+        // Other work of the process runs between pages.
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    },
+    async where(collection, field, value, limit = 10_000) {
+      if (indexed.get(collection, field)!.n > 0) {
+        const [t, v] = indexEntry(value)!;
+        return eq.all(collection, field, t, v, limit).map(toDoc(collection));
+      }
+      const out: SnapshotDoc[] = [];
+      for await (const docs of this.pages(collection)) {
+        for (const d of docs) if (d.data[field] === value && out.length < limit) out.push(d);
+      }
+      return out;
+    },
+    count: (collection) => countStmt.get(collection)!.n,
+    close() {
+      if (!open) return;
+      open = false;
+      db.exec('COMMIT');
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { DocData } from '../platform/protocol/values';
+import type { Change } from './api';
+import { auditTrailHolds, auditTrailRules } from './audit-trail';
+import { auditedActions, auditRecord } from '../model/audit';
+import { writtenFields } from '../model/plans';
+import { T, admin, alice, commit } from '../../testing/rules-fixtures';
+
+const sub = { uid: alice.uid, userId: alice.uid, status: 'Pending', amount: 1000, reward: 19 };
+const decision: Change[] = [
+  { path: 'approvals/s1', before: sub, after: { ...sub, status: 'Approved', decidedBy: admin.uid } },
+  { path: `users/${alice.uid}`, before: { balance: 50, rewards: 0 }, after: { balance: 1069, rewards: 19 } },
+];
+const record = (changes: Change[], over: DocData = {}): Change => {
+  const [entry] = auditedActions(changes);
+  return { path: 'auditTrail/r1', before: null, after: { ...(writtenFields(auditRecord(entry, admin.uid), T) as DocData), ...over } };
+};
+
+describe('the audit trail', () => {
+  it('derives an approval with the member’s money before and after', () => {
+    expect(auditedActions(decision)).toEqual([
+      {
+        action: 'approve',
+        path: 'approvals/s1',
+        memberId: alice.uid,
+        amount: 1019,
+        before: { status: 'Pending', balance: 50, rewards: 0 },
+        after: { status: 'Approved', balance: 1069, rewards: 19 },
+      },
+    ]);
+  });
+
+  const cases: [string, Change[], boolean][] = [
+    ['an approval with its record', [...decision, record(decision)], true],
+    ['an approval without its record', decision, false],
+    ['an approval with two records', [...decision, record(decision), { ...record(decision), path: 'auditTrail/r2' }], false],
+    ['a record with other amounts', [...decision, record(decision, { after: { status: 'Approved', balance: 9999, rewards: 19 } })], false],
+    ['a record naming another administrator', [...decision, record(decision, { by: 'someoneElse0123456789' })], false],
+    ['a record dated other than the commit', [...decision, record(decision, { at: 'yesterday' })], false],
+    ['a record with a field more', [...decision, record(decision, { note: 'x' })], false],
+    ['a record without an action', [record(decision)], false],
+    ['an edit of a record', [{ path: 'auditTrail/r1', before: record(decision).after, after: { ...record(decision).after!, amount: 1 } }], false],
+    ['a removal of a record', [{ path: 'auditTrail/r1', before: record(decision).after, after: null }], false],
+  ];
+  for (const [name, changes, ok] of cases) {
+    it(`${ok ? 'accepts' : 'refuses'} ${name}`, () => {
+      expect(auditTrailHolds(commit(admin, changes))).toBe(ok);
+    });
+  }
+
+  it('refuses a record from anyone but the administrator, and lets only the administrator read', async () => {
+    expect(auditTrailHolds(commit(alice, [record(decision)]))).toBe(false);
+    const change = record(decision);
+    expect(await auditTrailRules.write!({ account: alice, op: 'create', path: change.path, params: { id: 'r1' }, change, ctx: commit(alice, [change]) })).toBe(false);
+    expect(auditTrailRules.get!({ account: alice, path: 'auditTrail/r1', params: { id: 'r1' }, data: change.after })).toBe(false);
+  });
+
+  it('derives a sell send and a short completion', () => {
+    const req = { userId: alice.uid, uid: alice.uid, status: 'Accepted', amount: 500 };
+    expect(
+      auditedActions([
+        { path: 'sellRequests/q0', before: null, after: { userId: alice.uid, uid: alice.uid, status: 'Pending', amount: 75.5 } },
+        { path: 'sellRequests/q1', before: req, after: { ...req, status: 'Completed', deducted: 300 } },
+        { path: `users/${alice.uid}`, before: { balance: 300, withdrawn: 10 }, after: { balance: 0, withdrawn: 510 } },
+      ]),
+    ).toEqual([
+      { action: 'sellSent', path: 'sellRequests/q0', memberId: alice.uid, amount: 75.5, before: {}, after: { status: 'Pending', amount: 75.5 } },
+      {
+        action: 'sellCompleted',
+        path: 'sellRequests/q1',
+        memberId: alice.uid,
+        amount: 500,
+        before: { status: 'Accepted', balance: 300, withdrawn: 10 },
+        after: { status: 'Completed', deducted: 300, balance: 0, withdrawn: 510 },
+      },
+    ]);
+  });
+});
