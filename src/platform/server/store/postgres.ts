@@ -24,10 +24,12 @@
 // sequence removed; version_floor; groups: counts every group committed, whether or not it took
 // sequence numbers); feed_nodes; store_migrations (the schema's numbered migrations).
 //
-// Overlap on one node: the next group of a node runs while the group before it is in COMMIT (waiting
-// for the disk), on top of that group's writes; once it holds the lock it checks that the counter row
-// shows exactly that group committed since (same groups count and idx_gen), and otherwise runs again on
-// what is stored. Nothing of it reaches PostgreSQL before that check.
+// Overlap on one node: the next group of a node runs as soon as the group before it holds the lock and
+// has run, on top of that group's writes, while that group writes them out and commits. Until then it
+// only reads; its lock is asked for at once, so PostgreSQL grants it the moment the group before
+// commits. Once it holds the lock it checks that the counter row shows exactly that group committed
+// since (same groups count and idx_gen), and otherwise runs again on what is stored. Nothing of it
+// reaches PostgreSQL before that check.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -531,12 +533,20 @@ class PostgresStore implements DocStore {
       let value: T;
       let start: number;
       if (prev) {
-        await c.query('BEGIN');
+        // Until it holds the lock the group only reads, each statement on its own (as it would in a
+        // READ COMMITTED transaction): what it read is checked by the counter row below.
         const gen = this.#idxGen;
         g = new Group(this, c, prev.group.seq, prev.group);
         value = await fn(g.tx);
+        // Asked for at once: PostgreSQL grants it the moment the group before commits (or fails), and
+        // reads the row as that left it, without a round trip after the COMMIT's reply.
+        // BEGIN and the lock in one round trip (a simple query of two statements).
+        const locked = c.query('BEGIN; SELECT seq, idx_gen AS gen, groups FROM counter WHERE id = 1 FOR UPDATE') as unknown as Promise<
+          pg.QueryResult<{ seq: string; gen: string; groups: string }>[]
+        >;
+        locked.catch(() => undefined);
         const ok = await prev.done;
-        const head = (await c.query<{ seq: string; gen: string; groups: string }>('SELECT seq, idx_gen AS gen, groups FROM counter WHERE id = 1 FOR UPDATE')).rows[0];
+        const head = (await locked)[1].rows[0];
         start = Number(head.seq);
         this.#overlapOk = ok && Number(head.groups) === prev.group.groupsAfter && start === prev.group.seq && Number(head.gen) === gen;
         if (!this.#overlapOk) {
@@ -557,11 +567,14 @@ class PostgresStore implements DocStore {
         g = new Group(this, c, start, null);
         value = await fn(g.tx);
       }
-      await g.flush();
+      // This group holds the lock and its writes are final: the next group may run on top of them
+      // while this one writes them out and commits.
+      await g.settled();
       const mine = { group: g, done: new Promise<boolean>((r) => (settle = r)) };
       this.#committing = mine;
       committing();
       try {
+        await g.flush();
         await c.query('COMMIT');
         settle(true);
       } catch (e) {
@@ -896,36 +909,33 @@ class Group {
 
   async #prefetch(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void> {
     const want = paths.filter((p) => !this.#stored.has(p));
-    if (want.length > 0) {
-      // One look-up of the primary key per path (LATERAL): on a small table the planner would
-      // rather scan all of it for `= ANY`, which costs more as the table grows.
-      const r = await this.#c.query<{ path: string; version: string | null; data: string | null; tomb: string | null }>({
-        name: 'zs_wprefetch',
-        text:
-          'SELECT x.p AS path, d.version, d.data, t.version AS tomb FROM unnest($1::text[]) AS x(p) ' +
-          'LEFT JOIN LATERAL (SELECT version, data FROM docs WHERE path = x.p) d ON true ' +
-          'LEFT JOIN LATERAL (SELECT version FROM tombstones WHERE path = x.p) t ON true',
-        values: [want],
-      });
-      for (const row of r.rows) {
-        this.#stored.set(row.path, {
-          doc: row.data === null ? null : toDoc({ path: row.path, version: row.version!, data: row.data }),
-          tomb: row.tomb === null ? null : Number(row.tomb),
-        });
-      }
-    }
     const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
-    if (mids.length > 0) {
-      const r = await this.#c.query<{ client: string; mid: string; seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
-        name: 'zs_mprefetch',
-        text:
-          'SELECT x.c AS client, x.m AS mid, m.seq, m.time, m.code, m.message, m.versions FROM unnest($1::text[], $2::text[]) AS x(c, m) ' +
-          'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m ' +
-          'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = x.c AND mid = x.m LIMIT 1) m ON true',
-        values: [mids.map((m) => m.clientId), mids.map((m) => m.mid)],
-      });
-      for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
-      for (const row of r.rows) this.#storedMutations.set(`${row.client}\n${row.mid}`, mutationOf(row));
+    if (want.length === 0 && mids.length === 0) return;
+    // Documents and mutation records in one round trip. One look-up of the primary key per path and
+    // per mutation id (LATERAL): on a small table the planner would rather scan all of it for `= ANY`,
+    // which costs more as the table grows.
+    const r = await this.#c.query<{ k: string; a: string; b: string | null; n1: string | null; n2: string | null; t1: string | null; t2: string | null; t3: string | null }>({
+      name: 'zs_prefetch',
+      text:
+        "SELECT 'd' AS k, x.p AS a, NULL::text AS b, d.version AS n1, t.version AS n2, d.data AS t1, NULL::text AS t2, NULL::text AS t3 " +
+        'FROM unnest($1::text[]) AS x(p) ' +
+        'LEFT JOIN LATERAL (SELECT version, data FROM docs WHERE path = x.p) d ON true ' +
+        'LEFT JOIN LATERAL (SELECT version FROM tombstones WHERE path = x.p) t ON true ' +
+        "UNION ALL SELECT 'm', x.c, x.m, m.seq, m.time, m.code, m.message, m.versions FROM unnest($2::text[], $3::text[]) AS x(c, m) " +
+        'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m ' +
+        'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = x.c AND mid = x.m LIMIT 1) m ON true',
+      values: [want, mids.map((m) => m.clientId), mids.map((m) => m.mid)],
+    });
+    for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
+    for (const row of r.rows) {
+      if (row.k === 'd') {
+        this.#stored.set(row.a, {
+          doc: row.t1 === null ? null : toDoc({ path: row.a, version: row.n1!, data: row.t1 }),
+          tomb: row.n2 === null ? null : Number(row.n2),
+        });
+      } else {
+        this.#storedMutations.set(`${row.a}\n${row.b}`, mutationOf({ seq: row.n1!, time: row.n2!, code: row.t1, message: row.t2, versions: row.t3 }));
+      }
     }
   }
 
@@ -945,6 +955,10 @@ class Group {
     return row ? mutationOf(row) : null;
   }
 
+  /** Resolves once every write's version is known. */
+  async settled(): Promise<void> {
+    if (this.#pending.length > 0) await Promise.all(this.#pending);
+  }
   #recordMutation(client: string, mid: string, rec: MutationRecord, owner: string): void {
     const key = `${client}\n${mid}`;
     const prev = this.#mutations.get(key);
