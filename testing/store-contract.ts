@@ -477,8 +477,9 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         const order: string[] = [];
         const big = h.store.runQuery({ collection: 'big' }).then((r) => (order.push('query'), r));
         setImmediate(() => order.push('other work'));
-        const commit = write(h.store, { 'big/d0000': { g: 9 }, 'big/d2999': { g: 9 }, 'big/zzzz': { g: 9 } });
+        // The small read goes before the commit, so it waits on neither the large query nor a commit.
         const read = h.store.getDoc('big/d1500').then((r) => (order.push('read'), r));
+        const commit = write(h.store, { 'big/d0000': { g: 9 }, 'big/d2999': { g: 9 }, 'big/zzzz': { g: 9 } });
         const [result, seq] = await Promise.all([big, commit, read]);
         expect(order.indexOf('other work')).toBeLessThan(order.indexOf('query'));
         expect(order.indexOf('read')).toBeLessThan(order.indexOf('query'));
