@@ -6,6 +6,9 @@ import { num, numOr, textOr } from './fields';
 import { SERVER_TIME, type PlanFields } from './plans';
 import { Timestamp } from '../platform/protocol/values';
 import { phoneDigitForms, phoneSearchDigits } from './phone-digits';
+import { DEFAULT_ACCEPT_MINUTES, MAX_ACCEPT_MINUTES, sellRequests } from './collections';
+
+export { DEFAULT_ACCEPT_MINUTES, MAX_ACCEPT_MINUTES };
 
 export const SELL_STATUS = {
   pending: 'Pending',
@@ -46,8 +49,6 @@ export const sellSentMs = (r: { expiresMs?: unknown; acceptMinutes?: unknown }):
 export const sellSendOnTime = (r: { expiresMs?: unknown; acceptMinutes?: unknown }, commitMs: number): boolean =>
   Math.abs(sellSentMs(r) - commitMs) <= SELL_SEND_TOLERANCE_MS;
 
-export const DEFAULT_ACCEPT_MINUTES = 5;
-export const MAX_ACCEPT_MINUTES = 120;
 
 /** `settings/sellDispatch` as read: a whole number of minutes from 1 to 120, else 5. */
 export function normalizeSellDispatch(raw: unknown): { acceptMinutes: number } {
@@ -202,23 +203,7 @@ export function sellSendDocs(input: {
 }
 
 /** The fields a send writes: nothing else may be in a new request. */
-export const SELL_SEND_FIELDS = [
-  'userId',
-  'uid',
-  'userName',
-  'userEmail',
-  'email',
-  'whatsapp',
-  'amount',
-  'note',
-  'status',
-  'acceptMinutes',
-  'expiresAt',
-  'expiresMs',
-  'createdBy',
-  'createdAt',
-  'updatedAt',
-] as const;
+export const SELL_SEND_FIELDS: readonly string[] = sellRequests.write('create').fields;
 
 // ---------------------------------------------------------------------------------------------
 // Deciding
@@ -232,7 +217,7 @@ export interface SellWallet {
 }
 
 /** The fields a seller's decision may change. */
-export const SELL_DECISION_FIELDS = ['status', 'method', 'accountNumber', 'accountTitle', 'acceptedAt', 'updatedAt'] as const;
+export const SELL_DECISION_FIELDS: readonly string[] = sellRequests.write('decision').fields;
 
 /**
  * The update of a seller's decision on the stored request, or the user's sentence. `now` is the

@@ -3,5 +3,6 @@
 import { approvalsWrite } from './buy-writes';
 import type { RuleSet } from './kit';
 import { ownedByUserId } from './owned';
+import { approvals } from '../model/collections';
 
-export const approvalsRules: RuleSet = { ...ownedByUserId('approvals'), write: approvalsWrite };
+export const approvalsRules: RuleSet = { ...ownedByUserId(approvals), write: approvalsWrite };

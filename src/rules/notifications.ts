@@ -3,5 +3,6 @@
 import { notificationsWrite } from './buy-writes';
 import type { RuleSet } from './kit';
 import { ownedByUserId } from './owned';
+import { notifications } from '../model/collections';
 
-export const notificationsRules: RuleSet = { ...ownedByUserId('notifications'), write: notificationsWrite };
+export const notificationsRules: RuleSet = { ...ownedByUserId(notifications), write: notificationsWrite };

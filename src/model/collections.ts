@@ -1,0 +1,254 @@
+// Every collection the app stores, declared once: its path, its fields with their types, defaults and
+// bounds, the writes each field belongs to, its owner field and the fields the server indexes from the
+// start. Code names a collection through these declarations (`users.name`, `sellRequests.doc(id)`),
+// never by a literal; the access rules take their field lists and bounds from here, the server its
+// index list, the readers their defaults and the tests their fixtures.
+//
+// Write names used in `in:` lists: 'create' (the exact fields of a new document), 'profile' (the
+// user's device-side settings), 'decision' (a seller's decision on a sell request), 'save' (the
+// console's save of a settings document). A field with `in: []` is stored by other writes only.
+
+import { bool, collection, list, map, money, namedDoc, nullableText, num, oneOf, text, timestamp, type CollectionInfo, type Row } from './collection';
+import { REFERRAL_ALPHABET } from './text';
+import { CHANNEL_LINK_SCHEMES, isChannelLink, SUPPORT_TEXT_LIMITS } from './support-links';
+import { TUTORIAL_LIMITS } from './tutorial';
+
+// ---------------------------------------------------------------------------------------------
+// users/{uid}
+
+/** Names and codes a person types: the console lists every user document, so none may be a megabyte. */
+export const MAX_USER_TEXT = 200;
+
+/** Money and counter fields of a user document: all 0 at creation. */
+export const USER_MONEY_FIELDS = [
+  'balance',
+  'rewards',
+  'reserved',
+  'withdrawn',
+  'rebates',
+  'teamCount',
+  'invitedCount',
+  'inviteEarned',
+  'buyCount',
+  'totalBuyAmount',
+  'teamBuyAmount',
+  'directCommissionEarned',
+  'directBonusEarned',
+] as const;
+
+const userMoney = Object.fromEntries(USER_MONEY_FIELDS.map((k) => [k, num()])) as Record<
+  (typeof USER_MONEY_FIELDS)[number],
+  ReturnType<typeof num>
+>;
+
+export const UID_NUMBER_RANGE = { min: 10000000, max: 99999998 } as const;
+
+export const users = collection(
+  'users',
+  {
+    name: text({ max: MAX_USER_TEXT }),
+    email: text(),
+    whatsapp: text({ pattern: /^(?:|\+[0-9]+)$/ }),
+    whatsappCountry: text({ max: MAX_USER_TEXT, default: 'PK' }),
+    referralCode: text({ pattern: new RegExp(`^ZM[${REFERRAL_ALPHABET}]{6}$`) }),
+    // "The inviter's code, or none": written as null or left out.
+    referredBy: nullableText({ max: MAX_USER_TEXT, optional: true }),
+    uidNumber: text({
+      pattern: /^[0-9]{8}$/,
+      check: (v) => Number(v) >= UID_NUMBER_RANGE.min && Number(v) <= UID_NUMBER_RANGE.max,
+    }),
+    role: oneOf(['user', 'admin'], 'user'),
+    ...userMoney,
+    claimedMilestones: list({ of: (k): k is string => typeof k === 'string' }),
+    directBonusPaid: bool(),
+    gettingStartedClaimed: bool(),
+    wallets: map<{ number: string; name: string }>({ in: ['create', 'profile'] }),
+    sellOnline: bool({ in: ['create', 'profile'] }),
+    sellOnlineAt: timestamp({ in: ['profile'] }),
+    pushEnabled: bool({ default: true, in: ['create', 'profile'] }),
+    welcomeSeen: bool({ in: ['create', 'profile'] }),
+    fcmToken: text(),
+    // The PIN's side of the document is the identity service's own: an old document may still hold
+    // the PIN hash in its old form until its first check moves it.
+    pinHash: text({ in: [] }),
+    pinSetAt: timestamp({ in: [] }),
+    firstBuyDone: bool({ in: [] }),
+    invitedBuyers: num({ in: [] }),
+    createdAt: timestamp(),
+    updatedAt: timestamp({ in: ['create', 'profile'] }),
+  },
+  { indexes: ['referralCode'] },
+);
+
+/** whatsappIndex/{digits}: the sign-in number's owner, made in the sign-up commit. */
+export const whatsappIndex = collection('whatsappIndex', {
+  email: text(),
+  uid: text(),
+  updatedAt: timestamp(),
+});
+
+// ---------------------------------------------------------------------------------------------
+// The ledger, notifications, the Buy side
+
+export const transactions = collection('transactions', { userId: text() }, { owner: 'userId', indexes: ['userId', 'approvalId'] });
+
+export const notifications = collection('notifications', { userId: text() }, { owner: 'userId', indexes: ['userId'] });
+
+export const orders = collection('orders', {});
+
+export const approvals = collection(
+  'approvals',
+  { userId: text() },
+  // The console: Pending submissions live, the decided ones newest first in pages, and the lookup
+  // of a transaction id on every other submission.
+  { owner: 'userId', indexes: ['userId', 'status', 'createdAt', 'txnKey'] },
+);
+
+export const approvalProofs = collection('approvalProofs', {
+  uid: text(),
+  userId: text(),
+  screenshot: text(),
+  createdAt: timestamp(),
+});
+
+export const pendingSlots = collection('pendingSlots', {
+  uid: text(),
+  userId: text(),
+  approvalId: text(),
+  slot: num({ int: true, min: 0 }),
+});
+
+export const paymentMethods = collection('paymentMethods', {}, { indexes: ['name'] });
+
+export const tutorials = collection('tutorials', {
+  title: text({ max: TUTORIAL_LIMITS.title }),
+  youtubeUrl: text({ max: TUTORIAL_LIMITS.link }),
+  videoId: text(),
+  createdAt: timestamp(),
+  createdBy: text(),
+  updatedAt: timestamp(),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Sell
+
+export const SELL_STATUSES = ['Pending', 'Accepted', 'Rejected', 'Completed'] as const;
+export const DEFAULT_ACCEPT_MINUTES = 5;
+export const MAX_ACCEPT_MINUTES = 120;
+
+const acceptMinutes = (o: { in?: readonly string[] } = {}) =>
+  num({ int: true, min: 1, max: MAX_ACCEPT_MINUTES, default: DEFAULT_ACCEPT_MINUTES, ...o });
+
+export const sellRequests = collection(
+  'sellRequests',
+  {
+    userId: text(),
+    uid: text(),
+    userName: text(),
+    userEmail: text(),
+    email: text(),
+    whatsapp: text(),
+    amount: money({ above: 0 }),
+    note: text(),
+    status: oneOf(SELL_STATUSES, 'Pending', { in: ['create', 'decision'] }),
+    acceptMinutes: acceptMinutes(),
+    expiresAt: timestamp(),
+    expiresMs: num({ int: true, above: 0 }),
+    createdBy: text(),
+    method: text({ in: ['decision'] }),
+    accountNumber: text({ in: ['decision'] }),
+    accountTitle: text({ in: ['decision'] }),
+    acceptedAt: timestamp({ in: ['decision'] }),
+    createdAt: timestamp(),
+    updatedAt: timestamp({ in: ['create', 'decision'] }),
+  },
+  { owner: 'userId', indexes: ['userId'] },
+);
+
+// ---------------------------------------------------------------------------------------------
+// Support
+
+export const supportChats = collection('supportChats', {
+  userName: text(),
+  email: text(),
+  whatsapp: text(),
+  lastMessage: text(),
+  lastSender: text(),
+  lastAt: timestamp(),
+  unreadAdmin: num(),
+  unreadUser: num(),
+  humanRequested: bool(),
+  userTyping: bool(),
+  userTypingAt: timestamp(),
+});
+
+/** supportChats/{uid}/messages: every conversation's messages, newest first. */
+export const supportMessages = collection(
+  'supportChats/{uid}/messages',
+  {
+    sender: text(),
+    text: text(),
+    clientId: text(),
+    readByAdmin: bool(),
+    readByUser: bool(),
+    createdAt: timestamp(),
+  },
+  // One small collection per user, so beyond the cap of pairs indexed on demand.
+  { indexes: ['createdAt'] },
+);
+
+// ---------------------------------------------------------------------------------------------
+// settings/{id}
+
+export const settings = collection('settings', {});
+
+export const rewardSettings = namedDoc('settings', 'rewards', {});
+
+export const sellDispatch = namedDoc('settings', 'sellDispatch', {
+  acceptMinutes: acceptMinutes({ in: ['save'] }),
+  updatedAt: timestamp({ in: ['save'] }),
+  updatedBy: text({ in: ['save'] }),
+});
+
+const supportText = (k: keyof typeof SUPPORT_TEXT_LIMITS) => text({ max: SUPPORT_TEXT_LIMITS[k], in: ['save'] });
+const channelLink = () => text({ in: ['save'], check: isChannelLink });
+
+/** settings/support: what the user's Support screen shows and opens; `CHANNEL_LINK_SCHEMES` bound the links. */
+export const supportSettings = namedDoc('settings', 'support', {
+  supportName: supportText('supportName'),
+  supportOnline: bool({ default: true, in: ['save'] }),
+  onlineText: supportText('onlineText'),
+  offlineText: supportText('offlineText'),
+  welcomeMessage: supportText('welcomeMessage'),
+  whatsappUrl: channelLink(),
+  telegramUrl: channelLink(),
+  updatedAt: timestamp({ in: ['save'] }),
+});
+export { CHANNEL_LINK_SCHEMES };
+
+/** Every stored collection, each once. */
+export const ALL_COLLECTIONS: readonly CollectionInfo[] = [
+  users,
+  whatsappIndex,
+  transactions,
+  notifications,
+  orders,
+  approvals,
+  approvalProofs,
+  pendingSlots,
+  paymentMethods,
+  tutorials,
+  sellRequests,
+  supportChats,
+  supportMessages,
+  settings,
+];
+
+/** The (collection, field) pairs the server indexes from its first start. */
+export const DECLARED_INDEXES: readonly { collection: string; field: string }[] = ALL_COLLECTIONS.flatMap((c) =>
+  c.indexes.map((field) => ({ collection: c.path, field })),
+);
+
+export type UserFields = Row<typeof users.fields>;
+export type SellRequestFields = Row<typeof sellRequests.fields>;
+export type SupportSettingsFields = Row<typeof supportSettings.fields>;
