@@ -4,11 +4,12 @@
 // bound checks the access rules use, the index list the server builds and the test fixtures.
 //
 // Reading is total and one way everywhere: a number is a finite number or a numeric text (else the
-// default), a text is a non-empty text (else the default), a value outside the declared bounds reads
+// default; a declaration may say `fromText: false` where only a stored number counts, as for the user
+// document), a text is a non-empty text (else the default), a value outside the declared bounds reads
 // as the default.
 
 import { round2 } from './format';
-import { isPlainMap, numOr, textOr } from './fields';
+import { finiteOr, isPlainMap, numOr, textOr } from './fields';
 
 export interface Field<T> {
   readonly kind: 'text' | 'number' | 'money' | 'bool' | 'oneOf' | 'timestamp' | 'map' | 'list' | 'nullableText';
@@ -63,6 +64,8 @@ interface NumberBounds extends Common {
   /** Strictly above this. */
   above?: number;
   int?: boolean;
+  /** Whether a numeric text reads as its number (true unless said); false: only a stored number counts. */
+  fromText?: boolean;
 }
 
 function within(n: number, o: NumberBounds): boolean {
@@ -78,7 +81,7 @@ function within(n: number, o: NumberBounds): boolean {
 function numberField(kind: 'number' | 'money', o: NumberBounds, exact: (n: number) => boolean): Field<number> & { bounds: NumberBounds } {
   const dflt = o.default ?? 0;
   const read = (v: unknown): number => {
-    const n = numOr(v, Number.NaN);
+    const n = o.fromText === false ? finiteOr(v, Number.NaN) : numOr(v, Number.NaN);
     return Number.isFinite(n) && within(n, { ...o, int: false }) ? n : dflt;
   };
   const valid = (v: unknown): boolean => typeof v === 'number' && within(v, o) && exact(v);

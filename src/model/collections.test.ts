@@ -68,3 +68,14 @@ describe('collection declarations', () => {
     expect([a.balance, a.pushEnabled, a.whatsappCountry, a.referredBy]).toEqual([0, true, 'PK', null]);
   });
 });
+
+describe('the user document declaration', () => {
+  it('is what buildUserDoc writes and what the rules fixture copies', async () => {
+    const { buildUserDoc } = await import('./user-doc');
+    const { newUser, alice } = await import('../../testing/rules-fixtures');
+    const built = buildUserDoc({ uid: 'u1', email: 'a@b.c', displayName: null }, { name: 'A' }, { superAdminEmail: '', serverTime: 'T' });
+    const fields = [...users.write('create').fields, ...users.write('create').optional].sort();
+    expect(Object.keys(built).sort()).toEqual(fields);
+    expect(Object.keys(newUser(alice)).sort()).toEqual(fields);
+  });
+});

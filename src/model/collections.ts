@@ -36,9 +36,11 @@ export const USER_MONEY_FIELDS = [
   'directBonusEarned',
 ] as const;
 
-const userMoney = Object.fromEntries(USER_MONEY_FIELDS.map((k) => [k, num()])) as Record<
+// The user document's numbers count only when stored as numbers: a numeric text reads as 0.
+const userNum = (o: { in?: readonly string[] } = {}) => num({ fromText: false, ...o });
+const userMoney = Object.fromEntries(USER_MONEY_FIELDS.map((k) => [k, userNum()])) as Record<
   (typeof USER_MONEY_FIELDS)[number],
-  ReturnType<typeof num>
+  ReturnType<typeof userNum>
 >;
 
 export const UID_NUMBER_RANGE = { min: 10000000, max: 99999998 } as const;
@@ -73,7 +75,7 @@ export const users = collection(
     pinHash: text({ in: [] }),
     pinSetAt: timestamp({ in: [] }),
     firstBuyDone: bool({ in: [] }),
-    invitedBuyers: num({ in: [] }),
+    invitedBuyers: userNum({ in: [] }),
     createdAt: timestamp(),
     updatedAt: timestamp({ in: ['create', 'profile'] }),
   },

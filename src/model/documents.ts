@@ -92,6 +92,15 @@ export function normalizeOrder(docOrId: string | StoredDoc, data?: unknown): Ord
   };
 }
 
+/**
+ * The Reserved amount of an account: the sum of its Pending submissions' amounts, rounded once. This
+ * is the one figure shown as Reserved; the stored `reserved` of a user document is never raised (a
+ * submission leaves it alone) and the decision only drains what an older document may still hold.
+ */
+export function pendingReservedAmount(approvals: readonly Pick<Approval, 'uid' | 'status' | 'amount'>[], uid: string): number {
+  return round2(approvals.filter((a) => a.uid === uid && a.status === APPROVAL_STATUS.pending).reduce((s, a) => s + num(a.amount), 0));
+}
+
 /** A live order is offered in the Buy list. */
 export const isLiveOrder = (o: Order): boolean => o.status === 'Active' && o.remaining > 0;
 
