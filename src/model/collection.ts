@@ -132,6 +132,8 @@ export interface CollectionOptions<F extends Fields> {
   owner?: keyof F & string;
   /** Fields the server indexes from its first start (equality and order queries on large collections). */
   indexes?: readonly string[];
+  /** The name of the document id in the rules' pattern (`users/{uid}`); 'id' unless said. */
+  id?: string;
 }
 
 /** What every declaration tells about its place, whatever its fields. */
@@ -141,6 +143,12 @@ export interface CollectionInfo {
   readonly match: string;
   readonly owner: string | undefined;
   readonly indexes: readonly string[];
+}
+
+/** The field that names a document's owning account; a collection declared without one has none to query by. */
+export function ownerField(c: CollectionInfo): string {
+  if (c.owner === undefined) throw new Error(`${c.path} names no owner field`);
+  return c.owner;
 }
 
 export interface Collection<F extends Fields> extends CollectionInfo {
@@ -180,7 +188,7 @@ export function collection<F extends Fields>(path: string, fields: F, opts: Coll
   const segments = path.split('/');
   const name = segments[segments.length - 1]!;
   const variables = segments.filter((s) => s.startsWith('{')).length;
-  const idVar = `{${name === 'users' || name === 'supportChats' ? 'uid' : 'id'}}`;
+  const idVar = `{${opts.id ?? 'id'}}`;
   const keys = Object.keys(fields) as (keyof F & string)[];
   return {
     path,

@@ -79,15 +79,19 @@ export const users = collection(
     createdAt: timestamp(),
     updatedAt: timestamp({ in: ['create', 'profile'] }),
   },
-  { indexes: ['referralCode'] },
+  { id: 'uid', indexes: ['referralCode'] },
 );
 
 /** whatsappIndex/{digits}: the sign-in number's owner, made in the sign-up commit. */
-export const whatsappIndex = collection('whatsappIndex', {
-  email: text(),
-  uid: text(),
-  updatedAt: timestamp(),
-});
+export const whatsappIndex = collection(
+  'whatsappIndex',
+  {
+    email: text(),
+    uid: text(),
+    updatedAt: timestamp(),
+  },
+  { id: 'digits' },
+);
 
 // ---------------------------------------------------------------------------------------------
 // The ledger, notifications, the Buy side
@@ -106,12 +110,16 @@ export const approvals = collection(
   { owner: 'userId', indexes: ['userId', 'status', 'createdAt', 'txnKey'] },
 );
 
-export const approvalProofs = collection('approvalProofs', {
-  uid: text(),
-  userId: text(),
-  screenshot: text(),
-  createdAt: timestamp(),
-});
+export const approvalProofs = collection(
+  'approvalProofs',
+  {
+    uid: text(),
+    userId: text(),
+    screenshot: text(),
+    createdAt: timestamp(),
+  },
+  { id: 'approvalId' },
+);
 
 export const pendingSlots = collection('pendingSlots', {
   uid: text(),
@@ -182,7 +190,7 @@ export const supportChats = collection('supportChats', {
   humanRequested: bool(),
   userTyping: bool(),
   userTypingAt: timestamp(),
-});
+}, { id: 'uid' });
 
 /** supportChats/{uid}/messages: every conversation's messages, newest first. */
 export const supportMessages = collection(
@@ -196,7 +204,7 @@ export const supportMessages = collection(
     createdAt: timestamp(),
   },
   // One small collection per user, so beyond the cap of pairs indexed on demand.
-  { indexes: ['createdAt'] },
+  { id: 'mid', indexes: ['createdAt'] },
 );
 
 // ---------------------------------------------------------------------------------------------

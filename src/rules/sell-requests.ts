@@ -8,7 +8,7 @@
 
 import { Timestamp, type DocData } from '../platform/protocol/values';
 import { changedKeys, hasExactKeys, isMap, isServerTime, isString, type RuleSet, type WriteRequest, type WriteRule } from './kit';
-import { ownedByUserId } from './owned';
+import { ownedReads } from './owned';
 import { inVerifiedSellCompletion } from './user-money';
 import { isDocId } from '../model/ids';
 import { sellRequests, users } from '../model/collections';
@@ -78,4 +78,4 @@ const sellRequestsWrite: WriteRule = async (r) => {
   }
 };
 
-export const sellRequestsRules: RuleSet = { ...ownedByUserId(sellRequests), write: sellRequestsWrite };
+export const sellRequestsRules: RuleSet = { ...ownedReads(sellRequests), write: sellRequestsWrite };

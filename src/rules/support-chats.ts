@@ -44,6 +44,7 @@ import {
 } from '../model/support';
 import { submitterOf } from '../model/submitter';
 import { Timestamp } from '../platform/protocol/values';
+import * as C from '../model/collections';
 
 const owner = (r: GetRequest | ListRequest): boolean => r.account !== null && r.params.uid === r.account.uid;
 
@@ -65,7 +66,7 @@ const USER_FIELDS: readonly string[] = [
   'updatedAt',
 ];
 
-const messagesOf = (uid: string): string => `supportChats/${uid}/messages/`;
+const messagesOf = (uid: string): string => `${C.supportMessages.at(uid)}/`;
 
 /** The messages this commit creates in a conversation (direct children only). */
 function newMessages(ctx: CommitContext, uid: string): DocData[] {
@@ -168,7 +169,7 @@ async function userSummaryWrite(account: Account, uid: string, before: DocData |
   const profile = PROFILE_FIELDS.filter((k) => changed.includes(k));
   if (profile.length > 0) {
     // The inbox shows these: the member's own details, never another's.
-    const own = submitterOf(await ctx.get(`users/${account.uid}`), account.email);
+    const own = submitterOf(await ctx.get(C.users.doc(account.uid)), account.email);
     if (!profile.every((k) => after[k] === own[k].slice(0, MAX_PROFILE_FIELD_LENGTH))) return false;
   }
   return true;
@@ -203,7 +204,7 @@ const supportMessageWrite: WriteRule = ({ account, op, params, change, ctx }: Wr
   if (!account.isAdmin && params.uid !== account.uid) return false;
   if (op === 'create') {
     // The summary must travel in the same commit, so its rule counts the message.
-    return isNewMessage(after, params.mid, sender, ctx) && ctx.change(`supportChats/${params.uid}`)?.after != null;
+    return isNewMessage(after, params.mid, sender, ctx) && ctx.change(C.supportChats.doc(params.uid))?.after != null;
   }
   // A read mark: the reader's flag on the other side's message, only ever becoming true.
   const flag = account.isAdmin ? 'readByAdmin' : 'readByUser';
@@ -212,7 +213,7 @@ const supportMessageWrite: WriteRule = ({ account, op, params, change, ctx }: Wr
 };
 
 export const supportChatsRules: RuleSet = {
-  match: 'supportChats/{uid}',
+  match: C.supportChats.match,
   get: owner,
   // The inbox lists every conversation: administrator only.
   list: denied,
@@ -220,7 +221,7 @@ export const supportChatsRules: RuleSet = {
 };
 
 export const supportMessagesRules: RuleSet = {
-  match: 'supportChats/{uid}/messages/{mid}',
+  match: C.supportMessages.match,
   get: owner,
   list: owner,
   write: supportMessageWrite,

@@ -5,6 +5,7 @@
 
 import { isTutorialShape } from '../model/tutorial';
 import { listsWhole, hasExactKeys, isServerTime, isString, sameValue, signedIn, type RuleSet, type WriteRule } from './kit';
+import * as C from '../model/collections';
 
 const FIELDS = ['title', 'youtubeUrl', 'videoId', 'createdAt', 'createdBy', 'updatedAt'] as const;
 
@@ -20,7 +21,7 @@ const tutorialWrite: WriteRule = ({ account, op, change, ctx }) => {
 };
 
 export const tutorialsRules: RuleSet = {
-  match: 'tutorials/{id}',
+  match: C.tutorials.match,
   get: signedIn,
   list: listsWhole(),
   write: tutorialWrite,

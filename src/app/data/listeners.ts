@@ -30,6 +30,8 @@ import { normalizeAdminUser as normalizeAdminUserOf } from './profile';
 import { liveRedrawGuard, sessionUi } from './session-ui';
 import { newNotificationAlerts, supportAlerts, type SupportCounts } from './alerts';
 import type { DocFields } from './types';
+import * as C from '../../model/collections';
+import { ownerField, type CollectionInfo } from '../../model/collection';
 
 const fields = (snap: { data(): unknown }): DocFields => {
   const d = snap.data();
@@ -104,7 +106,7 @@ const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((
 export function subscribeOrdersListener(): void {
   const p = platformOrNull();
   if (!p || !Live.uid) return;
-  Live.ordersUnsub = listenQuery<QuerySnapshot>(collection(p.db, 'orders'), 'orders', (snap) => {
+  Live.ordersUnsub = listenQuery<QuerySnapshot>(collection(p.db, C.orders.name), 'orders', (snap) => {
     Live.orders = ordersFrom(snap);
     refreshLiveUI();
   });
@@ -114,7 +116,7 @@ export function subscribeUserListener(): void {
   const p = platformOrNull();
   const uid = Live.uid;
   if (!p || !uid) return;
-  Live.userUnsub = listenQuery<DocumentSnapshot>(doc(p.db, 'users', uid), 'user', (snap) => {
+  Live.userUnsub = listenQuery<DocumentSnapshot>(doc(p.db, C.users.name, uid), 'user', (snap) => {
     if (snap.exists() && Live.uid === uid) Live.userDoc = fields(snap);
     refreshLiveUI();
   });
@@ -175,20 +177,20 @@ export function startListeners(): void {
   if (!p || !uid) return;
   const db = p.db;
   const admin = isAdminEmail(Live.authEmail);
-  const mine = (name: string) => query(collection(db, name), where('userId', '==', uid));
-  const settingsDoc = (id: string) => doc(db, 'settings', id);
+  const mine = (c: CollectionInfo) => query(collection(db, c.name), where(ownerField(c), '==', uid));
+  const settingsDoc = (id: string) => doc(db, C.settings.name, id);
 
   subscribeUserListener(); // 1
   subscribeOrdersListener(); // 2
-  listenQuery<QuerySnapshot>(collection(db, 'paymentMethods'), 'paymentMethods', (snap) => {
+  listenQuery<QuerySnapshot>(collection(db, C.paymentMethods.name), 'paymentMethods', (snap) => {
     Live.methods = snap.empty ? null : snap.docs.map((d) => normalizeMethod(d.id, fields(d)));
     refreshLiveUI();
   }); // 3
-  listenQuery<QuerySnapshot>(mine('transactions'), 'transactions', (snap) => {
+  listenQuery<QuerySnapshot>(mine(C.transactions), 'transactions', (snap) => {
     Live.transactions = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
     refreshLiveUI();
   }); // 4
-  listenQuery<QuerySnapshot>(mine('notifications'), 'notifications', (snap) => {
+  listenQuery<QuerySnapshot>(mine(C.notifications), 'notifications', (snap) => {
     const list = newestFirst(snap.docs.map((d) => normalizeNotif(d.id, fields(d))));
     const profile = buildCurrentProfile();
     const { alerts, first } = newNotificationAlerts(list, Live.knownNotifIds, Live.notifFirst);
@@ -202,12 +204,12 @@ export function startListeners(): void {
   }); // 5
   if (admin) subscribeAdminApprovals();
   else {
-    listenQuery<QuerySnapshot>(mine('approvals'), 'approvals', (snap) => {
+    listenQuery<QuerySnapshot>(mine(C.approvals), 'approvals', (snap) => {
       Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))));
       refreshLiveUI();
     });
   } // 6
-  listenQuery<QuerySnapshot>(collection(db, 'tutorials'), 'tutorials', (snap) => {
+  listenQuery<QuerySnapshot>(collection(db, C.tutorials.name), 'tutorials', (snap) => {
     Live.tutorials = newestFirst(snap.docs.map((d) => normalizeTutorial(d.id, fields(d))).filter((t) => t.videoId !== ''));
     refreshLiveUI();
   }); // 7
@@ -223,7 +225,7 @@ export function startListeners(): void {
     Live.supportSettings = snap.exists() ? fields(snap) : null;
     sessionUi().supportSettingsChanged();
   }); // 10
-  listenQuery<QuerySnapshot>(admin ? collection(db, 'sellRequests') : mine('sellRequests'), 'sellRequests', (snap) => {
+  listenQuery<QuerySnapshot>(admin ? collection(db, C.sellRequests.name) : mine(C.sellRequests), 'sellRequests', (snap) => {
     Live.sellRequests = newestFirst(snap.docs.map((d) => normalizeSellRequest(d.id, fields(d))));
     refreshLiveUI();
   }); // 11
@@ -231,7 +233,7 @@ export function startListeners(): void {
     // The support alerts compare each result with the last one; both start fresh with the queries.
     let firstChats = true;
     let known: SupportCounts = new Map();
-    listenQuery<QuerySnapshot>(collection(db, 'supportChats'), 'supportChats', (snap) => {
+    listenQuery<QuerySnapshot>(collection(db, C.supportChats.name), 'supportChats', (snap) => {
       const chats = snap.docs.map((d) => normalizeSupportChat(d.id, fields(d)));
       const result = supportAlerts(chats, known, firstChats);
       for (const a of result.alerts) {
@@ -244,7 +246,7 @@ export function startListeners(): void {
       supportInboxListeners.forEach((fn) => fn());
       refreshLiveUI();
     }); // 12
-    listenQuery<QuerySnapshot>(collection(db, 'users'), 'users', (snap) => {
+    listenQuery<QuerySnapshot>(collection(db, C.users.name), 'users', (snap) => {
       Live.users = newestFirst(snap.docs.map((d) => normalizeAdminUserOf(d.id, fields(d))));
       refreshLiveUI();
     }); // 13
@@ -300,7 +302,7 @@ export async function refreshOrders(): Promise<boolean> {
   Live.ordersUnsub = null;
   let ok = false;
   try {
-    const snap = await getDocsFromServer(collection(p.db, 'orders'));
+    const snap = await getDocsFromServer(collection(p.db, C.orders.name));
     Live.orders = ordersFrom(snap);
     ok = true;
   } catch (e) {
@@ -333,7 +335,7 @@ export async function refreshHomeBalance(): Promise<boolean> {
   Live.userUnsub = null;
   let ok = false;
   try {
-    const snap = await getDocFromServer(doc(p.db, 'users', uid));
+    const snap = await getDocFromServer(doc(p.db, C.users.name, uid));
     if (snap.exists() && Live.uid === uid) Live.userDoc = fields(snap);
     ok = true;
   } catch (e) {
