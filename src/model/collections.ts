@@ -10,7 +10,7 @@
 
 import { bool, collection, list, map, money, namedDoc, nullableText, num, oneOf, text, timestamp, type CollectionInfo, type Row } from './collection';
 import { REFERRAL_ALPHABET } from './text';
-import { CHANNEL_LINK_SCHEMES, isChannelLink, SUPPORT_TEXT_LIMITS } from './support-links';
+import { CHANNEL_LINK_SCHEMES, isChannelLink, MAX_PROFILE_FIELD_LENGTH, SUPPORT_TEXT_LIMITS } from './support-limits';
 import { TUTORIAL_LIMITS } from './tutorial';
 
 // ---------------------------------------------------------------------------------------------
@@ -178,19 +178,32 @@ export const sellRequests = collection(
 // ---------------------------------------------------------------------------------------------
 // Support
 
-export const supportChats = collection('supportChats', {
-  userName: text(),
-  email: text(),
-  whatsapp: text(),
-  lastMessage: text(),
-  lastSender: text(),
-  lastAt: timestamp(),
-  unreadAdmin: num(),
-  unreadUser: num(),
-  humanRequested: bool(),
-  userTyping: bool(),
-  userTypingAt: timestamp(),
-}, { id: 'uid' });
+// supportChats/{uid}: one conversation per member. Writes: 'user' (every field the member's own writes
+// may change), 'profile' (the copy of the member's name, e-mail and number), 'summary' (what only a
+// message write changes), 'quota' (the message quota's stamps, changed by a user message only).
+const profileCopy = () => text({ max: MAX_PROFILE_FIELD_LENGTH, in: ['user', 'profile'] });
+export const supportChats = collection(
+  'supportChats',
+  {
+    uid: text({ in: ['user'] }),
+    userName: profileCopy(),
+    email: profileCopy(),
+    whatsapp: profileCopy(),
+    lastMessage: text({ in: ['user', 'summary'] }),
+    lastAt: timestamp({ in: ['user', 'summary'] }),
+    lastSender: text({ in: ['user', 'summary'] }),
+    unreadAdmin: num({ in: ['user', 'summary'] }),
+    humanRequested: bool({ in: ['user', 'summary'] }),
+    userSeq: num({ int: true, min: 0, in: ['user', 'quota'] }),
+    sentAt: map({ in: ['user', 'quota'] }),
+    blockAt: map({ in: ['user', 'quota'] }),
+    unreadUser: num({ in: ['user'] }),
+    userTyping: bool({ in: ['user'] }),
+    userTypingAt: timestamp({ in: ['user'] }),
+    updatedAt: timestamp({ in: ['user'] }),
+  },
+  { id: 'uid' },
+);
 
 /** supportChats/{uid}/messages: every conversation's messages, newest first. */
 export const supportMessages = collection(

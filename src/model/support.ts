@@ -9,8 +9,6 @@ export const LAST_MESSAGE_CHARS = 200;
 /** The body of the notification each reply writes. */
 export const REPLY_NOTIFICATION_CHARS = 140;
 export const REPLY_NOTIFICATION_TITLE = 'ZUMIRA Support replied';
-/** Name, e-mail and number copied into the conversation for the inbox. */
-export const MAX_PROFILE_FIELD_LENGTH = 200;
 
 export const lastMessageOf = (text: string): string => text.slice(0, LAST_MESSAGE_CHARS);
 export const replyNotificationBody = (text: string): string => text.slice(0, REPLY_NOTIFICATION_CHARS);
@@ -81,7 +79,7 @@ export const TYPING_RULE_GAP_MS = 2000;
 // The support settings document (settings/support), written by the console's form: declared in
 // collections.ts.
 
-export { CHANNEL_LINK_SCHEMES, CHANNEL_LINK_MESSAGE, MAX_CHANNEL_LINK_LENGTH, SUPPORT_TEXT_LIMITS, isChannelLink } from './support-links';
+export { MAX_PROFILE_FIELD_LENGTH, CHANNEL_LINK_SCHEMES, CHANNEL_LINK_MESSAGE, MAX_CHANNEL_LINK_LENGTH, SUPPORT_TEXT_LIMITS, isChannelLink } from './support-limits';
 
 /** The fields the console's form saves, from the document's declaration. */
 export const SUPPORT_SETTINGS_FIELDS: readonly string[] = supportSettings.write('save').fields;

@@ -67,7 +67,7 @@ async function proofWrite(r: WriteRequest): Promise<boolean> {
   const d = r.change.after;
   if (r.op !== 'create' || !account || !d) return false;
   if (!owns(d, account) || !newOwnSubmission(ctx, account, r.params.approvalId)) return false;
-  if (!hasExactKeys(d, ['uid', 'userId', 'screenshot', 'createdAt']) || !isServerTime(d.createdAt, ctx.time)) return false;
+  if (!hasExactKeys(d, C.approvalProofs.write('create').fields) || !isServerTime(d.createdAt, ctx.time)) return false;
   if (!isPermittedProof(d.screenshot)) {
     invalid('The payment screenshot must be a JPEG, PNG or WebP image of at most 850,000 characters.');
   }
@@ -82,7 +82,7 @@ async function slotWrite(r: WriteRequest): Promise<boolean> {
   const m = /^(.+)_(\d{1,3})$/.exec(r.params.id);
   if (!m || m[1] !== account.uid || String(Number(m[2])) !== m[2]) return false;
   const slot = Number(m[2]);
-  if (!isSlotNumber(slot) || !owns(d, account) || !hasExactKeys(d, ['uid', 'userId', 'approvalId', 'slot'])) return false;
+  if (!isSlotNumber(slot) || !owns(d, account) || !hasExactKeys(d, C.pendingSlots.write('create').fields)) return false;
   if (d.slot !== slot) return false;
   const sub = newOwnSubmission(ctx, account, d.approvalId);
   if (!sub || sub.status !== 'Pending' || sub.pendingSlot !== slot) return false;

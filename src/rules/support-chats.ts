@@ -48,23 +48,15 @@ import * as C from '../model/collections';
 
 const owner = (r: GetRequest | ListRequest): boolean => r.account !== null && r.params.uid === r.account.uid;
 
-const MESSAGE_FIELDS = ['sender', 'text', 'clientId', 'readByAdmin', 'readByUser', 'createdAt'] as const;
+const MESSAGE_FIELDS = C.supportMessages.write('create').fields;
 
 /** Summary fields that only a message write may change. */
-const MESSAGE_SUMMARY = ['lastMessage', 'lastAt', 'lastSender', 'unreadAdmin', 'humanRequested'] as const;
+const MESSAGE_SUMMARY: readonly string[] = C.supportChats.write('summary').fields;
 /** The message quota's fields: changed by a user message only, as its rule says. */
-const QUOTA_FIELDS = ['userSeq', 'sentAt', 'blockAt'] as const;
-const PROFILE_FIELDS = ['userName', 'email', 'whatsapp'] as const;
-const USER_FIELDS: readonly string[] = [
-  'uid',
-  ...PROFILE_FIELDS,
-  ...MESSAGE_SUMMARY,
-  ...QUOTA_FIELDS,
-  'unreadUser',
-  'userTyping',
-  'userTypingAt',
-  'updatedAt',
-];
+const QUOTA_FIELDS: readonly string[] = C.supportChats.write('quota').fields;
+const PROFILE_FIELDS = C.supportChats.write('profile').fields as ('userName' | 'email' | 'whatsapp')[];
+/** Every field the member's own writes may change. */
+const USER_FIELDS: readonly string[] = C.supportChats.write('user').fields;
 
 const messagesOf = (uid: string): string => `${C.supportMessages.at(uid)}/`;
 
@@ -155,7 +147,7 @@ async function userSummaryWrite(account: Account, uid: string, before: DocData |
     if (after.humanRequested !== true || !isServerTime(after.lastAt, ctx.time)) return false;
     if (after.unreadAdmin !== count(b.unreadAdmin) + 1) return false;
     if (!withinQuota(b, after, ctx)) return false;
-  } else if (changed.some((k) => (MESSAGE_SUMMARY as readonly string[]).includes(k) || (QUOTA_FIELDS as readonly string[]).includes(k) || k === 'uid')) {
+  } else if (changed.some((k) => MESSAGE_SUMMARY.includes(k) || QUOTA_FIELDS.includes(k) || k === 'uid')) {
     return false;
   }
   if (changed.includes('unreadUser') && after.unreadUser !== 0) return false;
@@ -182,12 +174,12 @@ function adminSummaryWrite(before: DocData | null, after: DocData, ctx: CommitCo
   if (sent.length > 1) return false;
   const changed = changedKeys(before, after);
   // The user's message quota counts the user's messages only.
-  if (changed.some((k) => (QUOTA_FIELDS as readonly string[]).includes(k))) return false;
+  if (changed.some((k) => QUOTA_FIELDS.includes(k))) return false;
   if (sent.length === 1) {
     const m = sent[0];
     return m.sender === 'admin' && isString(m.text) && after.lastMessage === lastMessageOf(m.text) && after.lastSender === 'admin';
   }
-  return !changed.some((k) => (MESSAGE_SUMMARY as readonly string[]).includes(k) && k !== 'unreadAdmin') &&
+  return !changed.some((k) => MESSAGE_SUMMARY.includes(k) && k !== 'unreadAdmin') &&
     (!changed.includes('unreadAdmin') || after.unreadAdmin === 0);
 }
 

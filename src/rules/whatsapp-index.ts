@@ -32,7 +32,7 @@ export const whatsappIndexRules: RuleSet = {
     const d = change.after!;
     const owner = ctx.change(C.users.doc(account.uid));
     return (
-      hasExactKeys(d, ['email', 'uid', 'updatedAt']) &&
+      hasExactKeys(d, C.whatsappIndex.write('create').fields) &&
       d.email === account.email.trim().toLowerCase() &&
       d.uid === account.uid &&
       isServerTime(d.updatedAt, ctx.time) &&

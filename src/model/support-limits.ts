@@ -1,5 +1,9 @@
-// The support settings' links and text bounds: what a channel link may open and how long each text may
-// be. Pure, with no imports, so the collection declarations can take them.
+// Support's bounds: what a channel link may open, how long each support setting's text and each profile
+// field copied into a conversation may be. Pure, with no imports, so the collection declarations can
+// take them.
+
+/** Name, e-mail and number copied into the conversation for the inbox. */
+export const MAX_PROFILE_FIELD_LENGTH = 200;
 
 /** The kinds of link a support channel may open: web pages, Telegram, WhatsApp, e-mail and phone. */
 export const CHANNEL_LINK_SCHEMES = ['https', 'tg', 'whatsapp', 'mailto', 'tel'] as const;
