@@ -41,13 +41,22 @@ function field<T>(kind: Field<T>['kind'], o: Common, dflt: () => T, read: (v: un
   return { kind, default: dflt, in: o.in ?? IN_CREATE, optional: o.optional === true, read, valid: checked };
 }
 
-/** A text of at most `max` characters (a non-empty one when `nonEmpty`); reads as `default` ('') when empty. */
-export function text(o: Common & { max?: number; default?: string; nonEmpty?: boolean; pattern?: RegExp } = {}): Field<string> & { max: number } {
+/**
+ * A text of at most `max` characters (a non-empty one when `nonEmpty`). Reads as `default` ('') when
+ * empty (after trimming, when `trim`) or when it fails `check`.
+ */
+export function text(
+  o: Common & { max?: number; default?: string; nonEmpty?: boolean; pattern?: RegExp; trim?: boolean } = {},
+): Field<string> & { max: number } {
   const dflt = o.default ?? '';
   const max = o.max ?? Number.POSITIVE_INFINITY;
   const valid = (v: unknown): boolean =>
     typeof v === 'string' && v.length <= max && (!o.nonEmpty || v !== '') && (o.pattern === undefined || o.pattern.test(v));
-  return { ...field('text', o, () => dflt, (v) => textOr(v, dflt), valid), max };
+  const read = (v: unknown): string => {
+    const t = textOr(o.trim && typeof v === 'string' ? v.trim() : v, dflt);
+    return o.check === undefined || o.check(t) ? t : dflt;
+  };
+  return { ...field('text', o, () => dflt, read, valid), max };
 }
 
 /** A text or none (null); reads as null when empty. */

@@ -79,3 +79,27 @@ describe('the user document declaration', () => {
     expect(Object.keys(newUser(alice)).sort()).toEqual(fields);
   });
 });
+
+describe('the support settings reader', () => {
+  it('trims every text, gives an empty one its default and drops a link the app may not open', async () => {
+    const { readSupportSettings, DEFAULT_SUPPORT_SETTINGS } = await import('./support');
+    expect(readSupportSettings(null)).toEqual(DEFAULT_SUPPORT_SETTINGS);
+    expect(DEFAULT_SUPPORT_SETTINGS).toMatchObject({ supportName: 'ZUMIRA Support', supportOnline: true, whatsappUrl: '', telegramUrl: '' });
+    expect(
+      readSupportSettings({
+        supportName: '  Desk  ',
+        supportOnline: false,
+        onlineText: '   ',
+        offlineText: 7,
+        whatsappUrl: ' https://wa.me/923001234567 ',
+        telegramUrl: 'javascript:alert(1)',
+        updatedAt: 'x',
+      }),
+    ).toEqual({
+      ...DEFAULT_SUPPORT_SETTINGS,
+      supportName: 'Desk',
+      supportOnline: false,
+      whatsappUrl: 'https://wa.me/923001234567',
+    });
+  });
+});

@@ -233,16 +233,21 @@ export const sellDispatch = namedDoc('settings', 'sellDispatch', {
   updatedBy: text({ in: ['save'] }),
 });
 
-const supportText = (k: keyof typeof SUPPORT_TEXT_LIMITS) => text({ max: SUPPORT_TEXT_LIMITS[k], in: ['save'] });
-const channelLink = () => text({ in: ['save'], check: isChannelLink });
+// Read trimmed; an empty text reads as its default, a link the app may not open (one saved before the
+// check) as none.
+const supportText = (k: keyof typeof SUPPORT_TEXT_LIMITS, dflt: string) => text({ max: SUPPORT_TEXT_LIMITS[k], in: ['save'], trim: true, default: dflt });
+const channelLink = () => text({ in: ['save'], check: isChannelLink, trim: true });
 
 /** settings/support: what the user's Support screen shows and opens; `CHANNEL_LINK_SCHEMES` bound the links. */
 export const supportSettings = namedDoc('settings', 'support', {
-  supportName: supportText('supportName'),
+  supportName: supportText('supportName', 'ZUMIRA Support'),
   supportOnline: bool({ default: true, in: ['save'] }),
-  onlineText: supportText('onlineText'),
-  offlineText: supportText('offlineText'),
-  welcomeMessage: supportText('welcomeMessage'),
+  onlineText: supportText('onlineText', 'Online - replies within a few minutes'),
+  offlineText: supportText('offlineText', 'Offline - we will reply soon'),
+  welcomeMessage: supportText(
+    'welcomeMessage',
+    'Assalam-o-Alaikum! Welcome to ZUMIRA Support. Send us your message and our team will reply here. You can write in English, Roman Urdu or Urdu.',
+  ),
   whatsappUrl: channelLink(),
   telegramUrl: channelLink(),
   updatedAt: timestamp({ in: ['save'] }),

@@ -1,6 +1,6 @@
 // Support conversations: the limits and texts both the app and the access rules rely on. Pure.
 
-import { supportSettings } from './collections';
+import { supportSettings, type SupportSettingsFields } from './collections';
 
 /** The longest message text the store takes; a longer one is refused before it is sent. */
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -83,6 +83,18 @@ export { MAX_PROFILE_FIELD_LENGTH, CHANNEL_LINK_SCHEMES, CHANNEL_LINK_MESSAGE, M
 
 /** The fields the console's form saves, from the document's declaration. */
 export const SUPPORT_SETTINGS_FIELDS: readonly string[] = supportSettings.write('save').fields;
+
+/** The support settings as the app shows them: every text trimmed, an empty one its default. */
+export type SupportSettings = Omit<SupportSettingsFields, 'updatedAt'>;
+
+/** The one reader of settings/support. */
+export function readSupportSettings(raw: unknown): SupportSettings {
+  const { updatedAt: _stamp, ...s } = supportSettings.read(raw);
+  return s;
+}
+
+/** Each setting at its default (what a member sees before the administrator saves any). */
+export const DEFAULT_SUPPORT_SETTINGS: Readonly<SupportSettings> = Object.freeze(readSupportSettings(null));
 
 /** Whether one stored support setting is well formed (`updatedAt` is the caller's to check). */
 export function isSupportSetting(key: string, v: unknown): boolean {
