@@ -128,7 +128,28 @@ export const pendingSlots = collection('pendingSlots', {
   slot: num({ int: true, min: 0 }),
 });
 
-export const paymentMethods = collection('paymentMethods', {}, { indexes: ['name'] });
+/** The longest name, logo path and package id a method keeps; every list and logo tile draws them. */
+export const METHOD_LIMITS = { name: 40, logo: 100, packageName: 150, sortOrder: 10_000 } as const;
+
+/**
+ * paymentMethods/{id}: the catalogue. A trimmed name of 1 to 40 characters and, where present, a logo
+ * path, a "#rrggbb" colour, the two flags, a package id and a bounded sort position.
+ */
+export const paymentMethods = collection(
+  'paymentMethods',
+  {
+    name: text({ max: METHOD_LIMITS.name, nonEmpty: true, check: (v) => typeof v === 'string' && v.trim() === v }),
+    logo: nullableText({ max: METHOD_LIMITS.logo, optional: true }),
+    color: text({ pattern: /^#[0-9a-fA-F]{6}$/, optional: true }),
+    enabled: bool({ default: true, optional: true }),
+    custom: bool({ optional: true }),
+    packageName: text({ max: METHOD_LIMITS.packageName, optional: true }),
+    sortOrder: num({ min: -METHOD_LIMITS.sortOrder, max: METHOD_LIMITS.sortOrder, optional: true }),
+    createdAt: timestamp({ optional: true }),
+    updatedAt: timestamp({ optional: true }),
+  },
+  { indexes: ['name'] },
+);
 
 export const tutorials = collection('tutorials', {
   title: text({ max: TUTORIAL_LIMITS.title }),
