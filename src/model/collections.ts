@@ -100,7 +100,35 @@ export const transactions = collection('transactions', { userId: text() }, { own
 
 export const notifications = collection('notifications', { userId: text() }, { owner: 'userId', indexes: ['userId'] });
 
-export const orders = collection('orders', {});
+/** orders/{id}: the order book the administrator publishes (see order-doc.ts for the builder). */
+export const orders = collection('orders', {
+  kind: oneOf(['fiat', 'crypto'], 'fiat'),
+  orderKind: oneOf(['fiat', 'crypto'], 'fiat'),
+  method: text(),
+  wallet: text(),
+  coin: text({ default: 'USDT' }),
+  network: text(),
+  usdAmount: num(),
+  exchangeRate: num(),
+  walletAddress: text(),
+  type: oneOf(['instant', 'reserve'], 'instant'),
+  amount: money(),
+  reward: money(),
+  final: money(),
+  rewardPercent: num(),
+  accountNumber: text(),
+  accountTitle: text(),
+  accountName: text(),
+  tradeId: text(),
+  quantity: num({ default: 1 }),
+  remaining: num(),
+  reservedCount: num(),
+  status: oneOf(['Active', 'Disabled', 'Completed'], 'Active'),
+  demo: bool(),
+  createdBy: text(),
+  createdAt: timestamp(),
+  updatedAt: timestamp(),
+});
 
 export const approvals = collection(
   'approvals',

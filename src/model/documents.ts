@@ -3,7 +3,8 @@
 // any field may be missing or wrongly typed and takes its default.
 
 import { fmtDateTime, round2, tsMillis } from './format';
-import { fieldsOf, hasNum, num, numOr, textOr } from './fields';
+import { fieldsOf, hasNum, num, textOr } from './fields';
+import { orders } from './collections';
 
 /** A database document as the live queries deliver it (a snapshot), or its id and fields apart. */
 export interface StoredDoc {
@@ -55,40 +56,37 @@ export interface Order {
 
 export function normalizeOrder(docOrId: string | StoredDoc, data?: unknown): Order {
   const { id, d } = parts(docOrId, data);
-  const kind: OrderKind = d.kind === 'crypto' || d.orderKind === 'crypto' ? 'crypto' : 'fiat';
-  const coin = textOr(d.coin, 'USDT');
-  const fiatMethod = textOr(d.method, textOr(d.wallet, 'EasyPaisa'));
-  const amount = num(d.amount);
-  const reward = num(d.reward);
-  const storedFinal = num(d.final);
-  const accountName = textOr(d.accountTitle, textOr(d.accountName, ''));
-  const quantity = numOr(d.quantity, 1);
+  const o = orders.read(d);
+  const kind: OrderKind = o.kind === 'crypto' || o.orderKind === 'crypto' ? 'crypto' : 'fiat';
+  const fiatMethod = o.method || o.wallet || 'EasyPaisa';
+  const accountName = o.accountTitle || o.accountName;
+  const address = o.walletAddress || o.accountNumber;
   return {
     id,
     kind,
     orderKind: kind,
-    type: d.type === 'reserve' ? 'reserve' : 'instant',
-    coin,
-    network: textOr(d.network, ''),
-    usdAmount: num(d.usdAmount),
-    exchangeRate: num(d.exchangeRate),
-    walletAddress: textOr(d.walletAddress, textOr(d.accountNumber, '')),
-    wallet: kind === 'crypto' ? `${coin} Crypto` : fiatMethod,
+    type: o.type === 'reserve' ? 'reserve' : 'instant',
+    coin: o.coin,
+    network: o.network,
+    usdAmount: o.usdAmount,
+    exchangeRate: o.exchangeRate,
+    walletAddress: address,
+    wallet: kind === 'crypto' ? `${o.coin} Crypto` : fiatMethod,
     method: kind === 'crypto' ? 'Crypto' : fiatMethod,
-    amount,
-    reward,
-    final: storedFinal !== 0 ? storedFinal : round2(amount + reward),
-    rewardPercent: num(d.rewardPercent),
+    amount: o.amount,
+    reward: o.reward,
+    final: o.final !== 0 ? o.final : round2(o.amount + o.reward),
+    rewardPercent: o.rewardPercent,
     accountName,
     accountTitle: accountName,
-    accountNumber: textOr(d.walletAddress, textOr(d.accountNumber, '')),
-    tradeId: textOr(d.tradeId, id),
-    quantity,
-    remaining: hasNum(d.remaining) ? num(d.remaining) : hasNum(d.quantity) ? quantity : 1,
-    reservedCount: num(d.reservedCount),
-    status: textOr(d.status, 'Active'),
-    demo: d.demo === true,
-    createdMs: tsMillis(d.createdAt),
+    accountNumber: address,
+    tradeId: o.tradeId || id,
+    quantity: o.quantity,
+    remaining: hasNum(d.remaining) ? o.remaining : hasNum(d.quantity) ? o.quantity : 1,
+    reservedCount: o.reservedCount,
+    status: o.status,
+    demo: o.demo,
+    createdMs: tsMillis(o.createdAt),
   };
 }
 
