@@ -130,9 +130,46 @@ export const orders = collection('orders', {
   updatedAt: timestamp(),
 });
 
+/** approvals/{id}: Buy submissions; 'decision' names the fields only the administrator's decision writes. */
 export const approvals = collection(
   'approvals',
-  { userId: text() },
+  {
+    uid: text(),
+    userId: text(),
+    orderId: text(),
+    tradeId: text(),
+    method: text(),
+    wallet: text(),
+    kind: text({ default: 'fiat' }),
+    amount: money(),
+    reward: money(),
+    final: money(),
+    coin: text(),
+    network: text(),
+    usdAmount: num(),
+    exchangeRate: num(),
+    walletAddress: text(),
+    accountNumber: text(),
+    accountTitle: text(),
+    accountName: text(),
+    transactionId: text(),
+    tid: text(),
+    txnKey: text(),
+    // Stored inline only by submissions made before screenshots had their own documents.
+    screenshot: text(),
+    // The member's pending slot while Pending; a stored number only, -1 when it names none.
+    pendingSlot: num({ default: -1, fromText: false }),
+    status: oneOf(['Pending', 'Approved', 'Rejected'], 'Pending'),
+    userName: text(),
+    email: text(),
+    whatsapp: text(),
+    referredBy: text(),
+    referredByCode: text(),
+    decidedAt: timestamp({ in: ['decision'] }),
+    decidedBy: text({ in: ['decision'] }),
+    rejectReason: text({ in: ['decision'] }),
+    createdAt: timestamp(),
+  },
   // The console: Pending submissions live, the decided ones newest first in pages, and the lookup
   // of a transaction id on every other submission.
   { owner: 'userId', indexes: ['userId', 'status', 'createdAt', 'txnKey'] },

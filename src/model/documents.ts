@@ -4,7 +4,7 @@
 
 import { fmtDateTime, round2, tsMillis } from './format';
 import { fieldsOf, hasNum, num, textOr } from './fields';
-import { orders } from './collections';
+import { approvals, orders } from './collections';
 
 /** A database document as the live queries deliver it (a snapshot), or its id and fields apart. */
 export interface StoredDoc {
@@ -137,36 +137,37 @@ export interface Approval {
 
 export function normalizeApproval(docOrId: string | StoredDoc, data?: unknown): Approval {
   const { id, d } = parts(docOrId, data);
-  const uid = textOr(d.uid, textOr(d.userId, ''));
-  const createdMs = tsMillis(d.createdAt);
+  const a = approvals.read(d);
+  const uid = a.uid || a.userId;
+  const createdMs = tsMillis(a.createdAt);
   return {
     id,
     uid,
     userId: uid,
-    orderId: textOr(d.orderId, ''),
-    tradeId: textOr(d.tradeId, ''),
-    wallet: textOr(d.method, textOr(d.wallet, '')),
-    amount: num(d.amount),
-    reward: num(d.reward),
-    final: num(d.final),
-    accountNumber: textOr(d.walletAddress, textOr(d.accountNumber, '')),
-    accountName: textOr(d.accountTitle, textOr(d.accountName, '')),
-    kind: textOr(d.kind, 'fiat'),
-    coin: textOr(d.coin, ''),
-    network: textOr(d.network, ''),
-    usdAmount: num(d.usdAmount),
-    exchangeRate: num(d.exchangeRate),
-    walletAddress: textOr(d.walletAddress, ''),
-    tid: textOr(d.transactionId, textOr(d.tid, '')),
-    screenshot: textOr(d.screenshot, ''),
-    pendingSlot: typeof d.pendingSlot === 'number' ? d.pendingSlot : -1,
-    status: textOr(d.status, 'Pending'),
+    orderId: a.orderId,
+    tradeId: a.tradeId,
+    wallet: a.method || a.wallet,
+    amount: a.amount,
+    reward: a.reward,
+    final: a.final,
+    accountNumber: a.walletAddress || a.accountNumber,
+    accountName: a.accountTitle || a.accountName,
+    kind: a.kind,
+    coin: a.coin,
+    network: a.network,
+    usdAmount: a.usdAmount,
+    exchangeRate: a.exchangeRate,
+    walletAddress: a.walletAddress,
+    tid: a.transactionId || a.tid,
+    screenshot: a.screenshot,
+    pendingSlot: a.pendingSlot,
+    status: a.status,
     createdAt: createdMs ? isoOrEmpty(createdMs) : '',
     createdMs,
-    userName: textOr(d.userName, ''),
-    email: textOr(d.email, ''),
-    whatsapp: textOr(d.whatsapp, ''),
-    rejectReason: textOr(d.rejectReason, ''),
+    userName: a.userName,
+    email: a.email,
+    whatsapp: a.whatsapp,
+    rejectReason: a.rejectReason,
   };
 }
 

@@ -26,7 +26,7 @@ const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && 
 const owns = (d: DocData, account: Account): boolean => d.uid === account.uid && d.userId === account.uid;
 
 /** Fields only the decision writes. */
-const DECISION_FIELDS = ['decidedAt', 'decidedBy', 'rejectReason'] as const;
+const DECISION_FIELDS = C.approvals.write('decision').fields;
 
 export const approvalsWrite: WriteRule = async (r) => {
   if (r.account?.isAdmin === true && r.op === 'update') {
