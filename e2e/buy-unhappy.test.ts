@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
-import { adminPage, adminSdk, clearCollection, fiat, openSection, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
+import { provePin } from '../testing/buy-fixtures';
+import { adminPage, adminSdk, clearCollection, fiat, openSection, PIN, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
 
@@ -31,7 +32,8 @@ beforeAll(async () => {
   const member = await app.server.signUp(EMAIL);
   ({ page } = await app.newPage());
   await signIn(page, app, EMAIL, TEST_PASSWORD);
-  // Two linked wallets, so the order screen offers a chip for each.
+  // Two linked wallets, so the order screen offers a chip for each (a wallet change needs a PIN proof).
+  await provePin(member.platform, PIN);
   await updateDoc(doc(member.platform.db, 'users', member.user.uid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Patchy Member' }, JazzCash: { number: '03011234567', name: 'Patchy Member' } },
     updatedAt: serverTimestamp(),

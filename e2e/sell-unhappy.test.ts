@@ -10,6 +10,7 @@ import { adminSdk, openSection, PIN, resetAdminSdk, seederSdk, signIn } from './
 import { closeWelcomeIfOpen, typePin } from './flows';
 import { SUPER_ADMIN, expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
+import { provePin } from '../testing/buy-fixtures';
 import { SELL_MESSAGES } from '../src/model/sell';
 import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
 
@@ -75,6 +76,8 @@ beforeAll(async () => {
   await expectScreen(admin, 'admin');
   const seeder = await seederSdk(app);
   await updateDoc(doc(seeder.db, 'users', sellerUid), { name: 'Slow Seller', balance: 1000, updatedAt: serverTimestamp() });
+  // A wallet change needs a PIN proof of the writing session.
+  await provePin(sellerSdk, PIN);
   await updateDoc(doc(sellerSdk.db, 'users', sellerUid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Slow Seller' } },
     updatedAt: serverTimestamp(),
