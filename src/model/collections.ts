@@ -96,9 +96,42 @@ export const whatsappIndex = collection(
 // ---------------------------------------------------------------------------------------------
 // The ledger, notifications, the Buy side
 
-export const transactions = collection('transactions', { userId: text() }, { owner: 'userId', indexes: ['userId', 'approvalId'] });
+/** transactions/{id}: the ledger, one row per money event of a member. */
+export const transactions = collection(
+  'transactions',
+  {
+    uid: text(),
+    userId: text(),
+    title: text({ default: 'Transaction' }),
+    type: text({ default: 'activity' }),
+    amount: money(),
+    status: text({ default: 'Completed' }),
+    tradeId: text(),
+    party: text({ default: 'ZUMIRA' }),
+    partyLabel: text({ default: 'From' }),
+    approvalId: text(),
+    reward: money(),
+    buyAmount: money(),
+    rewardCategory: text(),
+    createdAt: timestamp(),
+  },
+  { owner: 'userId', indexes: ['userId', 'approvalId'] },
+);
 
-export const notifications = collection('notifications', { userId: text() }, { owner: 'userId', indexes: ['userId'] });
+/** notifications/{id}: a member's notifications. */
+export const notifications = collection(
+  'notifications',
+  {
+    uid: text(),
+    userId: text(),
+    title: text({ default: 'ZUMIRA' }),
+    body: text(),
+    icon: text({ default: 'bell' }),
+    read: bool(),
+    createdAt: timestamp(),
+  },
+  { owner: 'userId', indexes: ['userId'] },
+);
 
 /** orders/{id}: the order book the administrator publishes (see order-doc.ts for the builder). */
 export const orders = collection('orders', {

@@ -3,8 +3,8 @@
 // any field may be missing or wrongly typed and takes its default.
 
 import { fmtDateTime, round2, tsMillis } from './format';
-import { fieldsOf, hasNum, num, textOr } from './fields';
-import { approvals, orders } from './collections';
+import { fieldsOf, hasNum, num } from './fields';
+import { approvals, notifications, orders, transactions } from './collections';
 
 /** A database document as the live queries deliver it (a snapshot), or its id and fields apart. */
 export interface StoredDoc {
@@ -195,20 +195,21 @@ export interface LedgerRow {
 
 export function normalizeTx(docOrId: string | StoredDoc, data?: unknown, now?: number): LedgerRow {
   const { id, d } = parts(docOrId, data);
+  const t = transactions.read(d);
   return {
-    id: textOr(d.tradeId, id),
+    id: t.tradeId || id,
     docId: id,
-    title: textOr(d.title, 'Transaction'),
-    type: textOr(d.type, 'activity'),
-    amount: num(d.amount),
-    status: textOr(d.status, 'Completed'),
-    date: fmtDateTime(d.createdAt, now),
-    createdMs: tsMillis(d.createdAt),
-    party: textOr(d.party, 'ZUMIRA'),
-    partyLabel: textOr(d.partyLabel, 'From'),
-    approvalId: textOr(d.approvalId, ''),
-    reward: num(d.reward),
-    buyAmount: num(d.buyAmount),
+    title: t.title,
+    type: t.type,
+    amount: t.amount,
+    status: t.status,
+    date: fmtDateTime(t.createdAt, now),
+    createdMs: tsMillis(t.createdAt),
+    party: t.party,
+    partyLabel: t.partyLabel,
+    approvalId: t.approvalId,
+    reward: t.reward,
+    buyAmount: t.buyAmount,
   };
 }
 
@@ -224,14 +225,15 @@ export interface Notif {
 
 export function normalizeNotif(docOrId: string | StoredDoc, data?: unknown, now?: number): Notif {
   const { id, d } = parts(docOrId, data);
+  const n = notifications.read(d);
   return {
     id,
-    title: textOr(d.title, 'ZUMIRA'),
-    body: textOr(d.body, ''),
-    icon: textOr(d.icon, 'bell'),
-    read: d.read === true,
-    time: fmtDateTime(d.createdAt, now),
-    createdMs: tsMillis(d.createdAt),
+    title: n.title,
+    body: n.body,
+    icon: n.icon,
+    read: n.read,
+    time: fmtDateTime(n.createdAt, now),
+    createdMs: tsMillis(n.createdAt),
   };
 }
 
