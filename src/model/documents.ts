@@ -95,8 +95,8 @@ export function normalizeOrder(docOrId: string | StoredDoc, data?: unknown): Ord
  * is the one figure shown as Reserved; the stored `reserved` of a user document is never raised (a
  * submission leaves it alone) and the decision only drains what an older document may still hold.
  */
-export function pendingReservedAmount(approvals: readonly Pick<Approval, 'uid' | 'status' | 'amount'>[], uid: string): number {
-  return round2(approvals.filter((a) => a.uid === uid && a.status === APPROVAL_STATUS.pending).reduce((s, a) => s + num(a.amount), 0));
+export function pendingReservedAmount(submissions: readonly Pick<Approval, 'uid' | 'status' | 'amount'>[], uid: string): number {
+  return round2(submissions.filter((a) => a.uid === uid && a.status === APPROVAL_STATUS.pending).reduce((s, a) => s + num(a.amount), 0));
 }
 
 /** A live order is offered in the Buy list. */
