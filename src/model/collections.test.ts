@@ -103,3 +103,17 @@ describe('the support settings reader', () => {
     });
   });
 });
+
+describe('the Reserved amount', () => {
+  it("is the sum of the account's own Pending submissions, rounded once", async () => {
+    const { pendingReservedAmount } = await import('./documents');
+    const subs = [
+      { uid: 'u1', status: 'Pending', amount: 0.1 },
+      { uid: 'u1', status: 'Pending', amount: 0.2 },
+      { uid: 'u1', status: 'Approved', amount: 500 },
+      { uid: 'u2', status: 'Pending', amount: 70 },
+    ];
+    expect(pendingReservedAmount(subs, 'u1')).toBe(0.3);
+    expect(pendingReservedAmount(subs, 'u3')).toBe(0);
+  });
+});
