@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { firstPaintPlugin } from './scripts/first-paint.js';
 import { releasePlugin } from './scripts/release.js';
@@ -9,10 +10,13 @@ import { releasePlugin } from './scripts/release.js';
 const root = fileURLToPath(new URL('./src/app', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const server = process.env.ZUMIRA_SERVER;
+// The version the app shows (splash, Me) is package.json's, written in by the build.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   root,
   base: '/',
+  define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: false,
   plugins: [firstPaintPlugin(), releasePlugin()],
   build: {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { adminPage, clearCollection, fiat, openSection, resetAdminSdk, writeOrders } from './buy-steps';
 import { closeWelcomeIfOpen, fillSignup, typePin } from './flows';
 import { expectScreen, startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 
@@ -25,7 +26,7 @@ afterAll(async () => {
 /** The serious and critical findings on the page as it stands: rule, and the first offending element. */
 async function seriousFindings(page: Page): Promise<string[]> {
   // Let entrance animations finish: half-faded text reads as low contrast.
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   const result = await new AxeBuilder({ page: page as never }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -47,7 +48,7 @@ async function toastCovers(page: Page, selector: string): Promise<boolean> {
     t.textContent = 'Invite code copied. Share it with your friends to earn rewards together';
     t.hidden = false;
     t.classList.add('show');
-    await new Promise((r) => setTimeout(r, 400));
+    await Promise.all(t.getAnimations().map((a) => a.finished));
     const a = el.getBoundingClientRect();
     const b = t.getBoundingClientRect();
     t.classList.remove('show');

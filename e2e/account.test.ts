@@ -6,6 +6,7 @@ import { doc, getDocFromServer } from '../src/platform/client';
 import { closeWelcomeIfOpen, createPin, expectLoginError, fillSignup, logoutFromMe, type NewUser } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, SUPER_ADMIN, type AppHarness } from './harness';
 import type { Page } from 'playwright-core';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let page: Page;
@@ -31,7 +32,7 @@ describe('a newcomer from an invite link', () => {
   it('sees the splash, then Sign-up with the link\'s code bound and locked', async () => {
     await page.goto(`${app.url}/?code=zmref123`);
     await page.waitForSelector('.splash-name');
-    await page.waitForTimeout(450); // the logo's entrance
+    await animationsDone(page); // the logo's entrance
     await page.screenshot({ path: shotPath('splash') });
     expect(await page.textContent('.splash')).toContain('Version 1.9.0');
 
@@ -40,7 +41,7 @@ describe('a newcomer from an invite link', () => {
     expect(await referral.inputValue()).toBe('ZMREF123');
     expect(await referral.getAttribute('readonly')).not.toBeNull();
     await page.locator('#signup-referral-note').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300); // the screen's entrance
+    await animationsDone(page); // the screen's entrance
     await page.screenshot({ path: shotPath('signup') });
     // A locked field ignores typing.
     await referral.press('End');
@@ -59,7 +60,7 @@ describe('a newcomer from an invite link', () => {
     await page.click('#signup-submit');
 
     await expectScreen(page, 'pin', 15_000);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: shotPath('pin') });
     await createPin(page, ayesha.pin);
   }, 60_000);
@@ -70,7 +71,7 @@ describe('a newcomer from an invite link', () => {
     });
     expect((await page.textContent('[data-testid="balance"]'))?.replace(/\s+/g, ' ').trim()).toBe('Rs. 0.00');
     await page.waitForSelector('.welcome', { timeout: 5_000 });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: shotPath('welcome') });
     await closeWelcomeIfOpen(page);
     await page.screenshot({ path: shotPath('home') });
@@ -108,7 +109,7 @@ describe('a newcomer from an invite link', () => {
 
   it('logs out with "Logged out successfully"', async () => {
     await logoutFromMe(page);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: shotPath('login') });
   }, 30_000);
 });

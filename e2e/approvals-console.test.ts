@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocFromServer, serverTimestamp, writeBatch, type Platform } from '../src/platform/client';
 import { normalizeOrder } from '../src/model/documents';
-import { writeSubmission } from '../src/app/buy/order-detail';
+import { writeSubmission } from '../src/app/buy/order-submit';
 import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, fiat, openSection, resetAdminSdk, seederSdk, writeOrders } from './buy-steps';
 import { expectToast, shotPath, startApp, type AppHarness } from './harness';

@@ -70,7 +70,7 @@ describe('inside the Android shell', () => {
     await page.waitForFunction((n) => (window as unknown as { __calls: Call[] }).__calls.filter((c) => c[0] === 'getClipboardText').length >= n, before, {
       timeout: 2_000,
     });
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (document.getElementById('signup-referral') as HTMLInputElement | null)?.value === 'ZMDEEP42');
     expect(await page.locator('#signup-referral').inputValue()).toBe('ZMDEEP42');
   });
 

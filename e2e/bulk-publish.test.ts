@@ -7,6 +7,7 @@ import { collection, getDocsFromServer } from '../src/platform/client';
 import { adminSdk, clearCollection, openSection, PIN, resetAdminSdk, signIn } from './buy-steps';
 import { typePin } from './flows';
 import { SUPER_ADMIN, expectScreen, startApp, type AppHarness } from './harness';
+import { holdsFor } from './waits';
 
 let app: AppHarness;
 
@@ -108,7 +109,7 @@ describe('a bulk publish interrupted by the page closing', () => {
     // The closed page's unsent commit may still go out from its offline queue: that order goes too.
     await until(async () => (await storedStatuses()).length === 0);
     await again.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.some((t) => /^Removed [67] orders of an unfinished bulk publish$/.test(t)));
-    await new Promise((r) => setTimeout(r, 1_000));
+    await holdsFor(async () => (await storedStatuses()).length === 0, 1_000, 'no order of the unfinished publish comes back');
     expect(await storedStatuses()).toEqual([]);
   }, 120_000);
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { deleteDoc, doc } from '../src/platform/client';
 import { adminSdk, clearCollection, cryptoOrder, fiat, newUserPage, resetAdminSdk, storedMethod, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone, holdsFor } from './waits';
 
 let app: AppHarness;
 let page: Page;
@@ -85,7 +86,7 @@ describe('Buy filters', () => {
       ['5000-20000', '1'],
       ['20000-9999999', '1'],
     ]);
-    await page.waitForTimeout(350);
+    await animationsDone(page);
     await page.screenshot({ path: shotPath('buy-filter-sheet') });
     // The system back button closes the sheet before anything else.
     expect(await page.evaluate(() => (window as unknown as { handleBack(): boolean }).handleBack())).toBe(true);
@@ -139,8 +140,7 @@ describe('Buy filters', () => {
         return text;
       }, travel);
     expect(await pull(100)).toBe('Pull to refresh'); // 0.55 × 100 = 55 px
-    await page.waitForTimeout(600);
-    expect(await page.evaluate(() => document.getElementById('toast')?.hidden)).toBe(true);
+    await holdsFor(() => page.evaluate(() => document.getElementById('toast')?.hidden === true), 600, 'a short pull starts no refresh');
     expect(await pull(130)).toBe('Release to refresh');
     await expectToast(page, 'Orders updated');
     expect(await resultLine()).toBe('5 orders found');
@@ -167,7 +167,7 @@ describe('Buy layout at phone width', () => {
       await fresh.waitForSelector('.buy-sheet', { state: 'detached' });
     }
     await fresh.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '3 orders found • EasyPaisa • 20,000+ • Amount: High to Low');
-    await fresh.waitForTimeout(300);
+    await animationsDone(fresh);
     await fresh.screenshot({ path: shotPath('buy-filters-set') });
 
     // Each chosen filter reads in full: no label is cut, and none starts before its button.

@@ -9,6 +9,7 @@ import { collection, doc, getDocFromServer, getDocsFromServer, query, where } fr
 import { adminPage, adminSdk, newUserPage, openSection, receiptPng, resetAdminSdk } from './buy-steps';
 import { createPin, closeWelcomeIfOpen, fillSignup } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let admin: Page;
@@ -26,7 +27,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const settle = (page: Page) => page.waitForTimeout(350);
+const settle = (page: Page) => animationsDone(page);
 
 async function ordersWhere(field: string, value: string | number) {
   const sdk = await adminSdk(app);

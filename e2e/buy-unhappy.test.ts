@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
+import { PIN, adminPage, adminSdk, clearCollection, fiat, openSection, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { provePin } from '../testing/buy-fixtures';
-import { adminPage, adminSdk, clearCollection, fiat, openSection, PIN, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
-import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
+import { OFFLINE_MESSAGE } from '../src/app/shared/write-now';
 
 
 /** Takes the page's network away and waits until the page has heard so (the SDK drops its socket then). */
@@ -32,7 +32,8 @@ beforeAll(async () => {
   const member = await app.server.signUp(EMAIL);
   ({ page } = await app.newPage());
   await signIn(page, app, EMAIL, TEST_PASSWORD);
-  // Two linked wallets, so the order screen offers a chip for each (a wallet change needs a PIN proof).
+  // Two linked wallets, so the order screen offers a chip for each; a wallet change needs a PIN proof
+  // of the writing session (the page chose the PIN).
   await provePin(member.platform, PIN);
   await updateDoc(doc(member.platform.db, 'users', member.user.uid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Patchy Member' }, JazzCash: { number: '03011234567', name: 'Patchy Member' } },

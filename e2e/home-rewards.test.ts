@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { doc, getDocFromServer, updateDoc, serverTimestamp, type Platform } from '../src/platform/client';
 import { normalizeOrder, type Order } from '../src/model/documents';
 import { decideApproval } from '../src/app/buy/approval';
-import { claimGettingStarted } from '../src/app/buy/welcome-claim';
+import { claimGettingStarted } from '../src/app/home/welcome-claim';
 import { adminSaveRewardSettings } from '../src/app/rewards-settings/save';
 import { normalizeRewardSettings } from '../src/model/reward-rules';
 import { provePin, submit, type Member } from '../testing/buy-fixtures';
@@ -17,6 +17,7 @@ import { TEST_PASSWORD } from '../testing/server';
 import { PIN, adminSdk, fiat, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { createPin, closeWelcomeIfOpen, fillSignup } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone, holdsFor } from './waits';
 
 let app: AppHarness;
 let page: Page;
@@ -35,7 +36,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const settle = (p: Page) => p.waitForTimeout(400);
+const settle = (p: Page) => animationsDone(p);
 const text = (p: Page, sel: string) => p.locator(sel).first().innerText();
 
 async function expectNoSeriousA11y(p: Page): Promise<void> {
@@ -153,8 +154,7 @@ describe('Home and Rewards', () => {
     const friend = await memberClient(FRIEND.email, FRIEND.password);
 
     const subId = await submit(friend, await order(5000), inviter.referralCode);
-    await page.waitForTimeout(300);
-    expect(await text(page, '[data-testid="team-members"]')).toBe('0');
+    await holdsFor(async () => (await text(page, '[data-testid="team-members"]')) === '0', 300, 'an unapproved Buy counts no team member');
     await approve(subId);
 
     await page.waitForFunction(() => document.querySelector('[data-testid="team-members"]')?.textContent === '1', null, { timeout: 15_000 });
@@ -203,7 +203,9 @@ describe('Home and Rewards', () => {
     expect(await button.innerText()).toBe('Claim Rs. 1,000 Reward');
     expect(await text(page, '.gs-ring-text')).toBe('3/3');
     const before = Number((await getDocFromServer(doc(inviter.db, 'users', inviter.uid))).get('balance'));
-    await page.waitForTimeout(800);
+    // The balance's count-up from the approvals has landed on the stored balance.
+    const settled = before.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    await page.waitForFunction((t) => document.querySelector('.balance-value')?.textContent === t, settled);
 
     // Every text the balance shows from the press on, frame by frame.
     await page.evaluate(() => {

@@ -10,6 +10,7 @@ import { TEST_PASSWORD } from '../testing/server';
 import { fiat, PIN, seederSdk, signIn, writeOrders } from './buy-steps';
 import { typePin } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let page: Page;
@@ -25,7 +26,7 @@ async function axeClean(name: string): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await animationsDone(page);
   await page.screenshot({ path: shotPath(`me-${name}`) });
 }
 
@@ -107,7 +108,7 @@ describe('Receiving Accounts', () => {
       const want = i < 5 ? 'Incorrect ZUMIRA PIN. Please try again.' : 'Incorrect ZUMIRA PIN. Too many attempts, please wait 30 seconds.';
       await page.waitForFunction((t) => document.getElementById('pin-error')?.textContent === t, want);
       await page.waitForFunction(() => document.getElementById('pin-dots')?.classList.contains('is-error') !== true);
-      await page.waitForTimeout(600);
+      await page.waitForSelector('#pin-dots .pin-dot.is-next'); // the keys take digits again
     }
     const lockedText = 'Too many wrong attempts. Please wait 30 seconds and try again.';
     // Even the right PIN is refused while locked.
@@ -336,7 +337,7 @@ describe('Security', () => {
     await typePin(page, PIN);
     await page.waitForFunction(() => document.getElementById('pin-error')?.textContent === 'Incorrect ZUMIRA PIN. Please try again.');
     await page.waitForFunction(() => document.getElementById('pin-dots')?.classList.contains('is-error') !== true);
-    await page.waitForTimeout(600);
+    await page.waitForSelector('#pin-dots .pin-dot.is-next'); // the keys take digits again
     await typePin(page, NEW_PIN);
     await expectToast(page, 'NayaPay wallet connected successfully', 15_000);
     expect(await page.textContent('.linked-row[data-service="NayaPay"] .linked-sub')).toBe('0311 ••• 4567 • Sana Malik');

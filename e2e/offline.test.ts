@@ -8,7 +8,7 @@ import { doc, getDocFromServer } from '../src/platform/client';
 import type { SignedIn } from '../testing/server';
 import { decideApproval } from '../src/app/buy/approval';
 import { normalizeOrder } from '../src/model/documents';
-import { writeSubmission } from '../src/app/buy/order-detail';
+import { writeSubmission } from '../src/app/buy/order-submit';
 import { submitterOf } from '../src/model/submitter';
 import { adminSdk, fiat, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, startApp, type AppHarness } from './harness';

@@ -10,6 +10,7 @@ import { TEST_PASSWORD } from '../testing/server';
 import { PIN, seederSdk } from './buy-steps';
 import { closeWelcomeIfOpen, logoutFromMe, typePin } from './flows';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let page: Page;
@@ -19,7 +20,7 @@ const EMAIL = 'pin.wallet@example.com';
 vi.setConfig({ testTimeout: 60_000 });
 
 const shot = async (name: string) => {
-  await page.waitForTimeout(250);
+  await animationsDone(page);
   await page.screenshot({ path: shotPath(`pin-wallet-${name}`) });
 };
 const pinTexts = () =>

@@ -12,7 +12,7 @@ import { SUPER_ADMIN, expectScreen, expectToast, shotPath, startApp, type AppHar
 import { TEST_PASSWORD } from '../testing/server';
 import { provePin } from '../testing/buy-fixtures';
 import { SELL_MESSAGES } from '../src/model/sell';
-import { OFFLINE_MESSAGE } from '../src/app/buy/write-now';
+import { OFFLINE_MESSAGE } from '../src/app/shared/write-now';
 
 /** A phone whose clock is off by `skewMs`: every Date the page makes is that far ahead (or behind). */
 
@@ -76,7 +76,7 @@ beforeAll(async () => {
   await expectScreen(admin, 'admin');
   const seeder = await seederSdk(app);
   await updateDoc(doc(seeder.db, 'users', sellerUid), { name: 'Slow Seller', balance: 1000, updatedAt: serverTimestamp() });
-  // A wallet change needs a PIN proof of the writing session.
+  // A wallet change needs a PIN proof of the writing session (the page chose the PIN).
   await provePin(sellerSdk, PIN);
   await updateDoc(doc(sellerSdk.db, 'users', sellerUid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Slow Seller' } },

@@ -10,6 +10,7 @@ import { collection, doc, getDocsFromServer, query, serverTimestamp, updateDoc, 
 import { PIN, adminPage, adminSdk, newUserPage, openSection, resetAdminSdk, seederSdk } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let admin: Page;
@@ -29,7 +30,7 @@ async function noSeriousAxe(page: Page, label: string): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   // The console's drawer slides away after a section is chosen.
   await page.waitForSelector('.admin-console.drawer-open', { state: 'detached', timeout: 2000 }).catch(() => undefined);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: shotPath(name), fullPage: true });
 }
 

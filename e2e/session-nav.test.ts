@@ -9,6 +9,7 @@ import { adminSaveTutorial } from '../src/app/tutorials/ops';
 import { TEST_PASSWORD } from '../testing/server';
 import { adminSdk, newUserPage, resetAdminSdk } from './buy-steps';
 import { expectScreen, shotPath, startApp, type AppHarness } from './harness';
+import { holdsFor } from './waits';
 
 let app: AppHarness;
 
@@ -48,8 +49,8 @@ describe('a session ended elsewhere', () => {
     await other.auth.updatePassword('a-new-password-2');
     await expectScreen(page, 'login', 15_000);
     await page.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.length > 0);
-    // Let any stragglers of the refused queries arrive before counting.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    // Stragglers of the refused queries still arriving add no second sentence.
+    await holdsFor(async () => (await toasts(page)).length === 1, 1500, 'one sentence for the ended session');
     expect(await toasts(page)).toEqual(['You have been signed out. Please login again.']);
     await page.screenshot({ path: shotPath('session-ended-elsewhere') });
     await page.context().close();

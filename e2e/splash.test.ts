@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 
@@ -127,7 +128,7 @@ describe('the splash at start', () => {
     expect(painted.background).toContain('linear-gradient');
     // Nothing of the app below or around the splash while the stylesheet is away (once the screen's
     // entrance has settled; it slides in from a few pixels below).
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(844);
 
     const login = Number(

@@ -8,6 +8,7 @@ import { collection, getDocsFromServer } from '../src/platform/client';
 import { adminPage, adminSdk, newUserPage, openSection, resetAdminSdk, signIn } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { TEST_PASSWORD } from '../testing/server';
+import { animationsDone, holdsFor } from './waits';
 
 let app: AppHarness;
 let admin: Page;
@@ -84,7 +85,7 @@ describe('support chat', () => {
     expect(await row.textContent()).toContain('Human Requested');
     await admin.waitForFunction(() => document.querySelector('.admin-drawer-item[data-section="supportInbox"] .admin-badge')?.textContent === '1');
     await admin.waitForSelector('.admin-console:not(.drawer-open)');
-    await admin.waitForTimeout(500); // the drawer's closing slide
+    await animationsDone(admin); // the drawer's closing slide
     await admin.screenshot({ path: shotPath('support-inbox') });
     // Still once, after every flush the deliveries caused.
     expect(await storedTexts(userUid)).toHaveLength(1);
@@ -199,8 +200,8 @@ describe('support chat', () => {
     await signIn(page, app, email, TEST_PASSWORD);
     const deadline = Date.now() + 20_000;
     while ((await storedTexts(uid)).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-    // Give any second send the time to land before counting.
-    await new Promise((r) => setTimeout(r, 1500));
+    // No second send lands.
+    await holdsFor(async () => (await storedTexts(uid)).length <= 1, 1500, 'the message is stored once');
     expect(await storedTexts(uid)).toEqual(['I cannot sign in, please help']);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zumira_pending_chat_')))).toEqual([]);
     await page.click('.fab-support');

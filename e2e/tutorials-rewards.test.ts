@@ -7,6 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { collection, doc, getDocFromServer, getDocsFromServer, onSnapshot, type DocData } from '../src/platform/client';
 import { adminPage, adminSdk, newUserPage, openSection, resetAdminSdk } from './buy-steps';
 import { expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone, framesDrawn } from './waits';
 
 let app: AppHarness;
 let admin: Page;
@@ -110,7 +111,7 @@ describe('tutorials', () => {
     await user.waitForSelector('.tutorial-backdrop:not([hidden])');
     expect(await text(user, '#tutorial-player-title')).toBe('How to place a Buy order');
     expect(await frameSrc(user)).toBe(`https://www.youtube.com/embed/${ID1}?rel=0&playsinline=1`);
-    await user.waitForTimeout(400); // the window's entrance animation
+    await animationsDone(user); // the window's entrance animation
     await user.screenshot({ path: shotPath('tutorial-player') });
     await expectNoSeriousAxe(user, '.tutorial-player');
 
@@ -207,7 +208,7 @@ describe('reward settings', () => {
     expect(await text(admin, '#rs-example')).toBe('Example: direct member buys Rs. 1,000, upliner earns Rs. 12.00. At 15 tasks, upliner earns extra Rs. 1,400.');
     expect(await msValues(admin, 'personalms')).toEqual([['10000', '100'], ['20000', '300'], ['50000', '1000']]);
     expect(await admin.isChecked('#rs-req-linkWallet')).toBe(true);
-    await admin.waitForTimeout(400); // the drawer's closing slide
+    await animationsDone(admin); // the drawer's closing slide
     await admin.screenshot({ path: shotPath('reward-settings'), fullPage: true });
     await expectNoSeriousAxe(admin, '.admin-body');
 
@@ -268,7 +269,7 @@ describe('reward settings', () => {
     await admin.locator('#rs-personal .rs-remove').first().click();
     await admin.waitForFunction(() => document.querySelectorAll('[data-ms-row^="personalms:"]').length === 2);
     // The draft restore runs after the draw: give it its turn, then look.
-    await admin.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await framesDrawn(admin);
     expect(await msValues(admin, 'personalms')).toEqual([['22222', '2'], ['33333', '3']]);
     await admin.locator('#rs-personal .rs-remove').first().click();
     await admin.waitForFunction(() => document.querySelectorAll('[data-ms-row^="personalms:"]').length === 1);

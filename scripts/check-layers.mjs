@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Checks the import graph of src/ against the layering rules (docs/layers.md) and prints a short report.
-// Fails (exit 1) on an import circle that involves src/app, src/rules or src/model, and on any import in a
-// forbidden direction. Other circles are listed but do not fail. Type-only imports count: they tie the
+// Fails (exit 1) on an import circle that involves src/app, src/rules or src/model, on any import in a
+// forbidden direction, on an import from one feature folder of src/app into another, and on a feature
+// reaching the console other than through its entry module. Other circles are listed but do not fail. Type-only imports count: they tie the
 // layers together just as much. Tests (*.test.ts, *.bench.ts) are left out: a test may cross layers to
 // check them against each other (the rules' tests commit what the app's own builders make), and nothing
 // imports a test, so they can be in no circle.
@@ -30,6 +31,35 @@ export const FORBIDDEN = [
   { from: 'app', to: ['platform/server', 'rules', 'cli'], why: 'the app reaches the services only through the SDK' },
   { from: 'model', to: ['app', 'rules', 'cli', 'platform/client', 'platform/server'], why: 'the model imports only platform/protocol' },
 ];
+
+/**
+ * Inside src/app: the feature folders, each reached by the others through nothing (they share only what
+ * sits below them), and the folders below every feature. The console (`admin`) names no feature and is
+ * reached only through its entry module.
+ */
+export const FEATURE_FOLDERS = ['home', 'buy', 'sell', 'rewards', 'me', 'support', 'tutorials', 'rewards-settings', 'account'];
+const BELOW_FEATURES = ['foundation', 'host', 'data', 'shell', 'shared', 'offline'];
+const CONSOLE = 'admin';
+const CONSOLE_ENTRY = 'app/admin/index.ts';
+
+/** The folder of src/app a file sits in ('' for a file directly in src/app or outside it). */
+export function appFolderOf(rel) {
+  const parts = rel.split('/');
+  return parts[0] === 'app' && parts.length > 2 ? parts[1] : '';
+}
+
+/** The app's own rules: features apart, the console behind its entry, the shared layers below both. */
+export function appFaults(from, to) {
+  const a = appFolderOf(from);
+  const b = appFolderOf(to);
+  if (!b || a === b) return [];
+  const out = [];
+  if (FEATURE_FOLDERS.includes(a) && FEATURE_FOLDERS.includes(b)) out.push('features never import each other: share through a layer below them');
+  if (b === CONSOLE && a !== CONSOLE && to !== CONSOLE_ENTRY) out.push('a feature reaches the console only through its entry module (admin/index.ts)');
+  if ((BELOW_FEATURES.includes(a) || a === CONSOLE) && FEATURE_FOLDERS.includes(b)) out.push(`${a} sits below the features and names none`);
+  if (BELOW_FEATURES.includes(a) && b === CONSOLE) out.push(`${a} sits below the console`);
+  return out;
+}
 
 /** Circles touching these layers fail the check. */
 const CIRCLE_ENFORCED = ['app', 'rules', 'model'];
@@ -211,6 +241,7 @@ export function checkLayers(srcDir) {
           forbidden.push({ from, to, typeOnly, why: r.why });
         }
       }
+      for (const why of appFaults(from, to)) forbidden.push({ from, to, typeOnly, why });
     }
     graph.set(from, deps);
   }

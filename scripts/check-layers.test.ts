@@ -55,6 +55,16 @@ describe('check-layers', () => {
     { name: 'the model imports the client', file: 'model/extra.ts', text: "import { v } from '../platform/client';\n", expect: 'forbidden: model/extra.ts -> platform/client/index.ts' },
     { name: 'production code imports a test helper', file: 'app/data/extra.ts', text: "import { startTestServer } from '../../../testing/server';\n", expect: 'forbidden: app/data/extra.ts -> testing/server.ts' },
     { name: 'the platform imports the app lazily', file: 'platform/client/extra.ts', text: "export const load = () => import('../../app/data/index');\n", expect: 'forbidden: platform/client/extra.ts -> app/data/index.ts' },
+    { name: 'one feature imports another', file: 'app/sell/extra.ts', text: "import { b } from '../buy/index';\nexport const s = b;\n", expect: 'forbidden: app/sell/extra.ts -> app/buy/index.ts: features never import each other' },
+    { name: 'a feature imports a feature lazily', file: 'app/me/extra.ts', text: "export const load = () => import('../buy/index');\n", expect: 'forbidden: app/me/extra.ts -> app/buy/index.ts: features never import each other' },
+    {
+      name: "a feature reaches past the console's entry",
+      file: 'app/support/extra.ts',
+      text: "import { state } from '../admin/console';\nexport const s = state;\n",
+      expect: 'forbidden: app/support/extra.ts -> app/admin/console.ts: a feature reaches the console only through its entry module',
+      patch: { 'app/admin/index.ts': "export const load = () => import('./console');\n", 'app/admin/console.ts': 'export const state = {};\n' },
+    },
+    { name: 'a shared layer imports a feature', file: 'app/shared/extra.ts', text: "import { b } from '../buy/index';\nexport const s = b;\n", expect: 'forbidden: app/shared/extra.ts -> app/buy/index.ts: shared sits below the features' },
     {
       name: 'a circle between two app folders, written across lines',
       file: 'app/data/extra.ts',
@@ -63,7 +73,7 @@ describe('check-layers', () => {
       patch: { 'app/data/index.ts': "import { v } from '../../platform/client/index';\nimport '../buy/index';\nexport const d = v;\n" },
     },
   ])('fails when $name', ({ file, text, expect: line, patch }) => {
-    const r = run({ ...CLEAN, ...patch, [file]: text });
+    const r = run({ ...CLEAN, ...(patch as Record<string, string> | undefined), [file]: text });
     expect(r.out).toContain(line);
     expect(r.out).toContain('layers: FAILED');
     expect(r.code).toBe(1);

@@ -3,7 +3,7 @@
 //   index.html) are written into the page as a <style>;
 // - the app's main stylesheet, which the build links from the page, is only asked for early
 //   (rel="preload", marked data-app-styles) instead of holding back every paint until it has loaded.
-//   The app applies it at start and keeps the splash up until it has (src/app/screens/splash.ts).
+//   The app applies it at start and keeps the splash up until it has (src/app/account/splash.ts).
 
 import { readFileSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';

@@ -6,16 +6,11 @@ import './styles/app.css';
 import './styles/auth.css';
 import { connectPlatform } from '../platform/client';
 import { installAdminConsole } from './admin';
-import { installBuy } from './buy';
-import { installRewards } from './rewards';
-import { installSupport } from './support';
-import { installSell } from './sell';
-import { installMe } from './me';
-import { installTutorials } from './tutorials';
-import { installRewardSettings } from './rewards-settings';
+import { installFeatures } from './feature';
+import { FEATURES } from './features';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
-import { init, loadAppStyles, mountApp, showSplash } from './screens';
+import { init, loadAppStyles, mountApp, showSplash } from './account';
 
 async function readSettings(): Promise<unknown> {
   try {
@@ -30,14 +25,8 @@ async function readSettings(): Promise<unknown> {
 // The full stylesheet, only asked for by the page so far, goes into force as soon as it is here.
 void loadAppStyles();
 mountApp();
-installBuy();
 installAdminConsole();
-installSupport();
-installSell();
-installRewards();
-installMe();
-installTutorials();
-installRewardSettings();
+installFeatures(FEATURES);
 showSplash();
 
 void (async () => {

@@ -16,7 +16,7 @@ import {
   type DocData,
   type Platform,
 } from '../platform/client';
-import { claimGettingStarted } from '../app/buy/welcome-claim';
+import { claimGettingStarted } from '../app/home/welcome-claim';
 import {
   connected,
   createOrder,

@@ -3,12 +3,8 @@
 // a commit passes only if every document it writes passes its set's rule.
 
 import type { RulesHost } from './api';
-import { accountRules } from './features/account';
-import { buyRules } from './features/buy';
 import type { AppRulesOptions, FeatureRules } from './features/feature';
-import { sellRules } from './features/sell';
-import { supportRules } from './features/support';
-import { tutorialsRules } from './features/tutorials';
+import { FEATURE_RULES } from './features/index';
 import { createRulesHost } from './host';
 import { APP_INDEXES } from './indexes';
 import { appPinHooks } from './pins';
@@ -18,8 +14,8 @@ import type { AppPinHooks } from './api';
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
 
-/** Every feature's rules entry, in one list so a reader sees the whole surface. */
-const FEATURES: readonly FeatureRules[] = [accountRules, buyRules, tutorialsRules, sellRules, supportRules];
+/** Every feature's rules entry (src/rules/features/index.ts, keyed by the app's feature ids). */
+const FEATURES: readonly FeatureRules[] = Object.values(FEATURE_RULES);
 
 export function appRules(opts: AppRulesOptions): RulesHost {
   return createRulesHost(FEATURES.flatMap((feature) => feature(opts)));

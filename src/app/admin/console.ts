@@ -10,7 +10,6 @@ import {
   authErrorMessage,
   isSuperAdmin,
   mergedUser,
-  olderApprovals,
   platformOrNull,
   setLiveRedrawGuard,
   type ConsoleSnapshot,
@@ -20,7 +19,8 @@ import { toast } from '../foundation';
 import { alignSegmented, currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import type { ConsoleContext } from './context';
 import { captureAdminDrafts, clearAdminFormDirty, installDirtyMarks, restoreAdminDrafts } from './drafts';
-import { ADMIN_MENU, adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
+import { adminBadges, adminIcon, adminLiveVerdict, adminRenderContext, adminTitle } from './menu';
+import { consoleSections, type LoadedSection } from './sections';
 import '../styles/admin.css';
 
 /** The console state for the whole app session; leaving the console or signing out keeps it. */
@@ -34,55 +34,45 @@ export const adminState = {
   skipRowDrafts: false,
 };
 
-export type AdminSectionView = (ctx: ConsoleContext, snapshot: ConsoleSnapshot) => TemplateResult;
+export type { AdminSectionView } from './context';
 
-// Every section comes from a feature folder; the console itself names none.
-const sections = new Map<string, AdminSectionView>();
+// Every section comes from a feature's manifest; the console itself names none.
+const sections = new Map<string, LoadedSection>();
 
-/** A feature's section plugs in here; a section nobody registered shows a plain placeholder. */
-export function registerAdminSection(id: string, view: AdminSectionView): void {
-  sections.set(id, view);
+/** A section's fetched code plugs in here; a section without code shows a plain placeholder. */
+export function registerAdminSection(id: string, loaded: LoadedSection): void {
+  sections.set(id, loaded);
 }
 
 const placeholderSection = (id: string): TemplateResult => html`<section class="card center admin-placeholder">
-  <div class="card-title">${adminTitle(id)}</div>
+  <div class="card-title">${adminTitle(id, consoleSections())}</div>
   <p class="card-sub">This section will be available in a coming update.</p>
 </section>`;
 
 // ---------------------------------------------------------------------------------------------------
-// Console timers and partial updates that later sections fill in.
+// Section timers: each section's tick runs once a second (one run per distinct tick, however many
+// sections share it); a tick that asks for a redraw while one of its sections shows draws the console.
 
-type SellTick = () => boolean;
-let sellTick: SellTick | null = null;
-let _adminSellTimer: ReturnType<typeof setInterval> | null = null;
+let ticker: ReturnType<typeof setInterval> | null = null;
 
-/** The sell countdown tick: writes every countdown on view; true when one of them has run out. */
-export function setAdminSellTick(fn: SellTick | null): void {
-  sellTick = fn;
-}
-
-function restartSellTicker(): void {
-  if (_adminSellTimer) clearInterval(_adminSellTimer);
-  _adminSellTimer = null;
+function restartTicker(): void {
+  if (ticker) clearInterval(ticker);
+  ticker = null;
+  const ticks = new Map<() => boolean, string[]>();
+  for (const [id, s] of sections) if (s.tick) ticks.set(s.tick, [...(ticks.get(s.tick) ?? []), id]);
+  if (ticks.size === 0) return;
   const tick = (): void => {
-    if (!sellTick) return;
-    const ranOut = sellTick();
-    if (ranOut && (adminState.adminTab === 'sellRequests' || adminState.adminTab === 'acceptedSell')) {
-      if (_adminSellTimer) clearInterval(_adminSellTimer);
-      _adminSellTimer = null;
-      renderAdmin();
+    for (const [run, ids] of ticks) {
+      if (run() && ids.includes(adminState.adminTab)) {
+        if (ticker) clearInterval(ticker);
+        ticker = null;
+        renderAdmin();
+        return;
+      }
     }
   };
   tick();
-  _adminSellTimer = setInterval(tick, 1000);
-}
-
-type PartialUpdate = () => void;
-let partialUpdate: PartialUpdate | null = null;
-
-/** The open conversation's own update (its messages and typing line), run instead of a full draw. */
-export function setAdminPartialUpdate(fn: PartialUpdate | null): void {
-  partialUpdate = fn;
+  ticker = setInterval(tick, 1000);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -136,7 +126,6 @@ function consoleContext(user: MergedUser, snapshot: ConsoleSnapshot): ConsoleCon
     methods: snapshot.methods,
     orders: snapshot.adminOrders,
     approvals: snapshot.approvals,
-    olderApprovals,
     settings: normalizeRewardSettings(Live.rewardSettings),
     rerender: renderAdmin,
     setTab: setAdminTab,
@@ -153,9 +142,9 @@ function consoleContext(user: MergedUser, snapshot: ConsoleSnapshot): ConsoleCon
 export function renderAdminDrawer(root: ParentNode | null = typeof document === 'undefined' ? null : document): void {
   const host = root?.querySelector<HTMLElement>('#admin-drawer-items');
   if (!host) return;
-  const badges = adminBadges({ approvals: Live.approvals, sellRequests: Live.sellRequests, supportChats: Live.supportChats });
+  const badges = adminBadges(consoleSections(), Live);
   render(
-    html`${ADMIN_MENU.map(
+    html`${consoleSections().map(
         (m) => html`<button
           type="button"
           class="admin-drawer-item ${m.id === adminState.adminTab ? 'is-current' : ''}"
@@ -163,7 +152,7 @@ export function renderAdminDrawer(root: ParentNode | null = typeof document === 
           data-section=${m.id}
           @click=${() => chooseSection(m.id)}
         >
-          ${adminIcon(m.icon)}<span class="admin-drawer-label">${m.title}</span>
+          ${adminIcon(m.icon)}<span class="admin-drawer-label">${m.menu}</span>
           ${badges[m.id] ? html`<span class="admin-badge">${badges[m.id]}</span>` : nothing}
         </button>`,
       )}
@@ -180,7 +169,7 @@ function consoleView(user: MergedUser, body: TemplateResult): TemplateResult {
     <header class="admin-header">
       <button type="button" class="icon-btn admin-menu-btn" aria-label="Open menu" @click=${openAdminDrawer}>${adminIcon('menu')}</button>
       <div class="admin-heading">
-        <h1 class="admin-title" id="admin-title">${adminTitle(adminState.adminTab)}</h1>
+        <h1 class="admin-title" id="admin-title">${adminTitle(adminState.adminTab, consoleSections())}</h1>
         <p class="admin-subtitle">${subtitle}</p>
       </div>
       <span class="admin-tag">ADMIN</span>
@@ -211,7 +200,7 @@ function adminScreenView(): TemplateResult {
   adminState.skipRowDrafts = false;
   const snapshot = LocalDB.load();
   const ctx = consoleContext(user, snapshot);
-  const view = sections.get(adminState.adminTab);
+  const view = sections.get(adminState.adminTab)?.view;
   const tpl = consoleView(user, view ? view(ctx, snapshot) : placeholderSection(adminState.adminTab));
   // The navigator commits the template right after this returns; drafts go back once it has.
   queueMicrotask(() => {
@@ -219,7 +208,7 @@ function adminScreenView(): TemplateResult {
     restoreAdminDrafts(typeof document === 'undefined' ? null : document.querySelector('.admin-body'), drafts, { skipRowKeys });
     adminState.lastAdminRenderContext = context;
     alignSegmented();
-    restartSellTicker();
+    restartTicker();
     runStartTasks(ctx);
   });
   return tpl;
@@ -257,10 +246,10 @@ export function installAdminConsole(): void {
   if (typeof document !== 'undefined') installDirtyMarks(document);
   setLiveRedrawGuard((screen) => {
     if (screen !== 'admin') return 'draw';
-    const verdict = adminLiveVerdict(adminState.adminTab, adminState.openChatUid);
+    const verdict = adminLiveVerdict(adminState.adminTab, adminState.openChatUid, consoleSections(), (id) => Boolean(sections.get(id)?.partial));
     if (verdict === 'partial') {
       renderAdminDrawer();
-      partialUpdate?.();
+      sections.get(adminState.adminTab)?.partial?.();
     }
     return verdict;
   });

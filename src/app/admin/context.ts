@@ -2,7 +2,9 @@
 // and the console operations they call. The sections never reach for the session state or the
 // navigator themselves.
 
+import type { TemplateResult } from 'lit-html';
 import type { Database } from '../../platform/client';
+import type { ConsoleSnapshot } from '../data';
 import type { Approval, Order } from '../../model/documents';
 import type { PaymentMethod, StoredMethods } from '../../model/payment-methods';
 import type { RewardSettings } from '../../model/reward-rules';
@@ -36,3 +38,6 @@ export interface ConsoleContext {
   /** The sentence for a failed service call. */
   errorMessage(e: unknown): string;
 }
+
+/** A console section's drawing: from the console's context and the snapshot of this draw. */
+export type AdminSectionView = (ctx: ConsoleContext, snapshot: ConsoleSnapshot) => TemplateResult;

@@ -1,11 +1,14 @@
 // The administrator console: the `admin` screen, its sections and draft preservation. Only the
 // administrator uses it, so the console (with its sections and style sheet) is a separate chunk
 // fetched the first time the screen shows; until then the calls below wait for it or do nothing.
+// Features declare their sections in their manifests (`ConsoleSection`); this is the only module of
+// the folder a feature imports.
 
 import { html, type TemplateResult } from 'lit-html';
+import { followLiveData } from '../data';
 import { registerLazyScreen } from '../shell';
-import type { AdminSectionView } from './console';
 import type { ConsoleContext } from './context';
+import { consoleSections, declareConsoleSections } from './sections';
 
 type ConsoleModule = typeof import('./console');
 
@@ -18,19 +21,13 @@ function withConsole(fn: (c: ConsoleModule) => void): void {
   else waiting.push(fn);
 }
 
-/** A feature's console sections, by section id, fetched with the console (their own chunk). */
-export type AdminSectionLoader = () => Promise<Readonly<Record<string, AdminSectionView>>>;
-
-const sectionLoaders: AdminSectionLoader[] = [];
-
-function addSections(c: ConsoleModule, set: Readonly<Record<string, AdminSectionView>>): void {
-  for (const [id, view] of Object.entries(set)) c.registerAdminSection(id, view);
-}
-
 async function loadConsole(): Promise<void> {
-  // Every registered feature's sections arrive before the console's first draw.
-  const [c, sets] = await Promise.all([import('./console'), Promise.all(sectionLoaders.map((load) => load()))]);
-  for (const set of sets) addSections(c, set);
+  // Every declared section's code arrives before the console's first draw.
+  const [c, sets] = await Promise.all([
+    import('./console'),
+    Promise.all(consoleSections().map(async (s) => [s.id, await s.load()] as const)),
+  ]);
+  for (const [id, section] of sets) c.registerAdminSection(id, section);
   if (!loaded) {
     loaded = c;
     for (const fn of waiting.splice(0)) fn(c);
@@ -54,8 +51,10 @@ export function installAdminConsole(): void {
   if (installed) return;
   installed = true;
   registerLazyScreen('admin', loadConsole, loadingView);
-  registerAdminSections(() => import('./users').then((m) => ({ users: (_ctx, snap) => m.usersSection(snap) })));
+  followLiveData('admin');
 }
+
+export { declareConsoleSections };
 
 /** Draws the console when it is loaded and showing. */
 export function renderAdmin(): void {
@@ -70,40 +69,25 @@ export function renderAdminDrawer(root?: ParentNode | null): void {
   loaded?.renderAdminDrawer(root);
 }
 
-export function registerAdminSection(id: string, view: AdminSectionView): void {
-  withConsole((c) => c.registerAdminSection(id, view));
+/** What a section may read of the console's own state: the open section, its open item, the last draw. */
+export interface ConsoleState {
+  readonly adminTab: string;
+  /** The item open in the showing section (the support conversation's account id), '' when none. */
+  openChatUid: string;
+  readonly lastAdminRenderContext: string;
 }
 
-/**
- * Sections a feature keeps out of the first load: fetched together with the console. Registered
- * after the console loaded, they are fetched at once and the console draws again.
- */
-export function registerAdminSections(load: AdminSectionLoader): void {
-  if (!loaded) {
-    sectionLoaders.push(load);
-    return;
-  }
-  const c = loaded;
-  void load().then((set) => {
-    addSections(c, set);
-    c.renderAdmin();
-  });
-}
+const before: ConsoleState = { adminTab: '', openChatUid: '', lastAdminRenderContext: '' };
+
+/** The console's state once it is loaded (sections only run then). */
+export const consoleState = (): ConsoleState => loaded?.adminState ?? before;
 
 /** Work a feature runs once per run of the console, at its first draw with a database. */
 export function addConsoleStartTask(run: (ctx: ConsoleContext) => Promise<void> | void): void {
   withConsole((c) => c.addConsoleStartTask(run));
 }
 
-export function setAdminSellTick(fn: (() => boolean) | null): void {
-  withConsole((c) => c.setAdminSellTick(fn));
-}
-
-export function setAdminPartialUpdate(fn: (() => void) | null): void {
-  withConsole((c) => c.setAdminPartialUpdate(fn));
-}
-
-export type { AdminSectionView } from './console';
-export type { ConsoleContext } from './context';
-export type { AdminSectionId } from './menu';
+export { adminRenderContext } from './menu';
+export type { ConsoleSection, LoadedSection } from './sections';
+export type { AdminSectionView, ConsoleContext } from './context';
 export type { DraftSnapshot } from './drafts';

@@ -1,81 +1,38 @@
-// The console's sections in drawer order, their icons, the drawer badges, and which sections live
-// data may redraw. Pure.
+// The console's drawer from the declared sections: titles, badges, and which sections live data may
+// redraw. Pure: every function takes the section list.
 
-import { svg, html, type TemplateResult } from 'lit-html';
+import type { LiveState } from '../data';
+import { adminIcon, type AdminIcon } from '../shared';
+import type { ConsoleSection } from './sections';
 
-// Line icons on the 24-unit grid of the app's own set, drawn with currentColor.
-const ICONS = {
-  home: svg`<path d="M3.5 11L12 4l8.5 7"/><path d="M5.5 9.5V20h13V9.5"/><path d="M10 20v-5.5h4V20"/>`,
-  plus: svg`<circle cx="12" cy="12" r="9"/><path d="M12 8v8M8 12h8"/>`,
-  layers: svg`<path d="M12 3.5l9 4.5-9 4.5-9-4.5z"/><path d="M3 12.5l9 4.5 9-4.5"/><path d="M3 16.5l9 4.5 9-4.5"/>`,
-  buy: svg`<path d="M5 8h14l-1.2 11.2a1.5 1.5 0 0 1-1.5 1.3H7.7a1.5 1.5 0 0 1-1.5-1.3z"/><path d="M9 10.5V7a3 3 0 0 1 6 0v3.5"/>`,
-  clock: svg`<circle cx="12" cy="12" r="9"/><path d="M12 7v5.2l3.4 2.1"/>`,
-  sell: svg`<path d="M4 12.5l16-8-5.5 16-3-6.5z"/><path d="M11.5 14l3-3"/>`,
-  check: svg`<circle cx="12" cy="12" r="9"/><path d="M8 12.3l2.8 2.8L16.2 9.5"/>`,
-  team: svg`<circle cx="9" cy="8.5" r="3.5"/><path d="M2.5 19.5a6.5 6.5 0 0 1 13 0"/><circle cx="17" cy="9.5" r="2.7"/><path d="M16 14.2a5.2 5.2 0 0 1 5.5 5.3"/>`,
-  wallet: svg`<rect x="3" y="6" width="18" height="14" rx="2.5"/><path d="M3 9.5h18M16 14.5h1.5"/><path d="M6 6l9-3 1 3"/>`,
-  play: svg`<circle cx="12" cy="12" r="9"/><path d="M10 8.5l5.5 3.5-5.5 3.5z" fill="currentColor"/>`,
-  gift: svg`<rect x="3.5" y="8.5" width="17" height="4" rx="1"/><path d="M5 12.5v8h14v-8M12 8.5v12"/><path d="M12 8.5S10.5 4 8 4.5 6.5 8.5 12 8.5zM12 8.5S13.5 4 16 4.5s1.5 4-4 4z"/>`,
-  headset: svg`<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="13.5" width="4" height="6" rx="1.5"/><rect x="17" y="13.5" width="4" height="6" rx="1.5"/><path d="M19 19.5c0 1.2-1.5 2-4 2h-2"/>`,
-  gear: svg`<circle cx="12" cy="12" r="3"/><path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7"/>`,
-  menu: svg`<path d="M4 7h16M4 12h16M4 17h16"/>`,
-  back: svg`<path d="M19 12H5M11 6l-6 6 6 6"/>`,
-} as const;
+export { adminIcon };
+export type { AdminIcon };
 
-export type AdminIcon = keyof typeof ICONS;
+type MenuEntry = Pick<ConsoleSection, 'id' | 'menu' | 'form' | 'badge'>;
 
-export const adminIcon = (name: AdminIcon): TemplateResult =>
-  html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${ICONS[name]}</svg>`;
-
-export const ADMIN_MENU = [
-  { id: 'dashboard', title: 'Dashboard', icon: 'home' },
-  { id: 'addOrder', title: 'Add Order', icon: 'plus' },
-  { id: 'bulk', title: 'Bulk Orders', icon: 'layers' },
-  { id: 'orders', title: 'Orders', icon: 'buy' },
-  { id: 'approvals', title: 'Pending Approvals', icon: 'clock' },
-  { id: 'sellRequests', title: 'Sell Requests', icon: 'sell' },
-  { id: 'acceptedSell', title: 'Accepted Sell Requests', icon: 'check' },
-  { id: 'users', title: 'Users', icon: 'team' },
-  { id: 'methods', title: 'Payment Methods', icon: 'wallet' },
-  { id: 'tutorials', title: 'Tutorials', icon: 'play' },
-  { id: 'rewardSettings', title: 'Reward Settings', icon: 'gift' },
-  { id: 'supportInbox', title: 'Support Inbox', icon: 'headset' },
-  { id: 'supportSettings', title: 'Support Settings', icon: 'gear' },
-] as const satisfies readonly { id: string; title: string; icon: AdminIcon }[];
-
-export type AdminSectionId = (typeof ADMIN_MENU)[number]['id'];
-
-export function adminTitle(id: string): string {
-  return ADMIN_MENU.find((m) => m.id === id)?.title ?? 'Admin Panel';
+export function adminTitle(id: string, sections: readonly MenuEntry[]): string {
+  return sections.find((m) => m.id === id)?.menu ?? 'Admin Panel';
 }
-
-/** Sections that live data never redraws: they hold forms the administrator is typing in. */
-export const FORM_SECTIONS: ReadonlySet<string> = new Set(['addOrder', 'bulk', 'tutorials', 'rewardSettings', 'supportSettings']);
 
 /** The render context: two draws with equal contexts are re-draws of the same view. */
 export const adminRenderContext = (tab: string, openChatUid: string): string => `${tab}|${openChatUid}`;
 
-/** Whether a live result may redraw the console: never a form section; only part of an open conversation. */
-export function adminLiveVerdict(tab: string, openChatUid: string): 'skip' | 'partial' | 'draw' {
-  if (FORM_SECTIONS.has(tab)) return 'skip';
-  if (tab === 'supportInbox' && openChatUid) return 'partial';
+/**
+ * Whether a live result may redraw the console: never a form section; only the open item of a section
+ * that updates it in place.
+ */
+export function adminLiveVerdict(tab: string, openChatUid: string, sections: readonly MenuEntry[], updatesInPlace: (id: string) => boolean): 'skip' | 'partial' | 'draw' {
+  if (sections.find((m) => m.id === tab)?.form) return 'skip';
+  if (openChatUid && updatesInPlace(tab)) return 'partial';
   return 'draw';
 }
 
-export interface BadgeInput {
-  approvals: readonly { status: string }[];
-  sellRequests: readonly { status: string }[];
-  supportChats: readonly { unreadAdmin: number }[];
-}
-
 /** Count badges of the drawer; an item shows one only above zero. */
-export function adminBadges(input: BadgeInput): Partial<Record<AdminSectionId, number>> {
-  // An accepted request never expires, so its stored status is its effective status.
-  const badges: Partial<Record<AdminSectionId, number>> = {
-    approvals: input.approvals.filter((a) => a.status === 'Pending').length,
-    acceptedSell: input.sellRequests.filter((r) => r.status === 'Accepted').length,
-    supportInbox: input.supportChats.reduce((sum, c) => sum + (Number.isFinite(c.unreadAdmin) ? c.unreadAdmin : 0), 0),
-  };
-  for (const k of Object.keys(badges) as AdminSectionId[]) if (!((badges[k] ?? 0) > 0)) delete badges[k];
+export function adminBadges(sections: readonly MenuEntry[], live: LiveState): Record<string, number> {
+  const badges: Record<string, number> = {};
+  for (const s of sections) {
+    const n = s.badge?.(live) ?? 0;
+    if (n > 0) badges[s.id] = n;
+  }
   return badges;
 }

@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { doc, serverTimestamp, type Database } from '../../platform/client';
-import { commitNow, writeFailure } from './write-now';
+import { commitNow, writeFailure } from '../shared';
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
 import { allOrders } from './buy-filters';
@@ -14,7 +14,8 @@ import type { ConsoleContext } from '../admin';
 import { normalizeOrder, type Approval, type Order } from '../../model/documents';
 import { lazySrc } from './lazy-image';
 import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, whenNear } from './approval-aids';
-import { methodLogoHTML, seedButtonHTML } from './payment-methods';
+import { methodLogoHTML } from '../shared';
+import { seedButtonHTML } from './payment-methods';
 import { buyCreditBreakdown } from '../../model/reward-rules';
 
 /** "05 Jan, 02:07 pm" from an ISO date-time text; empty for an empty or unreadable time. */

@@ -2,7 +2,7 @@
 // member, their inviter, completes the Buy row, counts the order down and writes every ledger row and
 // notification, or stores nothing at all. A submission is decided at most once.
 
-import { writeFailure } from './write-now';
+import { writeFailure, writePlan } from '../shared';
 import {
   collection,
   doc,
@@ -144,11 +144,7 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
       settings: settingsSnap.exists() ? fieldsOf(settingsSnap.data()) : null,
       tradeIds: decisionTradeIds(now(), random),
     });
-    const at = serverTimestamp();
-    for (const w of plan.writes) {
-      if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
-      else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
-    }
+    writePlan(tx, db, plan.writes);
   })).catch((e: unknown) => {
     // No network: the offline sentence, and the card's buttons come back (nothing was stored).
     throw writeFailure(e);

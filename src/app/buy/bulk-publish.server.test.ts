@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDocsFromServer, serverTimestamp, setDoc, Timestamp } from '../../platform/client';
 import { FOREIGN_PUBLISH_STALE_MS, STAGED_STATUS, publishAbandoned, settleUnfinishedPublishes, withPublishLease } from './bulk-publish';
-import { adminBulkAddOrders, blankBulkRow } from './order-entry';
+import { blankBulkRow } from './order-validation';
+import { adminBulkAddOrders } from './order-writes';
 import { makeOrderDoc } from '../../model/order-doc';
 import { startEngine, type Engine } from '../../../testing/buy-fixtures';
 

@@ -4,7 +4,7 @@
 // orders, staged and already live alike: a publish ends whole or not at all.
 
 import { collection, getDocsFromServer, query, where, type Database, type DocumentReference } from '../../platform/client';
-import { commitNow } from './write-now';
+import { commitNow } from '../shared';
 import { readJson, writeJson } from '../data';
 import { tsMillis } from '../foundation';
 

@@ -5,7 +5,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { Live, bindSessionUi, refreshOrders } from '../data';
+import { Live } from '../data';
+import { bindOrdersRefreshUi, ordersRefreshing, refreshOrders } from './live';
 import { money, money0, num2, toast } from '../foundation';
 import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../shell';
 import {
@@ -31,7 +32,8 @@ import {
   type PullState,
 } from './buy-filters';
 import type { Order } from '../../model/documents';
-import { methodLogoHTML, type StoredMethods } from './payment-methods';
+import { methodLogoHTML } from '../shared';
+import type { StoredMethods } from './payment-methods';
 import '../styles/buy.css';
 
 // ---------------------------------------------------------------------------------------------------
@@ -250,9 +252,6 @@ const buy = {
 
 const TAB_PLACEHOLDER_MS = 520;
 
-/** The filter values (read by tests and the order screen). */
-export const buyFilters = (): Readonly<BuyFilters> => buy.filters;
-
 function draw(): void {
   if (currentScreen() === 'buy') redraw('buy');
 }
@@ -327,7 +326,7 @@ export function renderBuy(): TemplateResult {
 }
 
 /** The busy state of the refresh controls, switched by the orders refresh. */
-export function setBuyRefreshUI(on: boolean): void {
+function setBuyRefreshUI(on: boolean): void {
   buy.refreshing = on;
   if (on) buy.pull.cancel();
   draw();
@@ -339,7 +338,7 @@ function initBuyPullToRefresh(target: Window = window): void {
   target.addEventListener(
     'touchstart',
     (e: TouchEvent) => {
-      const allowed = currentScreen() === 'buy' && !Live.refreshingOrders && !buy.refreshing && atTop() && buy.sheet === null && e.touches.length === 1;
+      const allowed = currentScreen() === 'buy' && !ordersRefreshing() && !buy.refreshing && atTop() && buy.sheet === null && e.touches.length === 1;
       buy.pull.start(e.touches[0]?.clientY ?? 0, allowed);
     },
     { passive: true },
@@ -386,7 +385,7 @@ export function installBuyScreen(openOrder: (id: string) => void): void {
     draw();
     return true;
   });
-  bindSessionUi({ setBuyRefreshUI });
+  bindOrdersRefreshUi({ setBusy: setBuyRefreshUI });
   if (typeof window !== 'undefined') initBuyPullToRefresh(window);
 }
 

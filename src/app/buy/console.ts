@@ -2,14 +2,15 @@
 // lazily loaded chunk) imports this module, so none of it ships in the first load.
 
 import { addConsoleStartTask, type AdminSectionView } from '../admin';
+import { olderApprovals } from './live';
 import { toast } from '../foundation';
 import { settleUnfinishedPublishes } from './bulk-publish';
 import { dashboardHTML } from './dashboard';
-import { adminAddOrderHTML, adminBulkHTML } from './order-entry';
+import { adminAddOrderHTML } from './add-order-section';
+import { adminBulkHTML } from './bulk-section';
 import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
 import { adminMethodsHTML } from './payment-methods';
 
-export { adminAddOrderHTML, adminBulkHTML } from './order-entry';
 export { settleUnfinishedPublishes } from './bulk-publish';
 export {
   adminOrdersHTML,
@@ -33,6 +34,6 @@ export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = 
   addOrder: (ctx) => adminAddOrderHTML(ctx),
   bulk: (ctx) => adminBulkHTML(ctx),
   orders: (ctx) => adminOrdersHTML(ctx),
-  approvals: (ctx) => adminApprovalsHTML(ctx),
+  approvals: (ctx) => adminApprovalsHTML({ ...ctx, olderApprovals }),
   methods: (ctx) => adminMethodsHTML(ctx),
 };

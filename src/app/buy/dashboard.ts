@@ -2,7 +2,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ConsoleContext } from '../admin';
-import { adminIcon } from '../admin/menu';
+import { adminIcon } from '../shared';
 import { fmtTime } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { seedButtonHTML } from './payment-methods';

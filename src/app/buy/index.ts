@@ -1,61 +1,45 @@
-// The Buy and rewards engine: what other folders may use, and `installBuy`, which registers the
-// folder's screens, actions and console sections with the shell and the console.
+// Buy: the order book, the order screen, and the console's order, approval and payment-method
+// sections. `buyFeature` is the folder's manifest; the rest is what tests and the console chunk use.
 
-import { registerAdminSections } from '../admin';
+import type { Feature } from '../feature';
+import { registerPageOps } from '../host';
+import type { ConsoleSection, LoadedSection } from '../admin';
 import { installBuyScreen } from './buy-screen';
+import { BUY_LIVE, refreshOrders } from './live';
 import { installOrderScreen, openOrder } from './order-detail';
 
-/** Registers the `buy` and `order` screens, the `buy` action, their live hooks and the console sections. */
-export function installBuy(): void {
-  installBuyScreen(openOrder);
-  installOrderScreen();
-  registerAdminSections(() => import('./console').then((m) => m.BUY_CONSOLE_SECTIONS));
-}
+type BuyConsole = typeof import('./console');
+const section = (pick: (m: BuyConsole) => LoadedSection['view']) => (): Promise<LoadedSection> =>
+  import('./console').then((m) => ({ view: pick(m) }));
 
-// Documents: normalised records, trade identifiers, the invite-reward test.
-export {
-  normalizeOrder,
-  normalizeApproval,
-  normalizeTx,
-  normalizeNotif,
-  isLiveOrder,
-  isInviteRewardTx,
-  orderTradeId,
-  demoOrderTradeId,
-  demoCryptoTradeId,
-} from '../../model/documents';
-export type { Order, Approval, LedgerRow, Notif, StoredDoc } from '../../model/documents';
+const BUY_CONSOLE: readonly ConsoleSection[] = [
+  { id: 'dashboard', menu: 'Dashboard', icon: 'home', order: 10, load: section((m) => m.BUY_CONSOLE_SECTIONS.dashboard) },
+  { id: 'addOrder', menu: 'Add Order', icon: 'plus', order: 20, form: true, load: section((m) => m.BUY_CONSOLE_SECTIONS.addOrder) },
+  { id: 'bulk', menu: 'Bulk Orders', icon: 'layers', order: 30, form: true, load: section((m) => m.BUY_CONSOLE_SECTIONS.bulk) },
+  { id: 'orders', menu: 'Orders', icon: 'buy', order: 40, load: section((m) => m.BUY_CONSOLE_SECTIONS.orders) },
+  {
+    id: 'approvals',
+    menu: 'Pending Approvals',
+    icon: 'clock',
+    order: 50,
+    badge: (live) => live.approvals.filter((a) => a.status === 'Pending').length,
+    load: section((m) => m.BUY_CONSOLE_SECTIONS.approvals),
+  },
+  { id: 'methods', menu: 'Payment Methods', icon: 'wallet', order: 90, load: section((m) => m.BUY_CONSOLE_SECTIONS.methods) },
+];
 
-// Reward settings and their arithmetic: src/model/reward-rules (kept out of the first load).
-
-// The approval decision is the console's alone: './console'.
-
-// The welcome reward.
-export { canClaimGettingStarted } from '../../model/getting-started';
-
-export { claimGettingStarted, CLAIM_MESSAGES } from './welcome-claim';
-
-// The payment-method catalogue (the live query normalises each document; the console lists them).
-export {
-  DEFAULT_METHODS,
-  WALLET_PACKAGES,
-  normalizeMethod,
-  getMethods,
-  enabledMethods,
-  methodByName,
-  walletPackage,
-} from './payment-methods';
-export type { PaymentMethod, StoredMethods } from './payment-methods';
-
-// The rest of the catalogue: logo tiles, the administrator's operations and the console section.
-export { DEFAULT_METHOD_COLOR, methodLogoHTML, seedButtonHTML, adminMethodsHTML } from './payment-methods';
-
-// The wallet strip of Home and Sell.
-export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
-export type { StripProfile, StripRow } from './wallet-strip';
-
-// The order book as the Buy screen offers it.
-export { BUY_RANGES, allOrders, buyFilterCounts, filterBuyOrders } from './buy-filters';
-
-// Writes a screen waits on: committed now or refused now, with the offline sentence.
-export { commitNow, writeFailure, isOffline, isRefused, OFFLINE_MESSAGE } from './write-now';
+export const buyFeature: Feature = {
+  id: 'buy',
+  screens: [
+    { id: 'buy', tab: { label: 'Buy', icon: 'buy' }, live: true },
+    { id: 'order', under: 'buy' },
+  ],
+  live: BUY_LIVE,
+  console: BUY_CONSOLE,
+  collections: ['orders', 'approvals', 'approvalProofs', 'paymentMethods', 'transactions', 'notifications', 'users'],
+  install() {
+    installBuyScreen(openOrder);
+    installOrderScreen();
+    registerPageOps({ refreshOrders });
+  },
+};

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Countdown,
   ORDER_SECONDS,
   SUBMIT_ERRORS,
   connectedWalletNames,
-  fmtCountdown,
   pickOpenWallet,
   validateSubmission,
-} from './order-detail';
+} from './order-submit';
 import { normalizeMethod } from './payment-methods';
+import { Countdown, fmtCountdown } from '../shared/countdown';
 
 describe('the countdown', () => {
   it.each([

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, getDocsFromServer } from '../../platform/client';
 import { normalizeOrder, type Order } from '../../model/documents';
-import { adminAddOrder, adminBulkAddOrders, blankBulkRow, type BulkRow } from './order-entry';
+import { blankBulkRow, type BulkRow } from './order-validation';
+import { adminAddOrder, adminBulkAddOrders } from './order-writes';
 import { makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 
 let engine: Engine;

@@ -4,12 +4,12 @@ import {
   blankBulkRow,
   bulkPublishedText,
   bulkRowPreview,
-  chunkBySize,
   validateAddOrder,
   validateBulkRows,
   type AddOrderForm,
   type BulkRow,
-} from './order-entry';
+} from './order-validation';
+import { chunkBySize } from './order-writes';
 import { makeOrderDoc } from '../../model/order-doc';
 
 const settings = { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 };

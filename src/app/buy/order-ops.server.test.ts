@@ -6,7 +6,7 @@ import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTime
 import { adminDeleteOrder, adminToggleOrder, ORDER_GONE } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
-import { SUBMIT_ERRORS, writeSubmission } from './order-detail';
+import { SUBMIT_ERRORS, writeSubmission } from './order-submit';
 import { submissionDocs } from '../../model/submission';
 import { proofRef, slotRef } from './proofs';
 import { createOrder, makeMember, PROOF_JPEG, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';

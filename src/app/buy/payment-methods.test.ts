@@ -3,17 +3,15 @@ import {
   DEFAULT_METHODS,
   enabledMethods,
   getMethods,
-  logoUrl,
   methodByName,
-  methodInitial,
   methodSlug,
   newMethodId,
   normalizeMethod,
-  safeColor,
   seedResultText,
   walletPackage,
   type PaymentMethod,
 } from './payment-methods';
+import { logoUrl, methodInitial, safeColor } from '../shared/method-logos';
 
 const stored = (id: string, data: Record<string, unknown>): PaymentMethod => normalizeMethod(id, data);
 

@@ -33,14 +33,21 @@ export {
   listenQuery,
   startListeners,
   stopListeners,
-  subscribeOrdersListener,
-  subscribeUserListener,
   refreshLiveUI,
-  refreshOrders,
-  refreshHomeBalance,
-  onSupportChatsResult,
-  olderApprovals,
+  followLiveData,
+  addLiveQueries,
+  queryLive,
+  docLive,
+  ownedBy,
+  fields,
+  refreshFromServer,
+  canRefresh,
 } from './listeners';
+export type { LiveContext, LiveQuery } from './listeners';
+export { newestFirst } from './normalize';
+export { DECIDED_PAGE, adminApprovalQueries } from './approval-queries';
+export { newNotificationAlerts, supportAlerts } from './alerts';
+export type { SupportCounts } from './alerts';
 export { mergedUser } from './current';
 export { LocalDB } from './local-db';
 export type { ConsoleSnapshot, ActivityLine, ProfileLike } from './local-db';
@@ -58,5 +65,5 @@ export { KEYS, readJson, writeJson, readText, writeText, removeKey, setKeyValueS
 export type { KeyValueStore } from './storage';
 export { bindSessionUi, onSessionEnd, setLiveRedrawGuard } from './session-ui';
 export type { SessionUi, PinFlowWallet } from './session-ui';
-export { normalizeSellRequest } from './normalize';
+export { normalizeSellRequest, normalizeSupportChat, normalizeTutorial } from './normalize';
 export { extractYouTubeId } from '../../model/tutorial';

@@ -28,10 +28,6 @@ export interface LiveState {
   enteredUid: string | null;
   notifFirst: boolean;
   knownNotifIds: Set<string>;
-  ordersUnsub: Unsubscribe | null;
-  userUnsub: Unsubscribe | null;
-  refreshingOrders: boolean;
-  refreshingHome: boolean;
 }
 
 const fresh = (): LiveState => ({
@@ -55,10 +51,6 @@ const fresh = (): LiveState => ({
   enteredUid: null,
   notifFirst: true,
   knownNotifIds: new Set(),
-  ordersUnsub: null,
-  userUnsub: null,
-  refreshingOrders: false,
-  refreshingHome: false,
 });
 
 export const Live: LiveState = fresh();

@@ -17,10 +17,6 @@ export interface SessionUi {
   openPinFlow(mode: 'create' | 'verify' | 'change', wallet: PinFlowWallet | null, returnTo: string): void;
   openWelcome(): void;
   setNotificationDot(on: boolean): void;
-  setBuyRefreshUI(on: boolean): void;
-  setHomeRefreshUI(on: boolean): void;
-  /** The Support screen's own redraw rule for a settings result (the support chat supplies it). */
-  supportSettingsChanged(): void;
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
@@ -34,9 +30,6 @@ const fallback: SessionUi = {
   openPinFlow: noop,
   openWelcome: noop,
   setNotificationDot: noop,
-  setBuyRefreshUI: noop,
-  setHomeRefreshUI: noop,
-  supportSettingsChanged: noop,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
 

@@ -21,13 +21,18 @@ import {
   logout,
   platform,
   readText,
-  refreshHomeBalance,
-  refreshOrders,
   registerAccount,
   setKeyValueStore,
   setPlatformFactory,
   writeJson,
 } from './index';
+import { addLiveQueries } from './listeners';
+import { bindOrdersRefreshUi, refreshOrders } from '../buy/live';
+import { refreshHomeBalance } from '../home/refresh';
+import { FEATURES } from '../features';
+
+// The session opens the app's live queries, as the page does.
+addLiveQueries(FEATURES.flatMap((f) => f.live ?? []));
 import { disconnectBackend } from './backend';
 import { WALLET_MSG } from './local-db';
 import { buildPendingProfile } from '../../model/user-doc';
@@ -253,7 +258,7 @@ describe('profile write and refresh', () => {
     // The controls re-enable on a timer; hold it so the window between reload end and re-enable is open.
     const timers: (() => void)[] = [];
     const busy: boolean[] = [];
-    bindSessionUi({ setTimeout: (fn) => timers.push(fn), setBuyRefreshUI: (on) => busy.push(on) });
+    bindOrdersRefreshUi({ setTimeout: (fn) => timers.push(fn), setBusy: (on) => busy.push(on) });
     try {
       expect(await refreshOrders()).toBe(true);
       expect(busy).toEqual([true]);
@@ -264,7 +269,7 @@ describe('profile write and refresh', () => {
       expect(await refreshOrders()).toBe(true);
       for (const fn of timers.splice(0)) fn();
     } finally {
-      bindSessionUi({ setTimeout: (fn) => fn(), setBuyRefreshUI: () => undefined });
+      bindOrdersRefreshUi({ setTimeout: (fn) => fn(), setBusy: () => undefined });
     }
   });
 

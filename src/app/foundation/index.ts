@@ -28,3 +28,4 @@ export { revealError } from './reveal';
 export type { ToastEnv } from './toast';
 export { COUNT_UP_MS, animateNumber, countUp, countUpTarget, resetCountUps, setCountUpEnv } from './count-up';
 export type { CountUpEnv, NumberFormat } from './count-up';
+export { APP_VERSION } from './version';

@@ -1,5 +1,8 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { registerPageOps, publishPageOps, resetPageOps } from './page';
+type Page = typeof import('./page');
+// Each test gets a fresh copy of the page operations (no handler, no waiting deep link).
+let registerPageOps: Page['registerPageOps'];
+let publishPageOps: Page['publishPageOps'];
 
 interface ShellView {
   handleBack(): boolean;
@@ -15,7 +18,10 @@ function publishedPage(): ShellView {
   return w;
 }
 
-beforeEach(() => resetPageOps());
+beforeEach(async () => {
+  vi.resetModules();
+  ({ registerPageOps, publishPageOps } = await import('./page'));
+});
 
 describe('page operations for the shell', () => {
   it('answers safely before anything registers', async () => {

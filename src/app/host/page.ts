@@ -93,8 +93,3 @@ export function publishPageOps(target: object | null = typeof window === 'undefi
   });
 }
 
-/** Forgets every handler and any waiting deep link (tests). */
-export function resetPageOps(): void {
-  for (const key of Object.keys(ops) as PageOpName[]) delete ops[key];
-  waitingDeepLink = null;
-}

@@ -4,10 +4,11 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { redraw, registerAction, registerLazyScreen, showScreen } from '../shell';
-import { bindPinOps } from '../screens';
+import { bindPinOps } from '../shared';
+import type { Feature } from '../feature';
+import { ME_LIVE } from './live';
 import { meState, openSimple } from './state';
 
-export const ME_SCREENS = ['me', 'wallet', 'transactions', 'rewardsCenter', 'missions', 'simple', 'notifications'] as const;
 
 let loading: Promise<unknown> | null = null;
 
@@ -31,11 +32,30 @@ const loadingView = (failed: boolean): TemplateResult => html`<div class="screen
   </section>
 </div>`;
 
-export function installMe(): void {
+const ME_SCREENS = [
+  { id: 'me', tab: { label: 'Me', icon: 'me' }, live: true },
+  // Receiving Accounts sits under Sell: it is where a seller links the wallets Sell pays to.
+  { id: 'wallet', under: 'sell' },
+  { id: 'transactions', under: 'me', live: true },
+  { id: 'rewardsCenter', under: 'rewards', live: true },
+  { id: 'missions', under: 'rewards', live: true },
+  { id: 'simple', under: 'me' },
+  { id: 'notifications', under: 'me', live: true },
+] as const;
+
+export const meFeature: Feature = {
+  id: 'me',
+  screens: ME_SCREENS,
+  live: ME_LIVE,
+  collections: ['users', 'transactions', 'notifications'],
+  install: installMe,
+};
+
+function installMe(): void {
   // The screens with a first-visit placeholder say so here already: their code may arrive after the
   // first visit has begun.
   const withPlaceholder = new Set<string>(['me', 'transactions']);
-  for (const key of ME_SCREENS) registerLazyScreen(key, load, loadingView, withPlaceholder.has(key) ? { placeholder: 'default' } : {});
+  for (const { id } of ME_SCREENS) registerLazyScreen(id, load, loadingView, withPlaceholder.has(id) ? { placeholder: 'default' } : {});
   // The PIN flow returns to the Security page after a change, or a cancel, started there.
   bindPinOps({
     openSecurity: () => {

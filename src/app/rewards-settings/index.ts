@@ -1,11 +1,20 @@
-// The console's Reward Settings section, fetched with the console.
+// The console's Reward Settings section, fetched with the console, and the live settings document.
 
-import { registerAdminSections } from '../admin';
+import type { Feature } from '../feature';
+import { REWARD_SETTINGS_LIVE } from './live';
 
-let installed = false;
-
-export function installRewardSettings(): void {
-  if (installed) return;
-  installed = true;
-  registerAdminSections(() => import('./section').then((m) => ({ rewardSettings: m.rewardSettingsSection })));
-}
+export const rewardSettingsFeature: Feature = {
+  id: 'rewards-settings',
+  live: REWARD_SETTINGS_LIVE,
+  console: [
+    {
+      id: 'rewardSettings',
+      menu: 'Reward Settings',
+      icon: 'gift',
+      order: 110,
+      form: true,
+      load: () => import('./section').then((m) => ({ view: m.rewardSettingsSection })),
+    },
+  ],
+  collections: ['settings/rewards'],
+};

@@ -2,6 +2,7 @@
 // soon after Home first shows, so it stays out of the first load and still opens offline.
 
 import { html, type TemplateResult } from 'lit-html';
+import type { Feature } from '../feature';
 import { onScreenShown, registerLazyScreen } from '../shell';
 
 let loaded: Promise<unknown> | null = null;
@@ -26,13 +27,15 @@ const loadingView = (failed: boolean): TemplateResult => html`<div class="screen
   </section>
 </div>`;
 
-let installed = false;
-
-export function installRewards(): void {
-  if (installed) return;
-  installed = true;
-  registerLazyScreen('rewards', loadScreen, loadingView, { placeholder: 'default' });
-  onScreenShown((screen) => {
-    if (screen === 'home' && !loaded) void loadScreen().catch(() => undefined);
-  });
-}
+export const rewardsFeature: Feature = {
+  id: 'rewards',
+  screens: [{ id: 'rewards', tab: { label: 'Rewards', icon: 'rewards' }, live: true }],
+  // Reads the user document, the ledger and the reward settings the session already follows.
+  collections: ['users', 'transactions', 'settings/rewards'],
+  install() {
+    registerLazyScreen('rewards', loadScreen, loadingView, { placeholder: 'default' });
+    onScreenShown((screen) => {
+      if (screen === 'home' && !loaded) void loadScreen().catch(() => undefined);
+    });
+  },
+};

@@ -7,8 +7,7 @@ import { Live, LocalDB, inviteRewardsTotal, type MergedUser } from '../data';
 import { countUp, money, money0, toast } from '../foundation';
 import { directCommissionFor, normalizeRewardSettings, type RewardSettings } from '../../model/reward-rules';
 import { milestoneRows } from '../../model/milestone-rows';
-import { copyText, shareText } from '../screens/copy-share';
-import { inviteLinkFor } from '../screens/invite';
+import { copyText, inviteLinkFor, shareText } from '../shared';
 import { alignSegmented, currentScreen, icon, redraw, registerScreen } from '../shell';
 import {
   GRAPH,

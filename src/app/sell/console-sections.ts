@@ -4,8 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDateTime, money, toast } from '../foundation';
 import { Live, authErrorMessage, platformOrNull, type AdminUser, type SellRequest } from '../data';
-import { methodLogoHTML } from '../buy';
-import { renderAdmin, setAdminSellTick, type AdminSectionView, type ConsoleContext } from '../admin';
+import { methodLogoHTML } from '../shared';
+import { renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
@@ -338,9 +338,6 @@ export function openSellSend(authUid: string): void {
   setTimeout(() => (document.getElementById('sellSendAmount') as HTMLInputElement | null)?.focus(), 250);
 }
 
-export function installSellConsole(): void {
-  setAdminSellTick(sellConsoleTick);
-}
 
 /** The console sections of the Sell side, by section id. */
 export const SELL_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {

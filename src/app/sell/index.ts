@@ -3,14 +3,12 @@
 // sections load with the console.
 
 import { html, type TemplateResult } from 'lit-html';
-import { registerAdminSections } from '../admin';
+import type { ConsoleSection, LoadedSection } from '../admin';
+import type { Feature } from '../feature';
 import { registerAction, registerLazyScreen } from '../shell';
+import { SELL_LIVE } from './live';
 
-const loadConsole = () =>
-  import('./console-sections').then((m) => {
-    m.installSellConsole();
-    return m;
-  });
+const loadConsole = () => import('./console-sections');
 
 const loadingView = (failed: boolean): TemplateResult => html`<div class="screen-body with-nav">
   <section class="card center">
@@ -20,16 +18,36 @@ const loadingView = (failed: boolean): TemplateResult => html`<div class="screen
   </section>
 </div>`;
 
-let installed = false;
+type SellConsole = Awaited<ReturnType<typeof loadConsole>>;
+// Both sections share one tick: it writes every countdown on view.
+const section = (pick: (m: SellConsole) => LoadedSection['view']) => (): Promise<LoadedSection> =>
+  loadConsole().then((m) => ({ view: pick(m), tick: m.sellConsoleTick }));
 
-export function installSell(): void {
-  if (installed) return;
-  installed = true;
-  registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView, { placeholder: 'default' });
-  registerAdminSections(() => loadConsole().then((m) => m.SELL_CONSOLE_SECTIONS));
-  // "Send Sell Request" of the Users section and any other console control carrying an account id.
-  registerAction('open-sell-send', (el) => {
-    const uid = el.dataset.value ?? '';
-    void loadConsole().then((m) => m.openSellSend(uid), () => undefined);
-  });
-}
+const SELL_CONSOLE: readonly ConsoleSection[] = [
+  { id: 'sellRequests', menu: 'Sell Requests', icon: 'sell', order: 60, load: section((m) => m.SELL_CONSOLE_SECTIONS.sellRequests) },
+  {
+    id: 'acceptedSell',
+    menu: 'Accepted Sell Requests',
+    icon: 'check',
+    order: 70,
+    // An accepted request never expires, so its stored status is its effective status.
+    badge: (live) => live.sellRequests.filter((r) => r.status === 'Accepted').length,
+    load: section((m) => m.SELL_CONSOLE_SECTIONS.acceptedSell),
+  },
+];
+
+export const sellFeature: Feature = {
+  id: 'sell',
+  screens: [{ id: 'sell', tab: { label: 'Sell', icon: 'sell' }, live: true }],
+  live: SELL_LIVE,
+  console: SELL_CONSOLE,
+  collections: ['sellRequests', 'settings/sellDispatch', 'users', 'transactions', 'notifications'],
+  install() {
+    registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView, { placeholder: 'default' });
+    // "Send Sell Request" of the Users section and any other console control carrying an account id.
+    registerAction('open-sell-send', (el) => {
+      const uid = el.dataset.value ?? '';
+      void loadConsole().then((m) => m.openSellSend(uid), () => undefined);
+    });
+  },
+};

@@ -3,7 +3,7 @@
 // fails with the user's sentence or the database's error code.
 
 import { collection, doc, getDocFromServer, runTransaction, serverNow, serverTimestamp, type Database } from '../../platform/client';
-import { commitNow, isRefused, writeFailure } from '../buy';
+import { commitNow, isRefused, writeFailure, writePlan } from '../shared';
 import { fieldsOf } from '../../model/fields';
 import { writtenFields } from '../../model/plans';
 import {
@@ -154,11 +154,7 @@ export async function adminCompleteSellRequest(env: SellEnv, id: string): Promis
       adminUid: uid,
       tradeId: { tradeId: sellTradeId(now()), format: SELL_TRADE_ID_FORMAT },
     });
-    const at = serverTimestamp();
-    for (const w of plan.writes) {
-      if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
-      else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
-    }
+    writePlan(tx, db, plan.writes);
   }).catch((e: unknown) => {
     throw writeFailure(e);
   });

@@ -73,7 +73,6 @@ export function closeSheet(): void {
   was?.onClose?.();
 }
 
-export const sheetIsOpen = (): boolean => open !== null;
 
 /** The frame of a bottom sheet: a press on the dimmed background closes it. */
 export function sheetFrame(label: string, body: TemplateResult, cls = ''): TemplateResult {

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { countUp, fmtDateTime, money, num2, toast } from '../foundation';
 import { Live, LocalDB, authErrorMessage, platformOrNull, savePrefs, type MergedUser, type SellRequest } from '../data';
-import { methodLogoHTML, walletStripView } from '../buy';
+import { methodLogoHTML, walletStripView } from '../shared';
 import { currentScreen, icon, redraw, registerScreen, showScreen } from '../shell';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, walletChoices, type SellWallet } from '../../model/sell';
 import { setSellOnline, userDecideSellRequest } from './ops';

@@ -10,7 +10,6 @@ export {
   hasScreen,
   showScreen,
   showTab,
-  goBack,
   handleBack,
   currentScreen,
   backStack,
@@ -19,11 +18,12 @@ export {
   alignSegmented,
   onScreenShown,
   installActions,
-  MAIN_SCREENS,
-  NAV_SCREENS,
-  TAB_FOR,
+  declareScreens,
+  tabs,
+  isTab,
+  tabFor,
 } from './nav';
-export type { ScreenView, ScreenOptions } from './nav';
+export type { ScreenView, ScreenOptions, ScreenDecl, Tab } from './nav';
 export {
   installShell,
   renderShell,

@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  BACK_STACK_MAX,
-  backStack,
-  currentScreen,
-  handleBack,
-  installActions,
-  redraw,
-  registerAction,
-  registerBackCloser,
-  registerLazyScreen,
-  registerScreen,
-  resetNavForTests,
-  resetNavigation,
-  setNavEnv,
-  showScreen,
-  showTab,
-} from './nav';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACK_STACK_MAX } from './nav';
+
+// Each test gets a fresh copy of the navigator (its screens, stack and sections start over).
+type Nav = typeof import('./nav');
+let backStack: Nav['backStack'];
+let currentScreen: Nav['currentScreen'];
+let handleBack: Nav['handleBack'];
+let installActions: Nav['installActions'];
+let redraw: Nav['redraw'];
+let registerAction: Nav['registerAction'];
+let registerBackCloser: Nav['registerBackCloser'];
+let registerLazyScreen: Nav['registerLazyScreen'];
+let registerScreen: Nav['registerScreen'];
+let resetNavigation: Nav['resetNavigation'];
+let setNavEnv: Nav['setNavEnv'];
+let showScreen: Nav['showScreen'];
+let showTab: Nav['showTab'];
 
 // Timers run by hand so the placeholder durations can be checked exactly.
 let clock = 0;
@@ -42,12 +42,16 @@ const screen = (key: string, opts?: { placeholder?: 'home' | 'default' }) =>
 
 const section = (key: string) => document.querySelector<HTMLElement>(`section[data-screen="${key}"]`);
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  const nav = await import('./nav');
+  ({ backStack, currentScreen, handleBack, installActions, redraw, registerAction, registerBackCloser, registerLazyScreen, registerScreen, resetNavigation, setNavEnv, showScreen, showTab } = nav);
+  // The five tabs, as the features declare them.
+  nav.declareScreens(['home', 'buy', 'sell', 'rewards', 'me'].map((id) => ({ id, tab: { label: id, icon: 'home' as const } })));
   document.body.innerHTML = '<main id="screens"></main>';
   clock = 0;
   timers = [];
   draws = {};
-  resetNavForTests();
   setNavEnv({
     setTimeout: (fn, ms) => timers.push({ at: clock + ms, fn }),
     nextFrame: () => undefined,

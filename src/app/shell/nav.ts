@@ -5,6 +5,7 @@
 
 import { render, type TemplateResult } from 'lit-html';
 import { defaultPlaceholder, homePlaceholder } from './placeholders';
+import type { IconName } from './icons';
 
 export type ScreenView = () => TemplateResult;
 
@@ -13,27 +14,40 @@ export interface ScreenOptions {
   placeholder?: 'home' | 'default';
 }
 
-export const MAIN_SCREENS = ['home', 'buy', 'sell', 'rewards', 'me'] as const;
-export const NAV_SCREENS: readonly string[] = [
-  ...MAIN_SCREENS,
-  'order',
-  'wallet',
-  'transactions',
-  'rewardsCenter',
-  'missions',
-  'simple',
-  'notifications',
-];
-/** The tab highlighted for a screen that is not itself a tab. */
-export const TAB_FOR: Readonly<Record<string, string>> = {
-  order: 'buy',
-  wallet: 'sell',
-  transactions: 'me',
-  rewardsCenter: 'rewards',
-  missions: 'rewards',
-  simple: 'me',
-  notifications: 'me',
-};
+/** A screen as its feature declares it (the feature's manifest). */
+export interface ScreenDecl {
+  id: string;
+  /** A bottom-navigation tab: tabs appear in the order the features are listed. */
+  tab?: { label: string; icon: IconName };
+  /** A screen under a tab: the bottom navigation shows, with that tab highlighted. */
+  under?: string;
+  /** Live results redraw the screen while it shows. */
+  live?: boolean;
+}
+
+export interface Tab {
+  key: string;
+  label: string;
+  icon: IconName;
+}
+
+const declared = { tabs: [] as Tab[], under: new Map<string, string>() };
+
+/** Takes in the features' screen declarations: the tabs, and which tab each other screen sits under. */
+export function declareScreens(list: readonly ScreenDecl[]): void {
+  for (const s of list) {
+    if (s.tab && !declared.tabs.some((t) => t.key === s.id)) declared.tabs.push({ key: s.id, ...s.tab });
+    if (s.under) declared.under.set(s.id, s.under);
+  }
+}
+
+/** The bottom navigation's tabs, in order. */
+export const tabs = (): readonly Tab[] => declared.tabs;
+export const isTab = (screen: string): boolean => declared.tabs.some((t) => t.key === screen);
+/** The tab highlighted while a screen shows: itself for a tab, '' for a screen under none. */
+export const tabFor = (screen: string): string => (isTab(screen) ? screen : (declared.under.get(screen) ?? ''));
+/** The bottom navigation shows on tabs and on the screens under them. */
+export const showsNav = (screen: string): boolean => tabFor(screen) !== '';
 export const BACK_STACK_MAX = 24;
 const PLACEHOLDER_MS = { home: 820, default: 680 } as const;
 
@@ -229,14 +243,12 @@ export function handleBack(): boolean {
       return true;
     }
   }
-  if ((MAIN_SCREENS as readonly string[]).includes(state.current) && state.current !== 'home') {
+  if (isTab(state.current) && state.current !== 'home') {
     showScreen('home', { replace: true });
     return true;
   }
   return false;
 }
-
-export const goBack = handleBack;
 
 /** A bottom-navigation tab: a fresh stack, then the tab's screen without a push. */
 export function showTab(key: string): void {
@@ -296,12 +308,3 @@ function placeholderView(kind: 'home' | 'default'): TemplateResult {
   return kind === 'home' ? homePlaceholder() : defaultPlaceholder();
 }
 
-/** Test hook: forget every registration and return to the splash. */
-export function resetNavForTests(): void {
-  state.current = 'splash';
-  state.backStack = [];
-  state.visited.clear();
-  sections.clear();
-  inPlaceholder.clear();
-  backClosers.length = 0;
-}

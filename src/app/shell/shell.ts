@@ -5,22 +5,15 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { Live, LocalDB } from '../data';
-import { icon, logoMark, type IconName } from './icons';
-import { MAIN_SCREENS, NAV_SCREENS, TAB_FOR, currentScreen, onScreenShown, registerAction, registerBackCloser } from './nav';
+import { icon, logoMark } from './icons';
+import { welcomeRewardText } from './welcome-text';
+import { currentScreen, isTab, onScreenShown, registerAction, registerBackCloser, showsNav, tabFor, tabs } from './nav';
 
 interface ShellEnv {
   signedIn: () => boolean;
 }
 
 const shellEnv: ShellEnv = { signedIn: () => LocalDB.current() !== null };
-
-const TABS: readonly { key: (typeof MAIN_SCREENS)[number]; label: string; icon: IconName }[] = [
-  { key: 'home', label: 'Home', icon: 'home' },
-  { key: 'buy', label: 'Buy', icon: 'buy' },
-  { key: 'sell', label: 'Sell', icon: 'sell' },
-  { key: 'rewards', label: 'Rewards', icon: 'rewards' },
-  { key: 'me', label: 'Me', icon: 'me' },
-];
 
 const shell = {
   navVisible: false,
@@ -36,7 +29,7 @@ const reducedMotion = (): boolean =>
 function bottomNav(): TemplateResult {
   return html`<nav class="bottom-nav" aria-label="Main" ?hidden=${!shell.navVisible}>
     <span class="nav-highlight" aria-hidden="true"></span>
-    ${TABS.map(
+    ${tabs().map(
       (t) => html`<button
         type="button"
         class="nav-tab ${shell.activeTab === t.key ? 'is-active' : ''}"
@@ -81,7 +74,7 @@ function welcomeWindow(): TemplateResult | typeof nothing {
       <p class="welcome-lead">Simple and hassle-free earnings straight to your EasyPaisa or JazzCash wallet.</p>
       <div class="welcome-perk">
         <span class="welcome-perk-icon">${icon('gift')}</span>
-        <p><b>New User Bonus:</b> link your wallet and complete the beginner tasks to receive a 1,000 PKR welcome reward.</p>
+        <p><b>New User Bonus:</b> link your wallet and complete the beginner tasks to receive a ${welcomeRewardText(Live.rewardSettings)} welcome reward.</p>
       </div>
       <div class="welcome-perk">
         <span class="welcome-perk-icon">${icon('trophy')}</span>
@@ -148,9 +141,9 @@ const AUTH_FORMS = new Set(['login', 'signup']);
 
 /** Bottom navigation, support button and highlight follow every screen switch. */
 function syncChrome(screen: string = currentScreen()): void {
-  shell.navVisible = NAV_SCREENS.includes(screen) && shellEnv.signedIn();
-  shell.fabVisible = shell.navVisible && (MAIN_SCREENS as readonly string[]).includes(screen);
-  shell.activeTab = (MAIN_SCREENS as readonly string[]).includes(screen) ? screen : (TAB_FOR[screen] ?? '');
+  shell.navVisible = showsNav(screen) && shellEnv.signedIn();
+  shell.fabVisible = shell.navVisible && isTab(screen);
+  shell.activeTab = tabFor(screen);
   // The stylesheet places the toast clear of what shows: above the support button, or at the top on
   // the sign-in forms, which run to the bottom edge.
   if (typeof document !== 'undefined') {
@@ -226,6 +219,7 @@ export function setNotificationDot(on: boolean): void {
 
 /** Busy state of a refresh control (`.icon-btn` with `data-refresh`). */
 export function setRefreshBusy(kind: 'home' | 'buy', on: boolean): void {
+  if (typeof document === 'undefined') return;
   for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>(`[data-refresh="${kind}"]`))) {
     b.disabled = on;
     b.classList.toggle('is-spinning', on);

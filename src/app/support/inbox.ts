@@ -19,10 +19,11 @@ import {
 } from '../../platform/client';
 import { MAX_MESSAGE_LENGTH } from '../../model/support';
 import { commitAdminReply } from './writes';
-import { Live, authErrorMessage, logWarn, onSessionEnd, onSupportChatsResult, platformOrNull, type SupportChatSummary } from '../data';
+import { Live, authErrorMessage, logWarn, onSessionEnd, platformOrNull, type SupportChatSummary } from '../data';
+import { onSupportChatsResult } from './live';
 import { tsMillis, toast } from '../foundation';
-import { adminState, renderAdmin } from '../admin/console';
-import { adminIcon } from '../admin/menu';
+import { consoleState, renderAdmin } from '../admin';
+import { adminIcon } from '../shared';
 import {
   CHAT_LIMIT,
   COMPOSER_MAX_PX,
@@ -63,7 +64,7 @@ export const inbox = {
 };
 
 const db = (): Database | null => platformOrNull()?.db ?? null;
-const openUid = (): string => adminState.openChatUid;
+const openUid = (): string => consoleState().openChatUid;
 const summaryOf = (uid: string): SupportChatSummary | undefined => Live.supportChats.find((c) => c.uid === uid);
 const hasDoc = (): boolean => typeof document !== 'undefined';
 
@@ -127,7 +128,7 @@ export function inboxListView(chats: readonly SupportChatSummary[], error: boole
     <div class="card-title">Support Inbox</div>
     <p class="card-sub">User messages appear here live. Tap a chat to reply; your reply appears instantly in the user app with a notification.</p>
     ${error
-      ? html`<p class="note inbox-error">Support chat database rules are not published yet. Please publish the updated database access rules to activate the inbox.</p>`
+      ? html`<p class="note inbox-error">Support chats could not be loaded. They load again when the connection is back.</p>`
       : nothing}
     ${rows.length === 0
       ? html`<p class="muted inbox-empty">No support chats yet. When a user sends a message, it will appear here.</p>`
@@ -256,7 +257,7 @@ function stopThreadQuery(): void {
 
 /** Opens one conversation: its messages live (the newest 200, oldest first), read as they arrive. */
 export function openAdminSupportThread(uid: string): void {
-  adminState.openChatUid = uid;
+  consoleState().openChatUid = uid;
   inbox.adminThreadMsgs = [];
   stopThreadQuery();
   renderAdmin();
@@ -271,13 +272,13 @@ export function openAdminSupportThread(uid: string): void {
       inbox.adminThreadMsgs = threadOrder(all.map((m) => threadMessageOf(m.id, m.data, m.pending)));
       // The read mark goes by what the server holds.
       const docs = all.filter((m) => !m.pending);
-      if (adminState.adminTab === 'supportInbox') updateAdminChatThreadUI();
+      if (consoleState().adminTab === 'supportInbox') updateAdminChatThreadUI();
       void markSupportReadForAdmin(uid, docs);
     },
     (e: unknown) => {
       logWarn('adminSupportThread', e);
       inbox.adminSupportError = true;
-      if (adminState.adminTab === 'supportInbox' && !openUid()) renderAdmin();
+      if (consoleState().adminTab === 'supportInbox' && !openUid()) renderAdmin();
     },
   );
 }
@@ -285,7 +286,7 @@ export function openAdminSupportThread(uid: string): void {
 export function closeAdminSupportThread(): void {
   if (inbox.typingOffTimer) setAdminTyping(false);
   clearTypingTimers();
-  adminState.openChatUid = '';
+  consoleState().openChatUid = '';
   stopThreadQuery();
   inbox.adminThreadMsgs = [];
   renderAdmin();
@@ -397,7 +398,7 @@ onSupportChatsResult(() => {
 onSessionEnd(() => {
   stopThreadQuery();
   clearTypingTimers();
-  adminState.openChatUid = '';
+  consoleState().openChatUid = '';
   inbox.adminThreadMsgs = [];
   inbox.adminChatDrafts.clear();
   inbox.adminSupportError = false;

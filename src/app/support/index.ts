@@ -3,9 +3,11 @@
 // signing in wait to be sent); the console sections load with the console.
 
 import { html, type TemplateResult } from 'lit-html';
-import { registerAdminSection, renderAdmin } from '../admin';
+import { renderAdmin, type ConsoleSection } from '../admin';
+import type { Feature } from '../feature';
 import { Live, onSessionEnd } from '../data';
 import { onScreenShown, registerLazyScreen } from '../shell';
+import { SUPPORT_LIVE } from './live';
 import { adoptGuestQueue } from './pending';
 
 type ScreenModule = typeof import('./support-screen');
@@ -40,7 +42,6 @@ function lazySection(pick: (m: ConsoleModule) => () => TemplateResult): () => Te
       void import('./console-sections').then(
         (m) => {
           consoleModule = m;
-          m.installSupportConsole();
           renderAdmin();
         },
         () => {
@@ -62,18 +63,39 @@ function carryOverGuestMessages(): void {
   void loadScreen().then((m) => m.startSupportListeners());
 }
 
-let installed = false;
+// The sections' code is fetched on their first draw, not with the console.
+const SUPPORT_CONSOLE: readonly ConsoleSection[] = [
+  {
+    id: 'supportInbox',
+    menu: 'Support Inbox',
+    icon: 'headset',
+    order: 120,
+    badge: (live) => live.supportChats.reduce((sum, c) => sum + (Number.isFinite(c.unreadAdmin) ? c.unreadAdmin : 0), 0),
+    load: async () => ({ view: lazySection((m) => m.supportInboxSection), partial: () => consoleModule?.updateOpenConversation() }),
+  },
+  {
+    id: 'supportSettings',
+    menu: 'Support Settings',
+    icon: 'gear',
+    order: 130,
+    form: true,
+    load: async () => ({ view: lazySection((m) => m.supportSettingsSection) }),
+  },
+];
 
-export function installSupport(): void {
-  if (installed) return;
-  installed = true;
-  registerLazyScreen('support', loadScreen, loadingView);
-  registerAdminSection('supportInbox', lazySection((m) => m.supportInboxSection));
-  registerAdminSection('supportSettings', lazySection((m) => m.supportSettingsSection));
-  onSessionEnd(() => screenModule?.resetChat());
-  onScreenShown((screen) => {
-    carryOverGuestMessages();
-    // Fetched once Home shows, so Support still opens after the connection drops.
-    if (screen === 'home' && !screenModule) void loadScreen().catch(() => undefined);
-  });
-}
+export const supportFeature: Feature = {
+  id: 'support',
+  screens: [{ id: 'support' }],
+  live: SUPPORT_LIVE,
+  console: SUPPORT_CONSOLE,
+  collections: ['supportChats', 'supportChats/*/messages', 'settings/support'],
+  install() {
+    registerLazyScreen('support', loadScreen, loadingView);
+    onSessionEnd(() => screenModule?.resetChat());
+    onScreenShown((screen) => {
+      carryOverGuestMessages();
+      // Fetched once Home shows, so Support still opens after the connection drops.
+      if (screen === 'home' && !screenModule) void loadScreen().catch(() => undefined);
+    });
+  },
+};

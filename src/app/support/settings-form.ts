@@ -6,8 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { doc, serverTimestamp, setDoc, type Database } from '../../platform/client';
 import { Live, authErrorMessage, platformOrNull } from '../data';
 import { toast } from '../foundation';
-import { adminState } from '../admin/console';
-import { adminRenderContext } from '../admin/menu';
+import { adminRenderContext, consoleState } from '../admin';
 import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
 import { CHANNEL_LINK_MESSAGE, SUPPORT_TEXT_LIMITS, isChannelLink } from '../../model/support';
 
@@ -138,7 +137,7 @@ function onToggle(ev: Event): void {
 export function supportSettingsSection(): TemplateResult {
   const s = getSupportSettings(Live.supportSettings);
   // A new visit to the form starts from the stored value; redraws within one visit keep the switch.
-  if (adminState.lastAdminRenderContext !== adminRenderContext('supportSettings', adminState.openChatUid)) formOnline = s.supportOnline;
+  if (consoleState().lastAdminRenderContext !== adminRenderContext('supportSettings', consoleState().openChatUid)) formOnline = s.supportOnline;
   return html`<section class="card support-settings">
     <div class="card-title">Support Settings</div>
     <p class="card-sub">Users chat with you directly in Support. Replies you send from Support Inbox appear live in their app.</p>

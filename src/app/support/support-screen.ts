@@ -4,7 +4,8 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { Live, bindSessionUi } from '../data';
+import { Live } from '../data';
+import { onSupportSettingsResult } from './live';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { currentScreen, icon, logoMark, onScreenShown, redraw, registerScreen } from '../shell';
@@ -239,7 +240,7 @@ export function installSupportScreen(): void {
       }
     },
   });
-  bindSessionUi({ supportSettingsChanged });
+  onSupportSettingsResult(supportSettingsChanged);
   onScreenShown((screen) => {
     if (screen !== 'support') return;
     shown = liveSettings();

@@ -89,4 +89,3 @@ export function closeTutorial(): boolean {
   return true;
 }
 
-export const isTutorialOpen = (): boolean => currentTutorial !== null;

@@ -70,8 +70,8 @@ const mayWrite = (rules: RulesHost, account: Account | null, path: string): bool
 
 /**
  * A client whose send buffer stays beyond MAX_BUFFERED_BYTES for SLOW_CLIENT_GRACE_MS does not keep up and
- * is disconnected; beyond HARD_BUFFERED_BYTES at once. The grace lets one large first snapshot (an
- * administrator's approvals with their screenshots can be ~100 MB) drain on a healthy connection.
+ * is disconnected; beyond HARD_BUFFERED_BYTES at once. The grace lets one large first snapshot (every
+ * order and account of a big deployment for the administrator) drain on a healthy connection.
  */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const HARD_BUFFERED_BYTES = 512 * 1024 * 1024;

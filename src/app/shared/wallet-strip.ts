@@ -3,7 +3,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { maskNumber } from '../foundation';
-import { enabledMethods, methodLogoHTML, type StoredMethods } from './payment-methods';
+import { enabledMethods, type StoredMethods } from '../../model/payment-methods';
+import { methodLogoHTML } from './method-logos';
 
 export const WALLET_STRIP_MAX = 3;
 

@@ -6,12 +6,9 @@ import { bridge } from '../host';
 import { LocalDB, settings, writePendingReferral } from '../data';
 import { showScreen } from '../shell';
 import { applyReferral, lockedReferralCode } from './signup';
-import { clipboardReferralCode, extractReferral, inviteLinkFor as inviteLinkForBase } from './invite-codes';
+import { clipboardReferralCode, extractReferral } from '../shared';
 
 export { extractReferral, clipboardReferralCode };
-
-/** `INVITE_BASE_URL` followed by the code, percent-encoded as a URL query value. */
-export const inviteLinkFor = (code: string): string => inviteLinkForBase(code, settings().inviteBaseUrl);
 
 /** Stores the code as the pending referral and binds it into the Sign-up field. */
 export function bindInviteCode(code: string): void {

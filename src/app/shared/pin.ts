@@ -115,12 +115,6 @@ export const pinState: PinState = fresh();
 // Each opening or cancel starts a new generation; timers of an older one do nothing.
 let generation = 0;
 
-export function resetPinForTests(): void {
-  Object.assign(pinState, fresh());
-  generation++;
-  ops = defaultOps();
-}
-
 const redraw = () => ops.redraw('pin');
 
 function later(ms: number, fn: () => void): void {

@@ -4,10 +4,23 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { render } from 'lit-html';
-import { afterEach, describe, expect, it } from 'vitest';
-import { currentScreen, resetNavForTests, setNavEnv } from '../shell/nav';
-import { showSplash, splashView, STATIC_SPLASH } from './splash';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SPLASH_MS, splashRemaining, splashShownFor } from './start';
+
+// Each test gets fresh copies of the navigator and the splash (no screen shown, no section mounted).
+type Nav = typeof import('../shell/nav');
+type Splash = typeof import('./splash');
+let currentScreen: Nav['currentScreen'];
+let setNavEnv: Nav['setNavEnv'];
+let showSplash: Splash['showSplash'];
+let splashView: Splash['splashView'];
+let STATIC_SPLASH: Splash['STATIC_SPLASH'];
+
+beforeEach(async () => {
+  vi.resetModules();
+  ({ currentScreen, setNavEnv } = await import('../shell/nav'));
+  ({ showSplash, splashView, STATIC_SPLASH } = await import('./splash'));
+});
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
 // The page's body without its script, which only the browser loads.
@@ -36,7 +49,6 @@ function withoutMarkers(el: Element): Element {
 
 afterEach(() => {
   document.body.innerHTML = '';
-  resetNavForTests();
   setNavEnv();
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipboardReferralCode, extractReferral, inviteLinkFor, inviteSiteOf } from './invite-codes';
+import { clipboardReferralCode, extractReferral, inviteLinkOn, inviteSiteOf } from './invite-codes';
 
 const SITES = { inviteBaseUrl: 'https://invite.zumira.test/join?ref=', inviteAltUrl: 'https://alt.zumira.test' };
 
@@ -40,10 +40,10 @@ describe('clipboardReferralCode', () => {
 
 describe('invite links', () => {
   it('puts the code after the base as a query value', () => {
-    expect(inviteLinkFor('ZM AB&1', SITES.inviteBaseUrl)).toBe('https://invite.zumira.test/join?ref=ZM%20AB%261');
-    expect(inviteLinkFor('', SITES.inviteBaseUrl)).toBe(SITES.inviteBaseUrl);
+    expect(inviteLinkOn('ZM AB&1', SITES.inviteBaseUrl)).toBe('https://invite.zumira.test/join?ref=ZM%20AB%261');
+    expect(inviteLinkOn('', SITES.inviteBaseUrl)).toBe(SITES.inviteBaseUrl);
     // A setting that holds only the site's address gets the path added.
-    expect(inviteLinkFor('ZMAB12CD', 'https://zumira.app/')).toBe('https://zumira.app/join?ref=ZMAB12CD');
+    expect(inviteLinkOn('ZMAB12CD', 'https://zumira.app/')).toBe('https://zumira.app/join?ref=ZMAB12CD');
   });
 
   it('finds the site address inside the base setting', () => {

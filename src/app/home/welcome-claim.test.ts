@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocsFromServer, query, serverTimestamp, setDoc, where, type DocData } from '../../platform/client';
 import { normalizeRewardSettings } from '../../model/reward-rules';
-import { decideApproval } from './approval';
+import { decideApproval } from '../buy/approval';
 import { claimGettingStarted } from './welcome-claim';
 import { connected, createOrder, linkWallet, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../../testing/buy-fixtures';
 

@@ -9,8 +9,6 @@ import {
   loginWithEmail,
   loginWithWhatsApp,
   platformOrNull,
-  refreshHomeBalance,
-  refreshOrders,
   registerAccount,
 } from '../data';
 import { installBrowserBack, publishPageOps, registerPageOps } from '../host';
@@ -29,10 +27,8 @@ import {
   showScreen,
   openWelcome,
   setNotificationDot,
-  setRefreshBusy,
 } from '../shell';
-import { openPinFlow, renderPin } from './pin';
-import { wirePinScreen } from './pin-wire';
+import { openPinFlow, renderPin, wirePinScreen } from '../shared';
 import { renderSignup } from './signup';
 
 export function wireScreens(page: object | null = typeof window === 'undefined' ? null : window): void {
@@ -69,10 +65,8 @@ export function wireScreens(page: object | null = typeof window === 'undefined' 
     openPinFlow,
     openWelcome,
     setNotificationDot,
-    setBuyRefreshUI: (on) => setRefreshBusy('buy', on),
-    setHomeRefreshUI: (on) => setRefreshBusy('home', on),
   });
-  registerPageOps({ handleBack, handleDeepLink, refreshOrders, refreshHomeBalance });
+  registerPageOps({ handleBack, handleDeepLink });
   publishPageOps(page);
   if (page) installBrowserBack(page as unknown as Parameters<typeof installBrowserBack>[0]);
 }

@@ -1,8 +1,7 @@
 import { html } from 'lit-html';
 import { logoMark, registerScreen, showScreen } from '../shell';
 
-/** The app's one version text: the splash, Me and Settings all show this. */
-export const APP_VERSION = '1.9.0';
+import { APP_VERSION } from '../foundation';
 
 export const splashView = () => html`<div class="splash" role="img" aria-label="ZUMIRA is loading">
   <div class="splash-glow" aria-hidden="true"></div>

@@ -13,13 +13,14 @@ import {
   isSuperAdmin,
   onSessionEnd,
   platformOrNull,
-  refreshHomeBalance,
   type MergedUser,
   type Tutorial,
 } from '../data';
 import { gettingStartedProgress, type GettingStartedProgress } from '../../model/getting-started';
 import { isVideoId, tutorialThumb } from '../../model/tutorial';
-import { claimGettingStarted, walletStripView } from '../buy';
+import { walletStripView } from '../shared';
+import { claimGettingStarted } from './welcome-claim';
+import { refreshHomeBalance } from './refresh';
 import { currentScreen, hasAction, icon, onScreenShown, redraw, registerAction, registerScreen, showScreen } from '../shell';
 
 export const CLAIMED_TOAST = 'Getting Started reward claimed';
@@ -218,24 +219,27 @@ async function claim(): Promise<void> {
   }
 }
 
-registerScreen('home', homeView, { placeholder: 'home' });
+/** Registers the Home screen, its actions and its session hook. */
+export function installHome(): void {
+  registerScreen('home', homeView, { placeholder: 'home' });
 
-registerAction('toggle-balance', () => {
-  balanceHidden = !balanceHidden;
-  redraw('home');
-});
-registerAction('refresh-home', () => {
-  void refreshHomeBalance();
-});
-registerAction('claim-getting-started', () => {
-  void claim();
-});
+  registerAction('toggle-balance', () => {
+    balanceHidden = !balanceHidden;
+    redraw('home');
+  });
+  registerAction('refresh-home', () => {
+    void refreshHomeBalance();
+  });
+  registerAction('claim-getting-started', () => {
+    void claim();
+  });
 
-// "Unbound" opens Receiving Accounts. The account screens register `connect`, which also picks the
-// pressed service there; should they be missing, the press still gets to the screen.
-onScreenShown(() => {
-  if (!hasAction('connect')) registerAction('connect', () => showScreen('wallet'));
-});
+  // "Unbound" opens Receiving Accounts. The account screens register `connect`, which also picks the
+  // pressed service there; should they be missing, the press still gets to the screen.
+  onScreenShown(() => {
+    if (!hasAction('connect')) registerAction('connect', () => showScreen('wallet'));
+  });
 
-// Another account's balance must not count up from this one's.
-onSessionEnd(() => resetCountUps());
+  // Another account's balance must not count up from this one's.
+  onSessionEnd(() => resetCountUps());
+}

@@ -5,7 +5,7 @@ import { collection, doc, runTransaction, serverTimestamp, type Database } from 
 import { fieldsOf } from '../../model/fields';
 import { writtenFields } from '../../model/plans';
 import { CLAIM_MESSAGES, planWelcomeClaim } from '../../model/welcome-plan';
-import { writeFailure } from './write-now';
+import { writeFailure, writePlan } from '../shared';
 
 export { CLAIM_MESSAGES } from '../../model/welcome-plan';
 
@@ -35,11 +35,7 @@ export async function claimGettingStarted(env: ClaimEnv): Promise<void> {
       settings: settingsSnap.exists() ? fieldsOf(settingsSnap.data()) : null,
       ms: now(),
     });
-    const at = serverTimestamp();
-    for (const w of plan.writes) {
-      if (w.op === 'update') tx.update(doc(db, w.path), writtenFields(w.fields, at));
-      else tx.set(doc(collection(db, w.collection)), writtenFields(w.data, at));
-    }
+    writePlan(tx, db, plan.writes);
   }).catch((e: unknown) => {
     throw writeFailure(e);
   });

@@ -53,7 +53,7 @@ function inviteLinkBase(base: string): string {
 }
 
 /** The invite link's fixed part followed by the code as a URL query value. */
-export function inviteLinkFor(code: string, base: string): string {
+export function inviteLinkOn(code: string, base: string): string {
   const prefix = inviteLinkBase(base);
   return code ? `${prefix}${encodeURIComponent(code)}` : prefix;
 }

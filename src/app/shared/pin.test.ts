@@ -1,11 +1,24 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render } from 'lit-html';
-import { bindPinOps, openPinFlow, pinKeydown, pinState, renderPin, resetPinForTests, type PinProfile } from './pin';
+import type { PinProfile } from './pin';
 import { PIN_MSG, type PendingWallet } from './pin-flow';
 
 const UID = 'AccountId0123456789x';
 const wallet = { method: 'EasyPaisa', number: '03001234567', name: 'Ali Raza' };
+
+type PinModule = typeof import('./pin');
+// Each test gets a fresh copy of the PIN module (its flow, timers and bindings start over).
+let bindPinOps: PinModule['bindPinOps'];
+let openPinFlow: PinModule['openPinFlow'];
+let pinKeydown: PinModule['pinKeydown'];
+let pinState: PinModule['pinState'];
+let renderPin: PinModule['renderPin'];
+
+beforeEach(async () => {
+  vi.resetModules();
+  ({ bindPinOps, openPinFlow, pinKeydown, pinState, renderPin } = await import('./pin'));
+});
 
 let root: HTMLElement;
 let screen: string;
@@ -18,7 +31,6 @@ let server: { pin: string | null; failures: number; lockedUntil: number };
 const locked = () => Object.assign(new Error('Too many wrong attempts.'), { code: 'auth/too-many-requests' });
 
 function mount() {
-  resetPinForTests();
   document.body.innerHTML = '';
   root = document.createElement('div');
   document.body.appendChild(root);

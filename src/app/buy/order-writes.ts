@@ -1,0 +1,128 @@
+// The order entry's writes: one order from Add Order, many from Bulk Orders, published in chunks under
+// a lease so a page that dies part-way leaves nothing live. Both build the stored order with the
+// model's `makeOrderDoc`.
+
+import { collection, doc, serverTimestamp, type Database, type DocumentReference, type Transaction } from '../../platform/client';
+import { makeOrderDoc, type EntrySettings, type OrderEntry } from '../../model/order-doc';
+import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
+import { commitNow, writeFailure } from '../shared';
+import { BulkRow, validateBulkRows } from './order-validation';
+
+export interface EntryWriteContext {
+  settings: EntrySettings;
+  uid: string;
+  nowMs?: number;
+  random?: () => number;
+}
+
+/** Publishes one order: stored now, or refused now (with no network, the offline sentence). */
+export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryWriteContext): Promise<DocumentReference> {
+  const data = makeOrderDoc(entry, { ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
+  const ref = doc(collection(db, 'orders'));
+  await commitOrders(db, (tx) => void tx.set(ref, data));
+  return ref;
+}
+
+/** One commit of the order entry, sent now: no network fails it at once instead of queueing it. */
+async function commitOrders(db: Database, build: (tx: Transaction) => void): Promise<void> {
+  try {
+    await commitNow(db, build);
+  } catch (e) {
+    throw writeFailure(e);
+  }
+}
+
+/**
+ * The largest commit the bulk publish sends: the server takes a commit as one frame of at most 8 MiB
+ * and at most 500 writes. Rows within both bounds go in one batched write; a larger publish is staged
+ * (see `adminBulkAddOrders`).
+ */
+const BULK_BATCH_BYTES = 6 * 1024 * 1024;
+const BULK_BATCH_WRITES = 500;
+
+export interface BatchBounds {
+  maxBatchBytes?: number;
+  maxBatchWrites?: number;
+}
+
+/**
+ * Publishes every row as a new order, all or none, and returns the number of rows. Rows that fit one
+ * commit go in one batched write, which the database stores whole or not at all. A larger publish is
+ * staged: the orders, each carrying the publish's id, are written in as many commits as needed with
+ * status "Staged", which no Buy list shows, and then made "Active" by commits of status changes only
+ * (a few dozen bytes each, so up to 500 rows become live in one commit and larger publishes in a quick
+ * run of them). A failure deletes every order of the publish again; a page that dies part-way leaves
+ * them for `settleUnfinishedPublishes`, which the next console to open runs.
+ */
+export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[], ctx: EntryWriteContext & BatchBounds): Promise<number> {
+  const check = validateBulkRows(rows);
+  if (!check.ok) throw new Error(check.errors[0]);
+  const nowMs = ctx.nowMs ?? Date.now();
+  const stamp = serverTimestamp();
+  // One millisecond further for each row, so no two orders of a publish share a trade id (three random
+  // digits alone repeat within a few dozen rows).
+  const docs = rows.map((row, i) => makeOrderDoc(row, { ...ctx, nowMs: nowMs + i, stamp }));
+  const bounds = { bytes: ctx.maxBatchBytes ?? BULK_BATCH_BYTES, writes: ctx.maxBatchWrites ?? BULK_BATCH_WRITES };
+  if (docs.length <= bounds.writes && jsonBytes(docs) <= bounds.bytes) {
+    await commitOrders(db, (tx) => {
+      for (const d of docs) tx.set(doc(collection(db, 'orders')), d);
+    });
+    return docs.length;
+  }
+  await publishStaged(db, docs, bounds);
+  return docs.length;
+}
+
+const encoder = new TextEncoder();
+/** Bytes of a value's JSON text, as it travels. */
+const jsonBytes = (v: unknown): number => encoder.encode(JSON.stringify(v)).length;
+
+/** Splits items into runs of at most `maxCount` whose sizes stay within `limit` (an oversize item goes alone). */
+export function chunkBySize<T>(items: readonly T[], limit: number, size: (t: T) => number = jsonBytes, maxCount = Infinity): T[][] {
+  const chunks: T[][] = [];
+  let current: T[] = [];
+  let used = 0;
+  for (const item of items) {
+    const s = size(item) + 1;
+    if (current.length > 0 && (used + s > limit || current.length >= maxCount)) {
+      chunks.push(current);
+      current = [];
+      used = 0;
+    }
+    current.push(item);
+    used += s;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
+// A path, the wire's framing of one write and a server-time marker: a generous bound per status change.
+const FLIP_BYTES = 160;
+
+async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: Bounds): Promise<void> {
+  // A fresh database-chosen id, unique like the orders' own.
+  const publishId = doc(collection(db, 'orders')).id;
+  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS, publishId } }));
+  let failure: unknown = null;
+  await withPublishLease(publishId, async () => {
+    const written: DocumentReference[] = [];
+    try {
+      for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
+        await commitOrders(db, (tx) => {
+          for (const s of chunk) tx.set(s.ref, s.data);
+        });
+        written.push(...chunk.map((s) => s.ref));
+      }
+      for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
+        await commitOrders(db, (tx) => {
+          for (const ref of chunk) tx.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
+        });
+      }
+      return true;
+    } catch (e) {
+      failure = e;
+      return deleteAll(db, written, bounds.writes);
+    }
+  });
+  if (failure) throw failure;
+}
