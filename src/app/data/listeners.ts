@@ -25,6 +25,7 @@ import { buildCurrentProfile } from './current';
 import { liveRedrawGuard, sessionUi } from './session-ui';
 import type { DocFields } from './types';
 import * as C from '../../model/collections';
+import { ownerField, type CollectionInfo } from '../../model/collection';
 
 /** A snapshot's fields as a plain record (empty when it has none). */
 export const fields = (snap: { data(): unknown }): DocFields => {
@@ -236,8 +237,8 @@ export async function refreshFromServer(key: string): Promise<boolean> {
   return ok;
 }
 
-/** The signed-in account's own documents of a collection (its `userId` field). */
-export const ownedBy = ({ db, uid }: LiveContext, name: string): Query => query(collection(db, name), where('userId', '==', uid));
+/** The signed-in account's own documents of a collection (its declared owner field). */
+export const ownedBy = ({ db, uid }: LiveContext, c: CollectionInfo): Query => query(collection(db, c.name), where(ownerField(c), '==', uid));
 
 /** Whether someone is signed in with the clients connected (a refresh has something to read). */
 export const canRefresh = (): boolean => liveContext() !== null;

@@ -3,6 +3,7 @@
 
 import { doc, writeBatch, type Platform } from '../../platform/client';
 import type { Notif } from '../../model/documents';
+import * as C from '../../model/collections';
 
 export const PASSWORD_MSG = {
   signedOut: 'Please login again to change your password.',
@@ -14,7 +15,7 @@ export async function markAllRead(p: Pick<Platform, 'db'>, notifications: readon
   const unread = notifications.filter((n) => !n.read);
   if (!unread.length) return 0;
   const batch = writeBatch(p.db);
-  for (const n of unread) batch.update(doc(p.db, 'notifications', n.id), { read: true });
+  for (const n of unread) batch.update(doc(p.db, C.notifications.name, n.id), { read: true });
   await batch.commit();
   return unread.length;
 }

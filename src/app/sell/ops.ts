@@ -25,6 +25,7 @@ import { planSellCompletion } from '../../model/sell-plan';
 import { isDocId } from '../../model/ids';
 import { sellTradeId } from '../../model/documents';
 import { SELL_TRADE_ID_FORMAT } from '../../model/sell-plan';
+import * as C from '../../model/collections';
 
 export interface SellEnv {
   db: Database | null | undefined;
@@ -49,7 +50,7 @@ export async function adminSaveSellDispatch(env: SellEnv, minutes: unknown): Pro
   const acceptMinutes = acceptMinutesToStore(minutes);
   try {
     await commitNow(db, (tx) => {
-      tx.set(doc(db, 'settings', 'sellDispatch'), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid }, { merge: true });
+      tx.set(doc(db, C.sellDispatch.docPath), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid }, { merge: true });
     });
   } catch (e) {
     throw writeFailure(e);
@@ -71,12 +72,12 @@ export async function adminSendSellRequest(
   const { db, uid, now } = ready(env);
   sellAmount(amount);
   if (!isDocId(user.authUid)) throw new Error(SELL_MESSAGES.noUser);
-  const ref = doc(collection(db, 'sellRequests'));
-  const noteRef = doc(collection(db, 'notifications'));
+  const ref = doc(collection(db, C.sellRequests.name));
+  const noteRef = doc(collection(db, C.notifications.name));
   let sentAt = 0;
   try {
     await commitNow(db, async (tx) => {
-      if (!(await tx.get(doc(db, 'users', user.authUid))).exists()) throw new Error(SELL_MESSAGES.noUser);
+      if (!(await tx.get(doc(db, C.users.name, user.authUid))).exists()) throw new Error(SELL_MESSAGES.noUser);
       sentAt = now();
       const docs = sellSendDocs({ user, amount, note, minutes: env.acceptMinutes, adminUid: uid, nowMs: sentAt });
       const at = serverTimestamp();
@@ -99,7 +100,7 @@ export async function userDecideSellRequest(env: SellEnv, id: string, decision: 
   const { db, now } = ready(env);
   if (decision !== 'accept' && decision !== 'reject') throw new Error('Unknown decision.');
   if (!isDocId(id)) throw new Error(SELL_MESSAGES.notFound);
-  const ref = doc(db, 'sellRequests', id);
+  const ref = doc(db, C.sellRequests.name, id);
   let stored: Record<string, unknown> | null = null;
   try {
     await runTransaction(db, async (tx) => {
@@ -128,7 +129,7 @@ async function refusedDecision(
   if (!stored || storedSellStatus(stored) !== SELL_STATUS.pending || decision !== 'accept' || !wallet) return undefined;
   const { db, uid } = ready(env);
   try {
-    const user = (await getDocFromServer(doc(db, 'users', uid))).data() ?? {};
+    const user = (await getDocFromServer(doc(db, C.users.name, uid))).data() ?? {};
     const saved = walletChoices(user.wallets).find((w) => w.method === wallet.method);
     if (!saved || saved.number !== wallet.number || saved.name !== wallet.name) return SELL_MESSAGES.walletNotSaved;
   } catch {
@@ -141,12 +142,12 @@ async function refusedDecision(
 export async function adminCompleteSellRequest(env: SellEnv, id: string): Promise<void> {
   const { db, uid, now } = ready(env);
   if (!isDocId(id)) throw new Error(SELL_MESSAGES.notFound);
-  const ref = doc(db, 'sellRequests', id);
+  const ref = doc(db, C.sellRequests.name, id);
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
     const request = snap.exists() ? fieldsOf(snap.data()) : null;
     const sellerId = request ? String(request.userId || request.uid || '') : '';
-    const userSnap = isDocId(sellerId) ? await tx.get(doc(db, 'users', sellerId)) : null;
+    const userSnap = isDocId(sellerId) ? await tx.get(doc(db, C.users.name, sellerId)) : null;
     const plan = planSellCompletion({
       requestId: id,
       request,
@@ -169,7 +170,7 @@ export async function setSellOnline(env: SellEnv, online: boolean): Promise<void
   const { db, uid } = ready(env);
   try {
     await commitNow(db, (tx) => {
-      tx.update(doc(db, 'users', uid), {
+      tx.update(doc(db, C.users.name, uid), {
         sellOnline: online,
         sellOnlineAt: online ? serverTimestamp() : null,
         updatedAt: serverTimestamp(),
