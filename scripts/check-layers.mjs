@@ -2,7 +2,8 @@
 // Checks the import graph of src/ against the layering rules (docs/layers.md) and prints a short report.
 // Fails (exit 1) on an import circle that involves src/app, src/rules or src/model, on any import in a
 // forbidden direction, on an import from one feature folder of src/app into another, and on a feature
-// reaching the console other than through its entry module. Other circles are listed but do not fail. Type-only imports count: they tie the
+// reaching the console other than through its entry module, and on a bare collection name outside
+// src/model (below, "Bare collection names"). Other circles are listed but do not fail. Type-only imports count: they tie the
 // layers together just as much. Tests (*.test.ts, *.bench.ts) are left out: a test may cross layers to
 // check them against each other (the rules' tests commit what the app's own builders make), and nothing
 // imports a test, so they can be in no circle.
@@ -251,6 +252,106 @@ export function checkLayers(srcDir) {
   return { files: files.length, edges, forbidden, missing, enforced, noted };
 }
 
+// ---------------------------------------------------------------------------------------------
+// Bare collection names. Every collection is declared once in src/model/collections.ts and named
+// through its declaration (`users.doc(uid)`, `collection(db, sellRequests.name)`). Outside src/model a
+// non-test source fails on:
+//   - a string or template literal that starts with a declared collection name and a slash (a
+//     document or collection path: 'users/…', `sellRequests/${id}`);
+//   - a string literal equal to a declared name where a collection is named: an argument of
+//     collection(), doc(), collectionGroup(), findOne() or create(), or the value of a `collection:`
+//     or `match:` property.
+// Other literals that happen to spell a name (a screen called 'transactions', a log label) pass.
+
+/** The top-level collection names declared in `collections.ts`: each collection('…') path's first segment. */
+export function declaredCollectionNames(declarations) {
+  const names = new Set();
+  for (const m of declarations.matchAll(/\b(?:collection|namedDoc)\(\s*(['"])([^'"\n]+)\1/g)) names.add(m[2].split('/')[0]);
+  return names;
+}
+
+/** The string and template literals of a source, comments skipped: offset, quote and text (a template up to its first `${`). */
+export function literalsOf(text) {
+  const out = [];
+  let code = '';
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text[i];
+    const d = text[i + 1];
+    if (c === '/' && d === '/') {
+      while (i < n && text[i] !== '\n') (code += ' '), i++;
+    } else if (c === '/' && d === '*') {
+      while (i < n && !(text[i] === '*' && text[i + 1] === '/')) (code += text[i] === '\n' ? '\n' : ' '), i++;
+      code += '  ';
+      i += 2;
+    } else if (c === "'" || c === '"' || c === '`') {
+      const start = i;
+      let body = '';
+      let inHead = true;
+      i++;
+      while (i < n && text[i] !== c && (c === '`' || text[i] !== '\n')) {
+        if (text[i] === '\\') {
+          if (inHead) body += text[i + 1] ?? '';
+          i += 2;
+          continue;
+        }
+        if (c === '`' && text[i] === '$' && text[i + 1] === '{') {
+          inHead = false;
+          // Skip the expression, counting braces (nested literals inside it are not looked at).
+          let depth = 0;
+          while (i < n) {
+            if (text[i] === '{') depth++;
+            else if (text[i] === '}' && --depth === 0) break;
+            i++;
+          }
+          i++;
+          continue;
+        }
+        if (inHead) body += text[i];
+        i++;
+      }
+      i++;
+      out.push({ offset: start, quote: c, text: body, before: code.slice(-120) });
+      code += ' '.repeat(i - start);
+    } else {
+      code += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+const NAMING_POSITION = /(?:\b(?:collection|doc|collectionGroup|findOne|create)\s*\(\s*(?:[\w$.]+\s*,\s*)?|\b(?:collection|match)\s*:\s*)$/;
+
+/** Bare collection names in one source: `{ line, literal }` for each. */
+export function bareCollectionNames(text, names) {
+  const found = [];
+  for (const lit of literalsOf(text)) {
+    const first = lit.text.split('/')[0];
+    const isPath = lit.text.includes('/') && names.has(first);
+    const isName = lit.quote !== '`' && names.has(lit.text) && NAMING_POSITION.test(lit.before);
+    if (isPath || isName) {
+      found.push({ line: text.slice(0, lit.offset).split('\n').length, literal: `${lit.quote}${lit.text}${lit.quote === '`' && lit.text !== '' ? '…' : ''}${lit.quote}` });
+    }
+  }
+  return found;
+}
+
+export function checkCollectionNames(srcDir) {
+  const declarations = join(srcDir, 'model', 'collections.ts');
+  if (!existsSync(declarations)) return [];
+  const names = declaredCollectionNames(readFileSync(declarations, 'utf8'));
+  const rel = (p) => relative(srcDir, p).split(sep).join('/');
+  const faults = [];
+  for (const f of listSources(srcDir)) {
+    const r = rel(f);
+    if (isTest(r) || r.startsWith('model/')) continue;
+    for (const b of bareCollectionNames(readFileSync(f, 'utf8'), names)) faults.push({ file: r, ...b });
+  }
+  return faults;
+}
+
 function main() {
   if (!existsSync(SRC)) {
     console.error(`check-layers: no src/ folder under ${ROOT}`);
@@ -264,10 +365,12 @@ function main() {
   for (const c of r.enforced) console.log(`circle of ${c.length}: ${show(c)}`);
   for (const c of r.noted) console.log(`note: circle of ${c.length} (not enforced): ${show(c)}`);
   for (const m of r.missing) console.log(`note: unresolved import ${m}`);
-  const ok = r.forbidden.length === 0 && r.enforced.length === 0;
+  const bare = checkCollectionNames(SRC);
+  for (const b of bare) console.log(`bare collection name: ${b.file}:${b.line}: ${b.literal}: name it through its declaration in src/model/collections.ts`);
+  const ok = r.forbidden.length === 0 && r.enforced.length === 0 && bare.length === 0;
   console.log(
     `layers: ${ok ? 'ok' : 'FAILED'}: ${r.files} files, ${r.edges} imports; ` +
-      `${r.forbidden.length} forbidden, ${r.enforced.length} circles in app/rules/model` +
+      `${r.forbidden.length} forbidden, ${r.enforced.length} circles in app/rules/model, ${bare.length} bare collection names` +
       (r.noted.length ? `, ${r.noted.length} other circles noted` : ''),
   );
   process.exit(ok ? 0 : 1);

@@ -89,3 +89,43 @@ describe('check-layers', () => {
     expect(r.code).toBe(0);
   });
 });
+
+describe('check-layers: bare collection names', () => {
+  const DECLARATIONS =
+    "import { collection, namedDoc } from './collection';\n" +
+    "export const users = collection('users', {});\n" +
+    "export const sellRequests = collection('sellRequests', {});\n" +
+    "export const supportMessages = collection('supportChats/{uid}/messages', {});\n" +
+    "export const support = namedDoc('settings', 'support', {});\n";
+  const tree = (extra: Record<string, string>) => ({ ...CLEAN, 'model/collections.ts': DECLARATIONS, 'model/collection.ts': 'export const collection = 1, namedDoc = 1;\n', ...extra });
+
+  it('fails on a path literal or a name where a collection is named, outside the model', () => {
+    const cases: [string, string][] = [
+      ["export const p = (id: string) => `users/${id}`;\n", '`users/…`'],
+      ["export const p = 'sellRequests/abc';\n", "'sellRequests/abc'"],
+      ["declare const doc: (...a: unknown[]) => void, db: 1; doc(db, 'users', 'u1');\n", "'users'"],
+      ["declare const collection: (...a: unknown[]) => void, db: 1; collection(db, 'supportChats');\n", "'supportChats'"],
+      ["export const w = { collection: 'settings', id: 'x' };\n", "'settings'"],
+      ["export const r = { match: 'users' };\n", "'users'"],
+    ];
+    for (const [code, literal] of cases) {
+      const r = run(tree({ 'app/buy/ops.ts': code }));
+      expect(r.code, code).toBe(1);
+      expect(r.out, code).toContain(`bare collection name: app/buy/ops.ts:1: ${literal}`);
+    }
+  });
+
+  it('passes names elsewhere: the model itself, tests, comments, and literals that only spell a name', () => {
+    const r = run(
+      tree({
+        'model/paths.ts': "export const p = 'users/x';\n",
+        'app/buy/ops.test.ts': "export const p = 'users/x';\n",
+        'app/buy/screens.ts':
+          "// users/alice is the member's document\nexport const tab = 'users';\nexport const screen = { id: 'sellRequests' };\nexport const url = 'https://users/x'.length;\n",
+      }),
+    );
+    expect(r.out).not.toContain('bare collection name:');
+    expect(r.out).toContain('0 bare collection names');
+    expect(r.code).toBe(0);
+  });
+});

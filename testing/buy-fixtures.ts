@@ -25,6 +25,7 @@ import { normalizeApproval, normalizeOrder, type Order } from '../src/model/docu
 import { freePendingSlot, txnKeyOf } from '../src/model/proofs';
 import { proofRef, slotRef } from '../src/app/buy/proofs';
 import { appRules } from '../src/rules';
+import * as C from '../src/model/collections';
 
 export interface Engine {
   server: TestServer;
@@ -75,7 +76,7 @@ export async function createUserDoc(db: Database, u: UserDocInput): Promise<stri
     { referralCode, referredBy: u.referredBy ?? null },
     { superAdminEmail: u.role === 'admin' ? u.email.toLowerCase() : '', serverTime: serverTimestamp() },
   );
-  await setDoc(doc(db, 'users', u.uid), { ...created, ...(u.name ? { name: u.name } : {}) } as DocData);
+  await setDoc(doc(db, C.users.name, u.uid), { ...created, ...(u.name ? { name: u.name } : {}) } as DocData);
   return referralCode;
 }
 
@@ -98,7 +99,7 @@ export async function makeMember(engine: Engine, opts: { referredBy?: string | n
 
 /** An earlier money state of a user document, stored by the fixture seeder (no client may write it). */
 export async function setMoney(engine: Engine, uid: string, fields: DocData): Promise<void> {
-  await updateDoc(doc(engine.seeder.db, 'users', uid), { ...fields, updatedAt: serverTimestamp() });
+  await updateDoc(doc(engine.seeder.db, C.users.name, uid), { ...fields, updatedAt: serverTimestamp() });
 }
 
 export const FIXTURE_PIN = '246810';
@@ -120,7 +121,7 @@ export async function provePin(member: Pick<Member, 'auth'>, pin = FIXTURE_PIN):
 /** The member's profile write linking a receiving wallet, right after a PIN proof. */
 export async function linkWallet(member: Member): Promise<void> {
   await provePin(member);
-  await updateDoc(doc(member.db, 'users', member.uid), {
+  await updateDoc(doc(member.db, C.users.name, member.uid), {
     wallets: { EasyPaisa: { number: '03001234567', name: 'Test Holder' } },
     sellOnline: false,
     sellOnlineAt: null,
@@ -142,7 +143,7 @@ export interface OrderInput {
 
 /** An order as the administrator's order entry writes it. */
 export async function createOrder(engine: Engine, o: OrderInput = {}): Promise<Order> {
-  const ref = doc(collection(engine.admin.db, 'orders'));
+  const ref = doc(collection(engine.admin.db, C.orders.name));
   const crypto = o.crypto;
   const amount = o.amount ?? (crypto ? Math.round(crypto.usdAmount * crypto.exchangeRate * 100) / 100 : 1000);
   const reward = o.reward ?? Math.round(amount * 1.9) / 100;
@@ -188,12 +189,12 @@ export const PROOF_JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
  * a free pending slot, one commit.
  */
 export async function submit(member: Member, order: Order, referredByCode = '', txid = 'TX123456789'): Promise<string> {
-  const sub = doc(collection(member.db, 'approvals'));
-  const row = doc(collection(member.db, 'transactions'));
-  const own = await getDocsFromServer(query(collection(member.db, 'approvals'), where('userId', '==', member.uid)));
+  const sub = doc(collection(member.db, C.approvals.name));
+  const row = doc(collection(member.db, C.transactions.name));
+  const own = await getDocsFromServer(query(collection(member.db, C.approvals.name), where('userId', '==', member.uid)));
   const slot = freePendingSlot(own.docs.map((d) => normalizeApproval(d.id, d.data())), member.uid);
   // The submitter as the order screen names it: from the member's own document.
-  const who = submitterOf(await read(member, `users/${member.uid}`), member.email);
+  const who = submitterOf(await read(member, C.users.doc(member.uid)), member.email);
   const b = writeBatch(member.db);
   b.set(sub, {
     uid: member.uid,
@@ -253,7 +254,7 @@ export async function submit(member: Member, order: Order, referredByCode = '', 
  */
 export async function connected(p: Platform): Promise<void> {
   // Any answer proves the connection; a client without an account is refused the read.
-  await getDocFromServer(doc(p.db, 'settings', 'rewards')).catch((e: { code?: string }) => {
+  await getDocFromServer(doc(p.db, C.settings.name, C.rewardSettings.id)).catch((e: { code?: string }) => {
     if (e?.code !== 'permission-denied') throw e;
   });
 }

@@ -2,6 +2,7 @@
 
 import { Timestamp, type DocData, type Value } from '../src/platform/protocol/values';
 import type { Account, Change, CommitContext } from '../src/rules/api';
+import { users, whatsappIndex } from '../src/model/collections';
 
 export const SUPER_ADMIN = 'boss@zumira.test';
 export const T = Timestamp.fromMillis(1_750_000_000_123); // the commit's time
@@ -11,38 +12,19 @@ export const alice: Account = { uid: 'aliceUid0123456789AB', email: 'alice@examp
 export const bob: Account = { uid: 'bobUid0123456789ABCD', email: 'bob@example.com', isAdmin: false };
 export const admin: Account = { uid: 'adminUid0123456789AB', email: SUPER_ADMIN, isAdmin: true };
 
-/** The document ensureUserDoc writes for `acc`, with `over` applied (undefined removes a field). */
+/**
+ * The document ensureUserDoc writes for `acc`, with `over` applied (undefined removes a field): the
+ * declaration's creation fields at their defaults, with this account's own values.
+ */
 export function newUser(acc: Account, over: Record<string, Value | undefined> = {}): DocData {
   const doc: DocData = {
+    ...(users.defaults('create') as DocData),
     name: 'Alice Khan',
     email: acc.email,
-    whatsapp: '',
-    whatsappCountry: 'PK',
     referralCode: 'ZMAB23XY',
-    referredBy: null,
     uidNumber: '12345678',
     role: acc.isAdmin ? 'admin' : 'user',
-    balance: 0,
-    rewards: 0,
-    reserved: 0,
-    withdrawn: 0,
-    rebates: 0,
-    teamCount: 0,
-    invitedCount: 0,
-    inviteEarned: 0,
-    buyCount: 0,
-    totalBuyAmount: 0,
-    teamBuyAmount: 0,
-    directCommissionEarned: 0,
-    directBonusEarned: 0,
-    claimedMilestones: [],
-    directBonusPaid: false,
-    gettingStartedClaimed: false,
-    wallets: {},
-    sellOnline: false,
-    pushEnabled: true,
     welcomeSeen: false,
-    fcmToken: '',
     createdAt: T,
     updatedAt: T,
   };
@@ -92,7 +74,7 @@ export const indexEntry = (acc: Account, over: Record<string, Value | undefined>
 /** The sign-up commit with a WhatsApp number: the user document and its index entry. */
 export function signUpChanges(acc: Account, whatsapp = '+923001234567'): Change[] {
   return [
-    create(`users/${acc.uid}`, newUser(acc, { whatsapp })),
-    create(`whatsappIndex/${whatsapp.replace(/[^0-9]/g, '')}`, indexEntry(acc)),
+    create(users.doc(acc.uid), newUser(acc, { whatsapp })),
+    create(whatsappIndex.doc(whatsapp.replace(/[^0-9]/g, '')), indexEntry(acc)),
   ];
 }

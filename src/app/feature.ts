@@ -6,6 +6,7 @@
 import { declareConsoleSections, type ConsoleSection } from './admin';
 import { addLiveQueries, followLiveData, type LiveQuery } from './data';
 import { declareScreens, type ScreenDecl } from './shell';
+import type { CollectionInfo } from '../model/collection';
 
 /**
  * The feature ids. The server's rules keep one entry per id too (src/rules/features/index.ts); a test
@@ -23,7 +24,7 @@ export interface Feature {
   /** Its console sections: drawer entry, badge, timers, code. */
   console?: readonly ConsoleSection[];
   /** The collections (and settings documents) it reads or writes; its rules are its id's rules entry. */
-  collections?: readonly string[];
+  collections?: readonly CollectionInfo[];
   /** Registers its screens' views, actions and hooks with the shell (called once, in list order). */
   install?: () => void;
 }

@@ -14,6 +14,7 @@ import {
   type AmountMilestone,
 } from './reward-rules';
 import { APPROVAL_STATUS, LEDGER_STATUS, ORDER_STATUS, TRADE_ID_FORMATS } from './documents';
+import * as C from './collections';
 
 export type Decision = 'approve' | 'reject';
 
@@ -97,7 +98,7 @@ export function planApproval(input: ApprovalInputs): Plan {
   const update = (path: string, fields: PlanFields) => writes.push({ op: 'update', path, fields });
   const create = (collection: string, data: PlanFields) => writes.push({ op: 'create', collection, data });
   const rewardRow = (owner: string, title: string, value: number, rewardCategory: string) =>
-    create('transactions', {
+    create(C.transactions.name, {
       uid: owner,
       userId: owner,
       title,
@@ -112,9 +113,9 @@ export function planApproval(input: ApprovalInputs): Plan {
       updatedAt: SERVER_TIME,
     });
   const notify = (owner: string, title: string, body: string, icon: string) =>
-    create('notifications', { uid: owner, userId: owner, title, body, icon, read: false, createdAt: SERVER_TIME });
+    create(C.notifications.name, { uid: owner, userId: owner, title, body, icon, read: false, createdAt: SERVER_TIME });
 
-  update(`approvals/${input.approvalId}`, {
+  update(C.approvals.doc(input.approvalId), {
     status: approve ? APPROVAL_STATUS.approved : APPROVAL_STATUS.rejected,
     decidedAt: SERVER_TIME,
     decidedBy: input.adminUid,
@@ -180,7 +181,7 @@ export function planApproval(input: ApprovalInputs): Plan {
           inviterWrite.invitedCount = num(inv.invitedCount) + 1;
           inviterWrite.teamCount = num(inv.teamCount) + 1;
         }
-        update(`users/${inviter.id}`, inviterWrite);
+        update(C.users.doc(inviter.id), inviterWrite);
         const pct = plainNumber(percent);
         if (commission > 0) {
           rewardRow(inviter.id, `Direct Commission (${pct}%)`, commission, 'invite');
@@ -212,7 +213,7 @@ export function planApproval(input: ApprovalInputs): Plan {
         }
       }
     }
-    update(`users/${memberId}`, memberWrite);
+    update(C.users.doc(memberId), memberWrite);
   }
 
   // The Buy row: completed or rejected; on approval made when none was found.
@@ -231,11 +232,11 @@ export function planApproval(input: ApprovalInputs): Plan {
   };
   if (input.buyRowId) {
     update(
-      `transactions/${input.buyRowId}`,
+      C.transactions.doc(input.buyRowId),
       approve ? completed : { status: LEDGER_STATUS.rejected, completedAt: SERVER_TIME, updatedAt: SERVER_TIME },
     );
   } else if (approve) {
-    create('transactions', {
+    create(C.transactions.name, {
       uid: memberId,
       userId: memberId,
       ...completed,
@@ -253,7 +254,7 @@ export function planApproval(input: ApprovalInputs): Plan {
     const o = order.data;
     const left = hasNum(o.remaining) ? num(o.remaining) : hasNum(o.quantity) ? num(o.quantity) : 1;
     const remaining = Math.max(0, left - 1);
-    update(`orders/${order.id}`, {
+    update(C.orders.doc(order.id), {
       remaining,
       status: remaining === 0 ? ORDER_STATUS.completed : textOr(o.status, ORDER_STATUS.active),
       updatedAt: SERVER_TIME,

@@ -3,6 +3,7 @@
 // console (from the documents it read and the writes it plans) and the rules (from the commit's
 // before and after) derive the same entries with this one function. Pure.
 
+import { auditTrail } from './collections';
 import { fieldsOf, textOr } from './fields';
 import { APPROVAL_STATUS } from './documents';
 import { round2 } from './format';
@@ -10,7 +11,7 @@ import { buyCreditBreakdown } from './reward-rules';
 import { SELL_STATUS } from './sell';
 import { SERVER_TIME, type PlanFields, type PlannedWrite } from './plans';
 
-export const AUDIT_COLLECTION = 'auditTrail';
+export const AUDIT_COLLECTION = auditTrail.name;
 
 export const AUDIT_ACTIONS = {
   approve: 'approve',

@@ -3,7 +3,8 @@
 // any field may be missing or wrongly typed and takes its default.
 
 import { fmtDateTime, round2, tsMillis } from './format';
-import { fieldsOf, hasNum, num, numOr, textOr } from './fields';
+import { fieldsOf, hasNum, num } from './fields';
+import { approvals, notifications, orders, transactions } from './collections';
 
 /** A database document as the live queries deliver it (a snapshot), or its id and fields apart. */
 export interface StoredDoc {
@@ -55,41 +56,47 @@ export interface Order {
 
 export function normalizeOrder(docOrId: string | StoredDoc, data?: unknown): Order {
   const { id, d } = parts(docOrId, data);
-  const kind: OrderKind = d.kind === 'crypto' || d.orderKind === 'crypto' ? 'crypto' : 'fiat';
-  const coin = textOr(d.coin, 'USDT');
-  const fiatMethod = textOr(d.method, textOr(d.wallet, 'EasyPaisa'));
-  const amount = num(d.amount);
-  const reward = num(d.reward);
-  const storedFinal = num(d.final);
-  const accountName = textOr(d.accountTitle, textOr(d.accountName, ''));
-  const quantity = numOr(d.quantity, 1);
+  const o = orders.read(d);
+  const kind: OrderKind = o.kind === 'crypto' || o.orderKind === 'crypto' ? 'crypto' : 'fiat';
+  const fiatMethod = o.method || o.wallet || 'EasyPaisa';
+  const accountName = o.accountTitle || o.accountName;
+  const address = o.walletAddress || o.accountNumber;
   return {
     id,
     kind,
     orderKind: kind,
-    type: d.type === 'reserve' ? 'reserve' : 'instant',
-    coin,
-    network: textOr(d.network, ''),
-    usdAmount: num(d.usdAmount),
-    exchangeRate: num(d.exchangeRate),
-    walletAddress: textOr(d.walletAddress, textOr(d.accountNumber, '')),
-    wallet: kind === 'crypto' ? `${coin} Crypto` : fiatMethod,
+    type: o.type === 'reserve' ? 'reserve' : 'instant',
+    coin: o.coin,
+    network: o.network,
+    usdAmount: o.usdAmount,
+    exchangeRate: o.exchangeRate,
+    walletAddress: address,
+    wallet: kind === 'crypto' ? `${o.coin} Crypto` : fiatMethod,
     method: kind === 'crypto' ? 'Crypto' : fiatMethod,
-    amount,
-    reward,
-    final: storedFinal !== 0 ? storedFinal : round2(amount + reward),
-    rewardPercent: num(d.rewardPercent),
+    amount: o.amount,
+    reward: o.reward,
+    final: o.final !== 0 ? o.final : round2(o.amount + o.reward),
+    rewardPercent: o.rewardPercent,
     accountName,
     accountTitle: accountName,
-    accountNumber: textOr(d.walletAddress, textOr(d.accountNumber, '')),
-    tradeId: textOr(d.tradeId, id),
-    quantity,
-    remaining: hasNum(d.remaining) ? num(d.remaining) : hasNum(d.quantity) ? quantity : 1,
-    reservedCount: num(d.reservedCount),
-    status: textOr(d.status, 'Active'),
-    demo: d.demo === true,
-    createdMs: tsMillis(d.createdAt),
+    accountNumber: address,
+    tradeId: o.tradeId || id,
+    quantity: o.quantity,
+    remaining: hasNum(d.remaining) ? o.remaining : hasNum(d.quantity) ? o.quantity : 1,
+    reservedCount: o.reservedCount,
+    status: o.status,
+    demo: o.demo,
+    createdMs: tsMillis(o.createdAt),
   };
+}
+
+/**
+ * The Reserved amount of an account: the sum of its Pending submissions' amounts, rounded once. This
+ * is the one figure shown as Reserved; the stored `reserved` of a user document is never raised (a
+ * submission leaves it alone) and the decision only drains what an older document may still hold.
+ */
+export function pendingReservedAmount(submissions: readonly Pick<Approval, 'uid' | 'status' | 'amount'>[], uid: string): number {
+  return round2(submissions.filter((a) => a.uid === uid && a.status === APPROVAL_STATUS.pending).reduce((s, a) => s + num(a.amount), 0));
 }
 
 /** A live order is offered in the Buy list. */
@@ -130,36 +137,37 @@ export interface Approval {
 
 export function normalizeApproval(docOrId: string | StoredDoc, data?: unknown): Approval {
   const { id, d } = parts(docOrId, data);
-  const uid = textOr(d.uid, textOr(d.userId, ''));
-  const createdMs = tsMillis(d.createdAt);
+  const a = approvals.read(d);
+  const uid = a.uid || a.userId;
+  const createdMs = tsMillis(a.createdAt);
   return {
     id,
     uid,
     userId: uid,
-    orderId: textOr(d.orderId, ''),
-    tradeId: textOr(d.tradeId, ''),
-    wallet: textOr(d.method, textOr(d.wallet, '')),
-    amount: num(d.amount),
-    reward: num(d.reward),
-    final: num(d.final),
-    accountNumber: textOr(d.walletAddress, textOr(d.accountNumber, '')),
-    accountName: textOr(d.accountTitle, textOr(d.accountName, '')),
-    kind: textOr(d.kind, 'fiat'),
-    coin: textOr(d.coin, ''),
-    network: textOr(d.network, ''),
-    usdAmount: num(d.usdAmount),
-    exchangeRate: num(d.exchangeRate),
-    walletAddress: textOr(d.walletAddress, ''),
-    tid: textOr(d.transactionId, textOr(d.tid, '')),
-    screenshot: textOr(d.screenshot, ''),
-    pendingSlot: typeof d.pendingSlot === 'number' ? d.pendingSlot : -1,
-    status: textOr(d.status, 'Pending'),
+    orderId: a.orderId,
+    tradeId: a.tradeId,
+    wallet: a.method || a.wallet,
+    amount: a.amount,
+    reward: a.reward,
+    final: a.final,
+    accountNumber: a.walletAddress || a.accountNumber,
+    accountName: a.accountTitle || a.accountName,
+    kind: a.kind,
+    coin: a.coin,
+    network: a.network,
+    usdAmount: a.usdAmount,
+    exchangeRate: a.exchangeRate,
+    walletAddress: a.walletAddress,
+    tid: a.transactionId || a.tid,
+    screenshot: a.screenshot,
+    pendingSlot: a.pendingSlot,
+    status: a.status,
     createdAt: createdMs ? isoOrEmpty(createdMs) : '',
     createdMs,
-    userName: textOr(d.userName, ''),
-    email: textOr(d.email, ''),
-    whatsapp: textOr(d.whatsapp, ''),
-    rejectReason: textOr(d.rejectReason, ''),
+    userName: a.userName,
+    email: a.email,
+    whatsapp: a.whatsapp,
+    rejectReason: a.rejectReason,
   };
 }
 
@@ -187,20 +195,21 @@ export interface LedgerRow {
 
 export function normalizeTx(docOrId: string | StoredDoc, data?: unknown, now?: number): LedgerRow {
   const { id, d } = parts(docOrId, data);
+  const t = transactions.read(d);
   return {
-    id: textOr(d.tradeId, id),
+    id: t.tradeId || id,
     docId: id,
-    title: textOr(d.title, 'Transaction'),
-    type: textOr(d.type, 'activity'),
-    amount: num(d.amount),
-    status: textOr(d.status, 'Completed'),
-    date: fmtDateTime(d.createdAt, now),
-    createdMs: tsMillis(d.createdAt),
-    party: textOr(d.party, 'ZUMIRA'),
-    partyLabel: textOr(d.partyLabel, 'From'),
-    approvalId: textOr(d.approvalId, ''),
-    reward: num(d.reward),
-    buyAmount: num(d.buyAmount),
+    title: t.title,
+    type: t.type,
+    amount: t.amount,
+    status: t.status,
+    date: fmtDateTime(t.createdAt, now),
+    createdMs: tsMillis(t.createdAt),
+    party: t.party,
+    partyLabel: t.partyLabel,
+    approvalId: t.approvalId,
+    reward: t.reward,
+    buyAmount: t.buyAmount,
   };
 }
 
@@ -216,14 +225,15 @@ export interface Notif {
 
 export function normalizeNotif(docOrId: string | StoredDoc, data?: unknown, now?: number): Notif {
   const { id, d } = parts(docOrId, data);
+  const n = notifications.read(d);
   return {
     id,
-    title: textOr(d.title, 'ZUMIRA'),
-    body: textOr(d.body, ''),
-    icon: textOr(d.icon, 'bell'),
-    read: d.read === true,
-    time: fmtDateTime(d.createdAt, now),
-    createdMs: tsMillis(d.createdAt),
+    title: n.title,
+    body: n.body,
+    icon: n.icon,
+    read: n.read,
+    time: fmtDateTime(n.createdAt, now),
+    createdMs: tsMillis(n.createdAt),
   };
 }
 

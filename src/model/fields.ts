@@ -9,6 +9,9 @@ export function numOr(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** A finite stored number, else `fallback`: a numeric text does not count (the user document's numbers). */
+export const finiteOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
 /** A stored number, 0 when missing or not numeric. */
 export const num = (v: unknown): number => numOr(v, 0);
 

@@ -1,6 +1,8 @@
 // The payment-method catalogue: the stored documents as read, the built-in defaults that stand in
 // while the collection is empty, and the lookups every screen and the console share.
 
+import { METHOD_LIMITS, paymentMethods } from './collections';
+
 export interface PaymentMethod {
   id: string;
   name: string;
@@ -98,8 +100,7 @@ export function newMethodId(name: string, nowMs: number = Date.now()): string {
 // ---------------------------------------------------------------------------------------------------
 // The stored document's shape, which the console writes and the rules hold.
 
-/** The longest name, logo path and package id a method keeps; every list and logo tile draws them. */
-export const METHOD_LIMITS = { name: 40, logo: 100, packageName: 150, sortOrder: 10_000 } as const;
+export { METHOD_LIMITS };
 
 export const METHOD_MESSAGES = {
   name: 'Please enter the payment method name.',
@@ -107,8 +108,6 @@ export const METHOD_MESSAGES = {
   packageTooLong: `Android package names can be at most ${METHOD_LIMITS.packageName} characters.`,
 } as const;
 
-const METHOD_FIELDS = new Set(['name', 'logo', 'color', 'enabled', 'custom', 'packageName', 'sortOrder', 'createdAt', 'updatedAt']);
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /**
  * Whether a stored `paymentMethods` document stays within the catalogue's form: a trimmed name of 1 to
@@ -116,18 +115,11 @@ const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
  * a bounded sort position. Timestamps are the caller's to check.
  */
 export function isMethodDoc(d: Record<string, unknown>): boolean {
-  if (!Object.keys(d).every((k) => METHOD_FIELDS.has(k))) return false;
-  const { name, logo, color, enabled, custom, packageName, sortOrder } = d;
-  if (typeof name !== 'string' || name.trim() !== name || name.length < 1 || name.length > METHOD_LIMITS.name) return false;
-  if (logo !== undefined && logo !== null && !(typeof logo === 'string' && logo.length <= METHOD_LIMITS.logo)) return false;
-  if (color !== undefined && !(typeof color === 'string' && HEX_COLOR.test(color))) return false;
-  if (enabled !== undefined && typeof enabled !== 'boolean') return false;
-  if (custom !== undefined && typeof custom !== 'boolean') return false;
-  if (packageName !== undefined && !(typeof packageName === 'string' && packageName.length <= METHOD_LIMITS.packageName)) return false;
-  if (sortOrder !== undefined && !(typeof sortOrder === 'number' && Number.isFinite(sortOrder) && Math.abs(sortOrder) <= METHOD_LIMITS.sortOrder)) {
-    return false;
-  }
-  return true;
+  const F = paymentMethods.fields;
+  if (!Object.keys(d).every((k) => Object.hasOwn(F, k))) return false;
+  if (!F.name.valid(d.name)) return false;
+  const stamps = new Set(['createdAt', 'updatedAt']);
+  return (Object.keys(F) as (keyof typeof F)[]).every((k) => k === 'name' || stamps.has(k) || d[k] === undefined || F[k].valid(d[k]));
 }
 
 /** The stored document of a built-in method, as seeding writes it; `enabled` as given. */

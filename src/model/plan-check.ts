@@ -5,6 +5,7 @@ import { Timestamp, type DocData, type Value } from '../platform/protocol/values
 import { num } from './fields';
 import { LEDGER_STATUS } from './documents';
 import { isTradeIdValue, SERVER_TIME, type Plan, type PlanValue } from './plans';
+import * as C from './collections';
 
 /** One document of a commit, before and after (null: absent / deleted). */
 export interface CommitChange {
@@ -109,14 +110,14 @@ export function ledgerExplainsBalances(changes: readonly CommitChange[]): { ok: 
   const refused = { ok: false, untouched: [] };
   const effects = new Map<string, number>();
   for (const c of changes) {
-    if (collectionOf(c.path) !== 'transactions') continue;
+    if (collectionOf(c.path) !== C.transactions.name) continue;
     const e = ledgerEffect(c);
     if (e === 0) continue;
     const owner = ownerOf(c.after);
     if (!owner) return refused;
     effects.set(owner, (effects.get(owner) ?? 0) + e);
   }
-  const users = new Map(changes.filter((c) => collectionOf(c.path) === 'users').map((c) => [c.path.slice('users/'.length), c]));
+  const users = new Map(changes.filter((c) => collectionOf(c.path) === C.users.name).map((c) => [c.path.slice(C.users.name.length + 1), c]));
   for (const [uid, c] of users) {
     if (!c.before || !c.after) continue;
     const from = num(c.before.balance);

@@ -6,6 +6,7 @@ import { round2 } from './format';
 import { makeOrderDoc, type OrderDocContext } from './order-doc';
 import { DEFAULT_METHODS, defaultMethodDoc, type StoredMethods } from './payment-methods';
 import { seededRandom } from './text';
+import * as C from './collections';
 
 /** Made-up account holders for the demo orders; none is a real person. */
 export const DEMO_HOLDER_NAMES = [
@@ -118,7 +119,7 @@ export function seedWrites(input: SeedInput): { writes: SeedWrite[]; demo: numbe
   const have = new Set((input.stored ?? []).map((m) => m.id));
   for (const m of DEFAULT_METHODS) {
     if (have.has(m.id)) continue;
-    writes.push({ collection: 'paymentMethods', id: m.id, data: defaultMethodDoc(m, input.stamp) });
+    writes.push({ collection: C.paymentMethods.name, id: m.id, data: defaultMethodDoc(m, input.stamp) });
   }
   let demo = 0;
   const orderCtx: OrderDocContext = {
@@ -129,12 +130,12 @@ export function seedWrites(input: SeedInput): { writes: SeedWrite[]; demo: numbe
   };
   if (input.orders.length === 0) {
     for (const d of demoOrders().slice(0, 8)) {
-      writes.push({ collection: 'orders', data: demoOrderDoc(d, orderCtx) });
+      writes.push({ collection: C.orders.name, data: demoOrderDoc(d, orderCtx) });
       demo++;
     }
   }
   if (!input.orders.some((o) => o.kind === 'crypto')) {
-    writes.push({ collection: 'orders', data: demoCryptoOrderDoc(orderCtx) });
+    writes.push({ collection: C.orders.name, data: demoCryptoOrderDoc(orderCtx) });
     demo++;
   }
   return { writes, demo };

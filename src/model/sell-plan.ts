@@ -6,6 +6,7 @@ import { money, round2 } from './format';
 import { LEDGER_STATUS } from './documents';
 import { SELL_MESSAGES, SELL_STATUS } from './sell';
 import { SERVER_TIME, type Plan, type TradeIdValue } from './plans';
+import * as C from './collections';
 
 export const SELL_TRADE_ID_FORMAT = /^ZUMIRASELL[0-9]+$/;
 export const SELL_COMPLETED_TITLE = 'Sell Completed';
@@ -61,14 +62,14 @@ export function planSellCompletion(input: SellCompletionInputs): Plan {
   if (input.user) {
     writes.push({
       op: 'update',
-      path: `users/${sellerId}`,
+      path: C.users.doc(sellerId),
       fields: { balance: calc.balance, withdrawn: calc.withdrawn, updatedAt: SERVER_TIME },
     });
   }
   writes.push(
     {
       op: 'update',
-      path: `sellRequests/${input.requestId}`,
+      path: C.sellRequests.doc(input.requestId),
       fields: {
         status: SELL_STATUS.completed,
         completedAt: SERVER_TIME,
@@ -79,7 +80,7 @@ export function planSellCompletion(input: SellCompletionInputs): Plan {
     },
     {
       op: 'create',
-      collection: 'transactions',
+      collection: C.transactions.name,
       data: {
         uid: sellerId,
         userId: sellerId,
@@ -99,7 +100,7 @@ export function planSellCompletion(input: SellCompletionInputs): Plan {
     },
     {
       op: 'create',
-      collection: 'notifications',
+      collection: C.notifications.name,
       data: {
         uid: sellerId,
         userId: sellerId,

@@ -6,6 +6,9 @@ import { num, numOr, textOr } from './fields';
 import { SERVER_TIME, type PlanFields } from './plans';
 import { Timestamp } from '../platform/protocol/values';
 import { phoneDigitForms, phoneSearchDigits } from './phone-digits';
+import { DEFAULT_ACCEPT_MINUTES, MAX_ACCEPT_MINUTES, sellRequests, type SellRequestFields } from './collections';
+
+export { DEFAULT_ACCEPT_MINUTES, MAX_ACCEPT_MINUTES };
 
 export const SELL_STATUS = {
   pending: 'Pending',
@@ -46,8 +49,6 @@ export const sellSentMs = (r: { expiresMs?: unknown; acceptMinutes?: unknown }):
 export const sellSendOnTime = (r: { expiresMs?: unknown; acceptMinutes?: unknown }, commitMs: number): boolean =>
   Math.abs(sellSentMs(r) - commitMs) <= SELL_SEND_TOLERANCE_MS;
 
-export const DEFAULT_ACCEPT_MINUTES = 5;
-export const MAX_ACCEPT_MINUTES = 120;
 
 /** `settings/sellDispatch` as read: a whole number of minutes from 1 to 120, else 5. */
 export function normalizeSellDispatch(raw: unknown): { acceptMinutes: number } {
@@ -63,6 +64,38 @@ export function acceptMinutesToStore(v: unknown): number {
   return Math.min(MAX_ACCEPT_MINUTES, Math.max(1, n));
 }
 
+/** A sell request as the screens hold it: every declared field read, with its id and creation time. */
+export type SellRequest = Omit<SellRequestFields, 'createdBy' | 'acceptedAt' | 'updatedAt'> & { id: string; createdMs: number };
+
+/**
+ * The one reader of a stored sell request. Requests written before `uid` and `email` were copied
+ * beside `userId` and `userEmail` read each from the other; an accept time missing or outside 1..120
+ * minutes reads as the default 5.
+ */
+export function readSellRequest(id: string, data: unknown): SellRequest {
+  const r = sellRequests.read(data);
+  return {
+    id,
+    userId: r.userId || r.uid,
+    uid: r.uid || r.userId,
+    userName: r.userName,
+    userEmail: r.userEmail || r.email,
+    email: r.email || r.userEmail,
+    whatsapp: r.whatsapp,
+    amount: r.amount,
+    note: r.note,
+    status: r.status,
+    method: r.method,
+    accountNumber: r.accountNumber,
+    accountTitle: r.accountTitle,
+    acceptMinutes: r.acceptMinutes,
+    expiresAt: r.expiresAt,
+    expiresMs: r.expiresMs,
+    createdMs: tsMillis(r.createdAt),
+    createdAt: r.createdAt,
+  };
+}
+
 /** What the expiry rule reads of a request (the in-memory record or the stored fields). */
 export interface SellTiming {
   status?: unknown;
@@ -74,14 +107,14 @@ export interface SellTiming {
 
 /** The instant a request expires, or 0 when it has no known expiry. */
 export function sellExpiryMs(r: SellTiming): number {
-  const stored = num(r.expiresMs);
+  const stored = sellRequests.fields.expiresMs.read(r.expiresMs);
   if (stored !== 0) return stored;
   const at = tsMillis(r.expiresAt);
   if (at !== 0) return at;
   const created = num(r.createdMs);
   if (created === 0) return 0;
-  const minutes = num(r.acceptMinutes) || DEFAULT_ACCEPT_MINUTES;
-  return created + minutes * 60_000;
+  // Read as every reader of a request reads it: missing, 0 or outside 1..120 is the default.
+  return created + sellRequests.fields.acceptMinutes.read(r.acceptMinutes) * 60_000;
 }
 
 /** Whole seconds left, rounded up, never below 0; 0 also when no expiry is known. */
@@ -202,23 +235,7 @@ export function sellSendDocs(input: {
 }
 
 /** The fields a send writes: nothing else may be in a new request. */
-export const SELL_SEND_FIELDS = [
-  'userId',
-  'uid',
-  'userName',
-  'userEmail',
-  'email',
-  'whatsapp',
-  'amount',
-  'note',
-  'status',
-  'acceptMinutes',
-  'expiresAt',
-  'expiresMs',
-  'createdBy',
-  'createdAt',
-  'updatedAt',
-] as const;
+export const SELL_SEND_FIELDS: readonly string[] = sellRequests.write('create').fields;
 
 // ---------------------------------------------------------------------------------------------
 // Deciding
@@ -232,7 +249,7 @@ export interface SellWallet {
 }
 
 /** The fields a seller's decision may change. */
-export const SELL_DECISION_FIELDS = ['status', 'method', 'accountNumber', 'accountTitle', 'acceptedAt', 'updatedAt'] as const;
+export const SELL_DECISION_FIELDS: readonly string[] = sellRequests.write('decision').fields;
 
 /**
  * The update of a seller's decision on the stored request, or the user's sentence. `now` is the

@@ -1,5 +1,7 @@
 // Support conversations: the limits and texts both the app and the access rules rely on. Pure.
 
+import { supportSettings, type SupportSettingsFields } from './collections';
+
 /** The longest message text the store takes; a longer one is refused before it is sent. */
 export const MAX_MESSAGE_LENGTH = 4000;
 /** `lastMessage` keeps the start of the newest message. */
@@ -7,8 +9,6 @@ export const LAST_MESSAGE_CHARS = 200;
 /** The body of the notification each reply writes. */
 export const REPLY_NOTIFICATION_CHARS = 140;
 export const REPLY_NOTIFICATION_TITLE = 'ZUMIRA Support replied';
-/** Name, e-mail and number copied into the conversation for the inbox. */
-export const MAX_PROFILE_FIELD_LENGTH = 200;
 
 export const lastMessageOf = (text: string): string => text.slice(0, LAST_MESSAGE_CHARS);
 export const replyNotificationBody = (text: string): string => text.slice(0, REPLY_NOTIFICATION_CHARS);
@@ -76,46 +76,28 @@ export const TYPING_SIGNAL_GAP_MS = 2500;
 export const TYPING_RULE_GAP_MS = 2000;
 
 // ---------------------------------------------------------------------------------------------
-// The support settings document (settings/support), written by the console's form.
+// The support settings document (settings/support), written by the console's form: declared in
+// collections.ts.
 
-/** The kinds of link a support channel may open: web pages, Telegram, WhatsApp, e-mail and phone. */
-export const CHANNEL_LINK_SCHEMES = ['https', 'tg', 'whatsapp', 'mailto', 'tel'] as const;
-export const MAX_CHANNEL_LINK_LENGTH = 500;
-export const CHANNEL_LINK_MESSAGE = 'must be a link starting with https://, tg:, whatsapp:, mailto: or tel:';
+export { MAX_PROFILE_FIELD_LENGTH, CHANNEL_LINK_SCHEMES, CHANNEL_LINK_MESSAGE, MAX_CHANNEL_LINK_LENGTH, SUPPORT_TEXT_LIMITS, isChannelLink } from './support-limits';
 
-const CHANNEL_LINK = /^(?:https:\/\/[^\s/?#]+[^\s]*|(?:tg|whatsapp|mailto|tel):[^\s]+)$/i;
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/** The fields the console's form saves, from the document's declaration. */
+export const SUPPORT_SETTINGS_FIELDS: readonly string[] = supportSettings.write('save').fields;
 
-/** A channel link the app may open: empty (no channel), or one of CHANNEL_LINK_SCHEMES in one piece. */
-export function isChannelLink(v: unknown): v is string {
-  if (typeof v !== 'string') return false;
-  if (v === '') return true;
-  return v.length <= MAX_CHANNEL_LINK_LENGTH && !CONTROL.test(v) && CHANNEL_LINK.test(v);
+/** The support settings as the app shows them: every text trimmed, an empty one its default. */
+export type SupportSettings = Omit<SupportSettingsFields, 'updatedAt'>;
+
+/** The one reader of settings/support. */
+export function readSupportSettings(raw: unknown): SupportSettings {
+  const { updatedAt: _stamp, ...s } = supportSettings.read(raw);
+  return s;
 }
 
-/** The longest text each support setting takes. */
-export const SUPPORT_TEXT_LIMITS = {
-  supportName: 60,
-  onlineText: 120,
-  offlineText: 120,
-  welcomeMessage: 2000,
-} as const;
-
-export const SUPPORT_SETTINGS_FIELDS = [
-  'supportName',
-  'supportOnline',
-  'onlineText',
-  'offlineText',
-  'welcomeMessage',
-  'whatsappUrl',
-  'telegramUrl',
-  'updatedAt',
-] as const;
+/** Each setting at its default (what a member sees before the administrator saves any). */
+export const DEFAULT_SUPPORT_SETTINGS: Readonly<SupportSettings> = Object.freeze(readSupportSettings(null));
 
 /** Whether one stored support setting is well formed (`updatedAt` is the caller's to check). */
 export function isSupportSetting(key: string, v: unknown): boolean {
-  if (key === 'supportOnline') return typeof v === 'boolean';
-  if (key === 'whatsappUrl' || key === 'telegramUrl') return isChannelLink(v);
-  const max = (SUPPORT_TEXT_LIMITS as Record<string, number>)[key];
-  return max !== undefined && typeof v === 'string' && v.length <= max;
+  if (key === 'updatedAt' || !Object.hasOwn(supportSettings.fields, key)) return false;
+  return supportSettings.fields[key as keyof typeof supportSettings.fields].valid(v);
 }

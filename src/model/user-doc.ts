@@ -3,6 +3,9 @@
 // shapes and the rules accept exactly them, so both read the field lists from here.
 
 import { randCode } from './text';
+import { USER_MONEY_FIELDS, users } from './collections';
+
+export { USER_MONEY_FIELDS };
 
 /** The profile of an account being created on this device, also kept under "zumira_pending_profile". */
 export interface PendingProfile {
@@ -24,22 +27,6 @@ export interface Account {
   isAdmin?: boolean;
 }
 
-/** Money and counter fields of a user document: all 0 at creation. */
-export const USER_MONEY_FIELDS = [
-  'balance',
-  'rewards',
-  'reserved',
-  'withdrawn',
-  'rebates',
-  'teamCount',
-  'invitedCount',
-  'inviteEarned',
-  'buyCount',
-  'totalBuyAmount',
-  'teamBuyAmount',
-  'directCommissionEarned',
-  'directBonusEarned',
-] as const;
 
 /** "10000000 plus a random whole number from 0 up to, not including, 89999999". */
 function newUidNumber(random: () => number = Math.random): string {
@@ -77,7 +64,10 @@ export function buildUserDoc(
   const email = (account.email || profile.email || '').toLowerCase();
   const at = email.indexOf('@');
   const admin = opts.superAdminEmail !== '' && email === opts.superAdminEmail;
+  // Every field of the new document at its declared default (money and counters 0, no wallets,
+  // notifications on), then what this account and device give.
   const doc: Record<string, unknown> = {
+    ...users.defaults('create'),
     name: profile.name || account.displayName || (at > 0 ? email.slice(0, at) : '') || 'ZUMIRA User',
     email,
     whatsapp: profile.whatsapp || '',
@@ -87,17 +77,9 @@ export function buildUserDoc(
     uidNumber: profile.uidNumber || newUidNumber(random),
     role: admin ? 'admin' : 'user',
   };
-  for (const k of USER_MONEY_FIELDS) doc[k] = 0;
   Object.assign(doc, {
-    claimedMilestones: [],
-    directBonusPaid: false,
-    gettingStartedClaimed: false,
-    wallets: {},
-    sellOnline: false,
-    pushEnabled: true,
     // Only an account created through this device's Sign-up screen carries a profile name.
     welcomeSeen: !profile.name,
-    fcmToken: '',
     createdAt: opts.serverTime,
     updatedAt: opts.serverTime,
   });

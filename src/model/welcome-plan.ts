@@ -7,6 +7,7 @@ import { canClaimGettingStarted } from './getting-started';
 import { LEDGER_STATUS, TRADE_ID_FORMATS } from './documents';
 import { SERVER_TIME, type Plan } from './plans';
 import { normalizeRewardSettings } from './reward-rules';
+import * as C from './collections';
 
 export const CLAIM_MESSAGES = {
   login: 'Please login again to claim your reward.',
@@ -42,7 +43,7 @@ export function planWelcomeClaim(input: WelcomeInputs): Plan {
     writes: [
       {
         op: 'update',
-        path: `users/${uid}`,
+        path: C.users.doc(uid),
         fields: {
           balance: round2(num(user.balance) + reward),
           rewards: round2(num(user.rewards) + reward),
@@ -52,7 +53,7 @@ export function planWelcomeClaim(input: WelcomeInputs): Plan {
       },
       {
         op: 'create',
-        collection: 'transactions',
+        collection: C.transactions.name,
         data: {
           uid,
           userId: uid,
@@ -69,7 +70,7 @@ export function planWelcomeClaim(input: WelcomeInputs): Plan {
       },
       {
         op: 'create',
-        collection: 'notifications',
+        collection: C.notifications.name,
         data: {
           uid,
           userId: uid,

@@ -13,6 +13,7 @@ import { Timestamp, type DocData, type Value } from '../platform/protocol/values
 import { hasExactKeys, isServerTime, isString, readsOwn, type RuleSet, type WriteRequest } from './kit';
 import { isDocId } from '../model/ids';
 import { isPermittedProof, MAX_PENDING_SUBMISSIONS, MAX_SUBMISSION_CHARS, txnKeyOf } from '../model/proofs';
+import * as C from '../model/collections';
 
 export { MAX_PENDING_SUBMISSIONS } from '../model/proofs';
 
@@ -25,12 +26,12 @@ const owns = (d: DocData, account: Account): boolean => d.uid === account.uid &&
 /** The submission this commit creates at `approvals/{id}`, when it is the account's own. */
 function newOwnSubmission(ctx: CommitContext, account: Account, id: unknown): DocData | null {
   if (!isDocId(id)) return null;
-  const c = ctx.change(`approvals/${id}`);
+  const c = ctx.change(C.approvals.doc(id));
   if (!c || c.before !== null || !c.after || !owns(c.after, account)) return null;
   return c.after;
 }
 
-const slotPath = (uid: string, slot: number) => `pendingSlots/${uid}_${slot}`;
+const slotPath = (uid: string, slot: number) => C.pendingSlots.doc(`${uid}_${slot}`);
 
 function isSlotNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < MAX_PENDING_SUBMISSIONS;
@@ -66,7 +67,7 @@ async function proofWrite(r: WriteRequest): Promise<boolean> {
   const d = r.change.after;
   if (r.op !== 'create' || !account || !d) return false;
   if (!owns(d, account) || !newOwnSubmission(ctx, account, r.params.approvalId)) return false;
-  if (!hasExactKeys(d, ['uid', 'userId', 'screenshot', 'createdAt']) || !isServerTime(d.createdAt, ctx.time)) return false;
+  if (!hasExactKeys(d, C.approvalProofs.write('create').fields) || !isServerTime(d.createdAt, ctx.time)) return false;
   if (!isPermittedProof(d.screenshot)) {
     invalid('The payment screenshot must be a JPEG, PNG or WebP image of at most 850,000 characters.');
   }
@@ -81,27 +82,27 @@ async function slotWrite(r: WriteRequest): Promise<boolean> {
   const m = /^(.+)_(\d{1,3})$/.exec(r.params.id);
   if (!m || m[1] !== account.uid || String(Number(m[2])) !== m[2]) return false;
   const slot = Number(m[2]);
-  if (!isSlotNumber(slot) || !owns(d, account) || !hasExactKeys(d, ['uid', 'userId', 'approvalId', 'slot'])) return false;
+  if (!isSlotNumber(slot) || !owns(d, account) || !hasExactKeys(d, C.pendingSlots.write('create').fields)) return false;
   if (d.slot !== slot) return false;
   const sub = newOwnSubmission(ctx, account, d.approvalId);
   if (!sub || sub.status !== 'Pending' || sub.pendingSlot !== slot) return false;
   // Taken over only from a submission that has been decided (or is gone).
   if (change.before) {
     const held = change.before.approvalId;
-    const holder = isDocId(held) ? await ctx.get(`approvals/${held}`) : null;
+    const holder = isDocId(held) ? await ctx.get(C.approvals.doc(held)) : null;
     if (holder && (holder.status === undefined || holder.status === 'Pending')) return false;
   }
   return true;
 }
 
 export const approvalProofsRules: RuleSet = {
-  match: 'approvalProofs/{approvalId}',
+  match: C.approvalProofs.match,
   get: readsOwn('userId'),
   write: proofWrite,
 };
 
 export const pendingSlotsRules: RuleSet = {
-  match: 'pendingSlots/{id}',
+  match: C.pendingSlots.match,
   get: readsOwn('userId'),
   write: slotWrite,
 };

@@ -2,6 +2,7 @@
 
 import { approvalsWrite } from './buy-writes';
 import type { RuleSet } from './kit';
-import { ownedByUserId } from './owned';
+import { ownedReads } from './owned';
+import { approvals } from '../model/collections';
 
-export const approvalsRules: RuleSet = { ...ownedByUserId('approvals'), write: approvalsWrite };
+export const approvalsRules: RuleSet = { ...ownedReads(approvals), write: approvalsWrite };

@@ -18,6 +18,7 @@ import { WELCOME_NOTIFICATION_TITLE, WELCOME_ROW_TITLE } from '../model/welcome-
 import { inVerifiedAdminMoneyWrite, inVerifiedDecision, SUBMISSION_DECISION_FIELDS, validClaimReward } from './user-money';
 import { validSubmissionExtras } from './approval-proofs';
 import { matchesOrderAmounts } from '../model/submission';
+import * as C from '../model/collections';
 
 /** The administrator writes whole documents here, but these collections are never deleted from. */
 const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && r.op !== 'delete';
@@ -25,7 +26,7 @@ const adminWrite = (r: WriteRequest): boolean => r.account?.isAdmin === true && 
 const owns = (d: DocData, account: Account): boolean => d.uid === account.uid && d.userId === account.uid;
 
 /** Fields only the decision writes. */
-const DECISION_FIELDS = ['decidedAt', 'decidedBy', 'rejectReason'] as const;
+const DECISION_FIELDS = C.approvals.write('decision').fields;
 
 export const approvalsWrite: WriteRule = async (r) => {
   if (r.account?.isAdmin === true && r.op === 'update') {
@@ -42,14 +43,14 @@ export const approvalsWrite: WriteRule = async (r) => {
   if (DECISION_FIELDS.some((k) => Object.hasOwn(d, k))) return false;
   if (!isDocId(d.orderId)) return false;
 
-  const order = await ctx.get(`orders/${d.orderId}`);
+  const order = await ctx.get(C.orders.doc(d.orderId));
   if (!order) return false;
   // The amounts as the app reads the order: the submission copies them from its normalised order.
   if (!matchesOrderAmounts(d, normalizeOrder(d.orderId, order))) return false;
 
   // The decision pays commission to the user this code names: it is the submitter's own inviter, or
   // none (a submission made before the profile arrived forfeits only the inviter's credits).
-  const member = await ctx.get(`users/${account.uid}`);
+  const member = await ctx.get(C.users.doc(account.uid));
   const inviter = textOr(member?.referredBy, '');
   const namesInviter = (v: unknown) => v === undefined || v === null || v === '' || v === inviter;
   if (!namesInviter(d.referredByCode) || !namesInviter(d.referredBy)) return false;
@@ -63,7 +64,7 @@ export const approvalsWrite: WriteRule = async (r) => {
 /** The new submission this commit creates for the Buy row's `approvalId`, when it is the account's. */
 function newOwnSubmission(ctx: CommitContext, account: Account, approvalId: unknown): DocData | null {
   if (!isDocId(approvalId)) return null;
-  const c = ctx.change(`approvals/${approvalId}`);
+  const c = ctx.change(C.approvals.doc(approvalId));
   if (!c || c.before !== null || !c.after || !owns(c.after, account)) return null;
   return c.after;
 }
@@ -75,7 +76,7 @@ function isPendingBuyRow(d: DocData, account: Account, ctx: CommitContext): bool
   if (!sub || !isNumber(sub.amount) || !isNumber(d.amount) || d.amount !== -sub.amount) return false;
   // One Buy row per submission: the decision completes the first one it finds.
   const rows = ctx.changes.filter(
-    (c) => c.path.startsWith('transactions/') && c.before === null && c.after?.approvalId === d.approvalId,
+    (c) => c.path.startsWith(`${C.transactions.name}/`) && c.before === null && c.after?.approvalId === d.approvalId,
   );
   return rows.length === 1;
 }

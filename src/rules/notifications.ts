@@ -2,6 +2,7 @@
 
 import { notificationsWrite } from './buy-writes';
 import type { RuleSet } from './kit';
-import { ownedByUserId } from './owned';
+import { ownedReads } from './owned';
+import { notifications } from '../model/collections';
 
-export const notificationsRules: RuleSet = { ...ownedByUserId('notifications'), write: notificationsWrite };
+export const notificationsRules: RuleSet = { ...ownedReads(notifications), write: notificationsWrite };

@@ -2,9 +2,10 @@
 
 import { adminConsoleWrite } from './admin-console';
 import { listsWhole, signedIn, type RuleSet } from './kit';
+import * as C from '../model/collections';
 
 export const ordersRules: RuleSet = {
-  match: 'orders/{id}',
+  match: C.orders.match,
   get: signedIn,
   list: listsWhole(),
   write: adminConsoleWrite,

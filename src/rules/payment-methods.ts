@@ -6,6 +6,7 @@
 
 import { isMethodDoc } from '../model/payment-methods';
 import { listsWhole, signedIn, type RuleSet, type WriteRule } from './kit';
+import * as C from '../model/collections';
 
 const methodWrite: WriteRule = ({ account, op, change }) => {
   if (account?.isAdmin !== true) return false;
@@ -14,7 +15,7 @@ const methodWrite: WriteRule = ({ account, op, change }) => {
 };
 
 export const paymentMethodsRules: RuleSet = {
-  match: 'paymentMethods/{id}',
+  match: C.paymentMethods.match,
   get: signedIn,
   list: listsWhole('name'),
   write: methodWrite,

@@ -7,16 +7,17 @@
 import { deleteField, serverTimestamp } from '../platform/protocol/values';
 import type { AppPinHooks } from './api';
 import { verifyZumiraPin, type PinHashSettings } from '../model/pin-hash';
+import * as C from '../model/collections';
 
 export function appPinHooks(settings: PinHashSettings = {}): AppPinHooks {
   return {
     legacyPin: async (docs, uid) => {
-      const d = await docs.read(`users/${uid}`);
+      const d = await docs.read(C.users.doc(uid));
       return typeof d?.pinHash === 'string' && d.pinHash !== '' ? d.pinHash : null;
     },
     legacyMatches: (stored, pin) => verifyZumiraPin(pin, stored, settings),
     pinStored: async (docs, uid) => {
-      await docs.update(`users/${uid}`, { pinHash: deleteField(), pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
+      await docs.update(C.users.doc(uid), { pinHash: deleteField(), pinSetAt: serverTimestamp(), updatedAt: serverTimestamp() });
     },
   };
 }

@@ -7,13 +7,12 @@
 //   - nobody deletes one.
 
 import { Timestamp, type DocData } from '../platform/protocol/values';
-import { changedKeys, hasExactKeys, isMap, isNumber, isServerTime, isString, type RuleSet, type WriteRequest, type WriteRule } from './kit';
-import { ownedByUserId } from './owned';
+import { changedKeys, hasExactKeys, isMap, isServerTime, isString, type RuleSet, type WriteRequest, type WriteRule } from './kit';
+import { ownedReads } from './owned';
 import { inVerifiedSellCompletion } from './user-money';
 import { isDocId } from '../model/ids';
-import { round2 } from '../model/format';
+import { sellRequests, users } from '../model/collections';
 import {
-  MAX_ACCEPT_MINUTES,
   SELL_DECISION_FIELDS,
   SELL_SEND_FIELDS,
   SELL_STATUS,
@@ -23,6 +22,7 @@ import {
 } from '../model/sell';
 
 const TEXT_FIELDS = ['userName', 'userEmail', 'email', 'whatsapp', 'note'] as const;
+const F = sellRequests.fields;
 
 async function validSend({ account, change, ctx }: WriteRequest): Promise<boolean> {
   const d = change.after;
@@ -30,16 +30,11 @@ async function validSend({ account, change, ctx }: WriteRequest): Promise<boolea
   const ok =
     isDocId(d.userId) &&
     d.uid === d.userId &&
-    TEXT_FIELDS.every((k) => isString(d[k])) &&
-    isNumber(d.amount) &&
-    d.amount > 0 &&
-    round2(d.amount) === d.amount &&
+    TEXT_FIELDS.every((k) => F[k].valid(d[k])) &&
+    F.amount.valid(d.amount) &&
     d.status === SELL_STATUS.pending &&
-    Number.isInteger(d.acceptMinutes) &&
-    (d.acceptMinutes as number) >= 1 &&
-    (d.acceptMinutes as number) <= MAX_ACCEPT_MINUTES &&
-    Number.isInteger(d.expiresMs) &&
-    (d.expiresMs as number) > 0 &&
+    F.acceptMinutes.valid(d.acceptMinutes) &&
+    F.expiresMs.valid(d.expiresMs) &&
     d.expiresAt instanceof Timestamp &&
     d.expiresAt.toMillis() === d.expiresMs &&
     // The accept time runs from this commit: a send held up on its way never lands already expired.
@@ -47,7 +42,7 @@ async function validSend({ account, change, ctx }: WriteRequest): Promise<boolea
     d.createdBy === account.uid &&
     isServerTime(d.createdAt, ctx.time) &&
     isServerTime(d.updatedAt, ctx.time);
-  return ok && (await ctx.get(`users/${d.userId as string}`)) !== null;
+  return ok && (await ctx.get(users.doc(d.userId as string))) !== null;
 }
 
 /** The seller's decision: the stored request is theirs and Pending, and only its decision fields change. */
@@ -56,14 +51,14 @@ async function validDecision({ account, change, ctx }: WriteRequest): Promise<bo
   if (!account || !before || !after) return false;
   if (before.userId !== account.uid || storedSellStatus(before) !== SELL_STATUS.pending) return false;
   const changed = changedKeys(before, after);
-  if (!changed.every((k) => (SELL_DECISION_FIELDS as readonly string[]).includes(k))) return false;
+  if (!changed.every((k) => SELL_DECISION_FIELDS.includes(k))) return false;
   if (!isServerTime(after.updatedAt, ctx.time)) return false;
   if (after.status === SELL_STATUS.rejected) return changed.every((k) => k === 'status' || k === 'updatedAt');
   if (after.status !== SELL_STATUS.accepted) return false;
   // Expiry by the commit's time: the seller's device clock has no say.
   if (sellRequestExpired(before, ctx.time.toMillis())) return false;
   if (!isServerTime(after.acceptedAt, ctx.time) || !isString(after.method) || after.method === '') return false;
-  const path = `users/${account.uid}`;
+  const path = users.doc(account.uid);
   const user: DocData | null = ctx.change(path)?.before ?? (await ctx.get(path));
   const wallets = user?.wallets;
   if (!isMap(wallets) || !Object.hasOwn(wallets, after.method)) return false;
@@ -83,4 +78,4 @@ const sellRequestsWrite: WriteRule = async (r) => {
   }
 };
 
-export const sellRequestsRules: RuleSet = { ...ownedByUserId('sellRequests'), write: sellRequestsWrite };
+export const sellRequestsRules: RuleSet = { ...ownedReads(sellRequests), write: sellRequestsWrite };

@@ -6,10 +6,12 @@
 // stored values are the ones every device and the approval decision use.
 
 import { isNormalRewardSettings } from '../model/reward-settings-doc';
-import { MAX_ACCEPT_MINUTES } from '../model/sell';
-import { SUPPORT_SETTINGS_FIELDS, isSupportSetting } from '../model/support';
+import { rewardSettings, sellDispatch, settings, supportSettings } from '../model/collections';
 import { adminConsoleWrite } from './admin-console';
 import { changedKeys, hasExactKeys, listsWhole, isServerTime, signedIn, type RuleSet, type WriteRule } from './kit';
+
+const SELL_DISPATCH_FIELDS = sellDispatch.write('save').fields;
+const SUPPORT_SETTINGS_FIELDS: readonly string[] = supportSettings.write('save').fields;
 
 const rewardSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (account?.isAdmin !== true) return false;
@@ -24,13 +26,9 @@ const sellDispatchWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (account?.isAdmin !== true) return false;
   if (op === 'delete') return true;
   const after = change.after!;
-  const m = after.acceptMinutes;
   return (
-    hasExactKeys(after, ['acceptMinutes', 'updatedAt', 'updatedBy']) &&
-    typeof m === 'number' &&
-    Number.isInteger(m) &&
-    m >= 1 &&
-    m <= MAX_ACCEPT_MINUTES &&
+    hasExactKeys(after, SELL_DISPATCH_FIELDS) &&
+    sellDispatch.fields.acceptMinutes.valid(after.acceptMinutes) &&
     after.updatedBy === account.uid &&
     isServerTime(after.updatedAt, ctx.time)
   );
@@ -44,20 +42,20 @@ const supportSettingsWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (op === 'delete') return true;
   const after = change.after!;
   return changedKeys(change.before, after).every((k) => {
-    if (!(SUPPORT_SETTINGS_FIELDS as readonly string[]).includes(k)) return false;
-    return k === 'updatedAt' ? isServerTime(after.updatedAt, ctx.time) : isSupportSetting(k, after[k]);
+    if (!SUPPORT_SETTINGS_FIELDS.includes(k)) return false;
+    return k === 'updatedAt' ? isServerTime(after.updatedAt, ctx.time) : supportSettings.fields[k as keyof typeof supportSettings.fields].valid(after[k]);
   });
 };
 
 const settingsWrite: WriteRule = (r) => {
-  if (r.params.id === 'rewards') return rewardSettingsWrite(r);
-  if (r.params.id === 'sellDispatch') return sellDispatchWrite(r);
-  if (r.params.id === 'support') return supportSettingsWrite(r);
+  if (r.params.id === rewardSettings.id) return rewardSettingsWrite(r);
+  if (r.params.id === sellDispatch.id) return sellDispatchWrite(r);
+  if (r.params.id === supportSettings.id) return supportSettingsWrite(r);
   return adminConsoleWrite(r);
 };
 
 export const settingsRules: RuleSet = {
-  match: 'settings/{id}',
+  match: settings.match,
   get: signedIn,
   list: listsWhole(),
   write: settingsWrite,

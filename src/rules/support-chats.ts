@@ -44,28 +44,21 @@ import {
 } from '../model/support';
 import { submitterOf } from '../model/submitter';
 import { Timestamp } from '../platform/protocol/values';
+import * as C from '../model/collections';
 
 const owner = (r: GetRequest | ListRequest): boolean => r.account !== null && r.params.uid === r.account.uid;
 
-const MESSAGE_FIELDS = ['sender', 'text', 'clientId', 'readByAdmin', 'readByUser', 'createdAt'] as const;
+const MESSAGE_FIELDS = C.supportMessages.write('create').fields;
 
 /** Summary fields that only a message write may change. */
-const MESSAGE_SUMMARY = ['lastMessage', 'lastAt', 'lastSender', 'unreadAdmin', 'humanRequested'] as const;
+const MESSAGE_SUMMARY: readonly string[] = C.supportChats.write('summary').fields;
 /** The message quota's fields: changed by a user message only, as its rule says. */
-const QUOTA_FIELDS = ['userSeq', 'sentAt', 'blockAt'] as const;
-const PROFILE_FIELDS = ['userName', 'email', 'whatsapp'] as const;
-const USER_FIELDS: readonly string[] = [
-  'uid',
-  ...PROFILE_FIELDS,
-  ...MESSAGE_SUMMARY,
-  ...QUOTA_FIELDS,
-  'unreadUser',
-  'userTyping',
-  'userTypingAt',
-  'updatedAt',
-];
+const QUOTA_FIELDS: readonly string[] = C.supportChats.write('quota').fields;
+const PROFILE_FIELDS = C.supportChats.write('profile').fields as ('userName' | 'email' | 'whatsapp')[];
+/** Every field the member's own writes may change. */
+const USER_FIELDS: readonly string[] = C.supportChats.write('user').fields;
 
-const messagesOf = (uid: string): string => `supportChats/${uid}/messages/`;
+const messagesOf = (uid: string): string => `${C.supportMessages.at(uid)}/`;
 
 /** The messages this commit creates in a conversation (direct children only). */
 function newMessages(ctx: CommitContext, uid: string): DocData[] {
@@ -154,7 +147,7 @@ async function userSummaryWrite(account: Account, uid: string, before: DocData |
     if (after.humanRequested !== true || !isServerTime(after.lastAt, ctx.time)) return false;
     if (after.unreadAdmin !== count(b.unreadAdmin) + 1) return false;
     if (!withinQuota(b, after, ctx)) return false;
-  } else if (changed.some((k) => (MESSAGE_SUMMARY as readonly string[]).includes(k) || (QUOTA_FIELDS as readonly string[]).includes(k) || k === 'uid')) {
+  } else if (changed.some((k) => MESSAGE_SUMMARY.includes(k) || QUOTA_FIELDS.includes(k) || k === 'uid')) {
     return false;
   }
   if (changed.includes('unreadUser') && after.unreadUser !== 0) return false;
@@ -168,7 +161,7 @@ async function userSummaryWrite(account: Account, uid: string, before: DocData |
   const profile = PROFILE_FIELDS.filter((k) => changed.includes(k));
   if (profile.length > 0) {
     // The inbox shows these: the member's own details, never another's.
-    const own = submitterOf(await ctx.get(`users/${account.uid}`), account.email);
+    const own = submitterOf(await ctx.get(C.users.doc(account.uid)), account.email);
     if (!profile.every((k) => after[k] === own[k].slice(0, MAX_PROFILE_FIELD_LENGTH))) return false;
   }
   return true;
@@ -181,12 +174,12 @@ function adminSummaryWrite(before: DocData | null, after: DocData, ctx: CommitCo
   if (sent.length > 1) return false;
   const changed = changedKeys(before, after);
   // The user's message quota counts the user's messages only.
-  if (changed.some((k) => (QUOTA_FIELDS as readonly string[]).includes(k))) return false;
+  if (changed.some((k) => QUOTA_FIELDS.includes(k))) return false;
   if (sent.length === 1) {
     const m = sent[0];
     return m.sender === 'admin' && isString(m.text) && after.lastMessage === lastMessageOf(m.text) && after.lastSender === 'admin';
   }
-  return !changed.some((k) => (MESSAGE_SUMMARY as readonly string[]).includes(k) && k !== 'unreadAdmin') &&
+  return !changed.some((k) => MESSAGE_SUMMARY.includes(k) && k !== 'unreadAdmin') &&
     (!changed.includes('unreadAdmin') || after.unreadAdmin === 0);
 }
 
@@ -203,7 +196,7 @@ const supportMessageWrite: WriteRule = ({ account, op, params, change, ctx }: Wr
   if (!account.isAdmin && params.uid !== account.uid) return false;
   if (op === 'create') {
     // The summary must travel in the same commit, so its rule counts the message.
-    return isNewMessage(after, params.mid, sender, ctx) && ctx.change(`supportChats/${params.uid}`)?.after != null;
+    return isNewMessage(after, params.mid, sender, ctx) && ctx.change(C.supportChats.doc(params.uid))?.after != null;
   }
   // A read mark: the reader's flag on the other side's message, only ever becoming true.
   const flag = account.isAdmin ? 'readByAdmin' : 'readByUser';
@@ -212,7 +205,7 @@ const supportMessageWrite: WriteRule = ({ account, op, params, change, ctx }: Wr
 };
 
 export const supportChatsRules: RuleSet = {
-  match: 'supportChats/{uid}',
+  match: C.supportChats.match,
   get: owner,
   // The inbox lists every conversation: administrator only.
   list: denied,
@@ -220,7 +213,7 @@ export const supportChatsRules: RuleSet = {
 };
 
 export const supportMessagesRules: RuleSet = {
-  match: 'supportChats/{uid}/messages/{mid}',
+  match: C.supportMessages.match,
   get: owner,
   list: owner,
   write: supportMessageWrite,

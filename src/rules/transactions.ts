@@ -2,6 +2,7 @@
 
 import { transactionsWrite } from './buy-writes';
 import type { RuleSet } from './kit';
-import { ownedByUserId } from './owned';
+import { ownedReads } from './owned';
+import { transactions } from '../model/collections';
 
-export const transactionsRules: RuleSet = { ...ownedByUserId('transactions'), write: transactionsWrite };
+export const transactionsRules: RuleSet = { ...ownedReads(transactions), write: transactionsWrite };

@@ -5,8 +5,9 @@
 
 import { isTutorialShape } from '../model/tutorial';
 import { listsWhole, hasExactKeys, isServerTime, isString, sameValue, signedIn, type RuleSet, type WriteRule } from './kit';
+import * as C from '../model/collections';
 
-const FIELDS = ['title', 'youtubeUrl', 'videoId', 'createdAt', 'createdBy', 'updatedAt'] as const;
+const FIELDS = C.tutorials.write('create').fields;
 
 const tutorialWrite: WriteRule = ({ account, op, change, ctx }) => {
   if (account?.isAdmin !== true) return false;
@@ -20,7 +21,7 @@ const tutorialWrite: WriteRule = ({ account, op, change, ctx }) => {
 };
 
 export const tutorialsRules: RuleSet = {
-  match: 'tutorials/{id}',
+  match: C.tutorials.match,
   get: signedIn,
   list: listsWhole(),
   write: tutorialWrite,

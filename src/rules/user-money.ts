@@ -16,8 +16,9 @@ import type { Plan, TradeIdValue } from '../model/plans';
 import { planWelcomeClaim } from '../model/welcome-plan';
 import { planSellCompletion, SELL_TRADE_ID_FORMAT, sellerIdOf } from '../model/sell-plan';
 import { SELL_STATUS } from '../model/sell';
+import * as C from '../model/collections';
 
-const REWARD_SETTINGS_PATH = 'settings/rewards';
+const REWARD_SETTINGS_PATH = C.rewardSettings.docPath;
 
 /** A document as it was before this commit, whether or not the commit writes it. */
 async function beforeOf(ctx: CommitContext, path: string): Promise<DocData | null> {
@@ -41,7 +42,7 @@ const anyId = (format: RegExp) => (): TradeIdValue => ({ tradeId: '', format });
 async function ledgerHolds(ctx: CommitContext): Promise<boolean> {
   const { ok, untouched } = ledgerExplainsBalances(ctx.changes);
   if (!ok) return false;
-  for (const uid of untouched) if (!isDocId(uid) || (await ctx.get(`users/${uid}`)) !== null) return false;
+  for (const uid of untouched) if (!isDocId(uid) || (await ctx.get(C.users.doc(uid))) !== null) return false;
   return true;
 }
 
@@ -53,13 +54,13 @@ async function ledgerHolds(ctx: CommitContext): Promise<boolean> {
  * writes are exactly planWelcomeClaim's for the stored user document and reward settings.
  */
 export async function validClaimReward(ctx: CommitContext, account: Account): Promise<number | null> {
-  const path = `users/${account.uid}`;
+  const path = C.users.doc(account.uid);
   const user = ctx.change(path)?.before ?? null;
   if (!user) return null;
   const settings = await beforeOf(ctx, REWARD_SETTINGS_PATH);
   const plan = tryPlan(() => planWelcomeClaim({ uid: account.uid, user, settings, ms: 0 }));
   if (!plan || !commitMatchesPlan(plan, ctx.changes, ctx.time) || !(await ledgerHolds(ctx))) return null;
-  const row = plan.writes.find((w) => w.op === 'create' && w.collection === 'transactions');
+  const row = plan.writes.find((w) => w.op === 'create' && w.collection === C.transactions.name);
   return row?.op === 'create' && typeof row.data.amount === 'number' ? row.data.amount : null;
 }
 
@@ -98,7 +99,7 @@ function decidedSubmissions(ctx: CommitContext): string[] {
   return ctx.changes
     .filter((c) => {
       const parts = c.path.split('/');
-      if (parts.length !== 2 || parts[0] !== 'approvals' || !c.before || !c.after) return false;
+      if (parts.length !== 2 || parts[0] !== C.approvals.name || !c.before || !c.after) return false;
       return c.after.status !== c.before.status;
     })
     .map((c) => c.path.split('/')[1]);
@@ -126,7 +127,7 @@ async function verifyDecision(ctx: CommitContext): Promise<Plan | null> {
   const ids = decidedSubmissions(ctx);
   if (account?.isAdmin !== true || ids.length !== 1) return null;
   const approvalId = ids[0];
-  const change = ctx.change(`approvals/${approvalId}`)!;
+  const change = ctx.change(C.approvals.doc(approvalId))!;
   const sub = change.before!;
   const after = change.after!;
   let decision: Decision;
@@ -139,15 +140,15 @@ async function verifyDecision(ctx: CommitContext): Promise<Plan | null> {
   const orderId = textOr(sub.orderId, '');
   const code = textOr(sub.referredByCode, textOr(sub.referredBy, ''));
   const [member, order, buyRow, inviter, settings] = await Promise.all([
-    isDocId(memberId) ? beforeOf(ctx, `users/${memberId}`) : null,
-    isDocId(orderId) ? beforeOf(ctx, `orders/${orderId}`) : null,
-    ctx.findOne('transactions', 'approvalId', approvalId),
-    code ? ctx.findOne('users', 'referralCode', code) : null,
+    isDocId(memberId) ? beforeOf(ctx, C.users.doc(memberId)) : null,
+    isDocId(orderId) ? beforeOf(ctx, C.orders.doc(orderId)) : null,
+    ctx.findOne(C.transactions.name, 'approvalId', approvalId),
+    code ? ctx.findOne(C.users.name, 'referralCode', code) : null,
     beforeOf(ctx, REWARD_SETTINGS_PATH),
   ]);
   const inviterId = inviter ? inviter.path.split('/')[1] : '';
   // The inviter as stored before this commit (the commit may be writing it).
-  const inviterData = inviterId ? await beforeOf(ctx, `users/${inviterId}`) : null;
+  const inviterData = inviterId ? await beforeOf(ctx, C.users.doc(inviterId)) : null;
   const plan = tryPlan(() =>
     planApproval({
       approvalId,
@@ -208,14 +209,14 @@ async function verifySellCompletion(ctx: CommitContext): Promise<Plan | null> {
   if (account?.isAdmin !== true) return null;
   const completing = ctx.changes.filter((c) => {
     const parts = c.path.split('/');
-    return parts.length === 2 && parts[0] === 'sellRequests' && c.after?.status === SELL_STATUS.completed && c.before?.status !== SELL_STATUS.completed;
+    return parts.length === 2 && parts[0] === C.sellRequests.name && c.after?.status === SELL_STATUS.completed && c.before?.status !== SELL_STATUS.completed;
   });
   if (completing.length !== 1 || !completing[0].before) return null;
   const requestId = completing[0].path.split('/')[1];
   const request = completing[0].before;
   const sellerId = sellerIdOf(request);
   if (!isDocId(sellerId)) return null;
-  const user = await beforeOf(ctx, `users/${sellerId}`);
+  const user = await beforeOf(ctx, C.users.doc(sellerId));
   const plan = tryPlan(() =>
     planSellCompletion({ requestId, request, user, adminUid: account.uid, tradeId: anyId(SELL_TRADE_ID_FORMAT)() }),
   );

@@ -19,8 +19,7 @@ import {
   type WriteRule,
 } from './kit';
 import { digitsOf, whatsappIndexPath } from './whatsapp-index';
-import { REFERRAL_ALPHABET } from '../model/text';
-import { USER_MONEY_FIELDS } from '../model/user-doc';
+import { USER_MONEY_FIELDS, users } from '../model/collections';
 import { isWalletEntry, MAX_WALLETS } from '../model/wallet-shape';
 
 export interface UsersRuleOptions {
@@ -31,42 +30,16 @@ export interface UsersRuleOptions {
   adminUpdate?: WriteRule;
 }
 
-const REFERRAL_CODE = new RegExp(`^ZM[${REFERRAL_ALPHABET}]{6}$`);
-const UID_NUMBER = /^[0-9]{8}$/;
-const WHATSAPP = /^\+[0-9]+$/;
+const F = users.fields;
 
 /** How long after a PIN proof the same session may change its receiving wallets. */
 export const WALLET_PIN_PROOF_MS = 5 * 60_000;
 
-const CREATION_FIELDS = [
-  'name',
-  'email',
-  'whatsapp',
-  'whatsappCountry',
-  'referralCode',
-  'uidNumber',
-  'role',
-  ...USER_MONEY_FIELDS,
-  'claimedMilestones',
-  'directBonusPaid',
-  'gettingStartedClaimed',
-  'wallets',
-  'sellOnline',
-  'pushEnabled',
-  'welcomeSeen',
-  'fcmToken',
-  'createdAt',
-  'updatedAt',
-] as const;
-// `referredBy` is "the inviter's code, or none": written as null or left out.
-const CREATION_OPTIONAL = ['referredBy'] as const;
+/** The new document's fields; `referredBy` ("the inviter's code, or none") may be left out. */
+const CREATION = users.write('create');
 
 /** The profile write: the device-side settings, always with `updatedAt`. */
-const PROFILE_FIELDS = ['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt'] as const;
-
-/** Names and codes a person types: the console lists every user document, so none may be a megabyte. */
-const MAX_USER_TEXT = 200;
-const isShortText = (v: unknown): v is string => isString(v) && v.length <= MAX_USER_TEXT;
+const PROFILE_FIELDS: readonly string[] = users.write('profile').fields;
 
 const normEmail = (e: string): string => e.trim().toLowerCase();
 
@@ -76,7 +49,7 @@ export function usersRules(opts: UsersRuleOptions): RuleSet {
   const adminUpdate = opts.adminUpdate ?? denied;
 
   return {
-    match: 'users/{uid}',
+    match: users.match,
     get: ({ account, params }) => account !== null && params.uid === account.uid,
     // Only the administrator lists users (the host lets the administrator through).
     list: denied,
@@ -102,21 +75,16 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
   const d = r.change.after;
   if (!account || !d) return false;
   const email = normEmail(account.email);
-  if (!hasExactKeys(d, CREATION_FIELDS, CREATION_OPTIONAL)) return false;
+  if (!hasExactKeys(d, CREATION.fields, CREATION.optional)) return false;
   const ok =
-    isShortText(d.name) &&
+    F.name.valid(d.name) &&
     d.email === email &&
     d.role === (email === adminEmail && adminEmail !== '' ? 'admin' : 'user') &&
-    isString(d.whatsapp) &&
-    (d.whatsapp === '' || WHATSAPP.test(d.whatsapp)) &&
-    isShortText(d.whatsappCountry) &&
-    isString(d.referralCode) &&
-    REFERRAL_CODE.test(d.referralCode) &&
-    (d.referredBy === undefined || d.referredBy === null || isShortText(d.referredBy)) &&
-    isString(d.uidNumber) &&
-    UID_NUMBER.test(d.uidNumber) &&
-    Number(d.uidNumber) >= 10000000 &&
-    Number(d.uidNumber) <= 99999998 &&
+    F.whatsapp.valid(d.whatsapp) &&
+    F.whatsappCountry.valid(d.whatsappCountry) &&
+    F.referralCode.valid(d.referralCode) &&
+    (d.referredBy === undefined || F.referredBy.valid(d.referredBy)) &&
+    F.uidNumber.valid(d.uidNumber) &&
     USER_MONEY_FIELDS.every((k) => d[k] === 0) &&
     Array.isArray(d.claimedMilestones) &&
     d.claimedMilestones.length === 0 &&
@@ -143,13 +111,13 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
  * another inviter's commission: a new account's code must be one no stored user has.
  */
 async function referralCodeUnused({ ctx, change }: WriteRequest): Promise<boolean> {
-  return (await ctx.findOne('users', 'referralCode', (change.after as DocData).referralCode)) === null;
+  return (await ctx.findOne(users.name, 'referralCode', (change.after as DocData).referralCode)) === null;
 }
 
 async function isProfileWrite({ account, change, ctx }: WriteRequest): Promise<boolean> {
   const after = change.after as DocData;
   const changed = changedKeys(change.before, after);
-  if (!changed.every((k) => (PROFILE_FIELDS as readonly string[]).includes(k))) return false;
+  if (!changed.every((k) => PROFILE_FIELDS.includes(k))) return false;
   if (!isServerTime(after.updatedAt, ctx.time)) return false;
   // Being online needs a linked receiving wallet (the seller is paid to one of them): removing the
   // last one takes the seller offline in the same write.

@@ -4,10 +4,11 @@
 // An entry is written once, beside the owner's new user document, and never changed.
 
 import { hasExactKeys, isServerTime, type RuleSet } from './kit';
+import * as C from '../model/collections';
 
 const DIGITS = /^[0-9]+$/;
 
-export const whatsappIndexPath = (digits: string): string => `whatsappIndex/${digits}`;
+export const whatsappIndexPath = (digits: string): string => C.whatsappIndex.doc(digits);
 
 /** The index key of a WhatsApp number: every non-digit removed. */
 export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
@@ -23,15 +24,15 @@ export async function whatsappLookup(
 }
 
 export const whatsappIndexRules: RuleSet = {
-  match: 'whatsappIndex/{digits}',
+  match: C.whatsappIndex.match,
   // No `get` and no `list`: no client reads an entry or enumerates the numbers, the administrator
   // included (the host lets the administrator read wherever a read rule exists).
   write: ({ account, op, params, change, ctx }) => {
     if (op !== 'create' || !account || !DIGITS.test(params.digits)) return false;
     const d = change.after!;
-    const owner = ctx.change(`users/${account.uid}`);
+    const owner = ctx.change(C.users.doc(account.uid));
     return (
-      hasExactKeys(d, ['email', 'uid', 'updatedAt']) &&
+      hasExactKeys(d, C.whatsappIndex.write('create').fields) &&
       d.email === account.email.trim().toLowerCase() &&
       d.uid === account.uid &&
       isServerTime(d.updatedAt, ctx.time) &&

@@ -9,6 +9,7 @@ import { installActions, installShell, renderShell } from '../shell';
 import { ACCOUNT_LIVE } from './live';
 import { registerLaterScreens } from './later-screens';
 import { wireScreens } from './wire';
+import * as C from '../../model/collections';
 
 export { init } from './start';
 export { loadAppStyles, showSplash } from './splash';
@@ -35,5 +36,5 @@ export const accountFeature: Feature = {
       load: () => import('./users-section').then((m) => ({ view: (_ctx, snap) => m.usersSection(snap) })),
     },
   ],
-  collections: ['users', 'whatsappIndex', 'transactions', 'notifications', 'settings'],
+  collections: [C.users, C.whatsappIndex, C.transactions, C.notifications, C.settings],
 };

@@ -17,6 +17,7 @@ import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, when
 import { methodLogoHTML } from '../shared';
 import { seedButtonHTML } from './payment-methods';
 import { buyCreditBreakdown } from '../../model/reward-rules';
+import * as C from '../../model/collections';
 
 /** "05 Jan, 02:07 pm" from an ISO date-time text; empty for an empty or unreadable time. */
 export function fmtTime(iso: string | null | undefined): string {
@@ -37,7 +38,7 @@ export const ORDER_GONE = 'This order is no longer available.';
  */
 export async function adminToggleOrder(db: Database, orderId: string, orders: readonly Order[]): Promise<void> {
   if (!orders.some((o) => o.id === orderId)) return;
-  const ref = doc(db, 'orders', orderId);
+  const ref = doc(db, C.orders.name, orderId);
   try {
     await commitNow(db, async (tx) => {
       const snap = await tx.get(ref);
@@ -53,7 +54,7 @@ export async function adminToggleOrder(db: Database, orderId: string, orders: re
 /** Submissions and ledger rows that name the order stay, and stay decidable. Sent at once. */
 export async function adminDeleteOrder(db: Database, orderId: string): Promise<void> {
   try {
-    await commitNow(db, (tx) => void tx.delete(doc(db, 'orders', orderId)));
+    await commitNow(db, (tx) => void tx.delete(doc(db, C.orders.name, orderId)));
   } catch (e) {
     throw writeFailure(e);
   }

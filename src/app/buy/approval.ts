@@ -19,7 +19,8 @@ import { fieldsOf, textOr } from '../../model/fields';
 import { isDocId } from '../../model/ids';
 import { writtenFields } from '../../model/plans';
 import { decisionTradeIds, DECISION_MESSAGES, planApproval, type Decision } from '../../model/approval-plan';
-import { AUDIT_COLLECTION, auditRecordsFor } from '../../model/audit';
+import { auditRecordsFor } from '../../model/audit';
+import * as C from '../../model/collections';
 
 export { DECISION_MESSAGES, decisionLabel } from '../../model/approval-plan';
 export type { Decision } from '../../model/approval-plan';
@@ -73,7 +74,7 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   const rejectReason = !approve && typeof reason === 'string' ? reason : '';
   const now = env.now ?? Date.now;
   const random = env.random ?? Math.random;
-  const subRef = doc(db, 'approvals', approvalId);
+  const subRef = doc(db, C.approvals.name, approvalId);
 
   // Outside the transaction, side by side. The inviter is found by the code the submission carries,
   // and any failure there only means no inviter credits; the Buy row lookup is not optional, and its
@@ -84,7 +85,7 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
       first = fieldsOf((await getDoc(subRef)).data());
       const code = textOr(first.referredByCode, textOr(first.referredBy, ''));
       if (!code) return { first, inviterId: '' };
-      const found = await getDocs(query(collection(db, 'users'), where('referralCode', '==', code), limit(1)));
+      const found = await getDocs(query(collection(db, C.users.name), where('referralCode', '==', code), limit(1)));
       return { first, inviterId: found.docs[0]?.id ?? '' };
     } catch {
       return { first, inviterId: '' };
@@ -92,7 +93,7 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   };
   const [{ first, inviterId }, rows] = await Promise.all([
     findInviter(),
-    getDocs(query(collection(db, 'transactions'), where('approvalId', '==', approvalId), limit(1))),
+    getDocs(query(collection(db, C.transactions.name), where('approvalId', '==', approvalId), limit(1))),
   ]).catch((e: unknown) => {
     throw writeFailure(e);
   });
@@ -102,21 +103,21 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
   const firstMember = textOr(first.uid, textOr(first.userId, ''));
   const firstOrder = textOr(first.orderId, '');
 
-  const shared = [firstMember && `users/${firstMember}`, firstOrder && `orders/${firstOrder}`, inviterId && `users/${inviterId}`];
+  const shared = [firstMember && C.users.doc(firstMember), firstOrder && C.orders.doc(firstOrder), inviterId && C.users.doc(inviterId)];
   let attempt = 0;
   await oneAtATime(db, shared.filter(Boolean), () => runTransaction(db, async (tx) => {
     env.onAttempt?.(++attempt);
     const ref = (coll: string, id: unknown) => (isDocId(id) ? doc(db, coll, id) : null);
     const read = (r: ReturnType<typeof ref>) => (r ? tx.get(r) : Promise.resolve(null));
-    const buyRowRef = buyRowId ? doc(db, 'transactions', buyRowId) : null;
-    const inviterRef = inviterId ? doc(db, 'users', inviterId) : null;
-    const settingsRef = doc(db, 'settings', 'rewards');
+    const buyRowRef = buyRowId ? doc(db, C.transactions.name, buyRowId) : null;
+    const inviterRef = inviterId ? doc(db, C.users.name, inviterId) : null;
+    const settingsRef = doc(db, C.rewardSettings.docPath);
     // Every read before any write, issued in this order and awaited together: one round trip while
     // other decisions contend for the inviter's document.
     const [subSnap, firstMemberSnap, firstOrderSnap, , inviterSnap, settingsSnap] = await Promise.all([
       tx.get(subRef),
-      read(ref('users', firstMember)),
-      read(ref('orders', firstOrder)),
+      read(ref(C.users.name, firstMember)),
+      read(ref(C.orders.name, firstOrder)),
       read(buyRowRef),
       read(inviterRef),
       tx.get(settingsRef),
@@ -125,9 +126,9 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
     const sub = fieldsOf(subSnap.data());
 
     const memberId = textOr(sub.uid, textOr(sub.userId, ''));
-    const memberRef = ref('users', memberId);
+    const memberRef = ref(C.users.name, memberId);
     const orderId = textOr(sub.orderId, '');
-    const orderRef = ref('orders', orderId);
+    const orderRef = ref(C.orders.name, orderId);
     // Only when the first read failed do these differ; then they are read now, still before any write.
     const memberSnap = memberId === firstMember ? firstMemberSnap : await read(memberRef);
     const orderSnap = orderId === firstOrder ? firstOrderSnap : await read(orderRef);
@@ -149,10 +150,10 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
     const at = serverTimestamp();
     // The decision's audit record, in the same commit: the rules refuse the decision without it.
     const seen = new Map<string, Fields | null>([
-      [`approvals/${approvalId}`, sub],
-      [`users/${memberId}`, memberSnap?.exists() ? fieldsOf(memberSnap.data()) : null],
+      [C.approvals.doc(approvalId), sub],
+      [C.users.doc(memberId), memberSnap?.exists() ? fieldsOf(memberSnap.data()) : null],
     ]);
-    for (const r of auditRecordsFor(seen, plan.writes, adminUid)) tx.set(doc(collection(db, AUDIT_COLLECTION)), writtenFields(r, at));
+    for (const r of auditRecordsFor(seen, plan.writes, adminUid)) tx.set(doc(collection(db, C.auditTrail.name)), writtenFields(r, at));
   })).catch((e: unknown) => {
     // No network: the offline sentence, and the card's buttons come back (nothing was stored).
     throw writeFailure(e);

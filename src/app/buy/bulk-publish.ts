@@ -7,6 +7,7 @@ import { collection, getDocsFromServer, query, where, type Database, type Docume
 import { commitNow } from '../shared';
 import { readJson, writeJson } from '../data';
 import { tsMillis } from '../foundation';
+import * as C from '../../model/collections';
 
 /** Status of bulk orders written but not yet published: not live, so no user sees them. */
 export const STAGED_STATUS = 'Staged';
@@ -117,7 +118,7 @@ export interface SettleOptions {
 export async function settleUnfinishedPublishes(db: Database, opts: SettleOptions = {}): Promise<number> {
   const nowMs = opts.nowMs ?? Date.now();
   const abandoned = opts.abandoned ?? publishAbandoned;
-  const staged = await getDocsFromServer(query(collection(db, 'orders'), where('status', '==', STAGED_STATUS)));
+  const staged = await getDocsFromServer(query(collection(db, C.orders.name), where('status', '==', STAGED_STATUS)));
   // One group per publish; a staged order without an id (from an older app) is a group of its own.
   const groups = new Map<string, { publishId: string; refs: DocumentReference[]; lastWriteMs: number }>();
   for (const d of staged.docs) {
@@ -154,7 +155,7 @@ export async function settleUnfinishedPublishes(db: Database, opts: SettleOption
 async function removePublish(db: Database, publishId: string, writes: number): Promise<number | null> {
   let removed = 0;
   for (let round = 0; round < 5; round++) {
-    const snap = await getDocsFromServer(query(collection(db, 'orders'), where('publishId', '==', publishId)));
+    const snap = await getDocsFromServer(query(collection(db, C.orders.name), where('publishId', '==', publishId)));
     if (snap.empty) return removed;
     if (!(await deleteAll(db, snap.docs.map((d) => d.ref), writes))) return null;
     removed += snap.docs.length;

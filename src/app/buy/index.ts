@@ -7,6 +7,7 @@ import type { ConsoleSection, LoadedSection } from '../admin';
 import { installBuyScreen } from './buy-screen';
 import { BUY_LIVE, refreshOrders } from './live';
 import { installOrderScreen, openOrder } from './order-detail';
+import * as C from '../../model/collections';
 
 type BuyConsole = typeof import('./console');
 const section = (pick: (m: BuyConsole) => LoadedSection['view']) => (): Promise<LoadedSection> =>
@@ -36,7 +37,7 @@ export const buyFeature: Feature = {
   ],
   live: BUY_LIVE,
   console: BUY_CONSOLE,
-  collections: ['orders', 'approvals', 'approvalProofs', 'paymentMethods', 'transactions', 'notifications', 'users'],
+  collections: [C.orders, C.approvals, C.approvalProofs, C.pendingSlots, C.paymentMethods, C.transactions, C.notifications, C.users],
   install() {
     installBuyScreen(openOrder);
     installOrderScreen();

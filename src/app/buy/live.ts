@@ -23,6 +23,7 @@ import {
 } from '../data';
 import { toast } from '../foundation';
 import { currentScreen, redraw } from '../shell';
+import * as C from '../../model/collections';
 
 const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((d) => normalizeOrder(d.id, fields(d))));
 
@@ -78,16 +79,16 @@ const adminApprovalsQuery: LiveQuery = {
 };
 
 export const BUY_LIVE: readonly LiveQuery[] = [
-  queryLive('orders', ({ db }) => collection(db, 'orders'), (snap) => {
+  queryLive('orders', ({ db }) => collection(db, C.orders.name), (snap) => {
     Live.orders = ordersFrom(snap);
   }),
-  queryLive('paymentMethods', ({ db }) => collection(db, 'paymentMethods'), (snap) => {
+  queryLive('paymentMethods', ({ db }) => collection(db, C.paymentMethods.name), (snap) => {
     Live.methods = snap.empty ? null : snap.docs.map((d) => normalizeMethod(d.id, fields(d)));
   }),
   adminApprovalsQuery,
   queryLive(
     'approvals',
-    (ctx) => ownedBy(ctx, 'approvals'),
+    (ctx) => ownedBy(ctx, C.approvals),
     (snap) => {
       Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))));
     },

@@ -10,6 +10,7 @@ import { enabledMethods, type StoredMethods } from './payment-methods';
 import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof } from '../../model/proofs';
 import { proofRef, slotRef } from './proofs';
 import { SCREENSHOT_MAX_CHARS } from './screenshot';
+import * as C from '../../model/collections';
 
 export const ORDER_SECONDS = 1800;
 
@@ -82,15 +83,15 @@ export async function writeSubmission(
     own?: readonly { uid: string; status: string; pendingSlot: number }[];
   },
 ): Promise<string> {
-  const approvalRef = doc(collection(db, 'approvals'));
-  const rowRef = doc(collection(db, 'transactions'));
+  const approvalRef = doc(collection(db, C.approvals.name));
+  const rowRef = doc(collection(db, C.transactions.name));
   const ownFromServer = async () =>
-    (await getDocsFromServer(query(collection(db, 'approvals'), where('userId', '==', input.uid)))).docs.map((d) => normalizeApproval(d.id, d.data()));
+    (await getDocsFromServer(query(collection(db, C.approvals.name), where('userId', '==', input.uid)))).docs.map((d) => normalizeApproval(d.id, d.data()));
   const attempt = async (own: readonly { uid: string; status: string; pendingSlot: number }[]): Promise<void> => {
     const pendingSlot = freePendingSlot(own, input.uid);
     if (pendingSlot < 0) throw new Error(SUBMIT_ERRORS.tooMany);
     await commitNow(db, async (tx) => {
-      const stored = await tx.get(doc(db, 'orders', input.order.id));
+      const stored = await tx.get(doc(db, C.orders.name, input.order.id));
       if (!stored.exists()) throw new Error(SUBMIT_ERRORS.orderGone);
       if (!matchesOrderAmounts(input.order, normalizeOrder(input.order.id, stored.data()))) throw new Error(SUBMIT_ERRORS.orderChanged);
       const docs = submissionDocs({ ...input, approvalId: approvalRef.id, pendingSlot, stamp: serverTimestamp() });

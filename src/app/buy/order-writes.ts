@@ -7,6 +7,7 @@ import { makeOrderDoc, type EntrySettings, type OrderEntry } from '../../model/o
 import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
 import { commitNow, writeFailure } from '../shared';
 import { BulkRow, validateBulkRows } from './order-validation';
+import * as C from '../../model/collections';
 
 export interface EntryWriteContext {
   settings: EntrySettings;
@@ -18,7 +19,7 @@ export interface EntryWriteContext {
 /** Publishes one order: stored now, or refused now (with no network, the offline sentence). */
 export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryWriteContext): Promise<DocumentReference> {
   const data = makeOrderDoc(entry, { ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
-  const ref = doc(collection(db, 'orders'));
+  const ref = doc(collection(db, C.orders.name));
   await commitOrders(db, (tx) => void tx.set(ref, data));
   return ref;
 }
@@ -65,7 +66,7 @@ export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[],
   const bounds = { bytes: ctx.maxBatchBytes ?? BULK_BATCH_BYTES, writes: ctx.maxBatchWrites ?? BULK_BATCH_WRITES };
   if (docs.length <= bounds.writes && jsonBytes(docs) <= bounds.bytes) {
     await commitOrders(db, (tx) => {
-      for (const d of docs) tx.set(doc(collection(db, 'orders')), d);
+      for (const d of docs) tx.set(doc(collection(db, C.orders.name)), d);
     });
     return docs.length;
   }
@@ -101,8 +102,8 @@ const FLIP_BYTES = 160;
 
 async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: Bounds): Promise<void> {
   // A fresh database-chosen id, unique like the orders' own.
-  const publishId = doc(collection(db, 'orders')).id;
-  const staged = docs.map((d) => ({ ref: doc(collection(db, 'orders')), data: { ...d, status: STAGED_STATUS, publishId } }));
+  const publishId = doc(collection(db, C.orders.name)).id;
+  const staged = docs.map((d) => ({ ref: doc(collection(db, C.orders.name)), data: { ...d, status: STAGED_STATUS, publishId } }));
   let failure: unknown = null;
   await withPublishLease(publishId, async () => {
     const written: DocumentReference[] = [];

@@ -50,6 +50,7 @@ export {
   methodSlug,
   newMethodId,
 } from '../../model/payment-methods';
+import * as C from '../../model/collections';
 export type { PaymentMethod, StoredMethods } from '../../model/payment-methods';
 
 // ---------------------------------------------------------------------------------------------------
@@ -70,7 +71,7 @@ async function missingDefaults(tx: Transaction, db: Database, stored: StoredMeth
   // A transaction reads everything before it writes: the writes are returned to run afterwards.
   for (const m of DEFAULT_METHODS) {
     if (m.id === except) continue;
-    const ref = doc(db, 'paymentMethods', m.id);
+    const ref = doc(db, C.paymentMethods.name, m.id);
     if (!(await tx.get(ref)).exists()) writes.push(() => tx.set(ref, defaultMethodDoc(m, serverTimestamp())));
   }
   return writes;
@@ -79,7 +80,7 @@ async function missingDefaults(tx: Transaction, db: Database, stored: StoredMeth
 export async function adminToggleMethod(db: Database, id: string, stored: StoredMethods): Promise<void> {
   const entry = getMethods(stored).find((m) => m.id === id);
   if (!entry) return;
-  const ref = doc(db, 'paymentMethods', id);
+  const ref = doc(db, C.paymentMethods.name, id);
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
     const defaults = await missingDefaults(tx, db, stored, id);
@@ -124,12 +125,12 @@ export async function adminAddMethod(
   if (catalogue.some((m) => m.name.toLowerCase() === name.toLowerCase())) throw new Error(METHOD_EXISTS);
   // The look-up would wait for a connection; without one the add fails now, as its commit would.
   if (!db.online) throw new PlatformError('unavailable', 'No connection to the server.');
-  const same = await getDocs(query(collection(db, 'paymentMethods'), where('name', '==', name), limit(1)));
+  const same = await getDocs(query(collection(db, C.paymentMethods.name), where('name', '==', name), limit(1)));
   if (!same.empty) throw new Error(METHOD_EXISTS);
   const id = newMethodId(name, nowMs);
   await runTransaction(db, async (tx) => {
     for (const write of await missingDefaults(tx, db, stored, '')) write();
-    tx.set(doc(db, 'paymentMethods', id), {
+    tx.set(doc(db, C.paymentMethods.name, id), {
       name,
       logo: null,
       color: input.color && HEX_COLOR.test(input.color) ? input.color : DEFAULT_METHOD_COLOR,

@@ -5,11 +5,12 @@
 
 import { collection, doc, limit, query, where, type Database, type DocumentReference, type Query } from '../../platform/client';
 import { txnKeyOf } from '../../model/proofs';
+import * as C from '../../model/collections';
 
-export const proofRef = (db: Database, approvalId: string): DocumentReference => doc(db, 'approvalProofs', approvalId);
+export const proofRef = (db: Database, approvalId: string): DocumentReference => doc(db, C.approvalProofs.name, approvalId);
 
-export const slotRef = (db: Database, uid: string, slot: number): DocumentReference => doc(db, 'pendingSlots', `${uid}_${slot}`);
+export const slotRef = (db: Database, uid: string, slot: number): DocumentReference => doc(db, C.pendingSlots.name, `${uid}_${slot}`);
 
 /** Other submissions carrying the same transaction id, from its index. */
 export const sameTxnQuery = (db: Database, tid: string, n: number): Query =>
-  query(collection(db, 'approvals'), where('txnKey', '==', txnKeyOf(tid)), limit(n));
+  query(collection(db, C.approvals.name), where('txnKey', '==', txnKeyOf(tid)), limit(n));

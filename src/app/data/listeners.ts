@@ -24,6 +24,8 @@ import { Live, type Unsubscribe } from './live';
 import { buildCurrentProfile } from './current';
 import { liveRedrawGuard, sessionUi } from './session-ui';
 import type { DocFields } from './types';
+import * as C from '../../model/collections';
+import { ownerField, type CollectionInfo } from '../../model/collection';
 
 /** A snapshot's fields as a plain record (empty when it has none). */
 export const fields = (snap: { data(): unknown }): DocFields => {
@@ -169,7 +171,7 @@ export function docLive(
 // The session's own query: the signed-in account's user document, which every profile reads.
 const userQuery = docLive(
   'user',
-  ({ db, uid }) => doc(db, 'users', uid),
+  ({ db, uid }) => doc(db, C.users.name, uid),
   (snap, { uid }) => {
     if (snap.exists() && Live.uid === uid) Live.userDoc = fields(snap);
   },
@@ -235,8 +237,8 @@ export async function refreshFromServer(key: string): Promise<boolean> {
   return ok;
 }
 
-/** The signed-in account's own documents of a collection (its `userId` field). */
-export const ownedBy = ({ db, uid }: LiveContext, name: string): Query => query(collection(db, name), where('userId', '==', uid));
+/** The signed-in account's own documents of a collection (its declared owner field). */
+export const ownedBy = ({ db, uid }: LiveContext, c: CollectionInfo): Query => query(collection(db, c.name), where(ownerField(c), '==', uid));
 
 /** Whether someone is signed in with the clients connected (a refresh has something to read). */
 export const canRefresh = (): boolean => liveContext() !== null;

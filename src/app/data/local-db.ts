@@ -12,6 +12,7 @@ import { Live } from './live';
 import { savePrefs } from './prefs';
 import { normalizeAdminUser, type MergedUser } from './profile';
 import type { AdminUser, Prefs, Wallets } from './types';
+import * as C from '../../model/collections';
 
 export interface ActivityLine {
   text: string;
@@ -60,7 +61,7 @@ async function updateUser(profile: ProfileLike | null | undefined): Promise<unkn
   if (!p || text === lastProfileWrite) return undefined;
   lastProfileWrite = text;
   try {
-    await updateDoc(doc(p.db, 'users', uid), {
+    await updateDoc(doc(p.db, C.users.name, uid), {
       wallets,
       sellOnline,
       sellOnlineAt: sellOnline ? serverTimestamp() : null,
@@ -93,7 +94,7 @@ async function linkWallet(method: string, entry: { number: string; name: string 
   const uid = Live.uid;
   const p = platformOrNull();
   if (!uid || !p) throw new Error(WALLET_MSG.signedOut);
-  const ref = doc(p.db, 'users', uid);
+  const ref = doc(p.db, C.users.name, uid);
   let wallets: Wallets = {};
   try {
     await runTransaction(p.db, async (tx) => {

@@ -3,7 +3,9 @@
 // inputs and the clock.
 
 import { isTodayMs, round2, tsMillis } from '../foundation';
-import { isInviteRewardTx, type Approval, type LedgerRow, type Notif } from '../../model/documents';
+import { isInviteRewardTx, pendingReservedAmount, type Approval, type LedgerRow, type Notif } from '../../model/documents';
+import { users } from '../../model/collections';
+import { finiteOr, textOr } from '../../model/fields';
 import type { AdminUser, DocFields, Prefs, Wallets } from './types';
 
 export interface MergedUser {
@@ -63,8 +65,6 @@ export interface ProfileInput {
   notifications: Notif[];
 }
 
-const numField = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const textField = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A field is present when it exists with a value other than none. */
 const present = (d: DocFields, k: string): boolean => d[k] !== undefined && d[k] !== null;
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -82,25 +82,24 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
   const { uid } = input;
   if (!uid) return null;
   const d: DocFields = input.userDoc ?? {};
+  const u = users.read(d);
   const prefs: Prefs = input.prefs ?? {};
   const rows = input.transactions;
 
-  const email = (textField(d.email) || input.authEmail || '').toLowerCase();
+  const email = (u.email || input.authEmail || '').toLowerCase();
   const admin = superAdminEmail !== '' && email === superAdminEmail.trim().toLowerCase();
   const today = rows.filter((r) => isTodayMs(r.createdMs, now));
   const completed = (type: string) => rows.filter((r) => r.type === type && r.status === 'Completed');
   const sum = (list: LedgerRow[], pick: (r: LedgerRow) => number) => round2(list.reduce((s, r) => s + pick(r), 0));
 
-  const reserved = round2(
-    input.approvals.filter((a) => a.uid === uid && a.status === 'Pending').reduce((s, a) => s + numField(a.amount), 0),
-  );
+  const reserved = pendingReservedAmount(input.approvals, uid);
   const positiveActivity = today.filter((r) => r.type === 'activity' && r.amount > 0);
   const rewardsToday = round2(
     positiveActivity.reduce((s, r) => s + r.amount, 0) +
       today.filter((r) => r.type === 'buy' && r.status === 'Completed' && r.reward > 0).reduce((s, r) => s + r.reward, 0),
   );
   const completedBuys = completed('buy').length;
-  const pinHash = textField(d.pinHash);
+  const pinHash = u.pinHash;
 
   const wallets = (present(d, 'wallets') ? d.wallets : prefs.wallets) ?? {};
   const sellOnline = present(d, 'sellOnline') ? d.sellOnline === true : prefs.sellOnline === true;
@@ -109,27 +108,27 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
 
   return {
     authUid: uid,
-    uid: textField(d.uidNumber) || (typeof d.uidNumber === 'number' ? String(d.uidNumber) : '') || derivedUidNumber(uid),
-    name: textField(d.name) || emailName(email) || 'ZUMIRA User',
+    uid: u.uidNumber || (typeof d.uidNumber === 'number' ? String(d.uidNumber) : '') || derivedUidNumber(uid),
+    name: u.name || emailName(email) || 'ZUMIRA User',
     email,
-    whatsapp: textField(d.whatsapp),
-    whatsappCountry: textField(d.whatsappCountry) || 'PK',
-    mobile: textField(d.whatsapp),
-    referralCode: textField(d.referralCode),
-    referredBy: textField(d.referredBy) || null,
-    role: textField(d.role) || (admin ? 'admin' : 'user'),
-    balance: numField(d.balance),
-    rewards: numField(d.rewards),
-    withdrawn: numField(d.withdrawn),
+    whatsapp: u.whatsapp,
+    whatsappCountry: u.whatsappCountry,
+    mobile: u.whatsapp,
+    referralCode: u.referralCode,
+    referredBy: u.referredBy,
+    role: textOr(d.role, admin ? 'admin' : 'user'),
+    balance: u.balance,
+    rewards: u.rewards,
+    withdrawn: u.withdrawn,
     reserved,
     rewardsToday,
     inviteRewardsToday: sum(positiveActivity.filter(isInviteRewardTx), (r) => r.amount),
-    rebates: numField(d.rebates),
+    rebates: u.rebates,
     claimable: 0,
-    team: numField(present(d, 'teamCount') ? d.teamCount : d.team),
-    invited: numField(present(d, 'invitedCount') ? d.invitedCount : d.invited),
-    onWay: numField(d.onWay),
-    inviteEarned: numField(d.inviteEarned),
+    team: finiteOr(present(d, 'teamCount') ? d.teamCount : d.team, 0),
+    invited: finiteOr(present(d, 'invitedCount') ? d.invitedCount : d.invited, 0),
+    onWay: finiteOr(d.onWay, 0),
+    inviteEarned: u.inviteEarned,
     buyToday: sum(
       today.filter((r) => r.type === 'buy'),
       (r) => Math.abs(r.amount),
@@ -138,22 +137,22 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
       today.filter((r) => r.type === 'sell' && r.status === 'Completed'),
       (r) => Math.abs(r.amount),
     ),
-    buyCount: Math.max(numField(d.buyCount), completedBuys),
+    buyCount: Math.max(u.buyCount, completedBuys),
     sellCount: completed('sell').length,
-    firstBuyDone: d.firstBuyDone === true || completedBuys > 0,
-    invitedBuyers: numField(d.invitedBuyers),
-    gettingStartedClaimed: d.gettingStartedClaimed === true,
-    directBonusPaid: d.directBonusPaid === true,
-    totalBuyAmount: numField(d.totalBuyAmount),
-    teamBuyAmount: numField(d.teamBuyAmount),
-    directCommissionEarned: numField(d.directCommissionEarned),
-    directBonusEarned: numField(d.directBonusEarned),
-    claimedMilestones: Array.isArray(d.claimedMilestones) ? d.claimedMilestones.filter((k): k is string => typeof k === 'string') : [],
+    firstBuyDone: u.firstBuyDone || completedBuys > 0,
+    invitedBuyers: u.invitedBuyers,
+    gettingStartedClaimed: u.gettingStartedClaimed,
+    directBonusPaid: u.directBonusPaid,
+    totalBuyAmount: u.totalBuyAmount,
+    teamBuyAmount: u.teamBuyAmount,
+    directCommissionEarned: u.directCommissionEarned,
+    directBonusEarned: u.directBonusEarned,
+    claimedMilestones: u.claimedMilestones,
     wallets: isMap(wallets) ? (wallets as Wallets) : {},
     sellOnline,
     pushEnabled,
     welcomeSeen,
-    fcmToken: textField(d.fcmToken),
+    fcmToken: u.fcmToken,
     pinHash,
     // The identity service keeps the PIN; the document notes when it was set (`pinSetAt`). An old
     // document may still hold the PIN in its old form until its first check moves it.
@@ -165,32 +164,32 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
 
 /** Home and Rewards show this figure: commission plus task bonus earned as an inviter. */
 export function inviteRewardsTotal(profile: Partial<Pick<MergedUser, 'directCommissionEarned' | 'directBonusEarned'>> | null | undefined): number {
-  return round2(numField(profile?.directCommissionEarned) + numField(profile?.directBonusEarned));
+  return round2(finiteOr(profile?.directCommissionEarned, 0) + finiteOr(profile?.directBonusEarned, 0));
 }
 
 /** The administrator's summary of one user document (no e-mail test for `role` here). */
 export function normalizeAdminUser(id: string, data: DocFields | null | undefined): AdminUser {
-  const d = data ?? {};
-  const whatsapp = textField(d.whatsapp);
+  const u = users.read(data);
   return {
     authUid: id,
-    uid: textField(d.uidNumber) || id,
-    name: textField(d.name) || 'ZUMIRA User',
-    email: textField(d.email).toLowerCase(),
-    whatsapp,
-    mobile: whatsapp,
-    balance: numField(d.balance),
-    rewards: numField(d.rewards),
-    reserved: numField(d.reserved),
-    referralCode: textField(d.referralCode),
-    referredBy: textField(d.referredBy) || null,
-    role: textField(d.role) || 'user',
-    buyCount: numField(d.buyCount),
-    totalBuyAmount: numField(d.totalBuyAmount),
-    teamBuyAmount: numField(d.teamBuyAmount),
-    wallets: isMap(d.wallets) ? (d.wallets as Wallets) : {},
-    sellOnline: d.sellOnline === true,
-    sellOnlineAtMs: tsMillis(d.sellOnlineAt),
-    createdMs: tsMillis(d.createdAt),
+    uid: u.uidNumber || id,
+    name: u.name || 'ZUMIRA User',
+    email: u.email.toLowerCase(),
+    whatsapp: u.whatsapp,
+    mobile: u.whatsapp,
+    balance: u.balance,
+    rewards: u.rewards,
+    // The document's stored field (what the decision drains), not the member's Reserved amount.
+    reserved: u.reserved,
+    referralCode: u.referralCode,
+    referredBy: u.referredBy,
+    role: u.role,
+    buyCount: u.buyCount,
+    totalBuyAmount: u.totalBuyAmount,
+    teamBuyAmount: u.teamBuyAmount,
+    wallets: u.wallets as Wallets,
+    sellOnline: u.sellOnline,
+    sellOnlineAtMs: tsMillis(u.sellOnlineAt),
+    createdMs: tsMillis(u.createdAt),
   };
 }

@@ -14,6 +14,7 @@ import type { MergedUser } from './profile';
 import { runSessionEnd, sessionUi } from './session-ui';
 import type { Account, DocFields, PendingProfile } from './types';
 import { buildUserDoc, whatsappDigits } from '../../model/user-doc';
+import * as C from '../../model/collections';
 
 export const WELCOME_DELAY_MS = 650;
 
@@ -102,7 +103,7 @@ export async function ensureUserDoc(account: Account): Promise<DocFields> {
   const profile: Partial<PendingProfile> =
     pendingSignup && (!email || pendingSignup.email === email) ? pendingSignup : (readPendingProfile(email) ?? {});
   const { db } = platform();
-  const ref = doc(db, 'users', account.uid);
+  const ref = doc(db, C.users.name, account.uid);
 
   const keep = (data: DocFields): DocFields => {
     if (Live.uid === account.uid) Live.userDoc = data;
@@ -122,7 +123,7 @@ export async function ensureUserDoc(account: Account): Promise<DocFields> {
     tx.set(ref, built);
     const whatsapp = built.whatsapp as string;
     if (whatsapp) {
-      tx.set(doc(db, 'whatsappIndex', whatsappDigits(whatsapp)), {
+      tx.set(doc(db, C.whatsappIndex.name, whatsappDigits(whatsapp)), {
         email: built.email as string,
         uid: account.uid,
         updatedAt: serverTimestamp(),

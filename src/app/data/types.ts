@@ -1,5 +1,7 @@
 // Record shapes of the data layer that other folders read.
 
+import type { UserFields } from '../../model/collections';
+
 export type DocFields = Record<string, unknown>;
 
 export interface Wallet {
@@ -46,46 +48,17 @@ export interface SupportChatSummary {
   userTypingMs: number;
 }
 
-export interface SellRequest {
-  id: string;
-  userId: string;
-  uid: string;
-  userName: string;
-  userEmail: string;
-  email: string;
-  whatsapp: string;
-  amount: number;
-  note: string;
-  status: string;
-  method: string;
-  accountNumber: string;
-  accountTitle: string;
-  acceptMinutes: number;
-  expiresAt: unknown;
-  expiresMs: number;
-  createdMs: number;
-  createdAt: unknown;
-}
+export type { SellRequest } from '../../model/sell';
 
-/** The administrator's summary of one user document. */
-export interface AdminUser {
+/** The administrator's summary of one user document: declared fields as read, with the account id and times. */
+export type AdminUser = Pick<
+  UserFields,
+  'name' | 'email' | 'whatsapp' | 'balance' | 'rewards' | 'reserved' | 'referralCode' | 'referredBy' | 'role' | 'buyCount' | 'totalBuyAmount' | 'teamBuyAmount' | 'sellOnline'
+> & {
   authUid: string;
   uid: string;
-  name: string;
-  email: string;
-  whatsapp: string;
   mobile: string;
-  balance: number;
-  rewards: number;
-  reserved: number;
-  referralCode: string;
-  referredBy: string | null;
-  role: string;
-  buyCount: number;
-  totalBuyAmount: number;
-  teamBuyAmount: number;
   wallets: Wallets;
-  sellOnline: boolean;
   sellOnlineAtMs: number;
   createdMs: number;
-}
+};

@@ -6,6 +6,7 @@ import { fieldsOf } from '../../model/fields';
 import { writtenFields } from '../../model/plans';
 import { CLAIM_MESSAGES, planWelcomeClaim } from '../../model/welcome-plan';
 import { writeFailure, writePlan } from '../shared';
+import * as C from '../../model/collections';
 
 export { CLAIM_MESSAGES } from '../../model/welcome-plan';
 
@@ -24,8 +25,8 @@ export async function claimGettingStarted(env: ClaimEnv): Promise<void> {
   const { db, uid } = env;
   if (!db || !uid) throw new Error(CLAIM_MESSAGES.login);
   const now = env.now ?? Date.now;
-  const userRef = doc(db, 'users', uid);
-  const settingsRef = doc(db, 'settings', 'rewards');
+  const userRef = doc(db, C.users.name, uid);
+  const settingsRef = doc(db, C.rewardSettings.docPath);
   await runTransaction(db, async (tx) => {
     const userSnap = await tx.get(userRef);
     const settingsSnap = await tx.get(settingsRef);

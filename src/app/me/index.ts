@@ -8,6 +8,7 @@ import { bindPinOps } from '../shared';
 import type { Feature } from '../feature';
 import { ME_LIVE } from './live';
 import { meState, openSimple } from './state';
+import * as C from '../../model/collections';
 
 
 let loading: Promise<unknown> | null = null;
@@ -47,7 +48,7 @@ export const meFeature: Feature = {
   id: 'me',
   screens: ME_SCREENS,
   live: ME_LIVE,
-  collections: ['users', 'transactions', 'notifications'],
+  collections: [C.users, C.transactions, C.notifications],
   install: installMe,
 };
 

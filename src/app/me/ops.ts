@@ -4,6 +4,7 @@
 import { doc, type Platform } from '../../platform/client';
 import { commitNow, writeFailure } from '../shared';
 import type { Notif } from '../../model/documents';
+import * as C from '../../model/collections';
 
 export const PASSWORD_MSG = {
   signedOut: 'Please login again to change your password.',
@@ -23,7 +24,7 @@ export async function markAllRead(p: Pick<Platform, 'db'>, notifications: readon
   // instead of a toast arriving at some later reconnect.
   try {
     await commitNow(p.db, (tx) => {
-      for (const n of unread) tx.update(doc(p.db, 'notifications', n.id), { read: true });
+      for (const n of unread) tx.update(doc(p.db, C.notifications.name, n.id), { read: true });
     });
   } catch (e) {
     throw writeFailure(e);

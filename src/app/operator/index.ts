@@ -2,6 +2,7 @@
 // the administrator's money actions. Both are fetched with the console.
 
 import type { Feature } from '../feature';
+import { auditTrail } from '../../model/collections';
 import '../styles/operator.css';
 
 export const operatorFeature: Feature = {
@@ -22,5 +23,5 @@ export const operatorFeature: Feature = {
       load: () => import('./audit-section').then((m) => ({ view: m.auditSection })),
     },
   ],
-  collections: ['auditTrail'],
+  collections: [auditTrail],
 };

@@ -2,6 +2,7 @@
 
 import type { Feature } from '../feature';
 import { REWARD_SETTINGS_LIVE } from './live';
+import * as C from '../../model/collections';
 
 export const rewardSettingsFeature: Feature = {
   id: 'rewards-settings',
@@ -16,5 +17,5 @@ export const rewardSettingsFeature: Feature = {
       load: () => import('./section').then((m) => ({ view: m.rewardSettingsSection })),
     },
   ],
-  collections: ['settings/rewards'],
+  collections: [C.rewardSettings],
 };

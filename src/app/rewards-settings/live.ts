@@ -2,9 +2,10 @@
 
 import { doc } from '../../platform/client';
 import { Live, docLive, fields, type LiveQuery } from '../data';
+import * as C from '../../model/collections';
 
 export const REWARD_SETTINGS_LIVE: readonly LiveQuery[] = [
-  docLive('rewardSettings', ({ db }) => doc(db, 'settings', 'rewards'), (snap) => {
+  docLive('rewardSettings', ({ db }) => doc(db, C.rewardSettings.docPath), (snap) => {
     Live.rewardSettings = snap.exists() ? fields(snap) : null;
   }),
 ];

@@ -7,9 +7,10 @@
 
 import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import type { RewardSettings } from '../../model/reward-rules';
+import * as C from '../../model/collections';
 
 export async function adminSaveRewardSettings(env: { db: Database; uid: string }, data: RewardSettings): Promise<void> {
   await runTransaction(env.db, async (tx) => {
-    tx.set(doc(env.db, 'settings', 'rewards'), { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, { merge: true });
+    tx.set(doc(env.db, C.rewardSettings.docPath), { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, { merge: true });
   });
 }

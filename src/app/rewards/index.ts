@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Feature } from '../feature';
 import { onScreenShown, registerLazyScreen } from '../shell';
+import * as C from '../../model/collections';
 
 let loaded: Promise<unknown> | null = null;
 
@@ -31,7 +32,7 @@ export const rewardsFeature: Feature = {
   id: 'rewards',
   screens: [{ id: 'rewards', tab: { label: 'Rewards', icon: 'rewards' }, live: true }],
   // Reads the user document, the ledger and the reward settings the session already follows.
-  collections: ['users', 'transactions', 'settings/rewards'],
+  collections: [C.users, C.transactions, C.rewardSettings],
   install() {
     registerLazyScreen('rewards', loadScreen, loadingView, { placeholder: 'default' });
     onScreenShown((screen) => {

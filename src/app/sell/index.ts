@@ -7,6 +7,7 @@ import type { ConsoleSection, LoadedSection } from '../admin';
 import type { Feature } from '../feature';
 import { registerAction, registerLazyScreen } from '../shell';
 import { SELL_LIVE } from './live';
+import * as C from '../../model/collections';
 
 const loadConsole = () => import('./console-sections');
 
@@ -41,7 +42,7 @@ export const sellFeature: Feature = {
   screens: [{ id: 'sell', tab: { label: 'Sell', icon: 'sell' }, live: true }],
   live: SELL_LIVE,
   console: SELL_CONSOLE,
-  collections: ['sellRequests', 'settings/sellDispatch', 'users', 'transactions', 'notifications'],
+  collections: [C.sellRequests, C.sellDispatch, C.users, C.transactions, C.notifications],
   install() {
     registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView, { placeholder: 'default' });
     // "Send Sell Request" of the Users section and any other console control carrying an account id.

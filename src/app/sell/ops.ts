@@ -22,10 +22,11 @@ import {
   walletChoices,
 } from '../../model/sell';
 import { planSellCompletion } from '../../model/sell-plan';
-import { AUDIT_COLLECTION, auditRecord, auditedActions, auditRecordsFor } from '../../model/audit';
+import { auditRecord, auditedActions, auditRecordsFor } from '../../model/audit';
 import { isDocId } from '../../model/ids';
 import { sellTradeId } from '../../model/documents';
 import { SELL_TRADE_ID_FORMAT } from '../../model/sell-plan';
+import * as C from '../../model/collections';
 
 export interface SellEnv {
   db: Database | null | undefined;
@@ -50,7 +51,7 @@ export async function adminSaveSellDispatch(env: SellEnv, minutes: unknown): Pro
   const acceptMinutes = acceptMinutesToStore(minutes);
   try {
     await commitNow(db, (tx) => {
-      tx.set(doc(db, 'settings', 'sellDispatch'), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid }, { merge: true });
+      tx.set(doc(db, C.sellDispatch.docPath), { acceptMinutes, updatedAt: serverTimestamp(), updatedBy: uid }, { merge: true });
     });
   } catch (e) {
     throw writeFailure(e);
@@ -72,20 +73,20 @@ export async function adminSendSellRequest(
   const { db, uid, now } = ready(env);
   sellAmount(amount);
   if (!isDocId(user.authUid)) throw new Error(SELL_MESSAGES.noUser);
-  const ref = doc(collection(db, 'sellRequests'));
-  const noteRef = doc(collection(db, 'notifications'));
+  const ref = doc(collection(db, C.sellRequests.name));
+  const noteRef = doc(collection(db, C.notifications.name));
   let sentAt = 0;
   try {
     await commitNow(db, async (tx) => {
-      if (!(await tx.get(doc(db, 'users', user.authUid))).exists()) throw new Error(SELL_MESSAGES.noUser);
+      if (!(await tx.get(doc(db, C.users.name, user.authUid))).exists()) throw new Error(SELL_MESSAGES.noUser);
       sentAt = now();
       const docs = sellSendDocs({ user, amount, note, minutes: env.acceptMinutes, adminUid: uid, nowMs: sentAt });
       const at = serverTimestamp();
       tx.set(ref, writtenFields(docs.request, at));
       tx.set(noteRef, writtenFields(docs.notification, at));
       // The send's audit record, in the same commit.
-      for (const e of auditedActions([{ path: `sellRequests/${ref.id}`, before: null, after: docs.request as Record<string, unknown> }])) {
-        tx.set(doc(collection(db, AUDIT_COLLECTION)), writtenFields(auditRecord(e, uid), at));
+      for (const e of auditedActions([{ path: C.sellRequests.doc(ref.id), before: null, after: docs.request as Record<string, unknown> }])) {
+        tx.set(doc(collection(db, C.auditTrail.name)), writtenFields(auditRecord(e, uid), at));
       }
     });
   } catch (e) {
@@ -104,7 +105,7 @@ export async function userDecideSellRequest(env: SellEnv, id: string, decision: 
   const { db, now } = ready(env);
   if (decision !== 'accept' && decision !== 'reject') throw new Error('Unknown decision.');
   if (!isDocId(id)) throw new Error(SELL_MESSAGES.notFound);
-  const ref = doc(db, 'sellRequests', id);
+  const ref = doc(db, C.sellRequests.name, id);
   let stored: Record<string, unknown> | null = null;
   try {
     await runTransaction(db, async (tx) => {
@@ -133,7 +134,7 @@ async function refusedDecision(
   if (!stored || storedSellStatus(stored) !== SELL_STATUS.pending || decision !== 'accept' || !wallet) return undefined;
   const { db, uid } = ready(env);
   try {
-    const user = (await getDocFromServer(doc(db, 'users', uid))).data() ?? {};
+    const user = (await getDocFromServer(doc(db, C.users.name, uid))).data() ?? {};
     const saved = walletChoices(user.wallets).find((w) => w.method === wallet.method);
     if (!saved || saved.number !== wallet.number || saved.name !== wallet.name) return SELL_MESSAGES.walletNotSaved;
   } catch {
@@ -146,12 +147,12 @@ async function refusedDecision(
 export async function adminCompleteSellRequest(env: SellEnv, id: string): Promise<void> {
   const { db, uid, now } = ready(env);
   if (!isDocId(id)) throw new Error(SELL_MESSAGES.notFound);
-  const ref = doc(db, 'sellRequests', id);
+  const ref = doc(db, C.sellRequests.name, id);
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
     const request = snap.exists() ? fieldsOf(snap.data()) : null;
     const sellerId = request ? String(request.userId || request.uid || '') : '';
-    const userSnap = isDocId(sellerId) ? await tx.get(doc(db, 'users', sellerId)) : null;
+    const userSnap = isDocId(sellerId) ? await tx.get(doc(db, C.users.name, sellerId)) : null;
     const user = userSnap?.exists() ? fieldsOf(userSnap.data()) : null;
     const plan = planSellCompletion({
       requestId: id,
@@ -164,10 +165,10 @@ export async function adminCompleteSellRequest(env: SellEnv, id: string): Promis
     const at = serverTimestamp();
     // The completion's audit record, in the same commit.
     const read = new Map<string, Record<string, unknown> | null>([
-      [`sellRequests/${id}`, request],
-      [`users/${sellerId}`, user],
+      [C.sellRequests.doc(id), request],
+      [C.users.doc(sellerId), user],
     ]);
-    for (const r of auditRecordsFor(read, plan.writes, uid)) tx.set(doc(collection(db, AUDIT_COLLECTION)), writtenFields(r, at));
+    for (const r of auditRecordsFor(read, plan.writes, uid)) tx.set(doc(collection(db, C.auditTrail.name)), writtenFields(r, at));
   }).catch((e: unknown) => {
     throw writeFailure(e);
   });
@@ -182,7 +183,7 @@ export async function setSellOnline(env: SellEnv, online: boolean): Promise<void
   const { db, uid } = ready(env);
   try {
     await commitNow(db, (tx) => {
-      tx.update(doc(db, 'users', uid), {
+      tx.update(doc(db, C.users.name, uid), {
         sellOnline: online,
         sellOnlineAt: online ? serverTimestamp() : null,
         updatedAt: serverTimestamp(),

@@ -2,7 +2,7 @@
 // the status line, the typing freshness test and the merge of delivered messages into the list.
 
 import { tsMillis } from '../foundation';
-import { isChannelLink } from '../../model/support';
+import { readSupportSettings, type SupportSettings } from '../../model/support';
 
 export const TYPING_ON_DELAY_MS = 300;
 export const TYPING_IDLE_MS = 3500;
@@ -28,49 +28,13 @@ export function chatTime(ms?: number): string {
   return d.toLocaleTimeString('en-PK', { hour: '2-digit', minute: '2-digit' });
 }
 
-export interface SupportSettings {
-  supportName: string;
-  supportOnline: boolean;
-  onlineText: string;
-  offlineText: string;
-  welcomeMessage: string;
-  whatsappUrl: string;
-  telegramUrl: string;
-}
+// The settings document has one reader, in the model, with its defaults in the declaration: texts
+// trimmed, an empty one its default, a link the app may not open (one saved before the check) none.
+export type { SupportSettings } from '../../model/support';
+export { DEFAULT_SUPPORT_SETTINGS } from '../../model/support';
 
-export const DEFAULT_SUPPORT_SETTINGS: Readonly<SupportSettings> = Object.freeze({
-  supportName: 'ZUMIRA Support',
-  supportOnline: true,
-  onlineText: 'Online - replies within a few minutes',
-  offlineText: 'Offline - we will reply soon',
-  welcomeMessage:
-    'Assalam-o-Alaikum! Welcome to ZUMIRA Support. Send us your message and our team will reply here. You can write in English, Roman Urdu or Urdu.',
-  whatsappUrl: '',
-  telegramUrl: '',
-});
-
-const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
-/** The settings document with defaults: a text field is trimmed and an empty one takes its default. */
-export function getSupportSettings(raw: Record<string, unknown> | null | undefined): SupportSettings {
-  const d = raw ?? {};
-  const textOr = (k: keyof SupportSettings): string => trimmed(d[k]) || (DEFAULT_SUPPORT_SETTINGS[k] as string);
-  return {
-    supportName: textOr('supportName'),
-    supportOnline: d.supportOnline !== false,
-    onlineText: textOr('onlineText'),
-    offlineText: textOr('offlineText'),
-    welcomeMessage: textOr('welcomeMessage'),
-    whatsappUrl: linkOf(d.whatsappUrl),
-    telegramUrl: linkOf(d.telegramUrl),
-  };
-}
-
-/** A stored channel link the app may open; anything else (a `javascript:` link saved before the check) is none. */
-const linkOf = (v: unknown): string => {
-  const t = trimmed(v);
-  return isChannelLink(t) ? t : '';
-};
+/** The settings document with defaults. */
+export const getSupportSettings = (raw: Record<string, unknown> | null | undefined): SupportSettings => readSupportSettings(raw);
 
 /** A typing flag counts while it is set and its time lies less than 6 s before `now`. */
 export const isTypingFresh = (on: boolean, atMs: number, now: number): boolean =>

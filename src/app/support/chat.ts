@@ -36,6 +36,7 @@ import {
   type DeliveredMessage,
 } from './chat-core';
 import { addPending, dropPending, loadPending, storePending } from './pending';
+import * as C from '../../model/collections';
 
 /** A write not confirmed within this time shows the connection banner and joins the queue. */
 export const SEND_CONFIRM_MS = 4000;
@@ -203,7 +204,7 @@ async function storedSeq(uid: string): Promise<number | null> {
   const db = readyDb();
   if (!db) return null;
   try {
-    return userSeqOf((await getDocFromServer(doc(db, 'supportChats', uid))).data() ?? null);
+    return userSeqOf((await getDocFromServer(doc(db, C.supportChats.name, uid))).data() ?? null);
   } catch {
     return null;
   }
@@ -214,7 +215,7 @@ async function storedAlready(uid: string, clientId: string): Promise<boolean> {
   const db = readyDb();
   if (!db) return false;
   try {
-    const snap = await getDocFromServer(doc(db, 'supportChats', uid, 'messages', clientId));
+    const snap = await getDocFromServer(doc(db, C.supportMessages.doc(uid, clientId)));
     return snap.exists() && snap.data()?.sender === 'user';
   } catch {
     return false;
@@ -409,8 +410,8 @@ export async function markSupportReadForUser(delivered: readonly DeliveredMessag
   const unread = delivered.filter((m) => m.data.sender !== 'user' && m.data.readByUser !== true);
   if (unread.length === 0 && !(chat.chatThread.unreadUser > 0)) return;
   const b = writeBatch(db);
-  for (const m of unread) b.update(doc(db, 'supportChats', uid, 'messages', m.id), { readByUser: true });
-  b.set(doc(db, 'supportChats', uid), { unreadUser: 0, updatedAt: serverTimestamp() }, { merge: true });
+  for (const m of unread) b.update(doc(db, C.supportMessages.doc(uid, m.id)), { readByUser: true });
+  b.set(doc(db, C.supportChats.name, uid), { unreadUser: 0, updatedAt: serverTimestamp() }, { merge: true });
   try {
     await b.commit();
   } catch (e) {
@@ -432,7 +433,7 @@ export function setUserTyping(on: boolean): void {
   chat.userTypingSentAt = now;
   chat.userTypingOn = on;
   const b = writeBatch(db);
-  b.set(doc(db, 'supportChats', uid), { userTyping: on, userTypingAt: serverTimestamp() }, { merge: true });
+  b.set(doc(db, C.supportChats.name, uid), { userTyping: on, userTypingAt: serverTimestamp() }, { merge: true });
   b.commit().catch((e: unknown) => logWarn('setUserTyping', e));
 }
 
@@ -458,7 +459,7 @@ export function startSupportListeners(): void {
 
   chat.unsubs.push(
     onSnapshot(
-      doc(db, 'supportChats', uid),
+      doc(db, C.supportChats.name, uid),
       (snap: DocumentSnapshot) => {
         if (generation !== chat.generation) return;
         const d = (snap.exists() ? snap.data() : null) as Record<string, unknown> | null;
@@ -475,7 +476,7 @@ export function startSupportListeners(): void {
     ),
   );
 
-  const q = query(collection(db, 'supportChats', uid, 'messages'), orderBy('createdAt', 'desc'), limit(CHAT_LIMIT));
+  const q = query(collection(db, C.supportMessages.at(uid)), orderBy('createdAt', 'desc'), limit(CHAT_LIMIT));
   chat.unsubs.push(
     onSnapshot(
       q,

@@ -38,6 +38,7 @@ import {
 import { MESSAGE_TOO_LONG } from './chat';
 import { lengthNoteView } from './composer-limit';
 import '../styles/support.css';
+import * as C from '../../model/collections';
 
 export interface ThreadMessage {
   id: string;
@@ -263,7 +264,7 @@ export function openAdminSupportThread(uid: string): void {
   renderAdmin();
   const d = db();
   if (!d) return;
-  const q = query(collection(d, 'supportChats', uid, 'messages'), orderBy('createdAt', 'desc'), limit(CHAT_LIMIT));
+  const q = query(collection(d, C.supportMessages.at(uid)), orderBy('createdAt', 'desc'), limit(CHAT_LIMIT));
   inbox.unsub = onSnapshot(
     q,
     (snap: QuerySnapshot) => {
@@ -299,8 +300,8 @@ export async function markSupportReadForAdmin(uid: string, delivered: readonly {
   const unread = delivered.filter((m) => m.data.sender !== 'admin' && m.data.readByAdmin !== true);
   if (unread.length === 0 && !((summaryOf(uid)?.unreadAdmin ?? 0) > 0)) return;
   const b = writeBatch(d);
-  for (const m of unread) b.update(doc(d, 'supportChats', uid, 'messages', m.id), { readByAdmin: true });
-  b.set(doc(d, 'supportChats', uid), { unreadAdmin: 0, updatedAt: serverTimestamp() }, { merge: true });
+  for (const m of unread) b.update(doc(d, C.supportMessages.doc(uid, m.id)), { readByAdmin: true });
+  b.set(doc(d, C.supportChats.name, uid), { unreadAdmin: 0, updatedAt: serverTimestamp() }, { merge: true });
   try {
     await b.commit();
   } catch (e) {
@@ -354,7 +355,7 @@ export function setAdminTyping(on: boolean): void {
     inbox.adminTypingSentAt = now;
   }
   const b = writeBatch(d);
-  b.set(doc(d, 'supportChats', uid), { adminTyping: on, adminTypingAt: serverTimestamp() }, { merge: true });
+  b.set(doc(d, C.supportChats.name, uid), { adminTyping: on, adminTypingAt: serverTimestamp() }, { merge: true });
   b.commit().catch((e: unknown) => logWarn('setAdminTyping', e));
 }
 

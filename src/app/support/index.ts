@@ -9,6 +9,7 @@ import { Live, onSessionEnd } from '../data';
 import { onScreenShown, registerLazyScreen } from '../shell';
 import { SUPPORT_LIVE } from './live';
 import { adoptGuestQueue } from './pending';
+import * as C from '../../model/collections';
 
 type ScreenModule = typeof import('./support-screen');
 type ConsoleModule = typeof import('./console-sections');
@@ -88,7 +89,7 @@ export const supportFeature: Feature = {
   screens: [{ id: 'support' }],
   live: SUPPORT_LIVE,
   console: SUPPORT_CONSOLE,
-  collections: ['supportChats', 'supportChats/*/messages', 'settings/support'],
+  collections: [C.supportChats, C.supportMessages, C.supportSettings],
   install() {
     registerLazyScreen('support', loadScreen, loadingView);
     onSessionEnd(() => screenModule?.resetChat());

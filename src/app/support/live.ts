@@ -5,6 +5,7 @@ import { collection, doc } from '../../platform/client';
 import { Live, docLive, fields, normalizeSupportChat, queryLive, supportAlerts, type LiveQuery, type SupportCounts } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
+import * as C from '../../model/collections';
 
 let settingsChanged: () => void = () => undefined;
 
@@ -27,7 +28,7 @@ let known: SupportCounts = new Map();
 export const SUPPORT_LIVE: readonly LiveQuery[] = [
   docLive(
     'supportSettings',
-    ({ db }) => doc(db, 'settings', 'support'),
+    ({ db }) => doc(db, C.supportSettings.docPath),
     (snap) => {
       Live.supportSettings = snap.exists() ? fields(snap) : null;
       settingsChanged();
@@ -40,7 +41,7 @@ export const SUPPORT_LIVE: readonly LiveQuery[] = [
     open(ctx) {
       firstChats = true;
       known = new Map();
-      return queryLive('supportChats', ({ db }) => collection(db, 'supportChats'), (snap) => {
+      return queryLive('supportChats', ({ db }) => collection(db, C.supportChats.name), (snap) => {
         const chats = snap.docs.map((d) => normalizeSupportChat(d.id, fields(d)));
         const result = supportAlerts(chats, known, firstChats);
         for (const a of result.alerts) {

@@ -9,6 +9,7 @@ import { toast } from '../foundation';
 import { adminRenderContext, consoleState } from '../admin';
 import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
 import { CHANNEL_LINK_MESSAGE, SUPPORT_TEXT_LIMITS, isChannelLink } from '../../model/support';
+import * as C from '../../model/collections';
 
 /** A save not acknowledged within this time (or started offline) says it is waiting for the connection. */
 export const SAVE_CONFIRM_MS = 6000;
@@ -57,7 +58,7 @@ export function supportSettingsDoc(input: SupportSettingsInput): Record<string, 
 }
 
 export async function saveSupportSettings(db: Database, input: SupportSettingsInput): Promise<void> {
-  await setDoc(doc(db, 'settings', 'support'), { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, { merge: true });
+  await setDoc(doc(db, C.supportSettings.docPath), { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, { merge: true });
 }
 
 /** The switch's value while the form is on view; taken from the settings each time the form opens. */

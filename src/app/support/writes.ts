@@ -10,6 +10,7 @@ import {
   quotaSlots,
   replyNotificationBody,
 } from '../../model/support';
+import * as C from '../../model/collections';
 
 export interface Sender {
   userName: string;
@@ -30,7 +31,7 @@ export async function commitUserMessage(db: Database, uid: string, who: Sender |
   const next = seq + 1;
   const slots = quotaSlots(next);
   b.set(
-    doc(db, 'supportChats', uid),
+    doc(db, C.supportChats.name, uid),
     {
       uid,
       ...(who
@@ -48,7 +49,7 @@ export async function commitUserMessage(db: Database, uid: string, who: Sender |
     },
     { merge: true },
   );
-  b.set(doc(db, 'supportChats', uid, 'messages', clientId), {
+  b.set(doc(db, C.supportMessages.doc(uid, clientId)), {
     sender: 'user',
     text,
     clientId,
@@ -61,7 +62,7 @@ export async function commitUserMessage(db: Database, uid: string, who: Sender |
 
 export async function commitAdminReply(db: Database, uid: string, text: string, clientId: string): Promise<void> {
   const b = writeBatch(db);
-  b.set(doc(db, 'supportChats', uid, 'messages', clientId), {
+  b.set(doc(db, C.supportMessages.doc(uid, clientId)), {
     sender: 'admin',
     text,
     clientId,
@@ -70,7 +71,7 @@ export async function commitAdminReply(db: Database, uid: string, text: string, 
     createdAt: serverTimestamp(),
   });
   b.set(
-    doc(db, 'supportChats', uid),
+    doc(db, C.supportChats.name, uid),
     {
       lastMessage: lastMessageOf(text),
       lastAt: serverTimestamp(),
@@ -82,7 +83,7 @@ export async function commitAdminReply(db: Database, uid: string, text: string, 
     },
     { merge: true },
   );
-  b.set(doc(collection(db, 'notifications')), {
+  b.set(doc(collection(db, C.notifications.name)), {
     userId: uid,
     uid,
     title: REPLY_NOTIFICATION_TITLE,

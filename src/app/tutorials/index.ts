@@ -7,6 +7,7 @@ import type { Feature } from '../feature';
 import { TUTORIALS_LIVE } from './live';
 import { registerAction, registerBackCloser } from '../shell';
 import '../styles/tutorials.css';
+import * as C from '../../model/collections';
 
 type PlayerModule = typeof import('./player');
 let player: PlayerModule | null = null;
@@ -29,7 +30,7 @@ export const tutorialsFeature: Feature = {
   id: 'tutorials',
   live: TUTORIALS_LIVE,
   console: TUTORIALS_CONSOLE,
-  collections: ['tutorials'],
+  collections: [C.tutorials],
   install() {
     // Controls name the tutorial as data-value (or data-id).
     registerAction('openTutorial', (el) => {

@@ -5,6 +5,7 @@
 
 import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import { tutorialFields } from '../../model/tutorial';
+import * as C from '../../model/collections';
 
 export interface TutorialEnv {
   db: Database;
@@ -19,13 +20,13 @@ export interface TutorialEnv {
 export async function adminSaveTutorial(env: TutorialEnv, id: string, title: string, link: string): Promise<void> {
   const data = { ...tutorialFields(title, link), updatedAt: serverTimestamp() };
   await runTransaction(env.db, async (tx) => {
-    if (id) tx.update(doc(env.db, 'tutorials', id), data);
-    else tx.set(doc(collection(env.db, 'tutorials')), { ...data, createdAt: serverTimestamp(), createdBy: env.uid });
+    if (id) tx.update(doc(env.db, C.tutorials.name, id), data);
+    else tx.set(doc(collection(env.db, C.tutorials.name)), { ...data, createdAt: serverTimestamp(), createdBy: env.uid });
   });
 }
 
 export async function adminDeleteTutorial(db: Database, id: string): Promise<void> {
   await runTransaction(db, async (tx) => {
-    tx.delete(doc(db, 'tutorials', id));
+    tx.delete(doc(db, C.tutorials.name, id));
   });
 }
