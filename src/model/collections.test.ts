@@ -17,6 +17,10 @@ describe('collection declarations', () => {
         'users.referralCode',
         'paymentMethods.name',
         'supportChats/{uid}/messages.createdAt',
+        // The console's audit trail: newest first, by action, by member.
+        'auditTrail.at',
+        'auditTrail.action',
+        'auditTrail.memberId',
       ].sort(),
     );
   });

@@ -25,7 +25,21 @@ export const isRefused = (e: unknown): boolean => codeOf(e) === 'permission-deni
  * no connection the whole write fails with 'unavailable' instead of waiting in the offline queue.
  */
 export async function commitNow<T>(db: Database, build: (tx: Transaction) => Promise<T> | T): Promise<T> {
+  // Just back online, the socket may still be opening: wait for it a moment rather than answer "no
+  // internet" to a tap made right after the "Back online" toast. Only before anything is sent, so a
+  // write is never tried twice.
+  if (!db.online && deviceOnline()) await untilOnline(db, RECONNECT_GRACE_MS);
   return runTransaction(db, async (tx) => build(tx));
+}
+
+/** How long a write waits for a socket that is reconnecting while the device has a network. */
+export const RECONNECT_GRACE_MS = 4_000;
+
+const deviceOnline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === true;
+
+async function untilOnline(db: Database, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!db.online && deviceOnline() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
 }
 
 /**
