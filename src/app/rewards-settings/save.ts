@@ -7,9 +7,12 @@
 
 import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import type { RewardSettings } from '../../model/reward-rules';
+import { stageAudited } from '../shared';
 
 export async function adminSaveRewardSettings(env: { db: Database; uid: string }, data: RewardSettings): Promise<void> {
-  await runTransaction(env.db, async (tx) => {
-    tx.set(doc(env.db, 'settings', 'rewards'), { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, { merge: true });
-  });
+  await runTransaction(env.db, (tx) =>
+    stageAudited(tx, env.db, [
+      { op: 'set', path: doc(env.db, 'settings', 'rewards').path, data: { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, merge: true },
+    ]),
+  );
 }

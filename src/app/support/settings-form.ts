@@ -3,16 +3,14 @@
 // the kinds of channel link) before saving, and a save still on its way says so.
 
 import { html, type TemplateResult } from 'lit-html';
-import { doc, serverTimestamp, setDoc, type Database } from '../../platform/client';
+import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
+import { stageAudited } from '../shared';
 import { Live, authErrorMessage, platformOrNull } from '../data';
 import { toast } from '../foundation';
 import { adminRenderContext, consoleState } from '../admin';
 import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
 import { CHANNEL_LINK_MESSAGE, SUPPORT_TEXT_LIMITS, isChannelLink } from '../../model/support';
 
-/** A save not acknowledged within this time (or started offline) says it is waiting for the connection. */
-export const SAVE_CONFIRM_MS = 6000;
-export const SAVE_PENDING = 'No connection to the server. The settings will be saved when the connection returns.';
 const SAVE_LABEL = 'Save Support Settings';
 
 const TEXT_LABELS: Record<keyof typeof SUPPORT_TEXT_LIMITS, string> = {
@@ -57,7 +55,9 @@ export function supportSettingsDoc(input: SupportSettingsInput): Record<string, 
 }
 
 export async function saveSupportSettings(db: Database, input: SupportSettingsInput): Promise<void> {
-  await setDoc(doc(db, 'settings', 'support'), { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, { merge: true });
+  await runTransaction(db, (tx) =>
+    stageAudited(tx, db, [{ op: 'set', path: doc(db, 'settings', 'support').path, data: { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, merge: true }]),
+  );
 }
 
 /** The switch's value while the form is on view; taken from the settings each time the form opens. */
@@ -104,25 +104,14 @@ async function onSave(ev: Event): Promise<void> {
     btn.disabled = false;
     btn.textContent = SAVE_LABEL;
   };
-  // Offline the database keeps the save and sends it on reconnect: say so, and give the button back.
-  let settled = false;
-  const waiting = (): void => {
-    if (settled) return;
-    say(SAVE_PENDING);
-    ready();
-  };
-  const timer = setTimeout(waiting, SAVE_CONFIRM_MS);
-  if (!db.online) waiting();
+  // The save is a transaction with its audit record: offline it fails at once with the sentence, and
+  // "saved" shows only once the server has stored it.
   try {
     await saveSupportSettings(db, input);
-    settled = true;
-    if (err?.textContent === SAVE_PENDING) say('');
     toast('Support settings saved');
   } catch (e) {
-    settled = true;
     say(authErrorMessage(e));
   } finally {
-    clearTimeout(timer);
     ready();
   }
 }

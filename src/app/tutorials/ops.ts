@@ -5,6 +5,7 @@
 
 import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import { tutorialFields } from '../../model/tutorial';
+import { stageAudited } from '../shared';
 
 export interface TutorialEnv {
   db: Database;
@@ -18,14 +19,15 @@ export interface TutorialEnv {
  */
 export async function adminSaveTutorial(env: TutorialEnv, id: string, title: string, link: string): Promise<void> {
   const data = { ...tutorialFields(title, link), updatedAt: serverTimestamp() };
-  await runTransaction(env.db, async (tx) => {
-    if (id) tx.update(doc(env.db, 'tutorials', id), data);
-    else tx.set(doc(collection(env.db, 'tutorials')), { ...data, createdAt: serverTimestamp(), createdBy: env.uid });
-  });
+  await runTransaction(env.db, (tx) =>
+    stageAudited(tx, env.db, [
+      id
+        ? { op: 'update', path: `tutorials/${id}`, data }
+        : { op: 'set', path: doc(collection(env.db, 'tutorials')).path, data: { ...data, createdAt: serverTimestamp(), createdBy: env.uid } },
+    ]),
+  );
 }
 
 export async function adminDeleteTutorial(db: Database, id: string): Promise<void> {
-  await runTransaction(db, async (tx) => {
-    tx.delete(doc(db, 'tutorials', id));
-  });
+  await runTransaction(db, (tx) => stageAudited(tx, db, [{ op: 'delete', path: `tutorials/${id}` }]));
 }
