@@ -98,7 +98,10 @@ export function auditFieldValue(v: unknown): AuditValue {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string') return v.length <= AUDIT_TEXT_KEPT ? v : `(text, ${v.length} characters)`;
   if (Array.isArray(v)) return `(list of ${v.length})`;
-  if (plainObject(v)) return `(${Object.keys(v).length} fields)`;
+  if (plainObject(v)) {
+    const n = Object.keys(v).length;
+    return `(${n} ${n === 1 ? 'field' : 'fields'})`;
+  }
   return '(time)';
 }
 
