@@ -4,13 +4,16 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
-import { stageAudited } from '../shared';
+import { isOffline, stageAudited } from '../shared';
 import { Live, authErrorMessage, platformOrNull } from '../data';
 import { toast } from '../foundation';
 import { adminRenderContext, consoleState } from '../admin';
 import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
 import { CHANNEL_LINK_MESSAGE, SUPPORT_TEXT_LIMITS, isChannelLink } from '../../model/support';
 
+export const SAVE_PENDING = 'No connection to the server. The settings will be saved when the connection returns.';
+/** How often a save waiting for the connection looks whether it is back. */
+const RECONNECT_CHECK_MS = 500;
 const SAVE_LABEL = 'Save Support Settings';
 
 const TEXT_LABELS: Record<keyof typeof SUPPORT_TEXT_LIMITS, string> = {
@@ -104,10 +107,23 @@ async function onSave(ev: Event): Promise<void> {
     btn.disabled = false;
     btn.textContent = SAVE_LABEL;
   };
-  // The save is a transaction with its audit record: offline it fails at once with the sentence, and
-  // "saved" shows only once the server has stored it.
+  // The save is a transaction with its audit record, so it is never queued on the device: with no
+  // connection the form says so, gives the button back, and sends the save again (over the settings
+  // as the server then holds them) once the connection returns. "Saved" shows only once stored.
   try {
-    await saveSupportSettings(db, input);
+    for (;;) {
+      try {
+        await saveSupportSettings(db, input);
+        break;
+      } catch (e) {
+        if (!isOffline(e)) throw e;
+        say(SAVE_PENDING);
+        ready();
+        do await new Promise((r) => setTimeout(r, RECONNECT_CHECK_MS));
+        while (!db.online);
+      }
+    }
+    if (err?.textContent === SAVE_PENDING) say('');
     toast('Support settings saved');
   } catch (e) {
     say(authErrorMessage(e));
