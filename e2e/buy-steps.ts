@@ -5,6 +5,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocsFromServer, serverTimestamp, setDoc, writeBatch, type Platform } from '../src/platform/client';
 import { SEEDER_EMAIL, TEST_PASSWORD } from '../testing/server';
+import { adminAuditedWrite } from '../testing/audited-writes';
 import { makeOrderDoc, type OrderEntry } from '../src/model/order-doc';
 import { createPin, closeWelcomeIfOpen } from './flows';
 import { expectScreen, SUPER_ADMIN, type AppHarness } from './harness';
@@ -87,16 +88,15 @@ export async function writeOrders(app: AppHarness, entries: OrderEntry[]): Promi
 export async function clearCollection(app: AppHarness, name: string): Promise<void> {
   const sdk = await adminSdk(app);
   const snap = await getDocsFromServer(collection(sdk.db, name));
-  for (let i = 0; i < snap.docs.length; i += 400) {
-    const b = writeBatch(sdk.db);
-    for (const d of snap.docs.slice(i, i + 400)) b.delete(d.ref);
-    await b.commit();
+  // As the administrator removes them: each removal with its audit record where the trail keeps one.
+  for (let i = 0; i < snap.docs.length; i += 200) {
+    await adminAuditedWrite(sdk.db, ...snap.docs.slice(i, i + 200).map((d) => ({ op: 'delete' as const, path: d.ref.path })));
   }
 }
 
 export async function storedMethod(app: AppHarness, id: string, data: Record<string, unknown>): Promise<void> {
   const sdk = await adminSdk(app);
-  await setDoc(doc(sdk.db, 'paymentMethods', id), { ...data, createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
+  await adminAuditedWrite(sdk.db, { op: 'set', path: `paymentMethods/${id}`, data: { ...data, createdAt: serverTimestamp(), updatedAt: serverTimestamp() } });
 }
 
 export const fiat = (method: string, amount: number, over: OrderEntry = {}): OrderEntry => ({

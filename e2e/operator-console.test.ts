@@ -12,6 +12,9 @@ import { createOrder, linkWallet, makeMember, read, submit, type Engine, type Me
 import { decideApproval } from '../src/app/buy/approval';
 import { adminCompleteSellRequest, adminSendSellRequest, userDecideSellRequest } from '../src/app/sell/ops';
 import { normalizeAdminUser } from '../src/app/data/profile';
+import { adminSaveRewardSettings } from '../src/app/rewards-settings/save';
+import { adminSaveTutorial } from '../src/app/tutorials/ops';
+import { DEFAULT_REWARD_SETTINGS, normalizeRewardSettings } from '../src/model/reward-rules';
 
 let app: AppHarness;
 let admin: Page;
@@ -114,5 +117,30 @@ describe('Audit Trail', () => {
     expect(await admin.locator('.audit-row .tiny').first().textContent()).toBe('Sara Khan');
     await admin.selectOption('#audit-action', '');
     await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 3);
+  }, 60_000);
+
+  it('lists a reward settings save and a tutorial added, with the changed fields before and after', async () => {
+    await adminSaveRewardSettings({ db: engine.admin.db, uid: engine.admin.uid }, normalizeRewardSettings({ ...DEFAULT_REWARD_SETTINGS, directCommissionPercent: 3 }));
+    await adminSaveTutorial({ db: engine.admin.db, uid: engine.admin.uid }, '', 'How to place a Buy order', 'https://youtu.be/dQw4w9WgXcQ');
+    await admin.selectOption('#audit-member', '');
+    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 6);
+    const actions = await admin.$$eval('.audit-row', (els) => els.map((e) => (e as HTMLElement).dataset.actionName));
+    expect(actions).toEqual(['tutorialAdded', 'rewardSettings', 'sellCompleted', 'sellSent', 'approve', 'approve']);
+    const tutorial = admin.locator('.audit-row[data-action-name="tutorialAdded"]');
+    expect(await tutorial.locator('.bold').first().textContent()).toBe('Tutorial added');
+    // No member and no amount: the changed fields are the record's figures.
+    expect(await tutorial.locator('.num.bold').count()).toBe(0);
+    const added = await tutorial.locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent)));
+    expect(added).toContainEqual(['title', '—', 'How to place a Buy order']);
+    expect(added).toContainEqual(['createdAt', '—', '(time)']);
+    expect(await tutorial.locator('.audit-path').textContent()).toMatch(/^tutorials\//);
+
+    await admin.selectOption('#audit-action', 'rewardSettings');
+    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 1);
+    const saved = await admin.locator('.audit-row tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent)));
+    expect(saved).toContainEqual(['directCommissionPercent', '—', '3']);
+    expect(await admin.locator('.audit-row .audit-path').textContent()).toBe('settings/rewards');
+    await drawerGone(admin);
+    await admin.screenshot({ path: shotPath('operator-audit-trail-settings'), fullPage: true });
   }, 60_000);
 });

@@ -18,6 +18,14 @@ export const AUDIT_ACTIONS = {
   reject: 'reject',
   sellSent: 'sellSent',
   sellCompleted: 'sellCompleted',
+  rewardSettings: 'rewardSettings',
+  supportSettings: 'supportSettings',
+  tutorialAdded: 'tutorialAdded',
+  tutorialEdited: 'tutorialEdited',
+  tutorialDeleted: 'tutorialDeleted',
+  paymentMethodAdded: 'paymentMethodAdded',
+  paymentMethodChanged: 'paymentMethodChanged',
+  paymentMethodRemoved: 'paymentMethodRemoved',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 
@@ -26,18 +34,26 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   reject: 'Buy rejected',
   sellSent: 'Sell request sent',
   sellCompleted: 'Sell completed',
+  rewardSettings: 'Reward settings saved',
+  supportSettings: 'Support settings saved',
+  tutorialAdded: 'Tutorial added',
+  tutorialEdited: 'Tutorial edited',
+  tutorialDeleted: 'Tutorial deleted',
+  paymentMethodAdded: 'Payment method added',
+  paymentMethodChanged: 'Payment method changed',
+  paymentMethodRemoved: 'Payment method removed',
 };
 
-/** A figure of a record: a number, a status text, or null where the document held none. */
-export type AuditValue = number | string | null;
+/** A figure of a record: a number, a status text, a switch, or null where the document held none. */
+export type AuditValue = number | string | boolean | null;
 
 export interface AuditEntry {
   action: AuditAction;
   /** The document the action is about (the submission or the sell request). */
   path: string;
-  /** The member whose money it moves. */
+  /** The member whose money it moves ('' for an action on what every member sees). */
   memberId: string;
-  /** The action's amount in rupees (the Buy total credited or refused, the sell amount). */
+  /** The action's amount in rupees (the Buy total credited or refused, the sell amount; 0 for the others). */
   amount: number;
   before: Record<string, AuditValue>;
   after: Record<string, AuditValue>;
@@ -64,9 +80,83 @@ const top = (path: string): [string, string] | null => {
   return parts.length === 2 ? [parts[0], parts[1]] : null;
 };
 
+/** Texts up to this length are kept whole in a record; longer ones (a screenshot, a long message) by length. */
+export const AUDIT_TEXT_KEPT = 80;
+
+const plainObject = (v: unknown): v is Record<string, unknown> => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * A changed field's value as a record keeps it: short texts, numbers and switches as they are; a long
+ * text by its length; a list or a map by its size; a time (stored, or the commit's own) as "(time)".
+ */
+export function auditFieldValue(v: unknown): AuditValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string') return v.length <= AUDIT_TEXT_KEPT ? v : `(text, ${v.length} characters)`;
+  if (Array.isArray(v)) return `(list of ${v.length})`;
+  if (plainObject(v)) {
+    const n = Object.keys(v).length;
+    return `(${n} ${n === 1 ? 'field' : 'fields'})`;
+  }
+  return '(time)';
+}
+
+function sameStored(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameStored(x, b[i]));
+  }
+  if (plainObject(a) || plainObject(b)) {
+    if (!plainObject(a) || !plainObject(b)) return false;
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameStored(a[k], b[k]));
+  }
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object' && Object.getPrototypeOf(a) === Object.getPrototypeOf(b)) {
+    const eq = (a as { isEqual?: unknown }).isEqual;
+    return typeof eq === 'function' && (eq as (o: unknown) => boolean).call(a, b) === true;
+  }
+  return false;
+}
+
+/** The fields a change sets, adds or removes, each with its kept value before and after, in name order. */
+export function changedFields(before: Record<string, unknown> | null, after: Record<string, unknown> | null): { before: Record<string, AuditValue>; after: Record<string, AuditValue> } {
+  const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].sort();
+  const out = { before: {} as Record<string, AuditValue>, after: {} as Record<string, AuditValue> };
+  for (const k of keys) {
+    const b = before?.[k];
+    const a = after?.[k];
+    if (sameStored(b, a)) continue;
+    out.before[k] = auditFieldValue(b);
+    out.after[k] = auditFieldValue(a);
+  }
+  return out;
+}
+
+type ContentActions = { create: AuditAction; update: AuditAction; delete: AuditAction };
+const SETTINGS_ACTIONS: Record<string, AuditAction> = { rewards: AUDIT_ACTIONS.rewardSettings, support: AUDIT_ACTIONS.supportSettings };
+const CONTENT_ACTIONS: Record<string, ContentActions> = {
+  tutorials: { create: AUDIT_ACTIONS.tutorialAdded, update: AUDIT_ACTIONS.tutorialEdited, delete: AUDIT_ACTIONS.tutorialDeleted },
+  paymentMethods: { create: AUDIT_ACTIONS.paymentMethodAdded, update: AUDIT_ACTIONS.paymentMethodChanged, delete: AUDIT_ACTIONS.paymentMethodRemoved },
+};
+
+/** The action a change of a document members see makes, or null for a document outside the trail. */
+function contentAction(coll: string, id: string, c: AuditChange): AuditAction | null {
+  if (coll === 'settings') return SETTINGS_ACTIONS[id] ?? null;
+  const actions = CONTENT_ACTIONS[coll];
+  if (!actions) return null;
+  return c.before === null ? actions.create : c.after === null ? actions.delete : actions.update;
+}
+
 /**
  * The audited actions of a commit made by the administrator: one entry per submission it decides, per
- * sell request it sends, and per sell request it completes, with the member's money before and after.
+ * sell request it sends, and per sell request it completes, with the member's money before and after;
+ * and one per reward or support settings save, tutorial and payment method it adds, changes or removes,
+ * with the changed fields before and after.
  */
 export function auditedActions(changes: readonly AuditChange[]): AuditEntry[] {
   const byPath = new Map(changes.map((c) => [c.path, c]));
@@ -75,8 +165,15 @@ export function auditedActions(changes: readonly AuditChange[]): AuditEntry[] {
   for (const c of changes) {
     const at = top(c.path);
     if (!at) continue;
-    const [coll] = at;
-    if (coll === 'approvals' && c.before && c.after) {
+    const [coll, id] = at;
+    const content = contentAction(coll, id, c);
+    if (content) {
+      if (c.before === null && c.after === null) continue;
+      const { before, after } = changedFields(c.before, c.after);
+      // A write that leaves the document as it was changes nothing anyone sees.
+      if (Object.keys(after).length === 0 && c.before !== null && c.after !== null) continue;
+      out.push({ action: content, path: c.path, memberId: '', amount: 0, before, after });
+    } else if (coll === 'approvals' && c.before && c.after) {
       const from = textOr(c.before.status, APPROVAL_STATUS.pending);
       const to = c.after.status;
       if (from !== APPROVAL_STATUS.pending || (to !== APPROVAL_STATUS.approved && to !== APPROVAL_STATUS.rejected)) continue;

@@ -4,7 +4,7 @@ import type { Change } from './api';
 import { auditTrailHolds, auditTrailRules } from './audit-trail';
 import { auditedActions, auditRecord } from '../model/audit';
 import { writtenFields } from '../model/plans';
-import { T, admin, alice, commit } from '../../testing/rules-fixtures';
+import { EARLIER, T, admin, alice, commit } from '../../testing/rules-fixtures';
 
 const sub = { uid: alice.uid, userId: alice.uid, status: 'Pending', amount: 1000, reward: 19 };
 const decision: Change[] = [
@@ -74,5 +74,37 @@ describe('the audit trail', () => {
         after: { status: 'Completed', deducted: 300, balance: 0, withdrawn: 510 },
       },
     ]);
+  });
+
+  it('derives changes to what members see with the changed fields only, bounded', () => {
+    const shot = `data:image/png;base64,${'A'.repeat(5000)}`;
+    const method = { name: 'EasyPaisa', enabled: true, updatedAt: EARLIER };
+    expect(
+      auditedActions([
+        { path: 'paymentMethods/easypaisa', before: method, after: { ...method, enabled: false, updatedAt: T } },
+        { path: 'settings/support', before: null, after: { supportName: 'Desk', welcomeMessage: shot, channels: ['a', 'b'], links: { wa: 'x' } } },
+        { path: 'tutorials/t1', before: { title: 'How to Buy' }, after: null },
+        { path: 'settings/rewards', before: { inviteReward: 100 }, after: { inviteReward: 100 } },
+        { path: 'settings/sellDispatch', before: null, after: { acceptMinutes: 5 } },
+      ]),
+    ).toEqual([
+      { action: 'paymentMethodChanged', path: 'paymentMethods/easypaisa', memberId: '', amount: 0, before: { enabled: true, updatedAt: '(time)' }, after: { enabled: false, updatedAt: '(time)' } },
+      {
+        action: 'supportSettings',
+        path: 'settings/support',
+        memberId: '',
+        amount: 0,
+        before: { channels: null, links: null, supportName: null, welcomeMessage: null },
+        after: { channels: '(list of 2)', links: '(1 field)', supportName: 'Desk', welcomeMessage: `(text, ${shot.length} characters)` },
+      },
+      { action: 'tutorialDeleted', path: 'tutorials/t1', memberId: '', amount: 0, before: { title: 'How to Buy' }, after: { title: null } },
+    ]);
+  });
+
+  it('refuses a change to what members see without its record, and takes it with it', () => {
+    const change: Change[] = [{ path: 'tutorials/t1', before: null, after: { title: 'How to Buy', createdAt: T } }];
+    expect(auditTrailHolds(commit(admin, change))).toBe(false);
+    expect(auditTrailHolds(commit(admin, [...change, record(change)]))).toBe(true);
+    expect(auditTrailHolds(commit(admin, [...change, record(change, { after: { title: 'Other', createdAt: '(time)' } })]))).toBe(false);
   });
 });

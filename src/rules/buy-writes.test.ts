@@ -33,6 +33,7 @@ import {
 import type { Order } from '../model/documents';
 import { submissionDocs } from '../model/submission';
 import { normalizeRewardSettings } from '../model/reward-rules';
+import { adminAuditedWrite } from '../../testing/audited-writes';
 
 /** Write data: values and sentinels such as serverTimestamp(). */
 type Fields = Record<string, unknown>;
@@ -329,11 +330,12 @@ describe('honest writes beside them are allowed', () => {
 
   it('the administrator writes orders, settings and notifications, but money only inside a decision', async () => {
     await updateDoc(doc(engine.admin.db, 'orders', order.id), { status: 'Disabled', updatedAt: ts() });
-    await setDoc(
-      doc(engine.admin.db, 'settings', 'rewards'),
-      { ...(normalizeRewardSettings({ directCommissionPercent: 2 }) as unknown as DocData), updatedAt: ts(), updatedBy: engine.admin.uid },
-      { merge: true },
-    );
+    await adminAuditedWrite(engine.admin.db, {
+      op: 'set',
+      path: 'settings/rewards',
+      data: { ...(normalizeRewardSettings({ directCommissionPercent: 2 }) as unknown as DocData), updatedAt: ts(), updatedBy: engine.admin.uid },
+      merge: true,
+    });
     await note(bob.uid);
     const before = await read(engine.admin, `users/${bob.uid}`);
     await expect(

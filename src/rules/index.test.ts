@@ -5,6 +5,7 @@ import { createRulesHost } from './host';
 import { appRules } from './index';
 import { normalizeRewardSettings } from '../model/reward-rules';
 import { SUPER_ADMIN, T, admin, alice, bob, commit, create, newUser, remove, storedUser, update } from '../../testing/rules-fixtures';
+import { withAuditRecords } from '../../testing/audited-writes';
 
 const rules = appRules({ superAdminEmail: SUPER_ADMIN });
 const who = (a: Account | null) => (a === null ? 'signed out' : a.isAdmin ? 'admin' : a === alice ? 'alice' : 'bob');
@@ -162,7 +163,8 @@ describe('writes outside users and whatsappIndex', () => {
   ];
   for (const [name, a, changes, allowed] of cases) {
     it(`${allowed ? 'allows' : 'denies'}: ${name}`, async () => {
-      expect(await rules.canCommit(commit(a, changes))).toBe(allowed);
+      // The administrator's changes to what members see carry their audit records (tested on their own).
+      expect(await rules.canCommit(commit(a, a?.isAdmin ? withAuditRecords(changes, a.uid, T) : changes))).toBe(allowed);
     });
   }
 });

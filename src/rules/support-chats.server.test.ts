@@ -24,6 +24,7 @@ import { createUserDoc } from '../../testing/buy-fixtures';
 import { commitAdminReply, commitUserMessage, type Sender } from '../app/support/writes';
 import { MAX_MESSAGE_LENGTH, quotaSlots, userSeqOf } from '../model/support';
 import { appRules } from './index';
+import { adminAuditedWrite } from '../../testing/audited-writes';
 
 const SUPER_ADMIN = 'desk@zumira.test';
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -357,7 +358,7 @@ describe('the member named on a conversation', () => {
 
 describe('the support settings', () => {
   const save = (fields: Record<string, unknown>) =>
-    outcome(() => setDoc(doc(desk.db, 'settings', 'support'), { ...fields, updatedAt: serverTimestamp() }, { merge: true }));
+    outcome(() => adminAuditedWrite(desk.db, { op: 'set', path: 'settings/support', data: { ...fields, updatedAt: serverTimestamp() }, merge: true }));
   const stored = async () => (await getDocFromServer(doc(desk.db, 'settings', 'support'))).data();
 
   it('take links of the kinds a channel may open, and refuse a javascript: or plain http link', async () => {

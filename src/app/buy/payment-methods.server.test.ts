@@ -5,6 +5,7 @@ import { collection, doc, getDocFromServer, getDocsFromServer, setDoc, updateDoc
 import { normalizeOrder } from '../../model/documents';
 import { DEFAULT_METHODS, adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
 import { makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
+import { adminAuditedWrite } from '../../../testing/audited-writes';
 
 let engine: Engine;
 let member: Member;
@@ -24,8 +25,7 @@ async function storedMethods(db: Database): Promise<PaymentMethod[] | null> {
 
 async function clearMethods(): Promise<void> {
   const snap = await getDocsFromServer(collection(engine.admin.db, 'paymentMethods'));
-  const { deleteDoc } = await import('../../platform/client');
-  for (const d of snap.docs) await deleteDoc(d.ref);
+  if (snap.docs.length > 0) await adminAuditedWrite(engine.admin.db, ...snap.docs.map((d) => ({ op: 'delete' as const, path: d.ref.path })));
 }
 
 describe('payment methods', () => {
@@ -49,7 +49,7 @@ describe('payment methods', () => {
 
   it('a toggle from a device that has not seen a stored default yet keeps what the server holds', async () => {
     await clearMethods();
-    await setDoc(doc(engine.admin.db, 'paymentMethods', 'nayapay'), { name: 'NayaPay', enabled: false, sortOrder: 3 });
+    await adminAuditedWrite(engine.admin.db, { op: 'set', path: 'paymentMethods/nayapay', data: { name: 'NayaPay', enabled: false, sortOrder: 3 } });
     // This device still shows the defaults (nothing delivered yet).
     await adminToggleMethod(engine.admin.db, 'easypaisa', null);
     const stored = await storedMethods(engine.admin.db);
@@ -79,7 +79,7 @@ describe('payment methods', () => {
     );
     expect(await storedMethods(engine.admin.db)).toBeNull();
     const ok = { name: 'R'.repeat(40), logo: null, color: '#112233', enabled: true, custom: true, packageName: 'p'.repeat(150), sortOrder: 57 };
-    await setDoc(doc(engine.admin.db, 'paymentMethods', 'edge'), ok);
+    await adminAuditedWrite(engine.admin.db, { op: 'set', path: 'paymentMethods/edge', data: ok });
     const refused: [string, Record<string, unknown>][] = [
       ['a 41-character name', { ...ok, name: 'R'.repeat(41) }],
       ['a name of half a megabyte', { ...ok, name: 'R'.repeat(500_000) }],
@@ -91,7 +91,8 @@ describe('payment methods', () => {
       ['an unknown field', { ...ok, html: '<b>x</b>' }],
     ];
     for (const [name, data] of refused) {
-      await expect(setDoc(doc(engine.admin.db, 'paymentMethods', 'edge'), data), name).rejects.toMatchObject({ code: 'permission-denied' });
+      // With its record: only the document's shape is judged.
+      await expect(adminAuditedWrite(engine.admin.db, { op: 'set', path: 'paymentMethods/edge', data }), name).rejects.toMatchObject({ code: 'permission-denied' });
     }
     expect((await getDocFromServer(doc(engine.admin.db, 'paymentMethods', 'edge'))).data()).toEqual(ok);
   });

@@ -19,9 +19,11 @@ import {
   serverTimestamp,
   where,
   type Database,
+  type DocumentReference,
   type Transaction,
 } from '../../platform/client';
 import type { ConsoleContext } from '../admin';
+import { stageAudited, type AuditedWrite } from '../shared';
 import { HEX_COLOR, methodLogoHTML } from '../shared/method-logos';
 import { seedWrites, type SeedInput } from '../../model/seed';
 import {
@@ -65,16 +67,18 @@ export type { PaymentMethod, StoredMethods } from '../../model/payment-methods';
  * replace all seven for every member. So the first write also stores every default the server does not
  * hold yet, and the catalogue stays as it was apart from the change made.
  */
-async function missingDefaults(tx: Transaction, db: Database, stored: StoredMethods, except: string): Promise<(() => void)[]> {
-  const writes: (() => void)[] = [];
-  if (stored && stored.length > 0) return writes;
-  // A transaction reads everything before it writes: the writes are returned to run afterwards.
-  for (const m of DEFAULT_METHODS) {
-    if (m.id === except) continue;
-    const ref = doc(db, C.paymentMethods.name, m.id);
-    if (!(await tx.get(ref)).exists()) writes.push(() => tx.set(ref, defaultMethodDoc(m, serverTimestamp())));
-  }
-  return writes;
+function missingDefaults(stored: StoredMethods, except: string): AuditedWrite[] {
+  if (stored && stored.length > 0) return [];
+  // Only the defaults the server does not hold yet are written: a set over a stored one changes nothing
+  // but its time, and the audited write reads each before it writes.
+  return DEFAULT_METHODS.filter((m) => m.id !== except).map((m) => ({ op: 'set', path: C.paymentMethods.doc(m.id), data: defaultMethodDoc(m, serverTimestamp()) }));
+}
+
+/** The defaults' writes, for those of them the server does not hold (read first, as a transaction must). */
+async function absentOnly(tx: Transaction, db: Database, writes: AuditedWrite[]): Promise<AuditedWrite[]> {
+  const out: AuditedWrite[] = [];
+  for (const w of writes) if (!(await tx.get(doc(db, w.path))).exists()) out.push(w);
+  return out;
 }
 
 export async function adminToggleMethod(db: Database, id: string, stored: StoredMethods): Promise<void> {
@@ -83,14 +87,14 @@ export async function adminToggleMethod(db: Database, id: string, stored: Stored
   const ref = doc(db, C.paymentMethods.name, id);
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
-    const defaults = await missingDefaults(tx, db, stored, id);
-    for (const write of defaults) write();
-    if (snap.exists()) tx.update(ref, { enabled: !entry.enabled, updatedAt: serverTimestamp() });
+    const writes = await absentOnly(tx, db, missingDefaults(stored, id));
+    if (snap.exists()) writes.push({ op: 'update', path: ref.path, data: { enabled: !entry.enabled, updatedAt: serverTimestamp() } });
     else {
       const builtIn = DEFAULT_METHODS.find((m) => m.id === id);
-      tx.set(
-        ref,
-        builtIn
+      writes.push({
+        op: 'set',
+        path: ref.path,
+        data: builtIn
           ? defaultMethodDoc(builtIn, serverTimestamp(), !entry.enabled)
           : {
               name: entry.name,
@@ -102,8 +106,9 @@ export async function adminToggleMethod(db: Database, id: string, stored: Stored
               createdAt: serverTimestamp(),
               updatedAt: serverTimestamp(),
             },
-      );
+      });
     }
+    await stageAudited(tx, db, writes);
   });
 }
 
@@ -129,8 +134,8 @@ export async function adminAddMethod(
   if (!same.empty) throw new Error(METHOD_EXISTS);
   const id = newMethodId(name, nowMs);
   await runTransaction(db, async (tx) => {
-    for (const write of await missingDefaults(tx, db, stored, '')) write();
-    tx.set(doc(db, C.paymentMethods.name, id), {
+    const writes = await absentOnly(tx, db, missingDefaults(stored, ''));
+    writes.push({ op: 'set', path: C.paymentMethods.doc(id), data: {
       name,
       logo: null,
       color: input.color && HEX_COLOR.test(input.color) ? input.color : DEFAULT_METHOD_COLOR,
@@ -140,7 +145,8 @@ export async function adminAddMethod(
       sortOrder: 50 + catalogue.length,
       createdAt: serverTimestamp(),
       updatedAt: serverTimestamp(),
-    });
+    } });
+    await stageAudited(tx, db, writes);
   });
   return id;
 }
@@ -158,8 +164,17 @@ export async function seedLiveData(
   if (!ctx.isAdmin) throw new Error(ADMIN_ONLY);
   const { writes, demo } = seedWrites({ ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
   if (writes.length === 0) return { written: 0, demo: 0 };
+  // The catalogue's documents with their audit records; the demo orders as they are.
   await runTransaction(db, async (tx) => {
-    for (const w of writes) tx.set(w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection)), w.data);
+    const audited: AuditedWrite[] = [];
+    const rest: [DocumentReference, object][] = [];
+    for (const w of writes) {
+      const ref = w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection));
+      if (w.collection === 'paymentMethods') audited.push({ op: 'set', path: ref.path, data: w.data as Record<string, unknown> });
+      else rest.push([ref, w.data]);
+    }
+    await stageAudited(tx, db, audited);
+    for (const [ref, data] of rest) tx.set(ref, data);
   });
   return { written: writes.length, demo };
 }

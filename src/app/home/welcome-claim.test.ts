@@ -5,6 +5,7 @@ import { normalizeRewardSettings } from '../../model/reward-rules';
 import { decideApproval } from '../buy/approval';
 import { claimGettingStarted } from './welcome-claim';
 import { connected, createOrder, linkWallet, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../../testing/buy-fixtures';
+import { adminAuditedWrite } from '../../../testing/audited-writes';
 
 let engine: Engine;
 beforeAll(async () => {
@@ -33,7 +34,7 @@ async function ready(buyCount = 10, money: DocData = {}): Promise<Member> {
 /** The settings as the editor stores them: the normalised record of the given values. */
 async function setRewardSettings(data: DocData | null): Promise<void> {
   const normal = normalizeRewardSettings(data ?? {}) as unknown as DocData;
-  await setDoc(doc(engine.admin.db, 'settings', 'rewards'), { ...normal, updatedAt: serverTimestamp(), updatedBy: engine.admin.uid });
+  await adminAuditedWrite(engine.admin.db, { op: 'set', path: 'settings/rewards', data: { ...normal, updatedAt: serverTimestamp(), updatedBy: engine.admin.uid } });
 }
 
 describe('claimGettingStarted', () => {

@@ -1,6 +1,7 @@
-// The console's Audit Trail section: the administrator's money actions, newest first, filtered by
-// action and by member, a page at a time. Each record shows who acted, when (the server's time), on
-// which document, and the member's money before and after. Records are read from the server: the
+// The console's Audit Trail section: the administrator's money actions and changes to what members
+// see, newest first, filtered by action and by member, a page at a time. Each record shows who acted,
+// when (the server's time), on which document, and the member's money (or the changed fields) before
+// and after. Records are read from the server: the
 // trail is only ever added to, so a page read once stays true.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
@@ -108,9 +109,9 @@ export function auditRowView(r: AuditRow, memberName: string, byName: string): T
   return html`<div class="admin-row audit-row" data-id=${r.id} data-action-name=${r.action}>
     <div class="row row-between">
       <span class="bold">${label}</span>
-      <span class="num bold">${money(r.amount)}</span>
+      ${r.memberId ? html`<span class="num bold">${money(r.amount)}</span>` : nothing}
     </div>
-    <div class="tiny">${memberName || r.memberId}</div>
+    ${r.memberId ? html`<div class="tiny">${memberName || r.memberId}</div>` : nothing}
     <table class="recon-drifts audit-figures">
       <thead><tr><th></th><th class="num">Before</th><th class="num">After</th></tr></thead>
       <tbody>
@@ -137,7 +138,7 @@ export function auditSection(ctx: ConsoleContext, snapshot: ConsoleSnapshot): Te
   return html`<div class="stack audit">
     <section class="card" aria-label="Audit Trail">
       <h2 class="card-title">Audit Trail</h2>
-      <p class="card-sub">Every approval, rejection and sell request, newest first. Records are never changed.</p>
+      <p class="card-sub">Every approval, rejection and sell request, and every change to what members see, newest first. Records are never changed.</p>
       <label class="field">
         <span class="field-label">Action</span>
         <span class="field-box">

@@ -8,9 +8,12 @@
 import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import type { RewardSettings } from '../../model/reward-rules';
 import * as C from '../../model/collections';
+import { stageAudited } from '../shared';
 
 export async function adminSaveRewardSettings(env: { db: Database; uid: string }, data: RewardSettings): Promise<void> {
-  await runTransaction(env.db, async (tx) => {
-    tx.set(doc(env.db, C.rewardSettings.docPath), { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, { merge: true });
-  });
+  await runTransaction(env.db, (tx) =>
+    stageAudited(tx, env.db, [
+      { op: 'set', path: C.rewardSettings.docPath, data: { ...data, updatedAt: serverTimestamp(), updatedBy: env.uid }, merge: true },
+    ]),
+  );
 }

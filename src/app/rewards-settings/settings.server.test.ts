@@ -7,6 +7,7 @@ import { decideApproval } from '../buy/approval';
 import { adminDeleteTutorial, adminSaveTutorial } from '../tutorials/ops';
 import { adminSaveRewardSettings } from './save';
 import { createOrder, makeMember, read, setMoney, startEngine, submit, type Engine, type Member } from '../../../testing/buy-fixtures';
+import { adminAuditedWrite } from '../../../testing/audited-writes';
 
 let engine: Engine;
 let alice: Member;
@@ -137,29 +138,36 @@ describe('tutorials', () => {
     updatedAt: serverTimestamp(),
     ...over,
   });
+  // As the administrator writes them: with the audit record, so only the document's shape is judged.
+  const addTutorial = async (data: Record<string, unknown>) => {
+    const ref = doc(collection(engine.admin.db, 'tutorials'));
+    await adminAuditedWrite(engine.admin.db, { op: 'set', path: ref.path, data });
+    return ref;
+  };
+  const editTutorial = (ref: { path: string }, data: Record<string, unknown>) => adminAuditedWrite(engine.admin.db, { op: 'update', path: ref.path, data });
   const refused: [string, () => Promise<unknown>][] = [
-    ['a video id that is not the link\'s', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ videoId: 'a_b-C1d2E3f' }))],
-    ['a crafted video id', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ youtubeUrl: 'x', videoId: '"><img src=x>' }))],
-    ['a two-letter title', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'Hi' }))],
-    ['a title of half a megabyte', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(500_000) }))],
-    ['a title of 121 characters', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(121) }))],
-    ['a link of 501 characters', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ youtubeUrl: `${LINK}?${'s'.repeat(501 - LINK.length - 1)}` }))],
-    ['an extra field', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({ html: '<b>x</b>' }))],
-    ['another adder named', () => addDoc(collection(engine.admin.db, 'tutorials'), shaped({}, alice.uid))],
+    ['a video id that is not the link\'s', () => addTutorial(shaped({ videoId: 'a_b-C1d2E3f' }))],
+    ['a crafted video id', () => addTutorial(shaped({ youtubeUrl: 'x', videoId: '"><img src=x>' }))],
+    ['a two-letter title', () => addTutorial(shaped({ title: 'Hi' }))],
+    ['a title of half a megabyte', () => addTutorial(shaped({ title: 'T'.repeat(500_000) }))],
+    ['a title of 121 characters', () => addTutorial(shaped({ title: 'T'.repeat(121) }))],
+    ['a link of 501 characters', () => addTutorial(shaped({ youtubeUrl: `${LINK}?${'s'.repeat(501 - LINK.length - 1)}` }))],
+    ['an extra field', () => addTutorial(shaped({ html: '<b>x</b>' }))],
+    ['another adder named', () => addTutorial(shaped({}, alice.uid))],
     ['a user adding a well-formed one', () => addDoc(collection(alice.db, 'tutorials'), shaped({}, alice.uid))],
   ];
   for (const [name, write] of refused) it(`refuses ${name}`, async () => expect(write()).rejects.toMatchObject(denied));
 
   it('stores a title and a link at their bounds', async () => {
-    const ref = await addDoc(collection(engine.admin.db, 'tutorials'), shaped({ title: 'T'.repeat(120), youtubeUrl: `${LINK}?${'s'.repeat(500 - LINK.length - 1)}` }));
+    const ref = await addTutorial(shaped({ title: 'T'.repeat(120), youtubeUrl: `${LINK}?${'s'.repeat(500 - LINK.length - 1)}` }));
     expect(((await read(engine.admin, `tutorials/${ref.id}`))!.youtubeUrl as string).length).toBe(500);
-    await expect(updateDoc(ref, { title: 'T'.repeat(121), updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
-    await deleteDoc(ref);
+    await expect(editTutorial(ref, { title: 'T'.repeat(121), updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
+    await adminAuditedWrite(engine.admin.db, { op: 'delete', path: ref.path });
   });
 
   it('refuses an edit that rewrites who added it', async () => {
-    const ref = await addDoc(collection(engine.admin.db, 'tutorials'), shaped({}));
-    await expect(updateDoc(ref, { createdBy: alice.uid, updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
+    const ref = await addTutorial(shaped({}));
+    await expect(editTutorial(ref, { createdBy: alice.uid, updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
     await expect(updateDoc(doc(alice.db, 'tutorials', ref.id), { title: 'Taken over', updatedAt: serverTimestamp() })).rejects.toMatchObject(denied);
   });
 });

@@ -16,6 +16,8 @@ export type { InviteSites } from './invite-codes';
 export { Countdown, fmtCountdown } from './countdown';
 export type { TimerEnv } from './countdown';
 export { writePlan } from './plan-writes';
+export { stageAudited } from './audited-writes';
+export type { AuditedWrite } from './audited-writes';
 export { adminIcon } from './console-icons';
 export type { AdminIcon } from './console-icons';
 export { openPinFlow, bindPinOps, renderPin, pinKeydown } from './pin';

@@ -3,7 +3,8 @@
 // the kinds of channel link) before saving, and a save still on its way says so.
 
 import { html, type TemplateResult } from 'lit-html';
-import { doc, serverTimestamp, setDoc, type Database } from '../../platform/client';
+import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
+import { isOffline, stageAudited } from '../shared';
 import { Live, authErrorMessage, platformOrNull } from '../data';
 import { toast } from '../foundation';
 import { adminRenderContext, consoleState } from '../admin';
@@ -11,9 +12,9 @@ import { DEFAULT_SUPPORT_SETTINGS, getSupportSettings } from './chat-core';
 import { CHANNEL_LINK_MESSAGE, SUPPORT_TEXT_LIMITS, isChannelLink } from '../../model/support';
 import * as C from '../../model/collections';
 
-/** A save not acknowledged within this time (or started offline) says it is waiting for the connection. */
-export const SAVE_CONFIRM_MS = 6000;
 export const SAVE_PENDING = 'No connection to the server. The settings will be saved when the connection returns.';
+/** How often a save waiting for the connection looks whether it is back. */
+const RECONNECT_CHECK_MS = 500;
 const SAVE_LABEL = 'Save Support Settings';
 
 const TEXT_LABELS: Record<keyof typeof SUPPORT_TEXT_LIMITS, string> = {
@@ -58,7 +59,9 @@ export function supportSettingsDoc(input: SupportSettingsInput): Record<string, 
 }
 
 export async function saveSupportSettings(db: Database, input: SupportSettingsInput): Promise<void> {
-  await setDoc(doc(db, C.supportSettings.docPath), { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, { merge: true });
+  await runTransaction(db, (tx) =>
+    stageAudited(tx, db, [{ op: 'set', path: C.supportSettings.docPath, data: { ...supportSettingsDoc(input), updatedAt: serverTimestamp() }, merge: true }]),
+  );
 }
 
 /** The switch's value while the form is on view; taken from the settings each time the form opens. */
@@ -105,25 +108,27 @@ async function onSave(ev: Event): Promise<void> {
     btn.disabled = false;
     btn.textContent = SAVE_LABEL;
   };
-  // Offline the database keeps the save and sends it on reconnect: say so, and give the button back.
-  let settled = false;
-  const waiting = (): void => {
-    if (settled) return;
-    say(SAVE_PENDING);
-    ready();
-  };
-  const timer = setTimeout(waiting, SAVE_CONFIRM_MS);
-  if (!db.online) waiting();
+  // The save is a transaction with its audit record, so it is never queued on the device: with no
+  // connection the form says so, gives the button back, and sends the save again (over the settings
+  // as the server then holds them) once the connection returns. "Saved" shows only once stored.
   try {
-    await saveSupportSettings(db, input);
-    settled = true;
+    for (;;) {
+      try {
+        await saveSupportSettings(db, input);
+        break;
+      } catch (e) {
+        if (!isOffline(e)) throw e;
+        say(SAVE_PENDING);
+        ready();
+        do await new Promise((r) => setTimeout(r, RECONNECT_CHECK_MS));
+        while (!db.online);
+      }
+    }
     if (err?.textContent === SAVE_PENDING) say('');
     toast('Support settings saved');
   } catch (e) {
-    settled = true;
     say(authErrorMessage(e));
   } finally {
-    clearTimeout(timer);
     ready();
   }
 }

@@ -6,6 +6,7 @@
 import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import { tutorialFields } from '../../model/tutorial';
 import * as C from '../../model/collections';
+import { stageAudited } from '../shared';
 
 export interface TutorialEnv {
   db: Database;
@@ -19,14 +20,15 @@ export interface TutorialEnv {
  */
 export async function adminSaveTutorial(env: TutorialEnv, id: string, title: string, link: string): Promise<void> {
   const data = { ...tutorialFields(title, link), updatedAt: serverTimestamp() };
-  await runTransaction(env.db, async (tx) => {
-    if (id) tx.update(doc(env.db, C.tutorials.name, id), data);
-    else tx.set(doc(collection(env.db, C.tutorials.name)), { ...data, createdAt: serverTimestamp(), createdBy: env.uid });
-  });
+  await runTransaction(env.db, (tx) =>
+    stageAudited(tx, env.db, [
+      id
+        ? { op: 'update', path: C.tutorials.doc(id), data }
+        : { op: 'set', path: doc(collection(env.db, C.tutorials.name)).path, data: { ...data, createdAt: serverTimestamp(), createdBy: env.uid } },
+    ]),
+  );
 }
 
 export async function adminDeleteTutorial(db: Database, id: string): Promise<void> {
-  await runTransaction(db, async (tx) => {
-    tx.delete(doc(db, C.tutorials.name, id));
-  });
+  await runTransaction(db, (tx) => stageAudited(tx, db, [{ op: 'delete', path: C.tutorials.doc(id) }]));
 }

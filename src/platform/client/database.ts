@@ -107,6 +107,11 @@ export class Database {
   }
 
   /** Whether the socket is up and authenticated. */
+  /** The account this device's writes go out as (null: signed out). */
+  get userId(): string | null {
+    return this.#user !== undefined ? this.#user : (this.#conn?.uid ?? null);
+  }
+
   get online(): boolean {
     return this.#conn?.ready ?? false;
   }
