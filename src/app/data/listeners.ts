@@ -130,43 +130,41 @@ interface LiveOptions {
   redraw?: boolean;
 }
 
-/** A live query over a collection query: `next` turns each result into session state. */
-export function queryLive(
+/** A live query of `source`: `next` turns each result, live or read once from the server, into session state. */
+function liveOf<R extends Source, S extends DocumentSnapshot | QuerySnapshot>(
+  key: string,
+  source: (ctx: LiveContext) => R,
+  readOnce: (ref: R) => Promise<S>,
+  next: (snap: S, ctx: LiveContext) => void,
+  opts: LiveOptions,
+): LiveQuery {
+  return {
+    key,
+    who: opts.who,
+    open: (ctx) =>
+      listenQuery<S>(source(ctx), key, (snap) => {
+        next(snap, ctx);
+        if (opts.redraw !== false) refreshLiveUI();
+      }),
+    read: async (ctx) => next(await readOnce(source(ctx)), ctx),
+  };
+}
+
+/** A live query over a collection query. */
+export const queryLive = (
   key: string,
   source: (ctx: LiveContext) => Query,
   next: (snap: QuerySnapshot, ctx: LiveContext) => void,
   opts: LiveOptions = {},
-): LiveQuery {
-  return {
-    key,
-    who: opts.who,
-    open: (ctx) =>
-      listenQuery<QuerySnapshot>(source(ctx), key, (snap) => {
-        next(snap, ctx);
-        if (opts.redraw !== false) refreshLiveUI();
-      }),
-    read: async (ctx) => next(await getDocsFromServer(source(ctx)), ctx),
-  };
-}
+): LiveQuery => liveOf(key, source, getDocsFromServer, next, opts);
 
 /** A live query over one document. */
-export function docLive(
+export const docLive = (
   key: string,
   source: (ctx: LiveContext) => DocumentReference,
   next: (snap: DocumentSnapshot, ctx: LiveContext) => void,
   opts: LiveOptions = {},
-): LiveQuery {
-  return {
-    key,
-    who: opts.who,
-    open: (ctx) =>
-      listenQuery<DocumentSnapshot>(source(ctx), key, (snap) => {
-        next(snap, ctx);
-        if (opts.redraw !== false) refreshLiveUI();
-      }),
-    read: async (ctx) => next(await getDocFromServer(source(ctx)), ctx),
-  };
-}
+): LiveQuery => liveOf(key, source, getDocFromServer, next, opts);
 
 // The session's own query: the signed-in account's user document, which every profile reads.
 const userQuery = docLive(
