@@ -80,45 +80,17 @@ const inLayer = (layer, name) => layer === name || layer.startsWith(`${name}/`);
  * string does not count.
  */
 export function importsOf(text) {
-  // Blank out comments and the contents of strings that are not module names, keeping offsets.
+  // Comments and template literals blanked; ordinary strings put back as written (module names are
+  // strings), at their own offsets.
+  const { code: blank, literals } = scanSource(text);
   let code = '';
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text[i];
-    const d = text[i + 1];
-    if (c === '/' && d === '/') {
-      while (i < n && text[i] !== '\n') (code += ' '), i++;
-    } else if (c === '/' && d === '*') {
-      while (i < n && !(text[i] === '*' && text[i + 1] === '/')) (code += text[i] === '\n' ? '\n' : ' '), i++;
-      code += '  ';
-      i += 2;
-    } else if (c === '`') {
-      code += ' ';
-      i++;
-      while (i < n && text[i] !== '`') {
-        if (text[i] === '\\') (code += ' '), i++;
-        code += text[i] === '\n' ? '\n' : ' ';
-        i++;
-      }
-      code += ' ';
-      i++;
-    } else if (c === "'" || c === '"') {
-      // Strings are kept (module names are strings); escapes are neutralised.
-      code += c;
-      i++;
-      while (i < n && text[i] !== c && text[i] !== '\n') {
-        if (text[i] === '\\') (code += ' '), i++;
-        code += text[i] ?? '';
-        i++;
-      }
-      code += text[i] ?? '';
-      i++;
-    } else {
-      code += c;
-      i++;
-    }
+  let at = 0;
+  for (const lit of literals) {
+    if (lit.quote === '`') continue;
+    code += blank.slice(at, lit.offset) + text.slice(lit.offset, lit.end);
+    at = lit.end;
   }
+  code += blank.slice(at);
   const out = [];
   const STATIC = /(?:^|[;\s}])(import|export)\s+(type\s+)?([^'";=()]*?)\s*from\s*(['"])([^'"\n]+)\4/g;
   const BARE = /(?:^|[;\s}])import\s*(['"])([^'"\n]+)\1/g;
@@ -272,6 +244,14 @@ export function declaredCollectionNames(declarations) {
 
 /** The string and template literals of a source, comments skipped: offset, quote and text (a template up to its first `${`). */
 export function literalsOf(text) {
+  return scanSource(text).literals;
+}
+
+/**
+ * One pass over a source: `code` is the text with comments and literals blanked (offsets kept), and
+ * `literals` each string and template literal with its offsets, quote and text.
+ */
+function scanSource(text) {
   const out = [];
   let code = '';
   let i = 0;
@@ -312,14 +292,14 @@ export function literalsOf(text) {
         i++;
       }
       i++;
-      out.push({ offset: start, quote: c, text: body, before: code.slice(-120) });
-      code += ' '.repeat(i - start);
+      out.push({ offset: start, end: Math.min(i, n), quote: c, text: body, before: code.slice(-120) });
+      code += text.slice(start, i).replace(/[^\n]/g, ' ');
     } else {
       code += c;
       i++;
     }
   }
-  return out;
+  return { code, literals: out };
 }
 
 const NAMING_POSITION = /(?:\b(?:collection|doc|collectionGroup|findOne|create)\s*\(\s*(?:[\w$.]+\s*,\s*)?|\b(?:collection|match)\s*:\s*)$/;
