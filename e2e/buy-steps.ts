@@ -3,7 +3,7 @@
 
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDocsFromServer, serverTimestamp, setDoc, writeBatch, type Platform } from '../src/platform/client';
+import { collection, doc, getDocsFromServer, serverTimestamp, type Platform } from '../src/platform/client';
 import { SEEDER_EMAIL, TEST_PASSWORD } from '../testing/server';
 import { adminAuditedWrite } from '../testing/audited-writes';
 import { makeOrderDoc, type OrderEntry } from '../src/model/order-doc';
@@ -79,7 +79,8 @@ export async function writeOrders(app: AppHarness, entries: OrderEntry[]): Promi
   for (const [i, e] of entries.entries()) {
     const ref = doc(collection(sdk.db, 'orders'));
     ids.push(ref.id);
-    await setDoc(ref, makeOrderDoc(e, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }));
+    // As the console publishes it: with its audit record.
+    await adminAuditedWrite(sdk.db, { op: 'set', path: ref.path, data: makeOrderDoc(e, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }) });
     await new Promise((r) => setTimeout(r, 5));
   }
   return ids;

@@ -25,3 +25,10 @@ export function withAuditRecords(changes: Change[], adminUid: string, time: Time
   }));
   return [...changes, ...records];
 }
+
+/** Removes documents as the administrator does, each with its audit record, in commits under the write cap. */
+export async function adminAuditedDeletes(db: Database, paths: readonly string[]): Promise<void> {
+  for (let i = 0; i < paths.length; i += 200) {
+    await adminAuditedWrite(db, ...paths.slice(i, i + 200).map((path): AuditedWrite => ({ op: 'delete', path })));
+  }
+}

@@ -25,6 +25,7 @@ import { normalizeApproval, normalizeOrder, type Order } from '../src/model/docu
 import { freePendingSlot, txnKeyOf } from '../src/model/proofs';
 import { proofRef, slotRef } from '../src/app/buy/proofs';
 import { appRules } from '../src/rules';
+import { adminAuditedWrite } from './audited-writes';
 import * as C from '../src/model/collections';
 
 export interface Engine {
@@ -177,7 +178,8 @@ export async function createOrder(engine: Engine, o: OrderInput = {}): Promise<O
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   };
-  await setDoc(ref, data);
+  // As the console publishes it: with its audit record, which the rules require.
+  await adminAuditedWrite(engine.admin.db, { op: 'set', path: ref.path, data });
   return normalizeOrder(ref.id, data);
 }
 

@@ -3,9 +3,9 @@
 // console (from the documents it read and the writes it plans) and the rules (from the commit's
 // before and after) derive the same entries with this one function. Pure.
 
-import { auditTrail } from './collections';
+import { auditTrail, orders } from './collections';
 import { fieldsOf, textOr } from './fields';
-import { APPROVAL_STATUS } from './documents';
+import { APPROVAL_STATUS, ORDER_STATUS } from './documents';
 import { round2 } from './format';
 import { buyCreditBreakdown } from './reward-rules';
 import { SELL_STATUS } from './sell';
@@ -26,6 +26,11 @@ export const AUDIT_ACTIONS = {
   paymentMethodAdded: 'paymentMethodAdded',
   paymentMethodChanged: 'paymentMethodChanged',
   paymentMethodRemoved: 'paymentMethodRemoved',
+  orderPublished: 'orderPublished',
+  orderEdited: 'orderEdited',
+  orderEnabled: 'orderEnabled',
+  orderDisabled: 'orderDisabled',
+  orderRemoved: 'orderRemoved',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 
@@ -42,6 +47,11 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   paymentMethodAdded: 'Payment method added',
   paymentMethodChanged: 'Payment method changed',
   paymentMethodRemoved: 'Payment method removed',
+  orderPublished: 'Order published',
+  orderEdited: 'Order edited',
+  orderEnabled: 'Order enabled',
+  orderDisabled: 'Order disabled',
+  orderRemoved: 'Order removed',
 };
 
 /** A figure of a record: a number, a status text, a switch, or null where the document held none. */
@@ -142,7 +152,41 @@ const SETTINGS_ACTIONS: Record<string, AuditAction> = { rewards: AUDIT_ACTIONS.r
 const CONTENT_ACTIONS: Record<string, ContentActions> = {
   tutorials: { create: AUDIT_ACTIONS.tutorialAdded, update: AUDIT_ACTIONS.tutorialEdited, delete: AUDIT_ACTIONS.tutorialDeleted },
   paymentMethods: { create: AUDIT_ACTIONS.paymentMethodAdded, update: AUDIT_ACTIONS.paymentMethodChanged, delete: AUDIT_ACTIONS.paymentMethodRemoved },
+  [orders.name]: { create: AUDIT_ACTIONS.orderPublished, update: AUDIT_ACTIONS.orderEdited, delete: AUDIT_ACTIONS.orderRemoved },
 };
+
+/** The fields an approval's countdown of its order sets (see approval-plan.ts). */
+const COUNTDOWN_FIELDS = new Set(['remaining', 'status', 'updatedAt']);
+
+/**
+ * Whether an order's change is the countdown of a submission approved in the same commit: the
+ * member's Buy taking one of the order's quantity, not an administrator's edit of the order. Only
+ * the countdown's own fields may change; anything more is an edit and needs its record. (A planner's
+ * update read without the order before it counts the same; the rules check the countdown against the
+ * approval's plan.)
+ */
+function isApprovalCountdown(id: string, c: AuditChange, changes: readonly AuditChange[], changed: readonly string[]): boolean {
+  if (c.after === null || !changed.every((k) => COUNTDOWN_FIELDS.has(k))) return false;
+  return changes.some((a) => {
+    const at = top(a.path);
+    if (!at || at[0] !== 'approvals' || !a.before || !a.after) return false;
+    return (
+      textOr(a.before.status, APPROVAL_STATUS.pending) === APPROVAL_STATUS.pending &&
+      a.after.status === APPROVAL_STATUS.approved &&
+      textOr(a.before.orderId, '') === id
+    );
+  });
+}
+
+/** An order's update, named for what it does when all it does is switch the order off or back on. */
+function orderUpdateAction(before: Record<string, AuditValue>, after: Record<string, AuditValue>): AuditAction {
+  const keys = Object.keys(after).filter((k) => k !== 'updatedAt');
+  if (keys.length === 1 && keys[0] === 'status') {
+    if (after.status === ORDER_STATUS.disabled && before.status === ORDER_STATUS.active) return AUDIT_ACTIONS.orderDisabled;
+    if (after.status === ORDER_STATUS.active && before.status === ORDER_STATUS.disabled) return AUDIT_ACTIONS.orderEnabled;
+  }
+  return AUDIT_ACTIONS.orderEdited;
+}
 
 /** The action a change of a document members see makes, or null for a document outside the trail. */
 function contentAction(coll: string, id: string, c: AuditChange): AuditAction | null {
@@ -155,8 +199,9 @@ function contentAction(coll: string, id: string, c: AuditChange): AuditAction | 
 /**
  * The audited actions of a commit made by the administrator: one entry per submission it decides, per
  * sell request it sends, and per sell request it completes, with the member's money before and after;
- * and one per reward or support settings save, tutorial and payment method it adds, changes or removes,
- * with the changed fields before and after.
+ * and one per reward or support settings save, tutorial, payment method and order it adds, changes or
+ * removes, with the changed fields before and after. An approval's countdown of its order's quantity
+ * is part of the member's Buy and makes no entry of its own.
  */
 export function auditedActions(changes: readonly AuditChange[]): AuditEntry[] {
   const byPath = new Map(changes.map((c) => [c.path, c]));
@@ -172,7 +217,12 @@ export function auditedActions(changes: readonly AuditChange[]): AuditEntry[] {
       const { before, after } = changedFields(c.before, c.after);
       // A write that leaves the document as it was changes nothing anyone sees.
       if (Object.keys(after).length === 0 && c.before !== null && c.after !== null) continue;
-      out.push({ action: content, path: c.path, memberId: '', amount: 0, before, after });
+      let action = content;
+      if (coll === orders.name) {
+        if (isApprovalCountdown(id, c, changes, Object.keys(after))) continue;
+        if (content === AUDIT_ACTIONS.orderEdited) action = orderUpdateAction(before, after);
+      }
+      out.push({ action, path: c.path, memberId: '', amount: 0, before, after });
     } else if (coll === 'approvals' && c.before && c.after) {
       const from = textOr(c.before.status, APPROVAL_STATUS.pending);
       const to = c.after.status;

@@ -329,7 +329,7 @@ describe('honest writes beside them are allowed', () => {
   });
 
   it('the administrator writes orders, settings and notifications, but money only inside a decision', async () => {
-    await updateDoc(doc(engine.admin.db, 'orders', order.id), { status: 'Disabled', updatedAt: ts() });
+    await adminAuditedWrite(engine.admin.db, { op: 'update', path: `orders/${order.id}`, data: { status: 'Disabled', updatedAt: ts() } });
     await adminAuditedWrite(engine.admin.db, {
       op: 'set',
       path: 'settings/rewards',

@@ -16,6 +16,7 @@ import {
   type Platform,
 } from '../platform/client/index';
 import { TEST_PASSWORD, startTestServer } from '../../testing/server';
+import { adminAuditedWrite } from '../../testing/audited-writes';
 import { buildUserDoc } from '../model/user-doc';
 
 const SUPER_ADMIN = 'boss@zumira.test';
@@ -213,8 +214,9 @@ describe('allowed writes', () => {
     expect(d?.pinSetAt).toBeTruthy();
   });
 
-  it('the administrator writes an order', async () => {
-    await setDoc(doc(boss.db, 'orders', 'o-boss'), { amount: 1000, status: 'Active' });
+  it('the administrator writes an order, with its audit record', async () => {
+    await expect(setDoc(doc(boss.db, 'orders', 'o-boss'), { amount: 1000, status: 'Active' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await adminAuditedWrite(boss.db, { op: 'set', path: 'orders/o-boss', data: { amount: 1000, status: 'Active' } });
     expect((await stored(alice, 'orders', 'o-boss'))?.amount).toBe(1000);
   });
 });

@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { doc, serverTimestamp, type Database } from '../../platform/client';
-import { commitNow, writeFailure } from '../shared';
+import { commitNow, stageAudited, writeFailure } from '../shared';
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
 import { allOrders } from './buy-filters';
@@ -44,17 +44,17 @@ export async function adminToggleOrder(db: Database, orderId: string, orders: re
       const snap = await tx.get(ref);
       if (!snap.exists()) throw new Error(ORDER_GONE);
       const stored = normalizeOrder(orderId, snap.data());
-      tx.update(ref, { status: stored.status === 'Active' ? 'Disabled' : 'Active', updatedAt: serverTimestamp() });
+      await stageAudited(tx, db, [{ op: 'update', path: ref.path, data: { status: stored.status === 'Active' ? 'Disabled' : 'Active', updatedAt: serverTimestamp() } }]);
     });
   } catch (e) {
     throw writeFailure(e);
   }
 }
 
-/** Submissions and ledger rows that name the order stay, and stay decidable. Sent at once. */
+/** Submissions and ledger rows that name the order stay, and stay decidable. Sent at once, with its audit record. */
 export async function adminDeleteOrder(db: Database, orderId: string): Promise<void> {
   try {
-    await commitNow(db, (tx) => void tx.delete(doc(db, C.orders.name, orderId)));
+    await commitNow(db, (tx) => stageAudited(tx, db, [{ op: 'delete', path: C.orders.doc(orderId) }]));
   } catch (e) {
     throw writeFailure(e);
   }

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
-  deleteDoc,
   doc,
   getDocsFromServer,
   query,
@@ -13,6 +12,7 @@ import {
   type DocData,
 } from '../../platform/client';
 import { decideApproval } from './approval';
+import { adminAuditedWrite } from '../../../testing/audited-writes';
 import {
   createOrder,
   createUserDoc,
@@ -285,7 +285,7 @@ describe('documents that are missing or changed', () => {
     const m = await makeMember(engine);
     const order = await createOrder(engine, { amount: 800, reward: 8 });
     const id = await submit(m, order);
-    await deleteDoc(doc(engine.admin.db, 'orders', order.id));
+    await adminAuditedWrite(engine.admin.db, { op: 'delete', path: `orders/${order.id}` });
     await approve(id);
     expect(await read(engine.admin, `orders/${order.id}`)).toBeNull();
     expect((await read(engine.admin, `users/${m.uid}`))!.balance).toBe(808);

@@ -152,6 +152,8 @@ export async function decideApproval(env: DecisionEnv, approvalId: string, decis
     const seen = new Map<string, Fields | null>([
       [C.approvals.doc(approvalId), sub],
       [C.users.doc(memberId), memberSnap?.exists() ? fieldsOf(memberSnap.data()) : null],
+      // The order as read, so its countdown reads as the Buy's own and not as an edit of the order.
+      ...(orderRef ? [[orderRef.path, orderSnap?.exists() ? fieldsOf(orderSnap.data()) : null] as [string, Fields | null]] : []),
     ]);
     for (const r of auditRecordsFor(seen, plan.writes, adminUid)) tx.set(doc(collection(db, C.auditTrail.name)), writtenFields(r, at));
   })).catch((e: unknown) => {

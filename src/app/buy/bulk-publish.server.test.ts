@@ -1,12 +1,13 @@
 // Settling bulk publishes that a dead page left unfinished, against a real server with the app's rules.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collection, deleteDoc, doc, getDocsFromServer, serverTimestamp, setDoc, Timestamp } from '../../platform/client';
+import { collection, getDocsFromServer, serverTimestamp, Timestamp } from '../../platform/client';
 import { FOREIGN_PUBLISH_STALE_MS, STAGED_STATUS, publishAbandoned, settleUnfinishedPublishes, withPublishLease } from './bulk-publish';
 import { blankBulkRow } from './order-validation';
 import { adminBulkAddOrders } from './order-writes';
 import { makeOrderDoc } from '../../model/order-doc';
 import { startEngine, type Engine } from '../../../testing/buy-fixtures';
+import { adminAuditedDeletes, adminAuditedWrite } from '../../../testing/audited-writes';
 
 let engine: Engine;
 const settings = { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 };
@@ -18,7 +19,7 @@ afterAll(async () => {
   await engine?.close();
 });
 beforeEach(async () => {
-  for (const d of (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs) await deleteDoc(d.ref);
+  await adminAuditedDeletes(engine.admin.db, (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs.map((d) => d.ref.path));
 });
 
 const stored = async (): Promise<Record<string, unknown>[]> =>
@@ -32,7 +33,7 @@ async function put(id: string, status: string, publishId?: string, updatedAt: un
     nowMs: Date.now(),
     stamp: serverTimestamp(),
   });
-  await setDoc(doc(engine.admin.db, 'orders', id), { ...data, status, createdAt: updatedAt, updatedAt, ...(publishId ? { publishId } : {}) });
+  await adminAuditedWrite(engine.admin.db, { op: 'set', path: `orders/${id}`, data: { ...data, status, createdAt: updatedAt, updatedAt, ...(publishId ? { publishId } : {}) } });
 }
 
 describe('unfinished bulk publishes', () => {

@@ -4,7 +4,7 @@
 // orders, staged and already live alike: a publish ends whole or not at all.
 
 import { collection, getDocsFromServer, query, where, type Database, type DocumentReference } from '../../platform/client';
-import { commitNow } from '../shared';
+import { commitNow, stageAudited } from '../shared';
 import { readJson, writeJson } from '../data';
 import { tsMillis } from '../foundation';
 import * as C from '../../model/collections';
@@ -87,15 +87,20 @@ export interface Bounds {
   writes: number;
 }
 
-/** Deletes documents in commits of at most `writes`, each sent now; true when every delete was stored. */
+/** Writes a commit spends on each order it writes: the order and its audit record. */
+export const WRITES_PER_AUDITED_DOC = 2;
+
+/**
+ * Deletes orders, each with its audit record, in commits of at most `writes` writes, each sent now;
+ * true when every delete was stored.
+ */
 export async function deleteAll(db: Database, refs: readonly DocumentReference[], writes: number): Promise<boolean> {
   let ok = true;
-  for (let i = 0; i < refs.length; i += writes) {
+  const per = Math.max(1, Math.floor(writes / WRITES_PER_AUDITED_DOC));
+  for (let i = 0; i < refs.length; i += per) {
     // Sent now: with no network the publish's note stays open and the next console to open settles it.
     try {
-      await commitNow(db, (tx) => {
-        for (const ref of refs.slice(i, i + writes)) tx.delete(ref);
-      });
+      await commitNow(db, (tx) => stageAudited(tx, db, refs.slice(i, i + per).map((ref) => ({ op: 'delete' as const, path: ref.path }))));
     } catch (e) {
       ok = false;
       console.warn('bulkPublish', (e as { code?: string }).code ?? 'cleanup failed');

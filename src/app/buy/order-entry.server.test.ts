@@ -2,7 +2,8 @@
 // batch, and staged over several commits), and the refusals.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collection, deleteDoc, getDocsFromServer } from '../../platform/client';
+import { collection, getDocsFromServer } from '../../platform/client';
+import { adminAuditedDeletes } from '../../../testing/audited-writes';
 import { normalizeOrder, type Order } from '../../model/documents';
 import { blankBulkRow, type BulkRow } from './order-validation';
 import { adminAddOrder, adminBulkAddOrders } from './order-writes';
@@ -26,7 +27,7 @@ async function allStored(): Promise<Order[]> {
 }
 
 beforeEach(async () => {
-  for (const d of (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs) await deleteDoc(d.ref);
+  await adminAuditedDeletes(engine.admin.db, (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs.map((d) => d.ref.path));
 });
 
 const fiat = (n: number, over: Partial<BulkRow> = {}): BulkRow => ({

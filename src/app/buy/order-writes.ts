@@ -1,11 +1,13 @@
 // The order entry's writes: one order from Add Order, many from Bulk Orders, published in chunks under
 // a lease so a page that dies part-way leaves nothing live. Both build the stored order with the
-// model's `makeOrderDoc`.
+// model's `makeOrderDoc`. Every order written carries its audit record in the same commit, so a commit
+// holds half as many orders as the server's write cap.
 
 import { collection, doc, serverTimestamp, type Database, type DocumentReference, type Transaction } from '../../platform/client';
 import { makeOrderDoc, type EntrySettings, type OrderEntry } from '../../model/order-doc';
-import { STAGED_STATUS, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
-import { commitNow, writeFailure } from '../shared';
+import { auditedActions, auditRecord } from '../../model/audit';
+import { STAGED_STATUS, WRITES_PER_AUDITED_DOC, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
+import { commitNow, stageAudited, writeFailure, type AuditedWrite } from '../shared';
 import { BulkRow, validateBulkRows } from './order-validation';
 import * as C from '../../model/collections';
 
@@ -20,12 +22,12 @@ export interface EntryWriteContext {
 export async function adminAddOrder(db: Database, entry: OrderEntry, ctx: EntryWriteContext): Promise<DocumentReference> {
   const data = makeOrderDoc(entry, { ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
   const ref = doc(collection(db, C.orders.name));
-  await commitOrders(db, (tx) => void tx.set(ref, data));
+  await commitOrders(db, (tx) => stageAudited(tx, db, [{ op: 'set', path: ref.path, data }]));
   return ref;
 }
 
 /** One commit of the order entry, sent now: no network fails it at once instead of queueing it. */
-async function commitOrders(db: Database, build: (tx: Transaction) => void): Promise<void> {
+async function commitOrders(db: Database, build: (tx: Transaction) => Promise<void>): Promise<void> {
   try {
     await commitNow(db, build);
   } catch (e) {
@@ -35,8 +37,8 @@ async function commitOrders(db: Database, build: (tx: Transaction) => void): Pro
 
 /**
  * The largest commit the bulk publish sends: the server takes a commit as one frame of at most 8 MiB
- * and at most 500 writes. Rows within both bounds go in one batched write; a larger publish is staged
- * (see `adminBulkAddOrders`).
+ * and at most 500 writes, each order's audit record one of them. Rows within both bounds go in one
+ * batched write; a larger publish is staged (see `adminBulkAddOrders`).
  */
 const BULK_BATCH_BYTES = 6 * 1024 * 1024;
 const BULK_BATCH_WRITES = 500;
@@ -64,10 +66,9 @@ export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[],
   // digits alone repeat within a few dozen rows).
   const docs = rows.map((row, i) => makeOrderDoc(row, { ...ctx, nowMs: nowMs + i, stamp }));
   const bounds = { bytes: ctx.maxBatchBytes ?? BULK_BATCH_BYTES, writes: ctx.maxBatchWrites ?? BULK_BATCH_WRITES };
-  if (docs.length <= bounds.writes && jsonBytes(docs) <= bounds.bytes) {
-    await commitOrders(db, (tx) => {
-      for (const d of docs) tx.set(doc(collection(db, C.orders.name)), d);
-    });
+  const sets = docs.map((data): AuditedWrite => ({ op: 'set', path: doc(collection(db, C.orders.name)).path, data }));
+  if (docs.length * WRITES_PER_AUDITED_DOC <= bounds.writes && sets.reduce((n, w) => n + createdBytes(w), 0) <= bounds.bytes) {
+    await commitOrders(db, (tx) => stageAudited(tx, db, sets));
     return docs.length;
   }
   await publishStaged(db, docs, bounds);
@@ -77,6 +78,13 @@ export async function adminBulkAddOrders(db: Database, rows: readonly BulkRow[],
 const encoder = new TextEncoder();
 /** Bytes of a value's JSON text, as it travels. */
 const jsonBytes = (v: unknown): number => encoder.encode(JSON.stringify(v)).length;
+
+/** Bytes a new order's write and its audit record take in a commit. */
+function createdBytes(w: AuditedWrite): number {
+  const data = w.op === 'delete' ? null : w.data;
+  const records = auditedActions([{ path: w.path, before: null, after: data }]).map((e) => auditRecord(e, ''));
+  return jsonBytes(data) + jsonBytes(records) + w.path.length * 2 + FLIP_BYTES;
+}
 
 /** Splits items into runs of at most `maxCount` whose sizes stay within `limit` (an oversize item goes alone). */
 export function chunkBySize<T>(items: readonly T[], limit: number, size: (t: T) => number = jsonBytes, maxCount = Infinity): T[][] {
@@ -97,27 +105,27 @@ export function chunkBySize<T>(items: readonly T[], limit: number, size: (t: T) 
   return chunks;
 }
 
-// A path, the wire's framing of one write and a server-time marker: a generous bound per status change.
-const FLIP_BYTES = 160;
+// A path, the wire's framing of one write and a server-time marker, and a status change's audit
+// record beside it: a generous bound per status change.
+const FLIP_BYTES = 640;
 
 async function publishStaged(db: Database, docs: Record<string, unknown>[], bounds: Bounds): Promise<void> {
   // A fresh database-chosen id, unique like the orders' own.
   const publishId = doc(collection(db, C.orders.name)).id;
-  const staged = docs.map((d) => ({ ref: doc(collection(db, C.orders.name)), data: { ...d, status: STAGED_STATUS, publishId } }));
+  const staged = docs.map((d): AuditedWrite => ({ op: 'set', path: doc(collection(db, C.orders.name)).path, data: { ...d, status: STAGED_STATUS, publishId } }));
+  const perCommit = Math.max(1, Math.floor(bounds.writes / WRITES_PER_AUDITED_DOC));
   let failure: unknown = null;
   await withPublishLease(publishId, async () => {
     const written: DocumentReference[] = [];
     try {
-      for (const chunk of chunkBySize(staged, bounds.bytes, (s) => jsonBytes(s.data) + s.ref.path.length + FLIP_BYTES, bounds.writes)) {
-        await commitOrders(db, (tx) => {
-          for (const s of chunk) tx.set(s.ref, s.data);
-        });
-        written.push(...chunk.map((s) => s.ref));
+      for (const chunk of chunkBySize(staged, bounds.bytes, createdBytes, perCommit)) {
+        await commitOrders(db, (tx) => stageAudited(tx, db, chunk));
+        written.push(...chunk.map((s) => doc(db, s.path)));
       }
-      for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, bounds.writes)) {
-        await commitOrders(db, (tx) => {
-          for (const ref of chunk) tx.update(ref, { status: 'Active', updatedAt: serverTimestamp() });
-        });
+      for (const chunk of chunkBySize(written, bounds.bytes, (r) => r.path.length + FLIP_BYTES, perCommit)) {
+        await commitOrders(db, (tx) =>
+          stageAudited(tx, db, chunk.map((ref): AuditedWrite => ({ op: 'update', path: ref.path, data: { status: 'Active', updatedAt: serverTimestamp() } }))),
+        );
       }
       return true;
     } catch (e) {

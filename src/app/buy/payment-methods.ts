@@ -19,7 +19,6 @@ import {
   serverTimestamp,
   where,
   type Database,
-  type DocumentReference,
   type Transaction,
 } from '../../platform/client';
 import type { ConsoleContext } from '../admin';
@@ -164,18 +163,14 @@ export async function seedLiveData(
   if (!ctx.isAdmin) throw new Error(ADMIN_ONLY);
   const { writes, demo } = seedWrites({ ...ctx, nowMs: ctx.nowMs ?? Date.now(), stamp: serverTimestamp() });
   if (writes.length === 0) return { written: 0, demo: 0 };
-  // The catalogue's documents with their audit records; the demo orders as they are.
-  await runTransaction(db, async (tx) => {
-    const audited: AuditedWrite[] = [];
-    const rest: [DocumentReference, object][] = [];
-    for (const w of writes) {
-      const ref = w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection));
-      if (w.collection === 'paymentMethods') audited.push({ op: 'set', path: ref.path, data: w.data as Record<string, unknown> });
-      else rest.push([ref, w.data]);
-    }
-    await stageAudited(tx, db, audited);
-    for (const [ref, data] of rest) tx.set(ref, data);
-  });
+  // The catalogue's documents and the demo orders, each with its audit record.
+  await runTransaction(db, (tx) =>
+    stageAudited(
+      tx,
+      db,
+      writes.map((w): AuditedWrite => ({ op: 'set', path: (w.id ? doc(db, w.collection, w.id) : doc(collection(db, w.collection))).path, data: w.data as Record<string, unknown> })),
+    ),
+  );
   return { written: writes.length, demo };
 }
 

@@ -1,5 +1,5 @@
 // The administrator's writes to what members see (the reward and support settings, tutorials,
-// payment methods), each with its audit record in the same transaction: the rules refuse such a
+// payment methods, orders), each with its audit record in the same transaction: the rules refuse such a
 // commit without the records, so every such writer queues its writes through here.
 
 import { collection, doc, serverTimestamp, type Database, type Transaction } from '../../platform/client';
@@ -28,12 +28,10 @@ function afterOf(before: Fields | null, w: AuditedWrite): Fields | null {
  */
 export async function stageAudited(tx: Transaction, db: Database, writes: readonly AuditedWrite[]): Promise<void> {
   const adminUid = db.userId ?? '';
-  const read = new Map<string, Fields | null>();
-  for (const w of writes) {
-    if (read.has(w.path)) continue;
-    const snap = await tx.get(doc(db, w.path));
-    read.set(w.path, snap.exists() ? fieldsOf(snap.data()) : null);
-  }
+  // All reads at once: a bulk write of a few hundred documents waits one round trip, not hundreds.
+  const paths = [...new Set(writes.map((w) => w.path))];
+  const snaps = await Promise.all(paths.map((p) => tx.get(doc(db, p))));
+  const read = new Map<string, Fields | null>(paths.map((p, i) => [p, snaps[i].exists() ? fieldsOf(snaps[i].data()) : null]));
   const changes = new Map<string, AuditChange>();
   for (const w of writes) {
     const ref = doc(db, w.path);
