@@ -14,6 +14,9 @@ import { adminCompleteSellRequest, adminSendSellRequest, userDecideSellRequest }
 import { normalizeAdminUser } from '../src/app/data/profile';
 import { adminSaveRewardSettings } from '../src/app/rewards-settings/save';
 import { adminSaveTutorial } from '../src/app/tutorials/ops';
+import { adminAddOrder } from '../src/app/buy/order-writes';
+import { adminDeleteOrder, adminToggleOrder } from '../src/app/buy/admin-orders';
+import { normalizeOrder } from '../src/model/documents';
 import { DEFAULT_REWARD_SETTINGS, normalizeRewardSettings } from '../src/model/reward-rules';
 
 let app: AppHarness;
@@ -87,9 +90,9 @@ describe('Reconciliation', () => {
 describe('Audit Trail', () => {
   it('lists the money actions newest first with their amounts, and filters by action and member', async () => {
     await openSection(admin, 'auditTrail');
-    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 4);
+    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 5);
     const actions = await admin.$$eval('.audit-row', (els) => els.map((e) => (e as HTMLElement).dataset.actionName));
-    expect(actions).toEqual(['sellCompleted', 'sellSent', 'approve', 'approve']);
+    expect(actions).toEqual(['sellCompleted', 'sellSent', 'approve', 'approve', 'orderPublished']);
     const bilal = admin.locator('.audit-row[data-action-name="approve"]').first();
     expect(await bilal.locator('.tiny').first().textContent()).toBe('Bilal Ahmed');
     expect(await bilal.locator('.num.bold').textContent()).toBe('Rs. 2,802.25');
@@ -123,9 +126,9 @@ describe('Audit Trail', () => {
     await adminSaveRewardSettings({ db: engine.admin.db, uid: engine.admin.uid }, normalizeRewardSettings({ ...DEFAULT_REWARD_SETTINGS, directCommissionPercent: 3 }));
     await adminSaveTutorial({ db: engine.admin.db, uid: engine.admin.uid }, '', 'How to place a Buy order', 'https://youtu.be/dQw4w9WgXcQ');
     await admin.selectOption('#audit-member', '');
-    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 6);
+    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 7);
     const actions = await admin.$$eval('.audit-row', (els) => els.map((e) => (e as HTMLElement).dataset.actionName));
-    expect(actions).toEqual(['tutorialAdded', 'rewardSettings', 'sellCompleted', 'sellSent', 'approve', 'approve']);
+    expect(actions).toEqual(['tutorialAdded', 'rewardSettings', 'sellCompleted', 'sellSent', 'approve', 'approve', 'orderPublished']);
     const tutorial = admin.locator('.audit-row[data-action-name="tutorialAdded"]');
     expect(await tutorial.locator('.bold').first().textContent()).toBe('Tutorial added');
     // No member and no amount: the changed fields are the record's figures.
@@ -142,5 +145,35 @@ describe('Audit Trail', () => {
     expect(await admin.locator('.audit-row .audit-path').textContent()).toBe('settings/rewards');
     await drawerGone(admin);
     await admin.screenshot({ path: shotPath('operator-audit-trail-settings'), fullPage: true });
+  }, 60_000);
+
+  it("lists an order published, switched off and removed from the console's Orders, with its fields before and after", async () => {
+    const db = engine.admin.db;
+    const ref = await adminAddOrder(db, { kind: 'fiat', wallet: 'NayaPay', amount: 4200, accountNumber: '03007654321', accountName: 'Trail Holder', quantity: 3 }, {
+      settings: { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 },
+      uid: engine.admin.uid,
+    });
+    await adminToggleOrder(db, ref.id, [normalizeOrder(ref.id, await read(engine.admin, ref.path))]);
+    await adminDeleteOrder(db, ref.id);
+    await admin.selectOption('#audit-action', '');
+    await admin.waitForFunction(() => document.querySelectorAll('.audit-row').length === 10);
+    const actions = await admin.$$eval('.audit-row', (els) => els.slice(0, 3).map((e) => (e as HTMLElement).dataset.actionName));
+    expect(actions).toEqual(['orderRemoved', 'orderDisabled', 'orderPublished']);
+    const rowsOf = (action: string) =>
+      admin.locator(`.audit-row[data-action-name="${action}"]`).first().locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent)));
+    expect(await rowsOf('orderDisabled')).toEqual([
+      ['status', 'Active', 'Disabled'],
+      ['updatedAt', '(time)', '(time)'],
+    ]);
+    const published = await rowsOf('orderPublished');
+    expect(published).toContainEqual(['amount', '—', 'Rs. 4,200.00']);
+    expect(published).toContainEqual(['accountName', '—', 'Trail Holder']);
+    const removed = await rowsOf('orderRemoved');
+    expect(removed).toContainEqual(['amount', 'Rs. 4,200.00', '—']);
+    expect(removed).toContainEqual(['status', 'Disabled', '—']);
+    expect(await admin.locator('.audit-row').first().locator('.audit-path').textContent()).toBe(ref.path);
+    expect(await admin.locator('.audit-row').first().locator('.bold').first().textContent()).toBe('Order removed');
+    await drawerGone(admin);
+    await admin.screenshot({ path: shotPath('operator-audit-trail-orders'), fullPage: true });
   }, 60_000);
 });

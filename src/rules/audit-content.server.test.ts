@@ -4,12 +4,19 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDocsFromServer, query, runTransaction, serverTimestamp, updateDoc, where, type DocData } from '../platform/client';
-import { read, startEngine, type Engine } from '../../testing/buy-fixtures';
+import { createOrder, makeMember, read, startEngine, submit, type Engine } from '../../testing/buy-fixtures';
 import { adminAuditedWrite, type AuditedWrite } from '../../testing/audited-writes';
 import { AUDIT_COLLECTION, auditedActions, auditRecord, type AuditAction } from '../model/audit';
 import { writtenFields } from '../model/plans';
 import { normalizeRewardSettings } from '../model/reward-rules';
 import { tutorialFields } from '../model/tutorial';
+import { makeOrderDoc } from '../model/order-doc';
+import { decideApproval } from '../app/buy/approval';
+import { adminAddOrder, adminBulkAddOrders } from '../app/buy/order-writes';
+import { adminDeleteOrder, adminToggleOrder } from '../app/buy/admin-orders';
+import { blankBulkRow } from '../app/buy/order-validation';
+import { normalizeOrder } from '../model/documents';
+import { loadAuditPage } from '../app/operator/audit-section';
 
 let engine: Engine;
 beforeAll(async () => {
@@ -62,6 +69,17 @@ interface Case {
   /** A changed field and its value after, as the record keeps it. */
   field: [string, unknown];
 }
+
+const entrySettings = { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 };
+const order = (amount: number, status = 'Active') => ({
+  ...makeOrderDoc({ kind: 'fiat', wallet: 'EasyPaisa', amount, accountNumber: '03001234567', accountName: 'Holder', quantity: 5 }, { settings: entrySettings, uid: 'admin', nowMs: Date.now(), stamp: serverTimestamp() }),
+  status,
+});
+/** Arranges an order through the audited write and returns the write that changes it. */
+const arrangeOrder = (path: string, w: AuditedWrite, status = 'Active') => async (): Promise<AuditedWrite> => {
+  await adminAuditedWrite(engine.admin.db, { op: 'set', path, data: order(1000, status) });
+  return w;
+};
 
 const rewards = normalizeRewardSettings({ directCommissionPercent: 4 }) as unknown as Record<string, unknown>;
 const cases: Case[] = [
@@ -125,6 +143,43 @@ const cases: Case[] = [
     },
     field: ['name', null],
   },
+  {
+    name: 'an order published',
+    action: 'orderPublished',
+    arrange: async () => ({ op: 'set', path: 'orders/published', data: order(2750) }),
+    field: ['amount', 2750],
+  },
+  {
+    name: 'an order edited',
+    action: 'orderEdited',
+    arrange: arrangeOrder('orders/edited', { op: 'update', path: 'orders/edited', data: { accountName: 'Other Holder', updatedAt: serverTimestamp() } }),
+    field: ['accountName', 'Other Holder'],
+  },
+  {
+    // The countdown's own fields, changed by the administrator with no approval: an edit like any other.
+    name: "an order's remaining quantity changed outside an approval",
+    action: 'orderEdited',
+    arrange: arrangeOrder('orders/recounted', { op: 'update', path: 'orders/recounted', data: { remaining: 50, updatedAt: serverTimestamp() } }),
+    field: ['remaining', 50],
+  },
+  {
+    name: 'an order disabled',
+    action: 'orderDisabled',
+    arrange: arrangeOrder('orders/disabled', { op: 'update', path: 'orders/disabled', data: { status: 'Disabled', updatedAt: serverTimestamp() } }),
+    field: ['status', 'Disabled'],
+  },
+  {
+    name: 'an order enabled',
+    action: 'orderEnabled',
+    arrange: arrangeOrder('orders/enabled', { op: 'update', path: 'orders/enabled', data: { status: 'Active', updatedAt: serverTimestamp() } }, 'Disabled'),
+    field: ['status', 'Active'],
+  },
+  {
+    name: 'an order removed',
+    action: 'orderRemoved',
+    arrange: arrangeOrder('orders/removed', { op: 'delete', path: 'orders/removed' }),
+    field: ['amount', null],
+  },
 ];
 
 describe('the audit trail of changes to what members see', () => {
@@ -162,5 +217,76 @@ describe('the audit trail of changes to what members see', () => {
   it('refuses a record for a change the commit does not make', async () => {
     const stray = writtenFields(auditRecord({ action: 'tutorialEdited', path: 'tutorials/added', memberId: '', amount: 0, before: {}, after: {} }, engine.admin.uid), serverTimestamp());
     await expect(runTransaction(engine.admin.db, async (tx) => void tx.set(doc(collection(engine.admin.db, AUDIT_COLLECTION)), stray))).rejects.toMatchObject(denied);
+  });
+});
+
+describe('the audit trail of the order book', () => {
+  const ordersRecords = async (path: string) => (await recordsOf(path)).map((r) => r.action);
+
+  it("keeps an approval's countdown of its order out of the trail, and still refuses an order edit riding along without its record", async () => {
+    const member = await makeMember(engine);
+    const o = await createOrder(engine, { amount: 1000, reward: 19, quantity: 5 });
+    const path = `orders/${o.id}`;
+    expect(await ordersRecords(path)).toEqual(['orderPublished']);
+    const approvalId = await submit(member, o);
+    await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, approvalId, 'approve', '');
+    expect(await read(engine.admin, path)).toMatchObject({ remaining: 4 });
+    // The Buy's record names the submission; the order's countdown makes none.
+    expect(await ordersRecords(path)).toEqual(['orderPublished']);
+    expect((await recordsOf(`approvals/${approvalId}`)).map((r) => r.action)).toEqual(['approve']);
+    // The same fields changed by the administrator alone need their record.
+    await expect(bare([{ op: 'update', path, data: { remaining: 3, updatedAt: serverTimestamp() } }])).rejects.toMatchObject(denied);
+    expect(await read(engine.admin, path)).toMatchObject({ remaining: 4 });
+  });
+
+  it("the console's operations store each record; the trail reads them newest first with the fields before and after", async () => {
+    const db = engine.admin.db;
+    const ref = await adminAddOrder(db, { kind: 'fiat', wallet: 'JazzCash', amount: 1500, accountNumber: '0300 765 4321', accountName: 'Trail Holder', quantity: 2 }, { settings: entrySettings, uid: engine.admin.uid });
+    const stored = normalizeOrder(ref.id, await read(engine.admin, ref.path));
+    await adminToggleOrder(db, ref.id, [stored]);
+    await adminToggleOrder(db, ref.id, [stored]);
+    await adminDeleteOrder(db, ref.id);
+    const page = await loadAuditPage(db, { action: '', memberId: '' }, 10);
+    const mine = page.rows.filter((r) => r.path === ref.path);
+    expect(mine.map((r) => r.action)).toEqual(['orderRemoved', 'orderEnabled', 'orderDisabled', 'orderPublished']);
+    const [removed, enabled, disabled, published] = mine;
+    expect(published.before.amount).toBeNull();
+    expect(published.after).toMatchObject({ amount: 1500, wallet: 'JazzCash', accountName: 'Trail Holder', quantity: 2, remaining: 2, status: 'Active', createdAt: '(time)' });
+    expect(disabled.before).toEqual({ status: 'Active', updatedAt: '(time)' });
+    expect(disabled.after).toEqual({ status: 'Disabled', updatedAt: '(time)' });
+    expect(enabled.after.status).toBe('Active');
+    expect(removed.before).toMatchObject({ amount: 1500, status: 'Active' });
+    expect(removed.after.amount).toBeNull();
+    for (const r of mine) expect(r).toMatchObject({ memberId: '', by: engine.admin.uid });
+    // Filtered by action, one record.
+    const only = await loadAuditPage(db, { action: 'orderDisabled', memberId: '' }, 10);
+    expect(only.rows.filter((r) => r.path === ref.path)).toHaveLength(1);
+  });
+
+  it('a bulk publish too large for one commit leaves one record per order published, made live and, on failure, removed', async () => {
+    const rows = (n: number, bad = -1) =>
+      Array.from({ length: n }, (_, i) => ({
+        ...blankBulkRow('EasyPaisa', entrySettings),
+        amount: String(3000 + i),
+        accountNumber: '03001234567',
+        accountName: i === bad ? 'x'.repeat(1_100_000) : `Bulk Holder ${i}`,
+      }));
+    // Six writes a commit: three orders with their records.
+    expect(await adminBulkAddOrders(engine.admin.db, rows(7), { settings: entrySettings, uid: engine.admin.uid, maxBatchWrites: 6 })).toBe(7);
+    const live = (await getDocsFromServer(collection(engine.admin.db, 'orders'))).docs.filter((d) =>
+      String(d.data().accountName).startsWith('Bulk Holder'),
+    );
+    expect(live).toHaveLength(7);
+    for (const d of live) expect(await ordersRecords(d.ref.path)).toEqual(expect.arrayContaining(['orderPublished', 'orderEdited']));
+    const flips = (await Promise.all(live.map((d) => recordsOf(d.ref.path)))).flat().filter((r) => r.action === 'orderEdited');
+    expect(flips.map((r) => [(r.before as DocData).status, (r.after as DocData).status])).toEqual(Array(7).fill(['Staged', 'Active']));
+
+    // The sixth row is refused by the server after a commit was stored: what was stored is removed, each with its record.
+    const before = (await getDocsFromServer(collection(engine.admin.db, 'orders'))).size;
+    await expect(adminBulkAddOrders(engine.admin.db, rows(6, 5), { settings: entrySettings, uid: engine.admin.uid, maxBatchWrites: 6 })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await getDocsFromServer(collection(engine.admin.db, 'orders'))).size).toBe(before);
+    const removed = await getDocsFromServer(query(collection(engine.admin.db, AUDIT_COLLECTION), where('action', '==', 'orderRemoved')));
+    const staged = removed.docs.filter((d) => (d.data().before as DocData).status === 'Staged');
+    expect(staged).toHaveLength(3);
   });
 });

@@ -107,4 +107,30 @@ describe('the audit trail', () => {
     expect(auditTrailHolds(commit(admin, [...change, record(change)]))).toBe(true);
     expect(auditTrailHolds(commit(admin, [...change, record(change, { after: { title: 'Other', createdAt: '(time)' } })]))).toBe(false);
   });
+
+  describe('orders', () => {
+    const o = { amount: 1000, status: 'Active', remaining: 5, quantity: 5, updatedAt: EARLIER };
+    const approved = (orderId: string): Change => ({
+      path: 'approvals/s1',
+      before: { ...sub, orderId },
+      after: { ...sub, orderId, status: 'Approved', decidedBy: admin.uid },
+    });
+    const countdown: Change = { path: 'orders/o1', before: o, after: { ...o, remaining: 4, updatedAt: T } };
+    const cases: [string, Change[], string[]][] = [
+      ['a new order', [{ path: 'orders/o1', before: null, after: o }], ['orderPublished']],
+      ['a status switched off', [{ path: 'orders/o1', before: o, after: { ...o, status: 'Disabled', updatedAt: T } }], ['orderDisabled']],
+      ['a status switched back on', [{ path: 'orders/o1', before: { ...o, status: 'Disabled' }, after: { ...o, updatedAt: T } }], ['orderEnabled']],
+      ['a staged order made live', [{ path: 'orders/o1', before: { ...o, status: 'Staged' }, after: { ...o, updatedAt: T } }], ['orderEdited']],
+      ['a field edited with the status', [{ path: 'orders/o1', before: o, after: { ...o, amount: 900, status: 'Disabled' } }], ['orderEdited']],
+      ['an order removed', [{ path: 'orders/o1', before: o, after: null }], ['orderRemoved']],
+      ['the countdown alone', [countdown], ['orderEdited']],
+      ['the countdown of the order an approval names', [approved('o1'), countdown], ['approve']],
+      ['the countdown of another order than the approval names', [approved('o2'), countdown], ['approve', 'orderEdited']],
+      ['more than the countdown beside its approval', [approved('o1'), { ...countdown, after: { ...countdown.after!, amount: 5 } }], ['approve', 'orderEdited']],
+      ['a rejection beside a countdown', [{ ...approved('o1'), after: { ...approved('o1').after!, status: 'Rejected' } }, countdown], ['reject', 'orderEdited']],
+    ];
+    for (const [name, changes, actions] of cases) {
+      it(`${name}: ${actions.join(', ')}`, () => expect(auditedActions(changes).map((e) => e.action)).toEqual(actions));
+    }
+  });
 });

@@ -2,7 +2,7 @@
 // batch, and staged over several commits), and the refusals.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collection, getDocsFromServer } from '../../platform/client';
+import { collection, getDocsFromServer, query, where } from '../../platform/client';
 import { adminAuditedDeletes } from '../../../testing/audited-writes';
 import { normalizeOrder, type Order } from '../../model/documents';
 import { blankBulkRow, type BulkRow } from './order-validation';
@@ -87,6 +87,17 @@ describe('publishing orders', () => {
     expect(stored.filter((o) => o.status !== 'Active')).toHaveLength(0);
     // Users quote a trade id to support: no two orders of one publish share one.
     expect(new Set(stored.map((o) => o.tradeId)).size).toBe(600);
+  });
+
+  it('bulk: 300 rows fit the write cap as orders but not with their audit records; all are stored, live and recorded', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => fiat(i));
+    expect(await adminBulkAddOrders(engine.admin.db, rows, { settings, uid: engine.admin.uid })).toBe(300);
+    const stored = await allStored();
+    expect(stored).toHaveLength(300);
+    expect(stored.filter((o) => o.status !== 'Active')).toHaveLength(0);
+    const records = await getDocsFromServer(query(collection(engine.admin.db, 'auditTrail'), where('action', '==', 'orderPublished')));
+    const paths = new Set(records.docs.map((d) => d.data().path));
+    expect(stored.every((o) => paths.has(`orders/${o.id}`))).toBe(true);
   });
 
   it('bulk: a staged publish that fails part-way leaves nothing stored', async () => {

@@ -100,7 +100,7 @@ async function load(ctx: ConsoleContext): Promise<void> {
   }
 }
 
-const MONEY_KEYS = new Set(['balance', 'rewards', 'withdrawn', 'deducted', 'amount']);
+const MONEY_KEYS = new Set(['balance', 'rewards', 'withdrawn', 'deducted', 'amount', 'reward', 'final']);
 const figureText = (k: string, v: AuditValue | undefined): string => (v === null || v === undefined ? '—' : typeof v === 'number' && MONEY_KEYS.has(k) ? money(v) : String(v));
 
 export function auditRowView(r: AuditRow, memberName: string, byName: string): TemplateResult {
