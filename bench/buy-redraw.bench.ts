@@ -5,7 +5,8 @@
 // render, "frame" runs on to the next painted frame (style, layout and paint included).
 
 import type { Page } from 'playwright-core';
-import { collection, doc, serverTimestamp, updateDoc, writeBatch } from '../src/platform/client';
+import { collection, doc, serverTimestamp, writeBatch } from '../src/platform/client';
+import { adminAuditedWrite, type AuditedWrite } from '../testing/audited-writes';
 import { adminPage, adminSdk, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from '../e2e/buy-steps';
 import { startApp } from '../e2e/harness';
 import { makeOrderDoc } from '../src/model/order-doc';
@@ -55,14 +56,15 @@ async function main(): Promise<void> {
     const sdk = await adminSdk(app);
     const settings = { exchangeRateUsdPkr: 298, defaultRewardPercent: 1.9 };
 
-    // 500 live orders across every method and amount range, in one commit of 500 writes.
+    // 500 live orders across every method and amount range, each with its audit record: two commits
+    // of 500 writes.
     const methods = ['EasyPaisa', 'JazzCash', 'NayaPay', 'UPaisa', 'SadaPay', 'JazzCash Business', 'Payvay'];
-    const b = writeBatch(sdk.db);
+    const writes: AuditedWrite[] = [];
     for (let i = 0; i < ORDERS; i++) {
       const entry = fiat(methods[i % 7], 500 + ((i * 977) % 40000));
-      b.set(doc(collection(sdk.db, 'orders')), makeOrderDoc(entry, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }));
+      writes.push({ op: 'set', path: doc(collection(sdk.db, 'orders')).path, data: makeOrderDoc(entry, { settings, uid: 'admin', nowMs: Date.now() + i, stamp: serverTimestamp() }) });
     }
-    await b.commit();
+    for (let i = 0; i < writes.length; i += 250) await adminAuditedWrite(sdk.db, ...writes.slice(i, i + 250));
 
     const user = await newUserPage(app, 'bench.buyer@example.com');
     await user.click('.bottom-nav .nav-tab[data-tab="buy"]');
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
           }),
         { id: probe, text: `Rs. ${amount.toLocaleString('en-US')}` },
       );
-      await updateDoc(doc(sdk.db, 'orders', probe), { amount, updatedAt: serverTimestamp() });
+      await adminAuditedWrite(sdk.db, { op: 'update', path: `orders/${probe}`, data: { amount, updatedAt: serverTimestamp() } });
       live.push(await seen);
     }
     live.sort((a, b) => a - b);

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deleteDoc, doc } from '../src/platform/client';
+import { adminAuditedWrite } from '../testing/audited-writes';
 import { adminSdk, clearCollection, cryptoOrder, fiat, newUserPage, resetAdminSdk, storedMethod, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { animationsDone, holdsFor } from './waits';
@@ -210,6 +210,6 @@ describe('Buy layout at phone width', () => {
     expect(await fresh.$$eval('.order-card', (els) => els.every((c) => c.scrollWidth <= c.clientWidth))).toBe(true);
     await fresh.context().close();
     const sdk = await adminSdk(app);
-    for (const id of extra) await deleteDoc(doc(sdk.db, 'orders', id));
+    await adminAuditedWrite(sdk.db, ...extra.map((id) => ({ op: 'delete' as const, path: `orders/${id}` })));
   }, 60_000);
 });

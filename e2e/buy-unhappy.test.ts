@@ -5,8 +5,9 @@
 import { provePin } from '../testing/buy-fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, deleteDoc, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, updateDoc, where } from '../src/platform/client';
 import { TEST_PASSWORD } from '../testing/server';
+import { adminAuditedWrite } from '../testing/audited-writes';
 import { PIN, adminPage, adminSdk, clearCollection, fiat, openSection, receiptPng, resetAdminSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { OFFLINE_MESSAGE } from '../src/app/shared/write-now';
@@ -102,7 +103,7 @@ describe('a Buy on a patchy network', () => {
   it('an order deleted while its screen was open is said to be gone', async () => {
     await openTheOrder(doomed);
     await fillProof('TXGONE12345');
-    await deleteDoc(doc((await adminSdk(app)).db, 'orders', doomed));
+    await adminAuditedWrite((await adminSdk(app)).db, { op: 'delete', path: `orders/${doomed}` });
     await page.click('#order-submit');
     await errorIs('This order is no longer available.');
     expect(await page.isEnabled('#order-submit')).toBe(true);
