@@ -129,3 +129,30 @@ describe.skipIf(testsOnPostgres())('backup and restore', () => {
     await expect(runBackup([file, '--data', engine.server.dataDir], quiet, quiet)).rejects.toThrow(/exists already/);
   }, 120_000);
 });
+
+// A deployment on PostgreSQL: the commands answer with the database's own tools and touch nothing.
+describe('backup and restore on a PostgreSQL deployment', () => {
+  it('name pg_dump, pg_basebackup and pg_restore, exit 2, and write or replace nothing', async () => {
+    const saved = process.env.DATABASE_URL;
+    process.env.DATABASE_URL = engine.server.databaseUrl ?? 'postgres://zumira@127.0.0.1:5432/zumira';
+    try {
+      const file = join(work, 'on-postgres.sqlite');
+      let said = '';
+      expect(await runBackup([file], quiet, (s) => (said += s))).toBe(2);
+      expect(said).toContain('PostgreSQL');
+      expect(said).toMatch(/pg_dump.*pg_basebackup/);
+      expect(existsSync(file)).toBe(false);
+      said = '';
+      writeFileSync(file, 'not a store');
+      const before = readdirSync(engine.server.dataDir).sort();
+      expect(await runRestore([file, '--data', engine.server.dataDir], quiet, (s) => (said += s))).toBe(2);
+      expect(said).toContain('pg_restore');
+      expect(readdirSync(engine.server.dataDir).sort()).toEqual(before);
+      // Neither answer repeats the address (it may carry a password).
+      expect(said).not.toContain(process.env.DATABASE_URL);
+    } finally {
+      if (saved === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = saved;
+    }
+  });
+});

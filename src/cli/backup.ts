@@ -8,14 +8,20 @@ const BACKUP_USAGE = `Usage: zumira backup <file> [--data <data folder>]
 
 Takes a consistent copy of the embedded store while the server runs and writes (SQLite's online backup):
 the documents into <file>, the accounts and sessions into <file>.identity. Every commit acknowledged
-before the backup began is in it. Default data folder: DATA_DIR, else ./data. On PostgreSQL use
-pg_dump / pg_basebackup instead.`;
+before the backup began is in it. Default data folder: DATA_DIR, else ./data.
+
+On PostgreSQL (DATABASE_URL) this command does nothing: use PostgreSQL's own tools, pg_dump for a
+logical copy (pg_restore puts it back), or pg_basebackup with WAL archiving for point-in-time recovery,
+or the managed service's snapshots.`;
 
 const RESTORE_USAGE = `Usage: zumira restore <file> [--data <data folder>]
 
 Replaces the embedded store of the data folder by a backup made with zumira backup (<file> and
 <file>.identity). Stop the server first: a folder that a server holds is refused. The backup is checked
-(integrity, schema) before anything changes, and the replaced files are kept in <data>/replaced-<time>/.`;
+(integrity, schema) before anything changes, and the replaced files are kept in <data>/replaced-<time>/.
+
+On PostgreSQL (DATABASE_URL) this command does nothing: restore with pg_restore, or by point-in-time
+recovery from a base backup and its WAL archive.`;
 
 function parse(args: string[]): { file?: string; dataDir: string; help: boolean; bad?: string } {
   const out: { file?: string; dataDir: string; help: boolean; bad?: string } = { dataDir: process.env.DATA_DIR || './data', help: false };
@@ -30,7 +36,19 @@ function parse(args: string[]): { file?: string; dataDir: string; help: boolean;
   return out;
 }
 
-const postgres = (): boolean => /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '');
+const postgres = (): boolean => /^postgres(ql)?:\/\//i.test((process.env.DATABASE_URL ?? '').trim());
+
+/**
+ * The answer on a deployment whose data lives in PostgreSQL: these commands copy the embedded store's
+ * files only, and PostgreSQL's own tools do the job there (exit status 2, nothing touched).
+ */
+export const POSTGRES_BACKUP_ANSWER =
+  'zumira backup copies the embedded store only, and this deployment keeps its data in PostgreSQL (DATABASE_URL). ' +
+  "Back it up with PostgreSQL's own tools: pg_dump for a logical copy, pg_basebackup with WAL archiving for " +
+  "point-in-time recovery, or the managed service's snapshots. Nothing was written.";
+export const POSTGRES_RESTORE_ANSWER =
+  'zumira restore replaces the embedded store only, and this deployment keeps its data in PostgreSQL (DATABASE_URL). ' +
+  'Restore it with pg_restore from a pg_dump copy, or by point-in-time recovery from a base backup and its WAL archive. Nothing was changed.';
 
 export async function runBackup(args: string[], out: (s: string) => void = (s) => console.log(s), err: (s: string) => void = (s) => process.stderr.write(s)): Promise<number> {
   const a = parse(args);
@@ -43,7 +61,7 @@ export async function runBackup(args: string[], out: (s: string) => void = (s) =
     return 2;
   }
   if (postgres()) {
-    err('This deployment keeps its data in PostgreSQL (DATABASE_URL): back it up with pg_dump or pg_basebackup.\n');
+    err(`${POSTGRES_BACKUP_ANSWER}\n`);
     return 2;
   }
   const file = resolve(a.file);
@@ -72,7 +90,7 @@ export async function runRestore(args: string[], out: (s: string) => void = (s) 
     return 2;
   }
   if (postgres()) {
-    err('This deployment keeps its data in PostgreSQL (DATABASE_URL): restore it with pg_restore or point-in-time recovery.\n');
+    err(`${POSTGRES_RESTORE_ANSWER}\n`);
     return 2;
   }
   try {

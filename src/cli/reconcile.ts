@@ -1,17 +1,21 @@
-// `zumira reconcile [--data DIR] [--json]`: rebuilds every user's money and counters from the store's
-// documents and prints each difference. Safe while the server runs: it reads one snapshot of the
-// documents file on a read-only connection of its own. Exit status 1 when anything drifts.
+// `zumira reconcile [--data DIR | --database-url URL] [--json]`: rebuilds every user's money and
+// counters from the store's documents and prints each difference. Safe while the server runs: it reads
+// one snapshot of the documents on a read-only connection of its own (the embedded store's file, or
+// PostgreSQL when DATABASE_URL names one). Exit status 1 when anything drifts.
 
-import { openSqliteSnapshot } from '../platform/server/store/snapshot';
+import { openPostgresSnapshot, openSqliteSnapshot, type DocSnapshot } from '../platform/server/store/snapshot';
 import { reconcileStore, type ReconcileResult } from '../rules/reconcile-run';
 
-const USAGE = `Usage: zumira reconcile [--data <data folder>] [--json]
+const USAGE = `Usage: zumira reconcile [--data <data folder> | --database-url <postgres://…>] [--json]
 
 Rebuilds every user's balance, withdrawn, reward and commission totals and referral counters from the
 ledger rows, decided submissions, welcome claims and completed sell requests, and lists every difference
-to the paisa with the documents behind it (drifting accounts first, totals last). Runs beside a serving
-server on one snapshot of the embedded store. --json prints the report as JSON. Exit status 1 on drift.
+to the paisa with the documents behind it (drifting accounts first, totals last). Runs beside serving
+servers on one snapshot of the store: the embedded store in the data folder, or the PostgreSQL database
+that --database-url or DATABASE_URL names. --json prints the report as JSON. Exit status 1 on drift.
 Default data folder: DATA_DIR, else ./data.`;
+
+const isPostgresUrl = (u: string): boolean => /^postgres(ql)?:\/\//i.test(u);
 
 const rs = (n: number): string => `Rs. ${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 const signed = (n: number): string => (n > 0 ? `+${rs(n)}` : n < 0 ? `-${rs(-n)}` : rs(0));
@@ -56,6 +60,8 @@ export function formatReconcile(r: ReconcileResult): string {
 
 export async function runReconcile(args: string[], out: (s: string) => void = (s) => console.log(s), err: (s: string) => void = (s) => process.stderr.write(s)): Promise<number> {
   let dataDir = process.env.DATA_DIR || './data';
+  const envUrl = (process.env.DATABASE_URL ?? '').trim();
+  let databaseUrl = isPostgresUrl(envUrl) ? envUrl : '';
   let json = false;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -63,18 +69,32 @@ export async function runReconcile(args: string[], out: (s: string) => void = (s
       out(USAGE);
       return 0;
     } else if (a === '--json') json = true;
-    else if (a === '--data' && args[i + 1]) dataDir = args[++i];
-    else if (a.startsWith('--data=')) dataDir = a.slice('--data='.length);
+    else if (a === '--data' && args[i + 1]) {
+      dataDir = args[++i];
+      databaseUrl = '';
+    } else if (a.startsWith('--data=')) {
+      dataDir = a.slice('--data='.length);
+      databaseUrl = '';
+    } else if (a === '--database-url' && args[i + 1]) databaseUrl = args[++i];
+    else if (a.startsWith('--database-url=')) databaseUrl = a.slice('--database-url='.length);
     else {
       err(`Unknown option "${a}".\n\n${USAGE}\n`);
       return 2;
     }
   }
-  if (process.env.DATABASE_URL && /^postgres/i.test(process.env.DATABASE_URL)) {
-    err('zumira reconcile reads the embedded store; this deployment keeps its documents in PostgreSQL (DATABASE_URL).\n');
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    err('--database-url takes a postgres:// address.\n');
     return 2;
   }
-  const snap = openSqliteSnapshot(dataDir);
+  let snap: DocSnapshot;
+  try {
+    snap = databaseUrl ? await openPostgresSnapshot(databaseUrl) : openSqliteSnapshot(dataDir);
+  } catch (e) {
+    // The address may carry a password: say what failed, never the address.
+    const what = databaseUrl ? 'the PostgreSQL database cannot be read' : String((e as Error).message ?? e);
+    err(`zumira reconcile: ${what}${databaseUrl && (e as { code?: unknown }).code ? ` (${String((e as { code?: unknown }).code)})` : ''}.\n`);
+    return 2;
+  }
   const tty = process.stderr.isTTY === true;
   let last = 0;
   try {
@@ -90,6 +110,6 @@ export async function runReconcile(args: string[], out: (s: string) => void = (s
     out(json ? JSON.stringify(result, null, 2) : formatReconcile(result));
     return result.ok ? 0 : 1;
   } finally {
-    snap.close();
+    await snap.close();
   }
 }

@@ -14,7 +14,7 @@ const EXPLAINED_ACCOUNTS = 200;
 export async function reconcileStore(source: ReportSource, progress?: ReportProgress): Promise<ReconcileResult> {
   const r = new Reconciler();
   const walk = async (step: string, collection: string, each: (id: string, data: unknown) => void) => {
-    const total = source.count(collection);
+    const total = await source.count(collection);
     let done = 0;
     progress?.(step, 0, total);
     for await (const page of source.pages(collection)) {

@@ -3,7 +3,6 @@
 // reconciles to the paisa, from the command and from the console's report route; a balance changed
 // behind the app's back is reported as exactly that account and amount, with exit status 1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testsOnPostgres } from '../../testing/postgres';
 import { doc, serverTimestamp, setDoc, updateDoc, type Platform } from '../platform/client';
 import { createOrder, linkWallet, makeMember, read, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
 import { decideApproval } from '../app/buy/approval';
@@ -20,10 +19,13 @@ let members: Member[];
 
 const WALLET = { method: 'EasyPaisa', number: '03001234567', name: 'Test Holder' };
 
+/** Where the command reads the store: the server's data folder, or its PostgreSQL database. */
+const storeArgs = (): string[] => (engine.server.databaseUrl ? ['--database-url', engine.server.databaseUrl] : ['--data', engine.server.dataDir]);
+
 async function reconcileJson(): Promise<{ code: number; report: ReconcileResult; progress: string }> {
   let text = '';
   let progress = '';
-  const code = await runReconcile(['--data', engine.server.dataDir, '--json'], (s) => (text += s), (s) => (progress += s));
+  const code = await runReconcile([...storeArgs(), '--json'], (s) => (text += s), (s) => (progress += s));
   return { code, report: JSON.parse(text) as ReconcileResult, progress };
 }
 
@@ -78,8 +80,9 @@ afterAll(async () => {
   await engine?.close();
 });
 
-// The command reads the embedded store's file; on PostgreSQL the database's own tools take its place.
-describe.skipIf(testsOnPostgres())('reconcile', () => {
+// On the embedded store and, in the PostgreSQL pass, on PostgreSQL: the command and the route read one
+// snapshot of whichever store the server keeps.
+describe('reconcile', () => {
   it('finds no drift after concurrent approvals, welcome claims and sell completions', async () => {
     const short = await read(engine.admin, `users/${members[3].uid}`);
     expect(short!.balance).toBe(0);
@@ -131,7 +134,7 @@ describe.skipIf(testsOnPostgres())('reconcile', () => {
     expect(report.totals.balanceDrift).toBe(12.34);
 
     let text = '';
-    expect(await runReconcile(['--data', engine.server.dataDir], (s) => (text += s), () => undefined)).toBe(1);
+    expect(await runReconcile(storeArgs(), (s) => (text += s), () => undefined)).toBe(1);
     expect(text).toContain(victim.uid);
     expect(text).toContain('+Rs. 12.34');
     expect(text.trim().split('\n').at(-1)).toBe('1 account(s) drift.');

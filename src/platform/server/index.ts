@@ -12,7 +12,7 @@ import { originAllowed, pageCsp } from './origin';
 import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
-import { registerReportRoutes, sqliteSnapshotOf } from './reports';
+import { postgresSnapshotOf, registerReportRoutes, sqliteSnapshotOf } from './reports';
 import { holdDataDir, lastBackupAt } from './store/backup';
 import { registerHealthRoutes } from './health';
 import { registerTokenMetrics, ServerMetrics, startMetricsListener, storeFilesOf, type MetricsSettings } from './metrics';
@@ -73,7 +73,7 @@ export interface StartServerOptions {
   pinHooks?: AppPinHooks;
   /** Where the generated super-administrator password is shown, once. Default: stdout. */
   announce?: (line: string) => void;
-  /** The administrator's reports (`GET /v1/reports/{name}`), run over a snapshot of the embedded store. */
+  /** The administrator's reports (`GET /v1/reports/{name}`), run over a snapshot of the store. */
   reports?: ReportSet;
   /** Where /metrics is served (off when absent): its own listen address, and/or behind a bearer token. */
   metrics?: MetricsSettings;
@@ -245,8 +245,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     // On the public port only behind the token; a listen address of its own otherwise.
     if (metricsSettings.token && !metricsSettings.listen) registerTokenMetrics(app, metrics, metricsSettings.token);
     if (opts.reports) {
-      const snapshotOf = sqliteSnapshotOf(opts.dataDir);
-      registerReportRoutes(app, { reports: opts.reports, verify, snapshot: () => (embedded ? snapshotOf() : null) });
+      const snapshot = embedded ? sqliteSnapshotOf(opts.dataDir) : postgresSnapshotOf(String(opts.databaseUrl).trim());
+      registerReportRoutes(app, { reports: opts.reports, verify, snapshot });
     }
 
     const settings = opts.publicSettings ?? {};

@@ -71,7 +71,7 @@ export interface ReportDoc {
 export interface ReportSource {
   pages(collection: string, pageSize?: number): AsyncIterable<ReportDoc[]>;
   where(collection: string, field: string, value: string, limit?: number): Promise<ReportDoc[]>;
-  count(collection: string): number;
+  count(collection: string): number | Promise<number>;
 }
 
 /** Progress of a report: `done` of `total` documents read so far, in its current step. */

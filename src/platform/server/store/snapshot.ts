@@ -1,12 +1,15 @@
-// One consistent, read-only view of the embedded store for the operator's long reads (reconciliation):
-// a connection of its own holding one read transaction, so every page comes from the same moment
-// while the server goes on committing; documents are read in pages by path, never all at once.
+// One consistent, read-only view of the store for the operator's long reads (reconciliation): a
+// connection of its own holding one read transaction, so every page comes from the same moment while
+// the server goes on committing; documents are read in pages by path, never all at once. The embedded
+// store's file and PostgreSQL (a repeatable-read, read-only transaction) give the same view.
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WireData } from '../../protocol/messages';
 import { indexEntry } from './sqlite';
+import { pgIndexEntry } from './postgres';
 
 export interface SnapshotDoc {
   /** The document's id within its collection. */
@@ -19,8 +22,8 @@ export interface DocSnapshot {
   pages(collection: string, pageSize?: number): AsyncGenerator<SnapshotDoc[]>;
   /** Documents whose top-level field equals `value` (an index range where there is one, else a scan). */
   where(collection: string, field: string, value: string, limit?: number): Promise<SnapshotDoc[]>;
-  count(collection: string): number;
-  close(): void;
+  count(collection: string): number | Promise<number>;
+  close(): void | Promise<void>;
 }
 
 export const SNAPSHOT_PAGE = 500;
@@ -80,4 +83,72 @@ export function openSqliteSnapshot(dataDir: string): DocSnapshot {
       db.close();
     },
   };
+}
+
+/**
+ * The snapshot of the documents in the PostgreSQL database at `url`, on a connection of its own: one
+ * repeatable-read, read-only transaction, whose view is fixed by its first statement, so the pages come
+ * from one moment while every node goes on committing. Fails (unavailable) when the database cannot be
+ * reached.
+ */
+export async function openPostgresSnapshot(url: string): Promise<DocSnapshot> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, application_name: 'zumira-report' });
+  // A connection cut mid-report fails the next statement; nothing to do here.
+  c.on('error', () => undefined);
+  try {
+    await c.connect();
+    await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    await c.query('SELECT seq FROM counter WHERE id = 1');
+  } catch (e) {
+    await c.end().catch(() => undefined);
+    throw e;
+  }
+  const toDoc = (collection: string) => (r: { path: string; data: string }): SnapshotDoc => ({
+    id: r.path.slice(collection.length + 1),
+    data: JSON.parse(r.data) as WireData,
+  });
+  let open = true;
+  const snapshot: DocSnapshot = {
+    async *pages(collection, pageSize = SNAPSHOT_PAGE) {
+      let after = `${collection}/`;
+      for (;;) {
+        if (!open) return;
+        const { rows } = await c.query<{ path: string; data: string }>(
+          'SELECT path, data FROM docs WHERE coll = $1 AND path > $2 ORDER BY path LIMIT $3',
+          [collection, after, pageSize],
+        );
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].path;
+        yield rows.map(toDoc(collection));
+      }
+    },
+    async where(collection, field, value, limit = 10_000) {
+      const entry = pgIndexEntry(value);
+      const indexed = entry !== null && (await c.query('SELECT 1 FROM idx_fields WHERE coll = $1 AND field = $2', [collection, field])).rowCount! > 0;
+      if (indexed) {
+        const { rows } = await c.query<{ path: string; data: string }>(
+          'SELECT d.path AS path, d.data AS data FROM idx i JOIN docs d ON d.path = i.path ' +
+            'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6',
+          [collection, field, entry[0], entry[1], entry[2], limit],
+        );
+        return rows.map(toDoc(collection));
+      }
+      const out: SnapshotDoc[] = [];
+      for await (const docs of snapshot.pages(collection)) {
+        for (const d of docs) if (d.data[field] === value && out.length < limit) out.push(d);
+      }
+      return out;
+    },
+    async count(collection) {
+      const { rows } = await c.query<{ n: string }>('SELECT count(*) AS n FROM docs WHERE coll = $1', [collection]);
+      return Number(rows[0].n);
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      await c.query('COMMIT').catch(() => undefined);
+      await c.end().catch(() => undefined);
+    },
+  };
+  return snapshot;
 }
