@@ -104,6 +104,11 @@ const tamperings: { name: string; memberMoney?: DocData; tamper: (s: Scene) => P
     ],
   },
   {
+    // The countdown makes no record of its own, so it must be exactly the plan's.
+    name: "restocks the order beside the countdown, with no record for the order",
+    tamper: (s) => s.writes.map((w) => (w.op === 'update' && w.path.startsWith('orders/') ? { ...w, fields: { ...w.fields, remaining: 100 } } : w)),
+  },
+  {
     name: 'approves without its audit record',
     tamper: (s) => s.writes.filter((w) => !(w.op === 'create' && w.collection === AUDIT_COLLECTION)),
   },
