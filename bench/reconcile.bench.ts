@@ -1,16 +1,20 @@
-// Reconciliation over a large embedded store: 20,000 users, 100,000 ledger rows, 40,000 submissions and
-// 10,000 sell requests, read from one snapshot in pages. Prints the time, the peak heap growth while it
-// runs (the tally per user, not the documents), and the throughput.
+// Reconciliation over a large store: 20,000 users, 100,000 ledger rows, 40,000 submissions and 10,000
+// sell requests, read from one snapshot in pages, on the embedded store and (when PostgreSQL is at hand,
+// see testing/postgres.ts) on a throwaway PostgreSQL. Prints the time, the peak heap growth while it runs
+// (the tally per user, not the documents), and the throughput.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../src/platform/server/store/sqlite';
-import { openSqliteSnapshot } from '../src/platform/server/store/snapshot';
+import { openPostgresStore } from '../src/platform/server/store/postgres';
+import { openPostgresSnapshot, openSqliteSnapshot, type DocSnapshot } from '../src/platform/server/store/snapshot';
+import type { DocStore } from '../src/platform/server/store/types';
 import { reconcileStore } from '../src/rules/reconcile-run';
+import { freshDatabase, dropDatabase, postgresAvailable, startThrowawayPostgres } from '../testing/postgres';
 
 const USERS = 20_000;
 const dir = mkdtempSync(join(tmpdir(), 'zumira-recon-bench-'));
-const store = openSqliteStore(dir);
+const store: DocStore = openSqliteStore(dir);
 const uid = (i: number) => `u${String(i).padStart(19, '0')}`;
 const docs: [string, Record<string, unknown>][] = [];
 let total = 0;
@@ -36,26 +40,54 @@ for (let i = 0; i < USERS; i++) {
   }
   docs.push([`users/${u}`, { name: `User ${i}`, referralCode: `ZM${i}`, balance: Math.round(balance * 100) / 100, rewards: 42.5, withdrawn, buyCount: 2, totalBuyAmount: 2000 }]);
 }
-for (let at = 0; at < docs.length; at += 5000) {
-  await store.transact(async (tx) => {
-    const seq = tx.nextSeq();
-    for (const [path, data] of docs.slice(at, at + 5000)) tx.put(path, data, JSON.stringify(data), seq, null);
-  });
-  total += Math.min(5000, docs.length - at);
+
+async function fill(store: DocStore): Promise<number> {
+  let written = 0;
+  for (let at = 0; at < docs.length; at += 5000) {
+    await store.transact(async (tx) => {
+      const seq = tx.nextSeq();
+      for (const [path, data] of docs.slice(at, at + 5000)) await tx.put(path, data, JSON.stringify(data), seq, null);
+    });
+    written += Math.min(5000, docs.length - at);
+  }
+  return written;
+}
+
+async function measure(name: string, snap: DocSnapshot): Promise<boolean> {
+  global.gc?.();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+  const t0 = performance.now();
+  const r = await reconcileStore(snap, () => (peak = Math.max(peak, process.memoryUsage().heapUsed)));
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  await snap.close();
+  console.log(`reconcile (${name}): ${total} documents, ${r.totals.users} users, ${r.accounts.length} drifting, in ${ms.toFixed(0)} ms (${Math.round(total / (ms / 1000))} docs/s)`);
+  console.log(`heap growth at peak (${name}): ${((peak - base) / 1024 / 1024).toFixed(1)} MB`);
+  return r.ok;
+}
+
+let ok = true;
+total = await fill(store);
+await store.close();
+ok = (await measure('embedded', openSqliteSnapshot(dir))) && ok;
+rmSync(dir, { recursive: true, force: true });
+
+if (postgresAvailable()) {
+  const pg = await startThrowawayPostgres();
+  const url = await freshDatabase(pg.url);
+  try {
+    const pgStore = await openPostgresStore(url);
+    await fill(pgStore);
+    await pgStore.close();
+    ok = (await measure('PostgreSQL', await openPostgresSnapshot(url))) && ok;
+  } finally {
+    await dropDatabase(url).catch(() => undefined);
+    await pg.stop();
+  }
+} else {
+  console.log('reconcile (PostgreSQL): skipped, no PostgreSQL here');
 }
 docs.length = 0;
-global.gc?.();
-const base = process.memoryUsage().heapUsed;
-let peak = base;
-const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
-const snap = openSqliteSnapshot(dir);
-const t0 = performance.now();
-const r = await reconcileStore(snap, () => (peak = Math.max(peak, process.memoryUsage().heapUsed)));
-const ms = performance.now() - t0;
-clearInterval(sampler);
-snap.close();
-console.log(`reconcile: ${total} documents, ${r.totals.users} users, ${r.accounts.length} drifting, in ${ms.toFixed(0)} ms (${Math.round(total / (ms / 1000))} docs/s)`);
-console.log(`heap growth at peak: ${((peak - base) / 1024 / 1024).toFixed(1)} MB`);
-await store.close();
-rmSync(dir, { recursive: true, force: true });
-if (!r.ok) process.exit(1);
+if (!ok) process.exit(1);

@@ -108,18 +108,25 @@ export async function openPostgresSnapshot(url: string): Promise<DocSnapshot> {
     data: JSON.parse(r.data) as WireData,
   });
   let open = true;
+  let cursors = 0;
   const snapshot: DocSnapshot = {
+    // One cursor per walk, fetched a page at a time: the query runs once, on a plan chosen for a fast
+    // start, instead of one query per page (which, on a planner misled by stale statistics, re-reads
+    // and re-sorts the rest of the collection for every page).
     async *pages(collection, pageSize = SNAPSHOT_PAGE) {
-      let after = `${collection}/`;
-      for (;;) {
-        if (!open) return;
-        const { rows } = await c.query<{ path: string; data: string }>(
-          'SELECT path, data FROM docs WHERE coll = $1 AND path > $2 ORDER BY path LIMIT $3',
-          [collection, after, pageSize],
-        );
-        if (rows.length === 0) return;
-        after = rows[rows.length - 1].path;
-        yield rows.map(toDoc(collection));
+      if (!open) return;
+      const name = `snapshot_pages_${++cursors}`;
+      const size = Math.max(1, Math.floor(pageSize));
+      await c.query(`DECLARE ${name} NO SCROLL CURSOR FOR SELECT path, data FROM docs WHERE coll = ${c.escapeLiteral(collection)} ORDER BY path`);
+      try {
+        for (;;) {
+          if (!open) return;
+          const { rows } = await c.query<{ path: string; data: string }>(`FETCH ${size} FROM ${name}`);
+          if (rows.length === 0) return;
+          yield rows.map(toDoc(collection));
+        }
+      } finally {
+        if (open) await c.query(`CLOSE ${name}`).catch(() => undefined);
       }
     },
     async where(collection, field, value, limit = 10_000) {
