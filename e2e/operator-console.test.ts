@@ -175,5 +175,8 @@ describe('Audit Trail', () => {
     expect(await admin.locator('.audit-row').first().locator('.bold').first().textContent()).toBe('Order removed');
     await drawerGone(admin);
     await admin.screenshot({ path: shotPath('operator-audit-trail-orders'), fullPage: true });
+    // The newest records as the phone shows them first.
+    await admin.locator('.audit-row').first().scrollIntoViewIfNeeded();
+    await admin.screenshot({ path: shotPath('operator-audit-trail-orders-screen') });
   }, 60_000);
 });

@@ -32,7 +32,8 @@ export function readAuditRow(id: string, data: unknown): AuditRow {
   const figures = (v: unknown): Record<string, AuditValue> => {
     const m = fieldsOf(v);
     const out: Record<string, AuditValue> = {};
-    for (const [k, x] of Object.entries(m)) out[k] = typeof x === 'number' || typeof x === 'string' ? x : null;
+    // A switch (an order's demo mark, a method's enabled) is a figure too: false is not "none".
+    for (const [k, x] of Object.entries(m)) out[k] = typeof x === 'number' || typeof x === 'string' || typeof x === 'boolean' ? x : null;
     return out;
   };
   return {
