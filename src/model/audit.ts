@@ -160,13 +160,14 @@ const COUNTDOWN_FIELDS = new Set(['remaining', 'status', 'updatedAt']);
 
 /**
  * Whether an order's change is the countdown of a submission approved in the same commit: the
- * member's Buy taking one of the order's quantity, not an administrator's edit of the order. Only
- * the countdown's own fields may change; anything more is an edit and needs its record. (A planner's
- * update read without the order before it counts the same; the rules check the countdown against the
- * approval's plan.)
+ * member's Buy taking one of the order's quantity, not an administrator's edit of the order. Only an
+ * update of a stored order counts (a decision never creates one), and only the countdown's own fields
+ * may change; anything more is an edit and needs its record. The rules hold the countdown to the
+ * approval's plan, so its figures cannot ride along unrecorded either. A writer must read the order
+ * before it (see `auditRecordsFor`).
  */
 function isApprovalCountdown(id: string, c: AuditChange, changes: readonly AuditChange[], changed: readonly string[]): boolean {
-  if (c.after === null || !changed.every((k) => COUNTDOWN_FIELDS.has(k))) return false;
+  if (c.before === null || c.after === null || !changed.every((k) => COUNTDOWN_FIELDS.has(k))) return false;
   return changes.some((a) => {
     const at = top(a.path);
     if (!at || at[0] !== 'approvals' || !a.before || !a.after) return false;
@@ -294,7 +295,10 @@ export function plannedChanges(read: ReadonlyMap<string, Record<string, unknown>
   return out;
 }
 
-/** The records a decision's or a completion's planned writes need, over the documents it read. */
+/**
+ * The records a decision's or a completion's planned writes need, over the documents it read: every
+ * document the plan updates, the order a decision counts down included.
+ */
 export function auditRecordsFor(read: ReadonlyMap<string, Record<string, unknown> | null>, writes: readonly PlannedWrite[], adminUid: string): PlanFields[] {
   return auditedActions(plannedChanges(read, writes)).map((e) => auditRecord(e, adminUid));
 }

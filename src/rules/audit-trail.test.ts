@@ -124,6 +124,7 @@ describe('the audit trail', () => {
       ['a field edited with the status', [{ path: 'orders/o1', before: o, after: { ...o, amount: 900, status: 'Disabled' } }], ['orderEdited']],
       ['an order removed', [{ path: 'orders/o1', before: o, after: null }], ['orderRemoved']],
       ['the countdown alone', [countdown], ['orderEdited']],
+      ['a new order at the id an approval names', [approved('o1'), { path: 'orders/o1', before: null, after: countdown.after }], ['approve', 'orderPublished']],
       ['the countdown of the order an approval names', [approved('o1'), countdown], ['approve']],
       ['the countdown of another order than the approval names', [approved('o2'), countdown], ['approve', 'orderEdited']],
       ['more than the countdown beside its approval', [approved('o1'), { ...countdown, after: { ...countdown.after!, amount: 5 } }], ['approve', 'orderEdited']],

@@ -6,6 +6,7 @@ import { decideApproval } from '../app/buy/approval';
 import { decisionTradeIds, planApproval } from '../model/approval-plan';
 import { writtenFields, type PlannedWrite } from '../model/plans';
 import { AUDIT_COLLECTION, auditRecordsFor } from '../model/audit';
+import { adminAuditedWrite } from '../../testing/audited-writes';
 
 let engine: Engine;
 beforeAll(async () => {
@@ -19,19 +20,22 @@ interface Scene {
   member: Member;
   inviter: Member;
   approvalId: string;
+  orderId: string;
   writes: PlannedWrite[];
 }
 
 /** A member of an inviter with a Pending submission, and the honest plan of approving it. */
-async function scene(memberMoney: DocData = {}): Promise<Scene> {
+async function scene(memberMoney: DocData = {}, orderGone = false): Promise<Scene> {
   const inviter = await makeMember(engine);
   const member = await makeMember(engine, { referredBy: inviter.referralCode });
   if (Object.keys(memberMoney).length) await setMoney(engine, member.uid, memberMoney);
   const order = await createOrder(engine, { amount: 1000, reward: 19 });
   const approvalId = await submit(member, order, inviter.referralCode);
+  if (orderGone) await adminAuditedWrite(engine.admin.db, { op: 'delete', path: `orders/${order.id}` });
   const rows = await getDocsFromServer(query(collection(engine.admin.db, 'transactions'), where('approvalId', '==', approvalId)));
   const submission = await read(engine.admin, `approvals/${approvalId}`);
   const memberDoc = await read(engine.admin, `users/${member.uid}`);
+  const orderDoc = await read(engine.admin, `orders/${order.id}`);
   const plan = planApproval({
     approvalId,
     decision: 'approve',
@@ -39,7 +43,7 @@ async function scene(memberMoney: DocData = {}): Promise<Scene> {
     adminUid: engine.admin.uid,
     submission,
     member: { id: member.uid, data: memberDoc },
-    order: { id: order.id, data: await read(engine.admin, `orders/${order.id}`) },
+    order: { id: order.id, data: orderDoc },
     buyRowId: rows.docs[0]?.id ?? null,
     inviter: { id: inviter.uid, data: await read(engine.admin, `users/${inviter.uid}`) },
     settings: await read(engine.admin, 'settings/rewards'),
@@ -48,9 +52,10 @@ async function scene(memberMoney: DocData = {}): Promise<Scene> {
   const seen = new Map<string, DocData | null>([
     [`approvals/${approvalId}`, submission],
     [`users/${member.uid}`, memberDoc],
+    [`orders/${order.id}`, orderDoc],
   ]);
   const audit = auditRecordsFor(seen, plan.writes, engine.admin.uid).map((data): PlannedWrite => ({ op: 'create', collection: AUDIT_COLLECTION, data }));
-  return { member, inviter, approvalId, writes: [...plan.writes, ...audit] };
+  return { member, inviter, approvalId, orderId: order.id, writes: [...plan.writes, ...audit] };
 }
 
 async function commitWrites(writes: readonly PlannedWrite[]): Promise<void> {
@@ -169,6 +174,22 @@ describe("an administrator's decision commit", () => {
       code: 'permission-denied',
     });
     expect((await read(engine.admin, ref.path))!.amount).toBe(1019);
+  });
+
+  it('refuses a decision that puts its deleted order back, looking like its countdown, with no record for it', async () => {
+    const s = await scene({}, true);
+    const db = engine.admin.db;
+    const b = writeBatch(db);
+    for (const w of s.writes) {
+      if (w.op === 'update') b.update(doc(db, w.path), writtenFields(w.fields, serverTimestamp()));
+      else b.set(doc(collection(db, w.collection)), writtenFields(w.data, serverTimestamp()));
+    }
+    b.set(doc(db, `orders/${s.orderId}`), { remaining: 4, status: 'Active', updatedAt: serverTimestamp() });
+    await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await read(engine.admin, `orders/${s.orderId}`)).toBeNull();
+    // The decision alone, as planned for a deleted order, goes through.
+    await commitWrites(s.writes);
+    expect((await read(engine.admin, `approvals/${s.approvalId}`))!.status).toBe('Approved');
   });
 
   it('refuses a decision other than approve or reject before touching anything', async () => {
