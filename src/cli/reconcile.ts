@@ -91,7 +91,7 @@ export async function runReconcile(args: string[], out: (s: string) => void = (s
     snap = databaseUrl ? await openPostgresSnapshot(databaseUrl) : openSqliteSnapshot(dataDir);
   } catch (e) {
     // The address may carry a password: say what failed, never the address.
-    const what = databaseUrl ? 'the PostgreSQL database cannot be read' : String((e as Error).message ?? e);
+    const what = databaseUrl ? 'the PostgreSQL database cannot be read' : String((e as Error).message ?? e).replace(/\.$/, '');
     err(`zumira reconcile: ${what}${databaseUrl && (e as { code?: unknown }).code ? ` (${String((e as { code?: unknown }).code)})` : ''}.\n`);
     return 2;
   }
