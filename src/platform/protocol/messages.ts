@@ -35,8 +35,7 @@
 
 import { PlatformError } from './errors';
 import { checkCollectionPath, checkDocPath, collectionOf } from './paths';
-import { MAX_INDEXED_STRING_BYTES, orderRank } from './query';
-import { SV_TAG, TS_TAG, isWellFormedText, utf8Length, validFieldName } from './values';
+import { MAX_INDEXED_STRING_BYTES, SV_TAG, TS_TAG, isWellFormedText, orderRank, utf8Length, validFieldName } from './values';
 
 export const PROTOCOL_VERSION = 5;
 /** The oldest version whose hello the server still takes (see the history above). */

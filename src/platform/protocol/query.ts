@@ -16,9 +16,10 @@
 
 import type { WireData, WireQuery } from './messages';
 import { collectionOf } from './paths';
-import { TS_TAG, utf8Length } from './values';
+import { isTimestamp, MAX_INDEXED_STRING_BYTES, orderRank, TS_TAG } from './values';
 
-export const MAX_INDEXED_STRING_BYTES = 1024;
+// Kept here too for the readers of query semantics; they are value rules, so values.ts holds them.
+export { isTimestamp, MAX_INDEXED_STRING_BYTES, orderRank };
 
 export interface WireDocLike {
   path: string;
@@ -37,28 +38,6 @@ export function fieldOf(data: WireData, field: string): unknown {
     cur = (cur as Obj)[seg];
   }
   return cur;
-}
-
-export function isTimestamp(v: unknown): v is { [TS_TAG]: [number, number] } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, TS_TAG);
-}
-
-/** Rank of an orderable value, or -1 when the value takes no part in ordering. */
-export function orderRank(v: unknown): number {
-  if (v === null) return 0;
-  switch (typeof v) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      // At most 3 UTF-8 bytes per UTF-16 code unit: short strings need no encoding to measure.
-      return v.length * 3 <= MAX_INDEXED_STRING_BYTES || utf8Length(v) <= MAX_INDEXED_STRING_BYTES ? 4 : -1;
-    case 'object':
-      return isTimestamp(v) ? 3 : -1;
-    default:
-      return -1;
-  }
 }
 
 /** UTF-16 code units compared in code point order (the order of their UTF-8 bytes). */
