@@ -618,6 +618,25 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         expect(result.value).toHaveLength(result.seq >= seq ? 3001 : 3000);
       });
 
+      it('adds up thousands of documents from one snapshot while other work runs, and never answers with part of a sum', async () => {
+        const h = await many([{ collection: 'big', field: 'k' }]);
+        await Promise.all(Array.from({ length: 4 }, () => h.store.getDoc('big/d0001')));
+        const order: string[] = [];
+        const whole = h.store.aggregate({ collection: 'big' }, { count: true, sum: ['n'] }).then((r) => (order.push('aggregate'), r));
+        setImmediate(() => order.push('other work'));
+        const commit = write(h.store, { 'big/d0000': { g: 0, n: 100_000 }, 'big/zzzz': { g: 0, n: 1 } });
+        const [result, seq] = await Promise.all([whole, commit]);
+        expect(order.indexOf('other work')).toBeLessThan(order.indexOf('aggregate'));
+        // 0 + 1 + … + 2999 before the commit; the commit changes d0000 from 0 to 100,000 and adds one.
+        const before = { count: 3000, sum: { n: (2999 * 3000) / 2 } };
+        expect(result.value).toEqual(result.seq >= seq ? { count: 3001, sum: { n: before.sum.n + 100_001 } } : before);
+        const odd = await h.store.aggregate({ collection: 'big', prefix: { field: 'k', value: 'od' } }, { count: true, sum: [] });
+        expect(odd.value.count).toBe(1500);
+        const runs = Array.from({ length: 3 }, () => h.store.aggregate({ collection: 'big' }, { count: true, sum: ['n'] }).then((r) => r.value.count, () => 'refused'));
+        await h.store.close();
+        for (const r of await Promise.all(runs)) expect([3001, 'refused']).toContain(r);
+      });
+
       it('answers queries still reading when the store closes with a refusal, never with part of an answer', async () => {
         const h = await many([]);
         const runs = Array.from({ length: 4 }, () => h.store.runQuery({ collection: 'big' }).then((r) => r.value.length, () => 'refused'));
