@@ -3,9 +3,10 @@
 // Sums are of money in rupees with paisa, so they are kept exact: every value that is a whole number or
 // has at most two decimals (a number x with Math.round(x * 100) / 100 === x) is added as whole paisa in
 // integer arithmetic, never rounding whatever the count of rows. The answer is that exact total divided
-// by 100: the number nearest to the true decimal sum, the same number the total typed in would give.
-// Other numbers (more decimals, or beyond 2^53 paisa) are added in floating point on top. Values that
-// are not numbers, and missing fields, add nothing.
+// by 100: the number nearest to the true decimal sum, the same number the total typed in would give
+// (for totals beyond 2^53 paisa, some 90 trillion rupees, within one step of it). Other numbers (more
+// decimals, or one value beyond 2^53 paisa) are added in floating point on top. Values that are not
+// numbers, and missing fields, add nothing.
 
 import type { WireAggregate, WireData } from '../../protocol/messages';
 import { fieldOf } from '../../protocol/query';
