@@ -541,7 +541,10 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           { orderBy: { field: 'n', direction: 'desc' }, limit: 5 },
           { orderBy: { field: 'n', direction: 'asc' }, startAfter: { value: 1, path: 'p/u05' } },
         ];
-        for (const q of shapes) expect(await agg(q), JSON.stringify(q)).toEqual(await expected(q));
+        for (const q of shapes) {
+          expect(await agg(q), JSON.stringify(q)).toEqual(await expected(q));
+          expect(await agg(q, []), `count of ${JSON.stringify(q)}`).toEqual({ count: (await expected(q)).count, sum: {} });
+        }
         expect(await agg({})).toMatchObject({ count: names.length + 4 });
         // 0.1 + 0.2 is 0.3 here, not 0.30000000000000004; a text, a missing field and a map add nothing.
         expect((await agg({ prefix: { field: 'name', value: 'Alf' } })).sum.balance).toBe(0.3);
@@ -586,6 +589,9 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           queries.push({ collection: 'big', prefix: { field: 'k', value: 'od' }, orderBy: { field: 'k', direction }, limit: 1400 });
           queries.push({ collection: 'big', prefix: { field: 'k', value: 'e' }, where: { field: 'g', op: '==', value: 1 }, orderBy: { field: 'k', direction } });
           queries.push({ collection: 'big', prefix: { field: 'k', value: 'e' }, orderBy: { field: 'k', direction }, startAfter: { value: 'even', path: 'big/d2000' } });
+          // Many equal documents, a page of them in another field's order.
+          queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'even' }, orderBy: { field: 'n', direction }, limit: 700 });
+          queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'odd' }, orderBy: { field: 'n', direction }, startAfter: { value: 1200, path: 'big/d0000' }, limit: 20 });
         }
         for (const buildIndex of [false, true]) {
           for (const q of queries) {
@@ -594,6 +600,8 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
             const sums = (await h.store.aggregate(q, { count: true, sum: ['n', 'g'] }, { buildIndex })).value;
             const total = (f: string) => expected.reduce((t, d) => t + (d.data[f] as number), 0);
             expect(sums, `aggregate ${JSON.stringify(q)} ${buildIndex}`).toEqual({ count: expected.length, sum: { n: total('n'), g: total('g') } });
+            const counted = (await h.store.aggregate(q, { count: true, sum: [] }, { buildIndex })).value;
+            expect(counted, `count ${JSON.stringify(q)} ${buildIndex}`).toEqual({ count: expected.length, sum: {} });
           }
         }
       });
