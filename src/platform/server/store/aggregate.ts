@@ -17,6 +17,8 @@ export interface AggregateResult {
 }
 
 const SAFE_PAISA = Number.MAX_SAFE_INTEGER;
+/** JSON numbers start with a minus or a digit; every other JSON value starts otherwise. */
+const NUMBER_START = /^-?[0-9]/;
 
 class ExactSum {
   #big = 0n;
@@ -61,6 +63,18 @@ export class Aggregator {
     for (let i = 0; i < this.#fields.length; i++) {
       const f = this.#fields[i];
       this.#sums[i].add(f.includes('.') ? fieldOf(data, f) : Object.hasOwn(data, f) ? data[f] : undefined);
+    }
+  }
+
+  /**
+   * One more document, given as the JSON text of each summed field's value (null: absent), in the
+   * order of the fields asked for. A number's text parses to the number itself; other values add nothing.
+   */
+  addTexts(texts: readonly (string | null)[]): void {
+    this.#count++;
+    for (let i = 0; i < this.#sums.length; i++) {
+      const t = texts[i];
+      if (t !== null && t !== undefined && NUMBER_START.test(t)) this.#sums[i].add(Number(t));
     }
   }
 

@@ -258,6 +258,28 @@ export function orderWalk(q: WireQuery): OrderWalk {
   return { field: order.field, desc, from, end };
 }
 
+/** The conditions of an order walk's rows (idx i), and of the equality checked beside it. */
+const WALK_SQL = {
+  asc: 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) AND (i.t, i.v) < (?, ?)',
+  desc: 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) AND (i.t, i.v) >= (?, ?)',
+  equal: ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = ? AND w.t = ? AND w.v = ? AND w.path = i.path)',
+};
+
+/**
+ * Sum fields SQLite can hand over as the JSON text of their values (`data -> '$."a"."b"'` gives a
+ * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ */
+const SQL_SUM_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
+const jsonPath = (field: string): string => '$' + field.split('.').map((s) => `."${s}"`).join('');
+
+/** A row of a summing step: the walk's place, and per summed field the JSON text of its value. */
+interface SumRow {
+  t?: number;
+  v?: IndexValue;
+  path: string;
+  [f: `f${number}`]: string | null;
+}
+
 /** The statements that read a query in steps (keyset pages), on one connection. */
 class QuerySteps {
   readonly db: Database.Database;
@@ -279,9 +301,7 @@ class QuerySteps {
       `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
         'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?',
     );
-    const asc = 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) AND (i.t, i.v) < (?, ?)';
-    const desc = 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) AND (i.t, i.v) >= (?, ?)';
-    const equal = ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = ? AND w.t = ? AND w.v = ? AND w.path = i.path)';
+    const { asc, desc, equal } = WALK_SQL;
     const walk = (where: string, dir: string) =>
       db.prepare(
         `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path WHERE ${where} ` +
@@ -326,6 +346,44 @@ class QuerySteps {
     } else {
       rows = this.#coll.all(from.path, collRange(q.collection)[1], q.collection, n);
     }
+    const last = rows[rows.length - 1];
+    return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
+  }
+
+  #sums = new Map<string, Database.Statement<unknown[], SumRow>>();
+
+  /**
+   * Like `step`, for a plan whose every row is a match (readsExact): per row its place and the JSON
+   * text of each of `fields` (SQL_SUM_FIELD), not the document.
+   */
+  sumStep(q: WireQuery, via: QueryPlan, from: Cursor, n: number, fields: readonly string[]): { rows: SumRow[]; next: Cursor } {
+    const paths = fields.map(jsonPath);
+    const select = fields.map((_, j) => `(d.data -> ?) AS f${j}`).join(', ');
+    let key: string;
+    let args: unknown[];
+    let sql: () => string;
+    if (via === 'eq' && q.where) {
+      key = 'eq';
+      args = [q.collection, q.where.field, ...indexEntry(q.where.value)!, from.path];
+      sql = () => `SELECT i.path AS path, ${select} FROM idx i JOIN docs d ON d.path = i.path WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?`;
+    } else if (via === 'order' || via === 'orderEq') {
+      const walk = QuerySteps.#walkArgs(q, via, from);
+      key = walk.key;
+      args = walk.args;
+      const dir = walk.key.startsWith('desc') ? 'DESC' : 'ASC';
+      const where = (walk.key.startsWith('desc') ? WALK_SQL.desc : WALK_SQL.asc) + (via === 'orderEq' ? WALK_SQL.equal : '');
+      sql = () =>
+        `SELECT i.t AS t, i.v AS v, i.path AS path, ${select} FROM idx i JOIN docs d ON d.path = i.path WHERE ${where} ` +
+        `ORDER BY i.t ${dir}, i.v ${dir}, i.path ${dir} LIMIT ?`;
+    } else {
+      key = 'coll';
+      args = [from.path, collRange(q.collection)[1], q.collection];
+      sql = () => `SELECT d.path AS path, ${select} FROM docs d WHERE d.path > ? AND d.path < ? AND d.coll = ? ORDER BY d.path LIMIT ?`;
+    }
+    key += `:${fields.length}`;
+    let stmt = this.#sums.get(key);
+    if (!stmt) this.#sums.set(key, (stmt = this.db.prepare(sql()) as Database.Statement<unknown[], SumRow>));
+    const rows = stmt.all(...paths, ...args, n);
     const last = rows[rows.length - 1];
     return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
   }
@@ -538,6 +596,11 @@ class SqliteStore implements DocStore {
       const { value: n, seq } = this.#rCount(q, via);
       return this.#onDisk({ value: { count: spec.count ? n : 0, sum: {} }, seq });
     }
+    // Sums of such a plan take the summed values' text from SQLite, never parsing whole documents.
+    if (readsExact(q, via) && spec.sum.every((f) => SQL_SUM_FIELD.test(f))) {
+      const seq = await this.#stepped(this.#sumWalk(q, via, spec.sum, agg));
+      return { value: agg.result(), seq };
+    }
     const first = this.#rFirst(q, via);
     if (first.value) {
       for (const d of first.value) agg.add(d.data);
@@ -614,6 +677,34 @@ class SqliteStore implements DocStore {
         for (const r of rows) {
           const d = this.#toDoc(r);
           if ((exact || matchesQuery(q, d.path, d.data)) && !visit(d)) break walk;
+        }
+        if (rows.length < QUERY_STEP) break;
+        from = next;
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.#closed) throw new Error('The store is closed.');
+      }
+      db.exec('COMMIT');
+      return seq;
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.#stepDone(steps);
+    }
+  }
+
+  /** `#walk` for a summing plan: each row's values go to `agg` as the JSON text SQLite hands over. */
+  async #sumWalk(q: WireQuery, via: QueryPlan, fields: readonly string[], agg: Aggregator): Promise<number> {
+    const steps = await this.#stepConnection();
+    const db = steps.db;
+    try {
+      if (this.#closed) throw new Error('The store is closed.');
+      db.exec('BEGIN');
+      const seq = steps.seq.get()!.v;
+      const texts: (string | null)[] = fields.map(() => null);
+      for (let from = QuerySteps.start(q, via); ; ) {
+        const { rows, next } = steps.sumStep(q, via, from, QUERY_STEP, fields);
+        for (const r of rows) {
+          for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+          agg.addTexts(texts);
         }
         if (rows.length < QUERY_STEP) break;
         from = next;
