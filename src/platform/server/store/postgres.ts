@@ -390,6 +390,9 @@ class PostgresStore implements DocStore {
       const r = await this.#q<{ seq: string; n: string }>(plan.count.text, plan.count.values, `${plan.name}_count`);
       return { value: { count: spec.count ? Number(r.rows[0].n) : 0, sum: {} }, seq: Number(r.rows[0].seq) };
     }
+    // Sums of a plan whose every row is a match take the summed values' text from PostgreSQL.
+    const extract = !plan.finish && spec.sum.length > 0 && spec.sum.every((f) => SQL_SUM_FIELD.test(f));
+    const run = extract ? await this.#plan(q, opts.buildIndex !== false, spec.sum) : plan;
     if (this.#closed) throw new Error('The store is closed.');
     let c: pg.PoolClient;
     let release: (destroy: boolean) => void;
@@ -401,14 +404,20 @@ class PostgresStore implements DocStore {
     let failed = false;
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${plan.text}`, values: plan.values });
+      await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${run.text}`, values: run.values });
       let seq = 0;
+      const texts: (string | null)[] = spec.sum.map(() => null);
       for (;;) {
         if (this.#closed) throw new Error('The store is closed.');
-        const rows = (await c.query<PgQueryRow>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;
+        const rows = (await c.query<PgQueryRow & Record<string, string | null>>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;
         for (const r of rows) {
           seq = Number(r.seq);
           if (r.path === null) continue;
+          if (extract) {
+            for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+            agg.addTexts(texts);
+            continue;
+          }
           const d = toDoc(r as DocRowPg);
           if (!plan.finish || matchesQuery(q, d.path, d.data)) agg.add(d.data);
         }
@@ -431,11 +440,12 @@ class PostgresStore implements DocStore {
    * (filtered, ordered, limited in memory). Indexed: an equality is a range of the index, an order (with
    * its prefix and cursor) a walk of it between two places; otherwise the collection is read whole.
    */
-  async #plan(q: WireQuery, build: boolean): Promise<PgPlan> {
+  async #plan(q: WireQuery, build: boolean, sums?: readonly string[]): Promise<PgPlan> {
     const { where, prefix } = q;
     const order = queryOrder(q);
     const limit = q.limit ?? null;
-    const head = 'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (';
+    const cols = planCols(sums, 7);
+    const head = `SELECT c.seq, ${cols.outer} FROM counter c LEFT JOIN LATERAL (`;
     // Values PostgreSQL's text cannot hold are never in the index (pgIndexEntry): a prefix or a cursor
     // of such a text is answered by a scan.
     const walkable =
@@ -448,7 +458,7 @@ class PostgresStore implements DocStore {
     // A prefix walks its field's index; an equality beside it is checked against its own index as the
     // walk goes, or on each row.
     if (walkable && prefix && (await this.#ensureIndexed(q.collection, prefix.field, build))) {
-      return (await eqIndexed()) ? walkPlan(q, eq) : walkPlan(q, null, where !== undefined);
+      return (await eqIndexed()) ? walkPlan(q, eq, false, sums) : walkPlan(q, null, where !== undefined, sums);
     }
     if (where && eq && (await eqIndexed())) {
       // A page of many equal documents (the decided ones of a long history, say) is the order walk's
@@ -459,17 +469,17 @@ class PostgresStore implements DocStore {
           [q.collection, where.field, eq[0], eq[1], eq[2], EQ_WALK_FROM + 1],
           'zs_eq_many',
         );
-        if (Number(n.rows[0].n) > EQ_WALK_FROM && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, eq);
+        if (Number(n.rows[0].n) > EQ_WALK_FROM && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, eq, false, sums);
       }
       const args = [q.collection, where.field, eq[0], eq[1], eq[2]];
       return {
         text:
           head +
-          'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path ' +
+          `SELECT ${cols.inner} FROM idx i JOIN docs d ON d.path = i.path ` +
           'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
           'WHERE c.id = 1 ORDER BY x.path',
-        values: [...args, order ? null : limit],
-        name: 'zs_eq',
+        values: [...args, order ? null : limit, ...cols.params],
+        name: `zs_eq${cols.tag}`,
         finish: order !== undefined,
         count:
           order || limit !== null
@@ -477,12 +487,15 @@ class PostgresStore implements DocStore {
             : { text: 'SELECT c.seq, (SELECT count(*) FROM idx i WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5) AS n FROM counter c WHERE c.id = 1', values: args },
       };
     }
-    if (!where && walkable && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, null);
+    if (!where && walkable && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, null, false, sums);
     const plain = !where && !order;
+    const coll = planCols(sums, 3);
     return {
-      text: head + 'SELECT path, version, data FROM docs WHERE coll = $1 ORDER BY path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path',
-      values: [q.collection, plain ? limit : null],
-      name: 'zs_coll',
+      text:
+        `SELECT c.seq, ${coll.outer} FROM counter c LEFT JOIN LATERAL (` +
+        `SELECT ${coll.inner} FROM docs d WHERE d.coll = $1 ORDER BY d.path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path`,
+      values: [q.collection, plain ? limit : null, ...coll.params],
+      name: `zs_coll${coll.tag}`,
       finish: !plain,
       count:
         plain && limit === null
@@ -1434,6 +1447,28 @@ interface PgPlan {
   count: { text: string; values: unknown[] } | null;
 }
 
+/**
+ * Sum fields PostgreSQL can hand over as the JSON text of their values (`data::json #> path` keeps a
+ * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ * Segments that could be taken for list positions are left to the documents' own parse.
+ */
+export const SQL_SUM_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+/**
+ * The columns a plan's statement hands over (inner: of `docs d`; outer: of the lateral `x`): whole
+ * documents, or with `sums` each document's path and per summed field the JSON text of its value, from
+ * parameters numbered on from `first`. `tag` tells the statement's variants apart in their names.
+ */
+function planCols(sums: readonly string[] | undefined, first: number): { inner: string; outer: string; params: string[][]; tag: string } {
+  if (!sums) return { inner: 'd.path, d.version, d.data', outer: 'x.path, x.version, x.data', params: [], tag: '' };
+  return {
+    inner: ['d.path', ...sums.map((_, j) => `(d.data::json #> $${first + j}::text[])::text AS f${j}`)].join(', '),
+    outer: ['x.path', ...sums.map((_, j) => `x.f${j}`)].join(', '),
+    params: sums.map((f) => f.split('.')),
+    tag: `_sum${sums.length}`,
+  };
+}
+
 /** Past this many equal documents, a page of them in another order walks that order's index. */
 const EQ_WALK_FROM = 1000;
 
@@ -1443,7 +1478,7 @@ const EQ_WALK_FROM = 1000;
  * `eq`: the query's equality, checked against its own index on each row of the walk. `filtered`: an
  * equality is still to be checked on each row in memory, so the limit is applied after it.
  */
-function walkPlan(q: WireQuery, eq: PgEntry | null, filtered = false): PgPlan {
+function walkPlan(q: WireQuery, eq: PgEntry | null, filtered = false, sums?: readonly string[]): PgPlan {
   const order = queryOrder(q)!;
   const desc = order.direction === 'desc';
   const dir = desc ? 'DESC' : 'ASC';
@@ -1472,15 +1507,15 @@ function walkPlan(q: WireQuery, eq: PgEntry | null, filtered = false): PgPlan {
     range += ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = $10 AND w.t = $11 AND w.n = $12 AND w.s = $13 AND w.path = i.path)';
     args.push(q.where!.field, ...eq);
   }
-  const name = `zs_walk_${dir}${eq ? '_eq' : ''}`;
+  const cols = planCols(sums, args.length + 2);
   return {
     text:
-      'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-      `SELECT d.path, d.version, d.data, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path WHERE ${range} ` +
+      `SELECT c.seq, ${cols.outer} FROM counter c LEFT JOIN LATERAL (` +
+      `SELECT ${cols.inner}, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path WHERE ${range} ` +
       `ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $${args.length + 1}) x ON true ` +
       `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
-    values: [...args, filtered ? null : (q.limit ?? null)],
-    name,
+    values: [...args, filtered ? null : (q.limit ?? null), ...cols.params],
+    name: `zs_walk_${dir}${eq ? '_eq' : ''}${cols.tag}`,
     finish: filtered,
     count:
       filtered || q.limit !== undefined

@@ -268,8 +268,9 @@ const WALK_SQL = {
 /**
  * Sum fields SQLite can hand over as the JSON text of their values (`data -> '$."a"."b"'` gives a
  * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ * Segments that could be taken for list positions are left to the documents' own parse.
  */
-const SQL_SUM_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
+const SQL_SUM_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 const jsonPath = (field: string): string => '$' + field.split('.').map((s) => `."${s}"`).join('');
 
 /** A row of a summing step: the walk's place, and per summed field the JSON text of its value. */
