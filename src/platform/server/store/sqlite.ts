@@ -233,7 +233,7 @@ function compareEntry(a: { t: number; v: IndexValue; path?: string }, b: { t: nu
   return compareText(a.path ?? '', b.path ?? '');
 }
 
-export function orderWalk(q: WireQuery): OrderWalk {
+function orderWalk(q: WireQuery): OrderWalk {
   const order = queryOrder(q)!;
   const desc = order.direction === 'desc';
   let from: Cursor = desc ? { t: 99, v: 0, path: '' } : { t: -1, v: 0, path: '' };
@@ -290,6 +290,8 @@ class QuerySteps {
   /** Order walks: plain, and with an equality on another field checked against its index. */
   #walks: Record<'asc' | 'desc' | 'ascEq' | 'descEq', Database.Statement<unknown[], StepRow>>;
   #counts: Record<'coll' | 'eq' | 'asc' | 'desc' | 'ascEq' | 'descEq', Database.Statement<unknown[], { n: number }>>;
+  /** Summing steps, prepared on first use per plan and number of fields. */
+  #sums = new Map<string, Database.Statement<unknown[], SumRow>>();
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -350,8 +352,6 @@ class QuerySteps {
     const last = rows[rows.length - 1];
     return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
   }
-
-  #sums = new Map<string, Database.Statement<unknown[], SumRow>>();
 
   /**
    * Like `step`, for a plan whose every row is a match (readsExact): per row its place and the JSON
