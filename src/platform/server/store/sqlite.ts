@@ -52,9 +52,10 @@ import { mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { WireData, WireQuery } from '../../protocol/messages';
+import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
+import { Aggregator, type AggregateResult } from './aggregate';
 import { collectionOf } from '../../protocol/paths';
-import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
+import { compareText, isIndexable, matchesQuery, orderRank, prefixEnd, queryComparator, queryOrder } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import {
   MUTATION_KEEP_MS,
@@ -127,8 +128,11 @@ export function indexEntry(v: unknown): IndexEntry | null {
   }
 }
 
-/** How a query is answered: from the equality index, by walking the order index, or by a scan. */
-type QueryPlan = 'eq' | 'order' | 'scan';
+/**
+ * How a query is answered: from the equality index, by walking the order index (its equality checked
+ * on each row, or against the equality index as it goes: 'orderEq'), or by a scan.
+ */
+type QueryPlan = 'eq' | 'order' | 'orderEq' | 'scan';
 
 interface DocRow {
   path: string;
@@ -207,14 +211,87 @@ interface StepRow extends DocRow {
   v?: IndexValue;
 }
 
+/**
+ * How an order walk reads the index of its field: rows strictly after `from` in the walk's direction,
+ * and short of `end` — ascending, rows whose (t, v) is below it; descending, at or above it. A prefix
+ * bounds the walk to the string range of its text, a cursor moves `from` past the place it names.
+ */
+interface OrderWalk {
+  field: string;
+  desc: boolean;
+  from: Cursor;
+  end: [t: number, v: IndexValue];
+}
+
+/** Compares index places as SQLite's row values do: rank, then value (strings by their bytes), then path. */
+function compareEntry(a: { t: number; v: IndexValue; path?: string }, b: { t: number; v: IndexValue; path?: string }): number {
+  if (a.t !== b.t) return a.t - b.t;
+  if (a.v !== b.v) {
+    if (typeof a.v === 'number' && typeof b.v === 'number') return a.v - b.v;
+    return compareText(String(a.v), String(b.v));
+  }
+  return compareText(a.path ?? '', b.path ?? '');
+}
+
+function orderWalk(q: WireQuery): OrderWalk {
+  const order = queryOrder(q)!;
+  const desc = order.direction === 'desc';
+  let from: Cursor = desc ? { t: 99, v: 0, path: '' } : { t: -1, v: 0, path: '' };
+  let end: [number, IndexValue] = desc ? [-1, 0] : [99, 0];
+  if (q.prefix) {
+    const high = prefixEnd(q.prefix.value);
+    const top: [number, IndexValue] = high === null ? [5, 0] : [4, high];
+    if (desc) {
+      from = { t: top[0], v: top[1], path: '' };
+      end = [4, q.prefix.value];
+    } else {
+      from = { t: 4, v: q.prefix.value, path: '' };
+      end = top;
+    }
+  }
+  if (q.startAfter) {
+    const [t, v] = indexEntry(q.startAfter.value)!;
+    const cursor: Cursor = { t, v, path: q.startAfter.path };
+    const c = compareEntry(cursor, from);
+    if (desc ? c < 0 : c > 0) from = cursor;
+  }
+  return { field: order.field, desc, from, end };
+}
+
+/** The conditions of an order walk's rows (idx i), and of the equality checked beside it. */
+const WALK_SQL = {
+  asc: 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) AND (i.t, i.v) < (?, ?)',
+  desc: 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) AND (i.t, i.v) >= (?, ?)',
+  equal: ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = ? AND w.t = ? AND w.v = ? AND w.path = i.path)',
+};
+
+/**
+ * Sum fields SQLite can hand over as the JSON text of their values (`data -> '$."a"."b"'` gives a
+ * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ * Segments that could be taken for list positions are left to the documents' own parse.
+ */
+const SQL_SUM_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const jsonPath = (field: string): string => '$' + field.split('.').map((s) => `."${s}"`).join('');
+
+/** A row of a summing step: the walk's place, and per summed field the JSON text of its value. */
+interface SumRow {
+  t?: number;
+  v?: IndexValue;
+  path: string;
+  [f: `f${number}`]: string | null;
+}
+
 /** The statements that read a query in steps (keyset pages), on one connection. */
 class QuerySteps {
   readonly db: Database.Database;
   readonly seq: Database.Statement<[], { v: number }>;
   #coll: Database.Statement<[string, string, string, number], StepRow>;
   #eq: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
-  #asc: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
-  #desc: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
+  /** Order walks: plain, and with an equality on another field checked against its index. */
+  #walks: Record<'asc' | 'desc' | 'ascEq' | 'descEq', Database.Statement<unknown[], StepRow>>;
+  #counts: Record<'coll' | 'eq' | 'asc' | 'desc' | 'ascEq' | 'descEq', Database.Statement<unknown[], { n: number }>>;
+  /** Summing steps, prepared on first use per plan and number of fields. */
+  #sums = new Map<string, Database.Statement<unknown[], SumRow>>();
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -227,21 +304,37 @@ class QuerySteps {
       `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
         'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?',
     );
-    this.#asc = db.prepare(
-      `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) ORDER BY i.t, i.v, i.path LIMIT ?',
-    );
-    this.#desc = db.prepare(
-      `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) ORDER BY i.t DESC, i.v DESC, i.path DESC LIMIT ?',
-    );
+    const { asc, desc, equal } = WALK_SQL;
+    const walk = (where: string, dir: string) =>
+      db.prepare(
+        `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path WHERE ${where} ` +
+          `ORDER BY i.t ${dir}, i.v ${dir}, i.path ${dir} LIMIT ?`,
+      ) as Database.Statement<unknown[], StepRow>;
+    this.#walks = { asc: walk(asc, 'ASC'), desc: walk(desc, 'DESC'), ascEq: walk(asc + equal, 'ASC'), descEq: walk(desc + equal, 'DESC') };
+    const count = (sql: string) => db.prepare(sql) as Database.Statement<unknown[], { n: number }>;
+    this.#counts = {
+      coll: count('SELECT count(*) AS n FROM docs WHERE path > ? AND path < ? AND coll = ?'),
+      eq: count('SELECT count(*) AS n FROM idx WHERE coll = ? AND field = ? AND t = ? AND v = ?'),
+      asc: count(`SELECT count(*) AS n FROM idx i WHERE ${asc}`),
+      desc: count(`SELECT count(*) AS n FROM idx i WHERE ${desc}`),
+      ascEq: count(`SELECT count(*) AS n FROM idx i WHERE ${asc}${equal}`),
+      descEq: count(`SELECT count(*) AS n FROM idx i WHERE ${desc}${equal}`),
+    };
   }
 
   /** Where the first step starts: before every row of the plan's order. */
   static start(q: WireQuery, via: QueryPlan): Cursor {
-    if (via === 'order' && q.orderBy?.direction === 'desc') return { t: 99, v: 0, path: '' };
-    if (via === 'order') return { t: -1, v: 0, path: '' };
+    if (via === 'order' || via === 'orderEq') return orderWalk(q).from;
     return { t: 0, v: 0, path: via === 'scan' ? collRange(q.collection)[0] : '' };
+  }
+
+  /** The parameters of an order walk after its place: the range, and the equality for 'orderEq'. */
+  static #walkArgs(q: WireQuery, via: QueryPlan, from: Cursor): { key: 'asc' | 'desc' | 'ascEq' | 'descEq'; args: unknown[] } {
+    const walk = orderWalk(q);
+    const args: unknown[] = [q.collection, walk.field, from.t, from.v, from.path, walk.end[0], walk.end[1]];
+    if (via !== 'orderEq') return { key: walk.desc ? 'desc' : 'asc', args };
+    args.push(q.where!.field, ...indexEntry(q.where!.value)!);
+    return { key: walk.desc ? 'descEq' : 'ascEq', args };
   }
 
   /** Up to `n` candidate rows of the plan after `from`, and where the next step goes on. */
@@ -250,14 +343,61 @@ class QuerySteps {
     if (via === 'eq' && q.where) {
       const [t, v] = indexEntry(q.where.value)!;
       rows = this.#eq.all(q.collection, q.where.field, t, v, from.path, n);
-    } else if (via === 'order' && q.orderBy) {
-      const stmt = q.orderBy.direction === 'desc' ? this.#desc : this.#asc;
-      rows = stmt.all(q.collection, q.orderBy.field, from.t, from.v, from.path, n);
+    } else if (via === 'order' || via === 'orderEq') {
+      const { key, args } = QuerySteps.#walkArgs(q, via, from);
+      rows = this.#walks[key].all(...args, n);
     } else {
       rows = this.#coll.all(from.path, collRange(q.collection)[1], q.collection, n);
     }
     const last = rows[rows.length - 1];
     return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
+  }
+
+  /**
+   * Like `step`, for a plan whose every row is a match (readsExact): per row its place and the JSON
+   * text of each of `fields` (SQL_SUM_FIELD), not the document.
+   */
+  sumStep(q: WireQuery, via: QueryPlan, from: Cursor, n: number, fields: readonly string[]): { rows: SumRow[]; next: Cursor } {
+    const paths = fields.map(jsonPath);
+    const select = fields.map((_, j) => `(d.data -> ?) AS f${j}`).join(', ');
+    let key: string;
+    let args: unknown[];
+    let sql: () => string;
+    if (via === 'eq' && q.where) {
+      key = 'eq';
+      args = [q.collection, q.where.field, ...indexEntry(q.where.value)!, from.path];
+      sql = () => `SELECT i.path AS path, ${select} FROM idx i JOIN docs d ON d.path = i.path WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?`;
+    } else if (via === 'order' || via === 'orderEq') {
+      const walk = QuerySteps.#walkArgs(q, via, from);
+      key = walk.key;
+      args = walk.args;
+      const dir = walk.key.startsWith('desc') ? 'DESC' : 'ASC';
+      const where = (walk.key.startsWith('desc') ? WALK_SQL.desc : WALK_SQL.asc) + (via === 'orderEq' ? WALK_SQL.equal : '');
+      sql = () =>
+        `SELECT i.t AS t, i.v AS v, i.path AS path, ${select} FROM idx i JOIN docs d ON d.path = i.path WHERE ${where} ` +
+        `ORDER BY i.t ${dir}, i.v ${dir}, i.path ${dir} LIMIT ?`;
+    } else {
+      key = 'coll';
+      args = [from.path, collRange(q.collection)[1], q.collection];
+      sql = () => `SELECT d.path AS path, ${select} FROM docs d WHERE d.path > ? AND d.path < ? AND d.coll = ? ORDER BY d.path LIMIT ?`;
+    }
+    key += `:${fields.length}`;
+    let stmt = this.#sums.get(key);
+    if (!stmt) this.#sums.set(key, (stmt = this.db.prepare(sql()) as Database.Statement<unknown[], SumRow>));
+    const rows = stmt.all(...paths, ...args, n);
+    const last = rows[rows.length - 1];
+    return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
+  }
+
+  /** The number of rows of a plan whose every row is a match (readsExact). */
+  count(q: WireQuery, via: QueryPlan): number {
+    if (via === 'eq' && q.where) return this.#counts.eq.get(q.collection, q.where.field, ...indexEntry(q.where.value)!)!.n;
+    if (via === 'order' || via === 'orderEq') {
+      const { key, args } = QuerySteps.#walkArgs(q, via, QuerySteps.start(q, via));
+      return this.#counts[key].get(...args)!.n;
+    }
+    const [low, high] = collRange(q.collection);
+    return this.#counts.coll.get(low, high, q.collection)!.n;
   }
 }
 
@@ -336,11 +476,14 @@ class SqliteStore implements DocStore {
   #rGet: Database.Statement<[string], { seq: number; path: string | null; version: number | null; data: string | null }>;
   /** A query's first step, with the sequence number, in one read transaction of the shared reader. */
   #rFirst: (q: WireQuery, via: QueryPlan) => ReadResult<StoredDoc[] | null>;
+  /** The count of a query's rows, with the sequence number, in one read transaction. */
+  #rCount: (q: WireQuery, via: QueryPlan) => ReadResult<number>;
+  #rEqCount: Database.Statement<[string, string, number, IndexValue], { n: number }>;
   /** Connections for stepped queries: free ones, every one opened, and the queries waiting for one. */
   #stepFree: QuerySteps[] = [];
   #stepAll: QuerySteps[] = [];
   #stepWaiting: ((s: QuerySteps) => void)[] = [];
-  #stepped = new Set<Promise<unknown>>();
+  #steppedRuns = new Set<Promise<unknown>>();
   #rLog: Database.Statement<[number, number], { seq: number; path: string }>;
 
   constructor(file: string, declared: readonly IndexSpec[], flush?: Flush) {
@@ -414,6 +557,8 @@ class SqliteStore implements DocStore {
     );
     const first = new QuerySteps(r);
     this.#rFirst = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: this.#firstStep(first, q, via), seq: first.seq.get()!.v }));
+    this.#rCount = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: first.count(q, via), seq: first.seq.get()!.v }));
+    this.#rEqCount = r.prepare('SELECT count(*) AS n FROM idx WHERE coll = ? AND field = ? AND t = ? AND v = ?');
     this.#rLog = r.prepare('SELECT seq, path FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?');
   }
 
@@ -429,21 +574,71 @@ class SqliteStore implements DocStore {
     const via = this.#plan(q, opts.buildIndex !== false);
     const first = this.#rFirst(q, via);
     if (first.value) return this.#onDisk({ value: first.value, seq: first.seq });
-    const run = this.#inSteps(q, via);
-    this.#stepped.add(run);
+    const limit = q.limit ?? Infinity;
+    const ordered = readsInOrder(q, via);
+    const out: StoredDoc[] = [];
+    // In order, the walk ends at the limit; otherwise every match is read, then sorted.
+    const seq = await this.#stepped(this.#walk(q, via, (d) => out.push(d) < limit || !ordered));
+    if (!ordered) out.sort(queryComparator(q));
+    return { value: out.length > limit ? out.slice(0, limit) : out, seq };
+  }
+
+  async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
+    const agg = new Aggregator(spec);
+    if (q.limit !== undefined) {
+      // Of a limited query only its first documents count: the result is at most MAX_QUERY_LIMIT of them.
+      const { value, seq } = await this.runQuery(q, opts);
+      for (const d of value) agg.add(d.data);
+      return { value: agg.result(), seq };
+    }
+    const via = this.#plan(q, opts.buildIndex !== false);
+    // A count alone of a plan whose every row is a match is a count of index rows: no document is read.
+    if (spec.sum.length === 0 && readsExact(q, via)) {
+      const { value: n, seq } = this.#rCount(q, via);
+      return this.#onDisk({ value: { count: spec.count ? n : 0, sum: {} }, seq });
+    }
+    // Sums of such a plan take the summed values' text from SQLite, never parsing whole documents.
+    if (readsExact(q, via) && spec.sum.every((f) => SQL_SUM_FIELD.test(f))) {
+      const seq = await this.#stepped(this.#sumWalk(q, via, spec.sum, agg));
+      return { value: agg.result(), seq };
+    }
+    const first = this.#rFirst(q, via);
+    if (first.value) {
+      for (const d of first.value) agg.add(d.data);
+      return this.#onDisk({ value: agg.result(), seq: first.seq });
+    }
+    const seq = await this.#stepped(this.#walk(q, via, (d) => (agg.add(d.data), true)));
+    return { value: agg.result(), seq };
+  }
+
+  /** Waits for a stepped read (closing waits for those still running) and for what it saw to be on disk. */
+  async #stepped(run: Promise<number>): Promise<number> {
+    this.#steppedRuns.add(run);
     try {
-      return await this.#onDisk(await run);
+      return (await this.#onDisk({ value: null, seq: await run })).seq;
     } finally {
-      this.#stepped.delete(run);
+      this.#steppedRuns.delete(run);
     }
   }
 
   #plan(q: WireQuery, buildIndex: boolean): QueryPlan {
-    const { where, orderBy } = q;
+    const { where, prefix } = q;
+    const order = queryOrder(q);
     const indexed = (field: string) =>
       buildIndex || this.#byPattern(q.collection, field) ? this.#ensureIndexed(q.collection, field) : this.#indexed.get(q.collection)?.has(field) === true;
-    if (where) return isIndexable(where.field, where.value) && indexed(where.field) ? 'eq' : 'scan';
-    if (orderBy && !orderBy.field.includes('.') && indexed(orderBy.field)) return 'order';
+    const eqIndexed = () => where !== undefined && isIndexable(where.field, where.value) && indexed(where.field);
+    // A prefix is a range of its field's index, in the query's order; an equality beside it is
+    // checked against its own index as the walk goes, or on each row.
+    if (prefix && indexed(prefix.field)) return eqIndexed() ? 'orderEq' : 'order';
+    if (where) {
+      if (!eqIndexed()) return 'scan';
+      // A page of many equal documents (the decided ones of a long history, say) is the order walk's
+      // first rows, where the equality's whole range would have to be read and sorted for it.
+      const manyEqual = () => this.#rEqCount.get(q.collection, where.field, ...indexEntry(where.value)!)!.n > QUERY_STEP;
+      if (order && q.limit !== undefined && !order.field.includes('.') && manyEqual() && indexed(order.field)) return 'orderEq';
+      return 'eq';
+    }
+    if (order && !order.field.includes('.') && indexed(order.field)) return 'order';
     return 'scan';
   }
 
@@ -452,16 +647,24 @@ class SqliteStore implements DocStore {
    * then runs in steps). Most queries end here, as fast as one read.
    */
   #firstStep(steps: QuerySteps, q: WireQuery, via: QueryPlan): StoredDoc[] | null {
-    const direct = readsInOrder(q, via);
-    const n = direct && q.limit !== undefined && q.limit <= QUERY_STEP ? q.limit : QUERY_STEP + 1;
+    const exact = readsExact(q, via);
+    const n = exact && q.limit !== undefined && q.limit <= QUERY_STEP ? q.limit : QUERY_STEP + 1;
     const { rows } = steps.step(q, via, QuerySteps.start(q, via), n);
-    if (rows.length > QUERY_STEP) return null;
+    if (rows.length > QUERY_STEP) {
+      // Rows in order: when the first of them hold the limit's worth of matches, those are the answer.
+      if (q.limit === undefined || !readsInOrder(q, via)) return null;
+      const hits = exact ? rows.map(this.#toDoc) : rows.map(this.#toDoc).filter((d) => matchesQuery(q, d.path, d.data));
+      return hits.length >= q.limit ? hits.slice(0, q.limit) : null;
+    }
     const docs = rows.map(this.#toDoc);
-    return direct ? docs : finish(q, docs);
+    return exact ? docs : finish(q, docs);
   }
 
-  /** A query of more rows than one step: in steps on a connection of its own, from one snapshot. */
-  async #inSteps(q: WireQuery, via: QueryPlan): Promise<ReadResult<StoredDoc[]>> {
+  /**
+   * Reads the matches of a query in the plan's order, in steps on a connection of its own and from one
+   * snapshot, handing each to `visit` until it answers false; resolves with the snapshot's sequence.
+   */
+  async #walk(q: WireQuery, via: QueryPlan, visit: (d: StoredDoc) => boolean): Promise<number> {
     const steps = await this.#stepConnection();
     const db = steps.db;
     try {
@@ -469,24 +672,48 @@ class SqliteStore implements DocStore {
       db.exec('BEGIN');
       // The snapshot starts with this first read and holds until COMMIT.
       const seq = steps.seq.get()!.v;
-      const direct = readsInOrder(q, via);
-      const limit = q.limit ?? Infinity;
-      const out: StoredDoc[] = [];
-      for (let from = QuerySteps.start(q, via); ; ) {
-        const n = direct ? Math.min(QUERY_STEP, limit - out.length) : QUERY_STEP;
-        const { rows, next } = steps.step(q, via, from, n);
+      const exact = readsExact(q, via);
+      walk: for (let from = QuerySteps.start(q, via); ; ) {
+        const { rows, next } = steps.step(q, via, from, QUERY_STEP);
         for (const r of rows) {
           const d = this.#toDoc(r);
-          if (direct || matchesQuery(q, d.path, d.data)) out.push(d);
+          if ((exact || matchesQuery(q, d.path, d.data)) && !visit(d)) break walk;
         }
-        if (rows.length < n || out.length >= limit) break;
+        if (rows.length < QUERY_STEP) break;
         from = next;
         await new Promise<void>((r) => setImmediate(r));
         if (this.#closed) throw new Error('The store is closed.');
       }
       db.exec('COMMIT');
-      if (!direct && q.orderBy) out.sort(queryComparator(q));
-      return { value: out.length > limit ? out.slice(0, limit) : out, seq };
+      return seq;
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.#stepDone(steps);
+    }
+  }
+
+  /** `#walk` for a summing plan: each row's values go to `agg` as the JSON text SQLite hands over. */
+  async #sumWalk(q: WireQuery, via: QueryPlan, fields: readonly string[], agg: Aggregator): Promise<number> {
+    const steps = await this.#stepConnection();
+    const db = steps.db;
+    try {
+      if (this.#closed) throw new Error('The store is closed.');
+      db.exec('BEGIN');
+      const seq = steps.seq.get()!.v;
+      const texts: (string | null)[] = fields.map(() => null);
+      for (let from = QuerySteps.start(q, via); ; ) {
+        const { rows, next } = steps.sumStep(q, via, from, QUERY_STEP, fields);
+        for (const r of rows) {
+          for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+          agg.addTexts(texts);
+        }
+        if (rows.length < QUERY_STEP) break;
+        from = next;
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.#closed) throw new Error('The store is closed.');
+      }
+      db.exec('COMMIT');
+      return seq;
     } finally {
       if (db.inTransaction) db.exec('ROLLBACK');
       this.#stepDone(steps);
@@ -863,7 +1090,7 @@ class SqliteStore implements DocStore {
       await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
     }
     // A stepped query sees the store closed at its next step; each gives its connection back.
-    await Promise.allSettled([...this.#stepped]);
+    await Promise.allSettled([...this.#steppedRuns]);
     for (const steps of this.#stepAll) steps.db.close();
     this.#r.close();
     this.#w.close();
@@ -871,13 +1098,21 @@ class SqliteStore implements DocStore {
 }
 
 /** Whether the plan's rows are the answer as they come (no filter, no sort), so a limit stops the read. */
+/** Whether a plan reads its candidate rows in the query's order (the eq and scan plans read by path). */
 function readsInOrder(q: WireQuery, via: QueryPlan): boolean {
-  return via === 'order' || (via === 'eq' && !q.orderBy) || (via === 'scan' && !q.where && !q.orderBy);
+  return via === 'order' || via === 'orderEq' || !queryOrder(q);
+}
+
+/** Whether every candidate row of a plan is a match, in the query's order. */
+function readsExact(q: WireQuery, via: QueryPlan): boolean {
+  if (via === 'orderEq') return true;
+  if (via === 'order') return !q.where;
+  return !queryOrder(q) && (via === 'eq' || !q.where);
 }
 
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */
 function finish(q: WireQuery, candidates: StoredDoc[]): StoredDoc[] {
   const hits = candidates.filter((d) => matchesQuery(q, d.path, d.data));
-  if (q.orderBy) hits.sort(queryComparator(q));
+  if (queryOrder(q)) hits.sort(queryComparator(q));
   return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
 }
