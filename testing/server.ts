@@ -119,6 +119,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       whatsappLookup: app.whatsappLookup,
       reports: app.reports,
       pinHooks: app.pinHooks,
+      startTasks: app.startTasks,
       rules,
       identityLimits: opts.identityLimits ?? { signUpBurst: 1_000_000 },
       pinLimits: opts.pinLimits,

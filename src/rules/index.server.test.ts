@@ -17,6 +17,7 @@ import {
 } from '../platform/client/index';
 import { TEST_PASSWORD, startTestServer } from '../../testing/server';
 import { buildUserDoc } from '../model/user-doc';
+import { userSearchKeys } from '../model/user-search';
 
 const SUPER_ADMIN = 'boss@zumira.test';
 
@@ -46,7 +47,9 @@ function userDoc(p: Platform, over: Data = {}): Data {
     { name: 'Test User', referralCode: codeOf(p), uidNumber: '12345678' },
     { superAdminEmail: SUPER_ADMIN, serverTime: serverTimestamp() },
   );
-  return { ...created, ...over } as Data;
+  // The search keys follow the number a case gives.
+  const d = { ...created, ...over };
+  return { ...d, ...userSearchKeys(d), ...over } as Data;
 }
 
 /** The sign-up batch: the user document and, with a number, its index entry. */
