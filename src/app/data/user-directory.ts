@@ -1,0 +1,84 @@
+// The administrator's view of the accounts without holding them all: a paged live window of the newest
+// accounts or of those a search finds on the server (by prefix of the stored search keys, the e-mail
+// and the UID, or an account id whole), the accounts seen so far by id (for the send sheet), and the
+// totals the server adds up (accounts, rewards, balances) for the Dashboard and the Users section.
+
+import {
+  collection,
+  doc,
+  getAggregateFromServer,
+  getDocFromServer,
+  orderBy,
+  query,
+  startsWith,
+  type Database,
+} from '../../platform/client';
+import { userSearchPlan } from '../../model/user-search';
+import { round2 } from '../../model/format';
+import * as C from '../../model/collections';
+import { fields } from './listeners';
+import { serverFigure } from './server-figures';
+import { onSessionEnd } from './session-ui';
+import { openLiveWindow, type LiveWindow } from './live-window';
+import { normalizeAdminUser } from './profile';
+import type { AdminUser } from './types';
+
+/** Accounts shown at first, and added by each "More". */
+export const USERS_PAGE = 25;
+
+// Every account a window or a look-up brought, by account id: the send sheet opens for one of them.
+const seen = new Map<string, AdminUser>();
+
+function remember(u: AdminUser): AdminUser {
+  seen.set(u.authUid, u);
+  return u;
+}
+
+/** Every account delivered to this device in this session. */
+export const knownUsers = (): IterableIterator<AdminUser> => seen.values();
+
+/** The account with this id as last delivered to this device, if any was. */
+export const knownUser = (authUid: string): AdminUser | undefined => seen.get(authUid);
+
+/** The account with this id, read from the server (null when there is none). */
+export async function fetchUser(db: Database, authUid: string): Promise<AdminUser | null> {
+  if (!authUid || authUid.includes('/')) return null;
+  const snap = await getDocFromServer(doc(db, C.users.name, authUid));
+  return snap.exists() ? remember(normalizeAdminUser(snap.id, fields(snap))) : null;
+}
+
+/**
+ * A live window of accounts: the newest first for an empty search, otherwise those whose name, e-mail,
+ * WhatsApp number (any form typed) or UID starts with the text, and the account whose id it is.
+ */
+export function openUsersWindow(db: Database, search: string, onChange: () => void, page = USERS_PAGE): LiveWindow<AdminUser> {
+  const base = collection(db, C.users.name);
+  const text = search.trim();
+  const plan = userSearchPlan(text);
+  return openLiveWindow<AdminUser>({
+    queries: text ? plan.prefixes.map((p) => query(base, startsWith(p.field, p.value))) : [query(base, orderBy('createdAt', 'desc'))],
+    docs: plan.accountId ? [doc(db, C.users.name, plan.accountId)] : [],
+    page,
+    read: (id, d) => remember(normalizeAdminUser(id, d)),
+    key: (u) => u.authUid,
+    onChange,
+    label: 'users',
+  });
+}
+
+/** What the server adds up over every account. */
+export interface UserTotals {
+  count: number;
+  rewards: number;
+  balance: number;
+}
+
+/** The server's totals over every account (null before the first answer). */
+export const userTotals = (db: Database | null): UserTotals | null =>
+  serverFigure('userTotals', db, async (d) => {
+    const r = await getAggregateFromServer(collection(d, C.users.name), { count: true, sum: ['rewards', 'balance'] });
+    return { count: r.count, rewards: round2(r.sum.rewards ?? 0), balance: round2(r.sum.balance ?? 0) };
+  });
+
+// A new session (another account, or a sign-out) starts knowing no account.
+onSessionEnd(() => seen.clear());
