@@ -7,9 +7,9 @@
 // the reply composer and the console's search boxes, which are always kept.
 
 const DIRTY = 'adminDirty';
-const ALWAYS_KEPT = new Set(['id:adminChatInput', 'id:sellSearch', 'id:usersSearch', 'id:sellRequestSearch', 'id:inboxSearch']);
+const ALWAYS_KEPT = new Set(['id:adminChatInput', 'id:sellSearch', 'id:usersSearch', 'id:sellRequestSearch', 'id:acceptedSellSearch', 'id:inboxSearch']);
 /** Kept fields whose restore raises no input notification (the search redraws on input itself). */
-const QUIET = new Set(['id:adminChatInput', 'id:sellSearch', 'id:usersSearch', 'id:sellRequestSearch', 'id:inboxSearch']);
+const QUIET = new Set(['id:adminChatInput', 'id:sellSearch', 'id:usersSearch', 'id:sellRequestSearch', 'id:acceptedSellSearch', 'id:inboxSearch']);
 const COMPOSER = 'id:adminChatInput';
 const COMPOSER_MAX_PX = 96;
 const ROW_KEY = /^(bulk|personalms|teamms):\d+:/;

@@ -8,6 +8,8 @@ import {
   doc,
   getAggregateFromServer,
   getDocFromServer,
+  getDocsFromServer,
+  limit,
   orderBy,
   query,
   startsWith,
@@ -64,6 +66,26 @@ export function openUsersWindow(db: Database, search: string, onChange: () => vo
     onChange,
     label: 'users',
   });
+}
+
+/**
+ * The accounts a search finds, read once from the server: at most `max` per key searched, the account
+ * whose id the text is first. For the views that list another collection by member (sell requests,
+ * support conversations).
+ */
+export async function searchUsersOnce(db: Database, search: string, max = 10): Promise<AdminUser[]> {
+  const text = search.trim();
+  if (!text) return [];
+  const plan = userSearchPlan(text);
+  const base = collection(db, C.users.name);
+  const [byId, ...found] = await Promise.all([
+    plan.accountId ? fetchUser(db, plan.accountId) : Promise.resolve(null),
+    ...plan.prefixes.map((p) => getDocsFromServer(query(base, startsWith(p.field, p.value), limit(max)))),
+  ]);
+  const out = new Map<string, AdminUser>();
+  if (byId) out.set(byId.authUid, byId);
+  for (const snap of found) for (const d of snap.docs) if (!out.has(d.id)) out.set(d.id, remember(normalizeAdminUser(d.id, fields(d))));
+  return [...out.values()];
 }
 
 /** What the server adds up over every account. */

@@ -3,9 +3,27 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDateTime, money, toast } from '../foundation';
-import { Live, authErrorMessage, platformOrNull, type AdminUser, type SellRequest } from '../data';
+import {
+  Live,
+  authErrorMessage,
+  fetchUser,
+  knownUser,
+  normalizeSellRequest,
+  onSessionEnd,
+  openLiveWindow,
+  platformOrNull,
+  searchUsersOnce,
+  serverFigure,
+  staleFigure,
+  type AdminUser,
+  type LiveWindow,
+  type SellRequest,
+} from '../data';
+import { collection, getCountFromServer, orderBy, query, where, type Database, type Query } from '../../platform/client';
+import * as C from '../../model/collections';
+import { acceptedRequests } from './live';
 import { methodLogoHTML } from '../shared';
-import { renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
+import { consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
@@ -147,6 +165,10 @@ async function complete(ctx: ConsoleContext, id: string): Promise<void> {
   try {
     await adminCompleteSellRequest({ db: ctx.db, uid: ctx.adminUid }, id);
     toast('Sell completed. User can see Completed now.');
+    // The seller's balance and the counts changed.
+    const sellerId = onView.get(id)?.userId;
+    if (ctx.db && sellerId) void fetchUser(ctx.db, sellerId).catch(() => null);
+    for (const k of ['acceptedSellCount', 'sellCount|sellRequests|All', 'sellCount|sellRequests|Accepted', 'sellCount|sellRequests|Completed', 'sellCount|acceptedSell|Accepted']) staleFigure(k);
   } catch (e) {
     toast(authErrorMessage(e));
   } finally {
@@ -157,7 +179,7 @@ async function complete(ctx: ConsoleContext, id: string): Promise<void> {
 
 function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): TemplateResult {
   const status = effectiveSellStatus(r, now);
-  const seller = Live.users.find((u) => u.authUid === r.userId);
+  const seller = sellerOf(r.userId, paidStatus(status));
   const email = r.userEmail || r.email;
   const paid = status === 'Accepted' || status === 'Completed';
   const short = seller !== undefined && seller.balance < r.amount;
@@ -204,28 +226,265 @@ function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): Template
   </article>`;
 }
 
-function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
-  const now = sellNow();
-  const list = acceptedOnly ? Live.sellRequests.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : Live.sellRequests;
+// ---------------------------------------------------------------------------------------------------
+// The request lists: a live window of the newest requests (by stored status when a filter is chosen),
+// or of the requests of the members a search finds on the server; "More" widens it by a page.
+
+/** Requests shown at first, and added by each "More". */
+export const SELL_PAGE = 20;
+
+export const SELL_FILTERS = ['All', 'Pending', 'Accepted', 'Completed', 'Rejected'] as const;
+export type SellFilter = (typeof SELL_FILTERS)[number];
+
+interface ListState {
+  filter: SellFilter;
+  search: string;
+  /** What the open window shows: section, filter and search; null before the first draw. */
+  openFor: string | null;
+  window: LiveWindow<SellRequest> | null;
+  /** The members the search found (their account ids), null while the server is asked. */
+  found: string[] | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const lists: Record<'sellRequests' | 'acceptedSell', ListState> = {
+  sellRequests: { filter: 'All', search: '', openFor: null, window: null, found: null, timer: null },
+  acceptedSell: { filter: 'Accepted', search: '', openFor: null, window: null, found: null, timer: null },
+};
+
+/** The requests on view, by id: the countdown tick finds its request here. */
+const onView = new Map<string, SellRequest>();
+
+const paidStatus = (status: string): boolean => status === 'Accepted' || status === 'Completed';
+
+// Sellers whose balance a paid card shows: the online sellers and the accounts seen this session,
+// else read once from the server.
+const fetching = new Set<string>();
+function sellerOf(uid: string, wanted: boolean): AdminUser | undefined {
+  const u = Live.users.find((x) => x.authUid === uid) ?? knownUser(uid);
+  const db = platformOrNull()?.db;
+  if (!u && wanted && db && uid && !fetching.has(uid)) {
+    fetching.add(uid);
+    void fetchUser(db, uid).then(
+      (found) => {
+        if (found) renderIfSell();
+      },
+      () => fetching.delete(uid),
+    );
+  }
+  return u;
+}
+
+const renderIfSell = (): void => {
+  if (SELL_SECTIONS.has(consoleState().adminTab)) renderAdmin();
+};
+
+const requestsOf = (db: Database): Query => collection(db, C.sellRequests.name);
+
+function windowQueries(db: Database, section: keyof typeof lists, l: ListState): Query[] {
+  if (l.search.trim()) {
+    return (l.found ?? []).map((uid) => query(requestsOf(db), where('userId', '==', uid), orderBy('createdAt', 'desc')));
+  }
+  if (section === 'acceptedSell') return [acceptedRequests(db)];
+  if (l.filter === 'All') return [query(requestsOf(db), orderBy('createdAt', 'desc'))];
+  return [query(requestsOf(db), where('status', '==', l.filter), orderBy('createdAt', 'desc'))];
+}
+
+function openWindow(db: Database, section: keyof typeof lists): void {
+  const l = lists[section];
+  l.window?.close();
+  l.openFor = `${l.filter}|${l.search.trim()}`;
+  const searching = l.search.trim() !== '';
+  const status = section === 'acceptedSell' ? 'Accepted' : l.filter;
+  l.window = openLiveWindow<SellRequest>({
+    queries: windowQueries(db, section, l),
+    page: SELL_PAGE,
+    read: normalizeSellRequest,
+    key: (r) => r.id,
+    // A search lists several members' requests: merged newest first, by the chosen status.
+    order: searching ? (a, b) => b.createdMs - a.createdMs : undefined,
+    keep: searching && status !== 'All' ? (r) => r.status === status : undefined,
+    onChange: renderIfSell,
+    label: 'sellRequests',
+  });
+}
+
+function ensureWindow(ctx: ConsoleContext, section: keyof typeof lists): void {
+  const l = lists[section];
+  if (!ctx.db || l.openFor === `${l.filter}|${l.search.trim()}`) return;
+  if (l.search.trim() && l.found === null) return;
+  openWindow(ctx.db, section);
+}
+
+function setSearch(ctx: ConsoleContext, section: keyof typeof lists, text: string): void {
+  const l = lists[section];
+  if (text === l.search) return;
+  l.search = text;
+  if (l.timer) clearTimeout(l.timer);
+  l.timer = setTimeout(() => {
+    l.timer = null;
+    const asked = l.search.trim();
+    if (!ctx.db) return;
+    if (!asked) {
+      l.found = null;
+      renderAdmin();
+      return;
+    }
+    l.found = null;
+    l.openFor = null;
+    void searchUsersOnce(ctx.db, asked).then(
+      (users) => {
+        if (l.search.trim() !== asked) return;
+        l.found = users.map((u) => u.authUid);
+        renderIfSell();
+      },
+      (e: unknown) => {
+        toast(authErrorMessage(e));
+        l.found = [];
+        renderIfSell();
+      },
+    );
+    renderAdmin();
+  }, SEARCH_PAUSE_MS);
+}
+
+/** Typing pauses this long before the server is asked. */
+const SEARCH_PAUSE_MS = 250;
+
+/** The number of requests the list stands for: the server counts them when no search narrows it. */
+function totalOf(ctx: ConsoleContext, section: keyof typeof lists, l: ListState): number | null {
+  const w = l.window;
+  if (l.search.trim() || !ctx.db) return w?.hasMore ? null : (w?.rows.length ?? 0);
+  const key = `sellCount|${section}|${l.filter}`;
+  const [q] = windowQueries(ctx.db, section, l);
+  return serverFigure(key, ctx.db, () => getCountFromServer(q!)) ?? (w && !w.hasMore ? w.rows.length : null);
+}
+
+/** What one request list shows: its rows and the state of its window. */
+export interface RequestListState {
+  rows: readonly SellRequest[];
+  search: string;
+  filter: SellFilter;
+  /** The rows are on their way. */
+  loading: boolean;
+  failed: boolean;
+  /** How many requests the list stands for; null while not known (more than shown). */
+  total: number | null;
+  hasMore: boolean;
+}
+
+export interface RequestListActions {
+  search?: (text: string) => void;
+  filter?: (f: SellFilter) => void;
+  more?: () => void;
+}
+
+/** A request list: the full section's (every status, by filter) or the accepted section's. */
+export function requestListView(ctx: ConsoleContext, acceptedOnly: boolean, st: RequestListState, on: RequestListActions = {}, now = sellNow()): TemplateResult {
+  const list = acceptedOnly ? st.rows.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : st.rows;
+  for (const r of list) onView.set(r.id, r);
+  const searching = st.search.trim() !== '';
   const title = acceptedOnly ? 'Accepted Sell Requests' : 'Sell Requests';
   return html`<section class="card sell-admin-list" aria-label=${title}>
     <div class="row row-between">
       <h2 class="card-title">${title}</h2>
-      <span class="badge">${list.length} total</span>
+      <span class="badge">${st.total ?? `${list.length}+`} total</span>
     </div>
-    ${list.length
-      ? html`<div class="stack-sm">${list.map((r) => requestCard(ctx, r, now))}</div>`
-      : acceptedOnly
-        ? html`<div class="admin-empty center">
-            <p class="bold">No accepted sell requests</p>
-            <p class="small muted">When a user accepts a sell request, their saved account details will appear here so you can send payment and mark it completed.</p>
-          </div>`
-        : html`<div class="admin-empty center">
-            <p class="bold">No sell requests yet</p>
-            <p class="small muted">Send a request to an online seller above, or from the Users list.</p>
-          </div>`}
+    <label class="field sell-search">
+      <span class="sr-only">Search requests by member</span>
+      <span class="field-box">
+        <input
+          class="field-input"
+          id=${acceptedOnly ? 'acceptedSellSearch' : 'sellRequestSearch'}
+          type="search"
+          autocomplete="off"
+          placeholder="Search member name, email, WhatsApp or UID"
+          .value=${st.search}
+          @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
+        />
+      </span>
+    </label>
+    ${acceptedOnly
+      ? nothing
+      : html`<div class="row sell-filters" role="group" aria-label="Status">
+          ${SELL_FILTERS.map(
+            (f) => html`<button
+              type="button"
+              class="chip ${st.filter === f ? 'is-active' : ''}"
+              aria-pressed=${st.filter === f ? 'true' : 'false'}
+              @click=${() => on.filter?.(f)}
+            >
+              ${f}
+            </button>`,
+          )}
+        </div>`}
+    ${st.failed ? html`<p class="small text-red admin-empty">The requests could not be loaded. Check your connection and try again.</p>` : nothing}
+    ${st.loading && !st.failed
+      ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+      : list.length
+        ? html`<div class="stack-sm">${list.map((r) => requestCard(ctx, r, now))}</div>`
+        : st.failed
+          ? nothing
+          : searching
+            ? html`<p class="small muted admin-empty">No sell request of a member matching your search.</p>`
+            : acceptedOnly
+              ? html`<div class="admin-empty center">
+                  <p class="bold">No accepted sell requests</p>
+                  <p class="small muted">When a user accepts a sell request, their saved account details will appear here so you can send payment and mark it completed.</p>
+                </div>`
+              : st.filter !== 'All'
+                ? html`<p class="small muted admin-empty">No ${st.filter.toLowerCase()} sell requests.</p>`
+                : html`<div class="admin-empty center">
+                    <p class="bold">No sell requests yet</p>
+                    <p class="small muted">Send a request to an online seller above, or from the Users list.</p>
+                  </div>`}
+    ${st.hasMore && !st.loading ? html`<button type="button" class="btn btn-ghost btn-block admin-more" @click=${() => on.more?.()}>More</button>` : nothing}
   </section>`;
 }
+
+function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
+  const section = acceptedOnly ? 'acceptedSell' : 'sellRequests';
+  const l = lists[section];
+  ensureWindow(ctx, section);
+  const w = l.window;
+  const searching = l.search.trim() !== '';
+  const loading = !w || (searching && l.found === null) || !w.delivered;
+  return requestListView(
+    ctx,
+    acceptedOnly,
+    {
+      rows: w && !loading ? w.rows : [],
+      search: l.search,
+      filter: l.filter,
+      loading,
+      failed: Boolean(w?.error) && !w?.delivered,
+      total: totalOf(ctx, section, l),
+      hasMore: w?.hasMore === true,
+    },
+    {
+      search: (t) => setSearch(ctx, section, t),
+      filter: (f) => {
+        l.filter = f;
+        renderAdmin();
+      },
+      more: () => w?.showMore(),
+    },
+  );
+}
+
+onSessionEnd(() => {
+  for (const l of Object.values(lists)) {
+    l.window?.close();
+    l.window = null;
+    l.openFor = null;
+    l.found = null;
+    l.search = '';
+    if (l.timer) clearTimeout(l.timer);
+    l.timer = null;
+  }
+  onView.clear();
+  fetching.clear();
+});
 
 export const sellRequestsSection = (ctx: ConsoleContext): TemplateResult =>
   html`<div class="stack">${onlineSellersCard()} ${timerCard(ctx)} ${requestList(ctx, false)}</div>`;
@@ -241,7 +500,8 @@ export function sellConsoleTick(): boolean {
   const now = sellNow();
   let ranOut = false;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('.admin-body .sell-countdown[data-sell-id]'))) {
-    const r = Live.sellRequests.find((x) => x.id === el.dataset.sellId);
+    const id = el.dataset.sellId ?? '';
+    const r = onView.get(id) ?? Live.sellRequests.find((x) => x.id === id);
     if (!r) continue;
     if (sellExpiryMs(r) !== 0 && sellSecondsLeft(r, now) === 0) ranOut = true;
     else el.textContent = countdownText(r, now);
@@ -314,6 +574,7 @@ async function submitSend(e: Event): Promise<void> {
     send.busy = false;
     closeSheet();
     toast(`Sell request sent to ${t.name}`);
+    for (const k of ['sellCount|sellRequests|All', 'sellCount|sellRequests|Pending']) staleFigure(k);
     if (showingSellSection()) renderAdmin();
   } catch (err) {
     send.busy = false;
@@ -322,9 +583,13 @@ async function submitSend(e: Event): Promise<void> {
   }
 }
 
-/** Opens the send sheet for the user with this account id in the live users list; nothing when absent. */
-export function openSellSend(authUid: string): void {
-  const target = Live.users.find((u) => u.authUid === authUid);
+/**
+ * Opens the send sheet for the account with this id: an online seller, an account the console has
+ * shown, else the account as the server has it; nothing when there is none.
+ */
+export async function openSellSend(authUid: string): Promise<void> {
+  const db = platformOrNull()?.db ?? null;
+  const target = Live.users.find((u) => u.authUid === authUid) ?? knownUser(authUid) ?? (db ? await fetchUser(db, authUid).catch(() => null) : null);
   if (!target) return;
   send.target = target;
   send.busy = false;

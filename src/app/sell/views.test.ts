@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // What the Sell screen and the console's sell sections show for hand-made session states.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { Live, normalizeAdminUser, resetLive, type SellRequest } from '../data';
-import { acceptedSellSection, openSellSend, sellRequestsSection } from './console-sections';
+import { acceptedSellSection, openSellSend, requestListView, sellRequestsSection, type RequestListState } from './console-sections';
 import { closeSheet } from './parts';
 import { sellView } from './sell-screen';
 import type { ConsoleContext } from '../admin';
@@ -45,6 +45,10 @@ function draw(tpl: unknown): HTMLElement {
   render(tpl as Parameters<typeof render>[0], root);
   return root;
 }
+
+/** A request list as its window delivered these rows. */
+const listOf = (rows: SellRequest[], acceptedOnly = false, over: Partial<RequestListState> = {}) =>
+  requestListView(ctx, acceptedOnly, { rows, search: '', filter: acceptedOnly ? 'Accepted' : 'All', loading: false, failed: false, total: rows.length, hasMore: false, ...over });
 
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 
@@ -88,8 +92,7 @@ describe('console sell sections', () => {
 
   it('warns in amber when the seller’s balance is below an accepted amount', () => {
     Live.users = [user('seller1', 'Sara', { balance: 300 })];
-    Live.sellRequests = [request('r1', { status: 'Accepted', amount: 500, method: 'EasyPaisa', accountNumber: '0300', accountTitle: 'Sara K' })];
-    const root = draw(acceptedSellSection(ctx));
+    const root = draw(html`${listOf([request('r1', { status: 'Accepted', amount: 500, method: 'EasyPaisa', accountNumber: '0300', accountTitle: 'Sara K' })], true)}`);
     const card = root.querySelector('.admin-sell-request')!;
     const label = card.querySelector('.sell-pay-amount .badge')!;
     expect([label.textContent, label.classList.contains('status-amber')]).toEqual(['Balance Rs. 300.00', true]);
@@ -100,15 +103,17 @@ describe('console sell sections', () => {
   });
 
   it('lists only accepted requests in the accepted section, and tells each state in the full one', () => {
-    Live.sellRequests = [
+    const rows = [
       request('p'),
       request('x', { expiresMs: NOW - 1000 }),
       request('a', { status: 'Accepted' }),
       request('c', { status: 'Completed' }),
       request('r', { status: 'Rejected' }),
     ];
-    expect(draw(acceptedSellSection(ctx)).querySelector('.sell-admin-list .badge')?.textContent).toBe('1 total');
-    const root = draw(sellRequestsSection(ctx));
+    expect(draw(listOf([rows[2]!], true)).querySelector('.sell-admin-list .badge')?.textContent).toBe('1 total');
+    // An accepted window's row that has just been completed is not listed there.
+    expect(draw(listOf(rows, true, { total: 1 })).querySelectorAll('.admin-sell-request')).toHaveLength(1);
+    const root = draw(listOf(rows));
     const status = (id: string) => root.querySelector<HTMLElement>(`.admin-sell-request[data-id="${id}"]`)!;
     expect([...root.querySelectorAll<HTMLElement>('.admin-sell-request')].map((c) => c.dataset.status)).toEqual([
       'Pending',
@@ -124,9 +129,21 @@ describe('console sell sections', () => {
   });
 
   it('shows the empty lines when there is no request', () => {
-    expect(draw(sellRequestsSection(ctx)).textContent).toContain('Send a request to an online seller above, or from the Users list.');
-    expect(draw(acceptedSellSection(ctx)).textContent).toContain('No accepted sell requests');
+    expect(draw(listOf([])).textContent).toContain('Send a request to an online seller above, or from the Users list.');
+    expect(draw(listOf([], true)).textContent).toContain('No accepted sell requests');
+    expect(draw(listOf([], false, { search: 'nobody' })).textContent).toContain('No sell request of a member matching your search.');
+    expect(draw(listOf([], false, { filter: 'Completed' })).textContent).toContain('No completed sell requests.');
     expect(draw(sellRequestsSection(ctx)).textContent).toContain('No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.');
+    // Without a connection the accepted section waits for its window rather than claiming there is none.
+    expect(draw(acceptedSellSection(ctx)).querySelector('.spinner')).not.toBeNull();
+  });
+
+  it('offers "More" only when the window filled its page, and says how many the server counts', () => {
+    const many = Array.from({ length: 3 }, (_, i) => request(`m${i}`));
+    const root = draw(listOf(many, false, { total: 57, hasMore: true }));
+    expect(root.querySelector('.sell-admin-list .badge')?.textContent).toBe('57 total');
+    expect(root.querySelector('.admin-more')?.textContent?.trim()).toBe('More');
+    expect(draw(listOf(many)).querySelector('.admin-more')).toBeNull();
   });
 });
 
