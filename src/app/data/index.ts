@@ -68,7 +68,17 @@ export type { SessionUi, PinFlowWallet } from './session-ui';
 export { normalizeSellRequest, normalizeSupportChat, normalizeTutorial } from './normalize';
 export { openLiveWindow } from './live-window';
 export type { LiveWindow, WindowSpec } from './live-window';
-export { USERS_PAGE, fetchUser, knownUser, openUsersWindow, searchUsersOnce, userTotals } from './user-directory';
+export {
+  SELLERS_PAGE,
+  USERS_PAGE,
+  fetchUser,
+  knownUser,
+  onlineSellerCount,
+  openSellersWindow,
+  openUsersWindow,
+  searchUsersOnce,
+  userTotals,
+} from './user-directory';
 export type { UserTotals } from './user-directory';
 export { FIGURE_FRESH_MS, serverFigure, staleFigure } from './server-figures';
 export { extractYouTubeId } from '../../model/tutorial';

@@ -7,12 +7,14 @@ import {
   collection,
   doc,
   getAggregateFromServer,
+  getCountFromServer,
   getDocFromServer,
   getDocsFromServer,
   limit,
   orderBy,
   query,
   startsWith,
+  where,
   type Database,
 } from '../../platform/client';
 import { userSearchPlan } from '../../model/user-search';
@@ -87,6 +89,35 @@ export async function searchUsersOnce(db: Database, search: string, max = 10): P
   for (const snap of found) for (const d of snap.docs) if (!out.has(d.id)) out.set(d.id, remember(normalizeAdminUser(d.id, fields(d))));
   return [...out.values()];
 }
+
+/** Online sellers shown at first, and added by each "More". */
+export const SELLERS_PAGE = 30;
+
+const onlineSellers = (db: Database) => query(collection(db, C.users.name), where('sellOnline', '==', true));
+
+/**
+ * A live window of the online sellers by name, or of those among them a search finds on the server
+ * (the same keys as the users search); the number online is `onlineSellerCount`.
+ */
+export function openSellersWindow(db: Database, search: string, onChange: () => void, page = SELLERS_PAGE): LiveWindow<AdminUser> {
+  const text = search.trim();
+  const plan = userSearchPlan(text);
+  return openLiveWindow<AdminUser>({
+    queries: text ? plan.prefixes.map((p) => query(onlineSellers(db), startsWith(p.field, p.value))) : [query(onlineSellers(db), orderBy('searchName'))],
+    docs: plan.accountId ? [doc(db, C.users.name, plan.accountId)] : [],
+    page,
+    read: (id, d) => remember(normalizeAdminUser(id, d)),
+    key: (u) => u.authUid,
+    keep: (u) => u.sellOnline,
+    order: (a, b) => a.name.localeCompare(b.name),
+    onChange,
+    label: 'onlineSellers',
+  });
+}
+
+/** How many accounts have live dispatch on, as the server counts them (null before the first answer). */
+export const onlineSellerCount = (db: Database | null): number | null =>
+  serverFigure('onlineSellers', db, (d) => getCountFromServer(onlineSellers(d)));
 
 /** What the server adds up over every account. */
 export interface UserTotals {

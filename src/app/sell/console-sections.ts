@@ -10,6 +10,8 @@ import {
   knownUser,
   normalizeSellRequest,
   onSessionEnd,
+  onlineSellerCount,
+  openSellersWindow,
   openLiveWindow,
   platformOrNull,
   searchUsersOnce,
@@ -24,7 +26,7 @@ import * as C from '../../model/collections';
 import { acceptedRequests } from './live';
 import { methodLogoHTML } from '../shared';
 import { consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
-import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
+import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
 import '../styles/sell.css';
@@ -45,14 +47,20 @@ const acceptMinutes = (): number => getSellDispatchSettings(Live.sellDispatch).a
 // ---------------------------------------------------------------------------------------------------
 // Online sellers and the accept timer
 
-function onlineSellersCard(): TemplateResult {
-  const users = Live.users;
-  const online = users.filter((u) => u.sellOnline).length;
-  const rows = filterOnlineSellers(users, sellSearchQuery);
+export interface SellersViewState {
+  /** Sellers online, as the server counts them, whatever the search. */
+  online: number;
+  search: string;
+  loading: boolean;
+  hasMore: boolean;
+}
+
+/** The online sellers card: the sellers in view (a page, or those a search found), a search and "More". */
+export function onlineSellersView(rows: readonly AdminUser[], st: SellersViewState, on: { search?: (t: string) => void; more?: () => void } = {}): TemplateResult {
   return html`<section class="card sell-online" aria-label="Online Sellers">
     <div class="row row-between">
       <h2 class="card-title">Online Sellers</h2>
-      <span class="badge status-green">${online} online</span>
+      <span class="badge status-green">${st.online} online</span>
     </div>
     <p class="card-sub">
       Users who turned Live Dispatch ON in the Sell screen appear here live. Search by name, email or WhatsApp and send a sell request directly.
@@ -66,34 +74,75 @@ function onlineSellersCard(): TemplateResult {
           type="search"
           autocomplete="off"
           placeholder="Search seller name, email or WhatsApp"
-          .value=${sellSearchQuery}
-          @input=${(e: Event) => {
-            sellSearchQuery = (e.currentTarget as HTMLInputElement).value;
-            renderAdmin();
-          }}
+          .value=${st.search}
+          @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
         />
       </span>
     </label>
-    ${rows.length
-      ? html`<div class="admin-rows">
-          ${rows.map(
-            (u) => html`<div class="admin-row admin-row-main sell-seller" data-uid=${u.authUid}>
-              <span class="sell-online-dot" role="img" aria-label="Online"></span>
-              <div class="admin-row-text">
-                <div class="bold">${u.name}</div>
-                <div class="tiny muted">${u.email}</div>
-                <div class="tiny muted">${u.whatsapp || u.mobile}</div>
-                <div class="tiny">Balance ${money(u.balance)}</div>
-                ${u.sellOnlineAtMs ? html`<div class="tiny muted">Online since ${fmtDateTime(u.sellOnlineAtMs)}</div>` : nothing}
-              </div>
-              <button type="button" class="btn btn-primary btn-sm" @click=${() => openSellSend(u.authUid)}>Send</button>
-            </div>`,
-          )}
-        </div>`
-      : html`<p class="small muted admin-empty">
-          ${online > 0 ? 'No online seller matches your search.' : 'No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.'}
-        </p>`}
+    ${st.loading
+      ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+      : rows.length
+        ? html`<div class="admin-rows">
+            ${rows.map(
+              (u) => html`<div class="admin-row admin-row-main sell-seller" data-uid=${u.authUid}>
+                <span class="sell-online-dot" role="img" aria-label="Online"></span>
+                <div class="admin-row-text">
+                  <div class="bold">${u.name}</div>
+                  <div class="tiny muted">${u.email}</div>
+                  <div class="tiny muted">${u.whatsapp || u.mobile}</div>
+                  <div class="tiny">Balance ${money(u.balance)}</div>
+                  ${u.sellOnlineAtMs ? html`<div class="tiny muted">Online since ${fmtDateTime(u.sellOnlineAtMs)}</div>` : nothing}
+                </div>
+                <button type="button" class="btn btn-primary btn-sm" @click=${() => void openSellSend(u.authUid)}>Send</button>
+              </div>`,
+            )}
+          </div>`
+        : html`<p class="small muted admin-empty">
+            ${st.online > 0 ? 'No online seller matches your search.' : 'No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.'}
+          </p>`}
+    ${st.hasMore && !st.loading ? html`<button type="button" class="btn btn-ghost btn-block admin-more" id="sellersMore" @click=${() => on.more?.()}>More</button>` : nothing}
   </section>`;
+}
+
+/** The online sellers window, reopened for each search after a pause in typing. */
+const sellers = {
+  window: null as LiveWindow<AdminUser> | null,
+  openFor: null as string | null,
+  timer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function onlineSellersCard(ctx: ConsoleContext): TemplateResult {
+  if (ctx.db && sellers.openFor === null) {
+    sellers.openFor = sellSearchQuery.trim();
+    sellers.window = openSellersWindow(ctx.db, sellers.openFor, renderIfSell);
+  }
+  const w = sellers.window;
+  const rows = w?.delivered ? w.rows : [];
+  const counted = onlineSellerCount(ctx.db);
+  return onlineSellersView(
+    rows,
+    {
+      online: counted ?? (sellers.openFor === '' && w && !w.hasMore ? rows.length : 0),
+      search: sellSearchQuery,
+      loading: Boolean(ctx.db) && !w?.delivered && !w?.error,
+      hasMore: w?.hasMore === true,
+    },
+    {
+      search: (text) => {
+        sellSearchQuery = text;
+        if (sellers.timer) clearTimeout(sellers.timer);
+        sellers.timer = setTimeout(() => {
+          sellers.timer = null;
+          if (sellers.openFor === sellSearchQuery.trim() || !ctx.db) return;
+          sellers.window?.close();
+          sellers.openFor = sellSearchQuery.trim();
+          sellers.window = openSellersWindow(ctx.db, sellers.openFor, renderIfSell);
+          renderAdmin();
+        }, SEARCH_PAUSE_MS);
+      },
+      more: () => w?.showMore(),
+    },
+  );
 }
 
 async function saveMinutes(ctx: ConsoleContext, key: string, value: unknown): Promise<void> {
@@ -484,10 +533,16 @@ onSessionEnd(() => {
   }
   onView.clear();
   fetching.clear();
+  sellers.window?.close();
+  sellers.window = null;
+  sellers.openFor = null;
+  if (sellers.timer) clearTimeout(sellers.timer);
+  sellers.timer = null;
+  sellSearchQuery = '';
 });
 
 export const sellRequestsSection = (ctx: ConsoleContext): TemplateResult =>
-  html`<div class="stack">${onlineSellersCard()} ${timerCard(ctx)} ${requestList(ctx, false)}</div>`;
+  html`<div class="stack">${onlineSellersCard(ctx)} ${timerCard(ctx)} ${requestList(ctx, false)}</div>`;
 
 export const acceptedSellSection = (ctx: ConsoleContext): TemplateResult => html`<div class="stack">${requestList(ctx, true)}</div>`;
 

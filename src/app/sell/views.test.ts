@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { html, render } from 'lit-html';
 import { Live, normalizeAdminUser, resetLive, type SellRequest } from '../data';
-import { acceptedSellSection, openSellSend, requestListView, sellRequestsSection, type RequestListState } from './console-sections';
+import { acceptedSellSection, onlineSellersView, openSellSend, requestListView, sellRequestsSection, type RequestListState } from './console-sections';
 import { closeSheet } from './parts';
 import { sellView } from './sell-screen';
 import type { ConsoleContext } from '../admin';
@@ -60,19 +60,21 @@ afterEach(() => resetLive());
 
 describe('console sell sections', () => {
   it('counts every online seller whatever the search, and says when none matches', () => {
-    Live.users = [user('a', 'Ali'), user('b', 'Bina'), user('c', 'Chand'), user('d', 'Dur', { sellOnline: false })];
-    const root = draw(sellRequestsSection(ctx));
+    const online = [user('a', 'Ali'), user('b', 'Bina'), user('c', 'Chand')];
+    let typed = '';
+    const root = draw(onlineSellersView(online, { online: 3, search: '', loading: false, hasMore: false }, { search: (t) => (typed = t) }));
     expect(root.querySelector('.sell-online .badge')?.textContent).toBe('3 online');
     expect(root.querySelectorAll('.sell-seller')).toHaveLength(3);
     const search = root.querySelector<HTMLInputElement>('#sellSearch')!;
     search.value = 'zzz';
     search.dispatchEvent(new Event('input'));
-    const again = draw(sellRequestsSection(ctx));
+    expect(typed).toBe('zzz');
+    // The server found none of the three for it.
+    const again = draw(onlineSellersView([], { online: 3, search: 'zzz', loading: false, hasMore: false }));
     expect(again.querySelector('.sell-online .badge')?.textContent).toBe('3 online');
     expect(again.querySelector('.sell-online')?.textContent).toContain('No online seller matches your search.');
-    const field = again.querySelector<HTMLInputElement>('#sellSearch')!;
-    field.value = '';
-    field.dispatchEvent(new Event('input'));
+    expect(again.querySelector('#sellersMore')).toBeNull();
+    expect(draw(onlineSellersView(online, { online: 40, search: '', loading: false, hasMore: true })).querySelector('#sellersMore')).not.toBeNull();
   });
 
   it('shows an accept time of 7 in the field, with no choice highlighted', () => {
