@@ -101,7 +101,7 @@ describe('the console user directory on a seeded store', () => {
     expect(totals).toEqual({ count: seeded.figures.users, rewards: seeded.figures.rewards, balance: seeded.figures.balance });
   });
 
-  it.each([C.users.name, C.supportChats.name])('lets only the administrator count or sum %s', async (name) => {
+  it.each([C.users.name, C.supportChats.name, C.orders.name])('lets only the administrator count or sum %s', async (name) => {
     await expect(getCountFromServer(collection(member.db, name))).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(getAggregateFromServer(collection(member.db, name), { count: true, sum: ['balance'] })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await getCountFromServer(collection(admin.db, name))).toBeGreaterThan(0);
