@@ -5,6 +5,7 @@
 import { limit as limitTo, onSnapshot, query, type DocumentReference, type PlatformError, type Query } from '../../platform/client';
 import { fields } from './listeners';
 import { logWarn } from './errors';
+import { figuresMayHaveChanged } from './server-figures';
 import type { DocFields } from './types';
 
 export interface LiveWindow<T> {
@@ -116,6 +117,7 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
           ref,
           (snap) => {
             if (closed) return;
+            figuresMayHaveChanged();
             results[i] = snap.exists() ? [spec.read(snap.id, fields(snap))] : [];
             counts[i] = results[i]!.length;
             merge();
@@ -132,6 +134,7 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
           query(q, limitTo(size)),
           (snap) => {
             if (closed) return;
+            figuresMayHaveChanged();
             results[i] = snap.docs.map((d) => spec.read(d.id, fields(d)));
             counts[i] = snap.docs.length;
             error = '';
