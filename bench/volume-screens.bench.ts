@@ -261,7 +261,7 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
     await page.goto(url);
     await page.waitForSelector(screenSel('home'), { timeout: 60_000 });
     const openMs = await timeClick(page, () => page.click('[data-action="go"][data-value="admin"]'), dashboardShows, { users: String(s.figures.users) });
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${label}-dashboard.png`) });
+    if (SHOTS) await shot(page, `${label}-dashboard`);
 
     const items = await page.$$eval('.admin-drawer-item[data-section]', (els) =>
       els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim() })),
@@ -272,7 +272,7 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
       await page.waitForSelector(`.admin-drawer-item[data-section="${item.id}"]`, { state: 'visible' });
       const ms = await timeClick(page, () => page.click(`.admin-drawer-item[data-section="${item.id}"]`), sectionDrawn, { section: item.id, expect: expectedText(item.id, s) });
       sections.push({ ...item, ms });
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${label}-${item.id}.png`) });
+      if (SHOTS) await shot(page, `${label}-${item.id}`);
     }
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -337,6 +337,13 @@ async function openSection(page: Page, section: string): Promise<void> {
   await page.waitForSelector(`.admin-body[data-section="${section}"]`);
 }
 
+/** A screenshot once the drawer has closed and the page is still. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForSelector('.admin-console:not(.drawer-open)').catch(() => undefined);
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS!, `${name}.png`) });
+}
+
 /** Until the page has not changed for 500 ms. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(
@@ -388,7 +395,7 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | nul
     },
     { body, leading },
   );
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${label}-approve-next.png`) });
+  if (SHOTS) await shot(page, `${label}-approve-next`);
   return ms;
 }
 
