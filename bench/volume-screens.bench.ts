@@ -19,6 +19,8 @@
 //   npm run bench volume-screens -- --small       the browser tests' sizes, for a quick look
 //   npm run bench volume-screens -- --shots DIR   a screenshot of every section on both stores
 //   BENCH_RUNS=3                                  member starts per store (median; default 3)
+//   BENCH_SECTIONS=users,sellRequests             only these console sections
+//   BENCH_STEP_MS=120000                          the longest one step may take; a step past it reads "not in …"
 
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
@@ -41,6 +43,10 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
 const LINK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const CPU_SLOWDOWN = 4;
 const PIN = '258025';
+/** The longest any one step may take (a screen that never shows is reported as not done, and the bench goes on). */
+const STEP_MS = Number(process.env.BENCH_STEP_MS || 120_000);
+/** Only these console sections (comma-separated ids), for a quick re-run of one screen. */
+const ONLY_SECTIONS = (process.env.BENCH_SECTIONS ?? '').split(',').filter(Boolean);
 const TARGET = { startWithin: 0.1, sectionMs: 300, keystrokeMs: 50, heapMb: 150 };
 /** A new deployment: the administrator, two members (one invited by the other) and a few documents of each kind. */
 const FRESH_SIZES: VolumeSizes = {
@@ -164,7 +170,7 @@ async function quiet(proxy: Proxy, quietMs = 2000, maxMs = 30_000): Promise<numb
  * Milliseconds from the next click anywhere in the page to `done(arg)` answering, read in the page:
  * `done` runs there and gives the time since `window.__benchT0` once its state shows, else 0.
  */
-async function timeClick<A>(page: Page, click: () => Promise<void>, done: (arg: A) => number, arg: A, timeout = 60_000): Promise<number> {
+async function timeClick<A>(page: Page, click: () => Promise<void>, done: (arg: A) => number, arg: A, timeout = STEP_MS): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __benchT0: number };
     w.__benchT0 = 0;
@@ -215,6 +221,7 @@ async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Pro
     const runs: MemberStart[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
+      page.setDefaultTimeout(STEP_MS);
       await throttle(context, page, true);
       proxy.reset();
       await page.goto(proxy.url, { waitUntil: 'commit' });
@@ -225,7 +232,7 @@ async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Pro
         },
         // The figure without its "Rs.", which the balance card draws apart.
         { home: screenSel('home'), balance: money(s.member.balance).replace(/^Rs\.\s*/, '') },
-        { polling: 'raf', timeout: 120_000 },
+        { polling: 'raf', timeout: STEP_MS },
       );
       const ms = Number(await h.jsonValue());
       const bytesAtHome = proxy.sent();
@@ -242,9 +249,10 @@ async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Pro
 
 interface ConsoleFigures {
   openMs: number;
-  sections: { id: string; menu: string; ms: number }[];
+  /** null: not drawn within STEP_MS. */
+  sections: { id: string; menu: string; ms: number | null }[];
   heapMb: number;
-  keystrokes: { section: string; ms: number }[];
+  keystrokes: { section: string; ms: number | null }[];
   approveNextMs: number | null;
 }
 
@@ -257,22 +265,32 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
     await signIn(first, url, s.admin.email, s.admin.password);
     await first.close();
     const page = await context.newPage();
+    page.setDefaultTimeout(STEP_MS);
     const cdp = await throttle(context, page, false);
     await page.goto(url);
     await page.waitForSelector(screenSel('home'), { timeout: 60_000 });
     const openMs = await timeClick(page, () => page.click('[data-action="go"][data-value="admin"]'), dashboardShows, { users: String(s.figures.users) });
     if (SHOTS) await shot(page, `${label}-dashboard`);
 
-    const items = await page.$$eval('.admin-drawer-item[data-section]', (els) =>
-      els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim() })),
-    );
+    const items = (
+      await page.$$eval('.admin-drawer-item[data-section]', (els) =>
+        els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim() })),
+      )
+    ).filter((x) => ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes(x.id));
     const sections: ConsoleFigures['sections'] = [];
     for (const item of items) {
-      await page.click('.admin-menu-btn');
-      await page.waitForSelector(`.admin-drawer-item[data-section="${item.id}"]`, { state: 'visible' });
-      const ms = await timeClick(page, () => page.click(`.admin-drawer-item[data-section="${item.id}"]`), sectionDrawn, { section: item.id, expect: expectedText(item.id, s) });
+      let ms: number | null = null;
+      try {
+        await page.click('.admin-menu-btn');
+        await page.waitForSelector(`.admin-drawer-item[data-section="${item.id}"]`, { state: 'visible' });
+        ms = await timeClick(page, () => page.click(`.admin-drawer-item[data-section="${item.id}"]`), sectionDrawn, { section: item.id, expect: expectedText(item.id, s) });
+      } catch (e) {
+        process.stderr.write(`${label} ${item.id}: not drawn in ${STEP_MS} ms (${(e as Error).message.split('\n')[0]})\n`);
+      }
       sections.push({ ...item, ms });
-      if (SHOTS) await shot(page, `${label}-${item.id}`);
+      // What the section goes on loading after its first cards is not the next section's.
+      if (SHOTS) await shot(page, `${label}-${item.id}`).catch(() => undefined);
+      else await settle(page).catch(() => undefined);
     }
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -280,10 +298,21 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
 
     const keystrokes: ConsoleFigures['keystrokes'] = [];
     for (const item of items) {
-      const ms = await keystroke(page, item.id, s);
-      if (ms !== null) keystrokes.push({ section: item.id, ms });
+      try {
+        const ms = await keystroke(page, item.id, s);
+        if (ms !== null) keystrokes.push({ section: item.id, ms });
+      } catch (e) {
+        keystrokes.push({ section: item.id, ms: null });
+        process.stderr.write(`${label} ${item.id} search: not redrawn in ${STEP_MS} ms (${(e as Error).message.split('\n')[0]})\n`);
+      }
     }
-    const approveNextMs = await approveAndNext(page, s);
+    let approveNextMs: number | null = null;
+    if (ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes('approvals')) {
+      approveNextMs = await approveAndNext(page, s).catch((e: Error) => {
+        process.stderr.write(`${label} approve-and-next: not done in ${STEP_MS} ms (${e.message.split('\n')[0]})\n`);
+        return null;
+      });
+    }
     return { openMs, sections, heapMb: heap.usedSize / 1e6, keystrokes, approveNextMs };
   } finally {
     await context.close();
@@ -325,7 +354,7 @@ async function keystroke(page: Page, section: string, s: SeededVolume): Promise<
       return Math.max(w.__benchLast, w.__benchKey) - w.__benchKey + 0.001;
     },
     undefined,
-    { polling: 'raf', timeout: 30_000 },
+    { polling: 'raf', timeout: STEP_MS },
   );
   return Number(await h.jsonValue());
 }
@@ -353,8 +382,9 @@ async function settle(page: Page): Promise<void> {
         const mo = new MutationObserver(() => void (last = performance.now()));
         mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
         // No named inner function: the bench's compiler would wrap it in a helper the page lacks.
+        const started = performance.now();
         const timer = setInterval(() => {
-          if (performance.now() - last <= 500) return;
+          if (performance.now() - last <= 500 && performance.now() - started < 30_000) return;
           clearInterval(timer);
           mo.disconnect();
           resolve();
@@ -369,7 +399,7 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | nul
   await openSection(page, 'approvals');
   const body = `.admin-body[data-section="approvals"]`;
   const approve = page.locator(`${body} button:has-text("Approve")`).first();
-  await approve.waitFor({ state: 'visible', timeout: 30_000 });
+  await approve.waitFor({ state: 'visible' });
   await settle(page);
   const leading = await page.evaluate((sel) => {
     const b = document.querySelector(`${sel} button[data-decide="approve"], ${sel} button`);
@@ -424,7 +454,7 @@ async function measureStore(browser: Browser, staticDir: string, name: string, s
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const ms = (n: number | null | undefined) => (n === null || n === undefined ? '—' : `${n.toFixed(0)} ms`);
+const ms = (n: number | null | undefined) => (n === undefined ? '—' : n === null ? `not in ${(STEP_MS / 1000).toFixed(0)} s` : `${n.toFixed(0)} ms`);
 
 function report(seeded: StoreFigures, fresh: StoreFigures): void {
   const z = seeded.seeded;
@@ -442,11 +472,11 @@ function report(seeded: StoreFigures, fresh: StoreFigures): void {
   row('console open to Dashboard', ms(seeded.console.openMs), ms(fresh.console.openMs));
   const freshSection = new Map(fresh.console.sections.map((x) => [x.id, x.ms]));
   for (const x of seeded.console.sections) {
-    row(`  ${x.menu}: first cards`, ms(x.ms), ms(freshSection.get(x.id)), x.ms <= TARGET.sectionMs ? 'met' : `MISSED (<= ${TARGET.sectionMs} ms)`);
+    row(`  ${x.menu}: first cards`, ms(x.ms), ms(freshSection.get(x.id)), x.ms !== null && x.ms <= TARGET.sectionMs ? 'met' : `MISSED (<= ${TARGET.sectionMs} ms)`);
   }
   const freshKey = new Map(fresh.console.keystrokes.map((x) => [x.section, x.ms]));
   for (const x of seeded.console.keystrokes) {
-    row(`  search keystroke, ${x.section}`, ms(x.ms), ms(freshKey.get(x.section)), x.ms <= TARGET.keystrokeMs ? 'met' : `MISSED (<= ${TARGET.keystrokeMs} ms)`);
+    row(`  search keystroke, ${x.section}`, ms(x.ms), ms(freshKey.get(x.section)), x.ms !== null && x.ms <= TARGET.keystrokeMs ? 'met' : `MISSED (<= ${TARGET.keystrokeMs} ms)`);
   }
   row('approve-and-next, Pending Approvals', ms(seeded.console.approveNextMs), ms(fresh.console.approveNextMs));
   row(
