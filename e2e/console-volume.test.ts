@@ -45,6 +45,11 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+// The pages the console asks for: accounts, online sellers and sell requests at a time.
+const USERS_PAGE = 20;
+const SELLERS_PAGE = 10;
+const SELL_PAGE = 10;
+
 const figureTexts = (page: Page) => page.$$eval('.admin-figure', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim() ?? ''));
 
 describe('the console on a seeded store', () => {
@@ -72,20 +77,24 @@ describe('the console on a seeded store', () => {
 
   it('pages Users, and the search finds the member by every form of the number', async () => {
     await openSection(admin, 'users');
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-user').length === 25);
+    await admin.waitForFunction((n) => document.querySelectorAll('.admin-user').length === n, USERS_PAGE);
     expect(await admin.textContent('.admin-users .card-sub')).toBe(`${seeded.figures.users} registered online account(s)`);
     await animationsDone(admin);
     await admin.screenshot({ path: shotPath('console-volume-users') });
     await admin.click('#usersMore');
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-user').length === 50);
+    await admin.waitForFunction((n) => document.querySelectorAll('.admin-user').length === n, 2 * USERS_PAGE);
 
     const m = seeded.member;
     const forms = [m.whatsappForms.international, m.whatsappForms.national, m.whatsappForms.bare, m.whatsapp, m.whatsapp.replace('+', ''), m.name, m.email, m.uidNumber];
     for (const typed of forms) {
+      // From a list without the member, so each form has to find them itself.
+      await admin.fill('#usersSearch', 'zz nobody');
+      await admin.waitForSelector('text=No account matches your search.');
       await admin.fill('#usersSearch', typed);
       await admin.waitForSelector(`.admin-user[data-uid="${m.uid}"]`, { timeout: 10_000 });
       // The search lists only matches: never the whole first page again.
-      expect(await admin.locator('.admin-user').count(), typed).toBeLessThan(25);
+      await admin.waitForFunction(() => !document.querySelector('.admin-users .spinner'));
+      expect(await admin.locator('.admin-user').count(), typed).toBeLessThan(USERS_PAGE);
     }
     await admin.fill('#usersSearch', m.whatsappForms.national);
     await admin.waitForSelector(`.admin-user[data-uid="${m.uid}"]`);
@@ -97,7 +106,7 @@ describe('the console on a seeded store', () => {
     await admin.fill('#usersSearch', 'Nobody Hasthisname');
     await admin.waitForSelector('text=No account matches your search.');
     await admin.fill('#usersSearch', '');
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-user').length === 25);
+    await admin.waitForFunction((n) => document.querySelectorAll('.admin-user').length === n, USERS_PAGE);
 
     // The send sheet opens for a member found by a search.
     await admin.fill('#usersSearch', m.email);
@@ -110,18 +119,18 @@ describe('the console on a seeded store', () => {
 
     // Pages and searches only: far fewer user documents reached the device than the store holds.
     expect(userPathsSent.size).toBeLessThan(seeded.figures.users);
-    expect(userPathsSent.size).toBeLessThanOrEqual(50 + 20);
+    expect(userPathsSent.size).toBeLessThanOrEqual(2 * USERS_PAGE + SELLERS_PAGE + 20);
   }, 90_000);
 
   it('pages Sell Requests, counts them on the server, filters by status and searches by member', async () => {
     await openSection(admin, 'sellRequests');
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-sell-request').length === 20);
+    await admin.waitForFunction((n) => document.querySelectorAll('.admin-sell-request').length === n, SELL_PAGE);
     expect(await admin.textContent('.sell-admin-list .badge')).toBe(`${seeded.counts.sellRequests} total`);
     // The online sellers come a page at a time too, counted on the server.
     await admin.waitForSelector('.sell-seller');
     const online = Number((await admin.textContent('.sell-online .badge'))?.replace(/\D/g, ''));
     expect(online).toBeGreaterThan(0);
-    expect(await admin.locator('.sell-seller').count()).toBe(Math.min(online, 30));
+    expect(await admin.locator('.sell-seller').count()).toBe(Math.min(online, SELLERS_PAGE));
     await animationsDone(admin);
     await admin.screenshot({ path: shotPath('console-volume-sell-requests') });
     // The request list's head and first cards, as the administrator scrolls to them.
@@ -131,9 +140,9 @@ describe('the console on a seeded store', () => {
     });
     await admin.screenshot({ path: shotPath('console-volume-sell-request-list') });
     const created = await admin.$$eval('.admin-sell-request', (els) => els.map((e) => e.getAttribute('data-id')));
-    expect(new Set(created).size).toBe(20);
+    expect(new Set(created).size).toBe(SELL_PAGE);
     await admin.click('.sell-admin-list .admin-more');
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-sell-request').length === 40);
+    await admin.waitForFunction((n) => document.querySelectorAll('.admin-sell-request').length === n, 2 * SELL_PAGE);
 
     await admin.click('.sell-filters .chip:has-text("Completed")');
     await admin.waitForFunction(() => {
@@ -157,7 +166,7 @@ describe('the console on a seeded store', () => {
     });
     await admin.screenshot({ path: shotPath('console-volume-sell-search') });
     await admin.fill('#sellRequestSearch', '');
-    await admin.waitForFunction(() => document.querySelectorAll('.admin-sell-request').length >= 20);
+    await admin.waitForFunction((n) => document.querySelectorAll('.admin-sell-request').length >= n, SELL_PAGE);
 
     await openSection(admin, 'acceptedSell');
     await admin.waitForSelector('.sell-admin-list');

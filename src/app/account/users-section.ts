@@ -5,8 +5,9 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { graphemes, money, nameInitials } from '../foundation';
-import { isSuperAdmin, mergedUser, onSessionEnd, openUsersWindow, userTotals, type AdminUser, type LiveWindow } from '../data';
-import { consoleState, renderAdmin, type ConsoleContext } from '../admin';
+import type { Database } from '../../platform/client';
+import { isSuperAdmin, mergedUser, onSessionEnd, openUsersWindow, userTotals, windowSlot, type AdminUser } from '../data';
+import { addConsoleStartTask, consoleState, renderAdmin, type ConsoleContext } from '../admin';
 
 export interface UserEntry {
   authUid: string;
@@ -59,6 +60,8 @@ export function usersView(
   isAdmin: (u: UserEntry) => boolean,
   s: UsersViewState = { total: entries.length, search: '', loading: false, hasMore: false, failed: false },
   on: { search?: (text: string) => void; more?: () => void } = {},
+  /** The text in the field (the rows may still answer an earlier one); the search by default. */
+  typed: string = s.search,
 ): TemplateResult {
   const searching = s.search.trim() !== '';
   return html`<section class="card admin-users" aria-label="Users">
@@ -74,7 +77,7 @@ export function usersView(
           autocomplete="off"
           inputmode="search"
           placeholder=${USERS_SEARCH_PLACEHOLDER}
-          .value=${s.search}
+          .value=${typed}
           @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
         />
       </span>
@@ -90,69 +93,58 @@ export function usersView(
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The section's window: reopened for each search (after a short pause in typing), widened by "More".
-
-/** Typing pauses this long before the server is asked. */
-export const SEARCH_PAUSE_MS = 250;
-
-const state = {
-  search: '',
-  window: null as LiveWindow<AdminUser> | null,
-  windowFor: null as string | null,
-  timer: null as ReturnType<typeof setTimeout> | null,
-};
+// The section's window: one per search, asked for as the text changes; the accounts shown stay until
+// the new search's have arrived. Opened at the console's first draw, so the section opens with them.
 
 const redrawIfShowing = (): void => {
   if (consoleState().adminTab === 'users') renderAdmin();
 };
 
-function openFor(ctx: ConsoleContext, text: string): void {
-  if (!ctx.db) return;
-  state.window?.close();
-  state.windowFor = text.trim();
-  state.window = openUsersWindow(ctx.db, state.windowFor, redrawIfShowing);
+const state = {
+  search: '',
+  slot: windowSlot<AdminUser>(redrawIfShowing),
+};
+
+function ask(db: Database | null, text: string): void {
+  if (!db) return;
+  const key = text.trim();
+  state.slot.switchTo(key, (onChange) => openUsersWindow(db, key, onChange));
 }
 
-function onSearch(ctx: ConsoleContext, text: string): void {
-  if (text === state.search && state.windowFor === text.trim()) return;
-  state.search = text;
-  if (state.timer) clearTimeout(state.timer);
-  state.timer = setTimeout(() => {
-    state.timer = null;
-    if (state.windowFor !== state.search.trim()) {
-      openFor(ctx, state.search);
-      renderAdmin();
-    }
-  }, SEARCH_PAUSE_MS);
-}
+addConsoleStartTask((ctx) => ask(ctx.db, state.search));
 
 onSessionEnd(() => {
-  state.window?.close();
-  state.window = null;
-  state.windowFor = null;
+  state.slot.close();
   state.search = '';
-  if (state.timer) clearTimeout(state.timer);
-  state.timer = null;
 });
 
 export function usersSection(ctx: ConsoleContext): TemplateResult {
-  if (ctx.db && state.windowFor === null) openFor(ctx, state.search);
-  const w = state.window;
+  ask(ctx.db, state.search);
+  const w = state.slot.shown;
   const me = mergedUser();
   // Until the first page arrives the administrator's own account stands in.
   const delivered = w?.delivered === true;
-  const rows: readonly UserEntry[] = delivered ? w.rows : state.windowFor === '' && me ? [me] : [];
+  const rows: readonly UserEntry[] = delivered ? w.rows : state.slot.key === '' && me ? [me] : [];
   const totals = userTotals(ctx.db);
+  const shownFor = state.slot.switching ? null : state.slot.key;
   return usersView(
     rows,
     (u) => isSuperAdmin(u),
     {
-      total: totals?.count ?? Math.max(1, delivered && state.windowFor === '' ? rows.length : 1),
-      search: state.search,
+      total: totals?.count ?? Math.max(1, delivered && shownFor === '' && !w.hasMore ? rows.length : 1),
+      // "No account matches" only once the search typed has answered.
+      search: shownFor ?? '',
       loading: !delivered && !w?.error,
       hasMore: w?.hasMore === true,
       failed: Boolean(w?.error) && !delivered,
     },
-    { search: (t) => onSearch(ctx, t), more: () => w?.showMore() },
+    {
+      search: (t) => {
+        state.search = t;
+        ask(ctx.db, t);
+      },
+      more: () => w?.showMore(),
+    },
+    state.search,
   );
 }

@@ -66,8 +66,8 @@ export type { KeyValueStore } from './storage';
 export { bindSessionUi, onSessionEnd, setLiveRedrawGuard } from './session-ui';
 export type { SessionUi, PinFlowWallet } from './session-ui';
 export { normalizeSellRequest, normalizeSupportChat, normalizeTutorial } from './normalize';
-export { openLiveWindow } from './live-window';
-export type { LiveWindow, WindowSpec } from './live-window';
+export { openLiveWindow, openLiveWindowAfter, windowSlot } from './live-window';
+export type { LiveWindow, WindowSlot, WindowSpec } from './live-window';
 export {
   SELLERS_PAGE,
   USERS_PAGE,

@@ -151,3 +151,108 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
   subscribe();
   return state;
 }
+
+/**
+ * A view's window that changes with what the view asks for (a search, a filter): the window shown stays
+ * until the one for the new question has delivered, so typing never blanks the list, and a question
+ * overtaken by the next one is dropped.
+ */
+export interface WindowSlot<T> {
+  /** The window on view (the last one that delivered). */
+  readonly shown: LiveWindow<T> | null;
+  /** What the window on its way, or else the one shown, was opened for; null before any. */
+  readonly key: string | null;
+  /** A window for a newer question is on its way. */
+  readonly switching: boolean;
+  /** Opens the window for `key` unless it is already shown or on its way. */
+  switchTo(key: string, open: (onChange: () => void) => LiveWindow<T>): void;
+  close(): void;
+}
+
+export function windowSlot<T>(onChange: () => void): WindowSlot<T> {
+  let shown: LiveWindow<T> | null = null;
+  let next: LiveWindow<T> | null = null;
+  let key: string | null = null;
+  const slot: WindowSlot<T> = {
+    get shown() {
+      return shown;
+    },
+    get key() {
+      return key;
+    },
+    get switching() {
+      return next !== null;
+    },
+    switchTo(k, open) {
+      if (k === key) return;
+      key = k;
+      next?.close();
+      next = null;
+      let w: LiveWindow<T> | null = null;
+      const changed = (): void => {
+        if (w && w === next && (w.delivered || w.error)) {
+          shown?.close();
+          shown = w;
+          next = null;
+        }
+        if (w === shown) onChange();
+      };
+      w = open(changed);
+      if (shown === null) {
+        shown = w;
+      } else next = w;
+      if (w.delivered) changed();
+    },
+    close() {
+      next?.close();
+      shown?.close();
+      next = null;
+      shown = null;
+      key = null;
+    },
+  };
+  return slot;
+}
+
+/**
+ * A window whose queries are known only once something has been asked first (the members a search
+ * finds, before their requests): undelivered until then, failed when that question fails.
+ */
+export function openLiveWindowAfter<T>(spec: Promise<WindowSpec<T>>, onChange: () => void): LiveWindow<T> {
+  let inner: LiveWindow<T> | null = null;
+  let closed = false;
+  let error = '';
+  spec.then(
+    (s) => {
+      if (closed) return;
+      inner = openLiveWindow({ ...s, onChange });
+      if (inner.delivered) onChange();
+    },
+    (e: { code?: string } | null) => {
+      if (closed) return;
+      error = e?.code ?? 'failed';
+      onChange();
+    },
+  );
+  return {
+    get rows() {
+      return inner?.rows ?? [];
+    },
+    get delivered() {
+      return inner?.delivered ?? false;
+    },
+    get hasMore() {
+      return inner?.hasMore ?? false;
+    },
+    get error() {
+      return inner?.error || error;
+    },
+    showMore() {
+      inner?.showMore();
+    },
+    close() {
+      closed = true;
+      inner?.close();
+    },
+  };
+}

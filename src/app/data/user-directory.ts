@@ -28,7 +28,7 @@ import { normalizeAdminUser } from './profile';
 import type { AdminUser } from './types';
 
 /** Accounts shown at first, and added by each "More". */
-export const USERS_PAGE = 25;
+export const USERS_PAGE = 20;
 
 // Every account a window or a look-up brought, by account id: the send sheet opens for one of them.
 const seen = new Map<string, AdminUser>();
@@ -91,7 +91,7 @@ export async function searchUsersOnce(db: Database, search: string, max = 10): P
 }
 
 /** Online sellers shown at first, and added by each "More". */
-export const SELLERS_PAGE = 30;
+export const SELLERS_PAGE = 10;
 
 const onlineSellers = (db: Database) => query(collection(db, C.users.name), where('sellOnline', '==', true));
 

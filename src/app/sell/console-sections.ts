@@ -13,19 +13,21 @@ import {
   onlineSellerCount,
   openSellersWindow,
   openLiveWindow,
+  openLiveWindowAfter,
   platformOrNull,
   searchUsersOnce,
   serverFigure,
   staleFigure,
   type AdminUser,
-  type LiveWindow,
   type SellRequest,
+  type WindowSlot,
+  windowSlot,
 } from '../data';
 import { collection, getCountFromServer, orderBy, query, where, type Database, type Query } from '../../platform/client';
 import * as C from '../../model/collections';
 import { acceptedRequests } from './live';
 import { methodLogoHTML } from '../shared';
-import { consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
+import { addConsoleStartTask, consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
@@ -104,25 +106,25 @@ export function onlineSellersView(rows: readonly AdminUser[], st: SellersViewSta
   </section>`;
 }
 
-/** The online sellers window, reopened for each search after a pause in typing. */
-const sellers = {
-  window: null as LiveWindow<AdminUser> | null,
-  openFor: null as string | null,
-  timer: null as ReturnType<typeof setTimeout> | null,
-};
+// The online sellers: one window per search, asked for as the text changes (the sellers shown stay
+// until the new search's have arrived); the first one opens at the console's first draw.
+const sellers = windowSlot<AdminUser>(() => renderIfSell());
+
+function askSellers(db: Database | null): void {
+  if (!db) return;
+  const key = sellSearchQuery.trim();
+  sellers.switchTo(key, (onChange) => openSellersWindow(db, key, onChange));
+}
 
 function onlineSellersCard(ctx: ConsoleContext): TemplateResult {
-  if (ctx.db && sellers.openFor === null) {
-    sellers.openFor = sellSearchQuery.trim();
-    sellers.window = openSellersWindow(ctx.db, sellers.openFor, renderIfSell);
-  }
-  const w = sellers.window;
+  askSellers(ctx.db);
+  const w = sellers.shown;
   const rows = w?.delivered ? w.rows : [];
   const counted = onlineSellerCount(ctx.db);
   return onlineSellersView(
     rows,
     {
-      online: counted ?? (sellers.openFor === '' && w && !w.hasMore ? rows.length : 0),
+      online: counted ?? (sellers.key === '' && w && !w.hasMore ? rows.length : 0),
       search: sellSearchQuery,
       loading: Boolean(ctx.db) && !w?.delivered && !w?.error,
       hasMore: w?.hasMore === true,
@@ -130,15 +132,7 @@ function onlineSellersCard(ctx: ConsoleContext): TemplateResult {
     {
       search: (text) => {
         sellSearchQuery = text;
-        if (sellers.timer) clearTimeout(sellers.timer);
-        sellers.timer = setTimeout(() => {
-          sellers.timer = null;
-          if (sellers.openFor === sellSearchQuery.trim() || !ctx.db) return;
-          sellers.window?.close();
-          sellers.openFor = sellSearchQuery.trim();
-          sellers.window = openSellersWindow(ctx.db, sellers.openFor, renderIfSell);
-          renderAdmin();
-        }, SEARCH_PAUSE_MS);
+        askSellers(ctx.db);
       },
       more: () => w?.showMore(),
     },
@@ -280,25 +274,26 @@ function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): Template
 // or of the requests of the members a search finds on the server; "More" widens it by a page.
 
 /** Requests shown at first, and added by each "More". */
-export const SELL_PAGE = 20;
+export const SELL_PAGE = 10;
 
 export const SELL_FILTERS = ['All', 'Pending', 'Accepted', 'Completed', 'Rejected'] as const;
 export type SellFilter = (typeof SELL_FILTERS)[number];
 
+type ListId = 'sellRequests' | 'acceptedSell';
+
 interface ListState {
   filter: SellFilter;
   search: string;
-  /** What the open window shows: section, filter and search; null before the first draw. */
-  openFor: string | null;
-  window: LiveWindow<SellRequest> | null;
-  /** The members the search found (their account ids), null while the server is asked. */
-  found: string[] | null;
-  timer: ReturnType<typeof setTimeout> | null;
+  slot: WindowSlot<SellRequest>;
 }
 
-const lists: Record<'sellRequests' | 'acceptedSell', ListState> = {
-  sellRequests: { filter: 'All', search: '', openFor: null, window: null, found: null, timer: null },
-  acceptedSell: { filter: 'Accepted', search: '', openFor: null, window: null, found: null, timer: null },
+const renderIfSell = (): void => {
+  if (SELL_SECTIONS.has(consoleState().adminTab)) renderAdmin();
+};
+
+const lists: Record<ListId, ListState> = {
+  sellRequests: { filter: 'All', search: '', slot: windowSlot<SellRequest>(renderIfSell) },
+  acceptedSell: { filter: 'Accepted', search: '', slot: windowSlot<SellRequest>(renderIfSell) },
 };
 
 /** The requests on view, by id: the countdown tick finds its request here. */
@@ -324,90 +319,53 @@ function sellerOf(uid: string, wanted: boolean): AdminUser | undefined {
   return u;
 }
 
-const renderIfSell = (): void => {
-  if (SELL_SECTIONS.has(consoleState().adminTab)) renderAdmin();
-};
-
 const requestsOf = (db: Database): Query => collection(db, C.sellRequests.name);
 
-function windowQueries(db: Database, section: keyof typeof lists, l: ListState): Query[] {
-  if (l.search.trim()) {
-    return (l.found ?? []).map((uid) => query(requestsOf(db), where('userId', '==', uid), orderBy('createdAt', 'desc')));
-  }
-  if (section === 'acceptedSell') return [acceptedRequests(db)];
-  if (l.filter === 'All') return [query(requestsOf(db), orderBy('createdAt', 'desc'))];
-  return [query(requestsOf(db), where('status', '==', l.filter), orderBy('createdAt', 'desc'))];
+/** The list's query without a search: the accepted ones, or every request (of one stored status). */
+function listQuery(db: Database, section: ListId, filter: SellFilter): Query {
+  if (section === 'acceptedSell') return acceptedRequests(db);
+  if (filter === 'All') return query(requestsOf(db), orderBy('createdAt', 'desc'));
+  return query(requestsOf(db), where('status', '==', filter), orderBy('createdAt', 'desc'));
 }
 
-function openWindow(db: Database, section: keyof typeof lists): void {
+function askList(db: Database | null, section: ListId): void {
+  if (!db) return;
   const l = lists[section];
-  l.window?.close();
-  l.openFor = `${l.filter}|${l.search.trim()}`;
-  const searching = l.search.trim() !== '';
+  const text = l.search.trim();
   const status = section === 'acceptedSell' ? 'Accepted' : l.filter;
-  l.window = openLiveWindow<SellRequest>({
-    queries: windowQueries(db, section, l),
-    page: SELL_PAGE,
-    read: normalizeSellRequest,
-    key: (r) => r.id,
-    // A search lists several members' requests: merged newest first, by the chosen status.
-    order: searching ? (a, b) => b.createdMs - a.createdMs : undefined,
-    keep: searching && status !== 'All' ? (r) => r.status === status : undefined,
-    onChange: renderIfSell,
-    label: 'sellRequests',
-  });
+  const spec = { page: SELL_PAGE, read: normalizeSellRequest, key: (r: SellRequest) => r.id, label: 'sellRequests' };
+  l.slot.switchTo(`${status}|${text}`, (onChange) =>
+    text
+      ? // The members the search finds, then their requests: merged newest first, of the chosen status.
+        openLiveWindowAfter(
+          searchUsersOnce(db, text).then((found) => ({
+            ...spec,
+            queries: found.map((u) => query(requestsOf(db), where('userId', '==', u.authUid), orderBy('createdAt', 'desc'))),
+            order: (a: SellRequest, b: SellRequest) => b.createdMs - a.createdMs,
+            keep: status === 'All' ? undefined : (r: SellRequest) => r.status === status,
+            onChange,
+          })),
+          onChange,
+        )
+      : openLiveWindow({ ...spec, queries: [listQuery(db, section, l.filter)], onChange }),
+  );
 }
-
-function ensureWindow(ctx: ConsoleContext, section: keyof typeof lists): void {
-  const l = lists[section];
-  if (!ctx.db || l.openFor === `${l.filter}|${l.search.trim()}`) return;
-  if (l.search.trim() && l.found === null) return;
-  openWindow(ctx.db, section);
-}
-
-function setSearch(ctx: ConsoleContext, section: keyof typeof lists, text: string): void {
-  const l = lists[section];
-  if (text === l.search) return;
-  l.search = text;
-  if (l.timer) clearTimeout(l.timer);
-  l.timer = setTimeout(() => {
-    l.timer = null;
-    const asked = l.search.trim();
-    if (!ctx.db) return;
-    if (!asked) {
-      l.found = null;
-      renderAdmin();
-      return;
-    }
-    l.found = null;
-    l.openFor = null;
-    void searchUsersOnce(ctx.db, asked).then(
-      (users) => {
-        if (l.search.trim() !== asked) return;
-        l.found = users.map((u) => u.authUid);
-        renderIfSell();
-      },
-      (e: unknown) => {
-        toast(authErrorMessage(e));
-        l.found = [];
-        renderIfSell();
-      },
-    );
-    renderAdmin();
-  }, SEARCH_PAUSE_MS);
-}
-
-/** Typing pauses this long before the server is asked. */
-const SEARCH_PAUSE_MS = 250;
 
 /** The number of requests the list stands for: the server counts them when no search narrows it. */
-function totalOf(ctx: ConsoleContext, section: keyof typeof lists, l: ListState): number | null {
-  const w = l.window;
+function totalOf(ctx: ConsoleContext, section: ListId, l: ListState): number | null {
+  const w = l.slot.shown;
   if (l.search.trim() || !ctx.db) return w?.hasMore ? null : (w?.rows.length ?? 0);
+  const db = ctx.db;
   const key = `sellCount|${section}|${l.filter}`;
-  const [q] = windowQueries(ctx.db, section, l);
-  return serverFigure(key, ctx.db, () => getCountFromServer(q!)) ?? (w && !w.hasMore ? w.rows.length : null);
+  return serverFigure(key, db, () => getCountFromServer(listQuery(db, section, l.filter))) ?? (w && !w.hasMore ? w.rows.length : null);
 }
+
+// The first pages open at the console's first draw, so the sections open with their cards.
+addConsoleStartTask((ctx) => {
+  askSellers(ctx.db);
+  askList(ctx.db, 'sellRequests');
+  askList(ctx.db, 'acceptedSell');
+});
 
 /** What one request list shows: its rows and the state of its window. */
 export interface RequestListState {
@@ -429,7 +387,15 @@ export interface RequestListActions {
 }
 
 /** A request list: the full section's (every status, by filter) or the accepted section's. */
-export function requestListView(ctx: ConsoleContext, acceptedOnly: boolean, st: RequestListState, on: RequestListActions = {}, now = sellNow()): TemplateResult {
+export function requestListView(
+  ctx: ConsoleContext,
+  acceptedOnly: boolean,
+  st: RequestListState,
+  on: RequestListActions = {},
+  now = sellNow(),
+  /** The text in the search field (the rows may still answer an earlier one); the search by default. */
+  typed: string = st.search,
+): TemplateResult {
   const list = acceptedOnly ? st.rows.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : st.rows;
   for (const r of list) onView.set(r.id, r);
   const searching = st.search.trim() !== '';
@@ -448,7 +414,7 @@ export function requestListView(ctx: ConsoleContext, acceptedOnly: boolean, st: 
           type="search"
           autocomplete="off"
           placeholder="Search member name, email, WhatsApp or UID"
-          .value=${st.search}
+          .value=${typed}
           @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
         />
       </span>
@@ -492,52 +458,50 @@ export function requestListView(ctx: ConsoleContext, acceptedOnly: boolean, st: 
 }
 
 function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
-  const section = acceptedOnly ? 'acceptedSell' : 'sellRequests';
+  const section: ListId = acceptedOnly ? 'acceptedSell' : 'sellRequests';
   const l = lists[section];
-  ensureWindow(ctx, section);
-  const w = l.window;
-  const searching = l.search.trim() !== '';
-  const loading = !w || (searching && l.found === null) || !w.delivered;
+  askList(ctx.db, section);
+  const w = l.slot.shown;
+  const loading = !w || !w.delivered;
+  const [status, shownFor] = (l.slot.key ?? '|').split('|');
   return requestListView(
     ctx,
     acceptedOnly,
     {
       rows: w && !loading ? w.rows : [],
-      search: l.search,
-      filter: l.filter,
-      loading,
+      // The empty lines answer what the rows are for, not the text still being typed.
+      search: l.slot.switching ? '' : (shownFor ?? ''),
+      filter: (status as SellFilter) || l.filter,
+      loading: loading && !w?.error,
       failed: Boolean(w?.error) && !w?.delivered,
       total: totalOf(ctx, section, l),
       hasMore: w?.hasMore === true,
     },
     {
-      search: (t) => setSearch(ctx, section, t),
+      search: (t) => {
+        l.search = t;
+        askList(ctx.db, section);
+      },
       filter: (f) => {
         l.filter = f;
         renderAdmin();
       },
       more: () => w?.showMore(),
     },
+    sellNow(),
+    l.search,
   );
 }
 
 onSessionEnd(() => {
   for (const l of Object.values(lists)) {
-    l.window?.close();
-    l.window = null;
-    l.openFor = null;
-    l.found = null;
+    l.slot.close();
     l.search = '';
-    if (l.timer) clearTimeout(l.timer);
-    l.timer = null;
   }
+  lists.sellRequests.filter = 'All';
   onView.clear();
   fetching.clear();
-  sellers.window?.close();
-  sellers.window = null;
-  sellers.openFor = null;
-  if (sellers.timer) clearTimeout(sellers.timer);
-  sellers.timer = null;
+  sellers.close();
   sellSearchQuery = '';
 });
 

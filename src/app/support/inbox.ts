@@ -25,10 +25,10 @@ import {
   logWarn,
   normalizeSupportChat,
   onSessionEnd,
-  openLiveWindow,
+  openLiveWindowAfter,
   platformOrNull,
   searchUsersOnce,
-  type LiveWindow,
+  windowSlot,
   type SupportChatSummary,
 } from '../data';
 import { moreChats, onSupportChatsResult, showMoreChats } from './live';
@@ -80,7 +80,7 @@ const openUid = (): string => consoleState().openChatUid;
 // The open conversation's summary comes live with it, so a conversation found by a search (or older
 // than the pages in view) shows its name and typing state too.
 const summaryOf = (uid: string): SupportChatSummary | undefined =>
-  Live.supportChats.find((c) => c.uid === uid) ?? (search.window?.rows.find((c) => c.uid === uid) || (openSummary.uid === uid ? openSummary.value : undefined));
+  Live.supportChats.find((c) => c.uid === uid) ?? (search.slot.shown?.rows.find((c) => c.uid === uid) || (openSummary.uid === uid ? openSummary.value : undefined));
 const hasDoc = (): boolean => typeof document !== 'undefined';
 
 export function threadMessageOf(id: string, d: Record<string, unknown>, pending = false): ThreadMessage {
@@ -150,6 +150,8 @@ export function inboxListView(
   chats: readonly SupportChatSummary[],
   error: boolean,
   o: InboxListOptions = { search: '', loading: false, hasMore: false },
+  /** The text in the search field (the rows may still answer an earlier one); the search by default. */
+  typed: string = o.search,
 ): TemplateResult {
   const rows = sortedChats(chats);
   const searching = o.search.trim() !== '';
@@ -168,7 +170,7 @@ export function inboxListView(
           type="search"
           autocomplete="off"
           placeholder="Search name, email, WhatsApp or UID"
-          .value=${o.search}
+          .value=${typed}
           @input=${(e: Event) => o.onSearch?.((e.currentTarget as HTMLInputElement).value)}
         />
       </span>
@@ -185,76 +187,65 @@ export function inboxListView(
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The search: the members it finds on the server, then their conversations, live.
-
-const SEARCH_PAUSE_MS = 250;
+// The search: the members it finds on the server, then their conversations, live. Asked for as the text
+// changes; the conversations shown stay until the new search's have arrived.
 
 const search = {
   text: '',
-  /** The text the window was opened for; null when none is. */
-  openFor: null as string | null,
-  window: null as LiveWindow<SupportChatSummary> | null,
-  timer: null as ReturnType<typeof setTimeout> | null,
+  slot: windowSlot<SupportChatSummary>(() => {
+    if (consoleState().adminTab === 'supportInbox' && !openUid()) renderAdmin();
+  }),
 };
 
 const openSummary = { uid: '', value: undefined as SupportChatSummary | undefined, stop: null as (() => void) | null };
 
 function closeSearch(): void {
-  search.window?.close();
-  search.window = null;
-  search.openFor = null;
+  search.slot.close();
 }
 
 function onInboxSearch(text: string): void {
-  if (text === search.text) return;
   search.text = text;
-  if (search.timer) clearTimeout(search.timer);
-  search.timer = setTimeout(() => {
-    search.timer = null;
-    const asked = search.text.trim();
-    const d = db();
+  const asked = text.trim();
+  const d = db();
+  if (!asked) {
     closeSearch();
-    if (!asked || !d) {
-      renderAdmin();
-      return;
-    }
-    search.openFor = asked;
     renderAdmin();
-    void searchUsersOnce(d, asked).then(
-      (users) => {
-        if (search.openFor !== asked || search.text.trim() !== asked) return;
-        search.window = openLiveWindow<SupportChatSummary>({
-          queries: [],
-          docs: users.map((u) => doc(d, C.supportChats.name, u.authUid)),
-          page: users.length || 1,
-          read: (id, data) => normalizeSupportChat(id, data),
-          key: (c) => c.uid,
-          onChange: () => {
-            if (consoleState().adminTab === 'supportInbox' && !openUid()) renderAdmin();
-          },
-          label: 'supportSearch',
-        });
-        renderAdmin();
-      },
-      (e: unknown) => {
-        toast(authErrorMessage(e));
-        renderAdmin();
-      },
-    );
-  }, SEARCH_PAUSE_MS);
+    return;
+  }
+  if (!d) return;
+  search.slot.switchTo(asked, (onChange) =>
+    openLiveWindowAfter(
+      searchUsersOnce(d, asked).then((users) => ({
+        queries: [],
+        docs: users.map((u) => doc(d, C.supportChats.name, u.authUid)),
+        page: Math.max(1, users.length),
+        read: (id: string, data: Record<string, unknown>) => normalizeSupportChat(id, data),
+        key: (c: SupportChatSummary) => c.uid,
+        onChange,
+        label: 'supportSearch',
+      })),
+      onChange,
+    ),
+  );
+  renderAdmin();
 }
 
 function inboxList(): TemplateResult {
-  const searching = search.text.trim() !== '';
-  const w = search.window;
+  const w = search.slot.shown;
+  const searching = search.slot.key !== null;
   const rows = searching ? (w?.rows ?? []) : Live.supportChats;
-  return inboxListView(rows, inbox.adminSupportError, {
-    search: search.text,
-    loading: searching && (search.openFor === null || !w?.delivered),
-    hasMore: !searching && moreChats(),
-    onSearch: onInboxSearch,
-    onMore: showMoreChats,
-  });
+  return inboxListView(
+    rows,
+    inbox.adminSupportError,
+    {
+      search: searching && !search.slot.switching ? (search.slot.key ?? '') : '',
+      loading: searching && !w?.delivered && !w?.error,
+      hasMore: !searching && moreChats(),
+      onSearch: onInboxSearch,
+      onMore: showMoreChats,
+    },
+    search.text,
+  );
 }
 
 function messageView(m: ThreadMessage): TemplateResult {
@@ -535,8 +526,6 @@ onSupportChatsResult(() => {
 onSessionEnd(() => {
   closeSearch();
   search.text = '';
-  if (search.timer) clearTimeout(search.timer);
-  search.timer = null;
   stopThreadQuery();
   clearTypingTimers();
   consoleState().openChatUid = '';
