@@ -64,11 +64,13 @@ function liveDenied(): void {
 
 /** Opens one live query; its stop handle joins `Live.unsubs`. */
 export function listenQuery<S extends DocumentSnapshot | QuerySnapshot>(ref: Source, label: string, onNext: (snap: S) => void): Unsubscribe {
+  let first = true;
   const unsub = onSnapshot(
     ref as DocumentReference,
     (snap: unknown) => {
-      // Whatever changed may change a figure the server counts for the console.
-      figuresMayHaveChanged();
+      // A change after the first result may change a figure the server counts for the console.
+      if (!first) figuresMayHaveChanged();
+      first = false;
       onNext(snap as S);
     },
     (e: PlatformError) => {

@@ -117,7 +117,8 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
           ref,
           (snap) => {
             if (closed) return;
-            figuresMayHaveChanged();
+            // A change after the first answer may change a figure the server counts.
+            if (results[i] !== null) figuresMayHaveChanged();
             results[i] = snap.exists() ? [spec.read(snap.id, fields(snap))] : [];
             counts[i] = results[i]!.length;
             merge();
@@ -134,7 +135,7 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
           query(q, limitTo(size)),
           (snap) => {
             if (closed) return;
-            figuresMayHaveChanged();
+            if (results[i] !== null) figuresMayHaveChanged();
             results[i] = snap.docs.map((d) => spec.read(d.id, fields(d)));
             counts[i] = snap.docs.length;
             error = '';

@@ -44,9 +44,11 @@ function run(key: string, e: Entry): void {
   e.ask(db).then(
     (v) => {
       if (figures.get(key) !== e) return;
+      const changed = JSON.stringify(v) !== JSON.stringify(e.value);
       e.value = v;
       e.running = false;
-      redraw();
+      // An unchanged figure draws nothing new.
+      if (changed) redraw();
     },
     (err: unknown) => {
       e.running = false;

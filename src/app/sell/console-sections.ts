@@ -291,9 +291,15 @@ const renderIfSell = (): void => {
   if (SELL_SECTIONS.has(consoleState().adminTab)) renderAdmin();
 };
 
+// A list's new rows bring their sellers' balances in before the cards need them.
+const listChanged = (id: ListId) => (): void => {
+  for (const r of lists[id].slot.shown?.rows ?? []) if (paidStatus(r.status)) sellerOf(r.userId, true);
+  renderIfSell();
+};
+
 const lists: Record<ListId, ListState> = {
-  sellRequests: { filter: 'All', search: '', slot: windowSlot<SellRequest>(renderIfSell) },
-  acceptedSell: { filter: 'Accepted', search: '', slot: windowSlot<SellRequest>(renderIfSell) },
+  sellRequests: { filter: 'All', search: '', slot: windowSlot<SellRequest>(listChanged('sellRequests')) },
+  acceptedSell: { filter: 'Accepted', search: '', slot: windowSlot<SellRequest>(listChanged('acceptedSell')) },
 };
 
 /** The requests on view, by id: the countdown tick finds its request here. */
@@ -302,21 +308,30 @@ const onView = new Map<string, SellRequest>();
 const paidStatus = (status: string): boolean => status === 'Accepted' || status === 'Completed';
 
 // Sellers whose balance a paid card shows: the online sellers and the accounts seen this session,
-// else read once from the server.
+// else read from the server, all those a draw is missing together, with one redraw for them.
 const fetching = new Set<string>();
-function sellerOf(uid: string, wanted: boolean): AdminUser | undefined {
+let wanted: string[] = [];
+
+function sellerOf(uid: string, needed: boolean): AdminUser | undefined {
   const u = Live.users.find((x) => x.authUid === uid) ?? knownUser(uid);
-  const db = platformOrNull()?.db;
-  if (!u && wanted && db && uid && !fetching.has(uid)) {
+  if (!u && needed && uid && !fetching.has(uid)) {
     fetching.add(uid);
-    void fetchUser(db, uid).then(
-      (found) => {
-        if (found) renderIfSell();
-      },
-      () => fetching.delete(uid),
-    );
+    if (wanted.push(uid) === 1) queueMicrotask(fetchWanted);
   }
   return u;
+}
+
+function fetchWanted(): void {
+  const ids = wanted;
+  wanted = [];
+  const db = platformOrNull()?.db;
+  if (!db || ids.length === 0) {
+    for (const id of ids) fetching.delete(id);
+    return;
+  }
+  void Promise.all(ids.map((id) => fetchUser(db, id).catch(() => (fetching.delete(id), null)))).then((found) => {
+    if (found.some(Boolean)) renderIfSell();
+  });
 }
 
 const requestsOf = (db: Database): Query => collection(db, C.sellRequests.name);
