@@ -253,7 +253,8 @@ interface ConsoleFigures {
   sections: { id: string; menu: string; ms: number | null }[];
   heapMb: number;
   keystrokes: { section: string; ms: number | null }[];
-  approveNextMs: number | null;
+  /** null: not done within STEP_MS; undefined: not measured. */
+  approveNextMs: number | null | undefined;
 }
 
 let label = '';
@@ -306,7 +307,7 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
         process.stderr.write(`${label} ${item.id} search: not redrawn in ${STEP_MS} ms (${(e as Error).message.split('\n')[0]})\n`);
       }
     }
-    let approveNextMs: number | null = null;
+    let approveNextMs: number | null | undefined;
     if (ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes('approvals')) {
       approveNextMs = await approveAndNext(page, s).catch((e: Error) => {
         process.stderr.write(`${label} approve-and-next: not done in ${STEP_MS} ms (${e.message.split('\n')[0]})\n`);
@@ -332,8 +333,8 @@ async function keystroke(page: Page, section: string, s: SeededVolume): Promise<
   const field = page.locator(`.admin-body[data-section="${section}"] input[type="search"], .admin-body[data-section="${section}"] input[placeholder^="Search"]`).first();
   if ((await field.count()) === 0) return null;
   const words = s.member.name;
-  await field.fill('');
-  await field.type(words.slice(0, -1), { delay: 30 });
+  // All but the last letter in one input event: typing them one by one is the figure measured, once.
+  await field.fill(words.slice(0, -1));
   await settle(page);
   await page.evaluate(() => {
     const w = window as unknown as { __benchKey: number; __benchLast: number; __benchMo: MutationObserver };
@@ -394,8 +395,8 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** Taps the first Approve of Pending Approvals (and its confirming tap, if it asks) until another submission leads. */
-async function approveAndNext(page: Page, s: SeededVolume): Promise<number | null> {
-  if (s.pendingOldestFirst.length < 2) return null;
+async function approveAndNext(page: Page, s: SeededVolume): Promise<number | undefined> {
+  if (s.pendingOldestFirst.length < 2) return undefined;
   await openSection(page, 'approvals');
   const body = `.admin-body[data-section="approvals"]`;
   const approve = page.locator(`${body} button:has-text("Approve")`).first();
