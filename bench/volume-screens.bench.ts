@@ -275,7 +275,7 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
 
     const items = (
       await page.$$eval('.admin-drawer-item[data-section]', (els) =>
-        els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim() })),
+        els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim().replace(/ \d+$/, '') })),
       )
     ).filter((x) => ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes(x.id));
     const sections: ConsoleFigures['sections'] = [];
@@ -402,10 +402,11 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | und
   const approve = page.locator(`${body} button:has-text("Approve")`).first();
   await approve.waitFor({ state: 'visible' });
   await settle(page);
+  // The leading submission: the card of the first Approve button, found as the predicate below finds it.
   const leading = await page.evaluate((sel) => {
-    const b = document.querySelector(`${sel} button[data-decide="approve"], ${sel} button`);
-    const card = b?.closest('[data-approval], article, .card');
-    return (card as HTMLElement | null)?.dataset.approval ?? (card as HTMLElement | null)?.innerText ?? '';
+    const buttons = [...document.querySelectorAll(`${sel} button`)].filter((b) => /^Approve/.test((b as HTMLElement).innerText.trim()));
+    const card = buttons[0]?.closest('[data-approval], article, .card') as HTMLElement | null;
+    return card?.dataset.approval ?? card?.innerText ?? '';
   }, body);
   const ms = await timeClick(
     page,
