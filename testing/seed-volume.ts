@@ -232,16 +232,29 @@ function png(width: number, height: number, rows: (y: number, row: Buffer) => vo
 function screenshot(chars: number, seed: number): string {
   const width = 540;
   const height = 1170;
-  const rand = seededRandom(seed);
   const noiseRows = Math.max(1, Math.min(height, Math.round((chars * 0.75) / (width * 3))));
   const top = Math.floor((height - noiseRows) / 3);
-  const tint = [30 + Math.floor(rand() * 200), 90, 160];
+  const plain = (rgb: readonly number[]) => {
+    const row = Buffer.alloc(width * 3);
+    for (let x = 0; x < width; x++) row.set(rgb, x * 3);
+    return row;
+  };
+  const header = plain([30 + (seed % 200), 90, 160]);
+  const page = plain([246, 247, 249]);
+  // xorshift32, four bytes a step: the noise is most of the seeding's pixels.
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const words = new Uint32Array(Math.ceil((width * 3) / 4));
+  const noise = new Uint8Array(words.buffer, 0, width * 3);
   return png(width, height, (y, row) => {
     if (y >= top && y < top + noiseRows) {
-      for (let i = 0; i < row.length; i++) row[i] = Math.floor(rand() * 256);
-    } else {
-      for (let x = 0; x < width; x++) row.set(y < 120 ? tint : [246, 247, 249], x * 3);
-    }
+      for (let i = 0; i < words.length; i++) {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        words[i] = state >>> 0;
+      }
+      row.set(noise);
+    } else row.set(y < 120 ? header : page);
   });
 }
 
