@@ -60,5 +60,7 @@ describe('a typed search', () => {
     expect(userSearchPlan('۰۳۲۱').prefixes).toEqual([{ field: 'searchPhone', value: '321' }]);
     expect(userSearchPlan('aliceUid0123456789AB').accountId).toBe('aliceUid0123456789AB');
     expect(userSearchPlan('ali').accountId).toBeNull();
+    // A pasted page of text asks a bounded question.
+    expect(userSearchPlan('a'.repeat(5000)).prefixes.every((p) => p.value.length <= 256)).toBe(true);
   });
 });

@@ -94,6 +94,8 @@ export function phonePrefixes(typed: string): string[] {
 }
 
 const PHONE_LIKE = /^[\d\s+()-]+$/;
+/** The longest prefix asked for: longer than any stored key (names are at most 200 characters). */
+const MAX_PREFIX = 256;
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{12,128}$/;
 
 /** What a typed search asks the server for; no prefix at all for an empty text. */
@@ -101,7 +103,9 @@ export function userSearchPlan(typed?: string | null): UserSearchPlan {
   const raw = asciiDigits(typed).trim();
   if (!raw) return { prefixes: [], accountId: null };
   const prefixes: UserPrefix[] = [];
-  const add = (field: UserPrefix['field'], value: string): void => {
+  const add = (field: UserPrefix['field'], whole: string): void => {
+    // No stored key is longer: a pasted page of text still asks a bounded question.
+    const value = whole.slice(0, MAX_PREFIX);
     if (value && !prefixes.some((p) => p.field === field && p.value === value)) prefixes.push({ field, value });
   };
   if (PHONE_LIKE.test(raw)) {
