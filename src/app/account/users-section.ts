@@ -39,7 +39,7 @@ export interface UsersViewState {
   failed: boolean;
 }
 
-export const USERS_SEARCH_PLACEHOLDER = 'Search name, email, WhatsApp or UID';
+export const USERS_SEARCH_PLACEHOLDER = 'Name, email, WhatsApp or UID';
 
 const userRow = (u: UserEntry, isAdmin: (u: UserEntry) => boolean): TemplateResult =>
   html`<div class="admin-row admin-row-main admin-user" data-uid=${u.authUid}>

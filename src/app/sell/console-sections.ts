@@ -428,7 +428,7 @@ export function requestListView(
           id=${acceptedOnly ? 'acceptedSellSearch' : 'sellRequestSearch'}
           type="search"
           autocomplete="off"
-          placeholder="Search member name, email, WhatsApp or UID"
+          placeholder="Name, email, WhatsApp or UID"
           .value=${typed}
           @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
         />

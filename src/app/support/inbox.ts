@@ -169,7 +169,7 @@ export function inboxListView(
           id="inboxSearch"
           type="search"
           autocomplete="off"
-          placeholder="Search name, email, WhatsApp or UID"
+          placeholder="Name, email, WhatsApp or UID"
           .value=${typed}
           @input=${(e: Event) => o.onSearch?.((e.currentTarget as HTMLInputElement).value)}
         />
