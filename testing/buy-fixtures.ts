@@ -27,6 +27,7 @@ import { proofRef, slotRef } from '../src/app/buy/proofs';
 import { appRules } from '../src/rules';
 import { adminAuditedWrite } from './audited-writes';
 import * as C from '../src/model/collections';
+import { userSearchKeys } from '../src/model/user-search';
 
 export interface Engine {
   server: TestServer;
@@ -77,7 +78,8 @@ export async function createUserDoc(db: Database, u: UserDocInput): Promise<stri
     { referralCode, referredBy: u.referredBy ?? null },
     { superAdminEmail: u.role === 'admin' ? u.email.toLowerCase() : '', serverTime: serverTimestamp() },
   );
-  await setDoc(doc(db, C.users.name, u.uid), { ...created, ...(u.name ? { name: u.name } : {}) } as DocData);
+  const stored = { ...created, ...(u.name ? { name: u.name } : {}) };
+  await setDoc(doc(db, C.users.name, u.uid), { ...stored, ...userSearchKeys(stored) } as DocData);
   return referralCode;
 }
 

@@ -3,6 +3,7 @@
 import { Timestamp, type DocData, type Value } from '../src/platform/protocol/values';
 import type { Account, Change, CommitContext } from '../src/rules/api';
 import { users, whatsappIndex } from '../src/model/collections';
+import { userSearchKeys } from '../src/model/user-search';
 
 export const SUPER_ADMIN = 'boss@zumira.test';
 export const T = Timestamp.fromMillis(1_750_000_000_123); // the commit's time
@@ -28,7 +29,8 @@ export function newUser(acc: Account, over: Record<string, Value | undefined> = 
     createdAt: T,
     updatedAt: T,
   };
-  return patch(doc, over);
+  // The search keys follow the name and number given, unless a case sets them itself.
+  return patch(patch(doc, userSearchKeys(patch(doc, over))), over);
 }
 
 /** A user document as stored by an earlier commit. */

@@ -15,6 +15,17 @@ describe('collection declarations', () => {
         'approvals.txnKey',
         'sellRequests.userId',
         'users.referralCode',
+        // The console's paged and searched views: users by age, online state and each search key;
+        // sell requests by age and status; conversations by their latest message.
+        'users.createdAt',
+        'users.sellOnline',
+        'users.searchName',
+        'users.searchPhone',
+        'users.email',
+        'users.uidNumber',
+        'sellRequests.createdAt',
+        'sellRequests.status',
+        'supportChats.lastAt',
         'paymentMethods.name',
         'supportChats/{uid}/messages.createdAt',
         // The console's audit trail: newest first, by action, by member.
@@ -64,7 +75,7 @@ describe('collection declarations', () => {
 
   it('list each write and start a builder from fresh defaults', () => {
     expect(sellRequests.write('decision').fields).toEqual(['status', 'method', 'accountNumber', 'accountTitle', 'acceptedAt', 'updatedAt']);
-    expect(users.write('create').optional).toEqual(['referredBy']);
+    expect(users.write('create').optional).toEqual(['referredBy', 'searchName', 'searchPhone']);
     expect(users.write('profile').fields).toEqual(['wallets', 'sellOnline', 'sellOnlineAt', 'pushEnabled', 'welcomeSeen', 'updatedAt']);
     const a = users.defaults('create');
     const b = users.defaults('create');

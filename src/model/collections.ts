@@ -76,10 +76,17 @@ export const users = collection(
     pinSetAt: timestamp({ in: [] }),
     firstBuyDone: bool({ in: [] }),
     invitedBuyers: userNum({ in: [] }),
+    // The console's search keys (user-search.ts): the name lower-cased and the WhatsApp number's
+    // national digits, written with the document; older documents get them at the server's start.
+    // (Compatibility normalisation may lengthen a name, so the bound is wider than the name's.)
+    searchName: text({ max: 4 * MAX_USER_TEXT, optional: true }),
+    searchPhone: text({ pattern: /^[0-9]*$/, max: 32, optional: true }),
     createdAt: timestamp(),
     updatedAt: timestamp({ in: ['create', 'profile'] }),
   },
-  { id: 'uid', indexes: ['referralCode'] },
+  // The console pages users newest first, finds them by prefix of each search key, e-mail and UID,
+  // and lists the online sellers.
+  { id: 'uid', indexes: ['referralCode', 'createdAt', 'sellOnline', 'searchName', 'searchPhone', 'email', 'uidNumber'] },
 );
 
 /** whatsappIndex/{digits}: the sign-in number's owner, made in the sign-up commit. */
@@ -291,7 +298,8 @@ export const sellRequests = collection(
     createdAt: timestamp(),
     updatedAt: timestamp({ in: ['create', 'decision'] }),
   },
-  { owner: 'userId', indexes: ['userId'] },
+  // The console pages every request newest first and keeps the accepted ones in view.
+  { owner: 'userId', indexes: ['userId', 'createdAt', 'status'] },
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -321,7 +329,8 @@ export const supportChats = collection(
     userTypingAt: timestamp({ in: ['user'] }),
     updatedAt: timestamp({ in: ['user'] }),
   },
-  { id: 'uid' },
+  // The inbox pages conversations by their latest message.
+  { id: 'uid', indexes: ['lastAt'] },
 );
 
 /** supportChats/{uid}/messages: every conversation's messages, newest first. */

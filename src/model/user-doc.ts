@@ -4,6 +4,7 @@
 
 import { randCode } from './text';
 import { USER_MONEY_FIELDS, users } from './collections';
+import { userSearchKeys } from './user-search';
 
 export { USER_MONEY_FIELDS };
 
@@ -78,6 +79,7 @@ export function buildUserDoc(
     role: admin ? 'admin' : 'user',
   };
   Object.assign(doc, {
+    ...userSearchKeys(doc),
     // Only an account created through this device's Sign-up screen carries a profile name.
     welcomeSeen: !profile.name,
     createdAt: opts.serverTime,

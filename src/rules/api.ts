@@ -12,4 +12,6 @@ export type {
   ReportSet,
   ReportSource,
   RulesHost,
+  StartDocs,
+  StartTask,
 } from '../platform/server/rules-api';

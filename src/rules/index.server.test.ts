@@ -25,6 +25,7 @@ import {
 import { TEST_PASSWORD, startTestServer } from '../../testing/server';
 import { adminAuditedWrite } from '../../testing/audited-writes';
 import { buildUserDoc } from '../model/user-doc';
+import { userSearchKeys } from '../model/user-search';
 
 const SUPER_ADMIN = 'boss@zumira.test';
 
@@ -54,7 +55,9 @@ function userDoc(p: Platform, over: Data = {}): Data {
     { name: 'Test User', referralCode: codeOf(p), uidNumber: '12345678' },
     { superAdminEmail: SUPER_ADMIN, serverTime: serverTimestamp() },
   );
-  return { ...created, ...over } as Data;
+  // The search keys follow the number a case gives.
+  const d = { ...created, ...over };
+  return { ...d, ...userSearchKeys(d), ...over } as Data;
 }
 
 /** The sign-up batch: the user document and, with a number, its index entry. */

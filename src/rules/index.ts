@@ -11,7 +11,8 @@ import { APP_INDEXES } from './indexes';
 import { appPinHooks } from './pins';
 import { reconcileStore } from './reconcile-run';
 import { whatsappLookup } from './whatsapp-index';
-import type { AppPinHooks, ReportSet } from './api';
+import type { AppPinHooks, ReportSet, StartTask } from './api';
+import { fillUserSearchKeys } from './user-search-keys';
 
 export type { Account, Change, CommitContext, QueryShape, RulesHost } from './api';
 export type { AppRulesOptions } from './features/feature';
@@ -27,6 +28,9 @@ export function appRules(opts: AppRulesOptions): RulesHost {
 /** The administrator's reports, run on the server against one snapshot of the store. */
 export const APP_REPORTS: ReportSet = { reconcile: (source, progress) => reconcileStore(source, progress) };
 
+/** Run at every start: user documents made before the console searched by keys get theirs. */
+export const APP_START_TASKS: readonly StartTask[] = [async (docs) => void (await fillUserSearchKeys(docs))];
+
 /**
  * What a server needs to serve this app: its rules, the query fields to index from the start, the
  * look-up of a sign-in number and the user document's side of the app PIN. `zumira serve` and the test servers take it from here, so they agree.
@@ -37,6 +41,7 @@ export function appServerParts(opts: AppRulesOptions): {
   whatsappLookup: typeof whatsappLookup;
   pinHooks: AppPinHooks;
   reports: ReportSet;
+  startTasks: readonly StartTask[];
 } {
   return {
     rules: appRules(opts),
@@ -44,5 +49,6 @@ export function appServerParts(opts: AppRulesOptions): {
     whatsappLookup,
     pinHooks: appPinHooks({ pinTag: opts.pinTag, pinFallbackSalt: opts.pinFallbackSalt }),
     reports: APP_REPORTS,
+    startTasks: APP_START_TASKS,
   };
 }

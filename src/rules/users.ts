@@ -21,6 +21,7 @@ import {
 import { digitsOf, whatsappIndexPath } from './whatsapp-index';
 import { USER_MONEY_FIELDS, users } from '../model/collections';
 import { isWalletEntry, MAX_WALLETS } from '../model/wallet-shape';
+import { SEARCH_NAME, SEARCH_PHONE, userSearchKeys } from '../model/user-search';
 
 export interface UsersRuleOptions {
   superAdminEmail: string;
@@ -97,13 +98,23 @@ function validNewUser(r: WriteRequest, adminEmail: string): boolean {
     isBool(d.welcomeSeen) &&
     d.fcmToken === '' &&
     isServerTime(d.createdAt, ctx.time) &&
-    isServerTime(d.updatedAt, ctx.time);
+    isServerTime(d.updatedAt, ctx.time) &&
+    searchKeysMatch(d);
   if (!ok) return false;
   if (d.whatsapp === '') return true;
   // The number's index entry is made in the same commit; its own rule checks its fields, and
   // that it did not exist before, so one number belongs to one account.
   const entry = ctx.change(whatsappIndexPath(digitsOf(d.whatsapp as string)));
   return entry !== undefined && entry.before === null && entry.after?.uid === account.uid;
+}
+
+/**
+ * The console finds members by these keys, so each must be what the name and number give. An app
+ * still running an older build leaves them out; the server's start fills those in.
+ */
+function searchKeysMatch(d: DocData): boolean {
+  const keys = userSearchKeys(d);
+  return (d[SEARCH_NAME] === undefined || d[SEARCH_NAME] === keys.searchName) && (d[SEARCH_PHONE] === undefined || d[SEARCH_PHONE] === keys.searchPhone);
 }
 
 /**

@@ -33,7 +33,7 @@ export const accountFeature: Feature = {
       menu: 'Users',
       icon: 'team',
       order: 80,
-      load: () => import('./users-section').then((m) => ({ view: (_ctx, snap) => m.usersSection(snap) })),
+      load: () => import('./users-section').then((m) => ({ view: (ctx) => m.usersSection(ctx) })),
     },
   ],
   collections: [C.users, C.whatsappIndex, C.transactions, C.notifications, C.settings],

@@ -1,16 +1,7 @@
-// Every account, live, for the administrator (the console's Users section and the sell send sheet).
+// The accounts feature keeps no live query of other accounts: the console's Users section and the
+// Sell side's online sellers page them from the server (src/app/data/user-directory.ts), so no
+// session holds every user document.
 
-import { collection } from '../../platform/client';
-import { Live, fields, newestFirst, normalizeAdminUser, queryLive, type LiveQuery } from '../data';
-import * as C from '../../model/collections';
+import type { LiveQuery } from '../data';
 
-export const ACCOUNT_LIVE: readonly LiveQuery[] = [
-  queryLive(
-    'users',
-    ({ db }) => collection(db, C.users.name),
-    (snap) => {
-      Live.users = newestFirst(snap.docs.map((d) => normalizeAdminUser(d.id, fields(d))));
-    },
-    { who: 'admin' },
-  ),
-];
+export const ACCOUNT_LIVE: readonly LiveQuery[] = [];

@@ -4,12 +4,12 @@
 // A field is kept by its key: "id:{id}" for a field with an id, else "{rows}:{row}:{field}" for the
 // fields of repeated rows, which carry data-draft-row="{rows}:{row}" (bulk, personalms, teamms) and
 // data-field="{field}". Only fields the administrator has typed in (the dirty mark) are kept, except
-// the reply composer and the online sellers search, which are always kept.
+// the reply composer and the console's search boxes, which are always kept.
 
 const DIRTY = 'adminDirty';
-const ALWAYS_KEPT = new Set(['id:adminChatInput', 'id:sellSearch']);
+const ALWAYS_KEPT = new Set(['id:adminChatInput', 'id:sellSearch', 'id:usersSearch', 'id:sellRequestSearch', 'id:acceptedSellSearch', 'id:inboxSearch']);
 /** Kept fields whose restore raises no input notification (the search redraws on input itself). */
-const QUIET = new Set(['id:adminChatInput', 'id:sellSearch']);
+const QUIET = new Set(['id:adminChatInput', 'id:sellSearch', 'id:usersSearch', 'id:sellRequestSearch', 'id:acceptedSellSearch', 'id:inboxSearch']);
 const COMPOSER = 'id:adminChatInput';
 const COMPOSER_MAX_PX = 96;
 const ROW_KEY = /^(bulk|personalms|teamms):\d+:/;

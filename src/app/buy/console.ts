@@ -5,7 +5,8 @@ import { addConsoleStartTask, type AdminSectionView } from '../admin';
 import { olderApprovals } from './live';
 import { toast } from '../foundation';
 import { settleUnfinishedPublishes } from './bulk-publish';
-import { dashboardHTML } from './dashboard';
+import { askOrderTotals, dashboardHTML } from './dashboard';
+import { mergedUser, serverFigure, userTotals } from '../data';
 import { adminAddOrderHTML } from './add-order-section';
 import { adminBulkHTML } from './bulk-section';
 import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
@@ -30,7 +31,9 @@ addConsoleStartTask(async ({ db }) => {
 });
 
 export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {
-  dashboard: (ctx, snap) => dashboardHTML({ users: Object.values(snap.users), activity: snap.activity }, ctx),
+  // The figures are the server's counts and sums: no account or order is read for them.
+  dashboard: (ctx, snap) =>
+    dashboardHTML({ users: userTotals(ctx.db), me: mergedUser(), orders: serverFigure('orderTotals', ctx.db, askOrderTotals), activity: snap.activity }, ctx),
   addOrder: (ctx) => adminAddOrderHTML(ctx),
   bulk: (ctx) => adminBulkHTML(ctx),
   orders: (ctx) => adminOrdersHTML(ctx),

@@ -10,10 +10,11 @@ describe('dashboard figures', () => {
       normalizeOrder('c', { status: 'Active', remaining: 0 }),
     ];
     const approvals = [normalizeApproval('p', { status: 'Pending' }), normalizeApproval('q', { status: 'Approved' })];
-    const users = [
-      { balance: 100.1, rewards: 0.2 },
-      { balance: 0.2, rewards: 0.1 },
-    ];
-    expect(dashboardFigures({ users, activity: [] }, { orders, approvals })).toEqual({ users: 2, orders: 3, live: 1, pending: 1, rewards: 0.3, balance: 100.3 });
+    const me = { balance: 5.5, rewards: 1.25 };
+    // The server's totals, once they are in.
+    const users = { count: 2, rewards: 0.3, balance: 100.3 };
+    expect(dashboardFigures({ users, me, orders: { orders: 40, live: 7 } }, { orders, approvals })).toEqual({ users: 2, orders: 40, live: 7, pending: 1, rewards: 0.3, balance: 100.3 });
+    // Before: the administrator's own account, and the orders the console holds.
+    expect(dashboardFigures({ users: null, me, orders: null }, { orders, approvals })).toEqual({ users: 1, orders: 3, live: 1, pending: 1, rewards: 1.25, balance: 5.5 });
   });
 });

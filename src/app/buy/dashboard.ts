@@ -7,9 +7,25 @@ import { fmtTime } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { seedButtonHTML } from './payment-methods';
 import { money, round2 } from '../foundation';
+import { collection, getCountFromServer, query, where, type Database } from '../../platform/client';
+import type { UserTotals } from '../data';
+import { ORDER_STATUS } from '../../model/documents';
+import * as C from '../../model/collections';
+
+/** What the server counts and adds up over the orders. */
+export interface OrderTotals {
+  orders: number;
+  /** Orders with status "Active": the decision completes an order when its last unit goes. */
+  live: number;
+}
 
 export interface DashboardInput {
-  users: readonly { balance: number; rewards: number }[];
+  /** The server's totals over every account; null before its first answer. */
+  users: UserTotals | null;
+  /** Stands in for the accounts until the server's totals arrive: the administrator's own. */
+  me: { balance: number; rewards: number } | null;
+  /** The server's counts of orders; null before the first answer (the console's orders stand in). */
+  orders: OrderTotals | null;
   activity: readonly { text: string; at: string }[];
 }
 
@@ -22,17 +38,23 @@ export interface DashboardFigures {
   balance: number;
 }
 
-export function dashboardFigures(input: DashboardInput, ctx: Pick<ConsoleContext, 'orders' | 'approvals'>): DashboardFigures {
-  const sum = (pick: (u: { balance: number; rewards: number }) => number): number =>
-    input.users.reduce((s, u) => round2(s + (Number.isFinite(pick(u)) ? pick(u) : 0)), 0);
+export function dashboardFigures(input: Omit<DashboardInput, 'activity'>, ctx: Pick<ConsoleContext, 'orders' | 'approvals'>): DashboardFigures {
+  const finite = (n: number | undefined): number => (Number.isFinite(n) ? (n as number) : 0);
   return {
-    users: input.users.length,
-    orders: ctx.orders.length,
-    live: allOrders(ctx.orders).length,
+    users: input.users?.count ?? 1,
+    orders: input.orders?.orders ?? ctx.orders.length,
+    live: input.orders?.live ?? allOrders(ctx.orders).length,
     pending: ctx.approvals.filter((a) => a.status === 'Pending').length,
-    rewards: sum((u) => u.rewards),
-    balance: sum((u) => u.balance),
+    rewards: round2(input.users ? input.users.rewards : finite(input.me?.rewards)),
+    balance: round2(input.users ? input.users.balance : finite(input.me?.balance)),
   };
+}
+
+/** Asks the server for the order counts (count queries: no order document travels). */
+export async function askOrderTotals(db: Database): Promise<OrderTotals> {
+  const all = collection(db, C.orders.name);
+  const [orders, live] = await Promise.all([getCountFromServer(all), getCountFromServer(query(all, where('status', '==', ORDER_STATUS.active)))]);
+  return { orders, live };
 }
 
 const figure = (label: string, value: string, line: string, tone = ''): TemplateResult =>

@@ -66,4 +66,19 @@ export type { KeyValueStore } from './storage';
 export { bindSessionUi, onSessionEnd, setLiveRedrawGuard } from './session-ui';
 export type { SessionUi, PinFlowWallet } from './session-ui';
 export { normalizeSellRequest, normalizeSupportChat, normalizeTutorial } from './normalize';
+export { openLiveWindow, openLiveWindowAfter, windowSlot } from './live-window';
+export type { LiveWindow, WindowSlot, WindowSpec } from './live-window';
+export {
+  SELLERS_PAGE,
+  USERS_PAGE,
+  fetchUser,
+  knownUser,
+  onlineSellerCount,
+  openSellersWindow,
+  openUsersWindow,
+  searchUsersOnce,
+  userTotals,
+} from './user-directory';
+export type { UserTotals } from './user-directory';
+export { FIGURE_FRESH_MS, serverFigure, staleFigure } from './server-figures';
 export { extractYouTubeId } from '../../model/tutorial';

@@ -23,6 +23,7 @@ import { errorCode, logWarn } from './errors';
 import { Live, type Unsubscribe } from './live';
 import { buildCurrentProfile } from './current';
 import { liveRedrawGuard, sessionUi } from './session-ui';
+import { figuresMayHaveChanged, setFigureRedraw } from './server-figures';
 import type { DocFields } from './types';
 import * as C from '../../model/collections';
 import { ownerField, type CollectionInfo } from '../../model/collection';
@@ -63,9 +64,15 @@ function liveDenied(): void {
 
 /** Opens one live query; its stop handle joins `Live.unsubs`. */
 export function listenQuery<S extends DocumentSnapshot | QuerySnapshot>(ref: Source, label: string, onNext: (snap: S) => void): Unsubscribe {
+  let first = true;
   const unsub = onSnapshot(
     ref as DocumentReference,
-    (snap: unknown) => onNext(snap as S),
+    (snap: unknown) => {
+      // A change after the first result may change a figure the server counts for the console.
+      if (!first) figuresMayHaveChanged();
+      first = false;
+      onNext(snap as S);
+    },
     (e: PlatformError) => {
       logWarn(label, e);
       const code = errorCode(e);
@@ -101,6 +108,9 @@ export function refreshLiveUI(): void {
     logWarn('refreshLiveUI', e);
   }
 }
+
+// A figure the server counted redraws the screen as a live result does.
+setFigureRedraw(() => refreshLiveUI());
 
 /** What a live query is opened with: the database and who is signed in. */
 export interface LiveContext {

@@ -10,6 +10,7 @@ import { mergedUser } from './current';
 import { authErrorMessage, errorCode, logWarn } from './errors';
 import { Live } from './live';
 import { savePrefs } from './prefs';
+import { knownUsers } from './user-directory';
 import { normalizeAdminUser, type MergedUser } from './profile';
 import type { AdminUser, Prefs, Wallets } from './types';
 import * as C from '../../model/collections';
@@ -122,9 +123,11 @@ async function linkWallet(method: string, entry: { number: string; name: string 
 }
 
 function load(): ConsoleSnapshot {
+  // The accounts this console has brought so far (pages of Users, the online sellers), never all.
   const users: Record<string, AdminUser | MergedUser> = {};
-  if (Live.users.length) for (const u of Live.users) users[u.authUid] = u;
-  else {
+  for (const u of knownUsers()) users[u.authUid] = u;
+  for (const u of Live.users) users[u.authUid] = u;
+  if (Object.keys(users).length === 0) {
     const me = mergedUser();
     if (me) users[me.authUid] = me;
   }

@@ -19,6 +19,7 @@ import {
   loginWithEmail,
   loginWithWhatsApp,
   logout,
+  openUsersWindow,
   platform,
   readText,
   registerAccount,
@@ -194,8 +195,20 @@ describe('signing in', () => {
     await loginWithEmail(ADMIN.toUpperCase(), server.superAdminPassword as string);
     await until(() => Live.uid !== null && events.some((e) => e.startsWith('pin:')));
     expect((await userDoc(Live.uid as string))?.role).toBe('admin');
-    await until(() => Live.users.length >= 3);
-    expect(Live.users.map((u) => u.email)).toEqual(expect.arrayContaining(['sara@example.com', 'plain.user@example.com']));
+    // Every account is reachable through the server's search and pages; the session itself holds
+    // only the online sellers (none here), never every user document.
+    let found: string[] = [];
+    const w = openUsersWindow(platform().db, '', () => {
+      found = w.rows.map((u) => u.email);
+    });
+    await until(() => found.length >= 3);
+    w.close();
+    expect(found).toEqual(expect.arrayContaining(['sara@example.com', 'plain.user@example.com']));
+    const sara = openUsersWindow(platform().db, 'SARA', () => undefined);
+    await until(() => sara.delivered);
+    expect(sara.rows.map((u) => u.email)).toContain('sara@example.com');
+    sara.close();
+    expect(Live.users.filter((u) => !u.sellOnline)).toEqual([]);
   });
 
   it('navigates nowhere when signed out while Login shows', async () => {

@@ -7,7 +7,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { collection, getDocsFromServer, limit, orderBy, query, where, type Database } from '../../platform/client';
 import { fmtDateTime, money } from '../foundation';
-import type { ConsoleSnapshot } from '../data';
+import { fetchUser, knownUser, type ConsoleSnapshot } from '../data';
 import type { ConsoleContext } from '../admin';
 import { AUDIT_ACTION_LABELS, AUDIT_ACTIONS, AUDIT_COLLECTION, type AuditAction, type AuditValue } from '../../model/audit';
 import { fieldsOf, num, textOr } from '../../model/fields';
@@ -92,6 +92,10 @@ async function load(ctx: ConsoleContext): Promise<void> {
     state.rows = page.rows;
     state.more = page.more;
     state.loadedFor = key;
+    // The console holds no list of every account: the members and administrators these records name
+    // are read once, so their names show (and they join the member filter).
+    const ids = [...new Set(page.rows.flatMap((r) => [r.memberId, r.by]))].filter((id) => id && !knownUser(id));
+    await Promise.all(ids.map((id) => fetchUser(db, id).catch(() => null)));
   } catch (e) {
     state.error = ctx.errorMessage(e);
     state.loadedFor = key;

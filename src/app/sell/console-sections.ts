@@ -3,10 +3,32 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDateTime, money, toast } from '../foundation';
-import { Live, authErrorMessage, platformOrNull, type AdminUser, type SellRequest } from '../data';
+import {
+  Live,
+  authErrorMessage,
+  fetchUser,
+  knownUser,
+  normalizeSellRequest,
+  onSessionEnd,
+  onlineSellerCount,
+  openSellersWindow,
+  openLiveWindow,
+  openLiveWindowAfter,
+  platformOrNull,
+  searchUsersOnce,
+  serverFigure,
+  staleFigure,
+  type AdminUser,
+  type SellRequest,
+  type WindowSlot,
+  windowSlot,
+} from '../data';
+import { collection, getCountFromServer, orderBy, query, where, type Database, type Query } from '../../platform/client';
+import * as C from '../../model/collections';
+import { acceptedRequests } from './live';
 import { methodLogoHTML } from '../shared';
-import { renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
-import { countdownText, effectiveSellStatus, filterOnlineSellers, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
+import { addConsoleStartTask, consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
+import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
 import '../styles/sell.css';
@@ -27,14 +49,20 @@ const acceptMinutes = (): number => getSellDispatchSettings(Live.sellDispatch).a
 // ---------------------------------------------------------------------------------------------------
 // Online sellers and the accept timer
 
-function onlineSellersCard(): TemplateResult {
-  const users = Live.users;
-  const online = users.filter((u) => u.sellOnline).length;
-  const rows = filterOnlineSellers(users, sellSearchQuery);
+export interface SellersViewState {
+  /** Sellers online, as the server counts them, whatever the search. */
+  online: number;
+  search: string;
+  loading: boolean;
+  hasMore: boolean;
+}
+
+/** The online sellers card: the sellers in view (a page, or those a search found), a search and "More". */
+export function onlineSellersView(rows: readonly AdminUser[], st: SellersViewState, on: { search?: (t: string) => void; more?: () => void } = {}): TemplateResult {
   return html`<section class="card sell-online" aria-label="Online Sellers">
     <div class="row row-between">
       <h2 class="card-title">Online Sellers</h2>
-      <span class="badge status-green">${online} online</span>
+      <span class="badge status-green">${st.online} online</span>
     </div>
     <p class="card-sub">
       Users who turned Live Dispatch ON in the Sell screen appear here live. Search by name, email or WhatsApp and send a sell request directly.
@@ -48,34 +76,67 @@ function onlineSellersCard(): TemplateResult {
           type="search"
           autocomplete="off"
           placeholder="Search seller name, email or WhatsApp"
-          .value=${sellSearchQuery}
-          @input=${(e: Event) => {
-            sellSearchQuery = (e.currentTarget as HTMLInputElement).value;
-            renderAdmin();
-          }}
+          .value=${st.search}
+          @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
         />
       </span>
     </label>
-    ${rows.length
-      ? html`<div class="admin-rows">
-          ${rows.map(
-            (u) => html`<div class="admin-row admin-row-main sell-seller" data-uid=${u.authUid}>
-              <span class="sell-online-dot" role="img" aria-label="Online"></span>
-              <div class="admin-row-text">
-                <div class="bold">${u.name}</div>
-                <div class="tiny muted">${u.email}</div>
-                <div class="tiny muted">${u.whatsapp || u.mobile}</div>
-                <div class="tiny">Balance ${money(u.balance)}</div>
-                ${u.sellOnlineAtMs ? html`<div class="tiny muted">Online since ${fmtDateTime(u.sellOnlineAtMs)}</div>` : nothing}
-              </div>
-              <button type="button" class="btn btn-primary btn-sm" @click=${() => openSellSend(u.authUid)}>Send</button>
-            </div>`,
-          )}
-        </div>`
-      : html`<p class="small muted admin-empty">
-          ${online > 0 ? 'No online seller matches your search.' : 'No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.'}
-        </p>`}
+    ${st.loading
+      ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+      : rows.length
+        ? html`<div class="admin-rows">
+            ${rows.map(
+              (u) => html`<div class="admin-row admin-row-main sell-seller" data-uid=${u.authUid}>
+                <span class="sell-online-dot" role="img" aria-label="Online"></span>
+                <div class="admin-row-text">
+                  <div class="bold">${u.name}</div>
+                  <div class="tiny muted">${u.email}</div>
+                  <div class="tiny muted">${u.whatsapp || u.mobile}</div>
+                  <div class="tiny">Balance ${money(u.balance)}</div>
+                  ${u.sellOnlineAtMs ? html`<div class="tiny muted">Online since ${fmtDateTime(u.sellOnlineAtMs)}</div>` : nothing}
+                </div>
+                <button type="button" class="btn btn-primary btn-sm" @click=${() => void openSellSend(u.authUid)}>Send</button>
+              </div>`,
+            )}
+          </div>`
+        : html`<p class="small muted admin-empty">
+            ${st.online > 0 ? 'No online seller matches your search.' : 'No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.'}
+          </p>`}
+    ${st.hasMore && !st.loading ? html`<button type="button" class="btn btn-ghost btn-block admin-more" id="sellersMore" @click=${() => on.more?.()}>More</button>` : nothing}
   </section>`;
+}
+
+// The online sellers: one window per search, asked for as the text changes (the sellers shown stay
+// until the new search's have arrived); the first one opens at the console's first draw.
+const sellers = windowSlot<AdminUser>(() => renderIfSell());
+
+function askSellers(db: Database | null): void {
+  if (!db) return;
+  const key = sellSearchQuery.trim();
+  sellers.switchTo(key, (onChange) => openSellersWindow(db, key, onChange));
+}
+
+function onlineSellersCard(ctx: ConsoleContext): TemplateResult {
+  askSellers(ctx.db);
+  const w = sellers.shown;
+  const rows = w?.delivered ? w.rows : [];
+  const counted = onlineSellerCount(ctx.db);
+  return onlineSellersView(
+    rows,
+    {
+      online: counted ?? (sellers.key === '' && w && !w.hasMore ? rows.length : 0),
+      search: sellSearchQuery,
+      loading: Boolean(ctx.db) && !w?.delivered && !w?.error,
+      hasMore: w?.hasMore === true,
+    },
+    {
+      search: (text) => {
+        sellSearchQuery = text;
+        askSellers(ctx.db);
+      },
+      more: () => w?.showMore(),
+    },
+  );
 }
 
 async function saveMinutes(ctx: ConsoleContext, key: string, value: unknown): Promise<void> {
@@ -147,6 +208,10 @@ async function complete(ctx: ConsoleContext, id: string): Promise<void> {
   try {
     await adminCompleteSellRequest({ db: ctx.db, uid: ctx.adminUid }, id);
     toast('Sell completed. User can see Completed now.');
+    // The seller's balance and the counts changed.
+    const sellerId = onView.get(id)?.userId;
+    if (ctx.db && sellerId) void fetchUser(ctx.db, sellerId).catch(() => null);
+    for (const k of ['acceptedSellCount', 'sellCount|sellRequests|All', 'sellCount|sellRequests|Accepted', 'sellCount|sellRequests|Completed', 'sellCount|acceptedSell|Accepted']) staleFigure(k);
   } catch (e) {
     toast(authErrorMessage(e));
   } finally {
@@ -157,7 +222,7 @@ async function complete(ctx: ConsoleContext, id: string): Promise<void> {
 
 function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): TemplateResult {
   const status = effectiveSellStatus(r, now);
-  const seller = Live.users.find((u) => u.authUid === r.userId);
+  const seller = sellerOf(r.userId, paidStatus(status));
   const email = r.userEmail || r.email;
   const paid = status === 'Accepted' || status === 'Completed';
   const short = seller !== undefined && seller.balance < r.amount;
@@ -204,31 +269,259 @@ function requestCard(ctx: ConsoleContext, r: SellRequest, now: number): Template
   </article>`;
 }
 
-function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
-  const now = sellNow();
-  const list = acceptedOnly ? Live.sellRequests.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : Live.sellRequests;
+// ---------------------------------------------------------------------------------------------------
+// The request lists: a live window of the newest requests (by stored status when a filter is chosen),
+// or of the requests of the members a search finds on the server; "More" widens it by a page.
+
+/** Requests shown at first, and added by each "More". */
+export const SELL_PAGE = 10;
+
+export const SELL_FILTERS = ['All', 'Pending', 'Accepted', 'Completed', 'Rejected'] as const;
+export type SellFilter = (typeof SELL_FILTERS)[number];
+
+type ListId = 'sellRequests' | 'acceptedSell';
+
+interface ListState {
+  filter: SellFilter;
+  search: string;
+  slot: WindowSlot<SellRequest>;
+}
+
+const renderIfSell = (): void => {
+  if (SELL_SECTIONS.has(consoleState().adminTab)) renderAdmin();
+};
+
+// A list's new rows bring their sellers' balances in before the cards need them.
+const listChanged = (id: ListId) => (): void => {
+  for (const r of lists[id].slot.shown?.rows ?? []) if (paidStatus(r.status)) sellerOf(r.userId, true);
+  renderIfSell();
+};
+
+const lists: Record<ListId, ListState> = {
+  sellRequests: { filter: 'All', search: '', slot: windowSlot<SellRequest>(listChanged('sellRequests')) },
+  acceptedSell: { filter: 'Accepted', search: '', slot: windowSlot<SellRequest>(listChanged('acceptedSell')) },
+};
+
+/** The requests on view, by id: the countdown tick finds its request here. */
+const onView = new Map<string, SellRequest>();
+
+const paidStatus = (status: string): boolean => status === 'Accepted' || status === 'Completed';
+
+// Sellers whose balance a paid card shows: the online sellers and the accounts seen this session,
+// else read from the server, all those a draw is missing together, with one redraw for them.
+const fetching = new Set<string>();
+let wanted: string[] = [];
+
+function sellerOf(uid: string, needed: boolean): AdminUser | undefined {
+  const u = Live.users.find((x) => x.authUid === uid) ?? knownUser(uid);
+  if (!u && needed && uid && !fetching.has(uid)) {
+    fetching.add(uid);
+    if (wanted.push(uid) === 1) queueMicrotask(fetchWanted);
+  }
+  return u;
+}
+
+function fetchWanted(): void {
+  const ids = wanted;
+  wanted = [];
+  const db = platformOrNull()?.db;
+  if (!db || ids.length === 0) {
+    for (const id of ids) fetching.delete(id);
+    return;
+  }
+  void Promise.all(ids.map((id) => fetchUser(db, id).catch(() => (fetching.delete(id), null)))).then((found) => {
+    if (found.some(Boolean)) renderIfSell();
+  });
+}
+
+const requestsOf = (db: Database): Query => collection(db, C.sellRequests.name);
+
+/** The list's query without a search: the accepted ones, or every request (of one stored status). */
+function listQuery(db: Database, section: ListId, filter: SellFilter): Query {
+  if (section === 'acceptedSell') return acceptedRequests(db);
+  if (filter === 'All') return query(requestsOf(db), orderBy('createdAt', 'desc'));
+  return query(requestsOf(db), where('status', '==', filter), orderBy('createdAt', 'desc'));
+}
+
+function askList(db: Database | null, section: ListId): void {
+  if (!db) return;
+  const l = lists[section];
+  const text = l.search.trim();
+  const status = section === 'acceptedSell' ? 'Accepted' : l.filter;
+  const spec = { page: SELL_PAGE, read: normalizeSellRequest, key: (r: SellRequest) => r.id, label: 'sellRequests' };
+  l.slot.switchTo(`${status}|${text}`, (onChange) =>
+    text
+      ? // The members the search finds, then their requests: merged newest first, of the chosen status.
+        openLiveWindowAfter(
+          searchUsersOnce(db, text).then((found) => ({
+            ...spec,
+            queries: found.map((u) => query(requestsOf(db), where('userId', '==', u.authUid), orderBy('createdAt', 'desc'))),
+            order: (a: SellRequest, b: SellRequest) => b.createdMs - a.createdMs,
+            keep: status === 'All' ? undefined : (r: SellRequest) => r.status === status,
+            onChange,
+          })),
+          onChange,
+        )
+      : openLiveWindow({ ...spec, queries: [listQuery(db, section, l.filter)], onChange }),
+  );
+}
+
+/** The number of requests the list stands for: the server counts them when no search narrows it. */
+function totalOf(ctx: ConsoleContext, section: ListId, l: ListState): number | null {
+  const w = l.slot.shown;
+  if (l.search.trim() || !ctx.db) return w?.hasMore ? null : (w?.rows.length ?? 0);
+  const db = ctx.db;
+  const key = `sellCount|${section}|${l.filter}`;
+  return serverFigure(key, db, () => getCountFromServer(listQuery(db, section, l.filter))) ?? (w && !w.hasMore ? w.rows.length : null);
+}
+
+// The first pages open at the console's first draw, so the sections open with their cards.
+addConsoleStartTask((ctx) => {
+  askSellers(ctx.db);
+  askList(ctx.db, 'sellRequests');
+  askList(ctx.db, 'acceptedSell');
+});
+
+/** What one request list shows: its rows and the state of its window. */
+export interface RequestListState {
+  rows: readonly SellRequest[];
+  search: string;
+  filter: SellFilter;
+  /** The rows are on their way. */
+  loading: boolean;
+  failed: boolean;
+  /** How many requests the list stands for; null while not known (more than shown). */
+  total: number | null;
+  hasMore: boolean;
+}
+
+export interface RequestListActions {
+  search?: (text: string) => void;
+  filter?: (f: SellFilter) => void;
+  more?: () => void;
+}
+
+/** A request list: the full section's (every status, by filter) or the accepted section's. */
+export function requestListView(
+  ctx: ConsoleContext,
+  acceptedOnly: boolean,
+  st: RequestListState,
+  on: RequestListActions = {},
+  now = sellNow(),
+  /** The text in the search field (the rows may still answer an earlier one); the search by default. */
+  typed: string = st.search,
+): TemplateResult {
+  const list = acceptedOnly ? st.rows.filter((r) => effectiveSellStatus(r, now) === 'Accepted') : st.rows;
+  for (const r of list) onView.set(r.id, r);
+  const searching = st.search.trim() !== '';
   const title = acceptedOnly ? 'Accepted Sell Requests' : 'Sell Requests';
   return html`<section class="card sell-admin-list" aria-label=${title}>
     <div class="row row-between">
       <h2 class="card-title">${title}</h2>
-      <span class="badge">${list.length} total</span>
+      <span class="badge">${st.total ?? `${list.length}+`} total</span>
     </div>
-    ${list.length
-      ? html`<div class="stack-sm">${list.map((r) => requestCard(ctx, r, now))}</div>`
-      : acceptedOnly
-        ? html`<div class="admin-empty center">
-            <p class="bold">No accepted sell requests</p>
-            <p class="small muted">When a user accepts a sell request, their saved account details will appear here so you can send payment and mark it completed.</p>
-          </div>`
-        : html`<div class="admin-empty center">
-            <p class="bold">No sell requests yet</p>
-            <p class="small muted">Send a request to an online seller above, or from the Users list.</p>
-          </div>`}
+    <label class="field sell-search">
+      <span class="sr-only">Search requests by member</span>
+      <span class="field-box">
+        <input
+          class="field-input"
+          id=${acceptedOnly ? 'acceptedSellSearch' : 'sellRequestSearch'}
+          type="search"
+          autocomplete="off"
+          placeholder="Name, email, WhatsApp or UID"
+          .value=${typed}
+          @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
+        />
+      </span>
+    </label>
+    ${acceptedOnly
+      ? nothing
+      : html`<div class="row sell-filters" role="group" aria-label="Status">
+          ${SELL_FILTERS.map(
+            (f) => html`<button
+              type="button"
+              class="chip ${st.filter === f ? 'is-active' : ''}"
+              aria-pressed=${st.filter === f ? 'true' : 'false'}
+              @click=${() => on.filter?.(f)}
+            >
+              ${f}
+            </button>`,
+          )}
+        </div>`}
+    ${st.failed ? html`<p class="small text-red admin-empty">The requests could not be loaded. Check your connection and try again.</p>` : nothing}
+    ${st.loading && !st.failed
+      ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+      : list.length
+        ? html`<div class="stack-sm">${list.map((r) => requestCard(ctx, r, now))}</div>`
+        : st.failed
+          ? nothing
+          : searching
+            ? html`<p class="small muted admin-empty">No sell request of a member matching your search.</p>`
+            : acceptedOnly
+              ? html`<div class="admin-empty center">
+                  <p class="bold">No accepted sell requests</p>
+                  <p class="small muted">When a user accepts a sell request, their saved account details will appear here so you can send payment and mark it completed.</p>
+                </div>`
+              : st.filter !== 'All'
+                ? html`<p class="small muted admin-empty">No ${st.filter.toLowerCase()} sell requests.</p>`
+                : html`<div class="admin-empty center">
+                    <p class="bold">No sell requests yet</p>
+                    <p class="small muted">Send a request to an online seller above, or from the Users list.</p>
+                  </div>`}
+    ${st.hasMore && !st.loading ? html`<button type="button" class="btn btn-ghost btn-block admin-more" @click=${() => on.more?.()}>More</button>` : nothing}
   </section>`;
 }
 
+function requestList(ctx: ConsoleContext, acceptedOnly: boolean): TemplateResult {
+  const section: ListId = acceptedOnly ? 'acceptedSell' : 'sellRequests';
+  const l = lists[section];
+  askList(ctx.db, section);
+  const w = l.slot.shown;
+  const loading = !w || !w.delivered;
+  const [status, shownFor] = (l.slot.key ?? '|').split('|');
+  return requestListView(
+    ctx,
+    acceptedOnly,
+    {
+      rows: w && !loading ? w.rows : [],
+      // The empty lines answer what the rows are for, not the text still being typed.
+      search: l.slot.switching ? '' : (shownFor ?? ''),
+      filter: (status as SellFilter) || l.filter,
+      loading: loading && !w?.error,
+      failed: Boolean(w?.error) && !w?.delivered,
+      total: totalOf(ctx, section, l),
+      hasMore: w?.hasMore === true,
+    },
+    {
+      search: (t) => {
+        l.search = t;
+        askList(ctx.db, section);
+      },
+      filter: (f) => {
+        l.filter = f;
+        renderAdmin();
+      },
+      more: () => w?.showMore(),
+    },
+    sellNow(),
+    l.search,
+  );
+}
+
+onSessionEnd(() => {
+  for (const l of Object.values(lists)) {
+    l.slot.close();
+    l.search = '';
+  }
+  lists.sellRequests.filter = 'All';
+  onView.clear();
+  fetching.clear();
+  sellers.close();
+  sellSearchQuery = '';
+});
+
 export const sellRequestsSection = (ctx: ConsoleContext): TemplateResult =>
-  html`<div class="stack">${onlineSellersCard()} ${timerCard(ctx)} ${requestList(ctx, false)}</div>`;
+  html`<div class="stack">${onlineSellersCard(ctx)} ${timerCard(ctx)} ${requestList(ctx, false)}</div>`;
 
 export const acceptedSellSection = (ctx: ConsoleContext): TemplateResult => html`<div class="stack">${requestList(ctx, true)}</div>`;
 
@@ -241,7 +534,8 @@ export function sellConsoleTick(): boolean {
   const now = sellNow();
   let ranOut = false;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('.admin-body .sell-countdown[data-sell-id]'))) {
-    const r = Live.sellRequests.find((x) => x.id === el.dataset.sellId);
+    const id = el.dataset.sellId ?? '';
+    const r = onView.get(id) ?? Live.sellRequests.find((x) => x.id === id);
     if (!r) continue;
     if (sellExpiryMs(r) !== 0 && sellSecondsLeft(r, now) === 0) ranOut = true;
     else el.textContent = countdownText(r, now);
@@ -314,6 +608,7 @@ async function submitSend(e: Event): Promise<void> {
     send.busy = false;
     closeSheet();
     toast(`Sell request sent to ${t.name}`);
+    for (const k of ['sellCount|sellRequests|All', 'sellCount|sellRequests|Pending']) staleFigure(k);
     if (showingSellSection()) renderAdmin();
   } catch (err) {
     send.busy = false;
@@ -322,9 +617,13 @@ async function submitSend(e: Event): Promise<void> {
   }
 }
 
-/** Opens the send sheet for the user with this account id in the live users list; nothing when absent. */
-export function openSellSend(authUid: string): void {
-  const target = Live.users.find((u) => u.authUid === authUid);
+/**
+ * Opens the send sheet for the account with this id: an online seller, an account the console has
+ * shown, else the account as the server has it; nothing when there is none.
+ */
+export async function openSellSend(authUid: string): Promise<void> {
+  const db = platformOrNull()?.db ?? null;
+  const target = Live.users.find((u) => u.authUid === authUid) ?? knownUser(authUid) ?? (db ? await fetchUser(db, authUid).catch(() => null) : null);
   if (!target) return;
   send.target = target;
   send.busy = false;

@@ -6,7 +6,8 @@ import { html, type TemplateResult } from 'lit-html';
 import type { ConsoleSection, LoadedSection } from '../admin';
 import type { Feature } from '../feature';
 import { registerAction, registerLazyScreen } from '../shell';
-import { SELL_LIVE } from './live';
+import { SELL_LIVE, acceptedCount } from './live';
+import { platformOrNull } from '../data';
 import * as C from '../../model/collections';
 
 const loadConsole = () => import('./console-sections');
@@ -32,7 +33,7 @@ const SELL_CONSOLE: readonly ConsoleSection[] = [
     icon: 'check',
     order: 70,
     // An accepted request never expires, so its stored status is its effective status.
-    badge: (live) => live.sellRequests.filter((r) => r.status === 'Accepted').length,
+    badge: (live) => acceptedCount(live, platformOrNull()?.db ?? null),
     load: section((m) => m.SELL_CONSOLE_SECTIONS.acceptedSell),
   },
 ];

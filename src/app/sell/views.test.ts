@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // What the Sell screen and the console's sell sections show for hand-made session states.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { Live, normalizeAdminUser, resetLive, type SellRequest } from '../data';
-import { acceptedSellSection, openSellSend, sellRequestsSection } from './console-sections';
+import { acceptedSellSection, onlineSellersView, openSellSend, requestListView, sellRequestsSection, type RequestListState } from './console-sections';
 import { closeSheet } from './parts';
 import { sellView } from './sell-screen';
 import type { ConsoleContext } from '../admin';
@@ -46,6 +46,10 @@ function draw(tpl: unknown): HTMLElement {
   return root;
 }
 
+/** A request list as its window delivered these rows. */
+const listOf = (rows: SellRequest[], acceptedOnly = false, over: Partial<RequestListState> = {}) =>
+  requestListView(ctx, acceptedOnly, { rows, search: '', filter: acceptedOnly ? 'Accepted' : 'All', loading: false, failed: false, total: rows.length, hasMore: false, ...over });
+
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 
 beforeEach(() => {
@@ -56,19 +60,21 @@ afterEach(() => resetLive());
 
 describe('console sell sections', () => {
   it('counts every online seller whatever the search, and says when none matches', () => {
-    Live.users = [user('a', 'Ali'), user('b', 'Bina'), user('c', 'Chand'), user('d', 'Dur', { sellOnline: false })];
-    const root = draw(sellRequestsSection(ctx));
+    const online = [user('a', 'Ali'), user('b', 'Bina'), user('c', 'Chand')];
+    let typed = '';
+    const root = draw(onlineSellersView(online, { online: 3, search: '', loading: false, hasMore: false }, { search: (t) => (typed = t) }));
     expect(root.querySelector('.sell-online .badge')?.textContent).toBe('3 online');
     expect(root.querySelectorAll('.sell-seller')).toHaveLength(3);
     const search = root.querySelector<HTMLInputElement>('#sellSearch')!;
     search.value = 'zzz';
     search.dispatchEvent(new Event('input'));
-    const again = draw(sellRequestsSection(ctx));
+    expect(typed).toBe('zzz');
+    // The server found none of the three for it.
+    const again = draw(onlineSellersView([], { online: 3, search: 'zzz', loading: false, hasMore: false }));
     expect(again.querySelector('.sell-online .badge')?.textContent).toBe('3 online');
     expect(again.querySelector('.sell-online')?.textContent).toContain('No online seller matches your search.');
-    const field = again.querySelector<HTMLInputElement>('#sellSearch')!;
-    field.value = '';
-    field.dispatchEvent(new Event('input'));
+    expect(again.querySelector('#sellersMore')).toBeNull();
+    expect(draw(onlineSellersView(online, { online: 40, search: '', loading: false, hasMore: true })).querySelector('#sellersMore')).not.toBeNull();
   });
 
   it('shows an accept time of 7 in the field, with no choice highlighted', () => {
@@ -88,8 +94,7 @@ describe('console sell sections', () => {
 
   it('warns in amber when the seller’s balance is below an accepted amount', () => {
     Live.users = [user('seller1', 'Sara', { balance: 300 })];
-    Live.sellRequests = [request('r1', { status: 'Accepted', amount: 500, method: 'EasyPaisa', accountNumber: '0300', accountTitle: 'Sara K' })];
-    const root = draw(acceptedSellSection(ctx));
+    const root = draw(html`${listOf([request('r1', { status: 'Accepted', amount: 500, method: 'EasyPaisa', accountNumber: '0300', accountTitle: 'Sara K' })], true)}`);
     const card = root.querySelector('.admin-sell-request')!;
     const label = card.querySelector('.sell-pay-amount .badge')!;
     expect([label.textContent, label.classList.contains('status-amber')]).toEqual(['Balance Rs. 300.00', true]);
@@ -100,15 +105,17 @@ describe('console sell sections', () => {
   });
 
   it('lists only accepted requests in the accepted section, and tells each state in the full one', () => {
-    Live.sellRequests = [
+    const rows = [
       request('p'),
       request('x', { expiresMs: NOW - 1000 }),
       request('a', { status: 'Accepted' }),
       request('c', { status: 'Completed' }),
       request('r', { status: 'Rejected' }),
     ];
-    expect(draw(acceptedSellSection(ctx)).querySelector('.sell-admin-list .badge')?.textContent).toBe('1 total');
-    const root = draw(sellRequestsSection(ctx));
+    expect(draw(listOf([rows[2]!], true)).querySelector('.sell-admin-list .badge')?.textContent).toBe('1 total');
+    // An accepted window's row that has just been completed is not listed there.
+    expect(draw(listOf(rows, true, { total: 1 })).querySelectorAll('.admin-sell-request')).toHaveLength(1);
+    const root = draw(listOf(rows));
     const status = (id: string) => root.querySelector<HTMLElement>(`.admin-sell-request[data-id="${id}"]`)!;
     expect([...root.querySelectorAll<HTMLElement>('.admin-sell-request')].map((c) => c.dataset.status)).toEqual([
       'Pending',
@@ -124,9 +131,21 @@ describe('console sell sections', () => {
   });
 
   it('shows the empty lines when there is no request', () => {
-    expect(draw(sellRequestsSection(ctx)).textContent).toContain('Send a request to an online seller above, or from the Users list.');
-    expect(draw(acceptedSellSection(ctx)).textContent).toContain('No accepted sell requests');
+    expect(draw(listOf([])).textContent).toContain('Send a request to an online seller above, or from the Users list.');
+    expect(draw(listOf([], true)).textContent).toContain('No accepted sell requests');
+    expect(draw(listOf([], false, { search: 'nobody' })).textContent).toContain('No sell request of a member matching your search.');
+    expect(draw(listOf([], false, { filter: 'Completed' })).textContent).toContain('No completed sell requests.');
     expect(draw(sellRequestsSection(ctx)).textContent).toContain('No sellers are online right now. Sellers appear here when they turn Live Dispatch ON.');
+    // Without a connection the accepted section waits for its window rather than claiming there is none.
+    expect(draw(acceptedSellSection(ctx)).querySelector('.spinner')).not.toBeNull();
+  });
+
+  it('offers "More" only when the window filled its page, and says how many the server counts', () => {
+    const many = Array.from({ length: 3 }, (_, i) => request(`m${i}`));
+    const root = draw(listOf(many, false, { total: 57, hasMore: true }));
+    expect(root.querySelector('.sell-admin-list .badge')?.textContent).toBe('57 total');
+    expect(root.querySelector('.admin-more')?.textContent?.trim()).toBe('More');
+    expect(draw(listOf(many)).querySelector('.admin-more')).toBeNull();
   });
 });
 

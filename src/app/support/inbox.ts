@@ -19,8 +19,19 @@ import {
 } from '../../platform/client';
 import { MAX_MESSAGE_LENGTH } from '../../model/support';
 import { commitAdminReply } from './writes';
-import { Live, authErrorMessage, logWarn, onSessionEnd, platformOrNull, type SupportChatSummary } from '../data';
-import { onSupportChatsResult } from './live';
+import {
+  Live,
+  authErrorMessage,
+  logWarn,
+  normalizeSupportChat,
+  onSessionEnd,
+  openLiveWindowAfter,
+  platformOrNull,
+  searchUsersOnce,
+  windowSlot,
+  type SupportChatSummary,
+} from '../data';
+import { moreChats, onSupportChatsResult, showMoreChats } from './live';
 import { tsMillis, toast } from '../foundation';
 import { consoleState, renderAdmin } from '../admin';
 import { adminIcon } from '../shared';
@@ -66,7 +77,10 @@ export const inbox = {
 
 const db = (): Database | null => platformOrNull()?.db ?? null;
 const openUid = (): string => consoleState().openChatUid;
-const summaryOf = (uid: string): SupportChatSummary | undefined => Live.supportChats.find((c) => c.uid === uid);
+// The open conversation's summary comes live with it, so a conversation found by a search (or older
+// than the pages in view) shows its name and typing state too.
+const summaryOf = (uid: string): SupportChatSummary | undefined =>
+  Live.supportChats.find((c) => c.uid === uid) ?? (search.slot.shown?.rows.find((c) => c.uid === uid) || (openSummary.uid === uid ? openSummary.value : undefined));
 const hasDoc = (): boolean => typeof document !== 'undefined';
 
 export function threadMessageOf(id: string, d: Record<string, unknown>, pending = false): ThreadMessage {
@@ -123,18 +137,115 @@ function rowView(c: SupportChatSummary): TemplateResult {
   </button>`;
 }
 
-export function inboxListView(chats: readonly SupportChatSummary[], error: boolean): TemplateResult {
+export interface InboxListOptions {
+  search: string;
+  /** The search's conversations are on their way. */
+  loading: boolean;
+  hasMore: boolean;
+  onSearch?: (text: string) => void;
+  onMore?: () => void;
+}
+
+export function inboxListView(
+  chats: readonly SupportChatSummary[],
+  error: boolean,
+  o: InboxListOptions = { search: '', loading: false, hasMore: false },
+  /** The text in the search field (the rows may still answer an earlier one); the search by default. */
+  typed: string = o.search,
+): TemplateResult {
   const rows = sortedChats(chats);
+  const searching = o.search.trim() !== '';
   return html`<section class="card support-inbox">
     <div class="card-title">Support Inbox</div>
     <p class="card-sub">User messages appear here live. Tap a chat to reply; your reply appears instantly in the user app with a notification.</p>
     ${error
       ? html`<p class="note inbox-error">Support chats could not be loaded. They load again when the connection is back.</p>`
       : nothing}
-    ${rows.length === 0
-      ? html`<p class="muted inbox-empty">No support chats yet. When a user sends a message, it will appear here.</p>`
-      : html`<div class="inbox-list">${rows.map(rowView)}</div>`}
+    <label class="field admin-search">
+      <span class="sr-only">Search conversations</span>
+      <span class="field-box">
+        <input
+          class="field-input"
+          id="inboxSearch"
+          type="search"
+          autocomplete="off"
+          placeholder="Name, email, WhatsApp or UID"
+          .value=${typed}
+          @input=${(e: Event) => o.onSearch?.((e.currentTarget as HTMLInputElement).value)}
+        />
+      </span>
+    </label>
+    ${o.loading
+      ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+      : rows.length === 0
+        ? html`<p class="muted inbox-empty">
+            ${searching ? 'No support chat of a member matching your search.' : 'No support chats yet. When a user sends a message, it will appear here.'}
+          </p>`
+        : html`<div class="inbox-list">${rows.map(rowView)}</div>`}
+    ${o.hasMore && !o.loading ? html`<button type="button" class="btn btn-ghost btn-block admin-more" @click=${() => o.onMore?.()}>More</button>` : nothing}
   </section>`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The search: the members it finds on the server, then their conversations, live. Asked for as the text
+// changes; the conversations shown stay until the new search's have arrived.
+
+const search = {
+  text: '',
+  slot: windowSlot<SupportChatSummary>(() => {
+    if (consoleState().adminTab === 'supportInbox' && !openUid()) renderAdmin();
+  }),
+};
+
+const openSummary = { uid: '', value: undefined as SupportChatSummary | undefined, stop: null as (() => void) | null };
+
+function closeSearch(): void {
+  search.slot.close();
+}
+
+function onInboxSearch(text: string): void {
+  search.text = text;
+  const asked = text.trim();
+  const d = db();
+  if (!asked) {
+    closeSearch();
+    renderAdmin();
+    return;
+  }
+  if (!d) return;
+  search.slot.switchTo(asked, (onChange) =>
+    openLiveWindowAfter(
+      searchUsersOnce(d, asked).then((users) => ({
+        queries: [],
+        docs: users.map((u) => doc(d, C.supportChats.name, u.authUid)),
+        page: Math.max(1, users.length),
+        read: (id: string, data: Record<string, unknown>) => normalizeSupportChat(id, data),
+        key: (c: SupportChatSummary) => c.uid,
+        onChange,
+        label: 'supportSearch',
+      })),
+      onChange,
+    ),
+  );
+  renderAdmin();
+}
+
+function inboxList(): TemplateResult {
+  const w = search.slot.shown;
+  const searching = search.slot.key !== null;
+  const rows = searching ? (w?.rows ?? []) : Live.supportChats;
+  return inboxListView(
+    rows,
+    inbox.adminSupportError,
+    {
+      search: searching && !search.slot.switching ? (search.slot.key ?? '') : '',
+      loading: searching && !w?.delivered && !w?.error,
+      hasMore: !searching && moreChats(),
+      onSearch: onInboxSearch,
+      onMore: showMoreChats,
+    },
+    search.text,
+  );
 }
 
 function messageView(m: ThreadMessage): TemplateResult {
@@ -204,7 +315,7 @@ function threadView(uid: string): TemplateResult {
 /** The Support Inbox section: the open conversation, else the list. */
 export function supportInboxSection(): TemplateResult {
   const uid = openUid();
-  return uid ? threadView(uid) : inboxListView(Live.supportChats, inbox.adminSupportError);
+  return uid ? threadView(uid) : inboxList();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -245,6 +356,11 @@ export function updateAdminChatThreadUI(): void {
 // Operations
 
 function stopThreadQuery(): void {
+  const summaryStop = openSummary.stop;
+  openSummary.stop = null;
+  openSummary.uid = '';
+  openSummary.value = undefined;
+  summaryStop?.();
   const u = inbox.unsub;
   inbox.unsub = null;
   if (u) {
@@ -264,6 +380,17 @@ export function openAdminSupportThread(uid: string): void {
   renderAdmin();
   const d = db();
   if (!d) return;
+  openSummary.uid = uid;
+  openSummary.value = undefined;
+  openSummary.stop = onSnapshot(
+    doc(d, C.supportChats.name, uid),
+    (snap) => {
+      if (openSummary.uid !== uid) return;
+      openSummary.value = snap.exists() ? normalizeSupportChat(uid, (snap.data() ?? {}) as Record<string, unknown>) : undefined;
+      if (consoleState().adminTab === 'supportInbox' && openUid() === uid) updateAdminChatThreadUI();
+    },
+    (e: unknown) => logWarn('adminSupportSummary', e),
+  );
   const q = query(collection(d, C.supportMessages.at(uid)), orderBy('createdAt', 'desc'), limit(CHAT_LIMIT));
   inbox.unsub = onSnapshot(
     q,
@@ -397,6 +524,8 @@ onSupportChatsResult(() => {
 
 // Sign-out closes the open conversation; the next sign-in starts with the list.
 onSessionEnd(() => {
+  closeSearch();
+  search.text = '';
   stopThreadQuery();
   clearTypingTimers();
   consoleState().openChatUid = '';

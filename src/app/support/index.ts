@@ -7,7 +7,7 @@ import { renderAdmin, type ConsoleSection } from '../admin';
 import type { Feature } from '../feature';
 import { Live, onSessionEnd } from '../data';
 import { onScreenShown, registerLazyScreen } from '../shell';
-import { SUPPORT_LIVE } from './live';
+import { SUPPORT_LIVE, unreadTotal } from './live';
 import { adoptGuestQueue } from './pending';
 import * as C from '../../model/collections';
 
@@ -71,7 +71,7 @@ const SUPPORT_CONSOLE: readonly ConsoleSection[] = [
     menu: 'Support Inbox',
     icon: 'headset',
     order: 120,
-    badge: (live) => live.supportChats.reduce((sum, c) => sum + (Number.isFinite(c.unreadAdmin) ? c.unreadAdmin : 0), 0),
+    badge: (live) => unreadTotal(live),
     load: async () => ({ view: lazySection((m) => m.supportInboxSection), partial: () => consoleModule?.updateOpenConversation() }),
   },
   {

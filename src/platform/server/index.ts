@@ -2,14 +2,14 @@
 
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
-import { MAX_FRAME_BYTES } from '../protocol/messages';
+import { MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT } from '../protocol/messages';
 import { PlatformError } from '../protocol/errors';
 import { decodeData, encodeData } from '../protocol/values';
 import { CommitPipeline, ReadLeases, type CommittedBatch } from './commit/index';
 import { openIdentity, openPostgresIdentityStore, type IdentityService, type IdentityStore, type PinLimits, type ThrottleLimits } from './identity/index';
 import { LiveEngine } from './live/index';
 import { originAllowed, pageCsp } from './origin';
-import type { Account, AppPinHooks, RulesHost, ServerDocs } from './rules-api';
+import type { Account, AppPinHooks, RulesHost, ServerDocs, StartDocs, StartTask } from './rules-api';
 import { Connection, ConnectionHub, DEFAULT_COMMIT_RATE, SLOW_CLIENT_GRACE_MS, type CommitRate } from './socket';
 import { DEFAULT_QUERY_LIMITS, QueryGate, type QueryLimits } from './query-gate';
 import { postgresSnapshotOf, registerReportRoutes, sqliteSnapshotOf } from './reports';
@@ -22,7 +22,7 @@ import { openStore, type DocStore, type IndexSpec, type PostgresStoreOptions } f
 
 export type { PublicSettings, ServerConfig, TrustProxy } from './config';
 export { loadConfig, publicSettings } from './config';
-export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, ReportSet, RulesHost, ServerDocs } from './rules-api';
+export type { Account, AppPinHooks, Change, CommitContext, IndexSpec, QueryShape, ReportSet, RulesHost, ServerDocs, StartDocs, StartTask } from './rules-api';
 
 /**
  * Finds the account e-mail of a sign-in phone number's digits from the stored documents, which `read`
@@ -77,6 +77,11 @@ export interface StartServerOptions {
   reports?: ReportSet;
   /** Where /metrics is served (off when absent): its own listen address, and/or behind a bearer token. */
   metrics?: MetricsSettings;
+  /**
+   * The caller's work at every start, in order, before connections are taken (data migrations that
+   * are safe to run again). A task that fails is logged and the server starts all the same.
+   */
+  startTasks?: readonly StartTask[];
 }
 
 export interface RunningServer {
@@ -275,6 +280,17 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
     await serveStatic(app, opts.staticDir);
 
+    if (opts.startTasks?.length) {
+      const startDocs = startDocsOf(store, pipeline);
+      for (const task of opts.startTasks) {
+        try {
+          await task(startDocs);
+        } catch (e) {
+          log.error({ code: (e as { code?: string } | null)?.code ?? 'failed' }, 'start task failed');
+        }
+      }
+    }
+
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
@@ -320,6 +336,32 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await store?.close().catch(() => undefined);
     throw e;
   }
+}
+
+/** The stored documents as a start task reaches them: one snapshot read, and trusted commits. */
+function startDocsOf(store: DocStore, pipeline: CommitPipeline): StartDocs {
+  let mids = 0;
+  return {
+    async *pages(collection, pageSize = 500) {
+      const docs = (await store.runQuery({ collection }, { buildIndex: false })).value;
+      for (let i = 0; i < docs.length; i += pageSize) {
+        yield docs.slice(i, i + pageSize).map((d) => ({ path: d.path, data: decodeData(d.data) as Record<string, unknown> }));
+      }
+    },
+    async updateMany(updates) {
+      for (let i = 0; i < updates.length; i += MAX_WRITES_PER_COMMIT) {
+        const o = await pipeline.submit({
+          account: null,
+          clientId: 'server',
+          mid: `start-${Date.now()}-${++mids}`,
+          writes: updates.slice(i, i + MAX_WRITES_PER_COMMIT).map((u) => ({ op: 'update' as const, path: u.path, data: encodeData(u.fields, true) as never })),
+          preconditions: [],
+          trusted: true,
+        });
+        if (!o.ok) throw new PlatformError(o.code, o.message);
+      }
+    },
+  };
 }
 
 /** A count of proxies trusts that many hops nearest the server, and none beyond. */

@@ -109,3 +109,16 @@ export interface AppPinHooks {
   legacyMatches(stored: string, pin: string): boolean;
   pinStored(docs: ServerDocs, uid: string): Promise<void>;
 }
+
+/**
+ * What a start task of the caller reaches: one snapshot of a collection's stored documents, page by
+ * page, and updates made past the rules, many to a commit.
+ */
+export interface StartDocs {
+  pages(collection: string, pageSize?: number): AsyncIterable<{ path: string; data: Record<string, unknown> }[]>;
+  /** Updates existing documents, each with its own fields, in commits of at most 500 writes. */
+  updateMany(updates: readonly { path: string; fields: Record<string, unknown> }[]): Promise<void>;
+}
+
+/** Work the caller runs once at every start, before the server takes connections (a data migration). */
+export type StartTask = (docs: StartDocs) => Promise<void>;
