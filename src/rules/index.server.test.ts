@@ -7,6 +7,8 @@ import {
   doc,
   getDocFromServer,
   getDocs,
+  limit,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
@@ -241,6 +243,16 @@ describe('reads', () => {
     ['the administrator lists every submission', list(() => boss, 'approvals'), 'ok'],
     ['alice lists the orders', list(() => alice, 'orders'), 'ok'],
     ['signed out, the orders', list(() => anon, 'orders'), 'permission-denied'],
+    ['alice lists the open orders', list(() => alice, 'orders', 'status', () => 'Active'), 'ok'],
+    ['signed out, the open orders', list(() => anon, 'orders', 'status', () => 'Active'), 'permission-denied'],
+    ['alice lists the orders by their author', list(() => alice, 'orders', 'createdBy', () => uidOf(boss)), 'permission-denied'],
+    ['alice lists her own pending slots', list(() => alice, 'pendingSlots', 'userId', () => uidOf(alice)), 'ok'],
+    ['alice lists bob’s pending slots', list(() => alice, 'pendingSlots', 'userId', () => uidOf(bob)), 'permission-denied'],
+    ['alice lists every pending slot', list(() => alice, 'pendingSlots'), 'permission-denied'],
+    ['signed out, alice’s pending slots', list(() => anon, 'pendingSlots', 'userId', () => uidOf(alice)), 'permission-denied'],
+    ['alice pages her own ledger, newest first', () => getDocs(query(collection(alice.db, 'transactions'), where('userId', '==', uidOf(alice)), orderBy('createdAt', 'desc'), limit(30))), 'ok'],
+    ['alice pages bob’s ledger', () => getDocs(query(collection(alice.db, 'transactions'), where('userId', '==', uidOf(bob)), orderBy('createdAt', 'desc'), limit(30))), 'permission-denied'],
+    ['alice pages every notification', () => getDocs(query(collection(alice.db, 'notifications'), orderBy('createdAt', 'desc'), limit(30))), 'permission-denied'],
   ];
   for (const [name, run, expected] of cases) {
     it(`${expected}: ${name}`, async () => {

@@ -44,6 +44,8 @@ export {
   canRefresh,
 } from './listeners';
 export type { LiveContext, LiveQuery } from './listeners';
+export { liveWindow } from './windows';
+export type { LiveWindow, LiveWindowOptions } from './windows';
 export { newestFirst } from './normalize';
 export { DECIDED_PAGE, adminApprovalQueries } from './approval-queries';
 export { newNotificationAlerts, supportAlerts } from './alerts';

@@ -1,17 +1,60 @@
-// The account pages' live queries: the member's ledger and notifications (a new notification shows
-// as a toast, and as a phone notification when the member turned them on).
+// The account pages' live queries: the member's ledger and notifications, each a window of the newest
+// that grows a page at a time (a new notification shows as a toast, and as a phone notification when
+// the member turned them on).
+//
+// The figures drawn from them stay whole: the ledger window always reaches back to the start of
+// yesterday (the day figures of Home, Rewards and the commission table sum those days' rows), and the
+// notification window reaches past the oldest unread one (the unread dot, "N new" and "Mark all read"
+// count every unread notification; a notification only turns read when "Mark all read" marks every
+// unread one, so the unread ones are the newest).
 
+import { limit, orderBy, query, type QuerySnapshot } from '../../platform/client';
 import { normalizeNotif, normalizeTx } from '../../model/documents';
-import { Live, fields, mergedUser, newNotificationAlerts, newestFirst, ownedBy, queryLive, type LiveQuery } from '../data';
+import { tsMillis } from '../../model/format';
+import { Live, fields, liveWindow, mergedUser, newNotificationAlerts, newestFirst, ownedBy, type LiveQuery } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import * as C from '../../model/collections';
 
-export const ME_LIVE: readonly LiveQuery[] = [
-  queryLive('transactions', (ctx) => ownedBy(ctx, C.transactions), (snap) => {
+/** Rows a window starts with and adds at each "Show more". */
+export const HISTORY_PAGE = 30;
+/** How far the notification window grows by itself to reach the oldest unread one. */
+const UNREAD_REACH = 1000;
+
+/** Local midnight at the start of the day before `now`. */
+export function startOfYesterday(now: number = Date.now()): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - 1);
+  return d.getTime();
+}
+
+/** The oldest row of a window by server time (rows still waiting for theirs have none), or null. */
+function oldest(snap: QuerySnapshot): { ms: number; data: Record<string, unknown> } | null {
+  let found: { ms: number; data: Record<string, unknown> } | null = null;
+  for (const d of snap.docs) {
+    const data = fields(d);
+    const ms = tsMillis(data.createdAt);
+    if (ms > 0 && (!found || ms < found.ms)) found = { ms, data };
+  }
+  return found;
+}
+
+export const ledgerWindow = liveWindow({
+  key: 'transactions',
+  page: HISTORY_PAGE,
+  source: (ctx, n) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'desc'), limit(n)),
+  next: (snap) => {
     Live.transactions = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
-  }),
-  queryLive('notifications', (ctx) => ownedBy(ctx, C.notifications), (snap) => {
+  },
+  wantsMore: (snap) => (oldest(snap)?.ms ?? 0) >= startOfYesterday(),
+});
+
+export const notificationWindow = liveWindow({
+  key: 'notifications',
+  page: HISTORY_PAGE,
+  source: (ctx, n) => query(ownedBy(ctx, C.notifications), orderBy('createdAt', 'desc'), limit(n)),
+  next: (snap) => {
     const list = newestFirst(snap.docs.map((d) => normalizeNotif(d.id, fields(d))));
     const profile = mergedUser();
     const { alerts, first } = newNotificationAlerts(list, Live.knownNotifIds, Live.notifFirst);
@@ -21,5 +64,12 @@ export const ME_LIVE: readonly LiveQuery[] = [
       if (profile?.pushEnabled && bridge.offers('showNotification')) bridge.showNotification(n.title, n.body);
     }
     Live.notifications = list;
-  }),
-];
+  },
+  wantsMore: (snap) => {
+    const o = oldest(snap);
+    return o !== null && o.data.read !== true;
+  },
+  autoMax: UNREAD_REACH,
+});
+
+export const ME_LIVE: readonly LiveQuery[] = [ledgerWindow, notificationWindow];
