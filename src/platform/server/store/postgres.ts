@@ -34,9 +34,10 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PlatformError } from '../../protocol/errors';
-import type { WireData, WireQuery } from '../../protocol/messages';
+import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
+import { Aggregator, type AggregateResult } from './aggregate';
 import { collectionOf } from '../../protocol/paths';
-import { compareText, isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
+import { compareText, isIndexable, matchesQuery, orderRank, prefixEnd, queryComparator, queryOrder } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
 
@@ -255,6 +256,21 @@ const mutationOf = (row: { seq: string; time: string; code: string | null; messa
   versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]),
 });
 
+/** A row of a query's statement: the sequence of its snapshot, and a document (path null: none matched). */
+interface PgQueryRow {
+  seq: string;
+  path: string | null;
+  version: string;
+  data: string;
+}
+
+/** Compares index places as PostgreSQL's row values do (text in the "C" collation: by code point). */
+function comparePlace(a: readonly [number, number, string, string], b: readonly [number, number, string, string]): number {
+  if (a[0] !== b[0]) return a[0] - b[0];
+  if (a[1] !== b[1]) return a[1] < b[1] ? -1 : 1;
+  return compareText(a[2], b[2]) || compareText(a[3], b[3]);
+}
+
 const toDoc = (r: DocRowPg): StoredDoc => ({ path: r.path, version: Number(r.version), data: JSON.parse(r.data) as WireData, text: r.data });
 
 class PostgresStore implements DocStore {
@@ -351,51 +367,103 @@ class PostgresStore implements DocStore {
    * it); the rows are decoded in steps that let other work run in between.
    */
   async runQuery(q: WireQuery, opts: QueryOptions = {}): Promise<ReadResult<StoredDoc[]>> {
-    const { where, orderBy } = q;
-    const build = opts.buildIndex !== false;
-    const limit = q.limit ?? null;
-    let rows: { seq: string; path: string | null; version: string; data: string }[];
-    const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
-    if (where && eq && (await this.#ensureIndexed(q.collection, where.field, build))) {
-      rows = (
-        await this.#q<(typeof rows)[number]>(
-          'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-            'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path ' +
-            'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
-            'WHERE c.id = 1 ORDER BY x.path',
-          [q.collection, where.field, eq[0], eq[1], eq[2], orderBy ? null : limit],
-          'zs_eq',
-        )
-      ).rows;
-      return this.#result(rows, orderBy ? q : null);
-    }
-    if (!where && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field, build))) {
-      const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      rows = (
-        await this.#q<(typeof rows)[number]>(
-          'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-            'SELECT d.path, d.version, d.data, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path ' +
-            `WHERE i.coll = $1 AND i.field = $2 ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $3) x ON true ` +
-            `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
-          [q.collection, orderBy.field, limit],
-          `zs_order_${dir}`,
-        )
-      ).rows;
-      return this.#result(rows, null);
-    }
-    const plain = !where && !orderBy;
-    rows = (
-      await this.#q<(typeof rows)[number]>(
-        'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-          'SELECT path, version, data FROM docs WHERE coll = $1 ORDER BY path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path',
-        [q.collection, plain ? limit : null],
-        'zs_coll',
-      )
-    ).rows;
-    return this.#result(rows, plain ? null : q);
+    const plan = await this.#plan(q, opts.buildIndex !== false);
+    const rows = (await this.#q<PgQueryRow>(plan.text, plan.values, plan.name)).rows;
+    return this.#result(rows, plan.finish ? q : null);
   }
 
-  async #result(rows: { seq: string; path: string | null; version: string; data: string }[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
+  /**
+   * Of a query without a limit, the documents go through a cursor of the plan's statement, a step of
+   * rows at a time, inside one read-only transaction: one snapshot, and never the whole result in memory.
+   */
+  async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
+    const agg = new Aggregator(spec);
+    if (q.limit !== undefined) {
+      // Of a limited query only its first documents count: the result is at most MAX_QUERY_LIMIT of them.
+      const { value, seq } = await this.runQuery(q, opts);
+      for (const d of value) agg.add(d.data);
+      return { value: agg.result(), seq };
+    }
+    const plan = await this.#plan(q, opts.buildIndex !== false);
+    if (this.#closed) throw new Error('The store is closed.');
+    let c: pg.PoolClient;
+    let release: (destroy: boolean) => void;
+    try {
+      ({ c, release } = await checkout(this.#pool));
+    } catch (e) {
+      throw unavailable(e);
+    }
+    let failed = false;
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${plan.text}`, values: plan.values });
+      let seq = 0;
+      for (;;) {
+        if (this.#closed) throw new Error('The store is closed.');
+        const rows = (await c.query<PgQueryRow>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;
+        for (const r of rows) {
+          seq = Number(r.seq);
+          if (r.path === null) continue;
+          const d = toDoc(r as DocRowPg);
+          if (!plan.finish || matchesQuery(q, d.path, d.data)) agg.add(d.data);
+        }
+        if (rows.length < DECODE_STEP) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      await c.query('COMMIT');
+      return { value: agg.result(), seq };
+    } catch (e) {
+      failed = true;
+      throw unavailable(e);
+    } finally {
+      if (failed) await c.query('ROLLBACK').catch(() => undefined);
+      release(false);
+    }
+  }
+
+  /**
+   * The statement that answers a query, and whether its rows still need the shared semantics applied
+   * (filtered, ordered, limited in memory). Indexed: an equality is a range of the index, an order (with
+   * its prefix and cursor) a walk of it between two places; otherwise the collection is read whole.
+   */
+  async #plan(q: WireQuery, build: boolean): Promise<PgPlan> {
+    const { where, prefix } = q;
+    const order = queryOrder(q);
+    const limit = q.limit ?? null;
+    const head = 'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (';
+    // Values PostgreSQL's text cannot hold are never in the index (pgIndexEntry): a prefix or a cursor
+    // of such a text is answered by a scan.
+    const walkable =
+      order !== undefined &&
+      !order.field.includes('.') &&
+      (!prefix || pgIndexEntry(prefix.value) !== null) &&
+      (!q.startAfter || pgIndexEntry(q.startAfter.value) !== null);
+    // A prefix walks its field's index; an equality beside it is checked on each row.
+    if (walkable && prefix && (await this.#ensureIndexed(q.collection, prefix.field, build))) return walkPlan(q, where !== undefined);
+    const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
+    if (where && eq && (await this.#ensureIndexed(q.collection, where.field, build))) {
+      return {
+        text:
+          head +
+          'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path ' +
+          'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
+          'WHERE c.id = 1 ORDER BY x.path',
+        values: [q.collection, where.field, eq[0], eq[1], eq[2], order ? null : limit],
+        name: 'zs_eq',
+        finish: order !== undefined,
+      };
+    }
+    if (!where && walkable && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, false);
+    const plain = !where && !order;
+    return {
+      text: head + 'SELECT path, version, data FROM docs WHERE coll = $1 ORDER BY path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path',
+      values: [q.collection, plain ? limit : null],
+      name: 'zs_coll',
+      finish: !plain,
+    };
+  }
+
+  async #result(rows: PgQueryRow[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
     const seq = Number(rows[0].seq);
     const docs: StoredDoc[] = [];
     if (rows[0].path !== null) {
@@ -1324,6 +1392,55 @@ class Follower {
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */
 function finish(q: WireQuery, candidates: StoredDoc[]): StoredDoc[] {
   const hits = candidates.filter((d) => matchesQuery(q, d.path, d.data));
-  if (q.orderBy) hits.sort(queryComparator(q));
+  if (queryOrder(q)) hits.sort(queryComparator(q));
   return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
+}
+
+interface PgPlan {
+  text: string;
+  values: unknown[];
+  name: string;
+  /** The rows still face the shared query semantics in memory (filter, order, limit). */
+  finish: boolean;
+}
+
+/**
+ * A walk of the order field's index, strictly past `from` and short of `end` in the walk's direction:
+ * a prefix bounds it to the string range of its text, a cursor moves `from` up to the place it names.
+ * `filtered`: an equality filter is still to be checked on each row, so the limit is applied after it.
+ */
+function walkPlan(q: WireQuery, filtered: boolean): PgPlan {
+  const order = queryOrder(q)!;
+  const desc = order.direction === 'desc';
+  const dir = desc ? 'DESC' : 'ASC';
+  let from: [number, number, string, string] = desc ? [99, 0, '', ''] : [-1, 0, '', ''];
+  let end: [number, number, string] = desc ? [-1, 0, ''] : [99, 0, ''];
+  if (q.prefix) {
+    const high = prefixEnd(q.prefix.value);
+    const top: [number, number, string] = high === null ? [5, 0, ''] : [4, 0, high];
+    if (desc) {
+      from = [...top, ''];
+      end = [4, 0, q.prefix.value];
+    } else {
+      from = [4, 0, q.prefix.value, ''];
+      end = top;
+    }
+  }
+  if (q.startAfter) {
+    const cursor: [number, number, string, string] = [...pgIndexEntry(q.startAfter.value)!, q.startAfter.path];
+    const c = comparePlace(cursor, from);
+    if (desc ? c < 0 : c > 0) from = cursor;
+  }
+  const [past, short] = desc ? ['<', '>='] : ['>', '<'];
+  return {
+    text:
+      'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
+      'SELECT d.path, d.version, d.data, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path ' +
+      `WHERE i.coll = $1 AND i.field = $2 AND (i.t, i.n, i.s, i.path) ${past} ($3, $4, $5, $6) AND (i.t, i.n, i.s) ${short} ($7, $8, $9) ` +
+      `ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $10) x ON true ` +
+      `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
+    values: [q.collection, order.field, ...from, ...end, filtered ? null : (q.limit ?? null)],
+    name: `zs_walk_${dir}`,
+    finish: filtered,
+  };
 }
