@@ -20,6 +20,7 @@ const OTHERS = 40;
 const FINISHED_ORDERS = 400;
 const OTHER_ROWS = 800;
 const OWN_OLD_ROWS = 120;
+const OWN_SELL_ROWS = 45;
 const OWN_READ_NOTIFS = 150;
 const OWN_UNREAD_NOTIFS = 45;
 const DAY = 86_400_000;
@@ -101,6 +102,9 @@ async function seedVolume(): Promise<void> {
   // The member's own history: old rows, then yesterday's and today's invite rewards (more than one
   // page of the ledger window, so the window must reach back by itself).
   for (let i = 0; i < OWN_OLD_ROWS; i++) items.push(row(uid, now - 20 * DAY + i * 60_000, {}));
+  for (let i = 0; i < OWN_SELL_ROWS; i++) {
+    items.push(row(uid, now - 12 * DAY + i * 60_000, { title: 'Sell Order', type: 'sell', amount: -500, tradeId: `SELL${i}`, party: 'EasyPaisa', partyLabel: 'To' }));
+  }
   for (let i = 0; i < 35; i++) {
     items.push(row(uid, today - 3_600_000 - i * 1000, { title: 'Direct Commission from Ali', type: 'activity', amount: 12, party: 'Ali', partyLabel: 'From', rewardCategory: 'invite' }));
   }
@@ -149,6 +153,11 @@ describe('a member on a store with a long history', () => {
     await expectScreen(page, 'home');
     // The Reserved amount is the Pending submission's, found through the pending slots.
     await page.waitForFunction(() => document.querySelector('.balance-sub')?.textContent?.includes('Reserved: Rs. 2,500.00'));
+    // Every completed sale of the ledger counts, though none is in the window.
+    await page.waitForFunction(
+      (n) => [...document.querySelectorAll('.stats-card .stat')].some((el) => el.querySelector('.stat-label')?.textContent === 'Sell Today' && el.querySelector('.stat-line')?.textContent === `${n} orders`),
+      OWN_SELL_ROWS,
+    );
     // The bell's dot: unread notifications exist.
     await page.waitForSelector('.notif-dot:not([hidden])');
     await page.click('.bottom-nav .nav-tab[data-tab="me"]');
@@ -193,7 +202,7 @@ describe('a member on a store with a long history', () => {
     await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .tx-card').length === 60);
     await visible('.show-more').scrollIntoViewIfNeeded();
     await shot('transactions-more');
-    const total = 120 + 35 + 5;
+    const total = OWN_OLD_ROWS + OWN_SELL_ROWS + 35 + 5;
     for (let shown = 60; shown < total; ) {
       await visible('.show-more').click();
       shown = Math.min(total, shown + 30);

@@ -8,10 +8,10 @@
 // count every unread notification; a notification only turns read when "Mark all read" marks every
 // unread one, so the unread ones are the newest).
 
-import { limit, orderBy, query, type QuerySnapshot } from '../../platform/client';
+import { getCountFromServer, limit, orderBy, query, startsWith, type QuerySnapshot } from '../../platform/client';
 import { normalizeNotif, normalizeTx } from '../../model/documents';
 import { tsMillis } from '../../model/format';
-import { Live, fields, liveWindow, mergedUser, newNotificationAlerts, newestFirst, ownedBy, type LiveQuery } from '../data';
+import { Live, fields, liveWindow, logWarn, mergedUser, newNotificationAlerts, newestFirst, ownedBy, refreshLiveUI, type LiveContext, type LiveQuery } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import * as C from '../../model/collections';
@@ -40,12 +40,38 @@ function oldest(snap: QuerySnapshot): { ms: number; data: Record<string, unknown
   return found;
 }
 
+// Home's count of Sell orders covers the whole ledger: the server counts the Sell rows (a Sell row is
+// only ever written by a completed sale) again whenever the window shows a Sell row it did not show
+// before.
+let countedSellRows = '';
+
+async function recountSellRows(ctx: LiveContext, sellIds: string): Promise<void> {
+  if (sellIds === countedSellRows && Live.sellRowCount !== null) return;
+  countedSellRows = sellIds;
+  try {
+    const n = await getCountFromServer(query(ownedBy(ctx, C.transactions), startsWith('type', 'sell')));
+    if (Live.uid !== ctx.uid || countedSellRows !== sellIds) return;
+    Live.sellRowCount = n;
+    refreshLiveUI();
+  } catch (e) {
+    // The window's own count stands in; the next Sell row tries again.
+    if (countedSellRows === sellIds) countedSellRows = '';
+    logWarn('sellRowCount', e);
+  }
+}
+
 export const ledgerWindow = liveWindow({
   key: 'transactions',
   page: HISTORY_PAGE,
   source: (ctx, n) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'desc'), limit(n)),
-  next: (snap) => {
+  next: (snap, ctx) => {
     Live.transactions = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
+    const sellIds = Live.transactions
+      .filter((r) => r.type === 'sell')
+      .map((r) => r.docId)
+      .sort()
+      .join(',');
+    void recountSellRows(ctx, `${ctx.uid}:${sellIds}`);
   },
   wantsMore: (snap) => (oldest(snap)?.ms ?? 0) >= startOfYesterday(),
 });
