@@ -163,6 +163,8 @@ describe('a member on a store with a long history', () => {
     await page.click('.bottom-nav .nav-tab[data-tab="me"]');
     await expectScreen(page, 'me');
     await page.waitForFunction((n) => document.querySelector('[data-menu="Notifications"] .me-menu-note')?.textContent === `${n} new`, OWN_UNREAD_NOTIFS);
+    // No order before Buy showed; then the open ones only, none of the finished ones.
+    expect(received.docs.get('orders') ?? 0).toBe(0);
     await page.click('.bottom-nav .nav-tab[data-tab="buy"]');
     await expectScreen(page, 'buy');
     await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '3 orders found');
@@ -170,7 +172,6 @@ describe('a member on a store with a long history', () => {
 
     const docs = Object.fromEntries(received.docs);
     console.info(`member start on a store with history: ${received.bytes} bytes received, documents by collection ${JSON.stringify(docs)}`);
-    // Only the open orders: none of the finished ones.
     expect(docs.orders ?? 0).toBe(3);
     // The ledger window reached back past yesterday (40 rows since then, so two pages), the
     // notification window past the oldest unread one (45, so two pages), and each page once more

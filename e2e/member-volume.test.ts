@@ -1,6 +1,6 @@
 // A member's start on two seeded stores, one several times the other (more members, orders,
 // submissions, ledger rows, sell requests): what the member's phone receives until it settles on Home
-// must not grow with the store. Real Chromium at 390×844, real servers on the seeded folders; the
+// must not grow with the store, and Buy then brings the open orders only. Real Chromium at 390×844, real servers on the seeded folders; the
 // WebSocket frames are counted by the collection of the documents they carry.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,7 +71,13 @@ async function memberStart(sizes: Partial<VolumeSizes>): Promise<Received> {
     last = got.bytes;
     await page.waitForTimeout(1000);
   }
-  return { bytes: got.bytes, docs: Object.fromEntries(got.docs), liveOrders: s.figures.live };
+  const atHome = { bytes: got.bytes, docs: Object.fromEntries(got.docs), liveOrders: s.figures.live };
+  // The order book opens with Buy: then the open orders arrive, and only those.
+  await page.click('.bottom-nav .nav-tab[data-tab="buy"]');
+  await expectScreen(page, 'buy');
+  await page.waitForFunction(() => /orders? found/.test(document.getElementById('buy-result-line')?.textContent ?? ''));
+  await expect.poll(() => got.docs.get('orders') ?? 0).toBe(s.figures.live);
+  return atHome;
 }
 
 describe('a member’s start on seeded stores of two sizes', () => {
@@ -87,9 +93,9 @@ describe('a member’s start on seeded stores of two sizes', () => {
       sellRequests: SMALL_SIZES.sellRequests * 6,
     });
     console.info(`member start, small store: ${small.bytes} bytes ${JSON.stringify(small.docs)}; large store: ${large.bytes} bytes ${JSON.stringify(large.docs)}`);
-    // The open orders only, on either store.
-    expect(small.docs.orders ?? 0).toBe(small.liveOrders);
-    expect(large.docs.orders ?? 0).toBe(large.liveOrders);
+    // No order at all before Buy shows (and then the open orders only, on either store: above).
+    expect(small.docs.orders ?? 0).toBe(0);
+    expect(large.docs.orders ?? 0).toBe(0);
     // Everything else the member loads is theirs and bounded by its windows, never other members'.
     for (const coll of ['users', 'transactions', 'notifications', 'approvals', 'pendingSlots', 'sellRequests']) {
       expect(large.docs[coll] ?? 0, coll).toBeLessThanOrEqual(Math.max(3, Math.ceil((small.docs[coll] ?? 0) * 1.5)));
