@@ -173,11 +173,11 @@ describe('a member on a store with a long history', () => {
     const docs = Object.fromEntries(received.docs);
     console.info(`member start on a store with history: ${received.bytes} bytes received, documents by collection ${JSON.stringify(docs)}`);
     expect(docs.orders ?? 0).toBe(3);
-    // The ledger window reached back past yesterday (40 rows since then, so two pages), the
-    // notification window past the oldest unread one (45, so two pages), and each page once more
-    // as the window widened; never the whole history of either.
-    expect(docs.transactions ?? 0).toBeLessThanOrEqual(30 + 60);
-    expect(docs.notifications ?? 0).toBeLessThanOrEqual(30 + 60);
+    // The ledger window reached back past yesterday (40 rows since then), the notification window
+    // past the oldest unread one (45): each doubled from 10 to 40 to 80, every wider window sent
+    // whole; never the whole history of either.
+    expect(docs.transactions ?? 0).toBeLessThanOrEqual(10 + 40 + 80);
+    expect(docs.notifications ?? 0).toBeLessThanOrEqual(10 + 40 + 80);
     // The two submissions the slots name, not the 62 of the member's history.
     expect(docs.approvals ?? 0).toBeLessThanOrEqual(4);
     // Everything at once: well under what the store holds for others (hundreds of kilobytes).
@@ -199,12 +199,12 @@ describe('a member on a store with a long history', () => {
     await page.click('[data-menu="Transactions"]');
     await expectScreen(page, 'transactions');
     const cards = visible('.tx-card');
-    // The window reached past yesterday: 40 rows since then, in pages of 30.
-    await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .tx-card').length === 60);
+    // The window reached past yesterday: 40 rows since then.
+    await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .tx-card').length === 80);
     await visible('.show-more').scrollIntoViewIfNeeded();
     await shot('transactions-more');
     const total = OWN_OLD_ROWS + OWN_SELL_ROWS + 35 + 5;
-    for (let shown = 60; shown < total; ) {
+    for (let shown = 80; shown < total; ) {
       await visible('.show-more').click();
       shown = Math.min(total, shown + 30);
       await page.waitForFunction((n) => document.querySelectorAll('section.screen:not([hidden]) .tx-card').length === n, shown);
@@ -220,11 +220,11 @@ describe('a member on a store with a long history', () => {
     await page.click('.bottom-nav .nav-tab[data-tab="me"]');
     await page.click('[data-menu="Notifications"]');
     await expectScreen(page, 'notifications');
-    await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .notif-row').length === 60);
+    await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .notif-row').length === 80);
     await visible('.show-more').scrollIntoViewIfNeeded();
     await shot('notifications-more');
     await visible('.show-more').click();
-    await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .notif-row').length === 90);
+    await page.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .notif-row').length === 110);
     // The rows paged in are old: no toast names one of them.
     await holdsFor(async () => (await page.locator('#toast:not([hidden])').count()) === 0, 600, 'no toast for older notifications');
 

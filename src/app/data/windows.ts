@@ -1,6 +1,6 @@
 // Live windows over a member's own history (ledger rows, notifications): the newest `n` documents,
-// live, where `n` starts at one page and grows a page at a time, by the screen's "Show more" or at
-// once while the rows the device must sum or count reach past the window's oldest row. What a device
+// live, where `n` starts small and grows, a page at a time by the screen's "Show more", and at once
+// while the rows the device must sum or count reach past the window's oldest row. What a device
 // loads then follows what its screens show, never the length of the history.
 
 import { getDocsFromServer, type Query, type QuerySnapshot } from '../../platform/client';
@@ -9,7 +9,9 @@ import { listenQuery, refreshLiveUI, type LiveContext, type LiveQuery } from './
 
 export interface LiveWindowOptions {
   key: string;
-  /** Documents the window starts with and adds at each step. */
+  /** Documents the window starts with. */
+  first: number;
+  /** Documents "Show more" adds. */
   page: number;
   /** The newest `n` documents of the window's query. */
   source: (ctx: LiveContext, n: number) => Query;
@@ -34,7 +36,7 @@ export interface LiveWindow extends LiveQuery {
 export function liveWindow(opts: LiveWindowOptions): LiveWindow {
   const autoMax = opts.autoMax ?? Infinity;
   let ctx: LiveContext | null = null;
-  let limit = opts.page;
+  let limit = opts.first;
   let full = false;
   let current: Unsubscribe | null = null;
   let generation = 0;
@@ -65,13 +67,15 @@ export function liveWindow(opts: LiveWindowOptions): LiveWindow {
       full = snap.size >= n;
       opts.next(snap, c);
       refreshLiveUI();
-      if (full && limit < autoMax && opts.wantsMore?.(snap)) grow(c);
+      // Growing by itself, the window doubles: each wider window is sent whole, so doubling keeps
+      // what is sent within twice what the figures need.
+      if (full && limit < autoMax && opts.wantsMore?.(snap)) grow(c, Math.min(autoMax, Math.max(limit + opts.page, limit * 2)));
     });
     current = handle;
   }
 
-  function grow(c: LiveContext): void {
-    limit += opts.page;
+  function grow(c: LiveContext, to: number): void {
+    limit = to;
     subscribe(c);
   }
 
@@ -79,7 +83,7 @@ export function liveWindow(opts: LiveWindowOptions): LiveWindow {
     key: opts.key,
     open(c) {
       ctx = c;
-      limit = opts.page;
+      limit = opts.first;
       full = false;
       loading = false;
       current = null;
@@ -93,7 +97,7 @@ export function liveWindow(opts: LiveWindowOptions): LiveWindow {
     more() {
       if (!ctx || !isOpen() || !full || loading) return;
       loading = true;
-      grow(ctx);
+      grow(ctx, limit + opts.page);
       refreshLiveUI();
     },
     loading: () => loading && isOpen(),

@@ -16,7 +16,9 @@ import { toast } from '../foundation';
 import { bridge } from '../host';
 import * as C from '../../model/collections';
 
-/** Rows a window starts with and adds at each "Show more". */
+/** Rows a window starts with: what Home needs, and the first screenful of the lists. */
+export const HISTORY_FIRST = 10;
+/** Rows each "Show more" adds. */
 export const HISTORY_PAGE = 30;
 /** How far the notification window grows by itself to reach the oldest unread one. */
 const UNREAD_REACH = 1000;
@@ -62,6 +64,7 @@ async function recountSellRows(ctx: LiveContext, sellIds: string): Promise<void>
 
 export const ledgerWindow = liveWindow({
   key: 'transactions',
+  first: HISTORY_FIRST,
   page: HISTORY_PAGE,
   source: (ctx, n) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'desc'), limit(n)),
   next: (snap, ctx) => {
@@ -78,6 +81,7 @@ export const ledgerWindow = liveWindow({
 
 export const notificationWindow = liveWindow({
   key: 'notifications',
+  first: HISTORY_FIRST,
   page: HISTORY_PAGE,
   source: (ctx, n) => query(ownedBy(ctx, C.notifications), orderBy('createdAt', 'desc'), limit(n)),
   next: (snap) => {
