@@ -93,9 +93,12 @@ describe('a member’s start on seeded stores of two sizes', () => {
       sellRequests: SMALL_SIZES.sellRequests * 6,
     });
     console.info(`member start, small store: ${small.bytes} bytes ${JSON.stringify(small.docs)}; large store: ${large.bytes} bytes ${JSON.stringify(large.docs)}`);
-    // No order at all before Buy shows (and then the open orders only, on either store: above).
-    expect(small.docs.orders ?? 0).toBe(0);
-    expect(large.docs.orders ?? 0).toBe(0);
+    // No order before Buy shows (and then the open orders only, on either store: above), no sell
+    // request before Sell shows.
+    for (const r of [small, large]) {
+      expect(r.docs.orders ?? 0).toBe(0);
+      expect(r.docs.sellRequests ?? 0).toBe(0);
+    }
     // Everything else the member loads is theirs and bounded by its windows, never other members'.
     for (const coll of ['users', 'transactions', 'notifications', 'approvals', 'pendingSlots', 'sellRequests']) {
       expect(large.docs[coll] ?? 0, coll).toBeLessThanOrEqual(Math.max(3, Math.ceil((small.docs[coll] ?? 0) * 1.5)));

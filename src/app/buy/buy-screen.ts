@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live } from '../data';
-import { bindOrdersRefreshUi, orderBookPending, ordersRefreshing, refreshOrders, wantOrderBook } from './live';
+import { bindOrdersRefreshUi, orderBookLive, ordersRefreshing, refreshOrders } from './live';
 import { money, money0, num2, toast } from '../foundation';
 import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, onScreenShown, registerScreen } from '../shell';
 import {
@@ -309,7 +309,7 @@ function alignTabsSoon(): void {
 /** Draws the Buy screen from the session state and the filter values. */
 export function renderBuy(): TemplateResult {
   alignTabsSoon();
-  wantOrderBook();
+  orderBookLive.want();
   const stored = Live.methods;
   const offered = buyFilterCounts(Live.orders, stored);
   return buyScreenView(
@@ -317,7 +317,7 @@ export function renderBuy(): TemplateResult {
       list: buyList(Live.orders, stored, buy.filters),
       filters: buy.filters,
       stored,
-      tabLoading: buy.tabLoading || orderBookPending(),
+      tabLoading: buy.tabLoading || orderBookLive.waiting(),
       refreshing: buy.refreshing,
       pull: buy.pull.state,
       sheet: buy.sheet ? buySheet(buy.sheet, offered, buy.filters, stored) : null,
@@ -389,7 +389,7 @@ export function installBuyScreen(openOrder: (id: string) => void): void {
   bindOrdersRefreshUi({ setBusy: setBuyRefreshUI });
   // The order book opens as Buy starts to show, so it loads while the first visit's placeholders stand.
   onScreenShown((key) => {
-    if (key === 'buy') wantOrderBook();
+    if (key === 'buy') orderBookLive.want();
   });
   if (typeof window !== 'undefined') initBuyPullToRefresh(window);
 }

@@ -14,6 +14,7 @@ import {
   fields,
   listenQuery,
   newestFirst,
+  onDemand,
   ownedBy,
   platformOrNull,
   queryLive,
@@ -138,49 +139,17 @@ const memberApprovalsQuery: LiveQuery = {
   },
 };
 
-// A member's order book opens the first time Buy or an order shows in the session, not at start:
-// Home draws no order, and the open orders are the most a member's phone loads. Once open it stays
-// open (live) until the session's queries stop.
-const book = { uid: null as string | null, wanted: false, arrived: false, ctx: null as LiveContext | null, stop: null as Unsubscribe | null };
-
-const orderBookQuery = queryLive('orders', orderBook, (snap) => {
-  Live.orders = ordersFrom(snap);
-  book.arrived = true;
-});
-
-function openBook(ctx: LiveContext): void {
-  if (book.stop) {
-    book.stop();
-    Live.unsubs = Live.unsubs.filter((u) => u !== book.stop);
-  }
-  book.stop = orderBookQuery.open(ctx);
-}
-
-const ordersQuery: LiveQuery = {
-  key: 'orders',
-  open(ctx) {
-    if (ctx.admin) return orderBookQuery.open(ctx);
-    if (book.uid !== ctx.uid) Object.assign(book, { uid: ctx.uid, wanted: false, arrived: false, stop: null });
-    book.ctx = ctx;
-    if (book.wanted) openBook(ctx);
-    return () => book.stop?.();
-  },
-  read: orderBookQuery.read,
-};
-
-/** The Buy side is showing: the member's order book opens now if it has not yet. */
-export function wantOrderBook(): void {
-  book.wanted = true;
-  const ctx = book.ctx;
-  if (!ctx || ctx.uid !== Live.uid || (book.stop && Live.unsubs.includes(book.stop))) return;
-  openBook(ctx);
-}
-
-/** The order book has not answered yet in this session (the Buy list waits behind placeholders). */
-export const orderBookPending = (): boolean => book.wanted && !book.arrived && book.ctx !== null && book.ctx.uid === Live.uid && !book.ctx.admin;
+// A member's order book opens the first time Buy shows in the session, not at start: Home draws no
+// order, and the open orders are the most a member's phone loads.
+export const orderBookLive = onDemand(
+  queryLive('orders', orderBook, (snap) => {
+    Live.orders = ordersFrom(snap);
+    orderBookLive.arrived();
+  }),
+);
 
 export const BUY_LIVE: readonly LiveQuery[] = [
-  ordersQuery,
+  orderBookLive,
   queryLive('paymentMethods', ({ db }) => collection(db, C.paymentMethods.name), (snap) => {
     Live.methods = snap.empty ? null : snap.docs.map((d) => normalizeMethod(d.id, fields(d)));
   }),

@@ -45,6 +45,8 @@ export {
 } from './listeners';
 export type { LiveContext, LiveQuery } from './listeners';
 export { liveWindow } from './windows';
+export { onDemand } from './on-demand';
+export type { OnDemandQuery } from './on-demand';
 export type { LiveWindow, LiveWindowOptions } from './windows';
 export { newestFirst } from './normalize';
 export { DECIDED_PAGE, adminApprovalQueries } from './approval-queries';

@@ -2,7 +2,7 @@
 // administrator).
 
 import { collection, doc, limit, orderBy, query, type Query } from '../../platform/client';
-import { Live, docLive, fields, newestFirst, normalizeSellRequest, ownedBy, queryLive, type LiveContext, type LiveQuery } from '../data';
+import { Live, docLive, fields, newestFirst, normalizeSellRequest, onDemand, ownedBy, queryLive, type LiveContext, type LiveQuery } from '../data';
 import * as C from '../../model/collections';
 
 /**
@@ -13,11 +13,17 @@ import * as C from '../../model/collections';
 export const MY_SELL_REQUESTS = 50;
 const mySellRequests = (ctx: LiveContext): Query => query(ownedBy(ctx, C.sellRequests), orderBy('createdAt', 'desc'), limit(MY_SELL_REQUESTS));
 
+/** A member's session opens its requests when Sell first shows (Home draws none). */
+export const sellRequestsLive = onDemand(
+  queryLive('sellRequests', (ctx) => (ctx.admin ? collection(ctx.db, C.sellRequests.name) : mySellRequests(ctx)), (snap) => {
+    Live.sellRequests = newestFirst(snap.docs.map((d) => normalizeSellRequest(d.id, fields(d))));
+    sellRequestsLive.arrived();
+  }),
+);
+
 export const SELL_LIVE: readonly LiveQuery[] = [
   docLive('sellDispatch', ({ db }) => doc(db, C.sellDispatch.docPath), (snap) => {
     Live.sellDispatch = snap.exists() ? fields(snap) : null;
   }),
-  queryLive('sellRequests', (ctx) => (ctx.admin ? collection(ctx.db, C.sellRequests.name) : mySellRequests(ctx)), (snap) => {
-    Live.sellRequests = newestFirst(snap.docs.map((d) => normalizeSellRequest(d.id, fields(d))));
-  }),
+  sellRequestsLive,
 ];
