@@ -147,6 +147,32 @@ afterAll(async () => {
   await app?.close();
 });
 
+describe('a seller whose last sales are older than the ledger window', () => {
+  it("Sell's Transactions card still lists the newest Sell rows, brought in when Sell shows", async () => {
+    const email = 'sami.seller@example.com';
+    const sami = (await app.server.signUp(email)).user.uid;
+    const now = Date.now();
+    const items = [
+      ...Array.from({ length: 60 }, (_, i) => row(sami, now - 3 * DAY - i * 60_000, {})),
+      ...Array.from({ length: 6 }, (_, i) =>
+        row(sami, now - 10 * DAY + i * 1000, { title: `Sell Order ${i}`, type: 'sell', amount: -(100 + i), party: 'EasyPaisa', partyLabel: 'To' }),
+      ),
+    ];
+    await inBatches(items);
+    const { page: p2 } = await app.newPage();
+    await signIn(p2, app, email, TEST_PASSWORD);
+    await p2.click('.bottom-nav .nav-tab[data-tab="sell"]');
+    await expectScreen(p2, 'sell');
+    await p2.waitForFunction(() => document.querySelectorAll('section.screen:not([hidden]) .sell-tx').length === 4);
+    const titles = await p2.locator('section.screen:not([hidden]) .sell-tx .sell-tx-text .bold').allTextContents();
+    expect(titles).toEqual(['Sell Order 5', 'Sell Order 4', 'Sell Order 3', 'Sell Order 2']);
+    await p2.locator('section.screen:not([hidden]) .sell-transactions').scrollIntoViewIfNeeded();
+    await animationsDone(p2);
+    await p2.screenshot({ path: shotPath('member-load-sell-card') });
+    await p2.context().close();
+  });
+});
+
 describe('a member on a store with a long history', () => {
   it('starts on Home with the live orders and its own windows only, and the whole figures', async () => {
     await signIn(page, app, EMAIL, TEST_PASSWORD);

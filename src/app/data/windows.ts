@@ -33,6 +33,33 @@ export interface LiveWindow extends LiveQuery {
   size(): number;
 }
 
+/** The session's history windows, by their query keys. */
+export const WINDOW_KEYS = { ledger: 'transactions', notifications: 'notifications' } as const;
+
+/**
+ * What another screen needs of a window (a screen of another feature that draws from the same list):
+ * while `wants()` holds and the window is full, it grows by itself, up to `max` documents.
+ */
+export interface WindowNeed {
+  wants(): boolean;
+  max: number;
+}
+
+const needs = new Map<string, Set<WindowNeed>>();
+const rechecks = new Map<string, () => void>();
+
+/** Adds a need to the window named `key` (it is asked after every result of that window). */
+export function addWindowNeed(key: string, need: WindowNeed): void {
+  const set = needs.get(key) ?? new Set<WindowNeed>();
+  set.add(need);
+  needs.set(key, set);
+}
+
+/** Asks the named window's needs again now (the screen that has them just showed). */
+export function recheckWindow(key: string): void {
+  rechecks.get(key)?.();
+}
+
 export function liveWindow(opts: LiveWindowOptions): LiveWindow {
   const autoMax = opts.autoMax ?? Infinity;
   let ctx: LiveContext | null = null;
@@ -67,12 +94,28 @@ export function liveWindow(opts: LiveWindowOptions): LiveWindow {
       full = snap.size >= n;
       opts.next(snap, c);
       refreshLiveUI();
-      // Growing by itself, the window doubles: each wider window is sent whole, so doubling keeps
-      // what is sent within twice what the figures need.
-      if (full && limit < autoMax && opts.wantsMore?.(snap)) grow(c, Math.min(autoMax, Math.max(limit + opts.page, limit * 2)));
+      if (full && limit < autoMax && opts.wantsMore?.(snap)) grow(c, doubled(autoMax));
+      else if (full) growForNeeds(c);
     });
     current = handle;
   }
+
+  // Growing by itself, the window doubles: each wider window is sent whole, so doubling keeps what is
+  // sent within twice what the figures need.
+  const doubled = (max: number): number => Math.min(max, Math.max(limit + opts.page, limit * 2));
+
+  function growForNeeds(c: LiveContext): void {
+    for (const need of needs.get(opts.key) ?? []) {
+      if (limit < need.max && need.wants()) {
+        grow(c, doubled(need.max));
+        return;
+      }
+    }
+  }
+
+  rechecks.set(opts.key, () => {
+    if (ctx && full && !loading && isOpen()) growForNeeds(ctx);
+  });
 
   function grow(c: LiveContext, to: number): void {
     limit = to;

@@ -11,7 +11,7 @@
 import { getCountFromServer, limit, orderBy, query, startsWith, type QuerySnapshot } from '../../platform/client';
 import { normalizeNotif, normalizeTx } from '../../model/documents';
 import { tsMillis } from '../../model/format';
-import { Live, fields, liveWindow, logWarn, mergedUser, newNotificationAlerts, newestFirst, ownedBy, refreshLiveUI, type LiveContext, type LiveQuery } from '../data';
+import { Live, WINDOW_KEYS, fields, liveWindow, logWarn, recheckWindow, mergedUser, newNotificationAlerts, newestFirst, ownedBy, refreshLiveUI, type LiveContext, type LiveQuery } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import * as C from '../../model/collections';
@@ -55,6 +55,7 @@ async function recountSellRows(ctx: LiveContext, sellIds: string): Promise<void>
     if (Live.uid !== ctx.uid || countedSellRows !== sellIds) return;
     Live.sellRowCount = n;
     refreshLiveUI();
+    recheckWindow(WINDOW_KEYS.ledger);
   } catch (e) {
     // The window's own count stands in; the next Sell row tries again.
     if (countedSellRows === sellIds) countedSellRows = '';
@@ -63,7 +64,7 @@ async function recountSellRows(ctx: LiveContext, sellIds: string): Promise<void>
 }
 
 export const ledgerWindow = liveWindow({
-  key: 'transactions',
+  key: WINDOW_KEYS.ledger,
   first: HISTORY_FIRST,
   page: HISTORY_PAGE,
   source: (ctx, n) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'desc'), limit(n)),
@@ -80,7 +81,7 @@ export const ledgerWindow = liveWindow({
 });
 
 export const notificationWindow = liveWindow({
-  key: 'notifications',
+  key: WINDOW_KEYS.notifications,
   first: HISTORY_FIRST,
   page: HISTORY_PAGE,
   source: (ctx, n) => query(ownedBy(ctx, C.notifications), orderBy('createdAt', 'desc'), limit(n)),

@@ -5,8 +5,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ConsoleSection, LoadedSection } from '../admin';
 import type { Feature } from '../feature';
-import { onScreenShown, registerAction, registerLazyScreen } from '../shell';
-import { SELL_LIVE, sellRequestsLive } from './live';
+import { registerAction, registerLazyScreen } from '../shell';
+import { SELL_LIVE, followSellRows } from './live';
 import * as C from '../../model/collections';
 
 const loadConsole = () => import('./console-sections');
@@ -45,10 +45,9 @@ export const sellFeature: Feature = {
   collections: [C.sellRequests, C.sellDispatch, C.users, C.transactions, C.notifications],
   install() {
     registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView, { placeholder: 'default' });
-    // The member's requests load while Sell's code and first-visit placeholders do.
-    onScreenShown((key) => {
-      if (key === 'sell') sellRequestsLive.want();
-    });
+    // The member's requests (and the newest Sell rows) load while Sell's code and first-visit
+    // placeholders do.
+    followSellRows();
     // "Send Sell Request" of the Users section and any other console control carrying an account id.
     registerAction('open-sell-send', (el) => {
       const uid = el.dataset.value ?? '';
