@@ -385,6 +385,14 @@ class PostgresStore implements DocStore {
       return { value: agg.result(), seq };
     }
     const plan = await this.#plan(q, opts.buildIndex !== false);
+    // A count alone of a plan whose every row is a match is a count of index rows: no document is read.
+    if (spec.sum.length === 0 && plan.count) {
+      const r = await this.#q<{ seq: string; n: string }>(plan.count.text, plan.count.values, `${plan.name}_count`);
+      return { value: { count: spec.count ? Number(r.rows[0].n) : 0, sum: {} }, seq: Number(r.rows[0].seq) };
+    }
+    // Sums of a plan whose every row is a match take the summed values' text from PostgreSQL.
+    const extract = !plan.finish && spec.sum.length > 0 && spec.sum.every((f) => SQL_SUM_FIELD.test(f));
+    const run = extract ? await this.#plan(q, opts.buildIndex !== false, spec.sum) : plan;
     if (this.#closed) throw new Error('The store is closed.');
     let c: pg.PoolClient;
     let release: (destroy: boolean) => void;
@@ -396,14 +404,20 @@ class PostgresStore implements DocStore {
     let failed = false;
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${plan.text}`, values: plan.values });
+      await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${run.text}`, values: run.values });
       let seq = 0;
+      const texts: (string | null)[] = spec.sum.map(() => null);
       for (;;) {
         if (this.#closed) throw new Error('The store is closed.');
-        const rows = (await c.query<PgQueryRow>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;
+        const rows = (await c.query<PgQueryRow & Record<string, string | null>>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;
         for (const r of rows) {
           seq = Number(r.seq);
           if (r.path === null) continue;
+          if (extract) {
+            for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+            agg.addTexts(texts);
+            continue;
+          }
           const d = toDoc(r as DocRowPg);
           if (!plan.finish || matchesQuery(q, d.path, d.data)) agg.add(d.data);
         }
@@ -426,11 +440,12 @@ class PostgresStore implements DocStore {
    * (filtered, ordered, limited in memory). Indexed: an equality is a range of the index, an order (with
    * its prefix and cursor) a walk of it between two places; otherwise the collection is read whole.
    */
-  async #plan(q: WireQuery, build: boolean): Promise<PgPlan> {
+  async #plan(q: WireQuery, build: boolean, sums?: readonly string[]): Promise<PgPlan> {
     const { where, prefix } = q;
     const order = queryOrder(q);
     const limit = q.limit ?? null;
-    const head = 'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (';
+    const cols = planCols(sums, 7);
+    const head = `SELECT c.seq, ${cols.outer} FROM counter c LEFT JOIN LATERAL (`;
     // Values PostgreSQL's text cannot hold are never in the index (pgIndexEntry): a prefix or a cursor
     // of such a text is answered by a scan.
     const walkable =
@@ -438,28 +453,54 @@ class PostgresStore implements DocStore {
       !order.field.includes('.') &&
       (!prefix || pgIndexEntry(prefix.value) !== null) &&
       (!q.startAfter || pgIndexEntry(q.startAfter.value) !== null);
-    // A prefix walks its field's index; an equality beside it is checked on each row.
-    if (walkable && prefix && (await this.#ensureIndexed(q.collection, prefix.field, build))) return walkPlan(q, where !== undefined);
     const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
-    if (where && eq && (await this.#ensureIndexed(q.collection, where.field, build))) {
+    const eqIndexed = async () => where !== undefined && eq !== null && (await this.#ensureIndexed(q.collection, where.field, build));
+    // A prefix walks its field's index; an equality beside it is checked against its own index as the
+    // walk goes, or on each row.
+    if (walkable && prefix && (await this.#ensureIndexed(q.collection, prefix.field, build))) {
+      return (await eqIndexed()) ? walkPlan(q, eq, false, sums) : walkPlan(q, null, where !== undefined, sums);
+    }
+    if (where && eq && (await eqIndexed())) {
+      // A page of many equal documents (the decided ones of a long history, say) is the order walk's
+      // first rows, where the equality's whole range would have to be read and sorted for it.
+      if (walkable && limit !== null) {
+        const n = await this.#q<{ n: string }>(
+          'SELECT count(*) AS n FROM (SELECT 1 FROM idx WHERE coll = $1 AND field = $2 AND t = $3 AND n = $4 AND s = $5 LIMIT $6) x',
+          [q.collection, where.field, eq[0], eq[1], eq[2], EQ_WALK_FROM + 1],
+          'zs_eq_many',
+        );
+        if (Number(n.rows[0].n) > EQ_WALK_FROM && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, eq, false, sums);
+      }
+      const args = [q.collection, where.field, eq[0], eq[1], eq[2]];
       return {
         text:
           head +
-          'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path ' +
+          `SELECT ${cols.inner} FROM idx i JOIN docs d ON d.path = i.path ` +
           'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
           'WHERE c.id = 1 ORDER BY x.path',
-        values: [q.collection, where.field, eq[0], eq[1], eq[2], order ? null : limit],
-        name: 'zs_eq',
+        values: [...args, order ? null : limit, ...cols.params],
+        name: `zs_eq${cols.tag}`,
         finish: order !== undefined,
+        count:
+          order || limit !== null
+            ? null
+            : { text: 'SELECT c.seq, (SELECT count(*) FROM idx i WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5) AS n FROM counter c WHERE c.id = 1', values: args },
       };
     }
-    if (!where && walkable && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, false);
+    if (!where && walkable && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, null, false, sums);
     const plain = !where && !order;
+    const coll = planCols(sums, 3);
     return {
-      text: head + 'SELECT path, version, data FROM docs WHERE coll = $1 ORDER BY path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path',
-      values: [q.collection, plain ? limit : null],
-      name: 'zs_coll',
+      text:
+        `SELECT c.seq, ${coll.outer} FROM counter c LEFT JOIN LATERAL (` +
+        `SELECT ${coll.inner} FROM docs d WHERE d.coll = $1 ORDER BY d.path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path`,
+      values: [q.collection, plain ? limit : null, ...coll.params],
+      name: `zs_coll${coll.tag}`,
       finish: !plain,
+      count:
+        plain && limit === null
+          ? { text: 'SELECT c.seq, (SELECT count(*) FROM docs WHERE coll = $1) AS n FROM counter c WHERE c.id = 1', values: [q.collection] }
+          : null,
     };
   }
 
@@ -1402,14 +1443,42 @@ interface PgPlan {
   name: string;
   /** The rows still face the shared query semantics in memory (filter, order, limit). */
   finish: boolean;
+  /** When every row of the plan is a match and there is no limit: the statement that counts them. */
+  count: { text: string; values: unknown[] } | null;
 }
+
+/**
+ * Sum fields PostgreSQL can hand over as the JSON text of their values (`data::json #> path` keeps a
+ * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ * Segments that could be taken for list positions are left to the documents' own parse.
+ */
+export const SQL_SUM_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+/**
+ * The columns a plan's statement hands over (inner: of `docs d`; outer: of the lateral `x`): whole
+ * documents, or with `sums` each document's path and per summed field the JSON text of its value, from
+ * parameters numbered on from `first`. `tag` tells the statement's variants apart in their names.
+ */
+function planCols(sums: readonly string[] | undefined, first: number): { inner: string; outer: string; params: string[][]; tag: string } {
+  if (!sums) return { inner: 'd.path, d.version, d.data', outer: 'x.path, x.version, x.data', params: [], tag: '' };
+  return {
+    inner: ['d.path', ...sums.map((_, j) => `(d.data::json #> $${first + j}::text[])::text AS f${j}`)].join(', '),
+    outer: ['x.path', ...sums.map((_, j) => `x.f${j}`)].join(', '),
+    params: sums.map((f) => f.split('.')),
+    tag: `_sum${sums.length}`,
+  };
+}
+
+/** Past this many equal documents, a page of them in another order walks that order's index. */
+const EQ_WALK_FROM = 1000;
 
 /**
  * A walk of the order field's index, strictly past `from` and short of `end` in the walk's direction:
  * a prefix bounds it to the string range of its text, a cursor moves `from` up to the place it names.
- * `filtered`: an equality filter is still to be checked on each row, so the limit is applied after it.
+ * `eq`: the query's equality, checked against its own index on each row of the walk. `filtered`: an
+ * equality is still to be checked on each row in memory, so the limit is applied after it.
  */
-function walkPlan(q: WireQuery, filtered: boolean): PgPlan {
+function walkPlan(q: WireQuery, eq: PgEntry | null, filtered = false, sums?: readonly string[]): PgPlan {
   const order = queryOrder(q)!;
   const desc = order.direction === 'desc';
   const dir = desc ? 'DESC' : 'ASC';
@@ -1432,15 +1501,25 @@ function walkPlan(q: WireQuery, filtered: boolean): PgPlan {
     if (desc ? c < 0 : c > 0) from = cursor;
   }
   const [past, short] = desc ? ['<', '>='] : ['>', '<'];
+  let range = `i.coll = $1 AND i.field = $2 AND (i.t, i.n, i.s, i.path) ${past} ($3, $4, $5, $6) AND (i.t, i.n, i.s) ${short} ($7, $8, $9)`;
+  const args: unknown[] = [q.collection, order.field, ...from, ...end];
+  if (eq) {
+    range += ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = $10 AND w.t = $11 AND w.n = $12 AND w.s = $13 AND w.path = i.path)';
+    args.push(q.where!.field, ...eq);
+  }
+  const cols = planCols(sums, args.length + 2);
   return {
     text:
-      'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-      'SELECT d.path, d.version, d.data, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path ' +
-      `WHERE i.coll = $1 AND i.field = $2 AND (i.t, i.n, i.s, i.path) ${past} ($3, $4, $5, $6) AND (i.t, i.n, i.s) ${short} ($7, $8, $9) ` +
-      `ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $10) x ON true ` +
+      `SELECT c.seq, ${cols.outer} FROM counter c LEFT JOIN LATERAL (` +
+      `SELECT ${cols.inner}, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path WHERE ${range} ` +
+      `ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $${args.length + 1}) x ON true ` +
       `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
-    values: [q.collection, order.field, ...from, ...end, filtered ? null : (q.limit ?? null)],
-    name: `zs_walk_${dir}`,
+    values: [...args, filtered ? null : (q.limit ?? null), ...cols.params],
+    name: `zs_walk_${dir}${eq ? '_eq' : ''}${cols.tag}`,
     finish: filtered,
+    count:
+      filtered || q.limit !== undefined
+        ? null
+        : { text: `SELECT c.seq, (SELECT count(*) FROM idx i WHERE ${range}) AS n FROM counter c WHERE c.id = 1`, values: args },
   };
 }
