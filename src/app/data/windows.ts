@@ -16,7 +16,7 @@ export interface LiveWindowOptions {
   /** The newest `n` documents of the window's query. */
   source: (ctx: LiveContext, n: number) => Query;
   next: (snap: QuerySnapshot, ctx: LiveContext) => void;
-  /** A full window whose oldest rows still count for a figure: a page more is brought at once. */
+  /** A full window whose oldest rows still count for a figure: it grows at once (doubling). */
   wantsMore?: (snap: QuerySnapshot) => boolean;
   /** The most the window grows to by `wantsMore` alone ("Show more" may go further). */
   autoMax?: number;
@@ -29,8 +29,6 @@ export interface LiveWindow extends LiveQuery {
   more(): void;
   /** A "Show more" is on its way: the wider window has not answered yet. */
   loading(): boolean;
-  /** The window's current size. */
-  size(): number;
 }
 
 /** The session's history windows, by their query keys. */
@@ -144,6 +142,5 @@ export function liveWindow(opts: LiveWindowOptions): LiveWindow {
       refreshLiveUI();
     },
     loading: () => loading && isOpen(),
-    size: () => limit,
   };
 }
