@@ -5,7 +5,8 @@
 //
 // Figures, each for the seeded and the fresh store:
 //   member start      a signed-in member opens the app: navigation to Home showing their balance, and the
-//                     bytes received by then and once the page has gone quiet (HTTP and socket)
+//                     bytes received by then and once the page has gone quiet (HTTP and socket); with the
+//                     app's files kept from the last visit, and with them cleared (session and data kept)
 //   console open      the console's entry tapped on Home to the Dashboard showing the Total Users figure
 //   section           each console section: the drawer item tapped to its first cards drawn
 //   keystroke         one more letter typed into a section's search: the key to the list redrawn and still
@@ -19,6 +20,8 @@
 //   npm run bench volume-screens -- --small       the browser tests' sizes, for a quick look
 //   npm run bench volume-screens -- --shots DIR   a screenshot of every section on both stores
 //   BENCH_RUNS=3                                  member starts per store (median; default 3)
+//   BENCH_SECTIONS=users,sellRequests             only these console sections
+//   BENCH_STEP_MS=120000                          the longest one step may take; a step past it reads "not in …"
 
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
@@ -41,6 +44,10 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
 const LINK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const CPU_SLOWDOWN = 4;
 const PIN = '258025';
+/** The longest any one step may take (a screen that never shows is reported as not done, and the bench goes on). */
+const STEP_MS = Number(process.env.BENCH_STEP_MS || 120_000);
+/** Only these console sections (comma-separated ids), for a quick re-run of one screen. */
+const ONLY_SECTIONS = (process.env.BENCH_SECTIONS ?? '').split(',').filter(Boolean);
 const TARGET = { startWithin: 0.1, sectionMs: 300, keystrokeMs: 50, heapMb: 150 };
 /** A new deployment: the administrator, two members (one invited by the other) and a few documents of each kind. */
 const FRESH_SIZES: VolumeSizes = {
@@ -164,7 +171,7 @@ async function quiet(proxy: Proxy, quietMs = 2000, maxMs = 30_000): Promise<numb
  * Milliseconds from the next click anywhere in the page to `done(arg)` answering, read in the page:
  * `done` runs there and gives the time since `window.__benchT0` once its state shows, else 0.
  */
-async function timeClick<A>(page: Page, click: () => Promise<void>, done: (arg: A) => number, arg: A, timeout = 60_000): Promise<number> {
+async function timeClick<A>(page: Page, click: () => Promise<void>, done: (arg: A) => number, arg: A, timeout = STEP_MS): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __benchT0: number };
     w.__benchT0 = 0;
@@ -204,37 +211,46 @@ interface MemberStart {
   bytesSettled: number;
 }
 
-async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Promise<MemberStart[]> {
+async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Promise<{ cold: MemberStart[]; warm: MemberStart[] }> {
   const context = await phone(browser);
   try {
     const first = await context.newPage();
     await signIn(first, proxy.url, s.member.email, s.member.password);
     // Whatever the first visit keeps (the offline worker, the cache) is in place before the starts.
-    await first.waitForTimeout(2000);
+    await quiet(proxy);
     await first.close();
-    const runs: MemberStart[] = [];
+    const out = { cold: [] as MemberStart[], warm: [] as MemberStart[] };
     for (let i = 0; i < RUNS; i++) {
-      const page = await context.newPage();
-      await throttle(context, page, true);
-      proxy.reset();
-      await page.goto(proxy.url, { waitUntil: 'commit' });
-      const h = await page.waitForFunction(
-        (a) => {
-          const home = document.querySelector(a.home) as HTMLElement | null;
-          return home && home.innerText.includes(a.balance) ? performance.now() : 0;
-        },
-        // The figure without its "Rs.", which the balance card draws apart.
-        { home: screenSel('home'), balance: money(s.member.balance).replace(/^Rs\.\s*/, '') },
-        { polling: 'raf', timeout: 120_000 },
-      );
-      const ms = Number(await h.jsonValue());
-      const bytesAtHome = proxy.sent();
-      const bytesSettled = await quiet(proxy);
-      if (SHOTS && i === 0) await page.screenshot({ path: join(SHOTS, `${label}-member-home.png`) });
-      runs.push({ ms, bytesAtHome, bytesSettled });
-      await page.close();
+      for (const cold of [true, false]) {
+        const page = await context.newPage();
+        page.setDefaultTimeout(STEP_MS);
+        const cdp = await throttle(context, page, true);
+        if (cold) {
+          // A start after the app's files left the phone (an update, a cleared cache): the session
+          // and the device's data stay, the release is fetched again.
+          await cdp.send('Storage.clearDataForOrigin', { origin: proxy.url, storageTypes: 'cache_storage,service_workers' });
+          await cdp.send('Network.clearBrowserCache');
+        }
+        proxy.reset();
+        await page.goto(proxy.url, { waitUntil: 'commit' });
+        const h = await page.waitForFunction(
+          (a) => {
+            const home = document.querySelector(a.home) as HTMLElement | null;
+            return home && home.innerText.includes(a.balance) ? performance.now() : 0;
+          },
+          // The figure without its "Rs.", which the balance card draws apart.
+          { home: screenSel('home'), balance: money(s.member.balance).replace(/^Rs\.\s*/, '') },
+          { polling: 'raf', timeout: STEP_MS },
+        );
+        const ms = Number(await h.jsonValue());
+        const bytesAtHome = proxy.sent();
+        const bytesSettled = await quiet(proxy);
+        if (SHOTS && i === 0 && !cold) await page.screenshot({ path: join(SHOTS, `${label}-member-home.png`) });
+        (cold ? out.cold : out.warm).push({ ms, bytesAtHome, bytesSettled });
+        await page.close();
+      }
     }
-    return runs;
+    return out;
   } finally {
     await context.close();
   }
@@ -242,10 +258,12 @@ async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Pro
 
 interface ConsoleFigures {
   openMs: number;
-  sections: { id: string; menu: string; ms: number }[];
+  /** null: not drawn within STEP_MS. */
+  sections: { id: string; menu: string; ms: number | null }[];
   heapMb: number;
-  keystrokes: { section: string; ms: number }[];
-  approveNextMs: number | null;
+  keystrokes: { section: string; ms: number | null }[];
+  /** null: not done within STEP_MS; undefined: not measured. */
+  approveNextMs: number | null | undefined;
 }
 
 let label = '';
@@ -257,22 +275,32 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
     await signIn(first, url, s.admin.email, s.admin.password);
     await first.close();
     const page = await context.newPage();
+    page.setDefaultTimeout(STEP_MS);
     const cdp = await throttle(context, page, false);
     await page.goto(url);
     await page.waitForSelector(screenSel('home'), { timeout: 60_000 });
     const openMs = await timeClick(page, () => page.click('[data-action="go"][data-value="admin"]'), dashboardShows, { users: String(s.figures.users) });
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${label}-dashboard.png`) });
+    if (SHOTS) await shot(page, `${label}-dashboard`);
 
-    const items = await page.$$eval('.admin-drawer-item[data-section]', (els) =>
-      els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim() })),
-    );
+    const items = (
+      await page.$$eval('.admin-drawer-item[data-section]', (els) =>
+        els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim().replace(/ \d+$/, '') })),
+      )
+    ).filter((x) => ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes(x.id));
     const sections: ConsoleFigures['sections'] = [];
     for (const item of items) {
-      await page.click('.admin-menu-btn');
-      await page.waitForSelector(`.admin-drawer-item[data-section="${item.id}"]`, { state: 'visible' });
-      const ms = await timeClick(page, () => page.click(`.admin-drawer-item[data-section="${item.id}"]`), sectionDrawn, { section: item.id, expect: expectedText(item.id, s) });
+      let ms: number | null = null;
+      try {
+        await page.click('.admin-menu-btn');
+        await page.waitForSelector(`.admin-drawer-item[data-section="${item.id}"]`, { state: 'visible' });
+        ms = await timeClick(page, () => page.click(`.admin-drawer-item[data-section="${item.id}"]`), sectionDrawn, { section: item.id, expect: expectedText(item.id, s) });
+      } catch (e) {
+        process.stderr.write(`${label} ${item.id}: not drawn in ${STEP_MS} ms (${(e as Error).message.split('\n')[0]})\n`);
+      }
       sections.push({ ...item, ms });
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${label}-${item.id}.png`) });
+      // What the section goes on loading after its first cards is not the next section's.
+      if (SHOTS) await shot(page, `${label}-${item.id}`).catch(() => undefined);
+      else await settle(page).catch(() => undefined);
     }
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -280,10 +308,21 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
 
     const keystrokes: ConsoleFigures['keystrokes'] = [];
     for (const item of items) {
-      const ms = await keystroke(page, item.id, s);
-      if (ms !== null) keystrokes.push({ section: item.id, ms });
+      try {
+        const ms = await keystroke(page, item.id, s);
+        if (ms !== null) keystrokes.push({ section: item.id, ms });
+      } catch (e) {
+        keystrokes.push({ section: item.id, ms: null });
+        process.stderr.write(`${label} ${item.id} search: not redrawn in ${STEP_MS} ms (${(e as Error).message.split('\n')[0]})\n`);
+      }
     }
-    const approveNextMs = await approveAndNext(page, s);
+    let approveNextMs: number | null | undefined;
+    if (ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes('approvals')) {
+      approveNextMs = await approveAndNext(page, s).catch((e: Error) => {
+        process.stderr.write(`${label} approve-and-next: not done in ${STEP_MS} ms (${e.message.split('\n')[0]})\n`);
+        return null;
+      });
+    }
     return { openMs, sections, heapMb: heap.usedSize / 1e6, keystrokes, approveNextMs };
   } finally {
     await context.close();
@@ -303,8 +342,8 @@ async function keystroke(page: Page, section: string, s: SeededVolume): Promise<
   const field = page.locator(`.admin-body[data-section="${section}"] input[type="search"], .admin-body[data-section="${section}"] input[placeholder^="Search"]`).first();
   if ((await field.count()) === 0) return null;
   const words = s.member.name;
-  await field.fill('');
-  await field.type(words.slice(0, -1), { delay: 30 });
+  // All but the last letter in one input event: typing them one by one is the figure measured, once.
+  await field.fill(words.slice(0, -1));
   await settle(page);
   await page.evaluate(() => {
     const w = window as unknown as { __benchKey: number; __benchLast: number; __benchMo: MutationObserver };
@@ -325,7 +364,7 @@ async function keystroke(page: Page, section: string, s: SeededVolume): Promise<
       return Math.max(w.__benchLast, w.__benchKey) - w.__benchKey + 0.001;
     },
     undefined,
-    { polling: 'raf', timeout: 30_000 },
+    { polling: 'raf', timeout: STEP_MS },
   );
   return Number(await h.jsonValue());
 }
@@ -337,6 +376,13 @@ async function openSection(page: Page, section: string): Promise<void> {
   await page.waitForSelector(`.admin-body[data-section="${section}"]`);
 }
 
+/** A screenshot once the drawer has closed and the page is still. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForSelector('.admin-console:not(.drawer-open)').catch(() => undefined);
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS!, `${name}.png`) });
+}
+
 /** Until the page has not changed for 500 ms. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(
@@ -346,8 +392,9 @@ async function settle(page: Page): Promise<void> {
         const mo = new MutationObserver(() => void (last = performance.now()));
         mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
         // No named inner function: the bench's compiler would wrap it in a helper the page lacks.
+        const started = performance.now();
         const timer = setInterval(() => {
-          if (performance.now() - last <= 500) return;
+          if (performance.now() - last <= 500 && performance.now() - started < 30_000) return;
           clearInterval(timer);
           mo.disconnect();
           resolve();
@@ -357,17 +404,18 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** Taps the first Approve of Pending Approvals (and its confirming tap, if it asks) until another submission leads. */
-async function approveAndNext(page: Page, s: SeededVolume): Promise<number | null> {
-  if (s.pendingOldestFirst.length < 2) return null;
+async function approveAndNext(page: Page, s: SeededVolume): Promise<number | undefined> {
+  if (s.pendingOldestFirst.length < 2) return undefined;
   await openSection(page, 'approvals');
   const body = `.admin-body[data-section="approvals"]`;
   const approve = page.locator(`${body} button:has-text("Approve")`).first();
-  await approve.waitFor({ state: 'visible', timeout: 30_000 });
+  await approve.waitFor({ state: 'visible' });
   await settle(page);
+  // The leading submission: the card of the first Approve button, found as the predicate below finds it.
   const leading = await page.evaluate((sel) => {
-    const b = document.querySelector(`${sel} button[data-decide="approve"], ${sel} button`);
-    const card = b?.closest('[data-approval], article, .card');
-    return (card as HTMLElement | null)?.dataset.approval ?? (card as HTMLElement | null)?.innerText ?? '';
+    const buttons = [...document.querySelectorAll(`${sel} button`)].filter((b) => /^Approve/.test((b as HTMLElement).innerText.trim()));
+    const card = buttons[0]?.closest('[data-approval], article, .card') as HTMLElement | null;
+    return card?.dataset.approval ?? card?.innerText ?? '';
   }, body);
   const ms = await timeClick(
     page,
@@ -388,7 +436,7 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | nul
     },
     { body, leading },
   );
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${label}-approve-next.png`) });
+  if (SHOTS) await shot(page, `${label}-approve-next`);
   return ms;
 }
 
@@ -397,7 +445,7 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | nul
 interface StoreFigures {
   name: string;
   seeded: SeededVolume;
-  member: MemberStart[];
+  member: { cold: MemberStart[]; warm: MemberStart[] };
   console: ConsoleFigures;
 }
 
@@ -417,7 +465,7 @@ async function measureStore(browser: Browser, staticDir: string, name: string, s
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const ms = (n: number | null | undefined) => (n === null || n === undefined ? '—' : `${n.toFixed(0)} ms`);
+const ms = (n: number | null | undefined) => (n === undefined ? '—' : n === null ? `not in ${(STEP_MS / 1000).toFixed(0)} s` : `${n.toFixed(0)} ms`);
 
 function report(seeded: StoreFigures, fresh: StoreFigures): void {
   const z = seeded.seeded;
@@ -425,21 +473,24 @@ function report(seeded: StoreFigures, fresh: StoreFigures): void {
     `volume screens: 390x844, CPU x${CPU_SLOWDOWN}; member start also ${LINK.latency} ms RTT, 1.6 Mbit/s down; seeded store ` +
       `${Object.entries(z.counts).map(([k, v]) => `${v} ${k}`).join(', ')} (seeded in ${(z.ms / 1000).toFixed(1)} s)`,
   );
-  const row = (what: string, a: string, b: string, verdict = '') => console.log(`${what.padEnd(38)} ${a.padStart(12)} ${b.padStart(12)}  ${verdict}`);
+  const row = (what: string, a: string, b: string, verdict = '') => console.log(`${what.padEnd(46)} ${a.padStart(12)} ${b.padStart(12)}  ${verdict}`);
   row('', 'seeded', 'fresh');
-  const m = (f: StoreFigures, pick: (x: MemberStart) => number) => median(f.member.map(pick));
   const within = (a: number, b: number) => (a <= b * (1 + TARGET.startWithin) ? 'met' : 'MISSED');
-  row(`member start to Home (median of ${RUNS})`, ms(m(seeded, (x) => x.ms)), ms(m(fresh, (x) => x.ms)), `within 10 %: ${within(m(seeded, (x) => x.ms), m(fresh, (x) => x.ms))}`);
-  row('  bytes by Home', kb(m(seeded, (x) => x.bytesAtHome)), kb(m(fresh, (x) => x.bytesAtHome)), `within 10 %: ${within(m(seeded, (x) => x.bytesAtHome), m(fresh, (x) => x.bytesAtHome))}`);
-  row('  bytes once quiet', kb(m(seeded, (x) => x.bytesSettled)), kb(m(fresh, (x) => x.bytesSettled)), `within 10 %: ${within(m(seeded, (x) => x.bytesSettled), m(fresh, (x) => x.bytesSettled))}`);
+  for (const kind of ['warm', 'cold'] as const) {
+    const m = (f: StoreFigures, pick: (x: MemberStart) => number) => median(f.member[kind].map(pick));
+    const what = kind === 'warm' ? 'member start, app kept' : 'member start, app files cleared';
+    row(`${what} (median of ${RUNS})`, ms(m(seeded, (x) => x.ms)), ms(m(fresh, (x) => x.ms)), `within 10 %: ${within(m(seeded, (x) => x.ms), m(fresh, (x) => x.ms))}`);
+    row('  bytes by Home', kb(m(seeded, (x) => x.bytesAtHome)), kb(m(fresh, (x) => x.bytesAtHome)), `within 10 %: ${within(m(seeded, (x) => x.bytesAtHome), m(fresh, (x) => x.bytesAtHome))}`);
+    row('  bytes once quiet', kb(m(seeded, (x) => x.bytesSettled)), kb(m(fresh, (x) => x.bytesSettled)), `within 10 %: ${within(m(seeded, (x) => x.bytesSettled), m(fresh, (x) => x.bytesSettled))}`);
+  }
   row('console open to Dashboard', ms(seeded.console.openMs), ms(fresh.console.openMs));
   const freshSection = new Map(fresh.console.sections.map((x) => [x.id, x.ms]));
   for (const x of seeded.console.sections) {
-    row(`  ${x.menu}: first cards`, ms(x.ms), ms(freshSection.get(x.id)), x.ms <= TARGET.sectionMs ? 'met' : `MISSED (<= ${TARGET.sectionMs} ms)`);
+    row(`  ${x.menu}: first cards`, ms(x.ms), ms(freshSection.get(x.id)), x.ms !== null && x.ms <= TARGET.sectionMs ? 'met' : `MISSED (<= ${TARGET.sectionMs} ms)`);
   }
   const freshKey = new Map(fresh.console.keystrokes.map((x) => [x.section, x.ms]));
   for (const x of seeded.console.keystrokes) {
-    row(`  search keystroke, ${x.section}`, ms(x.ms), ms(freshKey.get(x.section)), x.ms <= TARGET.keystrokeMs ? 'met' : `MISSED (<= ${TARGET.keystrokeMs} ms)`);
+    row(`  search keystroke, ${x.section}`, ms(x.ms), ms(freshKey.get(x.section)), x.ms !== null && x.ms <= TARGET.keystrokeMs ? 'met' : `MISSED (<= ${TARGET.keystrokeMs} ms)`);
   }
   row('approve-and-next, Pending Approvals', ms(seeded.console.approveNextMs), ms(fresh.console.approveNextMs));
   row(
