@@ -1,6 +1,6 @@
-// The account pages' live queries: the member's ledger and notifications, each a window of the newest
-// that grows a page at a time (a new notification shows as a toast, and as a phone notification when
-// the member turned them on).
+// The account pages' live queries: the member's ledger and notifications, each a live window of the
+// newest rows that starts small and grows with "Show more" (a new notification shows as a toast, and
+// as a phone notification when the member turned them on).
 //
 // The figures drawn from them stay whole: the ledger window always reaches back to the start of
 // yesterday (the day figures of Home, Rewards and the commission table sum those days' rows), and the
