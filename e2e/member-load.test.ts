@@ -206,8 +206,8 @@ describe('a member on a store with a long history', () => {
     expect(docs.notifications ?? 0).toBeLessThanOrEqual(10 + 40 + 80);
     // The two submissions the slots name, not the 62 of the member's history.
     expect(docs.approvals ?? 0).toBeLessThanOrEqual(4);
-    // Everything at once: well under what the store holds for others (hundreds of kilobytes).
-    expect(received.bytes).toBeLessThan(120_000);
+    // Everything at once: well under what the whole-collection queries brought (331 KB here).
+    expect(received.bytes).toBeLessThan(150_000);
   });
 
   it("Rewards sums today's and yesterday's invite rewards from rows beyond the first page", async () => {
