@@ -365,8 +365,6 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   let tick = 0;
   const stamp = (ms: number) => new Timestamp(Math.floor(ms / 1000), (Math.floor(ms) % 1000) * 1e6 + (tick++ % 1e6));
 
-  const store = openSqliteStore(dir, { indexes: APP_INDEXES });
-  const out = new Writer(store);
   /** Documents that later events still change; written at the end. */
   const live = new Map<string, Fields>();
   const read = (path: string): Fields => {
@@ -382,7 +380,6 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
     C.users.doc(adminUid),
     buildUserDoc({ uid: adminUid, email: superAdminEmail, displayName: 'ZUMIRA Admin', isAdmin: true }, {}, { superAdminEmail, serverTime: adminAt, random: rand }),
   );
-  for (const m of DEFAULT_METHODS) await out.add(`${C.paymentMethods.name}/${m.id}`, defaultMethodDoc(m, adminAt));
 
   // ---- members ---------------------------------------------------------------------------------------
   const members: Member[] = [];
@@ -466,6 +463,7 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   }
   // The newest submissions on live orders wait for a decision.
   const onLive = subs.map((s, i) => i).filter((i) => orderPlan[subs[i].order].live).sort((a, b) => subs[b].at - subs[a].at);
+  if (onLive.length < z.pending) throw new Error(`The live orders take ${onLive.length} submissions, fewer than the ${z.pending} Pending asked for.`);
   for (const i of onLive.slice(0, z.pending)) subs[i].outcome = 'pending';
   for (const s of subs) {
     if (s.outcome === 'pending') continue;
@@ -520,6 +518,10 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   const settingsNow = () => read(C.rewardSettings.docPath);
 
   // ---- the events, in time order ---------------------------------------------------------------------
+  // The store opens only now: every check of the sizes has passed.
+  const store = openSqliteStore(dir, { indexes: APP_INDEXES });
+  const out = new Writer(store);
+  for (const m of DEFAULT_METHODS) await out.add(`${C.paymentMethods.name}/${m.id}`, defaultMethodDoc(m, adminAt));
   const events: Event[] = [];
   for (const m of members) {
     events.push({ at: m.joinAt, k: 'join', m: m.i });

@@ -32,6 +32,9 @@ describe('collection declarations', () => {
         'auditTrail.at',
         'auditTrail.action',
         'auditTrail.memberId',
+        // A member's device: the open orders, and its own pending slots.
+        'orders.status',
+        'pendingSlots.userId',
       ].sort(),
     );
   });

@@ -168,7 +168,7 @@ export const orders = collection('orders', {
   createdBy: text(),
   createdAt: timestamp(),
   updatedAt: timestamp(),
-});
+}, { indexes: ['status'] });
 
 /** approvals/{id}: Buy submissions; 'decision' names the fields only the administrator's decision writes. */
 export const approvals = collection(
@@ -226,12 +226,18 @@ export const approvalProofs = collection(
   { id: 'approvalId' },
 );
 
-export const pendingSlots = collection('pendingSlots', {
-  uid: text(),
-  userId: text(),
-  approvalId: text(),
-  slot: num({ int: true, min: 0 }),
-});
+// A member's device follows its own slots (at most MAX_PENDING_SUBMISSIONS) to know its Pending
+// submissions without reading its whole history of submissions.
+export const pendingSlots = collection(
+  'pendingSlots',
+  {
+    uid: text(),
+    userId: text(),
+    approvalId: text(),
+    slot: num({ int: true, min: 0 }),
+  },
+  { owner: 'userId', indexes: ['userId'] },
+);
 
 /** The longest name, logo path and package id a method keeps; every list and logo tile draws them. */
 export const METHOD_LIMITS = { name: 40, logo: 100, packageName: 150, sortOrder: 10_000 } as const;

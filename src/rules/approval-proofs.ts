@@ -10,7 +10,7 @@
 import type { Account, CommitContext } from './api';
 import { PlatformError } from '../platform/protocol/errors';
 import { Timestamp, type DocData, type Value } from '../platform/protocol/values';
-import { hasExactKeys, isServerTime, isString, readsOwn, type RuleSet, type WriteRequest } from './kit';
+import { hasExactKeys, isServerTime, isString, queriesOwn, readsOwn, type RuleSet, type WriteRequest } from './kit';
 import { isDocId } from '../model/ids';
 import { isPermittedProof, MAX_PENDING_SUBMISSIONS, MAX_SUBMISSION_CHARS, txnKeyOf } from '../model/proofs';
 import * as C from '../model/collections';
@@ -104,5 +104,7 @@ export const approvalProofsRules: RuleSet = {
 export const pendingSlotsRules: RuleSet = {
   match: C.pendingSlots.match,
   get: readsOwn('userId'),
+  // A member lists only their own slots: how their device knows which submissions are Pending.
+  list: queriesOwn('userId'),
   write: slotWrite,
 };

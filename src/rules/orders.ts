@@ -1,4 +1,5 @@
-// orders/{id}: the shared order book; every signed-in account reads it.
+// orders/{id}: the shared order book; every signed-in account reads it, whole or its open orders
+// (`status ==`), which is all a member's device holds.
 
 import { adminConsoleWrite } from './admin-console';
 import { listsWhole, signedIn, type RuleSet } from './kit';
@@ -7,6 +8,6 @@ import * as C from '../model/collections';
 export const ordersRules: RuleSet = {
   match: C.orders.match,
   get: signedIn,
-  list: listsWhole(),
+  list: listsWhole('status'),
   write: adminConsoleWrite,
 };

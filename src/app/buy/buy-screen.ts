@@ -6,9 +6,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live } from '../data';
-import { bindOrdersRefreshUi, ordersRefreshing, refreshOrders } from './live';
+import { bindOrdersRefreshUi, orderBookLive, ordersRefreshing, refreshOrders } from './live';
 import { money, money0, num2, toast } from '../foundation';
-import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../shell';
+import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, onScreenShown, registerScreen } from '../shell';
 import {
   BUY_RANGES,
   DEFAULT_BUY_FILTERS,
@@ -309,6 +309,7 @@ function alignTabsSoon(): void {
 /** Draws the Buy screen from the session state and the filter values. */
 export function renderBuy(): TemplateResult {
   alignTabsSoon();
+  orderBookLive.want();
   const stored = Live.methods;
   const offered = buyFilterCounts(Live.orders, stored);
   return buyScreenView(
@@ -316,7 +317,7 @@ export function renderBuy(): TemplateResult {
       list: buyList(Live.orders, stored, buy.filters),
       filters: buy.filters,
       stored,
-      tabLoading: buy.tabLoading,
+      tabLoading: buy.tabLoading || orderBookLive.waiting(),
       refreshing: buy.refreshing,
       pull: buy.pull.state,
       sheet: buy.sheet ? buySheet(buy.sheet, offered, buy.filters, stored) : null,
@@ -386,6 +387,10 @@ export function installBuyScreen(openOrder: (id: string) => void): void {
     return true;
   });
   bindOrdersRefreshUi({ setBusy: setBuyRefreshUI });
+  // The order book opens as Buy starts to show, so it loads while the first visit's placeholders stand.
+  onScreenShown((key) => {
+    if (key === 'buy') orderBookLive.want();
+  });
   if (typeof window !== 'undefined') initBuyPullToRefresh(window);
 }
 

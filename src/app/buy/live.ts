@@ -1,9 +1,10 @@
-// Buy's live queries: the order book, the payment-method catalogue and the submissions (a member's
-// own; for the administrator every Pending one plus a window of the newest that grows a page at a
-// time), and the Buy screen's manual refresh of the order book.
+// Buy's live queries: the order book (a member's device: the open orders only), the payment-method
+// catalogue and the submissions (a member's Pending ones, through their pending slots; for the
+// administrator every Pending one plus a window of the newest that grows a page at a time), and the
+// Buy screen's manual refresh of the order book.
 
-import { collection, type Database, type QuerySnapshot } from '../../platform/client';
-import { normalizeApproval, normalizeOrder, type Approval, type Order } from '../../model/documents';
+import { collection, doc, query, where, type Database, type DocumentSnapshot, type Query, type QuerySnapshot } from '../../platform/client';
+import { ORDER_STATUS, normalizeApproval, normalizeOrder, type Approval, type Order } from '../../model/documents';
 import { normalizeMethod } from '../../model/payment-methods';
 import {
   DECIDED_PAGE,
@@ -13,17 +14,24 @@ import {
   fields,
   listenQuery,
   newestFirst,
+  onDemand,
   ownedBy,
   platformOrNull,
   queryLive,
   refreshFromServer,
   refreshLiveUI,
+  type LiveContext,
   type LiveQuery,
   type Unsubscribe,
 } from '../data';
 import { toast } from '../foundation';
 import { currentScreen, redraw } from '../shell';
 import * as C from '../../model/collections';
+
+// A member's device holds the open orders only, however many the administrator has published over
+// time; the console's Orders section and Dashboard keep the whole book.
+const orderBook = ({ db, admin }: LiveContext): Query =>
+  admin ? collection(db, C.orders.name) : query(collection(db, C.orders.name), where('status', '==', ORDER_STATUS.active));
 
 const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((d) => normalizeOrder(d.id, fields(d))));
 
@@ -78,22 +86,75 @@ const adminApprovalsQuery: LiveQuery = {
   },
 };
 
-export const BUY_LIVE: readonly LiveQuery[] = [
-  queryLive('orders', ({ db }) => collection(db, C.orders.name), (snap) => {
+// A member's submissions that matter on the device are the Pending ones (their Reserved amount, the
+// free pending slot of the next one). Each Pending submission holds one of the member's pending slots,
+// so the device follows its slots (at most MAX_PENDING_SUBMISSIONS documents) and the submission each
+// one names, never the member's whole history of submissions.
+const memberApprovals = { byId: new Map<string, { stop: Unsubscribe; approval: Approval | null }>() };
+
+function publishMemberApprovals(): void {
+  const list: Approval[] = [];
+  for (const e of memberApprovals.byId.values()) if (e.approval) list.push(e.approval);
+  Live.approvals = newestFirst(list);
+  refreshLiveUI();
+}
+
+function followSlots(db: Database, approvalIds: ReadonlySet<string>): void {
+  const { byId } = memberApprovals;
+  let changed = false;
+  for (const [id, e] of byId) {
+    if (approvalIds.has(id)) continue;
+    e.stop();
+    Live.unsubs = Live.unsubs.filter((u) => u !== e.stop);
+    byId.delete(id);
+    changed = true;
+  }
+  for (const id of approvalIds) {
+    if (byId.has(id)) continue;
+    const entry: { stop: Unsubscribe; approval: Approval | null } = { stop: () => undefined, approval: null };
+    byId.set(id, entry);
+    entry.stop = listenQuery<DocumentSnapshot>(doc(db, C.approvals.name, id), 'approvals', (snap) => {
+      if (byId.get(id) !== entry) return;
+      entry.approval = snap.exists() ? normalizeApproval(snap.id, fields(snap)) : null;
+      publishMemberApprovals();
+    });
+  }
+  if (changed) publishMemberApprovals();
+}
+
+const memberApprovalsQuery: LiveQuery = {
+  key: 'approvals',
+  who: 'member',
+  open: (ctx) => {
+    memberApprovals.byId = new Map();
+    return listenQuery<QuerySnapshot>(ownedBy(ctx, C.pendingSlots), 'pendingSlots', (snap) => {
+      const ids = new Set<string>();
+      for (const d of snap.docs) {
+        const id = fields(d).approvalId;
+        if (typeof id === 'string' && id !== '') ids.add(id);
+      }
+      followSlots(ctx.db, ids);
+      if (ids.size === 0) publishMemberApprovals();
+    });
+  },
+};
+
+// A member's order book opens the first time Buy shows in the session, not at start: Home draws no
+// order, and the open orders are the most a member's phone loads.
+export const orderBookLive = onDemand(
+  queryLive('orders', orderBook, (snap) => {
     Live.orders = ordersFrom(snap);
+    orderBookLive.arrived();
   }),
+);
+
+export const BUY_LIVE: readonly LiveQuery[] = [
+  orderBookLive,
   queryLive('paymentMethods', ({ db }) => collection(db, C.paymentMethods.name), (snap) => {
     Live.methods = snap.empty ? null : snap.docs.map((d) => normalizeMethod(d.id, fields(d)));
   }),
   adminApprovalsQuery,
-  queryLive(
-    'approvals',
-    (ctx) => ownedBy(ctx, C.approvals),
-    (snap) => {
-      Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))));
-    },
-    { who: 'member' },
-  ),
+  memberApprovalsQuery,
 ];
 
 /** What the orders refresh switches on the screen, and its timer (tests hold it). */

@@ -88,6 +88,21 @@ describe('submitting payment proof', () => {
     const id = await writeSubmission(member.db, { order, user: user(), uid: member.uid, txid: 'TX-SLOT2', screenshot: PROOF_JPEG, own });
     expect((await getDocFromServer(doc(member.db, 'approvals', id))).get('status')).toBe('Pending');
   });
+
+  it("without the device's list, the slots on the server say which are free: a decided submission's slot is taken again", async () => {
+    const sam = await makeMember(engine, { name: 'Sam Raza' });
+    const samUser = { name: 'Sam Raza', email: sam.email, whatsapp: '', referredBy: null, wallets: {} };
+    const order = await createOrder(engine, { amount: 1100, quantity: 5 });
+    const slotOf = async (id: string) => (await getDocFromServer(doc(sam.db, 'approvals', id))).get('pendingSlot');
+    const a0 = await writeSubmission(sam.db, { order, user: samUser, uid: sam.uid, txid: 'TX-SAM-0', screenshot: PROOF_JPEG });
+    const a1 = await writeSubmission(sam.db, { order, user: samUser, uid: sam.uid, txid: 'TX-SAM-1', screenshot: PROOF_JPEG });
+    expect([await slotOf(a0), await slotOf(a1)]).toEqual([0, 1]);
+    await decideApproval({ db: engine.admin.db, uid: engine.admin.uid }, a0, 'reject', 'No payment');
+    const a2 = await writeSubmission(sam.db, { order, user: samUser, uid: sam.uid, txid: 'TX-SAM-2', screenshot: PROOF_JPEG });
+    expect(await slotOf(a2)).toBe(0);
+    const a3 = await writeSubmission(sam.db, { order, user: samUser, uid: sam.uid, txid: 'TX-SAM-3', screenshot: PROOF_JPEG });
+    expect(await slotOf(a3)).toBe(2);
+  });
 });
 
 describe('order buttons', () => {

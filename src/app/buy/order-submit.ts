@@ -2,7 +2,7 @@
 // submission itself (transaction id and screenshot) in one batched write.
 
 import { nothing } from 'lit-html';
-import { collection, doc, getDocsFromServer, query, serverTimestamp, where, type Database } from '../../platform/client';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, where, type Database } from '../../platform/client';
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
 import { matchesOrderAmounts, submissionDocs, type OrderUser } from '../../model/submission';
 import { commitNow, isRefused, writeFailure } from '../shared';
@@ -85,8 +85,14 @@ export async function writeSubmission(
 ): Promise<string> {
   const approvalRef = doc(collection(db, C.approvals.name));
   const rowRef = doc(collection(db, C.transactions.name));
-  const ownFromServer = async () =>
-    (await getDocsFromServer(query(collection(db, C.approvals.name), where('userId', '==', input.uid)))).docs.map((d) => normalizeApproval(d.id, d.data()));
+  // The member's slots name every submission that can hold one (at most MAX_PENDING_SUBMISSIONS),
+  // so the free slot is found without reading the member's whole history of submissions.
+  const ownFromServer = async () => {
+    const slots = await getDocsFromServer(query(collection(db, C.pendingSlots.name), where('userId', '==', input.uid)));
+    const ids = [...new Set(slots.docs.map((d) => d.data().approvalId).filter((id): id is string => typeof id === 'string' && id !== ''))];
+    const subs = await Promise.all(ids.map((id) => getDocFromServer(doc(db, C.approvals.name, id))));
+    return subs.filter((d) => d.exists()).map((d) => normalizeApproval(d.id, d.data()));
+  };
   const attempt = async (own: readonly { uid: string; status: string; pendingSlot: number }[]): Promise<void> => {
     const pendingSlot = freePendingSlot(own, input.uid);
     if (pendingSlot < 0) throw new Error(SUBMIT_ERRORS.tooMany);

@@ -111,6 +111,7 @@ export async function logout(): Promise<void> {
   Live.approvals = [];
   Live.transactions = [];
   Live.notifications = [];
+  Live.sellRowCount = null;
   Live.users = [];
   ui.showScreen('login', { replace: true });
   toast('Logged out successfully');

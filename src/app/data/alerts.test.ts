@@ -16,6 +16,18 @@ describe('new-notification alerts', () => {
     expect(newNotificationAlerts([notif('d'), notif('c')], known, false).alerts).toEqual([]);
     expect([...known].sort()).toEqual(['a', 'b', 'c', 'd', 'x']);
   });
+
+  it('raises nothing for older notifications a growing window brings in, while a new one still counts', () => {
+    const at = (id: string, createdMs: number, read = false): Notif => ({ ...notif(id, read), createdMs });
+    const known = new Set<string>();
+    newNotificationAlerts([at('n3', 3000), at('n2', 2000)], known, true);
+    // The window grew by a page (n1, n0 are older and unread) while n4 arrived.
+    const grown = newNotificationAlerts([at('n4', 4000), at('n3', 3000), at('n2', 2000), at('n1', 1000), at('n0', 2000 - 1)], known, false);
+    expect(grown.alerts.map((n) => n.id)).toEqual(['n4']);
+    // A local write with no server time yet is new; an older unknown one after it is not.
+    const local = newNotificationAlerts([at('mine', 0), at('n4', 4000), at('old', 500)], known, false);
+    expect(local.alerts.map((n) => n.id)).toEqual(['mine']);
+  });
 });
 
 describe('support-message alerts', () => {

@@ -5,10 +5,15 @@ import type { SupportChatSummary } from './types';
 
 /**
  * New unread notifications, in list order (newest first). The first result after the queries start
- * only fills `known`: what existed when the session began raises nothing. `known` is updated in place.
+ * only fills `known`: what existed when the session began raises nothing. The list is a window of the
+ * newest: when it grows, the older notifications it brings in are not new, so only those newer than
+ * the oldest one already known count (a local write, with no time yet, always does). `known` is
+ * updated in place.
  */
 export function newNotificationAlerts(list: readonly Notif[], known: Set<string>, first: boolean): { alerts: Notif[]; first: false } {
-  const alerts = first ? [] : list.filter((n) => !known.has(n.id) && !n.read);
+  let floor = -Infinity;
+  for (const n of list) if (n.createdMs > 0 && known.has(n.id) && (floor === -Infinity || n.createdMs < floor)) floor = n.createdMs;
+  const alerts = first ? [] : list.filter((n) => !known.has(n.id) && !n.read && (n.createdMs === 0 || n.createdMs > floor));
   for (const n of list) known.add(n.id);
   return { alerts, first: false };
 }

@@ -14,6 +14,7 @@ export function buildCurrentProfile(now: number = Date.now()): MergedUser | null
       approvals: Live.approvals,
       transactions: Live.transactions,
       notifications: Live.notifications,
+      sellRowCount: Live.sellRowCount,
     },
     adminEmail(),
     now,

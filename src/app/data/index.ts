@@ -44,6 +44,10 @@ export {
   canRefresh,
 } from './listeners';
 export type { LiveContext, LiveQuery } from './listeners';
+export { WINDOW_KEYS, addWindowNeed, liveWindow, recheckWindow } from './windows';
+export { onDemand } from './on-demand';
+export type { OnDemandQuery } from './on-demand';
+export type { HistoryWindow, HistoryWindowOptions, WindowNeed } from './windows';
 export { newestFirst } from './normalize';
 export { DECIDED_PAGE, adminApprovalQueries } from './approval-queries';
 export { newNotificationAlerts, supportAlerts } from './alerts';

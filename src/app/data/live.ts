@@ -17,6 +17,8 @@ export interface LiveState {
   approvals: Approval[];
   transactions: LedgerRow[];
   notifications: Notif[];
+  /** The account's Sell rows over its whole ledger, counted by the server; null until counted. */
+  sellRowCount: number | null;
   users: AdminUser[];
   tutorials: Tutorial[];
   rewardSettings: DocFields | null;
@@ -40,6 +42,7 @@ const fresh = (): LiveState => ({
   approvals: [],
   transactions: [],
   notifications: [],
+  sellRowCount: null,
   users: [],
   tutorials: [],
   rewardSettings: null,

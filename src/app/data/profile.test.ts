@@ -182,6 +182,15 @@ describe('merged profile: reserved and the day figures', () => {
     expect(p.sellCount).toBe(2);
   });
 
+  it("counts the Sell orders of the whole ledger when the server's count is known, the window's rows otherwise", () => {
+    const transactions = [row({ type: 'sell', status: 'Completed', amount: -100 })];
+    expect(merged({ transactions }).sellCount).toBe(1);
+    expect(merged({ transactions, sellRowCount: null }).sellCount).toBe(1);
+    expect(merged({ transactions, sellRowCount: 14 }).sellCount).toBe(14);
+    // A Sell row the window shows before the count has caught up with it.
+    expect(merged({ transactions: [...transactions, row({ type: 'sell', status: 'Completed', amount: -5 })], sellRowCount: 1 }).sellCount).toBe(2);
+  });
+
   it('leaves rows whose server time is still pending out of the day figures', () => {
     const p = merged({ transactions: [row({ type: 'buy', status: 'Pending Verification', amount: -300, createdMs: 0 })] });
     expect(p.buyToday).toBe(0);

@@ -63,6 +63,11 @@ export interface ProfileInput {
   approvals: readonly Approval[];
   transactions: LedgerRow[];
   notifications: Notif[];
+  /**
+   * Completed Sell rows of the whole ledger, counted by the server, when known: the live list is a
+   * window of the newest rows.
+   */
+  sellRowCount?: number | null;
 }
 
 /** A field is present when it exists with a value other than none. */
@@ -138,7 +143,7 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
       (r) => Math.abs(r.amount),
     ),
     buyCount: Math.max(u.buyCount, completedBuys),
-    sellCount: completed('sell').length,
+    sellCount: Math.max(completed('sell').length, input.sellRowCount ?? 0),
     firstBuyDone: u.firstBuyDone || completedBuys > 0,
     invitedBuyers: u.invitedBuyers,
     gettingStartedClaimed: u.gettingStartedClaimed,

@@ -46,6 +46,7 @@ function clearAccountState(): void {
   Live.approvals = [];
   Live.transactions = [];
   Live.notifications = [];
+  Live.sellRowCount = null;
   Live.users = [];
   Live.enteredUid = null;
 }

@@ -5,7 +5,8 @@ import { LocalDB, authErrorMessage, logWarn, mergedUser, platformOrNull } from '
 import { toast } from '../foundation';
 import { icon, type IconName } from '../shell';
 import { markAllRead } from './ops';
-import { toggle, togglePush, topbar } from './screen-parts';
+import { showMore, toggle, togglePush, topbar } from './screen-parts';
+import { notificationWindow } from './live';
 
 export function renderNotifications(): TemplateResult {
   const p = LocalDB.current();
@@ -32,6 +33,7 @@ export function renderNotifications(): TemplateResult {
             )}
           </ul>`
         : html`<p class="small muted center notif-empty">No notifications yet.</p>`}
+      ${showMore(notificationWindow)}
     </section>
   </div>`;
 }

@@ -2,7 +2,7 @@
 // password change, and what the rules let a device write to the user document.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDocFromServer, serverTimestamp, setDoc, updateDoc } from '../../platform/client';
+import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, setDoc, updateDoc, where, writeBatch } from '../../platform/client';
 import { TEST_PASSWORD } from '../../../testing/server';
 import { makeMember, read, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 import { normalizeNotif, type Notif } from '../../model/documents';
@@ -46,6 +46,24 @@ describe('Mark all read', () => {
     for (const n of list) expect((await read(engine.admin, `notifications/${n.id}`))?.read).toBe(true);
     const marked = list.map((n) => ({ ...n, read: true }));
     expect(await markAllRead(alice, marked)).toBe(0);
+  });
+
+  it('more unread ones than one commit may carry are all marked read', async () => {
+    const carol = await makeMember(engine, { name: 'Carol' });
+    const list: Notif[] = [];
+    for (let i = 0; i < 520; i += 260) {
+      const b = writeBatch(engine.admin.db);
+      for (let j = 0; j < 260; j++) {
+        const ref = doc(collection(engine.admin.db, 'notifications'));
+        const data = { uid: carol.uid, userId: carol.uid, title: `Reward ${i + j}`, body: 'x', icon: 'gift', read: false, createdAt: serverTimestamp() };
+        b.set(ref, data);
+        list.push(normalizeNotif(ref.id, { ...data, createdAt: null }));
+      }
+      await b.commit();
+    }
+    expect(await markAllRead(carol, list)).toBe(520);
+    const left = (await getDocsFromServer(query(collection(carol.db, 'notifications'), where('userId', '==', carol.uid)))).docs.filter((d) => d.get('read') !== true);
+    expect(left).toHaveLength(0);
   });
 
   it('a batch that includes another user\'s notification is refused whole', async () => {

@@ -5,6 +5,7 @@ import { doc, type Platform } from '../../platform/client';
 import { commitNow, writeFailure } from '../shared';
 import type { Notif } from '../../model/documents';
 import * as C from '../../model/collections';
+import { MAX_WRITES_PER_COMMIT } from '../../platform/protocol/messages';
 
 export const PASSWORD_MSG = {
   signedOut: 'Please login again to change your password.',
@@ -16,16 +17,22 @@ export const PUSH_NOT_SAVED = 'Your notification setting was not saved. Please t
 /** Ends the push switch's toast while the write waits for the connection. */
 export const PUSH_QUEUED_TAIL = ' on this phone. It will be saved to your account when you are back online.';
 
-/** Sets `read` on every unread notification in one commit; nothing is written when none is unread. */
+/**
+ * Sets `read` on every unread notification in one commit (in commits of the most one may carry, when
+ * there are more); nothing is written when none is unread.
+ */
 export async function markAllRead(p: Pick<Platform, 'db'>, notifications: readonly Notif[]): Promise<number> {
   const unread = notifications.filter((n) => !n.read);
   if (!unread.length) return 0;
   // Sent at once: with no network it fails now with the offline sentence and the rows stay unread,
   // instead of a toast arriving at some later reconnect.
   try {
-    await commitNow(p.db, (tx) => {
-      for (const n of unread) tx.update(doc(p.db, C.notifications.name, n.id), { read: true });
-    });
+    for (let i = 0; i < unread.length; i += MAX_WRITES_PER_COMMIT) {
+      const part = unread.slice(i, i + MAX_WRITES_PER_COMMIT);
+      await commitNow(p.db, (tx) => {
+        for (const n of part) tx.update(doc(p.db, C.notifications.name, n.id), { read: true });
+      });
+    }
   } catch (e) {
     throw writeFailure(e);
   }

@@ -2,7 +2,7 @@
 // notifications toggle, the reward settings in force.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Live, LocalDB, mergedUser, platformOrNull } from '../data';
+import { Live, LocalDB, mergedUser, platformOrNull, type HistoryWindow } from '../data';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { normalizeRewardSettings } from '../../model/reward-rules';
@@ -21,6 +21,15 @@ export function topbar(title: string, line: string, titleId?: string): TemplateR
     </div>
     <button type="button" class="icon-btn" data-action="open-support" aria-label="Support">${icon('headset')}</button>
   </header>`;
+}
+
+/** Under a history list: brings the next page of older rows while the window may hold more. */
+export function showMore(w: HistoryWindow): TemplateResult | typeof nothing {
+  const loading = w.loading();
+  if (!loading && !w.hasMore()) return nothing;
+  return html`<button type="button" class="btn btn-secondary btn-block show-more" ?disabled=${loading} @click=${() => w.more()}>
+    ${loading ? 'Loading...' : 'Show more'}
+  </button>`;
 }
 
 export const neverNote = (before: string, after: string) =>

@@ -7,7 +7,8 @@ import { ledgerAmountView } from '../../model/ledger-view';
 import { icon, redraw } from '../shell';
 import { TX_TABS, filterTransactions, nextTxStatus, txStatusToast, txTypeLabel, type TxFilter } from './logic';
 import { meState } from './state';
-import { topbar } from './screen-parts';
+import { showMore, topbar } from './screen-parts';
+import { ledgerWindow } from './live';
 
 export function renderTransactions(): TemplateResult {
   const p = LocalDB.current();
@@ -56,6 +57,7 @@ export function renderTransactions(): TemplateResult {
             <p class="bold">No transactions found</p>
             <p class="small muted">Nothing matches this filter yet. Completed orders and rewards will appear here.</p>
           </section>`}
+      ${showMore(ledgerWindow)}
     </div>
   </div>`;
 }

@@ -6,7 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { ConsoleSection, LoadedSection } from '../admin';
 import type { Feature } from '../feature';
 import { registerAction, registerLazyScreen } from '../shell';
-import { SELL_LIVE, acceptedCount } from './live';
+import { SELL_LIVE, acceptedCount, followSellRows } from './live';
 import { platformOrNull } from '../data';
 import * as C from '../../model/collections';
 
@@ -46,6 +46,9 @@ export const sellFeature: Feature = {
   collections: [C.sellRequests, C.sellDispatch, C.users, C.transactions, C.notifications],
   install() {
     registerLazyScreen('sell', () => import('./sell-screen').then((m) => m.installSellScreen()), loadingView, { placeholder: 'default' });
+    // The member's requests (and the newest Sell rows) load while Sell's code and first-visit
+    // placeholders do.
+    followSellRows();
     // "Send Sell Request" of the Users section and any other console control carrying an account id.
     registerAction('open-sell-send', (el) => {
       const uid = el.dataset.value ?? '';

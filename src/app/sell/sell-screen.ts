@@ -9,6 +9,7 @@ import { currentScreen, icon, redraw, registerScreen, showScreen } from '../shel
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, walletChoices, type SellWallet } from '../../model/sell';
 import { setSellOnline, userDecideSellRequest } from './ops';
 import { closeSheet, openSheet, refreshSheet, sellNow, sellStatusPill, sheetFrame } from './parts';
+import { SELL_CARD_ROWS } from './live';
 import '../styles/sell.css';
 
 const SHOWN_REQUESTS = 6;
@@ -106,7 +107,7 @@ function requestList(mine: readonly SellRequest[], now: number): TemplateResult 
 }
 
 function transactionsCard(p: MergedUser): TemplateResult {
-  const rows = p.transactions.filter((t) => t.type === 'sell').slice(0, 4);
+  const rows = p.transactions.filter((t) => t.type === 'sell').slice(0, SELL_CARD_ROWS);
   return html`<section class="card sell-transactions" aria-label="Transactions">
     <div class="row row-between">
       <h2 class="card-title">Transactions</h2>

@@ -309,7 +309,10 @@ describe('query cost', () => {
     expect(await indexedPairs()).toBe(pairsBefore);
 
     const normal = await timed(honest.get('settings/rewards'));
+    // A real field no member's query may filter by is refused like a made-up one; the open orders
+    // (`status ==`, indexed) and the whole book stay allowed.
     const flood = [
+      ...attacker.ask({ collection: 'orders', where: { field: 'tradeId', op: '==', value: 'ZUMIRA1700000000042' } }, 100),
       ...attacker.ask({ collection: 'orders', where: { field: 'status', op: '==', value: 'Active' } }, 100),
       ...attacker.ask({ collection: 'orders' }, 100),
     ];
@@ -366,7 +369,8 @@ describe('query cost', () => {
     const admin = await open(q.url, await token(q.url, 'signin', 'admin@zumira.test', q.superAdminPassword!));
     const staged = await admin.query({ collection: 'orders', where: { field: 'tradeId', op: '==', value: 'ZUMIRA1700000000042' } });
     expect(staged.t === 'docs' && staged.docs.map((d) => d.path)).toEqual(['orders/o00042']);
-    const sql = "SELECT field FROM idx_fields WHERE coll = 'orders'";
-    expect(await storedRows(q, { file: 'documents', sqlite: sql, postgres: sql })).toEqual([{ field: 'tradeId' }]);
+    // Beside the declared `status` (the open orders every member's Buy asks for).
+    const sql = "SELECT field FROM idx_fields WHERE coll = 'orders' ORDER BY field";
+    expect(await storedRows(q, { file: 'documents', sqlite: sql, postgres: sql })).toEqual([{ field: 'status' }, { field: 'tradeId' }]);
   });
 });
