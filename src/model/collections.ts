@@ -219,6 +219,22 @@ export const approvalProofs = collection(
   { id: 'approvalId' },
 );
 
+/**
+ * approvalThumbs/{approvalId}: a small copy of the screenshot, made on the member's device at
+ * submission, that the console's cards show; the full picture is read only when it is opened.
+ * Submissions stored before thumbnails have none.
+ */
+export const approvalThumbs = collection(
+  'approvalThumbs',
+  {
+    uid: text(),
+    userId: text(),
+    thumbnail: text(),
+    createdAt: timestamp(),
+  },
+  { id: 'approvalId' },
+);
+
 export const pendingSlots = collection('pendingSlots', {
   uid: text(),
   userId: text(),
@@ -388,6 +404,7 @@ export const ALL_COLLECTIONS: readonly CollectionInfo[] = [
   orders,
   approvals,
   approvalProofs,
+  approvalThumbs,
   pendingSlots,
   paymentMethods,
   tutorials,

@@ -1,6 +1,8 @@
 // What the Pending Approvals cards read on demand, beside the submissions the console holds:
-//   - each card's screenshot, from approvalProofs (or inline, for submissions stored before that),
-//     fetched when the card comes near the screen and kept for a few cards only;
+//   - each card's thumbnail, from approvalThumbs, when the card comes near the screen (for a
+//     submission stored without one, drawn here from its screenshot);
+//   - the full screenshot, from approvalProofs (or inline, for submissions stored before that), only
+//     when the administrator opens it, and kept for a few only;
 //   - other submissions carrying the same transaction id, from the txnKey index, so a repeat of one
 //     payment is flagged before it is paid twice.
 
@@ -9,16 +11,21 @@ import { noChange } from 'lit-html';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import { normalizeApproval, type Approval } from '../../model/documents';
 import { txnKeyOf } from '../../model/proofs';
-import { proofRef, sameTxnQuery } from './proofs';
+import { proofRef, sameTxnQuery, thumbRef } from './proofs';
 
 // ---------------------------------------------------------------------------------------------------
-// Screenshots
+// Screenshots and their thumbnails
 
-/** Pictures kept in memory at once: the cards on screen and a few around them. */
-const PROOFS_KEPT = 24;
+/** Full pictures kept in memory at once: the one open in the viewer and the last few opened. */
+const PROOFS_KEPT = 4;
+/** Thumbnails kept: small (a few thousand characters each), enough for every card of a long queue. */
+const THUMBS_KEPT = 400;
 /** Loaded screenshots by submission id, oldest use first; '' when the submission has none. */
 const proofs = new Map<string, string>();
 const loading = new Set<string>();
+
+/** A screenshot is being read for the viewer. */
+export const proofLoading = (id: string): boolean => loading.has(id);
 
 export type ProofState = { kind: 'shown'; url: string } | { kind: 'none' } | { kind: 'unknown' };
 
@@ -29,19 +36,75 @@ export function proofState(a: Approval): ProofState {
   return url ? { kind: 'shown', url } : { kind: 'none' };
 }
 
-/** Reads a submission's screenshot once; `done` runs when it has arrived (or is known absent). */
+function keep<V>(m: Map<string, V>, id: string, v: V, max: number): void {
+  m.delete(id);
+  m.set(id, v);
+  while (m.size > max) m.delete(m.keys().next().value as string);
+}
+
+async function readProof(db: Database, id: string): Promise<string> {
+  const snap = await getDoc(proofRef(db, id));
+  const url = snap.exists() ? snap.get('screenshot') : '';
+  return typeof url === 'string' ? url : '';
+}
+
+/** Reads a submission's screenshot once, for the viewer; `done` runs when it has arrived (or is known absent). */
 export async function loadProof(db: Database, id: string, done: () => void): Promise<void> {
   if (proofs.has(id) || loading.has(id)) return;
   loading.add(id);
   try {
-    const snap = await getDoc(proofRef(db, id));
-    const url = snap.exists() ? snap.get('screenshot') : '';
-    proofs.set(id, typeof url === 'string' ? url : '');
-    while (proofs.size > PROOFS_KEPT) proofs.delete(proofs.keys().next().value as string);
+    keep(proofs, id, await readProof(db, id), PROOFS_KEPT);
   } catch {
-    // Not stored: the card shows its placeholder and tries again the next time it comes into view.
+    // Not read: the viewer says so and tries again when it is opened again.
   } finally {
     loading.delete(id);
+  }
+  done();
+}
+
+/**
+ * A card's picture: its thumbnail; 'plain' when the submission has a screenshot but no thumbnail
+ * could be drawn from it (the card then offers the screenshot by a button); 'none' without one.
+ */
+export type ThumbState = { kind: 'shown'; url: string } | { kind: 'plain' } | { kind: 'none' } | { kind: 'unknown' };
+
+/** Thumbnail by submission id: a data URL, 'plain' or 'none'. */
+const thumbs = new Map<string, string>();
+const thumbsLoading = new Set<string>();
+
+export function thumbState(a: Approval): ThumbState {
+  const t = thumbs.get(a.id);
+  if (t === undefined) return { kind: 'unknown' };
+  if (t === 'none' || t === 'plain') return { kind: t };
+  return { kind: 'shown', url: t };
+}
+
+/** Draws a thumbnail from a full screenshot on this device; '' when it cannot. */
+export type ThumbDrawer = (screenshot: string) => Promise<string>;
+
+/**
+ * Finds a card's thumbnail: the stored one, made by the member's device; for a submission stored
+ * before thumbnails, one drawn here from its screenshot (read once, kept only for the viewer's next
+ * opening). `done` runs when the card can be drawn again.
+ */
+export async function loadThumb(db: Database, a: Approval, draw: ThumbDrawer, done: () => void): Promise<void> {
+  if (thumbs.has(a.id) || thumbsLoading.has(a.id)) return;
+  thumbsLoading.add(a.id);
+  try {
+    let result = '';
+    const snap = a.screenshot ? null : await getDoc(thumbRef(db, a.id));
+    const stored = snap?.exists() ? snap.get('thumbnail') : '';
+    if (typeof stored === 'string' && stored) result = stored;
+    else {
+      const full = a.screenshot || (await readProof(db, a.id));
+      if (!a.screenshot) keep(proofs, a.id, full, PROOFS_KEPT);
+      result = full ? (await draw(full)) || 'plain' : 'none';
+    }
+    keep(thumbs, a.id, result, THUMBS_KEPT);
+  } catch {
+    // Not read: the card keeps its placeholder and tries again the next time it comes into view.
+  } finally {
+    thumbsLoading.delete(a.id);
   }
   done();
 }

@@ -9,6 +9,9 @@ import * as C from '../../model/collections';
 
 export const proofRef = (db: Database, approvalId: string): DocumentReference => doc(db, C.approvalProofs.name, approvalId);
 
+/** The screenshot's small copy, beside it: what a console card shows until the picture is opened. */
+export const thumbRef = (db: Database, approvalId: string): DocumentReference => doc(db, C.approvalThumbs.name, approvalId);
+
 export const slotRef = (db: Database, uid: string, slot: number): DocumentReference => doc(db, C.pendingSlots.name, `${uid}_${slot}`);
 
 /** Other submissions carrying the same transaction id, from its index. */
