@@ -431,10 +431,131 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           queries.push({ collection: 'q', orderBy: { field: 's.v', direction }, limit: 9 });
         }
         queries.push({ collection: 'q', where: { field: 's', op: '==', value: { v: 3 } } });
+        for (const value of ['', 'a', 'é', '😀', 'L', 'B']) {
+          queries.push({ collection: 'q', prefix: { field: 'k', value } });
+          queries.push({ collection: 'q', prefix: { field: 'k', value }, orderBy: { field: 'k', direction: 'desc' }, limit: 3 });
+          queries.push({ collection: 'q', prefix: { field: 'k', value }, where: { field: 'g', op: '==', value: 2 } });
+        }
+        for (const direction of ['asc', 'desc'] as const) {
+          for (const value of [null, false, 1, 'a', '😀', { __ts__: [10, 4] }]) {
+            queries.push({ collection: 'q', orderBy: { field: 'k', direction }, startAfter: { value, path: 'q/d20' } });
+            queries.push({ collection: 'q', orderBy: { field: 'k', direction }, startAfter: { value, path: 'q/d05' }, limit: 4 });
+            queries.push({ collection: 'q', where: { field: 'g', op: '==', value: 0 }, orderBy: { field: 'k', direction }, startAfter: { value, path: 'q/d05' } });
+          }
+          queries.push({ collection: 'q', prefix: { field: 'k', value: '' }, orderBy: { field: 'k', direction }, startAfter: { value: 'a', path: 'q/d07' } });
+        }
         for (const q of queries) {
           const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
           expect(paths((await store.runQuery(q)).value), JSON.stringify(q)).toEqual(paths(expected));
         }
+      });
+    });
+
+    describe('cursors, prefixes and aggregates', () => {
+      const names = ['Alice', 'alan', 'Albert', 'Al', 'B', 'Al😀', 'Ål', 'Al\uffff', 'Alz', '', 'A', 'Al'.padEnd(1100, 'x')];
+      async function people(indexes: readonly IndexSpec[]) {
+        const h = await fresh(indexes);
+        const docs: Record<string, WireData> = {};
+        names.forEach((name, i) => {
+          docs[`p/u${String(i).padStart(2, '0')}`] = { name, role: i % 2 ? 'member' : 'staff', balance: i * 10.25, n: i % 4 };
+        });
+        docs['p/u90'] = { name: 7, role: 'member', balance: 'lots', n: 2 };
+        docs['p/u91'] = { role: 'member', n: 2 };
+        docs['p/u92'] = { name: 'Alf', role: 'member', balance: 0.1, n: 1 };
+        docs['p/u93'] = { name: 'Alf', role: 'staff', balance: 0.2, n: 1 };
+        docs['p/u92/sub/x'] = { name: 'Alf', balance: 1 };
+        docs['pz/o'] = { name: 'Alf', balance: 1 };
+        await write(h.store, docs);
+        return h;
+      }
+      const byName = (h: { store: DocStore }) => async (q: Omit<WireQuery, 'collection'>) =>
+        (await h.store.runQuery({ collection: 'p', ...q })).value.map((d) => d.data.name);
+      const cases = [
+        { name: 'declared indexes', indexes: [{ collection: 'p', field: 'name' }, { collection: 'p', field: 'role' }, { collection: 'p', field: 'n' }] },
+        { name: 'no declared index', indexes: [] },
+      ];
+
+      it.each(cases)('finds by prefix: code point for code point, case as given, in the field\'s order ($name)', async ({ indexes }) => {
+        const h = await people(indexes);
+        const run = byName(h);
+        expect(await run({ prefix: { field: 'name', value: 'Al' } })).toEqual(['Al', 'Albert', 'Alf', 'Alf', 'Alice', 'Alz', 'Al\uffff', 'Al😀']);
+        expect(await run({ prefix: { field: 'name', value: 'Al' }, orderBy: { field: 'name', direction: 'desc' }, limit: 3 })).toEqual(['Al😀', 'Al\uffff', 'Alz']);
+        expect(await run({ prefix: { field: 'name', value: 'al' } })).toEqual(['alan']);
+        expect(await run({ prefix: { field: 'name', value: 'Al\uffff' } })).toEqual(['Al\uffff']);
+        expect(await run({ prefix: { field: 'name', value: 'Al😀' } })).toEqual(['Al😀']);
+        expect(await run({ prefix: { field: 'name', value: 'Å' } })).toEqual(['Ål']);
+        expect(await run({ prefix: { field: 'name', value: 'Alfa' } })).toEqual([]);
+        // Every orderable string starts with the empty text; numbers, missing fields and long strings take no part.
+        expect(await run({ prefix: { field: 'name', value: '' } })).toHaveLength(names.length - 1 + 2);
+        expect(await run({ prefix: { field: 'name', value: 'Al' }, where: { field: 'role', op: '==', value: 'staff' } })).toEqual(['Albert', 'Alf', 'Alice', 'Alz']);
+        expect(await run({ prefix: { field: 'name', value: 'Al' }, where: { field: 'role', op: '==', value: 'staff' }, limit: 2 })).toEqual(['Albert', 'Alf']);
+        expect(
+          await run({ prefix: { field: 'name', value: 'Al' }, startAfter: { value: 'Alf', path: 'p/u92' }, limit: 3 }),
+        ).toEqual(['Alf', 'Alice', 'Alz']);
+        // A commit moves documents in and out of the range.
+        await write(h.store, { 'p/u00': { name: 'Bob', role: 'staff' }, 'p/u04': { name: 'Ally', role: 'member' }, 'p/u92': null });
+        expect(await run({ prefix: { field: 'name', value: 'Al' } })).toEqual(['Al', 'Albert', 'Alf', 'Ally', 'Alz', 'Al\uffff', 'Al😀']);
+        expect(await run({ prefix: { field: 'name', value: 'B' } })).toEqual(['Bob']);
+      });
+
+      it.each(cases)('pages by cursor through ties, in either order, each document once ($name)', async ({ indexes }) => {
+        const h = await people(indexes);
+        for (const direction of ['asc', 'desc'] as const) {
+          for (const where of [undefined, { field: 'role', op: '==' as const, value: 'member' }]) {
+            const whole: WireQuery = { collection: 'p', orderBy: { field: 'n', direction }, ...(where ? { where } : {}) };
+            const all = paths((await h.store.runQuery(whole)).value);
+            const seen: string[] = [];
+            let cursor: WireQuery['startAfter'];
+            for (let page = 0; page < 20; page++) {
+              const got = (await h.store.runQuery({ ...whole, limit: 3, ...(cursor ? { startAfter: cursor } : {}) })).value;
+              seen.push(...paths(got));
+              if (got.length < 3) break;
+              const last = got[got.length - 1];
+              cursor = { value: last.data.n, path: last.path };
+            }
+            expect(seen, JSON.stringify(whole)).toEqual(all);
+            expect(new Set(seen).size).toBe(seen.length);
+          }
+        }
+        // A cursor at a place no document holds resumes at the next one.
+        expect(paths((await h.store.runQuery({ collection: 'p', orderBy: { field: 'n', direction: 'asc' }, startAfter: { value: 1.5, path: 'p/zz' }, limit: 2 })).value)).toEqual(['p/u02', 'p/u06']);
+        expect(paths((await h.store.runQuery({ collection: 'p', orderBy: { field: 'n', direction: 'desc' }, startAfter: { value: 3, path: 'p/u07' } })).value).slice(0, 2)).toEqual(['p/u03', 'p/u91']);
+        // A cursor of another type sorts by type: after every number comes no number.
+        expect((await h.store.runQuery({ collection: 'p', orderBy: { field: 'n', direction: 'asc' }, startAfter: { value: 'a', path: 'p/a' } })).value).toEqual([]);
+      });
+
+      it.each(cases)('counts and sums what the query selects, exactly in paisa, without the documents ($name)', async ({ indexes }) => {
+        const h = await people(indexes);
+        const agg = async (q: Omit<WireQuery, 'collection'>, sum = ['balance']) => (await h.store.aggregate({ collection: 'p', ...q }, { count: true, sum })).value;
+        const expected = async (q: Omit<WireQuery, 'collection'>) => {
+          const docs = (await h.store.runQuery({ collection: 'p', ...q })).value;
+          const paisa = docs.reduce((t, d) => t + (typeof d.data.balance === 'number' ? Math.round(d.data.balance * 100) : 0), 0);
+          return { count: docs.length, sum: { balance: paisa / 100 } };
+        };
+        const shapes: Omit<WireQuery, 'collection'>[] = [
+          {},
+          { where: { field: 'role', op: '==', value: 'member' } },
+          { where: { field: 'role', op: '==', value: 'nobody' } },
+          { prefix: { field: 'name', value: 'Al' } },
+          { prefix: { field: 'name', value: 'Al' }, where: { field: 'role', op: '==', value: 'staff' } },
+          { orderBy: { field: 'n', direction: 'desc' }, limit: 5 },
+          { orderBy: { field: 'n', direction: 'asc' }, startAfter: { value: 1, path: 'p/u05' } },
+        ];
+        for (const q of shapes) expect(await agg(q), JSON.stringify(q)).toEqual(await expected(q));
+        expect(await agg({})).toMatchObject({ count: names.length + 4 });
+        // 0.1 + 0.2 is 0.3 here, not 0.30000000000000004; a text, a missing field and a map add nothing.
+        expect((await agg({ prefix: { field: 'name', value: 'Alf' } })).sum.balance).toBe(0.3);
+        expect(await agg({ where: { field: 'role', op: '==', value: 'member' } }, ['none', 'n'])).toEqual({ count: 9, sum: { none: 0, n: 17 } });
+        // Many small amounts stay exact, and amounts with more decimals are added as they are.
+        const rows: Record<string, WireData> = {};
+        for (let i = 0; i < 1500; i++) rows[`m/r${i}`] = { amount: 0.01 * ((i % 7) + 1) + (i % 3 ? 1000 : 0), g: i % 2, fine: i === 3 ? 0.125 : 0.1 };
+        await write(h.store, rows);
+        const m = (await h.store.aggregate({ collection: 'm' }, { count: true, sum: ['amount', 'fine'] })).value;
+        let paisa = 0;
+        for (let i = 0; i < 1500; i++) paisa += Math.round((0.01 * ((i % 7) + 1) + (i % 3 ? 1000 : 0)) * 100);
+        expect(m).toEqual({ count: 1500, sum: { amount: paisa / 100, fine: (1499 * 10) / 100 + 0.125 } });
+        const g1 = (await h.store.aggregate({ collection: 'm', where: { field: 'g', op: '==', value: 1 } }, { count: true, sum: [] })).value;
+        expect(g1).toEqual({ count: 750, sum: {} });
       });
     });
 
@@ -460,11 +581,19 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           queries.push({ collection: 'big', orderBy: { field: 'k', direction }, limit: 2100 });
           queries.push({ collection: 'big', where: { field: 'g', op: '==', value: 2 }, orderBy: { field: 'n', direction }, limit: 900 });
           queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'even' }, orderBy: { field: 'n', direction } });
+          queries.push({ collection: 'big', orderBy: { field: 'n', direction }, startAfter: { value: 1500, path: 'big/d1000' }, limit: 1200 });
+          queries.push({ collection: 'big', orderBy: { field: 'n', direction }, startAfter: { value: 700, path: 'big/d0000' } });
+          queries.push({ collection: 'big', prefix: { field: 'k', value: 'od' }, orderBy: { field: 'k', direction }, limit: 1400 });
+          queries.push({ collection: 'big', prefix: { field: 'k', value: 'e' }, where: { field: 'g', op: '==', value: 1 }, orderBy: { field: 'k', direction } });
+          queries.push({ collection: 'big', prefix: { field: 'k', value: 'e' }, orderBy: { field: 'k', direction }, startAfter: { value: 'even', path: 'big/d2000' } });
         }
         for (const buildIndex of [false, true]) {
           for (const q of queries) {
             const expected = all.filter((d) => matchesQuery(q, d.path, d.data)).sort(queryComparator(q)).slice(0, q.limit ?? Infinity);
             expect(paths((await h.store.runQuery(q, { buildIndex })).value), `${JSON.stringify(q)} ${buildIndex}`).toEqual(paths(expected));
+            const sums = (await h.store.aggregate(q, { count: true, sum: ['n', 'g'] }, { buildIndex })).value;
+            const total = (f: string) => expected.reduce((t, d) => t + (d.data[f] as number), 0);
+            expect(sums, `aggregate ${JSON.stringify(q)} ${buildIndex}`).toEqual({ count: expected.length, sum: { n: total('n'), g: total('g') } });
           }
         }
       });

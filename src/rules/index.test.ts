@@ -111,9 +111,45 @@ describe('queries, judged by their shape', () => {
     [admin, { collection: `supportChats/${alice.uid}/messages`, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 200 }, true],
     [admin, { collection: 'secrets' }, false],
     [admin, { collection: `users/${alice.uid}/private` }, false],
+    // Cursors, prefixes and aggregates: a member's own documents stay the member's, paged, searched or
+    // counted; a shared collection's list does not widen to them; the console may use all three.
+    ...OWNED.flatMap((c): [Account | null, QueryShape, boolean][] => [
+      [alice, { ...own(c, alice), orderBy: { field: 'createdAt', direction: 'desc' }, startAfter: { value: T, path: `${c}/d1` }, limit: 20 }, true],
+      [alice, { ...own(c, alice), prefix: { field: 'title', value: 'x' } }, true],
+      [alice, { ...own(c, alice), aggregate: true }, true],
+      [alice, { ...own(c, bob), aggregate: true }, false],
+      [alice, { collection: c, prefix: { field: 'userId', value: alice.uid } }, false],
+      [alice, { collection: c, aggregate: true }, false],
+      [admin, { collection: c, aggregate: true }, true],
+    ]),
+    ...SHARED.flatMap((c): [Account | null, QueryShape, boolean][] => [
+      [alice, { collection: c, aggregate: true }, false],
+      [alice, { collection: c, limit: 50, aggregate: true }, false],
+      [alice, { collection: c, prefix: { field: 'name', value: 'E' } }, false],
+      [alice, { collection: c, prefix: { field: 'name', value: 'E' }, limit: 5 }, false],
+      [alice, { collection: c, orderBy: { field: 'name', direction: 'asc' }, startAfter: { value: 'E', path: `${c}/x` } }, false],
+      [null, { collection: c, aggregate: true }, false],
+      [admin, { collection: c, aggregate: true }, true],
+    ]),
+    [alice, { collection: 'paymentMethods', where: { field: 'name', op: '==', value: 'EasyPaisa' }, aggregate: true }, false],
+    [alice, { collection: 'users', aggregate: true }, false],
+    [alice, { collection: 'users', prefix: { field: 'name', value: 'A' } }, false],
+    [admin, { collection: 'users', aggregate: true }, true],
+    [admin, { collection: 'users', prefix: { field: 'name', value: 'A' }, limit: 20 }, true],
+    [alice, { collection: 'supportChats', aggregate: true }, false],
+    [admin, { collection: 'supportChats', prefix: { field: 'userName', value: 'A' } }, true],
+    [admin, { collection: 'whatsappIndex', aggregate: true }, false],
   ];
   for (const [a, q, allowed] of cases) {
-    const shape = [q.collection, q.where && `where ${q.where.field} == ${String(q.where.value)}`, q.orderBy && 'ordered', q.limit && `limit ${q.limit}`]
+    const shape = [
+      q.collection,
+      q.where && `where ${q.where.field} == ${String(q.where.value)}`,
+      q.prefix && `${q.prefix.field} starting "${q.prefix.value}"`,
+      q.orderBy && 'ordered',
+      q.startAfter && 'after a cursor',
+      q.limit && `limit ${q.limit}`,
+      q.aggregate && 'for its count and sums',
+    ]
       .filter(Boolean)
       .join(' ');
     it(`${who(a)} ${allowed ? 'may' : 'may not'} query ${shape}`, () => {

@@ -97,7 +97,10 @@ export const opOf = (c: Change): WriteOp => (c.after === null ? 'delete' : c.bef
 export const signedIn = (r: { account: Account | null }): boolean => r.account !== null;
 export const denied = (): boolean => false;
 
-/** A query restricted to the asker's own documents: `where <field> == <own uid>`, any order and limit. */
+/**
+ * A query restricted to the asker's own documents: `where <field> == <own uid>`, any order, limit,
+ * cursor, prefix and aggregate: each of them only narrows what is already the asker's.
+ */
 export function queriesOwn(field: string): ReadRule<ListRequest> {
   return ({ account, query }) =>
     account !== null && query.where?.field === field && query.where.op === '==' && query.where.value === account.uid;
@@ -105,12 +108,18 @@ export function queriesOwn(field: string): ReadRule<ListRequest> {
 
 /**
  * A signed-in account listing a shared collection as the app does: all of it (a limit allowed), or by
- * equality on one of `fields`, never ordered. Any other shape is refused before it runs, so no query
- * on a field the app never asks for can make the server scan or index a large collection.
+ * equality on one of `fields`, never ordered, never by prefix or cursor, never counted or summed. Any
+ * other shape is refused before it runs, so no query on a field the app never asks for can make the
+ * server scan or index a large collection.
  */
 export function listsWhole(...fields: string[]): ReadRule<ListRequest> {
   return ({ account, query }) =>
-    account !== null && query.orderBy === undefined && (query.where === undefined || (query.where.op === '==' && fields.includes(query.where.field)));
+    account !== null &&
+    query.orderBy === undefined &&
+    query.prefix === undefined &&
+    query.startAfter === undefined &&
+    query.aggregate === undefined &&
+    (query.where === undefined || (query.where.op === '==' && fields.includes(query.where.field)));
 }
 
 /** A document whose `<field>` names the asker. Missing documents are not readable this way. */

@@ -70,7 +70,7 @@ export interface RequestPolicy {
   retryUnavailable?: boolean;
 }
 
-type Answer = Extract<DownMessage, { t: 'doc' } | { t: 'docs' } | { t: 'committed' }>;
+type Answer = Extract<DownMessage, { t: 'doc' } | { t: 'docs' } | { t: 'agg' } | { t: 'committed' }>;
 
 interface Pending {
   rid: number;
@@ -439,6 +439,7 @@ export class Connection {
         return;
       case 'doc':
       case 'docs':
+      case 'agg':
       case 'committed': {
         const p = this.#pending.get(m.rid);
         if (!p || !p.sent) return;

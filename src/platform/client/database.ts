@@ -403,6 +403,18 @@ export class Database {
     return querySnapshot(q, docs, diffDocs(q, null, docs, false), false);
   }
 
+  /** Count and sums of a query's documents, computed by the server; needs the server, like a transaction read. */
+  async aggregate(q: Query, spec: { count: boolean; sum: string[] }): Promise<{ count: number; sum: Record<string, number> }> {
+    await this.#started;
+    const m = await this.#connection().request((rid) => ({ t: 'agg', rid, query: q.wire, count: spec.count, sum: spec.sum }), {
+      offlineTimeoutMs: READ_OFFLINE_TIMEOUT_MS,
+    });
+    if (m.t !== 'agg') throw new PlatformError('internal', 'Unexpected answer to an aggregate.');
+    const sum: Record<string, number> = {};
+    for (const f of spec.sum) sum[f] = m.sum[f] ?? 0;
+    return { count: m.count, sum };
+  }
+
   /** A document as the offline cache last saw it: data, null (known absent) or undefined (unknown). */
   #cachedDoc(path: string): RemoteDoc | null | undefined {
     for (const t of this.#store.targets.values()) {

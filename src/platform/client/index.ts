@@ -23,6 +23,8 @@ import {
   orderBy,
   Query,
   query,
+  startAfter,
+  startsWith,
   where,
   type QueryConstraint,
 } from './refs';
@@ -112,7 +114,7 @@ export function collection(db: Database, path: string, ...more: string[]): Colle
   return collectionRef(db, path, more);
 }
 
-export { limit, orderBy, query, where };
+export { limit, orderBy, query, startAfter, startsWith, where };
 
 // ---- reads -----------------------------------------------------------------------------------------
 
@@ -146,6 +148,44 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 export async function getDocsFromServer(q: Query): Promise<QuerySnapshot> {
   const x = asQuery(q);
   return x.db.getDocs(x, true);
+}
+
+/** What getAggregateFromServer() asks: the count of the query's documents and sums of their fields. */
+export interface AggregateSpec {
+  count?: boolean;
+  /** Fields (dotted paths allowed) whose numeric values are added up; other values and missing fields add 0. */
+  sum?: string[];
+}
+
+export interface AggregateResult {
+  /** The number of the query's documents (its limit and cursor apply); 0 when not asked for. */
+  count: number;
+  /**
+   * Per asked field, the sum over the query's documents. Amounts that are whole or have at most two
+   * decimals (rupees with paisa) add up exactly in paisa; the figure is that exact total as the nearest
+   * number, the same number the total typed in gives. Other numbers are added in floating point.
+   */
+  sum: Record<string, number>;
+}
+
+/**
+ * Counts and sums a query's documents on the server, without sending them: allowed by the same access
+ * rule as the query itself (which sees the query marked as an aggregate). Needs a connection (it
+ * fails with 'unavailable' after a while without one); never answered from the device's copy.
+ */
+export async function getAggregateFromServer(q: Query, spec: AggregateSpec): Promise<AggregateResult> {
+  const x = asQuery(q);
+  if (!spec || typeof spec !== 'object') throw new PlatformError('invalid-argument', 'getAggregateFromServer() needs what to compute.');
+  const sum = spec.sum ?? [];
+  if (!Array.isArray(sum) || sum.some((f) => typeof f !== 'string')) {
+    throw new PlatformError('invalid-argument', 'getAggregateFromServer() sums fields named by text.');
+  }
+  return x.db.aggregate(x, { count: spec.count === true, sum: [...new Set(sum)] });
+}
+
+/** The number of a query's documents, counted on the server (see getAggregateFromServer). */
+export async function getCountFromServer(q: Query): Promise<number> {
+  return (await getAggregateFromServer(q, { count: true })).count;
 }
 
 // ---- writes ----------------------------------------------------------------------------------------

@@ -343,7 +343,7 @@ export class LocalView {
     if (!t.hasData || t.paths.has(path)) return false;
     if (t.shape.kind === 'doc') return t.shape.path === path;
     const q = t.shape.query;
-    return !q.where && q.limit === undefined && collectionOf(path) === q.collection;
+    return !q.where && !q.prefix && !q.startAfter && q.limit === undefined && collectionOf(path) === q.collection;
   }
 
   #base(path: string): Overlay {

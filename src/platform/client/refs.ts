@@ -41,12 +41,24 @@ export class DocumentReference {
 export type WhereOp = '==';
 export type Direction = 'asc' | 'desc';
 
-/** A query's shape with the filter value still decoded (for callers) and encoded (for the wire). */
+/** A snapshot a cursor can start after: a document and its fields (a DocumentSnapshot). */
+export interface CursorDoc {
+  readonly ref: DocumentReference;
+  exists(): boolean;
+  get(field: string): Value | undefined;
+}
+
+/** A query's shape with the filter value encoded for the wire. */
 interface QueryParts {
   where?: { field: string; op: WhereOp; value: unknown };
   orderBy?: { field: string; direction: Direction };
+  prefix?: { field: string; value: string };
+  /** A cursor at a value and path, or at a snapshot whose order value is read once the order is known. */
+  startAfter?: { value: unknown; path: string } | { doc: CursorDoc };
   limit?: number;
 }
+
+type ConstraintKind = 'where' | 'orderBy' | 'prefix' | 'startAfter' | 'limit';
 
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
@@ -90,9 +102,9 @@ export class CollectionReference extends Query {
 }
 
 export class QueryConstraint {
-  readonly kind: 'where' | 'orderBy' | 'limit';
+  readonly kind: ConstraintKind;
   readonly parts: QueryParts;
-  constructor(kind: 'where' | 'orderBy' | 'limit', parts: QueryParts) {
+  constructor(kind: ConstraintKind, parts: QueryParts) {
     this.kind = kind;
     this.parts = parts;
   }
@@ -125,17 +137,80 @@ export function limit(n: number): QueryConstraint {
   return new QueryConstraint('limit', { limit: n });
 }
 
+/**
+ * Documents whose top-level string field starts with `text` (code point for code point, case as
+ * given), ordered by that field unless an orderBy on the same field says otherwise.
+ */
+export function startsWith(field: string, text: string): QueryConstraint {
+  if (typeof field !== 'string' || field.includes('.') || !isFieldPath(field)) {
+    throw new PlatformError('invalid-argument', 'startsWith() needs a top-level field name.');
+  }
+  if (typeof text !== 'string') throw new PlatformError('invalid-argument', 'startsWith() needs a text.');
+  return new QueryConstraint('prefix', { prefix: { field, value: text } });
+}
+
+/**
+ * Resumes the query strictly after a place in its order: after a document snapshot of an earlier page
+ * (`startAfter(lastDoc)`), or after the order value `value` of the document at `path` (a full path,
+ * or the id of a document of the query's collection). Needs an orderBy (or a startsWith).
+ */
+export function startAfter(doc: CursorDoc): QueryConstraint;
+export function startAfter(value: Value, path: string): QueryConstraint;
+export function startAfter(a: CursorDoc | Value, path?: string): QueryConstraint {
+  if (path === undefined) {
+    const d = a as CursorDoc;
+    if (!d || typeof d !== 'object' || !(d.ref instanceof DocumentReference) || typeof d.get !== 'function') {
+      throw new PlatformError('invalid-argument', 'startAfter() needs a document snapshot, or a value and a path.');
+    }
+    if (!d.exists()) throw new PlatformError('invalid-argument', 'startAfter() needs a document that exists.');
+    return new QueryConstraint('startAfter', { startAfter: { doc: d } });
+  }
+  if (typeof path !== 'string' || path === '') throw new PlatformError('invalid-argument', 'startAfter() needs a document path.');
+  if (a === undefined) throw new PlatformError('invalid-argument', 'startAfter() needs a value.');
+  return new QueryConstraint('startAfter', { startAfter: { value: encodeValue(a as Value, false), path } });
+}
+
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
   if (!(base instanceof Query)) throw new PlatformError('invalid-argument', 'query() needs a collection or a query.');
   const wire: WireQuery = { ...base.wire };
+  let cursor: QueryParts['startAfter'];
   for (const c of constraints) {
     if (!(c instanceof QueryConstraint)) throw new PlatformError('invalid-argument', 'Unknown query constraint.');
-    if (c.kind in wire) throw new PlatformError('invalid-argument', `A query takes at most one ${c.kind}() constraint.`);
+    if (c.kind in wire || (c.kind === 'startAfter' && cursor)) {
+      throw new PlatformError('invalid-argument', `A query takes at most one ${c.kind === 'prefix' ? 'startsWith' : c.kind}() constraint.`);
+    }
     if (c.parts.where) wire.where = c.parts.where;
     if (c.parts.orderBy) wire.orderBy = c.parts.orderBy;
+    if (c.parts.prefix) wire.prefix = c.parts.prefix;
+    if (c.parts.startAfter) cursor = c.parts.startAfter;
     if (c.parts.limit !== undefined) wire.limit = c.parts.limit;
   }
+  if (wire.prefix && wire.orderBy && wire.orderBy.field !== wire.prefix.field) {
+    throw new PlatformError('invalid-argument', 'A startsWith() query is ordered by its own field.');
+  }
+  if (cursor) wire.startAfter = resolveCursor(wire, cursor);
   return new Query(base.db, wire);
+}
+
+/** The wire cursor: a snapshot's value of the order field, and a path within the query's collection. */
+function resolveCursor(wire: WireQuery, c: NonNullable<QueryParts['startAfter']>): { value: unknown; path: string } {
+  const order = wire.orderBy?.field ?? wire.prefix?.field;
+  if (!order) throw new PlatformError('invalid-argument', 'startAfter() needs an orderBy().');
+  let value: unknown;
+  let path: string;
+  if ('doc' in c) {
+    const v = c.doc.get(order);
+    if (v === undefined) throw new PlatformError('invalid-argument', `startAfter() needs a document that has "${order}".`);
+    value = encodeValue(v, false);
+    path = c.doc.ref.path;
+  } else {
+    value = c.value;
+    path = c.path.includes('/') ? c.path : `${wire.collection}/${c.path}`;
+  }
+  if (collectionOf(checkDocPath(path)) !== wire.collection) {
+    throw new PlatformError('invalid-argument', "startAfter()'s document is not of the query's collection.");
+  }
+  return { value, path };
 }
 
 /** doc(db, 'users', uid), doc(db, 'users/uid'), doc(collectionRef) for a new id, doc(collectionRef, id). */

@@ -15,6 +15,11 @@
 // 4  'welcome' and 'pong' may carry `time`: the server's clock in ms when it wrote them, from which the
 //    SDK learns how far the device's clock is off (`serverNow`). Optional both ways: an older SDK
 //    ignores it, and against an older server the SDK takes the device's clock as it is.
+// 5  Queries may carry `prefix` (a top-level string field starting with a text, ordered by that field)
+//    and `startAfter` (a cursor: resume strictly after an order value and document path). New request
+//    'agg' (count and sums of a query's documents), answered by 'agg'. An older server would ignore
+//    the new fields (answering the wider query) and close the socket on 'agg': the app uses them
+//    only against servers of its own release.
 //
 // An SDK of any version from MIN_PROTOCOL_VERSION on is still taken: each change since 1 concerns only
 // what 'committed' carries beyond rid, mid and time, and an SDK that finds nothing there it reads
@@ -25,14 +30,14 @@
 //
 // Validation (no change to the messages): parseUpMessage checks every up frame once at the server's
 // socket. Limits: frames up to 8 MiB, 1 to 500 writes per commit, field paths up to 64 segments and
-// 1500 characters, query limit 1..10000, ids and mutation ids
+// 1500 characters, query limit 1..10000, prefix up to 1024 bytes, up to 20 summed fields, ids and mutation ids
 // up to 128 printable ASCII characters, tokens up to 4096.
 
 import { PlatformError } from './errors';
-import { checkCollectionPath, checkDocPath } from './paths';
-import { SV_TAG, TS_TAG, isWellFormedText, validFieldName } from './values';
+import { checkCollectionPath, checkDocPath, collectionOf } from './paths';
+import { MAX_INDEXED_STRING_BYTES, SV_TAG, TS_TAG, isWellFormedText, orderRank, utf8Length, validFieldName } from './values';
 
-export const PROTOCOL_VERSION = 4;
+export const PROTOCOL_VERSION = 5;
 /** The oldest version whose hello the server still takes (see the history above). */
 export const MIN_PROTOCOL_VERSION = 1;
 
@@ -43,7 +48,18 @@ export interface WireQuery {
   collection: string;
   where?: { field: string; op: '=='; value: unknown };
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** Documents whose top-level string field starts with `value` (code points, case as given). */
+  prefix?: { field: string; value: string };
+  /** Resume strictly after this place of the query's order: the order field's value and a document path. */
+  startAfter?: { value: unknown; path: string };
   limit?: number;
+}
+
+/** What an aggregate request asks of a query's documents. */
+export interface WireAggregate {
+  count: boolean;
+  /** Field paths whose numeric values are added up (other values count as 0). */
+  sum: string[];
 }
 
 /** A stored document as it travels: `version` grows with each write of this path, and only of it. */
@@ -70,6 +86,7 @@ export type UpMessage =
   | { t: 'auth'; token: string | null }
   | { t: 'get'; rid: number; path: string }
   | { t: 'query'; rid: number; query: WireQuery }
+  | { t: 'agg'; rid: number; query: WireQuery; count: boolean; sum: string[] }
   | { t: 'commit'; rid: number; mid: string; writes: WireWrite[]; preconditions: WirePrecondition[] }
   | { t: 'sub'; sid: number; doc: string }
   | { t: 'sub'; sid: number; query: WireQuery }
@@ -87,6 +104,8 @@ export type DownMessage =
   | { t: 'authed'; uid: string | null }
   | { t: 'doc'; rid: number; doc: WireDoc | null; path: string }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
+  // count: the number of the query's documents (0 when not asked); sum: per asked field
+  | { t: 'agg'; rid: number; count: number; sum: Record<string, number> }
   // time: the commit's server time in ms (every serverTimestamp of the commit has it)
   | { t: 'committed'; rid: number; mid: string; time: number; versions?: number[]; version?: number; duplicate?: boolean }
   | { t: 'error'; rid: number; code: string; message: string }
@@ -105,6 +124,7 @@ export type DownMessage =
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_SUM_FIELDS = 20;
 export const MAX_VALUE_DEPTH = 64;
 const MAX_ID_LENGTH = 128;
 const MAX_TOKEN_LENGTH = 4096;
@@ -220,6 +240,32 @@ function checkQuery(q: unknown, to: { rid?: number; sid?: number }): WireQuery {
     }
     out.orderBy = { field: o.field, direction: o.direction };
   }
+  if (q.prefix !== undefined) {
+    const x = q.prefix;
+    if (!isObj(x) || typeof x.field !== 'string' || !validFieldName(x.field) || typeof x.value !== 'string') {
+      return fail('Malformed prefix clause.');
+    }
+    if (!isWellFormedText(x.value)) return fail('Text contains a lone surrogate.');
+    if (utf8Length(x.value) > MAX_INDEXED_STRING_BYTES) return fail(`A prefix is at most ${MAX_INDEXED_STRING_BYTES} bytes.`);
+    if (out.orderBy && out.orderBy.field !== x.field) return fail('A prefix query is ordered by its own field.');
+    out.prefix = { field: x.field, value: x.value };
+  }
+  if (q.startAfter !== undefined) {
+    const c = q.startAfter;
+    if (!isObj(c) || !('value' in c)) return fail('Malformed startAfter clause.');
+    if (!out.orderBy && !out.prefix) return fail('startAfter needs an orderBy.');
+    let path: string;
+    try {
+      path = checkDocPath(c.path);
+    } catch (e) {
+      return fail((e as Error).message);
+    }
+    if (collectionOf(path) !== out.collection) return fail("startAfter's document is not of the query's collection.");
+    const p = wireValueProblem(c.value, 'none');
+    if (p) fail(p);
+    if (orderRank(c.value) < 0) return fail('startAfter needs a value the query can order by.');
+    out.startAfter = { value: c.value, path };
+  }
   if (q.limit !== undefined) {
     if (!Number.isSafeInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > MAX_QUERY_LIMIT) {
       return fail(`The limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
@@ -307,6 +353,17 @@ export function parseUpMessage(text: string): UpMessage {
     case 'query':
       if (!isId(m.rid)) throw new FrameError('Malformed query.');
       return { t: 'query', rid: m.rid, query: checkQuery(m.query, { rid: m.rid }) };
+    case 'agg': {
+      if (!isId(m.rid)) throw new FrameError('Malformed aggregate.');
+      const rid = m.rid;
+      const query = checkQuery(m.query, { rid });
+      const sum = m.sum ?? [];
+      if (typeof (m.count ?? false) !== 'boolean' || !Array.isArray(sum) || sum.length > MAX_SUM_FIELDS) {
+        throw new RequestError({ rid }, `An aggregate asks for a count and at most ${MAX_SUM_FIELDS} sums.`);
+      }
+      if (!sum.every(isFieldPath) || new Set(sum).size !== sum.length) throw new RequestError({ rid }, 'Malformed sum fields.');
+      return { t: 'agg', rid, query, count: m.count === true, sum: sum as string[] };
+    }
     case 'sub': {
       if (!isId(m.sid)) throw new FrameError('Malformed sub.');
       const sid = m.sid;
@@ -380,6 +437,7 @@ const DOWN_SCHEMA: { readonly [T in DownMessage['t']]: readonly Field[] } = {
   authed: [req('uid', isTextOrNull)],
   doc: [req('rid', isId), req('path', isText), req('doc', (v) => v === null || isWireDoc(v))],
   docs: [req('rid', isId), req('docs', listOf(isWireDoc))],
+  agg: [req('rid', isId), req('count', isId), req('sum', (v) => isObj(v) && Object.values(v).every(isTime))],
   committed: [
     req('rid', isId),
     req('mid', isText),

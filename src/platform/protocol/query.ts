@@ -6,15 +6,20 @@
 // - orderBy(field): only documents whose field holds an orderable value take part — null, a boolean,
 //   a number, a timestamp, or a string of at most 1 KiB — like documents without the field. Order:
 //   null < false < true < numbers < timestamps < strings (by code point); ties by document path.
-// - no orderBy: by document path.
+// - no orderBy: by document path; a prefix query without one is ordered by its prefix field, ascending.
+// - prefix(field, text): the top-level field holds an orderable string that starts with `text` (code
+//   point for code point, case as given).
+// - startAfter(value, path): only documents strictly after (value, path) in the query's order, where
+//   the cursor compares as a document whose order field holds `value` at `path`.
 // The store's equality/order index holds exactly the orderable values of top-level fields, so an
 // indexed run and a scan agree.
 
 import type { WireData, WireQuery } from './messages';
 import { collectionOf } from './paths';
-import { TS_TAG, utf8Length } from './values';
+import { isTimestamp, MAX_INDEXED_STRING_BYTES, orderRank, TS_TAG } from './values';
 
-export const MAX_INDEXED_STRING_BYTES = 1024;
+// Kept here too for the readers of query semantics; they are value rules, so values.ts holds them.
+export { isTimestamp, MAX_INDEXED_STRING_BYTES, orderRank };
 
 export interface WireDocLike {
   path: string;
@@ -33,28 +38,6 @@ export function fieldOf(data: WireData, field: string): unknown {
     cur = (cur as Obj)[seg];
   }
   return cur;
-}
-
-export function isTimestamp(v: unknown): v is { [TS_TAG]: [number, number] } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, TS_TAG);
-}
-
-/** Rank of an orderable value, or -1 when the value takes no part in ordering. */
-export function orderRank(v: unknown): number {
-  if (v === null) return 0;
-  switch (typeof v) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      // At most 3 UTF-8 bytes per UTF-16 code unit: short strings need no encoding to measure.
-      return v.length * 3 <= MAX_INDEXED_STRING_BYTES || utf8Length(v) <= MAX_INDEXED_STRING_BYTES ? 4 : -1;
-    case 'object':
-      return isTimestamp(v) ? 3 : -1;
-    default:
-      return -1;
-  }
 }
 
 /** UTF-16 code units compared in code point order (the order of their UTF-8 bytes). */
@@ -106,6 +89,16 @@ export function wireEquals(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(b, k) && wireEquals((a as Obj)[k], (b as Obj)[k]));
 }
 
+/** The order a query's result follows: its orderBy, else a prefix's field ascending, else none (by path). */
+export function queryOrder(q: WireQuery): { field: string; direction: 'asc' | 'desc' } | undefined {
+  return q.orderBy ?? (q.prefix ? { field: q.prefix.field, direction: 'asc' } : undefined);
+}
+
+/** Whether a string value starts with `prefix`; well-formed texts share code units where they share code points. */
+export function hasPrefix(v: unknown, prefix: string): boolean {
+  return typeof v === 'string' && orderRank(v) >= 0 && v.startsWith(prefix);
+}
+
 /** Whether the document at `path` with `data` is in the result of `q` (before any limit). */
 export function matchesQuery(q: WireQuery, path: string, data: WireData): boolean {
   if (collectionOf(path) !== q.collection) return false;
@@ -113,19 +106,45 @@ export function matchesQuery(q: WireQuery, path: string, data: WireData): boolea
     const v = fieldOf(data, q.where.field);
     if (v === undefined || !wireEquals(v, q.where.value)) return false;
   }
-  if (q.orderBy && orderRank(fieldOf(data, q.orderBy.field)) < 0) return false;
+  if (q.prefix && !hasPrefix(Object.hasOwn(data, q.prefix.field) ? data[q.prefix.field] : undefined, q.prefix.value)) return false;
+  const order = queryOrder(q);
+  if (order) {
+    const v = fieldOf(data, order.field);
+    if (orderRank(v) < 0) return false;
+    if (q.startAfter) {
+      const c = compareOrderable(v, q.startAfter.value);
+      const pos = c !== 0 ? c : compareText(path, q.startAfter.path);
+      if ((order.direction === 'desc' ? -pos : pos) <= 0) return false;
+    }
+  }
   return true;
 }
 
 /** The result order of `q` over matching documents. */
 export function queryComparator(q: WireQuery): (a: WireDocLike, b: WireDocLike) => number {
-  const order = q.orderBy;
+  const order = queryOrder(q);
   if (!order) return (a, b) => compareText(a.path, b.path);
   const sign = order.direction === 'desc' ? -1 : 1;
   return (a, b) => {
     const c = compareOrderable(fieldOf(a.data, order.field), fieldOf(b.data, order.field));
     return sign * (c !== 0 ? c : compareText(a.path, b.path));
   };
+}
+
+/**
+ * The least text above every string that starts with `prefix`, in code point order (its last code
+ * point one higher, skipping the surrogates; trailing U+10FFFF dropped first), or null when there is
+ * none (an empty prefix, or one of U+10FFFF alone).
+ */
+export function prefixEnd(prefix: string): string | null {
+  const cps = Array.from(prefix);
+  while (cps.length > 0) {
+    const last = cps.pop()!.codePointAt(0)!;
+    if (last === 0x10ffff) continue;
+    const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+    return cps.join('') + String.fromCodePoint(next);
+  }
+  return null;
 }
 
 /** Whether an equality value can be answered from the index of top-level orderable values. */

@@ -179,3 +179,30 @@ const encoder = new TextEncoder();
 export function utf8Length(s: string): number {
   return encoder.encode(s).length;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Orderable values: what an orderBy sorts and the store's equality/order index holds.
+
+export const MAX_INDEXED_STRING_BYTES = 1024;
+
+export function isTimestamp(v: unknown): v is { [TS_TAG]: [number, number] } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, TS_TAG);
+}
+
+/** Rank of an orderable value, or -1 when the value takes no part in ordering. */
+export function orderRank(v: unknown): number {
+  if (v === null) return 0;
+  switch (typeof v) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      // At most 3 UTF-8 bytes per UTF-16 code unit: short strings need no encoding to measure.
+      return v.length * 3 <= MAX_INDEXED_STRING_BYTES || utf8Length(v) <= MAX_INDEXED_STRING_BYTES ? 4 : -1;
+    case 'object':
+      return isTimestamp(v) ? 3 : -1;
+    default:
+      return -1;
+  }
+}

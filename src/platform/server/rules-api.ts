@@ -46,7 +46,16 @@ export interface QueryShape {
   collection: string;
   where?: { field: string; op: '=='; value: Value };
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** Only documents whose top-level string `field` starts with `value`. */
+  prefix?: { field: string; value: string };
+  /** A cursor: only documents after this order value and document path. */
+  startAfter?: { value: Value; path: string };
   limit?: number;
+  /**
+   * Set when the query is asked for its count and sums instead of its documents. A rule that means
+   * to allow only document lists refuses it.
+   */
+  aggregate?: true;
 }
 
 export interface RulesHost {

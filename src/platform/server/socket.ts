@@ -353,8 +353,11 @@ export class Connection implements LiveClient {
           // The stored text is what JSON.stringify(data) gives: it goes out as is.
           return this.send(docFrameText(rid, msg.path, doc ? wireDocText(doc.path, doc.version, doc.text) : null));
         }
-        case 'query': {
-          if (!this.#deps.rules.canQuery(account, queryShape(msg.query))) {
+        case 'query':
+        case 'agg': {
+          const shape = queryShape(msg.query);
+          if (msg.t === 'agg') shape.aggregate = true;
+          if (!this.#deps.rules.canQuery(account, shape)) {
             return this.#reply({ t: 'error', rid, code: 'permission-denied', message: DENIED });
           }
           // Asked once the rules allow the shape, so a refused query costs no turn.
@@ -363,6 +366,10 @@ export class Connection implements LiveClient {
           const leave = await turn;
           try {
             if (this.#closed) return;
+            if (msg.t === 'agg') {
+              const { value } = await this.#deps.store.aggregate(msg.query, { count: msg.count, sum: msg.sum }, mayIndex(account));
+              return this.#reply({ t: 'agg', rid, count: msg.count ? value.count : 0, sum: value.sum });
+            }
             const { value: docs } = await this.#deps.store.runQuery(msg.query, mayIndex(account));
             return this.send(docsFrameText(rid, docs.map((d) => wireDocText(d.path, d.version, d.text))));
           } finally {

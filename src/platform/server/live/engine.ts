@@ -564,6 +564,8 @@ export function queryShape(q: WireQuery): QueryShape {
   const shape: QueryShape = { collection: q.collection };
   if (q.where) shape.where = { field: q.where.field, op: '==', value: decodeValue(q.where.value) as Value };
   if (q.orderBy) shape.orderBy = { ...q.orderBy };
+  if (q.prefix) shape.prefix = { ...q.prefix };
+  if (q.startAfter) shape.startAfter = { value: decodeValue(q.startAfter.value) as Value, path: q.startAfter.path };
   if (q.limit !== undefined) shape.limit = q.limit;
   return shape;
 }

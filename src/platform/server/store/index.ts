@@ -6,6 +6,7 @@ import { openSqliteStore } from './sqlite';
 import type { DocStore, IndexSpec } from './types';
 
 export type { DocStore, FeedBatch, FeedChange, GroupTx, IndexSpec, MutationRecord, QueryOptions, ReadResult, StoreFeed, StoredDoc } from './types';
+export type { AggregateResult } from './aggregate';
 export { MAX_DOC_BYTES, MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER } from './types';
 export type { PostgresStoreOptions } from './postgres';
 export { openPostgresDocImport } from './postgres-import';

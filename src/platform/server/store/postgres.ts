@@ -34,9 +34,10 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PlatformError } from '../../protocol/errors';
-import type { WireData, WireQuery } from '../../protocol/messages';
+import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
+import { Aggregator, type AggregateResult } from './aggregate';
 import { collectionOf } from '../../protocol/paths';
-import { compareText, isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
+import { compareText, isIndexable, matchesQuery, orderRank, queryComparator, queryOrder } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
 
@@ -351,7 +352,8 @@ class PostgresStore implements DocStore {
    * it); the rows are decoded in steps that let other work run in between.
    */
   async runQuery(q: WireQuery, opts: QueryOptions = {}): Promise<ReadResult<StoredDoc[]>> {
-    const { where, orderBy } = q;
+    const { where } = q;
+    const orderBy = queryOrder(q);
     const build = opts.buildIndex !== false;
     const limit = q.limit ?? null;
     let rows: { seq: string; path: string | null; version: string; data: string }[];
@@ -369,7 +371,7 @@ class PostgresStore implements DocStore {
       ).rows;
       return this.#result(rows, orderBy ? q : null);
     }
-    if (!where && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field, build))) {
+    if (!where && !q.prefix && !q.startAfter && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field, build))) {
       const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
       rows = (
         await this.#q<(typeof rows)[number]>(
@@ -393,6 +395,13 @@ class PostgresStore implements DocStore {
       )
     ).rows;
     return this.#result(rows, plain ? null : q);
+  }
+
+  async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
+    const { value, seq } = await this.runQuery(q, opts);
+    const agg = new Aggregator(spec);
+    for (const d of value) agg.add(d.data);
+    return { value: agg.result(), seq };
   }
 
   async #result(rows: { seq: string; path: string | null; version: string; data: string }[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
@@ -1324,6 +1333,6 @@ class Follower {
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */
 function finish(q: WireQuery, candidates: StoredDoc[]): StoredDoc[] {
   const hits = candidates.filter((d) => matchesQuery(q, d.path, d.data));
-  if (q.orderBy) hits.sort(queryComparator(q));
+  if (queryOrder(q)) hits.sort(queryComparator(q));
   return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
 }

@@ -52,9 +52,10 @@ import { mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { WireData, WireQuery } from '../../protocol/messages';
+import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
+import { Aggregator, type AggregateResult } from './aggregate';
 import { collectionOf } from '../../protocol/paths';
-import { isIndexable, matchesQuery, orderRank, queryComparator } from '../../protocol/query';
+import { compareText, isIndexable, matchesQuery, orderRank, prefixEnd, queryComparator, queryOrder } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import {
   MUTATION_KEEP_MS,
@@ -207,14 +208,61 @@ interface StepRow extends DocRow {
   v?: IndexValue;
 }
 
+/**
+ * How an order walk reads the index of its field: rows strictly after `from` in the walk's direction,
+ * and short of `end` — ascending, rows whose (t, v) is below it; descending, at or above it. A prefix
+ * bounds the walk to the string range of its text, a cursor moves `from` past the place it names.
+ */
+interface OrderWalk {
+  field: string;
+  desc: boolean;
+  from: Cursor;
+  end: [t: number, v: IndexValue];
+}
+
+/** Compares index places as SQLite's row values do: rank, then value (strings by their bytes), then path. */
+function compareEntry(a: { t: number; v: IndexValue; path?: string }, b: { t: number; v: IndexValue; path?: string }): number {
+  if (a.t !== b.t) return a.t - b.t;
+  if (a.v !== b.v) {
+    if (typeof a.v === 'number' && typeof b.v === 'number') return a.v - b.v;
+    return compareText(String(a.v), String(b.v));
+  }
+  return compareText(a.path ?? '', b.path ?? '');
+}
+
+export function orderWalk(q: WireQuery): OrderWalk {
+  const order = queryOrder(q)!;
+  const desc = order.direction === 'desc';
+  let from: Cursor = desc ? { t: 99, v: 0, path: '' } : { t: -1, v: 0, path: '' };
+  let end: [number, IndexValue] = desc ? [-1, 0] : [99, 0];
+  if (q.prefix) {
+    const high = prefixEnd(q.prefix.value);
+    const top: [number, IndexValue] = high === null ? [5, 0] : [4, high];
+    if (desc) {
+      from = { t: top[0], v: top[1], path: '' };
+      end = [4, q.prefix.value];
+    } else {
+      from = { t: 4, v: q.prefix.value, path: '' };
+      end = top;
+    }
+  }
+  if (q.startAfter) {
+    const [t, v] = indexEntry(q.startAfter.value)!;
+    const cursor: Cursor = { t, v, path: q.startAfter.path };
+    const c = compareEntry(cursor, from);
+    if (desc ? c < 0 : c > 0) from = cursor;
+  }
+  return { field: order.field, desc, from, end };
+}
+
 /** The statements that read a query in steps (keyset pages), on one connection. */
 class QuerySteps {
   readonly db: Database.Database;
   readonly seq: Database.Statement<[], { v: number }>;
   #coll: Database.Statement<[string, string, string, number], StepRow>;
   #eq: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
-  #asc: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
-  #desc: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
+  #asc: Database.Statement<[string, string, number, IndexValue, string, number, IndexValue, number], StepRow>;
+  #desc: Database.Statement<[string, string, number, IndexValue, string, number, IndexValue, number], StepRow>;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -229,18 +277,19 @@ class QuerySteps {
     );
     this.#asc = db.prepare(
       `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) ORDER BY i.t, i.v, i.path LIMIT ?',
+        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) AND (i.t, i.v) < (?, ?) ' +
+        'ORDER BY i.t, i.v, i.path LIMIT ?',
     );
     this.#desc = db.prepare(
       `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) ORDER BY i.t DESC, i.v DESC, i.path DESC LIMIT ?',
+        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) AND (i.t, i.v) >= (?, ?) ' +
+        'ORDER BY i.t DESC, i.v DESC, i.path DESC LIMIT ?',
     );
   }
 
   /** Where the first step starts: before every row of the plan's order. */
   static start(q: WireQuery, via: QueryPlan): Cursor {
-    if (via === 'order' && q.orderBy?.direction === 'desc') return { t: 99, v: 0, path: '' };
-    if (via === 'order') return { t: -1, v: 0, path: '' };
+    if (via === 'order') return orderWalk(q).from;
     return { t: 0, v: 0, path: via === 'scan' ? collRange(q.collection)[0] : '' };
   }
 
@@ -250,9 +299,10 @@ class QuerySteps {
     if (via === 'eq' && q.where) {
       const [t, v] = indexEntry(q.where.value)!;
       rows = this.#eq.all(q.collection, q.where.field, t, v, from.path, n);
-    } else if (via === 'order' && q.orderBy) {
-      const stmt = q.orderBy.direction === 'desc' ? this.#desc : this.#asc;
-      rows = stmt.all(q.collection, q.orderBy.field, from.t, from.v, from.path, n);
+    } else if (via === 'order') {
+      const walk = orderWalk(q);
+      const stmt = walk.desc ? this.#desc : this.#asc;
+      rows = stmt.all(q.collection, walk.field, from.t, from.v, from.path, walk.end[0], walk.end[1], n);
     } else {
       rows = this.#coll.all(from.path, collRange(q.collection)[1], q.collection, n);
     }
@@ -340,7 +390,7 @@ class SqliteStore implements DocStore {
   #stepFree: QuerySteps[] = [];
   #stepAll: QuerySteps[] = [];
   #stepWaiting: ((s: QuerySteps) => void)[] = [];
-  #stepped = new Set<Promise<unknown>>();
+  #steppedRuns = new Set<Promise<unknown>>();
   #rLog: Database.Statement<[number, number], { seq: number; path: string }>;
 
   constructor(file: string, declared: readonly IndexSpec[], flush?: Flush) {
@@ -429,21 +479,53 @@ class SqliteStore implements DocStore {
     const via = this.#plan(q, opts.buildIndex !== false);
     const first = this.#rFirst(q, via);
     if (first.value) return this.#onDisk({ value: first.value, seq: first.seq });
-    const run = this.#inSteps(q, via);
-    this.#stepped.add(run);
+    const limit = q.limit ?? Infinity;
+    const ordered = readsInOrder(q, via);
+    const out: StoredDoc[] = [];
+    // In order, the walk ends at the limit; otherwise every match is read, then sorted.
+    const seq = await this.#stepped(this.#walk(q, via, (d) => out.push(d) < limit || !ordered));
+    if (!ordered) out.sort(queryComparator(q));
+    return { value: out.length > limit ? out.slice(0, limit) : out, seq };
+  }
+
+  async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
+    const agg = new Aggregator(spec);
+    if (q.limit !== undefined) {
+      // Of a limited query only its first documents count: the result is at most MAX_QUERY_LIMIT of them.
+      const { value, seq } = await this.runQuery(q, opts);
+      for (const d of value) agg.add(d.data);
+      return { value: agg.result(), seq };
+    }
+    const via = this.#plan(q, opts.buildIndex !== false);
+    const first = this.#rFirst(q, via);
+    if (first.value) {
+      for (const d of first.value) agg.add(d.data);
+      return this.#onDisk({ value: agg.result(), seq: first.seq });
+    }
+    const seq = await this.#stepped(this.#walk(q, via, (d) => (agg.add(d.data), true)));
+    return { value: agg.result(), seq };
+  }
+
+  /** Waits for a stepped read (closing waits for those still running) and for what it saw to be on disk. */
+  async #stepped(run: Promise<number>): Promise<number> {
+    this.#steppedRuns.add(run);
     try {
-      return await this.#onDisk(await run);
+      return (await this.#onDisk({ value: null, seq: await run })).seq;
     } finally {
-      this.#stepped.delete(run);
+      this.#steppedRuns.delete(run);
     }
   }
 
   #plan(q: WireQuery, buildIndex: boolean): QueryPlan {
-    const { where, orderBy } = q;
+    const { where, prefix } = q;
+    const order = queryOrder(q);
     const indexed = (field: string) =>
       buildIndex || this.#byPattern(q.collection, field) ? this.#ensureIndexed(q.collection, field) : this.#indexed.get(q.collection)?.has(field) === true;
+    // A prefix is a range of its field's index, in the query's order; an equality filter beside it is
+    // checked on each row of the range.
+    if (prefix && indexed(prefix.field)) return 'order';
     if (where) return isIndexable(where.field, where.value) && indexed(where.field) ? 'eq' : 'scan';
-    if (orderBy && !orderBy.field.includes('.') && indexed(orderBy.field)) return 'order';
+    if (order && !order.field.includes('.') && indexed(order.field)) return 'order';
     return 'scan';
   }
 
@@ -452,16 +534,24 @@ class SqliteStore implements DocStore {
    * then runs in steps). Most queries end here, as fast as one read.
    */
   #firstStep(steps: QuerySteps, q: WireQuery, via: QueryPlan): StoredDoc[] | null {
-    const direct = readsInOrder(q, via);
-    const n = direct && q.limit !== undefined && q.limit <= QUERY_STEP ? q.limit : QUERY_STEP + 1;
+    const exact = readsExact(q, via);
+    const n = exact && q.limit !== undefined && q.limit <= QUERY_STEP ? q.limit : QUERY_STEP + 1;
     const { rows } = steps.step(q, via, QuerySteps.start(q, via), n);
-    if (rows.length > QUERY_STEP) return null;
+    if (rows.length > QUERY_STEP) {
+      // Rows in order: when the first of them hold the limit's worth of matches, those are the answer.
+      if (q.limit === undefined || !readsInOrder(q, via)) return null;
+      const hits = exact ? rows.map(this.#toDoc) : rows.map(this.#toDoc).filter((d) => matchesQuery(q, d.path, d.data));
+      return hits.length >= q.limit ? hits.slice(0, q.limit) : null;
+    }
     const docs = rows.map(this.#toDoc);
-    return direct ? docs : finish(q, docs);
+    return exact ? docs : finish(q, docs);
   }
 
-  /** A query of more rows than one step: in steps on a connection of its own, from one snapshot. */
-  async #inSteps(q: WireQuery, via: QueryPlan): Promise<ReadResult<StoredDoc[]>> {
+  /**
+   * Reads the matches of a query in the plan's order, in steps on a connection of its own and from one
+   * snapshot, handing each to `visit` until it answers false; resolves with the snapshot's sequence.
+   */
+  async #walk(q: WireQuery, via: QueryPlan, visit: (d: StoredDoc) => boolean): Promise<number> {
     const steps = await this.#stepConnection();
     const db = steps.db;
     try {
@@ -469,24 +559,20 @@ class SqliteStore implements DocStore {
       db.exec('BEGIN');
       // The snapshot starts with this first read and holds until COMMIT.
       const seq = steps.seq.get()!.v;
-      const direct = readsInOrder(q, via);
-      const limit = q.limit ?? Infinity;
-      const out: StoredDoc[] = [];
-      for (let from = QuerySteps.start(q, via); ; ) {
-        const n = direct ? Math.min(QUERY_STEP, limit - out.length) : QUERY_STEP;
-        const { rows, next } = steps.step(q, via, from, n);
+      const exact = readsExact(q, via);
+      walk: for (let from = QuerySteps.start(q, via); ; ) {
+        const { rows, next } = steps.step(q, via, from, QUERY_STEP);
         for (const r of rows) {
           const d = this.#toDoc(r);
-          if (direct || matchesQuery(q, d.path, d.data)) out.push(d);
+          if ((exact || matchesQuery(q, d.path, d.data)) && !visit(d)) break walk;
         }
-        if (rows.length < n || out.length >= limit) break;
+        if (rows.length < QUERY_STEP) break;
         from = next;
         await new Promise<void>((r) => setImmediate(r));
         if (this.#closed) throw new Error('The store is closed.');
       }
       db.exec('COMMIT');
-      if (!direct && q.orderBy) out.sort(queryComparator(q));
-      return { value: out.length > limit ? out.slice(0, limit) : out, seq };
+      return seq;
     } finally {
       if (db.inTransaction) db.exec('ROLLBACK');
       this.#stepDone(steps);
@@ -863,7 +949,7 @@ class SqliteStore implements DocStore {
       await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
     }
     // A stepped query sees the store closed at its next step; each gives its connection back.
-    await Promise.allSettled([...this.#stepped]);
+    await Promise.allSettled([...this.#steppedRuns]);
     for (const steps of this.#stepAll) steps.db.close();
     this.#r.close();
     this.#w.close();
@@ -871,13 +957,20 @@ class SqliteStore implements DocStore {
 }
 
 /** Whether the plan's rows are the answer as they come (no filter, no sort), so a limit stops the read. */
+/** Whether a plan reads its candidate rows in the query's order (the eq and scan plans read by path). */
 function readsInOrder(q: WireQuery, via: QueryPlan): boolean {
-  return via === 'order' || (via === 'eq' && !q.orderBy) || (via === 'scan' && !q.where && !q.orderBy);
+  return via === 'order' || !queryOrder(q);
+}
+
+/** Whether every candidate row of a plan is a match, in the query's order. */
+function readsExact(q: WireQuery, via: QueryPlan): boolean {
+  if (via === 'order') return !q.where;
+  return !queryOrder(q) && (via === 'eq' || !q.where);
 }
 
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */
 function finish(q: WireQuery, candidates: StoredDoc[]): StoredDoc[] {
   const hits = candidates.filter((d) => matchesQuery(q, d.path, d.data));
-  if (q.orderBy) hits.sort(queryComparator(q));
+  if (queryOrder(q)) hits.sort(queryComparator(q));
   return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
 }

@@ -2,7 +2,8 @@
 // Engines: SQLite (sqlite.ts, embedded, the default) and PostgreSQL (postgres.ts, shared by several
 // nodes, whose commits reach every node's live queries through `follow`).
 
-import type { WireData, WireQuery } from '../../protocol/messages';
+import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
+import type { AggregateResult } from './aggregate';
 
 /**
  * A stored document. `version` counts the writes of this one path and grows with each of them, across
@@ -103,6 +104,12 @@ export interface DocStore {
    * never holds the event loop for its whole length.
    */
   runQuery(q: WireQuery, opts?: QueryOptions): Promise<ReadResult<StoredDoc[]>>;
+  /**
+   * The count of a query's documents and the sums of fields over them (aggregate.ts), from one
+   * snapshot, served by the same indexes as runQuery and in the same steps, without holding the
+   * documents: what is added up is read and let go.
+   */
+  aggregate(q: WireQuery, spec: WireAggregate, opts?: QueryOptions): Promise<ReadResult<AggregateResult>>;
   /**
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
