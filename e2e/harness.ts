@@ -95,13 +95,17 @@ export interface AppHarness {
 
 /** `staticDir`: serve this folder instead of the current build (a test that swaps releases under it). */
 /** `pinLimits`: a shorter PIN lockout, for a test that waits one out. */
-export async function startApp(opts: { staticDir?: string; pinLimits?: TestServerOptions['pinLimits'] } = {}): Promise<AppHarness> {
+/** `dataDir`: serve this store folder (from `seedVolume`, with its administrator on SUPER_ADMIN) instead of a fresh one. */
+export async function startApp(
+  opts: { staticDir?: string; pinLimits?: TestServerOptions['pinLimits']; dataDir?: string } = {},
+): Promise<AppHarness> {
   const staticDir = opts.staticDir ?? (await buildApp());
   const server = await startTestServer({
     staticDir,
     superAdminEmail: SUPER_ADMIN,
     rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })),
     pinLimits: opts.pinLimits,
+    dataDir: opts.dataDir,
   });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

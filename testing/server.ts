@@ -58,6 +58,11 @@ export interface TestServerOptions {
    * The database stays with the first node, which removes it.
    */
   nodeOf?: TestServer;
+  /**
+   * Serve this folder's embedded store (one made by `seedVolume`, say) instead of a fresh one; it is
+   * removed on close like a fresh one. Always on SQLite, whatever ZUMIRA_TEST_STORE says.
+   */
+  dataDir?: string;
 }
 
 /** A signed-in client that also names itself `platform`, so both `p.db` and `{ platform, user }` read well. */
@@ -98,13 +103,14 @@ export class MemoryStorage {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const first = opts.nodeOf;
   if (first && !first.databaseUrl) throw new Error('A second node needs the first one on PostgreSQL (ZUMIRA_TEST_STORE=postgres).');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zumira-server-'));
+  if (first && opts.dataDir) throw new Error('A second node shares the first one\'s database; it takes no store folder.');
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zumira-server-'));
   const superAdminEmail = (opts.superAdminEmail ?? first?.superAdminEmail ?? 'admin@zumira.test').toLowerCase();
   const app = appServerParts({ superAdminEmail });
   const rules = opts.rules === 'allow-all' ? ALLOW_ALL : (opts.rules ?? app.rules);
   let superAdminPassword: string | null = first?.superAdminPassword ?? null;
   // ZUMIRA_TEST_STORE=postgres: documents on a fresh PostgreSQL database.
-  const databaseUrl = first ? first.databaseUrl : testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
+  const databaseUrl = first ? first.databaseUrl : !opts.dataDir && testsOnPostgres() ? await freshDatabase((await processPostgres()).url) : null;
   const start = (port: number) =>
     startServer({
       dataDir,
