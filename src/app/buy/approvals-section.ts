@@ -206,10 +206,9 @@ function closeViewer(ctx: ConsoleContext): void {
   afterDraw(() => document.querySelector<HTMLElement>(`[data-approval="${CSS.escape(id)}"] .approval-thumb-btn`)?.focus());
 }
 
-/** The card's picture: the thumbnail (a button opening the screenshot), a placeholder, or the note that there is none. */
+/** The card's picture: the thumbnail (a button opening the screenshot), or a placeholder until it is read. */
 function thumbHTML(a: Approval, ctx: ConsoleContext): TemplateResult {
   const t = thumbState(a);
-  if (t.kind === 'none') return html`<p class="note small approval-noshot">No screenshot stored for this submission.</p>`;
   const open = () => openViewer(ctx, a);
   const inner =
     t.kind === 'shown'
@@ -275,29 +274,28 @@ export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResu
     if (a.status === 'Pending' && !sameTxnKnown(a.id)) void lookUpSameTxn(db, a).then(ctx.rerender, () => {});
   };
   return html`<article class="card approval-card" tabindex="-1" data-approval=${a.id} data-status=${a.status} ${whenNear(`${a.id}:${a.status}`, near)}>
-    <div class="row approval-head">
+    <div class="approval-head">
       ${methodLogoHTML(a.wallet, 'normal', ctx.stored)}
       <div class="approval-title">
         <div class="bold">${approvalHeading(a)}</div>
         <div class="tiny muted">${approvalCreditLine(a)}</div>
+        <div class="approval-badge">${approvalStatusBadge(a.status)}</div>
       </div>
-      ${approvalStatusBadge(a.status)}
+      ${thumbState(a).kind === 'none' ? nothing : thumbHTML(a, ctx)}
     </div>
-    <div class="approval-main">
-      <dl class="approval-facts">
-        <div><dt>User</dt><dd><span class="bold">${a.userName}</span><br /><span class="tiny muted">${a.email} • ${a.whatsapp}</span></dd></div>
-        <div>
-          <dt>Transaction ID</dt>
-          <dd class="row approval-tid-row">
-            <span class="num approval-tid">${a.tid}</span>
-            <button class="btn btn-secondary btn-sm" data-action="copy" data-value=${a.tid} data-label="Transaction ID">Copy</button>
-          </dd>
-        </div>
-        <div><dt>Paid To</dt><dd>${a.accountName} • ${a.accountNumber}</dd></div>
-        <div><dt>Submitted</dt><dd>${submitted}</dd></div>
-      </dl>
-      ${thumbHTML(a, ctx)}
-    </div>
+    <dl class="approval-facts">
+      <div><dt>User</dt><dd><span class="bold">${a.userName}</span><br /><span class="tiny muted">${a.email} • ${a.whatsapp}</span></dd></div>
+      <div>
+        <dt>Transaction ID</dt>
+        <dd class="row approval-tid-row">
+          <span class="num approval-tid">${a.tid}</span>
+          <button class="btn btn-secondary btn-sm" data-action="copy" data-value=${a.tid} data-label="Transaction ID">Copy</button>
+        </dd>
+      </div>
+      <div><dt>Paid To</dt><dd>${a.accountName} • ${a.accountNumber}</dd></div>
+      <div><dt>Submitted</dt><dd>${submitted}</dd></div>
+    </dl>
+    ${thumbState(a).kind === 'none' ? html`<p class="note small approval-noshot">No screenshot stored for this submission.</p>` : nothing}
     ${warnings.length > 0
       ? html`<div class="approval-warning" role="alert">
           ${warnings.map((w) => html`<p class="small">${w}</p>`)}
@@ -341,7 +339,7 @@ function filtersHTML(ctx: ConsoleContext, shown: number, waiting: number): Templ
           id="approvalSearch"
           type="search"
           autocomplete="off"
-          placeholder="Transaction ID, member name, e-mail or WhatsApp"
+          placeholder="Transaction ID, member or WhatsApp"
           .value=${f.search}
           @input=${text('search')}
         />
@@ -409,7 +407,9 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
           <div class="stack-sm approval-decided">${repeat(decided, (a) => a.id, (a) => approvalCardHTML(a, ctx))}</div>`
       : nothing}
     ${older?.more()
-      ? html`<button class="btn btn-secondary admin-approvals-older" @click=${() => older.show()}>Show older submissions</button>`
+      ? html`<button class="btn btn-secondary admin-approvals-older" ?disabled=${older.loading?.() === true} @click=${() => older.show()}>
+          ${older.loading?.() ? 'Loading...' : 'Show older submissions'}
+        </button>`
       : nothing}
     ${viewerHTML(ctx)}
   </div>`;
