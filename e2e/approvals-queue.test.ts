@@ -105,6 +105,12 @@ describe('Pending Approvals on a seeded store', () => {
     await admin.keyboard.press('Escape');
     await admin.locator('.proof-viewer').waitFor({ state: 'detached' });
     await admin.waitForFunction((id) => document.activeElement === document.querySelector(`[data-approval="${id}"] .approval-thumb-btn`), queue[0].id);
+    // The system back button closes the viewer and stays in the console.
+    await card(queue[1].id).locator('.approval-thumb-btn').click();
+    await admin.locator('.proof-viewer').waitFor();
+    expect(await admin.evaluate(() => (window as unknown as { handleBack(): boolean }).handleBack())).toBe(true);
+    await admin.locator('.proof-viewer').waitFor({ state: 'detached' });
+    expect(await admin.locator('.admin-body[data-section="approvals"]').count()).toBe(1);
   }, 60_000);
 
   it('finds a submission by its transaction id, its member and the member\'s number in any form', async () => {

@@ -6,6 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { writeFailure } from '../shared';
+import { registerBackCloser } from '../shell';
 import { money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
 import type { ConsoleContext } from '../admin';
@@ -191,7 +192,18 @@ async function approve(ctx: ConsoleContext, a: Approval): Promise<void> {
 const drawThumb = (screenshot: string): Promise<string> =>
   typeof document === 'undefined' ? Promise.resolve('') : makeThumbnail(screenshot, browserImageCodec());
 
+/** The console that opened the viewer, for the system back button to close it. */
+let viewerCtx: ConsoleContext | null = null;
+
+// The system back button closes the viewer before it leaves the console.
+registerBackCloser(15, () => {
+  if (!queue.viewing || !viewerCtx) return false;
+  closeViewer(viewerCtx);
+  return true;
+});
+
 function openViewer(ctx: ConsoleContext, a: Approval): void {
+  viewerCtx = ctx;
   queue.viewing = a.id;
   if (ctx.db && proofState(a).kind === 'unknown') void loadProof(ctx.db, a.id, ctx.rerender);
   ctx.rerender();
@@ -201,6 +213,7 @@ function openViewer(ctx: ConsoleContext, a: Approval): void {
 function closeViewer(ctx: ConsoleContext): void {
   const id = queue.viewing;
   queue.viewing = '';
+  viewerCtx = null;
   ctx.rerender();
   // The focus goes back to the thumbnail that opened the viewer.
   afterDraw(() => document.querySelector<HTMLElement>(`[data-approval="${CSS.escape(id)}"] .approval-thumb-btn`)?.focus());
