@@ -63,8 +63,13 @@ export function approvalStatusBadge(status: string): TemplateResult {
 // ---------------------------------------------------------------------------------------------------
 // The queue's state, for the life of the app
 
+/** Cards of the queue drawn at once, and added by "Show more": the page stays small however long the queue. */
+export const QUEUE_WINDOW = 30;
+
 const queue = {
   filters: { ...DEFAULT_FILTERS } as QueueFilters,
+  /** How many cards of the queue are drawn. */
+  shown: QUEUE_WINDOW,
   /** The submission whose screenshot the viewer shows; '' when it is closed. */
   viewing: '',
   /** After a decision: the card to bring into view once the decided one has left the queue. */
@@ -91,6 +96,7 @@ function setFilter<K extends keyof QueueFilters>(ctx: ConsoleContext, key: K, va
   // A draft put back after a redraw raises input with the same value: nothing to draw then.
   if (queue.filters[key] === value) return;
   queue.filters = { ...queue.filters, [key]: value };
+  queue.shown = QUEUE_WINDOW;
   ctx.rerender();
 }
 
@@ -413,7 +419,18 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
         ? html`<p class="card small muted center approval-queue-empty">
             ${waiting === 0 ? 'No submission is waiting for approval.' : 'No waiting submission matches the search and filters.'}
           </p>`
-        : repeat(pending, (a) => a.id, (a) => approvalCardHTML(a, ctx))}
+        : repeat(pending.slice(0, queue.shown), (a) => a.id, (a) => approvalCardHTML(a, ctx))}
+      ${pending.length > queue.shown
+        ? html`<button
+            class="btn btn-secondary approval-queue-more"
+            @click=${() => {
+              queue.shown += QUEUE_WINDOW;
+              ctx.rerender();
+            }}
+          >
+            Show more waiting (${pending.length - queue.shown} more)
+          </button>`
+        : nothing}
     </div>
     ${decided.length > 0 || older?.more()
       ? html`<h2 class="approval-group-title">Decided</h2>
