@@ -1,15 +1,15 @@
 // Pending Approvals as a work queue, in real Chromium at 390×844 on a seeded store (a year of data at
 // small sizes, served by a real server): the oldest submission first, thumbnails (stored ones, and
 // ones drawn from the screenshot for submissions stored without), the full screenshot only in the
-// viewer, search by transaction id, member and WhatsApp number in any form, filters by method and
-// amount, and after each decision the next card in view.
+// viewer, search by transaction id (on the server too, for decided ones not held), member and WhatsApp
+// number in any form, filters by method and amount, and after each decision the next card in view.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { doc, getDocFromServer, serverTimestamp, setDoc, type Platform } from '../src/platform/client';
+import { collection, doc, getDocFromServer, getDocs, limit, orderBy, query, serverTimestamp, setDoc, type Platform } from '../src/platform/client';
 import { seedVolume, type SeededVolume } from '../testing/seed-volume';
 import { openSection, receiptPng, signIn } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
@@ -126,6 +126,13 @@ describe('Pending Approvals on a seeded store', () => {
       expect(await search(typed)).toContain(target.id);
     }
     expect(await admin.textContent('#approval-count')).toMatch(/^\s*\d+ of \d+ waiting\s*$/);
+    // A decided submission far older than the pages held is found on the server by its transaction id.
+    const oldest = (await getDocs(query(collection(sdk.db, 'approvals'), orderBy('createdAt', 'asc'), limit(1)))).docs[0];
+    expect(oldest.get('status')).not.toBe('Pending');
+    expect(await admin.locator(`.approval-card[data-approval="${oldest.id}"]`).count()).toBe(0);
+    expect(await search(String(oldest.get('transactionId')))).toEqual([]);
+    await admin.locator(`.approval-decided .approval-card[data-approval="${oldest.id}"]`).waitFor();
+    expect(await admin.locator('.approval-decided .approval-card').count()).toBe(1);
     expect(await search('no such submission anywhere')).toEqual([]);
     expect(await admin.textContent('.approval-queue-empty')).toContain('No waiting submission matches the search and filters.');
     expect(await search('')).toEqual(queue.map((q) => q.id));

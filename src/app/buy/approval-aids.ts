@@ -11,7 +11,7 @@ import { noChange } from 'lit-html';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import { normalizeApproval, type Approval } from '../../model/documents';
 import { txnKeyOf } from '../../model/proofs';
-import { proofRef, sameTxnQuery, thumbRef } from './proofs';
+import { proofRef, sameTxnQuery, thumbRef, txnPrefixQuery } from './proofs';
 
 // ---------------------------------------------------------------------------------------------------
 // Screenshots and their thumbnails
@@ -139,6 +139,31 @@ export function sameTxnOthers(a: Approval, held: readonly Approval[]): Approval[
     else byId.delete(o.id);
   }
   return [...byId.values()].sort((x, y) => x.createdMs - y.createdMs);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Transaction ids in the whole history
+
+/** The shortest text worth asking the server about: shorter ones match too much to help. */
+export const TXN_SEARCH_MIN = 4;
+const TXN_SEARCH_LIMIT = 20;
+/** Answers by searched key; only the latest few are kept. */
+const txnSearches = new Map<string, Approval[]>();
+
+/** Submissions of any age whose transaction id starts with the text, once the server has answered. */
+export const txnSearchResult = (text: string): Approval[] | undefined => txnSearches.get(txnKeyOf(text));
+
+/** Asks the server for submissions whose transaction id starts with `text`; `done` runs with the answer. */
+export async function searchTxnPrefix(db: Database, text: string, done: () => void): Promise<void> {
+  const key = txnKeyOf(text);
+  if (key.length < TXN_SEARCH_MIN || txnSearches.has(key)) return;
+  try {
+    const snap = await getDocs(txnPrefixQuery(db, key, TXN_SEARCH_LIMIT));
+    keep(txnSearches, key, snap.docs.map((d) => normalizeApproval(d.id, d.data())), 8);
+    done();
+  } catch {
+    // Not answered: the search still shows what the console holds.
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -19,7 +19,9 @@ import {
   proofState,
   sameTxnKnown,
   sameTxnOthers,
+  searchTxnPrefix,
   thumbState,
+  txnSearchResult,
   whenNear,
 } from './approval-aids';
 import {
@@ -98,6 +100,31 @@ function setFilter<K extends keyof QueueFilters>(ctx: ConsoleContext, key: K, va
   queue.filters = { ...queue.filters, [key]: value };
   queue.shown = QUEUE_WINDOW;
   ctx.rerender();
+  if (key === 'search') askServerSoon(ctx);
+}
+
+// Older decided submissions are not all held: a transaction id typed into the search is also looked
+// up on the server, once the typing pauses.
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+const SEARCH_PAUSE_MS = 350;
+
+function askServerSoon(ctx: ConsoleContext): void {
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    const text = queue.filters.search;
+    if (ctx.db && text.trim()) void searchTxnPrefix(ctx.db, text, () => queue.filters.search === text && ctx.rerender());
+  }, SEARCH_PAUSE_MS);
+}
+
+/** The decided submissions to list: those held, and those the server found for the search. */
+function decidedShown(ctx: ConsoleContext): Approval[] {
+  const found = queue.filters.search.trim() ? txnSearchResult(queue.filters.search) : undefined;
+  if (!found) return decidedList(ctx.approvals, queue.filters);
+  const held = new Set(ctx.approvals.map((a) => a.id));
+  const extra = found.filter((a) => !held.has(a.id) && a.status !== 'Pending');
+  const all = [...ctx.approvals, ...extra].sort((x, y) => y.createdMs - x.createdMs);
+  return decidedList(all, queue.filters);
 }
 
 /** Brings the next card to the top of the screen (below the header) and gives it the focus. */
@@ -409,7 +436,7 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
   }
   const pending = shownQueue(ctx);
   const waiting = ctx.approvals.filter((a) => a.status === 'Pending' && !decidedHere.has(a.id)).length;
-  const decided = decidedList(ctx.approvals, queue.filters);
+  const decided = decidedShown(ctx);
   const older = ctx.olderApprovals;
   if (queue.bringIntoView) afterDraw(bringNextIntoView);
   return html`<div class="stack admin-approvals">
