@@ -143,6 +143,9 @@ function bringNextIntoView(): void {
   if (!target) return;
   target.scrollIntoView({ block: 'start' });
   target.focus({ preventScroll: true });
+  // Marked as the next one until the administrator moves on from it.
+  target.classList.add('is-next');
+  target.addEventListener('focusout', () => target.classList.remove('is-next'), { once: true });
 }
 
 /** Runs after the console has put its drafts and scroll position back. */
