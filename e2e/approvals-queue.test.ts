@@ -13,7 +13,8 @@ import { collection, doc, getDocFromServer, getDocs, limit, orderBy, query, serv
 import { seedVolume, type SeededVolume } from '../testing/seed-volume';
 import { openSection, receiptPng, signIn } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
-import { framesDrawn } from './waits';
+import AxeBuilder from '@axe-core/playwright';
+import { animationsDone, framesDrawn } from './waits';
 
 let seeded: SeededVolume;
 let app: AppHarness;
@@ -58,6 +59,15 @@ async function search(text: string): Promise<string[]> {
   return pendingIds();
 }
 
+/** Serious and critical accessibility findings on the page as it shows now. */
+async function seriousFindings(): Promise<string[]> {
+  await animationsDone(admin);
+  const result = await new AxeBuilder({ page: admin as never }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 2).join(' | ')}`);
+}
+
 /** The card is at the top of the screen, just below the console's header, and has the focus. */
 async function broughtIntoView(id: string): Promise<void> {
   await admin.waitForFunction(
@@ -97,8 +107,11 @@ describe('Pending Approvals on a seeded store', () => {
     const height = await card(queue[0].id).evaluate((e) => e.getBoundingClientRect().height);
     expect(height).toBeLessThan(480);
 
+    expect(await seriousFindings()).toEqual([]);
+
     await card(queue[0].id).locator('.approval-thumb-btn').click();
     await admin.locator('.proof-viewer img.proof-full').waitFor();
+    expect(await seriousFindings()).toEqual([]);
     expect(await admin.locator('.proof-viewer img.proof-full').getAttribute('src')).toBe(proof);
     await admin.waitForFunction(() => document.activeElement?.classList.contains('proof-viewer-close'));
     await admin.screenshot({ path: shotPath('approvals-queue-viewer') });
