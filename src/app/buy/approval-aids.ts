@@ -82,6 +82,15 @@ export function thumbState(a: Approval): ThumbState {
 /** Draws a thumbnail from a full screenshot on this device; '' when it cannot. */
 export type ThumbDrawer = (screenshot: string) => Promise<string>;
 
+// Drawing a thumbnail decodes a whole screenshot: one at a time, so a screenful of old submissions
+// does not decode all of theirs at once while the administrator scrolls.
+let drawing: Promise<unknown> = Promise.resolve();
+function oneDrawAtATime(fn: () => Promise<string>): Promise<string> {
+  const run = drawing.then(fn, fn);
+  drawing = run.catch(() => '');
+  return run;
+}
+
 /**
  * Finds a card's thumbnail: the stored one, made by the member's device; for a submission stored
  * before thumbnails, one drawn here from its screenshot (read once, kept only for the viewer's next
@@ -98,7 +107,7 @@ export async function loadThumb(db: Database, a: Approval, draw: ThumbDrawer, do
     else {
       const full = a.screenshot || (await readProof(db, a.id));
       if (!a.screenshot) keep(proofs, a.id, full, PROOFS_KEPT);
-      result = full ? (await draw(full)) || 'plain' : 'none';
+      result = full ? (await oneDrawAtATime(() => draw(full))) || 'plain' : 'none';
     }
     keep(thumbs, a.id, result, THUMBS_KEPT);
   } catch {
@@ -183,7 +192,8 @@ function nearObserver(): IntersectionObserver | null {
         callbacks.get(entry.target)?.();
       }
     },
-    { rootMargin: '800px 0px' },
+    // A screen's height below: the next few cards are ready when scrolled to, and no more are read.
+    { rootMargin: '0px 0px 600px 0px' },
   );
   return observer;
 }
