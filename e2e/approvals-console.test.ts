@@ -9,7 +9,8 @@ import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-submit';
 import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, fiat, openSection, resetAdminSdk, seederSdk, writeOrders } from './buy-steps';
-import { expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { SUPER_ADMIN, expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { closeWelcomeIfOpen } from './flows';
 
 let app: AppHarness;
 let admin: Page;
@@ -157,3 +158,38 @@ describe('decided submissions', () => {
     await admin.waitForFunction(() => document.querySelector('.admin-approvals-older') === null);
   }, 60_000);
 });
+
+describe('when the newest page is all Pending', () => {
+  it('Show older reads on until it brings a page of decided ones', async () => {
+    const sdk = await seederSdk(app);
+    const b = writeBatch(sdk.db);
+    for (let i = 0; i < 38; i++) {
+      const uid = `waiting${i}`;
+      b.set(doc(collection(sdk.db, 'approvals')), {
+        uid, userId: uid, orderId: 'gone', method: 'SadaPay', wallet: 'SadaPay', amount: 300 + i, reward: 1, final: 301 + i,
+        transactionId: `NEW-${i}`, tid: `NEW-${i}`, txnKey: `new-${i}`, status: 'Pending', pendingSlot: 0,
+        userName: 'Waiting Member', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+      });
+    }
+    await b.commit();
+    // A console opened afresh on another device holds the newest page only: Pending, all of it.
+    const { page: fresh } = await app.newPage();
+    await fresh.goto(app.url);
+    await expectScreen(fresh, 'login', 15_000);
+    await fresh.fill('#login-identifier', SUPER_ADMIN);
+    await fresh.fill('#login-password', app.server.superAdminPassword ?? '');
+    await fresh.click('#login-submit');
+    await expectScreen(fresh, 'home', 20_000);
+    await closeWelcomeIfOpen(fresh).catch(() => undefined);
+    await fresh.click('[data-action="go"][data-value="admin"]');
+    await expectScreen(fresh, 'admin');
+    await openSection(fresh, 'approvals');
+    const decided = () => fresh.locator('.approval-decided .approval-card').count();
+    await fresh.locator('.admin-approvals-older').waitFor();
+    expect(await decided()).toBe(0);
+    await fresh.click('.admin-approvals-older');
+    await fresh.waitForFunction(() => document.querySelectorAll('.approval-decided .approval-card').length >= 20);
+    await fresh.context().close();
+  }, 60_000);
+});
+

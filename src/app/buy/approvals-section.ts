@@ -65,8 +65,11 @@ export function approvalStatusBadge(status: string): TemplateResult {
 // ---------------------------------------------------------------------------------------------------
 // The queue's state, for the life of the app
 
-/** Cards of the queue drawn at once, and added by "Show more": the page stays small however long the queue. */
-export const QUEUE_WINDOW = 30;
+/**
+ * Cards of the queue drawn at once, and added by "Show more": the page stays small however long the
+ * queue, and a search keystroke builds at most this many new cards.
+ */
+export const QUEUE_WINDOW = 20;
 
 const queue = {
   filters: { ...DEFAULT_FILTERS } as QueueFilters,

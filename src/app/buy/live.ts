@@ -54,6 +54,9 @@ function publishAdminApprovals(): void {
   refreshLiveUI();
 }
 
+/** Pages one "Show older" reads at most while it looks for decided submissions among Pending ones. */
+const MAX_PAGES_PER_SHOW = 15;
+
 /** Whether older submissions than the console holds may exist, and a way to bring the next page. */
 export const olderApprovals = {
   more: (): boolean => adminApprovals.more,
@@ -66,11 +69,23 @@ export const olderApprovals = {
     adminApprovals.loading = true;
     refreshLiveUI();
     try {
-      const snap = await getDocs(adminApprovalQueries.olderThan(p.db, from, DECIDED_PAGE));
-      if (generation !== adminApprovals.generation) return;
-      for (const d of snap.docs) adminApprovals.held.set(d.id, normalizeApproval(d.id, fields(d)));
-      adminApprovals.olderEnd = snap.docs[snap.docs.length - 1] ?? adminApprovals.olderEnd;
-      adminApprovals.more = snap.size >= DECIDED_PAGE;
+      // Pages full of Pending ones (shown already) bring nothing new: read on until a page's worth of
+      // decided ones has come, within a bound.
+      let decided = 0;
+      let cursor: QueryDocumentSnapshot | null = from;
+      for (let pages = 0; cursor && pages < MAX_PAGES_PER_SHOW && decided < DECIDED_PAGE; pages++) {
+        const snap = await getDocs(adminApprovalQueries.olderThan(p.db, cursor, DECIDED_PAGE));
+        if (generation !== adminApprovals.generation) return;
+        for (const d of snap.docs) {
+          const a = normalizeApproval(d.id, fields(d));
+          adminApprovals.held.set(d.id, a);
+          if (a.status !== 'Pending') decided++;
+        }
+        cursor = snap.docs[snap.docs.length - 1] ?? null;
+        adminApprovals.olderEnd = cursor ?? adminApprovals.olderEnd;
+        adminApprovals.more = snap.size >= DECIDED_PAGE;
+        if (!adminApprovals.more) break;
+      }
     } catch (e) {
       if (generation === adminApprovals.generation) toast(authErrorMessage(e));
     } finally {
