@@ -541,7 +541,10 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           { orderBy: { field: 'n', direction: 'desc' }, limit: 5 },
           { orderBy: { field: 'n', direction: 'asc' }, startAfter: { value: 1, path: 'p/u05' } },
         ];
-        for (const q of shapes) expect(await agg(q), JSON.stringify(q)).toEqual(await expected(q));
+        for (const q of shapes) {
+          expect(await agg(q), JSON.stringify(q)).toEqual(await expected(q));
+          expect(await agg(q, []), `count of ${JSON.stringify(q)}`).toEqual({ count: (await expected(q)).count, sum: {} });
+        }
         expect(await agg({})).toMatchObject({ count: names.length + 4 });
         // 0.1 + 0.2 is 0.3 here, not 0.30000000000000004; a text, a missing field and a map add nothing.
         expect((await agg({ prefix: { field: 'name', value: 'Alf' } })).sum.balance).toBe(0.3);
@@ -586,6 +589,9 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
           queries.push({ collection: 'big', prefix: { field: 'k', value: 'od' }, orderBy: { field: 'k', direction }, limit: 1400 });
           queries.push({ collection: 'big', prefix: { field: 'k', value: 'e' }, where: { field: 'g', op: '==', value: 1 }, orderBy: { field: 'k', direction } });
           queries.push({ collection: 'big', prefix: { field: 'k', value: 'e' }, orderBy: { field: 'k', direction }, startAfter: { value: 'even', path: 'big/d2000' } });
+          // Many equal documents, a page of them in another field's order.
+          queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'even' }, orderBy: { field: 'n', direction }, limit: 700 });
+          queries.push({ collection: 'big', where: { field: 'k', op: '==', value: 'odd' }, orderBy: { field: 'n', direction }, startAfter: { value: 1200, path: 'big/d0000' }, limit: 20 });
         }
         for (const buildIndex of [false, true]) {
           for (const q of queries) {
@@ -594,6 +600,8 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
             const sums = (await h.store.aggregate(q, { count: true, sum: ['n', 'g'] }, { buildIndex })).value;
             const total = (f: string) => expected.reduce((t, d) => t + (d.data[f] as number), 0);
             expect(sums, `aggregate ${JSON.stringify(q)} ${buildIndex}`).toEqual({ count: expected.length, sum: { n: total('n'), g: total('g') } });
+            const counted = (await h.store.aggregate(q, { count: true, sum: [] }, { buildIndex })).value;
+            expect(counted, `count ${JSON.stringify(q)} ${buildIndex}`).toEqual({ count: expected.length, sum: {} });
           }
         }
       });
@@ -616,6 +624,25 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         const changed = result.value.filter((d) => d.data.g === 9).map((d) => d.path);
         expect(changed).toEqual(result.seq >= seq ? ['big/d0000', 'big/d2999', 'big/zzzz'] : []);
         expect(result.value).toHaveLength(result.seq >= seq ? 3001 : 3000);
+      });
+
+      it('adds up thousands of documents from one snapshot while other work runs, and never answers with part of a sum', async () => {
+        const h = await many([{ collection: 'big', field: 'k' }]);
+        await Promise.all(Array.from({ length: 4 }, () => h.store.getDoc('big/d0001')));
+        const order: string[] = [];
+        const whole = h.store.aggregate({ collection: 'big' }, { count: true, sum: ['n'] }).then((r) => (order.push('aggregate'), r));
+        setImmediate(() => order.push('other work'));
+        const commit = write(h.store, { 'big/d0000': { g: 0, n: 100_000 }, 'big/zzzz': { g: 0, n: 1 } });
+        const [result, seq] = await Promise.all([whole, commit]);
+        expect(order.indexOf('other work')).toBeLessThan(order.indexOf('aggregate'));
+        // 0 + 1 + … + 2999 before the commit; the commit changes d0000 from 0 to 100,000 and adds one.
+        const before = { count: 3000, sum: { n: (2999 * 3000) / 2 } };
+        expect(result.value).toEqual(result.seq >= seq ? { count: 3001, sum: { n: before.sum.n + 100_001 } } : before);
+        const odd = await h.store.aggregate({ collection: 'big', prefix: { field: 'k', value: 'od' } }, { count: true, sum: [] });
+        expect(odd.value.count).toBe(1500);
+        const runs = Array.from({ length: 3 }, () => h.store.aggregate({ collection: 'big' }, { count: true, sum: ['n'] }).then((r) => r.value.count, () => 'refused'));
+        await h.store.close();
+        for (const r of await Promise.all(runs)) expect([3001, 'refused']).toContain(r);
       });
 
       it('answers queries still reading when the store closes with a refusal, never with part of an answer', async () => {

@@ -5,11 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
   doc,
+  getAggregateFromServer,
+  getCountFromServer,
   getDocFromServer,
   getDocs,
+  limit,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
+  startsWith,
+  Timestamp,
   updateDoc,
   where,
   writeBatch,
@@ -241,6 +248,19 @@ describe('reads', () => {
     ['the administrator lists every submission', list(() => boss, 'approvals'), 'ok'],
     ['alice lists the orders', list(() => alice, 'orders'), 'ok'],
     ['signed out, the orders', list(() => anon, 'orders'), 'permission-denied'],
+    // Cursors, prefixes and aggregates reach no further than the same query's list rule.
+    ['alice pages her own ledger rows by cursor', () => getDocs(query(collection(alice.db, 'transactions'), where('userId', '==', uidOf(alice)), orderBy('createdAt', 'desc'), startAfter(Timestamp.now(), 'x'), limit(20))), 'ok'],
+    ['alice counts her own submissions', () => getCountFromServer(query(collection(alice.db, 'approvals'), where('userId', '==', uidOf(alice)))), 'ok'],
+    ['alice counts bob’s submissions', () => getCountFromServer(query(collection(alice.db, 'approvals'), where('userId', '==', uidOf(bob)))), 'permission-denied'],
+    ['alice counts the orders', () => getCountFromServer(collection(alice.db, 'orders')), 'permission-denied'],
+    ['alice sums the orders', () => getAggregateFromServer(query(collection(alice.db, 'orders'), limit(50)), { sum: ['price'] }), 'permission-denied'],
+    ['alice searches the orders by prefix', () => getDocs(query(collection(alice.db, 'orders'), startsWith('status', 'L'))), 'permission-denied'],
+    ['alice searches the users by prefix', () => getDocs(query(collection(alice.db, 'users'), startsWith('name', 'T'))), 'permission-denied'],
+    ['alice counts the users', () => getCountFromServer(collection(alice.db, 'users')), 'permission-denied'],
+    ['alice counts the support inbox', () => getCountFromServer(collection(alice.db, 'supportChats')), 'permission-denied'],
+    ['the administrator counts and sums the users', () => getAggregateFromServer(collection(boss.db, 'users'), { count: true, sum: ['balance'] }), 'ok'],
+    ['the administrator searches the users by prefix', () => getDocs(query(collection(boss.db, 'users'), startsWith('name', 'Test'), limit(20))), 'ok'],
+    ['the administrator counts the index', () => getCountFromServer(collection(boss.db, 'whatsappIndex')), 'permission-denied'],
   ];
   for (const [name, run, expected] of cases) {
     it(`${expected}: ${name}`, async () => {

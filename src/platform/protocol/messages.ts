@@ -242,7 +242,7 @@ function checkQuery(q: unknown, to: { rid?: number; sid?: number }): WireQuery {
   }
   if (q.prefix !== undefined) {
     const x = q.prefix;
-    if (!isObj(x) || typeof x.field !== 'string' || !validFieldName(x.field) || typeof x.value !== 'string') {
+    if (!isObj(x) || typeof x.field !== 'string' || x.field.includes('.') || !validFieldName(x.field) || typeof x.value !== 'string') {
       return fail('Malformed prefix clause.');
     }
     if (!isWellFormedText(x.value)) return fail('Text contains a lone surrogate.');

@@ -210,4 +210,25 @@ describe('live windows', () => {
     expect(ids(await w.until((s) => ids(s).includes('n5')))).toEqual(['n5', 'n3']);
     w.off();
   });
+
+  it('keeps a search of one status by prefix as documents change status or name', async () => {
+    await seed(a, 'inbox', {
+      c1: { user: 'Ali', status: 'open' },
+      c2: { user: 'Alina', status: 'closed' },
+      c3: { user: 'Aliya', status: 'open' },
+      c4: { user: 'Bano', status: 'open' },
+    });
+    const w = watch(query(collection(b.db, 'inbox'), where('status', '==', 'open'), startsWith('user', 'Ali'), orderBy('user', 'desc'), limit(2)));
+    expect(ids(await w.until((s) => s.size === 2))).toEqual(['c3', 'c1']);
+    await updateDoc(doc(a.db, 'inbox/c2'), { status: 'open' });
+    expect(ids(await w.until((s) => ids(s).includes('c2')))).toEqual(['c3', 'c2']);
+    await updateDoc(doc(a.db, 'inbox/c3'), { status: 'closed' });
+    expect(ids(await w.until((s) => !ids(s).includes('c3')))).toEqual(['c2', 'c1']);
+    await updateDoc(doc(a.db, 'inbox/c4'), { user: 'Alizeh' });
+    expect(ids(await w.until((s) => ids(s).includes('c4')))).toEqual(['c4', 'c2']);
+    // A removal by this client shows at once; the next one comes in once the server has it.
+    await deleteDoc(doc(b.db, 'inbox/c4'));
+    expect(ids(await w.until((s) => s.size === 2 && !ids(s).includes('c4')))).toEqual(['c2', 'c1']);
+    w.off();
+  });
 });

@@ -1,12 +1,14 @@
 // The live engine on a real SQLite store fed by the real commit pipeline: snapshots and changes that
 // exceed the encodable size reach the subscriber as errors.
 
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownMessage, WireWrite } from '../../protocol/messages';
 import { CommitPipeline } from '../commit/index';
+import type { Account } from '../rules-api';
 import type { SharedFrame } from '../frame';
 import { openStore, type DocStore } from '../store/index';
 import { ALLOW_ALL } from '../../../../testing/server';
@@ -19,8 +21,11 @@ let live: LiveEngine;
 let pipeline: CommitPipeline;
 
 class Subscriber implements LiveClient {
-  readonly account = null;
+  readonly account: Account | null;
   readonly got: DownMessage[] = [];
+  constructor(account: Account | null = null) {
+    this.account = account;
+  }
   send(frame: string | SharedFrame): void {
     this.got.push(JSON.parse(typeof frame === 'string' ? frame : frame.payload.toString()) as DownMessage);
   }
@@ -70,5 +75,30 @@ describe('frames too large to encode', () => {
     await commit([{ op: 'set', path: 'grows/d', data: { k: 'd' } }, { op: 'update', path: 'full/a', data: { s: 'z' } }]);
     expect(s.got.slice(seen)).toMatchObject([{ t: 'snap', sid: 4, changes: [{ type: 'modified', doc: { data: { s: 'z' } } }] }]);
     expect(live.subscriptionCount).toBe(1);
+  });
+});
+
+describe('reading afresh after missed commits', () => {
+  it("builds no index for a member's query, and sends it its result again", async () => {
+    await commit([{ op: 'set', path: 'lazy/a', data: { k: 2 } }, { op: 'set', path: 'lazy/b', data: { k: 1 } }]);
+    // A member's connection: its queries may use the store's indexes, never have one built.
+    const m = new Subscriber({ uid: 'm1', email: 'm1@zumira.test', isAdmin: false });
+    live.subscribeQuery(m, 1, { collection: 'lazy', orderBy: { field: 'k', direction: 'asc' } });
+    await settle();
+    live.resync();
+    await settle();
+    // A pair asked for while the writer was busy is indexed once the next group ends.
+    await commit([{ op: 'set', path: 'other/x', data: { k: 1 } }]);
+    const snaps = m.got.filter((x) => x.t === 'snap' && x.initial) as Extract<DownMessage, { t: 'snap' }>[];
+    expect(snaps.map((x) => x.changes.map((c) => c.doc.path))).toEqual([
+      ['lazy/b', 'lazy/a'],
+      ['lazy/b', 'lazy/a'],
+    ]);
+    const db = new Database(join(dir, 'documents.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT field FROM idx_fields WHERE coll = ?').all('lazy')).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });

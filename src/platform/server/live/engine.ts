@@ -288,7 +288,7 @@ export class LiveEngine {
             this.#sendSnap(sub, true, doc ? [this.#part('added', doc)] : []);
             return;
           }
-          const { value: docs, seq } = await this.#store.runQuery(sub.query);
+          const { value: docs, seq } = await this.#store.runQuery(sub.query, mayIndex(client.account));
           if (sub.closed) return;
           sub.appliedSeq = Math.max(sub.appliedSeq, seq);
           if (sub.window) sub.window = docs;

@@ -3,9 +3,10 @@
 // Sums are of money in rupees with paisa, so they are kept exact: every value that is a whole number or
 // has at most two decimals (a number x with Math.round(x * 100) / 100 === x) is added as whole paisa in
 // integer arithmetic, never rounding whatever the count of rows. The answer is that exact total divided
-// by 100: the number nearest to the true decimal sum, the same number the total typed in would give.
-// Other numbers (more decimals, or beyond 2^53 paisa) are added in floating point on top. Values that
-// are not numbers, and missing fields, add nothing.
+// by 100: the number nearest to the true decimal sum, the same number the total typed in would give
+// (for totals beyond 2^53 paisa, some 90 trillion rupees, within one step of it). Other numbers (more
+// decimals, or one value beyond 2^53 paisa) are added in floating point on top. Values that are not
+// numbers, and missing fields, add nothing.
 
 import type { WireAggregate, WireData } from '../../protocol/messages';
 import { fieldOf } from '../../protocol/query';
@@ -16,6 +17,8 @@ export interface AggregateResult {
 }
 
 const SAFE_PAISA = Number.MAX_SAFE_INTEGER;
+/** JSON numbers start with a minus or a digit; every other JSON value starts otherwise. */
+const NUMBER_START = /^-?[0-9]/;
 
 class ExactSum {
   #big = 0n;
@@ -60,6 +63,18 @@ export class Aggregator {
     for (let i = 0; i < this.#fields.length; i++) {
       const f = this.#fields[i];
       this.#sums[i].add(f.includes('.') ? fieldOf(data, f) : Object.hasOwn(data, f) ? data[f] : undefined);
+    }
+  }
+
+  /**
+   * One more document, given as the JSON text of each summed field's value (null: absent), in the
+   * order of the fields asked for. A number's text parses to the number itself; other values add nothing.
+   */
+  addTexts(texts: readonly (string | null)[]): void {
+    this.#count++;
+    for (let i = 0; i < this.#sums.length; i++) {
+      const t = texts[i];
+      if (t !== null && t !== undefined && NUMBER_START.test(t)) this.#sums[i].add(Number(t));
     }
   }
 

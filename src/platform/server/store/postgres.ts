@@ -37,7 +37,7 @@ import { PlatformError } from '../../protocol/errors';
 import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
 import { Aggregator, type AggregateResult } from './aggregate';
 import { collectionOf } from '../../protocol/paths';
-import { compareText, isIndexable, matchesQuery, orderRank, queryComparator, queryOrder } from '../../protocol/query';
+import { compareText, isIndexable, matchesQuery, orderRank, prefixEnd, queryComparator, queryOrder } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
 
@@ -256,6 +256,21 @@ const mutationOf = (row: { seq: string; time: string; code: string | null; messa
   versions: row.versions === null ? null : (JSON.parse(row.versions) as number[]),
 });
 
+/** A row of a query's statement: the sequence of its snapshot, and a document (path null: none matched). */
+interface PgQueryRow {
+  seq: string;
+  path: string | null;
+  version: string;
+  data: string;
+}
+
+/** Compares index places as PostgreSQL's row values do (text in the "C" collation: by code point). */
+function comparePlace(a: readonly [number, number, string, string], b: readonly [number, number, string, string]): number {
+  if (a[0] !== b[0]) return a[0] - b[0];
+  if (a[1] !== b[1]) return a[1] < b[1] ? -1 : 1;
+  return compareText(a[2], b[2]) || compareText(a[3], b[3]);
+}
+
 const toDoc = (r: DocRowPg): StoredDoc => ({ path: r.path, version: Number(r.version), data: JSON.parse(r.data) as WireData, text: r.data });
 
 class PostgresStore implements DocStore {
@@ -352,59 +367,144 @@ class PostgresStore implements DocStore {
    * it); the rows are decoded in steps that let other work run in between.
    */
   async runQuery(q: WireQuery, opts: QueryOptions = {}): Promise<ReadResult<StoredDoc[]>> {
-    const { where } = q;
-    const orderBy = queryOrder(q);
-    const build = opts.buildIndex !== false;
-    const limit = q.limit ?? null;
-    let rows: { seq: string; path: string | null; version: string; data: string }[];
-    const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
-    if (where && eq && (await this.#ensureIndexed(q.collection, where.field, build))) {
-      rows = (
-        await this.#q<(typeof rows)[number]>(
-          'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-            'SELECT d.path, d.version, d.data FROM idx i JOIN docs d ON d.path = i.path ' +
-            'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
-            'WHERE c.id = 1 ORDER BY x.path',
-          [q.collection, where.field, eq[0], eq[1], eq[2], orderBy ? null : limit],
-          'zs_eq',
-        )
-      ).rows;
-      return this.#result(rows, orderBy ? q : null);
-    }
-    if (!where && !q.prefix && !q.startAfter && orderBy && !orderBy.field.includes('.') && (await this.#ensureIndexed(q.collection, orderBy.field, build))) {
-      const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      rows = (
-        await this.#q<(typeof rows)[number]>(
-          'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-            'SELECT d.path, d.version, d.data, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path ' +
-            `WHERE i.coll = $1 AND i.field = $2 ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $3) x ON true ` +
-            `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
-          [q.collection, orderBy.field, limit],
-          `zs_order_${dir}`,
-        )
-      ).rows;
-      return this.#result(rows, null);
-    }
-    const plain = !where && !orderBy;
-    rows = (
-      await this.#q<(typeof rows)[number]>(
-        'SELECT c.seq, x.path, x.version, x.data FROM counter c LEFT JOIN LATERAL (' +
-          'SELECT path, version, data FROM docs WHERE coll = $1 ORDER BY path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path',
-        [q.collection, plain ? limit : null],
-        'zs_coll',
-      )
-    ).rows;
-    return this.#result(rows, plain ? null : q);
+    const plan = await this.#plan(q, opts.buildIndex !== false);
+    const rows = (await this.#q<PgQueryRow>(plan.text, plan.values, plan.name)).rows;
+    return this.#result(rows, plan.finish ? q : null);
   }
 
+  /**
+   * Of a query without a limit, the documents go through a cursor of the plan's statement, a step of
+   * rows at a time, inside one read-only transaction: one snapshot, and never the whole result in memory.
+   */
   async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
-    const { value, seq } = await this.runQuery(q, opts);
     const agg = new Aggregator(spec);
-    for (const d of value) agg.add(d.data);
-    return { value: agg.result(), seq };
+    if (q.limit !== undefined) {
+      // Of a limited query only its first documents count: the result is at most MAX_QUERY_LIMIT of them.
+      const { value, seq } = await this.runQuery(q, opts);
+      for (const d of value) agg.add(d.data);
+      return { value: agg.result(), seq };
+    }
+    const plan = await this.#plan(q, opts.buildIndex !== false);
+    // A count alone of a plan whose every row is a match is a count of index rows: no document is read.
+    if (spec.sum.length === 0 && plan.count) {
+      const r = await this.#q<{ seq: string; n: string }>(plan.count.text, plan.count.values, `${plan.name}_count`);
+      return { value: { count: spec.count ? Number(r.rows[0].n) : 0, sum: {} }, seq: Number(r.rows[0].seq) };
+    }
+    // Sums of a plan whose every row is a match take the summed values' text from PostgreSQL.
+    const extract = !plan.finish && spec.sum.length > 0 && spec.sum.every((f) => SQL_SUM_FIELD.test(f));
+    const run = extract ? await this.#plan(q, opts.buildIndex !== false, spec.sum) : plan;
+    if (this.#closed) throw new Error('The store is closed.');
+    let c: pg.PoolClient;
+    let release: (destroy: boolean) => void;
+    try {
+      ({ c, release } = await checkout(this.#pool));
+    } catch (e) {
+      throw unavailable(e);
+    }
+    let failed = false;
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${run.text}`, values: run.values });
+      let seq = 0;
+      const texts: (string | null)[] = spec.sum.map(() => null);
+      for (;;) {
+        if (this.#closed) throw new Error('The store is closed.');
+        const rows = (await c.query<PgQueryRow & Record<string, string | null>>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;
+        for (const r of rows) {
+          seq = Number(r.seq);
+          if (r.path === null) continue;
+          if (extract) {
+            for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+            agg.addTexts(texts);
+            continue;
+          }
+          const d = toDoc(r as DocRowPg);
+          if (!plan.finish || matchesQuery(q, d.path, d.data)) agg.add(d.data);
+        }
+        if (rows.length < DECODE_STEP) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      await c.query('COMMIT');
+      return { value: agg.result(), seq };
+    } catch (e) {
+      failed = true;
+      throw unavailable(e);
+    } finally {
+      if (failed) await c.query('ROLLBACK').catch(() => undefined);
+      release(false);
+    }
   }
 
-  async #result(rows: { seq: string; path: string | null; version: string; data: string }[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
+  /**
+   * The statement that answers a query, and whether its rows still need the shared semantics applied
+   * (filtered, ordered, limited in memory). Indexed: an equality is a range of the index, an order (with
+   * its prefix and cursor) a walk of it between two places; otherwise the collection is read whole.
+   */
+  async #plan(q: WireQuery, build: boolean, sums?: readonly string[]): Promise<PgPlan> {
+    const { where, prefix } = q;
+    const order = queryOrder(q);
+    const limit = q.limit ?? null;
+    const cols = planCols(sums, 7);
+    const head = `SELECT c.seq, ${cols.outer} FROM counter c LEFT JOIN LATERAL (`;
+    // Values PostgreSQL's text cannot hold are never in the index (pgIndexEntry): a prefix or a cursor
+    // of such a text is answered by a scan.
+    const walkable =
+      order !== undefined &&
+      !order.field.includes('.') &&
+      (!prefix || pgIndexEntry(prefix.value) !== null) &&
+      (!q.startAfter || pgIndexEntry(q.startAfter.value) !== null);
+    const eq = where && isIndexable(where.field, where.value) ? pgIndexEntry(where.value) : null;
+    const eqIndexed = async () => where !== undefined && eq !== null && (await this.#ensureIndexed(q.collection, where.field, build));
+    // A prefix walks its field's index; an equality beside it is checked against its own index as the
+    // walk goes, or on each row.
+    if (walkable && prefix && (await this.#ensureIndexed(q.collection, prefix.field, build))) {
+      return (await eqIndexed()) ? walkPlan(q, eq, false, sums) : walkPlan(q, null, where !== undefined, sums);
+    }
+    if (where && eq && (await eqIndexed())) {
+      // A page of many equal documents (the decided ones of a long history, say) is the order walk's
+      // first rows, where the equality's whole range would have to be read and sorted for it.
+      if (walkable && limit !== null) {
+        const n = await this.#q<{ n: string }>(
+          'SELECT count(*) AS n FROM (SELECT 1 FROM idx WHERE coll = $1 AND field = $2 AND t = $3 AND n = $4 AND s = $5 LIMIT $6) x',
+          [q.collection, where.field, eq[0], eq[1], eq[2], EQ_WALK_FROM + 1],
+          'zs_eq_many',
+        );
+        if (Number(n.rows[0].n) > EQ_WALK_FROM && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, eq, false, sums);
+      }
+      const args = [q.collection, where.field, eq[0], eq[1], eq[2]];
+      return {
+        text:
+          head +
+          `SELECT ${cols.inner} FROM idx i JOIN docs d ON d.path = i.path ` +
+          'WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5 ORDER BY i.path LIMIT $6) x ON true ' +
+          'WHERE c.id = 1 ORDER BY x.path',
+        values: [...args, order ? null : limit, ...cols.params],
+        name: `zs_eq${cols.tag}`,
+        finish: order !== undefined,
+        count:
+          order || limit !== null
+            ? null
+            : { text: 'SELECT c.seq, (SELECT count(*) FROM idx i WHERE i.coll = $1 AND i.field = $2 AND i.t = $3 AND i.n = $4 AND i.s = $5) AS n FROM counter c WHERE c.id = 1', values: args },
+      };
+    }
+    if (!where && walkable && (await this.#ensureIndexed(q.collection, order.field, build))) return walkPlan(q, null, false, sums);
+    const plain = !where && !order;
+    const coll = planCols(sums, 3);
+    return {
+      text:
+        `SELECT c.seq, ${coll.outer} FROM counter c LEFT JOIN LATERAL (` +
+        `SELECT ${coll.inner} FROM docs d WHERE d.coll = $1 ORDER BY d.path LIMIT $2) x ON true WHERE c.id = 1 ORDER BY x.path`,
+      values: [q.collection, plain ? limit : null, ...coll.params],
+      name: `zs_coll${coll.tag}`,
+      finish: !plain,
+      count:
+        plain && limit === null
+          ? { text: 'SELECT c.seq, (SELECT count(*) FROM docs WHERE coll = $1) AS n FROM counter c WHERE c.id = 1', values: [q.collection] }
+          : null,
+    };
+  }
+
+  async #result(rows: PgQueryRow[], finishBy: WireQuery | null): Promise<ReadResult<StoredDoc[]>> {
     const seq = Number(rows[0].seq);
     const docs: StoredDoc[] = [];
     if (rows[0].path !== null) {
@@ -1335,4 +1435,91 @@ function finish(q: WireQuery, candidates: StoredDoc[]): StoredDoc[] {
   const hits = candidates.filter((d) => matchesQuery(q, d.path, d.data));
   if (queryOrder(q)) hits.sort(queryComparator(q));
   return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
+}
+
+interface PgPlan {
+  text: string;
+  values: unknown[];
+  name: string;
+  /** The rows still face the shared query semantics in memory (filter, order, limit). */
+  finish: boolean;
+  /** When every row of the plan is a match and there is no limit: the statement that counts them. */
+  count: { text: string; values: unknown[] } | null;
+}
+
+/**
+ * Sum fields PostgreSQL can hand over as the JSON text of their values (`data::json #> path` keeps a
+ * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ * Segments that could be taken for list positions are left to the documents' own parse.
+ */
+export const SQL_SUM_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+/**
+ * The columns a plan's statement hands over (inner: of `docs d`; outer: of the lateral `x`): whole
+ * documents, or with `sums` each document's path and per summed field the JSON text of its value, from
+ * parameters numbered on from `first`. `tag` tells the statement's variants apart in their names.
+ */
+function planCols(sums: readonly string[] | undefined, first: number): { inner: string; outer: string; params: string[][]; tag: string } {
+  if (!sums) return { inner: 'd.path, d.version, d.data', outer: 'x.path, x.version, x.data', params: [], tag: '' };
+  return {
+    inner: ['d.path', ...sums.map((_, j) => `(d.data::json #> $${first + j}::text[])::text AS f${j}`)].join(', '),
+    outer: ['x.path', ...sums.map((_, j) => `x.f${j}`)].join(', '),
+    params: sums.map((f) => f.split('.')),
+    tag: `_sum${sums.length}`,
+  };
+}
+
+/** Past this many equal documents, a page of them in another order walks that order's index. */
+const EQ_WALK_FROM = 1000;
+
+/**
+ * A walk of the order field's index, strictly past `from` and short of `end` in the walk's direction:
+ * a prefix bounds it to the string range of its text, a cursor moves `from` up to the place it names.
+ * `eq`: the query's equality, checked against its own index on each row of the walk. `filtered`: an
+ * equality is still to be checked on each row in memory, so the limit is applied after it.
+ */
+function walkPlan(q: WireQuery, eq: PgEntry | null, filtered = false, sums?: readonly string[]): PgPlan {
+  const order = queryOrder(q)!;
+  const desc = order.direction === 'desc';
+  const dir = desc ? 'DESC' : 'ASC';
+  let from: [number, number, string, string] = desc ? [99, 0, '', ''] : [-1, 0, '', ''];
+  let end: [number, number, string] = desc ? [-1, 0, ''] : [99, 0, ''];
+  if (q.prefix) {
+    const high = prefixEnd(q.prefix.value);
+    const top: [number, number, string] = high === null ? [5, 0, ''] : [4, 0, high];
+    if (desc) {
+      from = [...top, ''];
+      end = [4, 0, q.prefix.value];
+    } else {
+      from = [4, 0, q.prefix.value, ''];
+      end = top;
+    }
+  }
+  if (q.startAfter) {
+    const cursor: [number, number, string, string] = [...pgIndexEntry(q.startAfter.value)!, q.startAfter.path];
+    const c = comparePlace(cursor, from);
+    if (desc ? c < 0 : c > 0) from = cursor;
+  }
+  const [past, short] = desc ? ['<', '>='] : ['>', '<'];
+  let range = `i.coll = $1 AND i.field = $2 AND (i.t, i.n, i.s, i.path) ${past} ($3, $4, $5, $6) AND (i.t, i.n, i.s) ${short} ($7, $8, $9)`;
+  const args: unknown[] = [q.collection, order.field, ...from, ...end];
+  if (eq) {
+    range += ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = $10 AND w.t = $11 AND w.n = $12 AND w.s = $13 AND w.path = i.path)';
+    args.push(q.where!.field, ...eq);
+  }
+  const cols = planCols(sums, args.length + 2);
+  return {
+    text:
+      `SELECT c.seq, ${cols.outer} FROM counter c LEFT JOIN LATERAL (` +
+      `SELECT ${cols.inner}, i.t, i.n, i.s FROM idx i JOIN docs d ON d.path = i.path WHERE ${range} ` +
+      `ORDER BY i.t ${dir}, i.n ${dir}, i.s ${dir}, i.path ${dir} LIMIT $${args.length + 1}) x ON true ` +
+      `WHERE c.id = 1 ORDER BY x.t ${dir}, x.n ${dir}, x.s ${dir}, x.path ${dir}`,
+    values: [...args, filtered ? null : (q.limit ?? null), ...cols.params],
+    name: `zs_walk_${dir}${eq ? '_eq' : ''}${cols.tag}`,
+    finish: filtered,
+    count:
+      filtered || q.limit !== undefined
+        ? null
+        : { text: `SELECT c.seq, (SELECT count(*) FROM idx i WHERE ${range}) AS n FROM counter c WHERE c.id = 1`, values: args },
+  };
 }

@@ -128,8 +128,11 @@ export function indexEntry(v: unknown): IndexEntry | null {
   }
 }
 
-/** How a query is answered: from the equality index, by walking the order index, or by a scan. */
-type QueryPlan = 'eq' | 'order' | 'scan';
+/**
+ * How a query is answered: from the equality index, by walking the order index (its equality checked
+ * on each row, or against the equality index as it goes: 'orderEq'), or by a scan.
+ */
+type QueryPlan = 'eq' | 'order' | 'orderEq' | 'scan';
 
 interface DocRow {
   path: string;
@@ -230,7 +233,7 @@ function compareEntry(a: { t: number; v: IndexValue; path?: string }, b: { t: nu
   return compareText(a.path ?? '', b.path ?? '');
 }
 
-export function orderWalk(q: WireQuery): OrderWalk {
+function orderWalk(q: WireQuery): OrderWalk {
   const order = queryOrder(q)!;
   const desc = order.direction === 'desc';
   let from: Cursor = desc ? { t: 99, v: 0, path: '' } : { t: -1, v: 0, path: '' };
@@ -255,14 +258,40 @@ export function orderWalk(q: WireQuery): OrderWalk {
   return { field: order.field, desc, from, end };
 }
 
+/** The conditions of an order walk's rows (idx i), and of the equality checked beside it. */
+const WALK_SQL = {
+  asc: 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) AND (i.t, i.v) < (?, ?)',
+  desc: 'i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) AND (i.t, i.v) >= (?, ?)',
+  equal: ' AND EXISTS (SELECT 1 FROM idx w WHERE w.coll = i.coll AND w.field = ? AND w.t = ? AND w.v = ? AND w.path = i.path)',
+};
+
+/**
+ * Sum fields SQLite can hand over as the JSON text of their values (`data -> '$."a"."b"'` gives a
+ * number's text as stored, so it parses to the very same number), sparing the parse of whole documents.
+ * Segments that could be taken for list positions are left to the documents' own parse.
+ */
+const SQL_SUM_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const jsonPath = (field: string): string => '$' + field.split('.').map((s) => `."${s}"`).join('');
+
+/** A row of a summing step: the walk's place, and per summed field the JSON text of its value. */
+interface SumRow {
+  t?: number;
+  v?: IndexValue;
+  path: string;
+  [f: `f${number}`]: string | null;
+}
+
 /** The statements that read a query in steps (keyset pages), on one connection. */
 class QuerySteps {
   readonly db: Database.Database;
   readonly seq: Database.Statement<[], { v: number }>;
   #coll: Database.Statement<[string, string, string, number], StepRow>;
   #eq: Database.Statement<[string, string, number, IndexValue, string, number], StepRow>;
-  #asc: Database.Statement<[string, string, number, IndexValue, string, number, IndexValue, number], StepRow>;
-  #desc: Database.Statement<[string, string, number, IndexValue, string, number, IndexValue, number], StepRow>;
+  /** Order walks: plain, and with an equality on another field checked against its index. */
+  #walks: Record<'asc' | 'desc' | 'ascEq' | 'descEq', Database.Statement<unknown[], StepRow>>;
+  #counts: Record<'coll' | 'eq' | 'asc' | 'desc' | 'ascEq' | 'descEq', Database.Statement<unknown[], { n: number }>>;
+  /** Summing steps, prepared on first use per plan and number of fields. */
+  #sums = new Map<string, Database.Statement<unknown[], SumRow>>();
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -275,22 +304,37 @@ class QuerySteps {
       `SELECT ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
         'WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?',
     );
-    this.#asc = db.prepare(
-      `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) > (?, ?, ?) AND (i.t, i.v) < (?, ?) ' +
-        'ORDER BY i.t, i.v, i.path LIMIT ?',
-    );
-    this.#desc = db.prepare(
-      `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path ` +
-        'WHERE i.coll = ? AND i.field = ? AND (i.t, i.v, i.path) < (?, ?, ?) AND (i.t, i.v) >= (?, ?) ' +
-        'ORDER BY i.t DESC, i.v DESC, i.path DESC LIMIT ?',
-    );
+    const { asc, desc, equal } = WALK_SQL;
+    const walk = (where: string, dir: string) =>
+      db.prepare(
+        `SELECT i.t AS t, i.v AS v, ${cols} FROM idx i JOIN docs d ON d.path = i.path WHERE ${where} ` +
+          `ORDER BY i.t ${dir}, i.v ${dir}, i.path ${dir} LIMIT ?`,
+      ) as Database.Statement<unknown[], StepRow>;
+    this.#walks = { asc: walk(asc, 'ASC'), desc: walk(desc, 'DESC'), ascEq: walk(asc + equal, 'ASC'), descEq: walk(desc + equal, 'DESC') };
+    const count = (sql: string) => db.prepare(sql) as Database.Statement<unknown[], { n: number }>;
+    this.#counts = {
+      coll: count('SELECT count(*) AS n FROM docs WHERE path > ? AND path < ? AND coll = ?'),
+      eq: count('SELECT count(*) AS n FROM idx WHERE coll = ? AND field = ? AND t = ? AND v = ?'),
+      asc: count(`SELECT count(*) AS n FROM idx i WHERE ${asc}`),
+      desc: count(`SELECT count(*) AS n FROM idx i WHERE ${desc}`),
+      ascEq: count(`SELECT count(*) AS n FROM idx i WHERE ${asc}${equal}`),
+      descEq: count(`SELECT count(*) AS n FROM idx i WHERE ${desc}${equal}`),
+    };
   }
 
   /** Where the first step starts: before every row of the plan's order. */
   static start(q: WireQuery, via: QueryPlan): Cursor {
-    if (via === 'order') return orderWalk(q).from;
+    if (via === 'order' || via === 'orderEq') return orderWalk(q).from;
     return { t: 0, v: 0, path: via === 'scan' ? collRange(q.collection)[0] : '' };
+  }
+
+  /** The parameters of an order walk after its place: the range, and the equality for 'orderEq'. */
+  static #walkArgs(q: WireQuery, via: QueryPlan, from: Cursor): { key: 'asc' | 'desc' | 'ascEq' | 'descEq'; args: unknown[] } {
+    const walk = orderWalk(q);
+    const args: unknown[] = [q.collection, walk.field, from.t, from.v, from.path, walk.end[0], walk.end[1]];
+    if (via !== 'orderEq') return { key: walk.desc ? 'desc' : 'asc', args };
+    args.push(q.where!.field, ...indexEntry(q.where!.value)!);
+    return { key: walk.desc ? 'descEq' : 'ascEq', args };
   }
 
   /** Up to `n` candidate rows of the plan after `from`, and where the next step goes on. */
@@ -299,15 +343,61 @@ class QuerySteps {
     if (via === 'eq' && q.where) {
       const [t, v] = indexEntry(q.where.value)!;
       rows = this.#eq.all(q.collection, q.where.field, t, v, from.path, n);
-    } else if (via === 'order') {
-      const walk = orderWalk(q);
-      const stmt = walk.desc ? this.#desc : this.#asc;
-      rows = stmt.all(q.collection, walk.field, from.t, from.v, from.path, walk.end[0], walk.end[1], n);
+    } else if (via === 'order' || via === 'orderEq') {
+      const { key, args } = QuerySteps.#walkArgs(q, via, from);
+      rows = this.#walks[key].all(...args, n);
     } else {
       rows = this.#coll.all(from.path, collRange(q.collection)[1], q.collection, n);
     }
     const last = rows[rows.length - 1];
     return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
+  }
+
+  /**
+   * Like `step`, for a plan whose every row is a match (readsExact): per row its place and the JSON
+   * text of each of `fields` (SQL_SUM_FIELD), not the document.
+   */
+  sumStep(q: WireQuery, via: QueryPlan, from: Cursor, n: number, fields: readonly string[]): { rows: SumRow[]; next: Cursor } {
+    const paths = fields.map(jsonPath);
+    const select = fields.map((_, j) => `(d.data -> ?) AS f${j}`).join(', ');
+    let key: string;
+    let args: unknown[];
+    let sql: () => string;
+    if (via === 'eq' && q.where) {
+      key = 'eq';
+      args = [q.collection, q.where.field, ...indexEntry(q.where.value)!, from.path];
+      sql = () => `SELECT i.path AS path, ${select} FROM idx i JOIN docs d ON d.path = i.path WHERE i.coll = ? AND i.field = ? AND i.t = ? AND i.v = ? AND i.path > ? ORDER BY i.path LIMIT ?`;
+    } else if (via === 'order' || via === 'orderEq') {
+      const walk = QuerySteps.#walkArgs(q, via, from);
+      key = walk.key;
+      args = walk.args;
+      const dir = walk.key.startsWith('desc') ? 'DESC' : 'ASC';
+      const where = (walk.key.startsWith('desc') ? WALK_SQL.desc : WALK_SQL.asc) + (via === 'orderEq' ? WALK_SQL.equal : '');
+      sql = () =>
+        `SELECT i.t AS t, i.v AS v, i.path AS path, ${select} FROM idx i JOIN docs d ON d.path = i.path WHERE ${where} ` +
+        `ORDER BY i.t ${dir}, i.v ${dir}, i.path ${dir} LIMIT ?`;
+    } else {
+      key = 'coll';
+      args = [from.path, collRange(q.collection)[1], q.collection];
+      sql = () => `SELECT d.path AS path, ${select} FROM docs d WHERE d.path > ? AND d.path < ? AND d.coll = ? ORDER BY d.path LIMIT ?`;
+    }
+    key += `:${fields.length}`;
+    let stmt = this.#sums.get(key);
+    if (!stmt) this.#sums.set(key, (stmt = this.db.prepare(sql()) as Database.Statement<unknown[], SumRow>));
+    const rows = stmt.all(...paths, ...args, n);
+    const last = rows[rows.length - 1];
+    return { rows, next: last ? { t: last.t ?? 0, v: last.v ?? 0, path: last.path } : from };
+  }
+
+  /** The number of rows of a plan whose every row is a match (readsExact). */
+  count(q: WireQuery, via: QueryPlan): number {
+    if (via === 'eq' && q.where) return this.#counts.eq.get(q.collection, q.where.field, ...indexEntry(q.where.value)!)!.n;
+    if (via === 'order' || via === 'orderEq') {
+      const { key, args } = QuerySteps.#walkArgs(q, via, QuerySteps.start(q, via));
+      return this.#counts[key].get(...args)!.n;
+    }
+    const [low, high] = collRange(q.collection);
+    return this.#counts.coll.get(low, high, q.collection)!.n;
   }
 }
 
@@ -386,6 +476,9 @@ class SqliteStore implements DocStore {
   #rGet: Database.Statement<[string], { seq: number; path: string | null; version: number | null; data: string | null }>;
   /** A query's first step, with the sequence number, in one read transaction of the shared reader. */
   #rFirst: (q: WireQuery, via: QueryPlan) => ReadResult<StoredDoc[] | null>;
+  /** The count of a query's rows, with the sequence number, in one read transaction. */
+  #rCount: (q: WireQuery, via: QueryPlan) => ReadResult<number>;
+  #rEqCount: Database.Statement<[string, string, number, IndexValue], { n: number }>;
   /** Connections for stepped queries: free ones, every one opened, and the queries waiting for one. */
   #stepFree: QuerySteps[] = [];
   #stepAll: QuerySteps[] = [];
@@ -464,6 +557,8 @@ class SqliteStore implements DocStore {
     );
     const first = new QuerySteps(r);
     this.#rFirst = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: this.#firstStep(first, q, via), seq: first.seq.get()!.v }));
+    this.#rCount = r.transaction((q: WireQuery, via: QueryPlan) => ({ value: first.count(q, via), seq: first.seq.get()!.v }));
+    this.#rEqCount = r.prepare('SELECT count(*) AS n FROM idx WHERE coll = ? AND field = ? AND t = ? AND v = ?');
     this.#rLog = r.prepare('SELECT seq, path FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?');
   }
 
@@ -497,6 +592,16 @@ class SqliteStore implements DocStore {
       return { value: agg.result(), seq };
     }
     const via = this.#plan(q, opts.buildIndex !== false);
+    // A count alone of a plan whose every row is a match is a count of index rows: no document is read.
+    if (spec.sum.length === 0 && readsExact(q, via)) {
+      const { value: n, seq } = this.#rCount(q, via);
+      return this.#onDisk({ value: { count: spec.count ? n : 0, sum: {} }, seq });
+    }
+    // Sums of such a plan take the summed values' text from SQLite, never parsing whole documents.
+    if (readsExact(q, via) && spec.sum.every((f) => SQL_SUM_FIELD.test(f))) {
+      const seq = await this.#stepped(this.#sumWalk(q, via, spec.sum, agg));
+      return { value: agg.result(), seq };
+    }
     const first = this.#rFirst(q, via);
     if (first.value) {
       for (const d of first.value) agg.add(d.data);
@@ -521,10 +626,18 @@ class SqliteStore implements DocStore {
     const order = queryOrder(q);
     const indexed = (field: string) =>
       buildIndex || this.#byPattern(q.collection, field) ? this.#ensureIndexed(q.collection, field) : this.#indexed.get(q.collection)?.has(field) === true;
-    // A prefix is a range of its field's index, in the query's order; an equality filter beside it is
-    // checked on each row of the range.
-    if (prefix && indexed(prefix.field)) return 'order';
-    if (where) return isIndexable(where.field, where.value) && indexed(where.field) ? 'eq' : 'scan';
+    const eqIndexed = () => where !== undefined && isIndexable(where.field, where.value) && indexed(where.field);
+    // A prefix is a range of its field's index, in the query's order; an equality beside it is
+    // checked against its own index as the walk goes, or on each row.
+    if (prefix && indexed(prefix.field)) return eqIndexed() ? 'orderEq' : 'order';
+    if (where) {
+      if (!eqIndexed()) return 'scan';
+      // A page of many equal documents (the decided ones of a long history, say) is the order walk's
+      // first rows, where the equality's whole range would have to be read and sorted for it.
+      const manyEqual = () => this.#rEqCount.get(q.collection, where.field, ...indexEntry(where.value)!)!.n > QUERY_STEP;
+      if (order && q.limit !== undefined && !order.field.includes('.') && manyEqual() && indexed(order.field)) return 'orderEq';
+      return 'eq';
+    }
     if (order && !order.field.includes('.') && indexed(order.field)) return 'order';
     return 'scan';
   }
@@ -565,6 +678,34 @@ class SqliteStore implements DocStore {
         for (const r of rows) {
           const d = this.#toDoc(r);
           if ((exact || matchesQuery(q, d.path, d.data)) && !visit(d)) break walk;
+        }
+        if (rows.length < QUERY_STEP) break;
+        from = next;
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.#closed) throw new Error('The store is closed.');
+      }
+      db.exec('COMMIT');
+      return seq;
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.#stepDone(steps);
+    }
+  }
+
+  /** `#walk` for a summing plan: each row's values go to `agg` as the JSON text SQLite hands over. */
+  async #sumWalk(q: WireQuery, via: QueryPlan, fields: readonly string[], agg: Aggregator): Promise<number> {
+    const steps = await this.#stepConnection();
+    const db = steps.db;
+    try {
+      if (this.#closed) throw new Error('The store is closed.');
+      db.exec('BEGIN');
+      const seq = steps.seq.get()!.v;
+      const texts: (string | null)[] = fields.map(() => null);
+      for (let from = QuerySteps.start(q, via); ; ) {
+        const { rows, next } = steps.sumStep(q, via, from, QUERY_STEP, fields);
+        for (const r of rows) {
+          for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+          agg.addTexts(texts);
         }
         if (rows.length < QUERY_STEP) break;
         from = next;
@@ -959,11 +1100,12 @@ class SqliteStore implements DocStore {
 /** Whether the plan's rows are the answer as they come (no filter, no sort), so a limit stops the read. */
 /** Whether a plan reads its candidate rows in the query's order (the eq and scan plans read by path). */
 function readsInOrder(q: WireQuery, via: QueryPlan): boolean {
-  return via === 'order' || !queryOrder(q);
+  return via === 'order' || via === 'orderEq' || !queryOrder(q);
 }
 
 /** Whether every candidate row of a plan is a match, in the query's order. */
 function readsExact(q: WireQuery, via: QueryPlan): boolean {
+  if (via === 'orderEq') return true;
   if (via === 'order') return !q.where;
   return !queryOrder(q) && (via === 'eq' || !q.where);
 }
