@@ -8,7 +8,7 @@
 //   npm run bench seed-volume -- --small           the browser tests' sizes
 //   BENCH_MEMBERS=2000 BENCH_SUBMISSIONS=12000 …   any size (BENCH_ + the size's name in capitals and underscores)
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openSqliteSnapshot } from '../src/platform/server/store/snapshot';
@@ -38,6 +38,8 @@ try {
       `rewards ${s.figures.rewards}, balances ${s.figures.balance}`,
   );
   console.log(`  administrator ${s.admin.email}; member ${s.member.email} (${s.member.whatsapp}), ${s.member.ledgerRows} ledger rows; passwords: the seeding's defaults`);
+  // What the seeding returned, for `npm run bench volume-screens -- --store DIR`.
+  if (out) writeFileSync(join(dir, 'volume.json'), JSON.stringify(s, null, 1));
   const snap = openSqliteSnapshot(dir);
   const t0 = performance.now();
   const r = await reconcileStore(snap);
