@@ -8,8 +8,32 @@ import { Timestamp } from '../../platform/protocol/values';
 import { getMethods } from './payment-methods';
 import { normalizeRewardSettings } from '../../model/reward-rules';
 
+function ctxOf(approvals: ConsoleContext['approvals']): ConsoleContext {
+  return {
+    db: null,
+    adminUid: 'admin1',
+    isAdmin: true,
+    stored: null,
+    methods: getMethods(null),
+    orders: [],
+    approvals,
+    settings: normalizeRewardSettings(null),
+    rerender: () => undefined,
+    setTab: () => undefined,
+    clearDirty: () => undefined,
+    skipRowDrafts: () => undefined,
+    toast: () => undefined,
+    errorMessage: (e) => String(e),
+  };
+}
+
 function harness(approvals: ConsoleContext['approvals']) {
-  const host = document.createElement('div');
+  // As the console draws it: inside its body, which tells a redraw from a new visit.
+  document.body.replaceChildren();
+  const host = document.createElement('main');
+  host.className = 'admin-body';
+  host.dataset.section = 'approvals';
+  document.body.append(host);
   const ctx: ConsoleContext = {
     db: null,
     adminUid: 'admin1',
@@ -75,3 +99,26 @@ describe('the queue section', () => {
     expect(ids()).toEqual(['a', 'b']);
   });
 });
+
+describe('a new visit', () => {
+  it('starts without the last visit\'s search and filters; a redraw keeps them', () => {
+    const list = [
+      normalizeApproval('a', { status: 'Pending', method: 'EasyPaisa', amount: 500, userName: 'Amina Khan', createdAt: at(1) }),
+      normalizeApproval('b', { status: 'Pending', method: 'JazzCash', amount: 900, userName: 'Bilal Ahmed', createdAt: at(2) }),
+    ];
+    const first = harness(list);
+    first.type('approvalSearch', 'amina');
+    expect(first.ids()).toEqual(['a']);
+    // Another section showed meanwhile: the body is drawn anew.
+    document.body.replaceChildren();
+    const host = document.createElement('main');
+    host.className = 'admin-body';
+    host.dataset.section = 'orders';
+    document.body.append(host);
+    render(adminApprovalsHTML({ ...ctxOf(list) }), host);
+    host.dataset.section = 'approvals';
+    expect(host.querySelector<HTMLInputElement>('#approvalSearch')?.value).toBe('');
+    expect([...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['a', 'b']);
+  });
+});
+

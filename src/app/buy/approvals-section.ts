@@ -431,7 +431,23 @@ function filtersHTML(ctx: ConsoleContext, shown: number, waiting: number): Templ
   </section>`;
 }
 
+/**
+ * Whether this draw opens the section (from another section or screen) rather than redrawing it:
+ * the section then starts fresh, like every console section, without the last visit's search.
+ */
+function opensSection(): boolean {
+  if (typeof document === 'undefined') return false;
+  const shown = document.querySelector('.admin-body[data-section="approvals"]');
+  return !shown || shown.closest('[hidden]') !== null;
+}
+
 export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
+  if (opensSection()) {
+    queue.filters = { ...DEFAULT_FILTERS };
+    queue.shown = QUEUE_WINDOW;
+    queue.viewing = '';
+    queue.bringIntoView = null;
+  }
   // Forget local decisions once the live list knows them.
   for (const id of decidedHere) if (!ctx.approvals.some((a) => a.id === id && a.status === 'Pending')) decidedHere.delete(id);
   if (ctx.approvals.length === 0) {
