@@ -114,6 +114,9 @@ describe('Pending Approvals on a seeded store', () => {
     expect(await seriousFindings()).toEqual([]);
     expect(await admin.locator('.proof-viewer img.proof-full').getAttribute('src')).toBe(proof);
     await admin.waitForFunction(() => document.activeElement?.classList.contains('proof-viewer-close'));
+    // The focus stays inside the viewer while it is open.
+    await admin.keyboard.press('Tab');
+    expect(await admin.evaluate(() => document.activeElement?.closest('.proof-viewer') !== null)).toBe(true);
     await admin.screenshot({ path: shotPath('approvals-queue-viewer') });
     await admin.keyboard.press('Escape');
     await admin.locator('.proof-viewer').waitFor({ state: 'detached' });

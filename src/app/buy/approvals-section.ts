@@ -271,6 +271,20 @@ function thumbHTML(a: Approval, ctx: ConsoleContext): TemplateResult {
   return html`<button type="button" class="approval-thumb-btn" aria-label="Open payment screenshot" @click=${open}>${inner}</button>`;
 }
 
+/** Escape closes the viewer; Tab goes round its own buttons only, as in any modal window. */
+function viewerKey(e: KeyboardEvent, close: () => void): void {
+  if (e.key === 'Escape') {
+    close();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const own = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('button')];
+  if (own.length === 0) return;
+  e.preventDefault();
+  const at = own.indexOf(document.activeElement as HTMLElement);
+  own[(at + (e.shiftKey ? own.length - 1 : 1)) % own.length].focus();
+}
+
 function viewerHTML(ctx: ConsoleContext): TemplateResult | typeof nothing {
   const a = queue.viewing ? ctx.approvals.find((x) => x.id === queue.viewing) : undefined;
   if (!a) return nothing;
@@ -296,7 +310,7 @@ function viewerHTML(ctx: ConsoleContext): TemplateResult | typeof nothing {
     role="dialog"
     aria-modal="true"
     aria-label="Payment screenshot"
-    @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && close()}
+    @keydown=${(e: KeyboardEvent) => viewerKey(e, close)}
     @click=${(e: Event) => e.target === e.currentTarget && close()}
   >
     <div class="proof-viewer-bar">
