@@ -142,6 +142,8 @@ describe('Pending Approvals on a seeded store', () => {
       expect(await search(typed)).toContain(target.id);
     }
     expect(await admin.textContent('#approval-count')).toMatch(/^\s*\d+ of \d+ waiting\s*$/);
+    await admin.evaluate(() => window.scrollTo(0, 0));
+    await admin.screenshot({ path: shotPath('approvals-queue-search') });
     // A decided submission far older than the pages held is found on the server by its transaction id.
     const oldest = (await getDocs(query(collection(sdk.db, 'approvals'), orderBy('createdAt', 'asc'), limit(1)))).docs[0];
     expect(oldest.get('status')).not.toBe('Pending');
