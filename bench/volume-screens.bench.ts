@@ -5,7 +5,8 @@
 //
 // Figures, each for the seeded and the fresh store:
 //   member start      a signed-in member opens the app: navigation to Home showing their balance, and the
-//                     bytes received by then and once the page has gone quiet (HTTP and socket)
+//                     bytes received by then and once the page has gone quiet (HTTP and socket); with the
+//                     app's files kept from the last visit, and with them cleared (session and data kept)
 //   console open      the console's entry tapped on Home to the Dashboard showing the Total Users figure
 //   section           each console section: the drawer item tapped to its first cards drawn
 //   keystroke         one more letter typed into a section's search: the key to the list redrawn and still
@@ -210,38 +211,46 @@ interface MemberStart {
   bytesSettled: number;
 }
 
-async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Promise<MemberStart[]> {
+async function memberStart(browser: Browser, proxy: Proxy, s: SeededVolume): Promise<{ cold: MemberStart[]; warm: MemberStart[] }> {
   const context = await phone(browser);
   try {
     const first = await context.newPage();
     await signIn(first, proxy.url, s.member.email, s.member.password);
     // Whatever the first visit keeps (the offline worker, the cache) is in place before the starts.
-    await first.waitForTimeout(2000);
+    await quiet(proxy);
     await first.close();
-    const runs: MemberStart[] = [];
+    const out = { cold: [] as MemberStart[], warm: [] as MemberStart[] };
     for (let i = 0; i < RUNS; i++) {
-      const page = await context.newPage();
-      page.setDefaultTimeout(STEP_MS);
-      await throttle(context, page, true);
-      proxy.reset();
-      await page.goto(proxy.url, { waitUntil: 'commit' });
-      const h = await page.waitForFunction(
-        (a) => {
-          const home = document.querySelector(a.home) as HTMLElement | null;
-          return home && home.innerText.includes(a.balance) ? performance.now() : 0;
-        },
-        // The figure without its "Rs.", which the balance card draws apart.
-        { home: screenSel('home'), balance: money(s.member.balance).replace(/^Rs\.\s*/, '') },
-        { polling: 'raf', timeout: STEP_MS },
-      );
-      const ms = Number(await h.jsonValue());
-      const bytesAtHome = proxy.sent();
-      const bytesSettled = await quiet(proxy);
-      if (SHOTS && i === 0) await page.screenshot({ path: join(SHOTS, `${label}-member-home.png`) });
-      runs.push({ ms, bytesAtHome, bytesSettled });
-      await page.close();
+      for (const cold of [true, false]) {
+        const page = await context.newPage();
+        page.setDefaultTimeout(STEP_MS);
+        const cdp = await throttle(context, page, true);
+        if (cold) {
+          // A start after the app's files left the phone (an update, a cleared cache): the session
+          // and the device's data stay, the release is fetched again.
+          await cdp.send('Storage.clearDataForOrigin', { origin: proxy.url, storageTypes: 'cache_storage,service_workers' });
+          await cdp.send('Network.clearBrowserCache');
+        }
+        proxy.reset();
+        await page.goto(proxy.url, { waitUntil: 'commit' });
+        const h = await page.waitForFunction(
+          (a) => {
+            const home = document.querySelector(a.home) as HTMLElement | null;
+            return home && home.innerText.includes(a.balance) ? performance.now() : 0;
+          },
+          // The figure without its "Rs.", which the balance card draws apart.
+          { home: screenSel('home'), balance: money(s.member.balance).replace(/^Rs\.\s*/, '') },
+          { polling: 'raf', timeout: STEP_MS },
+        );
+        const ms = Number(await h.jsonValue());
+        const bytesAtHome = proxy.sent();
+        const bytesSettled = await quiet(proxy);
+        if (SHOTS && i === 0 && !cold) await page.screenshot({ path: join(SHOTS, `${label}-member-home.png`) });
+        (cold ? out.cold : out.warm).push({ ms, bytesAtHome, bytesSettled });
+        await page.close();
+      }
     }
-    return runs;
+    return out;
   } finally {
     await context.close();
   }
@@ -275,7 +284,7 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
 
     const items = (
       await page.$$eval('.admin-drawer-item[data-section]', (els) =>
-        els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim() })),
+        els.map((e) => ({ id: (e as HTMLElement).dataset.section ?? '', menu: (e.textContent ?? '').replace(/\s+/g, ' ').trim().replace(/ \d+$/, '') })),
       )
     ).filter((x) => ONLY_SECTIONS.length === 0 || ONLY_SECTIONS.includes(x.id));
     const sections: ConsoleFigures['sections'] = [];
@@ -402,10 +411,11 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | und
   const approve = page.locator(`${body} button:has-text("Approve")`).first();
   await approve.waitFor({ state: 'visible' });
   await settle(page);
+  // The leading submission: the card of the first Approve button, found as the predicate below finds it.
   const leading = await page.evaluate((sel) => {
-    const b = document.querySelector(`${sel} button[data-decide="approve"], ${sel} button`);
-    const card = b?.closest('[data-approval], article, .card');
-    return (card as HTMLElement | null)?.dataset.approval ?? (card as HTMLElement | null)?.innerText ?? '';
+    const buttons = [...document.querySelectorAll(`${sel} button`)].filter((b) => /^Approve/.test((b as HTMLElement).innerText.trim()));
+    const card = buttons[0]?.closest('[data-approval], article, .card') as HTMLElement | null;
+    return card?.dataset.approval ?? card?.innerText ?? '';
   }, body);
   const ms = await timeClick(
     page,
@@ -435,7 +445,7 @@ async function approveAndNext(page: Page, s: SeededVolume): Promise<number | und
 interface StoreFigures {
   name: string;
   seeded: SeededVolume;
-  member: MemberStart[];
+  member: { cold: MemberStart[]; warm: MemberStart[] };
   console: ConsoleFigures;
 }
 
@@ -463,13 +473,16 @@ function report(seeded: StoreFigures, fresh: StoreFigures): void {
     `volume screens: 390x844, CPU x${CPU_SLOWDOWN}; member start also ${LINK.latency} ms RTT, 1.6 Mbit/s down; seeded store ` +
       `${Object.entries(z.counts).map(([k, v]) => `${v} ${k}`).join(', ')} (seeded in ${(z.ms / 1000).toFixed(1)} s)`,
   );
-  const row = (what: string, a: string, b: string, verdict = '') => console.log(`${what.padEnd(38)} ${a.padStart(12)} ${b.padStart(12)}  ${verdict}`);
+  const row = (what: string, a: string, b: string, verdict = '') => console.log(`${what.padEnd(46)} ${a.padStart(12)} ${b.padStart(12)}  ${verdict}`);
   row('', 'seeded', 'fresh');
-  const m = (f: StoreFigures, pick: (x: MemberStart) => number) => median(f.member.map(pick));
   const within = (a: number, b: number) => (a <= b * (1 + TARGET.startWithin) ? 'met' : 'MISSED');
-  row(`member start to Home (median of ${RUNS})`, ms(m(seeded, (x) => x.ms)), ms(m(fresh, (x) => x.ms)), `within 10 %: ${within(m(seeded, (x) => x.ms), m(fresh, (x) => x.ms))}`);
-  row('  bytes by Home', kb(m(seeded, (x) => x.bytesAtHome)), kb(m(fresh, (x) => x.bytesAtHome)), `within 10 %: ${within(m(seeded, (x) => x.bytesAtHome), m(fresh, (x) => x.bytesAtHome))}`);
-  row('  bytes once quiet', kb(m(seeded, (x) => x.bytesSettled)), kb(m(fresh, (x) => x.bytesSettled)), `within 10 %: ${within(m(seeded, (x) => x.bytesSettled), m(fresh, (x) => x.bytesSettled))}`);
+  for (const kind of ['warm', 'cold'] as const) {
+    const m = (f: StoreFigures, pick: (x: MemberStart) => number) => median(f.member[kind].map(pick));
+    const what = kind === 'warm' ? 'member start, app kept' : 'member start, app files cleared';
+    row(`${what} (median of ${RUNS})`, ms(m(seeded, (x) => x.ms)), ms(m(fresh, (x) => x.ms)), `within 10 %: ${within(m(seeded, (x) => x.ms), m(fresh, (x) => x.ms))}`);
+    row('  bytes by Home', kb(m(seeded, (x) => x.bytesAtHome)), kb(m(fresh, (x) => x.bytesAtHome)), `within 10 %: ${within(m(seeded, (x) => x.bytesAtHome), m(fresh, (x) => x.bytesAtHome))}`);
+    row('  bytes once quiet', kb(m(seeded, (x) => x.bytesSettled)), kb(m(fresh, (x) => x.bytesSettled)), `within 10 %: ${within(m(seeded, (x) => x.bytesSettled), m(fresh, (x) => x.bytesSettled))}`);
+  }
   row('console open to Dashboard', ms(seeded.console.openMs), ms(fresh.console.openMs));
   const freshSection = new Map(fresh.console.sections.map((x) => [x.id, x.ms]));
   for (const x of seeded.console.sections) {

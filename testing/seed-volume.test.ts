@@ -3,7 +3,7 @@
 // administrator and the known member and answers their queries with the figures the seeding reports.
 
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -101,6 +101,13 @@ describe('a seeded store', () => {
     const created = seeded.pendingOldestFirst.map((p) => JSON.parse(docsOf(seeded.dir, 'SELECT path, data FROM docs WHERE path = ?', `approvals/${p.id}`)[0].data).createdAt.__ts__);
     const sorted = [...created].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     expect(created).toEqual(sorted);
+  });
+
+  test('refuses sizes whose live orders cannot hold the Pending submissions', async () => {
+    await expect(seedVolume(join(scratch, 'too-many-pending'), { orders: 10, liveOrders: 1, submissions: 20, pending: 5 })).rejects.toThrow(
+      'The live orders take 2 submissions, fewer than the 5 Pending asked for.',
+    );
+    expect(existsSync(join(scratch, 'too-many-pending'))).toBe(false);
   });
 
   test('refuses a folder that already holds something', async () => {

@@ -232,16 +232,29 @@ function png(width: number, height: number, rows: (y: number, row: Buffer) => vo
 function screenshot(chars: number, seed: number): string {
   const width = 540;
   const height = 1170;
-  const rand = seededRandom(seed);
   const noiseRows = Math.max(1, Math.min(height, Math.round((chars * 0.75) / (width * 3))));
   const top = Math.floor((height - noiseRows) / 3);
-  const tint = [30 + Math.floor(rand() * 200), 90, 160];
+  const plain = (rgb: readonly number[]) => {
+    const row = Buffer.alloc(width * 3);
+    for (let x = 0; x < width; x++) row.set(rgb, x * 3);
+    return row;
+  };
+  const header = plain([30 + (seed % 200), 90, 160]);
+  const page = plain([246, 247, 249]);
+  // xorshift32, four bytes a step: the noise is most of the seeding's pixels.
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const words = new Uint32Array(Math.ceil((width * 3) / 4));
+  const noise = new Uint8Array(words.buffer, 0, width * 3);
   return png(width, height, (y, row) => {
     if (y >= top && y < top + noiseRows) {
-      for (let i = 0; i < row.length; i++) row[i] = Math.floor(rand() * 256);
-    } else {
-      for (let x = 0; x < width; x++) row.set(y < 120 ? tint : [246, 247, 249], x * 3);
-    }
+      for (let i = 0; i < words.length; i++) {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        words[i] = state >>> 0;
+      }
+      row.set(noise);
+    } else row.set(y < 120 ? header : page);
   });
 }
 
@@ -352,8 +365,6 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   let tick = 0;
   const stamp = (ms: number) => new Timestamp(Math.floor(ms / 1000), (Math.floor(ms) % 1000) * 1e6 + (tick++ % 1e6));
 
-  const store = openSqliteStore(dir, { indexes: APP_INDEXES });
-  const out = new Writer(store);
   /** Documents that later events still change; written at the end. */
   const live = new Map<string, Fields>();
   const read = (path: string): Fields => {
@@ -369,7 +380,6 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
     C.users.doc(adminUid),
     buildUserDoc({ uid: adminUid, email: superAdminEmail, displayName: 'ZUMIRA Admin', isAdmin: true }, {}, { superAdminEmail, serverTime: adminAt, random: rand }),
   );
-  for (const m of DEFAULT_METHODS) await out.add(`${C.paymentMethods.name}/${m.id}`, defaultMethodDoc(m, adminAt));
 
   // ---- members ---------------------------------------------------------------------------------------
   const members: Member[] = [];
@@ -453,6 +463,7 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   }
   // The newest submissions on live orders wait for a decision.
   const onLive = subs.map((s, i) => i).filter((i) => orderPlan[subs[i].order].live).sort((a, b) => subs[b].at - subs[a].at);
+  if (onLive.length < z.pending) throw new Error(`The live orders take ${onLive.length} submissions, fewer than the ${z.pending} Pending asked for.`);
   for (const i of onLive.slice(0, z.pending)) subs[i].outcome = 'pending';
   for (const s of subs) {
     if (s.outcome === 'pending') continue;
@@ -507,6 +518,10 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   const settingsNow = () => read(C.rewardSettings.docPath);
 
   // ---- the events, in time order ---------------------------------------------------------------------
+  // The store opens only now: every check of the sizes has passed.
+  const store = openSqliteStore(dir, { indexes: APP_INDEXES });
+  const out = new Writer(store);
+  for (const m of DEFAULT_METHODS) await out.add(`${C.paymentMethods.name}/${m.id}`, defaultMethodDoc(m, adminAt));
   const events: Event[] = [];
   for (const m of members) {
     events.push({ at: m.joinAt, k: 'join', m: m.i });
