@@ -534,8 +534,7 @@ class PostgresStore implements DocStore {
     this.#sequenced = new Promise<void>((r) => (sequenced = r));
     let out: GroupOutcome<T>;
     try {
-      // The next group may run while this one writes out and commits: it guards what it reads with its
-      // own locks.
+      // The next group may run while this one commits: it guards what it reads with its own locks.
       const running = this.#group(fn, done, before, sequenced);
       const settled = running.then(
         () => undefined,
@@ -560,9 +559,9 @@ class PostgresStore implements DocStore {
   /**
    * Runs `fn` in a transaction of its own until one run can keep its work: again when PostgreSQL chose
    * it in a deadlock, alone (holding the gate exclusively) when it looked documents up by field, took
-   * more locks than a group may, or lost too many times side by side. `committing` is called once the
-   * group's writes are final, so the next group may start; `before` settles once the group before has
-   * its sequence numbers, and `sequenced` says this one has.
+   * more locks than a group may, or lost too many times side by side. `before` settles once the group
+   * before has its sequence numbers; `sequenced` and `committing` say this one has, so the next group
+   * may start.
    */
   async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void, before: Promise<void>, sequenced: () => void): Promise<GroupOutcome<T>> {
     let aloneNext = false;
@@ -597,14 +596,16 @@ class PostgresStore implements DocStore {
           await c.query('ROLLBACK');
           continue;
         }
-        // This group's writes are final and every lock it needs is held: the next group may run while
-        // this one writes them out and commits.
+        // This group's writes are final and every lock it needs is held: nothing of it runs again.
         past = true;
-        committing();
         await g.write();
         await before;
         await g.sequence();
+        // In its place in the log: the next group of this node may run while this one commits. Not
+        // earlier: commits that arrive meanwhile join the next group, so groups grow with the load
+        // instead of queueing, one after another, for the counter row.
         sequenced();
+        committing();
         await c.query('COMMIT');
         this.#housekeeping();
         return { value, start: g.base, seq: g.seq, changed: g.seq !== g.base, batches: g.batches };
@@ -1053,7 +1054,7 @@ class Group {
     for (const p of paths) this.#mine.add(p);
   }
 
-  /** Writes the group's documents, tombstones and index rows (under the locks the group holds). */
+  /** Writes the group's index rows and readies its documents and tombstones for `sequence`. */
   async write(): Promise<void> {
     const c = this.#c;
     // The stored state of every written path, for the index rows it had.
@@ -1082,28 +1083,21 @@ class Group {
         if (now) idxIns.push([coll, field, ...now, path]);
       }
     }
-    const [dPaths, dVersions] = cols(deletes, 2);
-    // Index rows first (one table, two statements), then the documents and tombstones in one statement.
+    // Index rows now (one table, two statements); the documents and tombstones go with the log.
     await deleteIdx(c, idxDel);
     await insertIdx(c, idxIns);
-    if (dPaths.length > 0) await c.query('DELETE FROM docs d USING unnest($1::text[]) AS u(p) WHERE d.path = u.p', [dPaths]);
-    if (upserts.length === 0 && dPaths.length === 0) return;
-    await c.query({
-      name: 'zs_write',
-      text:
-        'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
-        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-        'untomb AS (DELETE FROM tombstones t USING unnest($1::text[]) AS u(p) WHERE t.path = u.p) ' +
-        'INSERT INTO tombstones (path, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ' +
-        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version',
-      values: [...cols(upserts, 4), dPaths, dVersions],
-    });
+    this.#upserts = upserts;
+    this.#deletes = deletes;
   }
 
+  #upserts: [string, string, number, string][] = [];
+  #deletes: [string, number][] = [];
+
   /**
-   * The group's place in the log: its last statement before COMMIT locks the counter row, takes the
-   * next sequence numbers for the group's commits and writes their log rows and mutation records at
-   * those numbers. The row is held from here to COMMIT only, and a group without commits (refusals,
+   * The group's place in the log: its last statement before COMMIT writes its documents and
+   * tombstones, locks the counter row, takes the next sequence numbers for the group's commits and
+   * writes their log rows and mutation records at those numbers (its parts touch different tables, or
+   * disjoint paths of one). The row is held from here to COMMIT only, and a group without commits (refusals,
    * duplicates) does not take it at all.
    */
   async sequence(): Promise<void> {
@@ -1122,6 +1116,7 @@ class Group {
     const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
     // Records of this group's commits carry numbers it handed out; they move with the group.
     const ours = (m: { rec: MutationRecord }) => m.rec.seq > from && m.rec.seq <= from + n;
+    const [dPaths, dVersions] = cols(this.#deletes, 2);
     const values = [
       list.map((l) => l.seq - from),
       list.map((l) => l.path),
@@ -1137,8 +1132,17 @@ class Group {
       ms.map((m) => m.rec.code),
       ms.map((m) => m.rec.message),
       ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+      ...cols(this.#upserts, 4),
+      dPaths,
+      dVersions,
     ];
     const rest =
+      'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::text[]) ' +
+      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+      'gone AS (DELETE FROM docs d USING unnest($19::text[]) AS u(p) WHERE d.path = u.p), ' +
+      'untomb AS (DELETE FROM tombstones t USING unnest($15::text[]) AS u(p) WHERE t.path = u.p), ' +
+      'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($19::text[], $20::bigint[]) ' +
+      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
       'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
       'SELECT h.base + u.s, u.path, u.bv, u.bdata, u.av, u.adata FROM h, unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::text[]) ' +
       'AS u(s, path, bv, bdata, av, adata)), ' +
@@ -1153,12 +1157,13 @@ class Group {
     if (n > 0) {
       const r = await c.query<{ base: string }>({
         name: 'zs_sequence',
-        text: `WITH h AS (UPDATE counter SET seq = seq + $15 WHERE id = 1 RETURNING seq - $15 AS base), ${rest}`,
+        text: `WITH h AS (UPDATE counter SET seq = seq + $21 WHERE id = 1 RETURNING seq - $21 AS base), ${rest}`,
         values: [...values, n],
       });
       base = Number(r.rows[0].base);
-    } else if (ms.length > 0) {
-      await c.query({ name: 'zs_records', text: `WITH h AS (SELECT 0::bigint AS base), ${rest}`, values });
+    } else if (ms.length > 0 || this.#upserts.length > 0 || dPaths.length > 0) {
+      // Nothing numbered (refusals and records alone): the counter row is left to the others.
+      await c.query({ name: 'zs_records', text: `WITH h AS (SELECT $21::bigint AS base), ${rest}`, values: [...values, from] });
     }
     const shift = base - from;
     for (const m of ms) if (ours(m)) m.rec.seq += shift;
