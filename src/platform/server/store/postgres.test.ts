@@ -210,6 +210,42 @@ run('postgres engine shared by several nodes', () => {
     expect(new Set(log.map((l) => l.seq)).size).toBe(4);
   });
 
+  it('runs a group again when PostgreSQL picks it to break a deadlock: both read-modify-writes land', async () => {
+    // Each group reads both documents (shared locks), then both want to write them: a cycle that
+    // PostgreSQL breaks by failing one of them, which then has to run again on what the other wrote.
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const seed = { n: 0 };
+    await a.transact(async (tx) =>
+      tx.atomic(async () => {
+        const s = tx.nextSeq();
+        for (const p of ['d/x', 'd/y']) tx.put(p, seed, JSON.stringify(seed), s, await tx.get(p));
+      }),
+    );
+    let both = () => {};
+    let arrived = 0;
+    const met = new Promise<void>((r) => (both = r));
+    let runs = 0;
+    const bump = (store: DocStore) =>
+      store.transact(async (tx) => {
+        runs++;
+        const [x, y] = [await tx.get('d/x'), await tx.get('d/y')];
+        if (++arrived === 2) both();
+        await Promise.race([met, new Promise((r) => setTimeout(r, 300))]);
+        await tx.atomic(async () => {
+          const s = tx.nextSeq();
+          for (const cur of [x!, y!]) {
+            const next = { n: (cur.data.n as number) + 1 };
+            tx.put(cur.path, next, JSON.stringify(next), s, cur);
+          }
+        });
+      });
+    await Promise.all([bump(a), bump(b)]);
+    expect((await b.getDoc('d/x')).value?.data).toEqual({ n: 2 });
+    expect((await b.getDoc('d/y')).value?.data).toEqual({ n: 2 });
+    expect(runs).toBe(3);
+  });
+
   it('applies a commit re-sent to another node once (mutation ids shared by every node)', async () => {
     const url = await database();
     const [pa, pb] = [pipeline(await node(url)), pipeline(await node(url))];

@@ -128,6 +128,8 @@ const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2)`;
  * at most two groups open, so a few nodes stay far below it.
  */
 const MAX_GROUP_LOCKS = 256;
+/** A node's groups open at once: one writing out and committing, the next one running. */
+const OPEN_GROUPS = 2;
 /** Runs a group may take side by side with others before it runs alone. */
 const SHARED_ATTEMPTS = 3;
 /** Failures after which a group runs again: deadlock, serialization, lock table full. */
@@ -528,13 +530,17 @@ class PostgresStore implements DocStore {
     let done = () => {};
     this.#writerTail = new Promise<void>((r) => (done = r));
     await earlier;
+    // At most OPEN_GROUPS of this node's groups at once: commits that arrive meanwhile join the next
+    // group, so groups grow with the load instead of queueing, one after another, for the counter row.
+    while (this.#groups.size >= OPEN_GROUPS) await Promise.race(this.#groups);
     // This node's groups take their sequence numbers in call order.
     const before = this.#sequenced;
     let sequenced = () => {};
     this.#sequenced = new Promise<void>((r) => (sequenced = r));
     let out: GroupOutcome<T>;
     try {
-      // The next group may run while this one commits: it guards what it reads with its own locks.
+      // The next group may run while this one writes out and commits: it guards what it reads with its
+      // own locks.
       const running = this.#group(fn, done, before, sequenced);
       const settled = running.then(
         () => undefined,
@@ -559,9 +565,9 @@ class PostgresStore implements DocStore {
   /**
    * Runs `fn` in a transaction of its own until one run can keep its work: again when PostgreSQL chose
    * it in a deadlock, alone (holding the gate exclusively) when it looked documents up by field, took
-   * more locks than a group may, or lost too many times side by side. `before` settles once the group
-   * before has its sequence numbers; `sequenced` and `committing` say this one has, so the next group
-   * may start.
+   * more locks than a group may, or lost too many times side by side. `committing` is called once the
+   * group's writes are final, so the next group may start; `before` settles once the group before has
+   * its sequence numbers, and `sequenced` says this one has.
    */
   async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void, before: Promise<void>, sequenced: () => void): Promise<GroupOutcome<T>> {
     let aloneNext = false;
@@ -596,16 +602,14 @@ class PostgresStore implements DocStore {
           await c.query('ROLLBACK');
           continue;
         }
-        // This group's writes are final and every lock it needs is held: nothing of it runs again.
+        // This group's writes are final and every lock it needs is held: nothing of it runs again, and
+        // the next group of this node may run while this one writes them out and commits.
         past = true;
+        committing();
         await g.write();
         await before;
         await g.sequence();
-        // In its place in the log: the next group of this node may run while this one commits. Not
-        // earlier: commits that arrive meanwhile join the next group, so groups grow with the load
-        // instead of queueing, one after another, for the counter row.
         sequenced();
-        committing();
         await c.query('COMMIT');
         this.#housekeeping();
         return { value, start: g.base, seq: g.seq, changed: g.seq !== g.base, batches: g.batches };
