@@ -121,7 +121,7 @@ const FEED_CHANNEL = 'zumira_feed';
  * group, exclusively by a group that runs alone and by index backfills.
  */
 const GATE_SHARED = `SELECT pg_advisory_xact_lock_shared(${MIGRATION_LOCK}, 2)`;
-const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2)`;
+export const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2)`;
 /**
  * Path locks one group may take; a larger group runs alone instead. Locks live in PostgreSQL's shared
  * lock table (max_locks_per_transaction × max_connections entries for the whole server), and a node has
