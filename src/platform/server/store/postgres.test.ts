@@ -159,8 +159,7 @@ run('postgres engine shared by several nodes', () => {
       const first = args[0] as string | { text?: string };
       const text = (typeof first === 'string' ? first : (first?.text ?? '')).trim().toUpperCase();
       if (text.startsWith('BEGIN')) inTx.set(this, true);
-      // A message of several statements may end the transaction itself.
-      else if (/^(COMMIT|ROLLBACK)|;\s*(COMMIT|ROLLBACK)$/.test(text)) inTx.set(this, false);
+      else if (text.startsWith('COMMIT') || text.startsWith('ROLLBACK')) inTx.set(this, false);
       else if (/NOTIFY/.test(text) && inTx.get(this)) offending.push(text);
       return (original as (...a: unknown[]) => unknown).apply(this, args);
     } as typeof pg.Client.prototype.query;

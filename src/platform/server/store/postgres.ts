@@ -14,9 +14,8 @@
 // when it fails, as a savepoint would) and go to PostgreSQL at the end in a few set-wise statements.
 //
 // Order. The change log's sequence is handed out by the single `counter` row, locked only by the
-// group's last statement, sent with the COMMIT in one message: it numbers the group's commits and moves
-// its log rows and mutation records, staged in tables of the connection's own, to those numbers. The
-// row is so held for the COMMIT alone, and the order of sequence numbers is the order of commits, so a reader that sees
+// group's last statement before COMMIT, which numbers the group's commits and writes its log rows and
+// mutation records: the order of sequence numbers is the order of commits, so a reader that sees
 // sequence n has seen every commit before it, and no reader ever passes a number still to commit.
 // Inside the group the pipeline is handed numbers counting on from the sequence the group started at;
 // when another node committed meanwhile, the group's commits move up together (order kept) and the
@@ -320,7 +319,7 @@ class PostgresStore implements DocStore {
   #feed: Follower | null = null;
   /** Groups started and not yet committed or failed. */
   #groups = new Set<Promise<unknown>>();
-  /** Settles once the last group started has committed with its sequence numbers (or failed). */
+  /** Settles once the last group started has taken its sequence numbers (or needs none, or failed). */
   #sequenced: Promise<void> = Promise.resolve();
 
   constructor(pool: pg.Pool, url: string, opts: PostgresStoreOptions) {
@@ -482,8 +481,8 @@ class PostgresStore implements DocStore {
 
   /**
    * Indexes one pair for every document of the collection in one transaction that holds the gate
-   * exclusively, so no group writes meanwhile, and bumps idx_gen so every node's groups maintain it
-   * from then on. False when it failed (queries then scan).
+   * exclusively, so no group writes meanwhile, and bumps idx_gen so every node's groups maintain it from then
+   * on. False when it failed (queries then scan).
    */
   async #backfill(coll: string, field: string): Promise<boolean> {
     let c: pg.PoolClient;
@@ -534,7 +533,7 @@ class PostgresStore implements DocStore {
     // At most OPEN_GROUPS of this node's groups at once: commits that arrive meanwhile join the next
     // group, so groups grow with the load instead of queueing, one after another, for the counter row.
     while (this.#groups.size >= OPEN_GROUPS) await Promise.race(this.#groups);
-    // This node's groups take their sequence numbers in call order: each commits after the one before.
+    // This node's groups take their sequence numbers in call order.
     const before = this.#sequenced;
     let sequenced = () => {};
     this.#sequenced = new Promise<void>((r) => (sequenced = r));
@@ -568,7 +567,7 @@ class PostgresStore implements DocStore {
    * it in a deadlock, alone (holding the gate exclusively) when it looked documents up by field, took
    * more locks than a group may, or lost too many times side by side. `committing` is called once the
    * group's writes are final, so the next group may start; `before` settles once the group before has
-   * committed (or failed), and `sequenced` says this one has.
+   * its sequence numbers, and `sequenced` says this one has.
    */
   async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void, before: Promise<void>, sequenced: () => void): Promise<GroupOutcome<T>> {
     let aloneNext = false;
@@ -609,8 +608,9 @@ class PostgresStore implements DocStore {
         committing();
         await g.write();
         await before;
-        await g.commit();
+        await g.sequence();
         sequenced();
+        await c.query('COMMIT');
         this.#housekeeping();
         return { value, start: g.base, seq: g.seq, changed: g.seq !== g.base, batches: g.batches };
       } catch (e) {
@@ -632,16 +632,7 @@ class PostgresStore implements DocStore {
     }
   }
 
-  /** Connections whose staging tables exist (made by a group that committed on them). */
-  #staged = new WeakSet<pg.PoolClient>();
-
   // Exposed to Group (same module).
-  staged(c: pg.PoolClient): boolean {
-    return this.#staged.has(c);
-  }
-  markStaged(c: pg.PoolClient): void {
-    this.#staged.add(c);
-  }
   get versionKey(): Buffer {
     return this.#versionKey;
   }
@@ -802,12 +793,8 @@ class Group {
   /** Queries on the group's connection, one after another even when the rules ask in parallel. */
   #chain: Promise<unknown> = Promise.resolve();
 
-  /** The group's connection itself (`#c` queues queries on it). */
-  #conn: pg.PoolClient;
-
   constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean) {
     this.#store = store;
-    this.#conn = c;
     this.alone = alone;
     this.#c = {
       query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
@@ -1071,11 +1058,7 @@ class Group {
     for (const p of paths) this.#mine.add(p);
   }
 
-  /**
-   * Writes everything of the group that needs no sequence number, under the locks it holds: index rows,
-   * documents, tombstones and refusals, and stages its log rows and mutation records (numbered from 1
-   * within the group) in tables of the connection's own, for `commit` to number.
-   */
+  /** Writes the group's index rows and readies its documents and tombstones for `sequence`. */
   async write(): Promise<void> {
     const c = this.#c;
     // The stored state of every written path, for the index rows it had.
@@ -1104,11 +1087,27 @@ class Group {
         if (now) idxIns.push([coll, field, ...now, path]);
       }
     }
-    // Index rows (one table, two statements), then documents, tombstones and the staged rows in one
-    // statement: its parts touch different tables, or disjoint paths of one.
+    // Index rows now (one table, two statements); the documents and tombstones go with the log.
     await deleteIdx(c, idxDel);
     await insertIdx(c, idxIns);
+    this.#upserts = upserts;
+    this.#deletes = deletes;
+  }
+
+  #upserts: [string, string, number, string][] = [];
+  #deletes: [string, number][] = [];
+
+  /**
+   * The group's place in the log: its last statement before COMMIT writes its documents and
+   * tombstones, locks the counter row, takes the next sequence numbers for the group's commits and
+   * writes their log rows and mutation records at those numbers (its parts touch different tables, or
+   * disjoint paths of one). The row is held from here to COMMIT only, and a group without commits (refusals,
+   * duplicates) does not take it at all.
+   */
+  async sequence(): Promise<void> {
+    const c = this.#c;
     const from = this.base;
+    const n = this.seq - from;
     // One row per (commit, path): the first before and the last after.
     const rows = new Map<string, LogRow>();
     for (const l of this.#log) {
@@ -1117,93 +1116,66 @@ class Group {
       rows.set(key, had ? { ...had, after: l.after } : l);
     }
     const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
-    this.#logRows = list;
     const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
-    // Records of this group's commits carry numbers it handed out; they move with the group.
-    this.#moving = ms.filter((m) => this.#ours(m.rec.seq)).map((m) => m.rec);
-    if (!this.#store.staged(this.#conn)) {
-      await c.query(
-        'CREATE TEMP TABLE IF NOT EXISTS zs_stage_log (s bigint, path text, bv bigint, bdata text, av bigint, adata text) ON COMMIT DELETE ROWS; ' +
-          'CREATE TEMP TABLE IF NOT EXISTS zs_stage_mut (client text, mid text, seq bigint, ours bool, time bigint, code text, message text, versions text) ' +
-          'ON COMMIT DELETE ROWS',
-      );
-    }
-    const [dPaths, dVersions] = cols(deletes, 2);
-    if (upserts.length + dPaths.length + list.length + ms.length > 0) {
-      await c.query({
-        name: 'zs_write',
-        text:
-          'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
-          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-          'gone AS (DELETE FROM docs d USING unnest($5::text[]) AS u(p) WHERE d.path = u.p), ' +
-          'untomb AS (DELETE FROM tombstones t USING unnest($1::text[]) AS u(p) WHERE t.path = u.p), ' +
-          'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ' +
-          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
-          'log AS (INSERT INTO zs_stage_log SELECT * FROM unnest($7::bigint[], $8::text[], $9::bigint[], $10::text[], $11::bigint[], $12::text[])) ' +
-          'INSERT INTO zs_stage_mut SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bool[], $17::bigint[], $18::text[], $19::text[], $20::text[])',
-        values: [
-          ...cols(upserts, 4),
-          dPaths,
-          dVersions,
-          list.map((l) => l.seq - from),
-          list.map((l) => l.path),
-          list.map((l) => l.before?.version ?? null),
-          list.map((l) => l.before?.text ?? null),
-          list.map((l) => l.after?.version ?? null),
-          list.map((l) => l.after?.text ?? null),
-          ms.map((m) => m.client),
-          ms.map((m) => m.mid),
-          ms.map((m) => (this.#ours(m.rec.seq) ? m.rec.seq - from : m.rec.seq)),
-          ms.map((m) => this.#ours(m.rec.seq)),
-          ms.map((m) => m.rec.time),
-          ms.map((m) => m.rec.code),
-          ms.map((m) => m.rec.message),
-          ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
-        ],
-      });
-    }
     const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
-    if (refused.length > 0) await this.#keepRefusals(refused);
-  }
-
-  /** Whether a record's sequence number is one this group handed out. */
-  #ours(seq: number): boolean {
-    return seq > this.base && seq <= this.seq;
-  }
-
-  #logRows: LogRow[] = [];
-  #moving: MutationRecord[] = [];
-
-  /**
-   * Numbers the group's commits and commits, in one round trip and one message: the counter row is
-   * locked by the last statement before COMMIT, which takes the next sequence numbers and moves the
-   * staged log rows and mutation records there, so the row is held from there to the end of COMMIT
-   * only, with nothing in between waiting on this node. A group without commits (refusals, duplicates)
-   * does not take it at all.
-   */
-  async commit(): Promise<void> {
-    const from = this.base;
-    const n = this.seq - from;
-    if (!Number.isSafeInteger(n) || n < 0 || !Number.isSafeInteger(from)) throw new Error('A group numbered its commits wrongly.');
-    const move =
+    // Records of this group's commits carry numbers it handed out; they move with the group.
+    const ours = (m: { rec: MutationRecord }) => m.rec.seq > from && m.rec.seq <= from + n;
+    const [dPaths, dVersions] = cols(this.#deletes, 2);
+    const values = [
+      list.map((l) => l.seq - from),
+      list.map((l) => l.path),
+      list.map((l) => l.before?.version ?? null),
+      list.map((l) => l.before?.text ?? null),
+      list.map((l) => l.after?.version ?? null),
+      list.map((l) => l.after?.text ?? null),
+      ms.map((m) => m.client),
+      ms.map((m) => m.mid),
+      ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
+      ms.map((m) => ours(m)),
+      ms.map((m) => m.rec.time),
+      ms.map((m) => m.rec.code),
+      ms.map((m) => m.rec.message),
+      ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+      ...cols(this.#upserts, 4),
+      dPaths,
+      dVersions,
+    ];
+    const rest =
+      'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::text[]) ' +
+      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+      'gone AS (DELETE FROM docs d USING unnest($19::text[]) AS u(p) WHERE d.path = u.p), ' +
+      'untomb AS (DELETE FROM tombstones t USING unnest($15::text[]) AS u(p) WHERE t.path = u.p), ' +
+      'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($19::text[], $20::bigint[]) ' +
+      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
       'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
-      'SELECT h.base + s.s, s.path, s.bv, s.bdata, s.av, s.adata FROM h, zs_stage_log s), ' +
+      'SELECT h.base + u.s, u.path, u.bv, u.bdata, u.av, u.adata FROM h, unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::text[]) ' +
+      'AS u(s, path, bv, bdata, av, adata)), ' +
       'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
-      'SELECT s.client, s.mid, CASE WHEN s.ours THEN h.base + s.seq ELSE s.seq END, s.time, s.code, s.message, s.versions FROM h, zs_stage_mut s ' +
+      'SELECT u.client, u.mid, CASE WHEN u.ours THEN h.base + u.seq ELSE u.seq END, u.time, u.code, u.message, u.versions ' +
+      'FROM h, unnest($7::text[], $8::text[], $9::bigint[], $10::bool[], $11::bigint[], $12::text[], $13::text[], $14::text[]) ' +
+      'AS u(client, mid, seq, ours, time, code, message, versions) ' +
       'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
-      'message = EXCLUDED.message, versions = EXCLUDED.versions) ';
-    // Only numbers of this group's own in the text: a message of several statements (the simple
-    // protocol) takes no parameters, and the COMMIT in it saves the round trip with the row held.
-    const head = n > 0 ? `UPDATE counter SET seq = seq + ${n} WHERE id = 1 RETURNING seq - ${n} AS base` : `SELECT ${from}::bigint AS base`;
-    const results = (await this.#c.query(`WITH h AS (${head}), ${move}SELECT base FROM h; COMMIT`)) as unknown as pg.QueryResult<{ base: string }>[];
-    this.#store.markStaged(this.#conn);
-    const base = Number(results[0].rows[0].base);
+      'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
+      'SELECT base FROM h';
+    let base = from;
+    if (n > 0) {
+      const r = await c.query<{ base: string }>({
+        name: 'zs_sequence',
+        text: `WITH h AS (UPDATE counter SET seq = seq + $21 WHERE id = 1 RETURNING seq - $21 AS base), ${rest}`,
+        values: [...values, n],
+      });
+      base = Number(r.rows[0].base);
+    } else if (ms.length > 0 || this.#upserts.length > 0 || dPaths.length > 0) {
+      // Nothing numbered (refusals and records alone): the counter row is left to the others.
+      await c.query({ name: 'zs_records', text: `WITH h AS (SELECT $21::bigint AS base), ${rest}`, values: [...values, from] });
+    }
     const shift = base - from;
-    for (const rec of this.#moving) rec.seq += shift;
+    for (const m of ms) if (ours(m)) m.rec.seq += shift;
     this.base = base;
     this.seq += shift;
+    if (refused.length > 0) await this.#keepRefusals(refused);
     // What the log now says of this group, for this node's own live queries.
-    for (const l of this.#logRows) {
+    for (const l of list) {
       const seq = l.seq + shift;
       let b = this.batches[this.batches.length - 1];
       if (!b || b.seq !== seq) this.batches.push((b = { seq, time: Date.now(), changes: [] }));
