@@ -751,10 +751,13 @@ const sortedKeys = (keys: Iterable<bigint>): string[] => [...new Set(keys)].sort
 
 type LockRead = { k: string; a: string; b: string | null; n1: string | null; n2: string | null; t1: string | null; t2: string | null; t3: string | null };
 
-/** Thrown at a group's calls once it has to run again: its transaction is of no further use. */
-class RunAgain extends Error {
+/**
+ * Thrown at a group's calls once it has to run again: its transaction is of no further use. An
+ * `aborted` refusal to whatever the run was deciding, which is not kept: the group runs again.
+ */
+class RunAgain extends PlatformError {
   constructor() {
-    super('The group runs again.');
+    super('aborted', 'The transaction was aborted because the data it read changed.');
   }
 }
 
