@@ -318,8 +318,10 @@ export class CommitPipeline {
       try {
         if (!allowed) allowed = await this.#rules.canCommit(ctx);
       } catch (e) {
-        // The rules' own answer for a malformed value; anything else they throw is a fault of theirs.
-        if (e instanceof PlatformError && e.code === 'invalid-argument') throw e;
+        // The rules' own answer for a malformed value, and the store's failures of the reads they made
+        // (unreachable, or the group's run given up to run again); anything else they throw is a fault
+        // of theirs.
+        if (e instanceof PlatformError && (e.code === 'invalid-argument' || e.code === 'aborted' || e.code === 'unavailable')) throw e;
         this.#log.error({ err: e }, 'rules failed on a commit');
       }
       if (!allowed) throw new PlatformError('permission-denied', DENIED);

@@ -362,21 +362,30 @@ run('postgres engine shared by several nodes', () => {
   });
 
   describe('two nodes committing at once on documents both read', () => {
-    /**
-     * Rules that let a commit through only once the other commit of the pair has reached them as well
-     * (or 300 ms later): a store that lets both decide on the state before either wrote lets both pass.
-     */
-    function meetingRules(check: (ctx: CommitContext) => Promise<boolean>): RulesHost {
+    /** A point both commits of the pair wait at until the other has reached it too (or 300 ms). */
+    function meeting() {
       const arrived = new Set<string>();
       let open = () => {};
       const met = new Promise<void>((r) => (open = r));
+      return async (ctx: CommitContext) => {
+        arrived.add(ctx.changes.map((c) => c.path).join());
+        if (arrived.size >= 2) open();
+        await Promise.race([met, new Promise((r) => setTimeout(r, 300))]);
+      };
+    }
+    /**
+     * Rules that decide a commit only once the other commit of the pair has reached them as well, and
+     * let it through only once the other has decided too: a store that lets both decide on the state
+     * before either wrote lets both pass.
+     */
+    function meetingRules(check: (ctx: CommitContext) => Promise<boolean>): RulesHost {
+      const [before, after] = [meeting(), meeting()];
       return {
         ...ALLOW_ALL,
         canCommit: async (ctx) => {
+          await before(ctx);
           const allowed = await check(ctx);
-          arrived.add(ctx.changes.map((c) => c.path).join());
-          if (arrived.size >= 2) open();
-          await Promise.race([met, new Promise((r) => setTimeout(r, 300))]);
+          await after(ctx);
           return allowed;
         },
       };

@@ -50,7 +50,12 @@ export interface GroupTx {
   get(path: string): Promise<StoredDoc | null>;
   /** Runs `fn` so that either all its writes stay or none (a savepoint inside the group). */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
-  /** Allocates the next store sequence number (a commit's place in the change log; stays inside the server). */
+  /**
+   * Allocates the next store sequence number (a commit's place in the change log; stays inside the
+   * server). On an engine shared by several nodes the number is where the commit goes if no other node
+   * commits first: when one did, the group's commits move up together at commit, in the same order,
+   * and every record given to `recordMutation` with a number of this group takes its final one.
+   */
   nextSeq(): number;
   /**
    * Stores `path` as written by commit `seq`; returns the document's new version. A number at once
