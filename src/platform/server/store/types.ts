@@ -113,9 +113,9 @@ export interface DocStore {
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
    * open starts once that one has committed, and may run while earlier groups are still being made
    * durable; they resolve in order. Reads never return what is not yet on disk. An engine may run `fn`
-   * again from the start, on a fresh group, before anything of it is kept (PostgreSQL does, when another
-   * node committed while `fn` ran on top of this node's previous group): `fn` keeps nothing outside the
-   * group but what it returns.
+   * again from the start, on a fresh group, before anything of it is kept (PostgreSQL does, when the
+   * group was picked to break a deadlock between its locks and another group's, and alone when it
+   * looked a document up by field): `fn` keeps nothing outside the group but what it returns.
    */
   transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
   /** Paths written after `seq`, oldest first (the sequenced change log). */
