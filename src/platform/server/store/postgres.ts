@@ -125,16 +125,17 @@ export const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2
 /**
  * Path locks one group may take; a larger group runs alone instead. Locks live in PostgreSQL's shared
  * lock table (max_locks_per_transaction × max_connections entries for the whole server: 6,400 by
- * default), and a node has at most three groups open, so up to four nodes stay below it; more nodes
+ * default), and a node has at most two groups open, so up to six nodes stay below it; more nodes
  * need a larger max_locks_per_transaction. A full table makes the group run alone, not fail.
  */
 const MAX_GROUP_LOCKS = 512;
 /**
- * A node's groups open at once: those writing out and committing (each waits for the one before to
- * take its numbers), and the one running. Measured here, three did a little better than two, four no
- * better than three.
+ * A node's groups open at once: one writing out and committing, the next one running. With several
+ * nodes the counter row passes from group to group, so fewer, larger groups carry more commits: with
+ * three nodes, one to three open groups measured 0.51/0.48/0.43× and 0.36/0.33/0.30× of `pg`
+ * directly; with one node, two and three did the same within the machine's noise, one worse.
  */
-const OPEN_GROUPS = 3;
+const OPEN_GROUPS = 2;
 /** Runs a group may take side by side with others before it runs alone. */
 const SHARED_ATTEMPTS = 3;
 /** Failures after which a group runs again: deadlock, serialization, lock table full. */
