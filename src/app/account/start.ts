@@ -6,7 +6,7 @@ import { bindInviteCode, checkClipboardReferral, extractReferral } from './invit
 import { showLegacyNote } from './auth-shared';
 import { showLoginError } from './login';
 import { loadAppStyles } from './splash';
-import { alignSegmented, currentScreen, showScreen } from '../shell';
+import { alignSegmented, currentScreen, prepareScreen, showScreen } from '../shell';
 
 export const SPLASH_MS = 1250;
 
@@ -52,6 +52,11 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
   showLegacyNote(hasLegacyUsers());
 
   const connected = initBackend();
+
+  // The screen the splash most likely gives way to is drawn now, hidden, while the splash has time to
+  // spare, so that the end of the splash only switches screens (a kept account's Home comes with its
+  // own placeholder). In a task of its own: the count below starts first.
+  env.setTimeout(() => prepareScreen(code ? 'signup' : 'login'), 0);
 
   // The user sees the splash for the whole 1250 ms, counted from when it first showed rather than
   // from when this script got to run.
