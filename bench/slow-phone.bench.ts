@@ -98,7 +98,9 @@ const throttledPage = async (context: BrowserContext): Promise<Page> => (await t
 /**
  * Run in every page before its own scripts: a promise of the wall-clock time at which the first frame
  * showing Login has been painted. A frame's callbacks run just before it paints; a message posted from
- * one is handled after that paint.
+ * one is handled after that paint. It watches the page only once the document has been read: an
+ * observer of the document while the browser reads it makes the browser paint a first, empty frame
+ * before the body, which the page would then count its splash from.
  */
 const LOGIN_PAINTED = `(() => {
   let resolve;
@@ -112,7 +114,7 @@ const LOGIN_PAINTED = `(() => {
       ch.port2.postMessage(0);
     });
   });
-  seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  document.addEventListener('DOMContentLoaded', () => seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] }), { once: true });
 })();`;
 
 /** Milliseconds by the wall clock from asking for the page to Login painted, read once it has. */
