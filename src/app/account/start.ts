@@ -53,15 +53,15 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
 
   const connected = initBackend();
 
-  // The screen the splash most likely gives way to is drawn now, hidden, while the splash has time to
-  // spare, so that the end of the splash only switches screens (a kept account's Home comes with its
-  // own placeholder). In a task of its own: the count below starts first.
-  env.setTimeout(() => prepareScreen(code ? 'signup' : 'login'), 0);
-
   // The user sees the splash for the whole 1250 ms, counted from when it first showed rather than
   // from when this script got to run.
   // It also stays until the full stylesheet is in force, so no later screen ever shows unstyled.
   const wait = splashRemaining(env.splashShownFor?.() ?? 0);
+
+  // While the splash has time to spare, the screen it most likely gives way to is drawn now, hidden, so
+  // that the end of the splash only switches screens (a kept account's Home comes with its own
+  // placeholder). In a task of its own, after the count has started.
+  if (wait > 0) env.setTimeout(() => prepareScreen(code ? 'signup' : 'login'), 0);
   await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), env.stylesReady?.()]);
   alignSegmented();
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a
