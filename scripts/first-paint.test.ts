@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { compactCss, deferStylesheets, inlineMarkedStyles, startModules } from './first-paint';
+import { compactCss, deferStylesheets, firstPaintPlugin, inlineMarkedStyles, startModules } from './first-paint';
 
 let root: string;
 
@@ -87,5 +87,29 @@ describe('startModules', () => {
   it('an entry that starts nothing later asks for nothing more', () => {
     const b = bundle({ 'assets/index.js': { imports: ['assets/helper.js'] }, 'assets/helper.js': {} });
     expect(startModules(entryOf(b), b)).toEqual({ scripts: [], styles: [] });
+  });
+});
+
+describe('the build step for the start modules', () => {
+  type Handler = (html: string, ctx: { chunk?: Rollup.OutputChunk; bundle?: Rollup.OutputBundle }) => unknown;
+  const step = (): Handler => {
+    const plugin = firstPaintPlugin().find((p) => p.name === 'zumira-first-paint-start-modules');
+    return (plugin?.transformIndexHtml as { handler: Handler }).handler;
+  };
+  const chunk = (fileName: string, c: { imports?: string[]; dynamic?: string[]; css?: string[] }) =>
+    ({ type: 'chunk', fileName, imports: c.imports ?? [], dynamicImports: c.dynamic ?? [], viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set() } }) as unknown as Rollup.OutputChunk;
+
+  it('asks the page for the started modules at once', () => {
+    const entry = chunk('assets/index-a.js', { dynamic: ['assets/app-b.js'] });
+    const bundle = { [entry.fileName]: entry, 'assets/app-b.js': chunk('assets/app-b.js', { imports: [entry.fileName] }) } as Rollup.OutputBundle;
+    expect(step()('<html></html>', { chunk: entry, bundle })).toEqual([
+      { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/assets/app-b.js' }, injectTo: 'head' },
+    ]);
+  });
+
+  it('fails the build when a started module would bring a stylesheet of its own, naming both', () => {
+    const entry = chunk('assets/index-a.js', { dynamic: ['assets/app-b.js'] });
+    const bundle = { [entry.fileName]: entry, 'assets/app-b.js': chunk('assets/app-b.js', { css: ['assets/app-c.css'] }) } as Rollup.OutputBundle;
+    expect(() => step()('<html></html>', { chunk: entry, bundle })).toThrow(/assets\/app-b\.js \(assets\/app-c\.css\)/);
   });
 });
