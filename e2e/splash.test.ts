@@ -141,6 +141,9 @@ describe('the splash at start', () => {
       null,
       { polling: 'raf', timeout: 15_000 },
     );
+    // Nothing of it shows meanwhile: the splash alone, the page no taller than the screen.
+    expect(await page.evaluate(() => [document.documentElement.scrollHeight, document.querySelectorAll('section.screen:not([hidden])').length])).toEqual([844, 1]);
+    await page.screenshot({ path: `${SHOTS_DIR}/splash-while-login-prepared.png` });
     await page.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
     const login = await page.evaluate(() => {
       const el = document.querySelector('section.screen[data-screen="login"]') as HTMLElement & { __drawnEarly?: boolean };

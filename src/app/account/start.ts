@@ -1,5 +1,6 @@
 // The start-up sequence: splash first, invite code from the start address, connectivity, the legacy
-// note, connecting the services, and once the splash has shown for 1250 ms the first real screen.
+// note, connecting the services, and once the splash has shown for 1250 ms the first real screen (drawn
+// ahead, hidden, while the splash shows).
 
 import { Live, backendInitError, hasLegacyUsers, initBackend, readPendingReferral } from '../data';
 import { bindInviteCode, checkClipboardReferral, extractReferral } from './invite';
