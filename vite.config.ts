@@ -27,6 +27,8 @@ export default defineConfig({
     assetsInlineLimit: 4096,
     sourcemap: false,
     reportCompressedSize: false,
+    // Every browser the app runs in reads module preloads itself; the page entry carries no stand-in.
+    modulePreload: { polyfill: false },
   },
   server: server
     ? {

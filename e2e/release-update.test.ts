@@ -18,23 +18,42 @@ let releaseA: Release;
 let releaseB: Release;
 
 /**
- * The next release made from the current build: its entry script and style sheet changed (the version
- * shown on the splash, one more rule), renamed by their new content as the bundler would, then finished
- * by the same release step as a real build.
+ * The next release made from the current build: its scripts and style sheet changed (the version shown
+ * on the splash, one more rule), each changed file renamed by its new content as the bundler would, and
+ * so every file naming a renamed one changed and renamed in turn; then finished by the same release step
+ * as a real build.
  */
 async function nextRelease(from: string, to: string): Promise<Release> {
   cpSync(from, to, { recursive: true });
+  const assets = join(to, 'assets');
+  const texts = new Map<string, string>();
+  for (const f of readdirSync(assets)) if (/\.(js|css)$/.test(f)) texts.set(f, readFileSync(join(assets, f), 'utf8'));
   let html = readFileSync(join(to, 'index.html'), 'utf8');
-  for (const f of readdirSync(join(to, 'assets'))) {
-    if (!/^index-.*\.(js|css)$/.test(f)) continue;
-    const path = join(to, 'assets', f);
-    const text = readFileSync(path, 'utf8');
-    const changed = f.endsWith('.js') ? text.replaceAll('1.9.0', '1.9.1') : `${text}\n.release-b{display:none}`;
-    expect(changed).not.toBe(text);
-    const renamed = f.replace(/^index-/, 'index-b');
-    writeFileSync(join(to, 'assets', renamed), changed);
-    rmSync(path);
-    html = html.replace(`/assets/${f}`, `/assets/${renamed}`);
+  const renames = new Map<string, string>();
+  const change = (f: string, text: string) => {
+    texts.set(f, text);
+    if (!renames.has(f)) renames.set(f, f.replace(/-([^-]+)$/, '-b$1'));
+  };
+  for (const [f, text] of texts) {
+    const changed = f.endsWith('.js') ? text.replaceAll('1.9.0', '1.9.1') : /^index-/.test(f) ? `${text}\n.release-b{display:none}` : text;
+    if (changed !== text) change(f, changed);
+  }
+  expect([...renames.keys()].some((f) => f.endsWith('.js'))).toBe(true);
+  expect([...renames.keys()].some((f) => f.endsWith('.css'))).toBe(true);
+  for (let named = 0; named !== renames.size; ) {
+    named = renames.size;
+    for (const [f, text] of texts) {
+      let next = text;
+      for (const [was, now] of renames) next = next.replaceAll(was, now);
+      if (next !== text) change(f, next);
+    }
+  }
+  for (const [f, text] of texts) {
+    const name = renames.get(f);
+    if (!name) continue;
+    writeFileSync(join(assets, name), text);
+    rmSync(join(assets, f));
+    html = html.replaceAll(`/assets/${f}`, `/assets/${name}`);
   }
   writeFileSync(join(to, 'index.html'), html);
   return finishRelease(to);

@@ -1,10 +1,12 @@
 // App start in real Chromium with a slow main script: the page's own markup shows the splash before any
 // script runs, the app's drawing takes its place with no frame of change, and the splash's 1250 ms count
-// from when it first showed, not from when the script got to run. With a slow or failing stylesheet: the
-// splash paints styled without it, and stays until the stylesheet is in force.
+// from when it first showed, not from when the script got to run. However early the scripts arrive, the
+// app's code runs only once the page's splash has been painted. The screen that follows the splash is
+// drawn while the splash shows. With a slow or failing stylesheet: the splash paints styled without it,
+// and stays until the stylesheet is in force.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from './harness';
+import { SHOTS_DIR, startApp, type AppHarness } from './harness';
 import { animationsDone } from './waits';
 
 let app: AppHarness;
@@ -86,6 +88,70 @@ describe('the splash at start', () => {
     expect(before.length).toBeGreaterThan(10);
     expect(before.filter((f) => f.visible !== 1)).toEqual([]);
     expect(await page.textContent('section.screen[data-screen="splash"]')).toContain('Version 1.9.0');
+  }, 60_000);
+
+  it("the page's entry starts the app's module, which the page asks for at once, only after the splash has painted", async () => {
+    const page = await (await fetch(app.url)).text();
+    const entry = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(page)?.[1] ?? '';
+    const preloaded = [...page.matchAll(/<link rel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]);
+    expect(entry).toMatch(/^\/assets\/index-.*\.js$/);
+    expect(preloaded.length).toBeGreaterThan(0);
+    // The entry holds none of the app (its splash drawing, its screens) and imports the app later.
+    const code = await (await fetch(new URL(entry, app.url))).text();
+    expect(code).not.toContain('ZUMIRA is loading');
+    const started = [...code.matchAll(/import\(`\.\/([^`]+)`\)/g)].map((m) => `/assets/${m[1]}`);
+    expect(started.length).toBe(1);
+    expect(preloaded).toContain(started[0]);
+    const appCode = await (await fetch(new URL(started[0], app.url))).text();
+    expect(appCode).toContain('ZUMIRA is loading');
+
+    // In the browser: some frame shows the page's own splash, fully read, before any of the app has run.
+    const { page: tab } = await app.newPage({
+      initScript: `
+        window.__early = [];
+        const tick = () => {
+          const drawn = !!document.querySelector('section.screen[data-screen="splash"]');
+          window.__early.push({ painted: !!document.querySelector('[data-static-splash] .splash-version'), drawn });
+          if (!drawn) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      `,
+    });
+    await tab.goto(app.url, { waitUntil: 'commit' });
+    await tab.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
+    const early = (await tab.evaluate(() => (window as unknown as { __early: { painted: boolean; drawn: boolean }[] }).__early)) as {
+      painted: boolean;
+      drawn: boolean;
+    }[];
+    expect(early.filter((f) => f.painted && !f.drawn).length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('draws the Login screen while the splash shows, so the end of the splash only switches to it', async () => {
+    const { page } = await app.newPage();
+    await page.goto(app.url, { waitUntil: 'commit' });
+    // Drawn, hidden, while the app's splash is the screen showing.
+    await page.waitForFunction(
+      () => {
+        const splash = document.querySelector<HTMLElement>('section.screen[data-screen="splash"]');
+        const login = document.querySelector<HTMLElement>('section.screen[data-screen="login"]');
+        if (!splash || splash.hidden || !login?.hidden || !login.querySelector('#login-submit')) return false;
+        (login as unknown as { __drawnEarly: boolean }).__drawnEarly = true;
+        return true;
+      },
+      null,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    // Nothing of it shows meanwhile: the splash alone, the page no taller than the screen.
+    expect(await page.evaluate(() => [document.documentElement.scrollHeight, document.querySelectorAll('section.screen:not([hidden])').length])).toEqual([844, 1]);
+    await page.screenshot({ path: `${SHOTS_DIR}/splash-while-login-prepared.png` });
+    await page.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
+    const login = await page.evaluate(() => {
+      const el = document.querySelector('section.screen[data-screen="login"]') as HTMLElement & { __drawnEarly?: boolean };
+      return { same: el.__drawnEarly === true, sections: document.querySelectorAll('section.screen[data-screen="login"]').length, style: el.getAttribute('style') };
+    });
+    expect(login).toEqual({ same: true, sections: 1, style: null });
+    const shot = `${SHOTS_DIR}/splash-login-after-prepared.png`;
+    await page.screenshot({ path: shot });
   }, 60_000);
 
   // Every frame: is Login showing, and is the app's full stylesheet in force.

@@ -1,42 +1,17 @@
-// Page entry: the page's markup paints the splash; the app's drawing of it takes over at once; then the public settings, the service clients and start-up.
+// Page entry. The page's markup paints the splash with the styles written into the page; this entry
+// lets that paint happen first and only then evaluates the app (app.ts), whose module the page asks for
+// beside this one (a module preload the build adds), so it is fetched and compiled meanwhile. However
+// early the scripts arrive, their evaluation never holds back the splash's first showing.
+// The styles of everything the app's start brings are imported here, so they come with the page's
+// one deferred stylesheet, which the splash waits for; the build fails when the app's module would
+// bring a stylesheet of its own.
 
-// tokens.css, page.css and splash.css are written into the page itself (index.html).
 import './styles/base.css';
 import './styles/app.css';
 import './styles/auth.css';
-import { connectPlatform } from '../platform/client';
-import { installAdminConsole } from './admin';
-import { installFeatures } from './feature';
-import { FEATURES } from './features';
-import { configureSettings, setPlatformFactory } from './data';
-import { registerShellWorker } from './offline';
-import { init, loadAppStyles, mountApp, showSplash } from './account';
+import './styles/buy.css';
+import './styles/operator.css';
+import './styles/tutorials.css';
+import { afterNextPaint } from './foundation/next-paint';
 
-async function readSettings(): Promise<unknown> {
-  try {
-    // Takes up the page's preload of the same request; the server marks the answer no-store.
-    const res = await fetch('/config.json');
-    return res.ok ? await res.json() : {};
-  } catch {
-    return {};
-  }
-}
-
-// The full stylesheet, only asked for by the page so far, goes into force as soon as it is here.
-void loadAppStyles();
-mountApp();
-installAdminConsole();
-installFeatures(FEATURES);
-showSplash();
-
-void (async () => {
-  configureSettings(await readSettings());
-  setPlatformFactory(() => connectPlatform({ url: location.origin, persistence: 'indexeddb' }));
-  try {
-    await init();
-  } finally {
-    // The worker keeps the whole release (every later screen too): it downloads once the first screen
-    // is up, never in the way of what that screen needs.
-    registerShellWorker();
-  }
-})();
+void afterNextPaint().then(() => import('./app'));

@@ -1,12 +1,13 @@
 // The start-up sequence: splash first, invite code from the start address, connectivity, the legacy
-// note, connecting the services, and once the splash has shown for 1250 ms the first real screen.
+// note, connecting the services, and once the splash has shown for 1250 ms the first real screen (drawn
+// ahead, hidden, while the splash shows).
 
 import { Live, backendInitError, hasLegacyUsers, initBackend, readPendingReferral } from '../data';
 import { bindInviteCode, checkClipboardReferral, extractReferral } from './invite';
 import { showLegacyNote } from './auth-shared';
 import { showLoginError } from './login';
 import { loadAppStyles } from './splash';
-import { alignSegmented, currentScreen, showScreen } from '../shell';
+import { alignSegmented, currentScreen, prepareScreen, showScreen } from '../shell';
 
 export const SPLASH_MS = 1250;
 
@@ -57,6 +58,11 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
   // from when this script got to run.
   // It also stays until the full stylesheet is in force, so no later screen ever shows unstyled.
   const wait = splashRemaining(env.splashShownFor?.() ?? 0);
+
+  // While the splash has time to spare, the screen it most likely gives way to is drawn now, hidden, so
+  // that the end of the splash only switches screens (a kept account's Home comes with its own
+  // placeholder). In a task of its own, after the count has started.
+  if (wait > 0) env.setTimeout(() => prepareScreen(code ? 'signup' : 'login'), 0);
   await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), env.stylesReady?.()]);
   alignSegmented();
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a

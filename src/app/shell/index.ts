@@ -15,6 +15,7 @@ export {
   backStack,
   resetNavigation,
   redraw,
+  prepareScreen,
   alignSegmented,
   onScreenShown,
   installActions,

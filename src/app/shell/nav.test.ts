@@ -8,6 +8,8 @@ type Nav = typeof import('./nav');
 let backStack: Nav['backStack'];
 let currentScreen: Nav['currentScreen'];
 let handleBack: Nav['handleBack'];
+let prepareScreen: Nav['prepareScreen'];
+let onScreenShown: Nav['onScreenShown'];
 let installActions: Nav['installActions'];
 let redraw: Nav['redraw'];
 let registerAction: Nav['registerAction'];
@@ -45,7 +47,7 @@ const section = (key: string) => document.querySelector<HTMLElement>(`section[da
 beforeEach(async () => {
   vi.resetModules();
   const nav = await import('./nav');
-  ({ backStack, currentScreen, handleBack, installActions, redraw, registerAction, registerBackCloser, registerLazyScreen, registerScreen, resetNavigation, setNavEnv, showScreen, showTab } = nav);
+  ({ backStack, currentScreen, handleBack, prepareScreen, onScreenShown, installActions, redraw, registerAction, registerBackCloser, registerLazyScreen, registerScreen, resetNavigation, setNavEnv, showScreen, showTab } = nav);
   // The five tabs, as the features declare them.
   nav.declareScreens(['home', 'buy', 'sell', 'rewards', 'me'].map((id) => ({ id, tab: { label: id, icon: 'home' as const } })));
   document.body.innerHTML = '<main id="screens"></main>';
@@ -166,6 +168,40 @@ describe('screens and first-visit placeholders', () => {
     redraw('wallet'); // never shown: stays unmounted
     expect(draws.login).toBe(before + 1);
     expect(section('wallet')).toBeNull();
+  });
+});
+
+describe('a screen prepared ahead of its first show', () => {
+  it('is drawn into its own section and stays hidden; its show then switches to that same section', () => {
+    showScreen('splash', { replace: true });
+    const shown: string[] = [];
+    onScreenShown((s) => shown.push(s));
+    prepareScreen('login');
+    const prepared = section('login');
+    expect(prepared?.hidden).toBe(true);
+    expect(prepared?.textContent).toContain('login content');
+    expect(prepared?.hasAttribute('style')).toBe(false);
+    expect([currentScreen(), section('splash')?.hidden, backStack()]).toEqual(['splash', false, []]);
+    expect(shown).toEqual([]);
+
+    showScreen('login', { replace: true });
+    expect(section('login')).toBe(prepared);
+    expect([section('login')?.hidden, section('splash')?.hidden, shown]).toEqual([false, true, ['login']]);
+  });
+
+  it('leaves screens with a placeholder, screens drawn already and unknown names to their show', () => {
+    prepareScreen('home');
+    prepareScreen('buy');
+    prepareScreen('nowhere');
+    expect([section('home'), section('buy'), section('nowhere')]).toEqual([null, null, null]);
+
+    showScreen('order', { replace: true });
+    showScreen('login', { replace: true });
+    const before = draws.login;
+    prepareScreen('login');
+    prepareScreen('order');
+    expect(draws.login).toBe(before);
+    expect([section('login')?.hidden, section('order')?.hidden]).toEqual([false, true]);
   });
 });
 

@@ -199,6 +199,34 @@ function drawInto(key: string): void {
   render(inPlaceholder.has(key) ? placeholderView(entry.opts.placeholder ?? 'default') : entry.view(), el);
 }
 
+/**
+ * Lays out a hidden section once, out of sight, and hides it again within the same task, so no frame
+ * ever shows it. The first layout of a screen is what pays for the fonts, text shapes and images it uses
+ * for the first time; a screen laid out once this way shows in a fraction of that.
+ */
+function layOutUnseen(el: HTMLElement): void {
+  const style = el.getAttribute('style');
+  el.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
+  el.hidden = false;
+  void el.offsetHeight;
+  el.hidden = true;
+  if (style === null) el.removeAttribute('style');
+  else el.setAttribute('style', style);
+}
+
+/**
+ * Draws a screen into its section ahead of its first show and lays it out once unseen, the section
+ * staying hidden, so that showing it later costs little more than the switch. Screens with a
+ * first-visit placeholder, and screens drawn already, are left to their show.
+ */
+export function prepareScreen(key: string): void {
+  const entry = screens.get(key);
+  if (!entry || entry.opts.placeholder || sections.get(key)?.isConnected) return;
+  drawInto(key);
+  const el = sections.get(key);
+  if (el && state.current !== key) layOutUnseen(el);
+}
+
 /** Draws a screen again (the showing one by default). Screens still showing a placeholder wait. */
 export function redraw(key: string = state.current): void {
   if (!screens.has(key)) return;
