@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // What the Sell screen and the console's sell sections show for hand-made session states.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import { Live, normalizeAdminUser, resetLive, type SellRequest } from '../data';
 import { acceptedSellSection, onlineSellersView, openSellSend, requestListView, sellRequestsSection, type RequestListState } from './console-sections';
@@ -150,13 +150,15 @@ describe('console sell sections', () => {
 });
 
 describe('the send sheet', () => {
-  it('warns when the amount is above the seller’s balance, and refuses an empty amount', () => {
+  it('warns when the amount is above the seller’s balance, and refuses an empty amount', async () => {
     Live.users = [user('seller1', 'Sara', { balance: 300 })];
     openSellSend('nobody');
     expect(document.querySelector('.sell-send-sheet')).toBeNull();
     openSellSend('seller1');
     expect(document.querySelector('.sell-send-sheet .sheet-sub')?.textContent).toBe('Sara • seller1@example.com • Balance Rs. 300.00');
     const amount = document.querySelector<HTMLInputElement>('#sellSendAmount')!;
+    // The amount takes the focus once the sheet has slid in (and no timer outlives the test).
+    await vi.waitFor(() => expect(document.activeElement).toBe(amount));
     amount.value = '500';
     amount.dispatchEvent(new Event('input'));
     expect(document.querySelector('#sellSendWarning')?.textContent).toContain("above the user's balance of Rs. 300.00");
