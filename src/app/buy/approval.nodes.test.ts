@@ -84,7 +84,18 @@ run('decisions over two nodes on one PostgreSQL', () => {
     const members = await Promise.all(Array.from({ length: 20 }, () => makeMember(engine, { referredBy: inviter.referralCode })));
     const ids = await Promise.all(members.map(async (m) => submit(m, await createOrder(engine, { amount: 3000, reward: 57 }), inviter.referralCode)));
     const admins = [engine.admin, adminB];
-    await Promise.all(ids.map((id, i) => decideApproval({ db: admins[i % 2].db, uid: admins[i % 2].uid }, id, 'approve', '')));
+    // Twenty decisions on one inviter at once: a decision whose reads keep changing under it gives up
+    // with "aborted" after its retries and leaves nothing behind; its administrator taps again.
+    const decide = async (id: string, i: number): Promise<void> => {
+      for (let tap = 1; ; tap++) {
+        try {
+          return await decideApproval({ db: admins[i % 2].db, uid: admins[i % 2].uid }, id, 'approve', '');
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'aborted' || tap >= 10) throw e;
+        }
+      }
+    };
+    await Promise.all(ids.map(decide));
     expect((await read(adminB, `users/${inviter.uid}`))!).toMatchObject({
       balance: 1220,
       directCommissionEarned: 720,
