@@ -7,17 +7,10 @@ import { fmtTime } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { seedButtonHTML } from './payment-methods';
 import { money, round2 } from '../foundation';
-import { collection, getCountFromServer, query, where, type Database } from '../../platform/client';
+import type { OrderTotals } from './orders-window';
 import type { UserTotals } from '../data';
-import { ORDER_STATUS } from '../../model/documents';
-import * as C from '../../model/collections';
 
-/** What the server counts and adds up over the orders. */
-export interface OrderTotals {
-  orders: number;
-  /** Orders with status "Active": the decision completes an order when its last unit goes. */
-  live: number;
-}
+export { askOrderTotals, type OrderTotals } from './orders-window';
 
 export interface DashboardInput {
   /** The server's totals over every account; null before its first answer. */
@@ -48,13 +41,6 @@ export function dashboardFigures(input: Omit<DashboardInput, 'activity'>, ctx: P
     rewards: round2(input.users ? input.users.rewards : finite(input.me?.rewards)),
     balance: round2(input.users ? input.users.balance : finite(input.me?.balance)),
   };
-}
-
-/** Asks the server for the order counts (count queries: no order document travels). */
-export async function askOrderTotals(db: Database): Promise<OrderTotals> {
-  const all = collection(db, C.orders.name);
-  const [orders, live] = await Promise.all([getCountFromServer(all), getCountFromServer(query(all, where('status', '==', ORDER_STATUS.active)))]);
-  return { orders, live };
 }
 
 const figure = (label: string, value: string, line: string, tone = ''): TemplateResult =>

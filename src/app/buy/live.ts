@@ -1,4 +1,4 @@
-// Buy's live queries: the order book (a member's device: the open orders only), the payment-method
+// Buy's live queries: the order book (the open orders only), the payment-method
 // catalogue and the submissions (a member's Pending ones, through their pending slots; for the
 // administrator every Pending one plus a window of the newest that grows a page at a time), and the
 // Buy screen's manual refresh of the order book.
@@ -28,10 +28,10 @@ import { toast } from '../foundation';
 import { currentScreen, redraw } from '../shell';
 import * as C from '../../model/collections';
 
-// A member's device holds the open orders only, however many the administrator has published over
-// time; the console's Orders section and Dashboard keep the whole book.
-const orderBook = ({ db, admin }: LiveContext): Query =>
-  admin ? collection(db, C.orders.name) : query(collection(db, C.orders.name), where('status', '==', ORDER_STATUS.active));
+// Every device holds the open orders only, however many the administrator has published over time:
+// the Buy list and the submissions' checks draw from them. The console's Orders section pages through
+// the rest, and its counts come from the server.
+const orderBook = ({ db }: LiveContext): Query => query(collection(db, C.orders.name), where('status', '==', ORDER_STATUS.active));
 
 const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((d) => normalizeOrder(d.id, fields(d))));
 
