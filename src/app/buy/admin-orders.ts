@@ -1,7 +1,8 @@
-// Two console sections for the Buy side day to day: Orders (every order document, newest first a page
-// at a time, with Disable, Enable and Delete, and demo seeding) and Pending Approvals (every Pending submission and the newest
-// decided ones, each screenshot read when its card is shown, approved or rejected through the decision
-// transaction; a likely repeat payment asks for a second tap).
+// Two console sections for the Buy side day to day: Orders (every order document, newest first and a
+// page at a time, with Disable, Enable and Delete, and demo seeding) and Pending Approvals (every
+// Pending submission and the newest decided ones, each screenshot read when its card is shown,
+// approved or rejected through the decision transaction; a likely repeat payment asks for a second
+// tap).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -179,7 +180,8 @@ export function adminOrdersHTML(ctx: ConsoleContext): TemplateResult {
     ctx,
     {
       rows,
-      total: counted?.orders ?? (delivered && !w.hasMore ? rows.length : null),
+      // A window that holds every order counts them itself, at once; else the server's count.
+      total: delivered && !w.hasMore ? rows.length : (counted?.orders ?? null),
       // The session holds every Active order live: the live ones among them are exactly those in Buy.
       live: allOrders(ctx.orders).length,
       loading: Boolean(ctx.db) && !delivered && !w?.error,

@@ -15,6 +15,7 @@ import {
   listenQuery,
   newestFirst,
   onDemand,
+  onSessionEnd,
   ownedBy,
   platformOrNull,
   queryLive,
@@ -45,6 +46,9 @@ function publishAdminApprovals(): void {
   for (const a of adminApprovals.recent) byId.set(a.id, a);
   for (const a of adminApprovals.pending) if (!byId.has(a.id) || byId.get(a.id)!.status === 'Pending') byId.set(a.id, a);
   Live.approvals = newestFirst([...byId.values()]);
+  const db = platformOrNull()?.db;
+  if (db) followNamedOrders(db);
+  publishOrders();
   refreshLiveUI();
 }
 
@@ -77,6 +81,7 @@ const adminApprovalsQuery: LiveQuery = {
   who: 'admin',
   open: ({ db }) => {
     Object.assign(adminApprovals, { pending: [], recent: [], limit: DECIDED_PAGE, more: false, stop: null });
+    namedOrders.byId = new Map();
     const pending = listenQuery<QuerySnapshot>(adminApprovalQueries.pending(db), 'approvals', (snap) => {
       adminApprovals.pending = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
       publishAdminApprovals();
@@ -142,11 +147,60 @@ const memberApprovalsQuery: LiveQuery = {
 // A member's order book opens the first time Buy shows in the session, not at start: Home draws no
 // order, and the open orders are the most a member's phone loads.
 export const orderBookLive = onDemand(
-  queryLive('orders', orderBook, (snap) => {
-    Live.orders = ordersFrom(snap);
+  queryLive('orders', orderBook, (snap, ctx) => {
+    activeOrders = ordersFrom(snap);
+    activeArrived = true;
+    if (ctx.admin) followNamedOrders(ctx.db);
+    publishOrders();
     orderBookLive.arrived();
   }),
 );
+
+onSessionEnd(() => {
+  activeOrders = [];
+  activeArrived = false;
+  namedOrders.byId = new Map();
+});
+
+// The administrator's checks on a Pending submission read its order (one with no quantity left warns
+// before paying beyond it). Orders that are no longer Active leave the order book, so the console
+// follows, besides, each order a held Pending submission names that the book does not hold: few, as
+// a finished order seldom has a submission still waiting.
+let activeOrders: Order[] = [];
+/** The order book has answered in this session (until then every order would look missing from it). */
+let activeArrived = false;
+const namedOrders = { byId: new Map<string, { stop: Unsubscribe; order: Order | null }>() };
+
+function publishOrders(): void {
+  const active = new Set(activeOrders.map((o) => o.id));
+  const others: Order[] = [];
+  for (const [id, e] of namedOrders.byId) if (e.order && !active.has(id)) others.push(e.order);
+  Live.orders = others.length === 0 ? activeOrders : newestFirst([...activeOrders, ...others]);
+}
+
+function followNamedOrders(db: Database): void {
+  if (!activeArrived) return;
+  const active = new Set(activeOrders.map((o) => o.id));
+  const wanted = new Set(Live.approvals.filter((a) => a.status === 'Pending' && a.orderId && !active.has(a.orderId)).map((a) => a.orderId));
+  const { byId } = namedOrders;
+  for (const [id, e] of byId) {
+    if (wanted.has(id)) continue;
+    e.stop();
+    Live.unsubs = Live.unsubs.filter((u) => u !== e.stop);
+    byId.delete(id);
+  }
+  for (const id of wanted) {
+    if (byId.has(id)) continue;
+    const entry: { stop: Unsubscribe; order: Order | null } = { stop: () => undefined, order: null };
+    byId.set(id, entry);
+    entry.stop = listenQuery<DocumentSnapshot>(doc(db, C.orders.name, id), 'orders', (snap) => {
+      if (byId.get(id) !== entry) return;
+      entry.order = snap.exists() ? normalizeOrder(snap.id, fields(snap)) : null;
+      publishOrders();
+      refreshLiveUI();
+    });
+  }
+}
 
 export const BUY_LIVE: readonly LiveQuery[] = [
   orderBookLive,

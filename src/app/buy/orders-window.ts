@@ -10,7 +10,7 @@ import { addConsoleStartTask, consoleState, renderAdmin } from '../admin';
 import * as C from '../../model/collections';
 
 /** Orders shown at first, and added by each "More". */
-export const ORDERS_PAGE = 20;
+export const ORDERS_PAGE = 10;
 
 /** What the server counts over the orders. */
 export interface OrderTotals {
