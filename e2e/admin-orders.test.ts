@@ -227,6 +227,18 @@ describe('Orders at volume', () => {
     await admin.waitForSelector(`.admin-row[data-order="${added}"]`, { state: 'detached' });
     await countLine(`${n} orders • ${n - 2} live in Buy`);
     expect(new Set(await rowIds()).size).toBe((await rowIds()).length);
+
+    // An order enabled again with no units left is Active but not live in Buy, on the Dashboard too;
+    // its activity line names the newest orders whatever their status.
+    await adminAuditedWrite((await adminSdk(app)).db, { op: 'update', path: `orders/${newestFirst[1]}`, data: { remaining: 0, updatedAt: serverTimestamp() } });
+    await countLine(`${n} orders • ${n - 3} live in Buy`);
+    await openSection(admin, 'dashboard');
+    await admin.waitForFunction(
+      (t) => [...document.querySelectorAll('.admin-figure')].some((e) => e.textContent?.replace(/\s+/g, ' ').includes(t)),
+      `Total Orders ${n} ${n - 3} live in Buy now`,
+    );
+    const activity = await admin.$$eval('.admin-activity .list-row', (els) => els.map((e) => e.textContent ?? ''));
+    expect(activity.some((t) => t.includes('(Disabled)'))).toBe(true);
   }, 90_000);
 });
 

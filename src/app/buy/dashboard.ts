@@ -19,6 +19,11 @@ export interface DashboardInput {
   me: { balance: number; rewards: number } | null;
   /** The server's counts of orders; null before the first answer (the console's orders stand in). */
   orders: OrderTotals | null;
+  /**
+   * The orders live in Buy (Active with units left), counted over the session's order book once it has
+   * arrived (it holds every Active order); the server's count of Active orders stands in before.
+   */
+  live?: number | null;
   activity: readonly { text: string; at: string }[];
 }
 
@@ -36,7 +41,7 @@ export function dashboardFigures(input: Omit<DashboardInput, 'activity'>, ctx: P
   return {
     users: input.users?.count ?? 1,
     orders: input.orders?.orders ?? ctx.orders.length,
-    live: input.orders?.live ?? allOrders(ctx.orders).length,
+    live: input.live ?? input.orders?.live ?? allOrders(ctx.orders).length,
     pending: ctx.approvals.filter((a) => a.status === 'Pending').length,
     rewards: round2(input.users ? input.users.rewards : finite(input.me?.rewards)),
     balance: round2(input.users ? input.users.balance : finite(input.me?.balance)),

@@ -171,6 +171,9 @@ let activeOrders: Order[] = [];
 let activeArrived = false;
 const namedOrders = { byId: new Map<string, { stop: Unsubscribe; order: Order | null }>() };
 
+/** Whether the session holds the order book: then every order live in Buy is among `Live.orders`. */
+export const orderBookArrived = (): boolean => activeArrived;
+
 function publishOrders(): void {
   const active = new Set(activeOrders.map((o) => o.id));
   const others: Order[] = [];

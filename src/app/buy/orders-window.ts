@@ -5,7 +5,7 @@
 
 import { collection, getCountFromServer, orderBy, query, where, type Database, type Query } from '../../platform/client';
 import { ORDER_STATUS, normalizeOrder, type Order } from '../../model/documents';
-import { onSessionEnd, openLiveWindow, serverFigure, windowSlot, type WindowSlot } from '../data';
+import { Live, onSessionEnd, openLiveWindow, serverFigure, setNewestOrders, windowSlot, type WindowSlot } from '../data';
 import { addConsoleStartTask, consoleState, renderAdmin } from '../admin';
 import * as C from '../../model/collections';
 
@@ -32,9 +32,13 @@ export const orderTotals = (db: Database | null): OrderTotals | null => serverFi
 /** Every order, newest first: the Orders list's query before its window's limit. */
 export const ordersNewestFirst = (db: Database): Query => query(collection(db, C.orders.name), orderBy('createdAt', 'desc'));
 
+// The Dashboard's activity lines name the newest orders: this list's first rows.
 const slot: WindowSlot<Order> = windowSlot<Order>(() => {
-  if (consoleState().adminTab === 'orders') renderAdmin();
+  const tab = consoleState().adminTab;
+  if (tab === 'orders' || tab === 'dashboard') renderAdmin();
 });
+
+setNewestOrders(() => (slot.shown?.delivered ? slot.shown.rows : Live.orders));
 
 /** The Orders list's window, opened on first use. */
 export function ordersWindow(db: Database | null): WindowSlot<Order> {
