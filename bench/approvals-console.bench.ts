@@ -1,8 +1,11 @@
 // The console opening Pending Approvals with many stored submissions: time until the first cards can
-// be drawn (the Pending submissions, the first page of decided ones and the screenshots of the first
+// be drawn (the Pending submissions, the first page of decided ones and the pictures of the first
 // cards on screen), bytes received by the administrator's client, and its heap growth.
 //   today's shape — screenshots inside the submissions, the whole collection in one live query;
-//   now           — screenshots in approvalProofs read per card, Pending live, decided a page at a time.
+//   cards with whole screenshots — each card near the screen reads its screenshot from approvalProofs;
+//   now           — each card near the screen reads its thumbnail from approvalThumbs (the screenshot
+//                   only when opened); Pending live, decided a page at a time.
+// And "Show older" five times: pages from a cursor, against a live window that grows a page each time.
 // Both read from one node with embedded SQLite through the SDK, as the console does.
 //
 //   node_modules/.bin/tsx bench/approvals-console.bench.ts
@@ -19,6 +22,7 @@ import {
   connectPlatform,
   doc,
   getDoc,
+  getDocs,
   onSnapshot,
   serverTimestamp,
   writeBatch,
@@ -29,7 +33,7 @@ import {
 import { startServer } from '../src/platform/server/index';
 import { ALLOW_ALL, MemoryStorage } from '../testing/server';
 import { APP_INDEXES } from '../src/rules/indexes';
-import { proofRef } from '../src/app/buy/proofs';
+import { proofRef, thumbRef } from '../src/app/buy/proofs';
 import { DECIDED_PAGE, adminApprovalQueries } from '../src/app/data/approval-queries';
 
 setFlagsFromString('--expose-gc');
@@ -42,8 +46,12 @@ const envInt = (name: string, dflt: number) => {
 
 /** A snapshot is sent as one text frame: V8 cannot make a string longer than this. */
 const MAX_STRING_CHARS = 2 ** 29 - 24;
-/** Cards on a 390×844 screen and just below it: their screenshots are read first. */
+/** Cards on a 390×844 screen and just below it, at ~840 px a card with a whole screenshot: their pictures are read first. */
 const FIRST_CARDS = 3;
+/** The same for the compact cards (~390 px) and their thumbnails. */
+const FIRST_COMPACT_CARDS = 6;
+/** A thumbnail's size as the member's device makes it. */
+const THUMB_CHARS = 8_000;
 
 let received = 0;
 class CountingWebSocket extends WebSocket {
@@ -75,7 +83,7 @@ function submission(i: number, pending: boolean): Record<string, unknown> {
 /** Writes `n` submissions (`pending` of them Pending), with their screenshots inline or in approvalProofs. */
 async function seed(url: string, coll: string, n: number, pending: number, proofChars: number, inline: boolean): Promise<void> {
   const p = connect(url);
-  const perBatch = Math.max(1, Math.min(200, Math.floor(4_000_000 / proofChars)));
+  const perBatch = Math.max(1, Math.min(150, Math.floor(4_000_000 / (proofChars + THUMB_CHARS))));
   for (let start = 0; start < n; start += perBatch) {
     const b = writeBatch(p.db);
     for (let i = start; i < Math.min(n, start + perBatch); i++) {
@@ -85,6 +93,7 @@ async function seed(url: string, coll: string, n: number, pending: number, proof
       else {
         b.set(ref, sub);
         b.set(doc(p.db, 'approvalProofs', ref.id), { uid: sub.uid, userId: sub.uid, screenshot: fakeProof(proofChars, i), createdAt: serverTimestamp() });
+        b.set(doc(p.db, 'approvalThumbs', ref.id), { uid: sub.uid, userId: sub.uid, thumbnail: fakeProof(THUMB_CHARS, i), createdAt: serverTimestamp() });
       }
     }
     await b.commit();
@@ -136,20 +145,51 @@ async function main(): Promise<void> {
     await seed(server.url, 'legacyApprovals', legacyN, Math.min(pending, legacyN), proofChars, true);
     console.log(`seeded ${n} + ${legacyN} submissions with ${proofChars}-character screenshots in ${((performance.now() - s0) / 1000).toFixed(1)} s`);
 
-    const now = await measure(server.url, async (p) => {
+    const firstCards = (pictures: number, ref: typeof proofRef) => async (p: Platform) => {
       const [pend, recent] = await Promise.all([
         firstSnapshot(adminApprovalQueries.pending(p.db)),
         firstSnapshot(adminApprovalQueries.recent(p.db, DECIDED_PAGE)),
       ]);
-      const ids = pend.snap.docs.map((d) => d.id).slice(0, FIRST_CARDS);
-      const proofs = await Promise.all(ids.map((id) => getDoc(proofRef(p.db, id))));
+      const ids = pend.snap.docs.map((d) => d.id).slice(0, pictures);
+      const held = await Promise.all(ids.map((id) => getDoc(ref(p.db, id))));
       const cards = new Set([...pend.snap.docs, ...recent.snap.docs].map((d) => d.id)).size;
-      // The screenshots stay referenced until the heap is measured, as the cards hold them.
-      return { cards, stop: () => [proofs, pend.stop(), recent.stop()] };
-    });
+      // The pictures stay referenced until the heap is measured, as the cards hold them.
+      return { cards, stop: () => [held, pend.stop(), recent.stop()] };
+    };
+    const whole = await measure(server.url, firstCards(FIRST_CARDS, proofRef));
+    console.log(
+      `approvals console, cards with whole screenshots: ${n} stored (${pending} Pending) — first cards after ${whole.ms.toFixed(0)} ms, ` +
+        `${mb(whole.bytes)} received, heap +${mb(whole.heapBytes)}; holds ${whole.cards} submissions, ${FIRST_CARDS} screenshots`,
+    );
+    const now = await measure(server.url, firstCards(FIRST_COMPACT_CARDS, thumbRef));
     console.log(
       `approvals console, now: ${n} stored (${pending} Pending) — first cards after ${now.ms.toFixed(0)} ms, ` +
-        `${mb(now.bytes)} received, heap +${mb(now.heapBytes)}; holds ${now.cards} submissions, ${FIRST_CARDS} screenshots`,
+        `${mb(now.bytes)} received, heap +${mb(now.heapBytes)}; holds ${now.cards} submissions, ${FIRST_COMPACT_CARDS} thumbnails`,
+    );
+
+    const PAGES = 5;
+    const byCursor = await measure(server.url, async (p) => {
+      const recent = await firstSnapshot(adminApprovalQueries.recent(p.db, DECIDED_PAGE));
+      let last = recent.snap.docs[recent.snap.docs.length - 1];
+      let cards = recent.snap.size;
+      for (let i = 0; i < PAGES && last; i++) {
+        const page = await getDocs(adminApprovalQueries.olderThan(p.db, last, DECIDED_PAGE));
+        cards += page.size;
+        last = page.docs[page.docs.length - 1];
+      }
+      return { cards, stop: recent.stop };
+    });
+    const growing = await measure(server.url, async (p) => {
+      let held = await firstSnapshot(adminApprovalQueries.recent(p.db, DECIDED_PAGE));
+      for (let i = 1; i <= PAGES; i++) {
+        held.stop();
+        held = await firstSnapshot(adminApprovalQueries.recent(p.db, DECIDED_PAGE * (i + 1)));
+      }
+      return { cards: held.snap.size, stop: held.stop };
+    });
+    console.log(
+      `Show older x${PAGES}: pages from a cursor ${mb(byCursor.bytes)} in ${byCursor.ms.toFixed(0)} ms (${byCursor.cards} held); ` +
+        `a growing live window ${mb(growing.bytes)} in ${growing.ms.toFixed(0)} ms (${growing.cards} held)`,
     );
 
     const today = await measure(server.url, async (p) => {

@@ -1,6 +1,6 @@
 // Pending Approvals in real Chromium at 390×844 against a real server: two users submit the same
 // transaction id (differing in case and spaces), each card names the other submission, and approving
-// the second needs a confirming tap; screenshots are read per card; decided submissions come in pages.
+// the second needs a confirming tap; a screenshot is read when opened; decided submissions come in pages.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,7 +9,8 @@ import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-submit';
 import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, fiat, openSection, resetAdminSdk, seederSdk, writeOrders } from './buy-steps';
-import { expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { SUPER_ADMIN, expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { closeWelcomeIfOpen } from './flows';
 
 let app: AppHarness;
 let admin: Page;
@@ -61,9 +62,14 @@ describe('repeat transaction ids', () => {
     await card(first).locator('.approval-warning').waitFor();
     expect(await card(first).locator('.approval-warning').textContent()).toContain("Bilal Ahmed's submission • Pending");
     expect(await card(unique).locator('.approval-warning').count()).toBe(0);
-    // The screenshot of a card on screen is read from its own document.
-    await card(unique).locator('img.approval-shot').waitFor();
-    expect(await card(unique).locator('img.approval-shot').getAttribute('src')).toBe(SHOT);
+    // The screenshot is read from its own document when its thumbnail is opened (this one is too
+    // small a picture to draw a thumbnail from: the card offers it by a button).
+    await card(unique).locator('.approval-thumb-plain').waitFor();
+    await card(unique).locator('.approval-thumb-btn').click();
+    await admin.locator('.proof-viewer img.proof-full').waitFor();
+    expect(await admin.locator('.proof-viewer img.proof-full').getAttribute('src')).toBe(SHOT);
+    await admin.click('.proof-viewer-close');
+    await admin.locator('.proof-viewer').waitFor({ state: 'detached' });
 
     // A submission without a repeat is approved at the first tap.
     await approveButton(unique).click();
@@ -117,6 +123,10 @@ describe('repeat transaction ids', () => {
 
 describe('decided submissions', () => {
   it('come a page at a time below the Pending ones', async () => {
+    await openSection(admin, 'approvals');
+    const decidedIds = () => admin.$$eval('.approval-card:not([data-status="Pending"])', (els) => els.map((e) => e.getAttribute('data-approval')));
+    const earlier = await decidedIds();
+    expect(earlier.length).toBeGreaterThan(0);
     const sdk = await seederSdk(app);
     const b = writeBatch(sdk.db);
     for (let i = 0; i < 45; i++) {
@@ -131,15 +141,55 @@ describe('decided submissions', () => {
     const decided = () => admin.locator('.approval-card:not([data-status="Pending"])').count();
     const older = admin.locator('.admin-approvals-older');
     await older.waitFor();
-    // Decided cards are at most one page of the newest 20 (Pending ones held by that window included).
-    expect(await decided()).toBeLessThanOrEqual(20);
+    // Not the whole history: the newest page (and the decided ones the console held before these
+    // arrived, which the page let go but the console keeps showing).
     const first = await decided();
+    expect(first).toBeLessThan(45);
+    // Those shown before the newer ones arrived are still shown, though the live page let them go.
+    await admin.waitForFunction((n) => document.querySelectorAll('.approval-card[data-status="Rejected"]').length >= n, 20);
+    expect(await decidedIds()).toEqual(expect.arrayContaining(earlier));
+    // Each Show older brings one page more.
     await older.click();
     await admin.waitForFunction((n) => document.querySelectorAll('.approval-card:not([data-status="Pending"])').length > n, first);
-    expect(await decided()).toBeLessThanOrEqual(40);
+    expect(await decided()).toBeLessThanOrEqual(first + 20);
     await older.click();
     await admin.waitForFunction(() => document.querySelectorAll('.approval-card:not([data-status="Pending"])').length >= 45 + 3);
     // Everything is held now: no page is left to ask for.
     await admin.waitForFunction(() => document.querySelector('.admin-approvals-older') === null);
   }, 60_000);
 });
+
+describe('when the newest page is all Pending', () => {
+  it('Show older reads on until it brings a page of decided ones', async () => {
+    const sdk = await seederSdk(app);
+    const b = writeBatch(sdk.db);
+    for (let i = 0; i < 38; i++) {
+      const uid = `waiting${i}`;
+      b.set(doc(collection(sdk.db, 'approvals')), {
+        uid, userId: uid, orderId: 'gone', method: 'SadaPay', wallet: 'SadaPay', amount: 300 + i, reward: 1, final: 301 + i,
+        transactionId: `NEW-${i}`, tid: `NEW-${i}`, txnKey: `new-${i}`, status: 'Pending', pendingSlot: 0,
+        userName: 'Waiting Member', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+      });
+    }
+    await b.commit();
+    // A console opened afresh on another device holds the newest page only: Pending, all of it.
+    const { page: fresh } = await app.newPage();
+    await fresh.goto(app.url);
+    await expectScreen(fresh, 'login', 15_000);
+    await fresh.fill('#login-identifier', SUPER_ADMIN);
+    await fresh.fill('#login-password', app.server.superAdminPassword ?? '');
+    await fresh.click('#login-submit');
+    await expectScreen(fresh, 'home', 20_000);
+    await closeWelcomeIfOpen(fresh).catch(() => undefined);
+    await fresh.click('[data-action="go"][data-value="admin"]');
+    await expectScreen(fresh, 'admin');
+    await openSection(fresh, 'approvals');
+    const decided = () => fresh.locator('.approval-decided .approval-card').count();
+    await fresh.locator('.admin-approvals-older').waitFor();
+    expect(await decided()).toBe(0);
+    await fresh.click('.admin-approvals-older');
+    await fresh.waitForFunction(() => document.querySelectorAll('.approval-decided .approval-card').length >= 20);
+    await fresh.context().close();
+  }, 60_000);
+});
+

@@ -138,6 +138,10 @@ describe('the Buy side end to end', () => {
     const shot = (await getDocFromServer(doc(sdk.db, 'approvalProofs', subs[0].id))).get('screenshot') as string;
     expect(shot.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(shot.length).toBeLessThanOrEqual(600_000);
+    // Beside it, the small copy the console's card shows, drawn on the member's device.
+    const thumb = (await getDocFromServer(doc(sdk.db, 'approvalThumbs', subs[0].id))).get('thumbnail') as string;
+    expect(thumb.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(thumb.length).toBeLessThanOrEqual(16_000);
     expect(subs[0].data()).toMatchObject({ status: 'Pending', transactionId: 'JC88273645190', referredByCode: inviterCode, userName: 'Sana Tariq' });
   }, 60_000);
 
@@ -146,8 +150,9 @@ describe('the Buy side end to end', () => {
     const card = admin.locator('.approval-card[data-status="Pending"]').first();
     await card.waitFor();
     expect(await card.textContent()).toContain('JC88273645190');
+    // The thumbnail the member's device made at submission.
     await admin.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.approval-card img.approval-shot');
+      const img = document.querySelector<HTMLImageElement>('.approval-card img.approval-thumb');
       return !!img && img.complete && img.naturalWidth > 0;
     });
     expect(await admin.textContent('.admin-drawer-item[data-section="approvals"] .admin-badge')).toBe('1');

@@ -401,6 +401,8 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
         await write(store, seed);
         const found: (string | null)[] = [];
         await store.transact(async (tx) => {
+          // An engine may run the group again from the start: only the last run counts.
+          found.length = 0;
           const find = async (value: unknown) => (await tx.findFirst('c', 'k', value))?.path ?? null;
           found.push(await find('x'), await find('y'), await find('nobody'));
           await tx.atomic(() => putAll(tx, { 'c/0': { k: 'nobody' }, 'c/a': null, 'c/b': null }));

@@ -226,6 +226,22 @@ export const approvalProofs = collection(
   { id: 'approvalId' },
 );
 
+/**
+ * approvalThumbs/{approvalId}: a small copy of the screenshot, made on the member's device at
+ * submission, that the console's cards show; the full picture is read only when it is opened.
+ * Submissions stored before thumbnails have none.
+ */
+export const approvalThumbs = collection(
+  'approvalThumbs',
+  {
+    uid: text(),
+    userId: text(),
+    thumbnail: text(),
+    createdAt: timestamp(),
+  },
+  { id: 'approvalId' },
+);
+
 // A member's device follows its own slots (at most MAX_PENDING_SUBMISSIONS) to know its Pending
 // submissions without reading its whole history of submissions.
 export const pendingSlots = collection(
@@ -403,6 +419,7 @@ export const ALL_COLLECTIONS: readonly CollectionInfo[] = [
   orders,
   approvals,
   approvalProofs,
+  approvalThumbs,
   pendingSlots,
   paymentMethods,
   tutorials,

@@ -22,6 +22,17 @@ export function isPermittedProof(v: unknown): v is string {
   return typeof v === 'string' && v.length <= MAX_PROOF_CHARS && PROOF_PATTERN.test(v);
 }
 
+/**
+ * The largest thumbnail data URL, in characters: a picture of a few dozen pixels a side is a few
+ * thousand characters, so this leaves room while keeping 200 cards' thumbnails small.
+ */
+export const MAX_THUMB_CHARS = 40_000;
+
+/** A thumbnail passes the screenshot's own checks, at its smaller size. */
+export function isPermittedThumb(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= MAX_THUMB_CHARS && PROOF_PATTERN.test(v);
+}
+
 /** The form a transaction id is compared in: trimmed, case folded. */
 export const txnKeyOf = (tid: string): string => tid.trim().toLowerCase();
 

@@ -2,7 +2,7 @@
 // its pending Buy row, its screenshot and its pending slot. The rules accept a submission only in this shape.
 
 import type { Order } from './documents';
-import { txnKeyOf } from './proofs';
+import { isPermittedThumb, txnKeyOf } from './proofs';
 import { maskName } from './text';
 
 /** The subset of the merged profile the order screen reads. */
@@ -24,10 +24,18 @@ export function submissionDocs(input: {
   uid: string;
   txid: string;
   screenshot: string;
+  /** The screenshot's small copy, '' or absent when the device could not make one. */
+  thumbnail?: string;
   approvalId: string;
   pendingSlot: number;
   stamp: unknown;
-}): { approval: Record<string, unknown>; buyRow: Record<string, unknown>; proof: Record<string, unknown>; slot: Record<string, unknown> } {
+}): {
+  approval: Record<string, unknown>;
+  buyRow: Record<string, unknown>;
+  proof: Record<string, unknown>;
+  thumb: Record<string, unknown> | null;
+  slot: Record<string, unknown>;
+} {
   const { order: o, user, uid, stamp } = input;
   const txid = input.txid.trim();
   const crypto = o.kind === 'crypto';
@@ -79,8 +87,10 @@ export function submissionDocs(input: {
     updatedAt: stamp,
   };
   const proof = { uid, userId: uid, screenshot: input.screenshot, createdAt: stamp };
+  // A thumbnail the server would refuse is left out rather than failing the submission over it.
+  const thumb = isPermittedThumb(input.thumbnail) ? { uid, userId: uid, thumbnail: input.thumbnail, createdAt: stamp } : null;
   const slot = { uid, userId: uid, approvalId: input.approvalId, slot: input.pendingSlot };
-  return { approval, buyRow, proof, slot };
+  return { approval, buyRow, proof, thumb, slot };
 }
 
 /** What a submission copies from its order and the rules hold it to: its kind and every amount. */

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTimestamp, where, writeBatch } from '../platform/client';
 import { decideApproval } from '../app/buy/approval';
+import { writeSubmission } from '../app/buy/order-submit';
 import { normalizeApproval, type Order } from '../model/documents';
 import { submissionDocs } from '../model/submission';
 import { createOrder, makeMember, PROOF_JPEG, startEngine, submit, type Engine, type Member } from '../../testing/buy-fixtures';
@@ -96,6 +97,74 @@ describe('the payment screenshot', () => {
     const lone = writeBatch(m.db);
     lone.set(doc(m.db, 'approvalProofs', 'noSubmissionHere0000'), { uid: m.uid, userId: m.uid, screenshot: PROOF_JPEG, createdAt: serverTimestamp() });
     await expect(lone.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('the screenshot thumbnail', () => {
+  /** The order screen's batch with a thumbnail document as given (`fields` replaces its fields). */
+  async function submitWithThumb(m: Member, thumbnail: unknown, fields?: Record<string, unknown>): Promise<string> {
+    const ref = doc(collection(m.db, 'approvals'));
+    const docs = submissionDocs({ order, user: userOf(m), uid: m.uid, txid: 'TX-THUMB1', screenshot: PROOF_JPEG, approvalId: ref.id, pendingSlot: 0, stamp: serverTimestamp() });
+    const b = writeBatch(m.db);
+    b.set(ref, docs.approval);
+    b.set(doc(collection(m.db, 'transactions')), docs.buyRow);
+    b.set(doc(m.db, 'approvalProofs', ref.id), docs.proof);
+    b.set(doc(m.db, 'approvalThumbs', ref.id), fields ?? { uid: m.uid, userId: m.uid, thumbnail, createdAt: serverTimestamp() });
+    b.set(doc(m.db, 'pendingSlots', `${m.uid}_0`), docs.slot);
+    await b.commit();
+    return ref.id;
+  }
+
+  it.each([
+    ['an SVG picture', `data:image/svg+xml;base64,${Buffer.from('<svg onload="alert(1)"/>').toString('base64')}`],
+    ['a remote address', 'https://evil.example/thumb.png'],
+    ['a JPEG of 40,001 characters', `data:image/jpeg;base64,${'A'.repeat(40_001 - 23)}`],
+    ['a number', 7],
+  ])('%s is refused as invalid and nothing is stored', async (_name, thumb) => {
+    const m = await makeMember(engine);
+    await expect(submitWithThumb(m, thumb)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await ownSubmissions(m)).toEqual([]);
+  });
+
+  it('a thumbnail of 40,000 characters is kept, readable by its owner and the administrator only', async () => {
+    const m = await makeMember(engine);
+    const other = await makeMember(engine);
+    const thumb = `data:image/jpeg;base64,${'A'.repeat(40_000 - 23)}`;
+    const id = await submitWithThumb(m, thumb);
+    expect((await getDocFromServer(doc(m.db, 'approvalThumbs', id))).get('thumbnail')).toBe(thumb);
+    expect((await getDocFromServer(doc(engine.admin.db, 'approvalThumbs', id))).get('thumbnail')).toBe(thumb);
+    await expect(getDocFromServer(doc(other.db, 'approvalThumbs', id))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('the submission documents carry a thumbnail only when the server would take it', () => {
+    const input = { order, user: { name: 'A', email: 'a@example.com', whatsapp: '', referredBy: null, wallets: {} }, uid: 'u1', txid: 'TX-1', screenshot: PROOF_JPEG, approvalId: 'a1', pendingSlot: 0, stamp: null };
+    expect(submissionDocs({ ...input, thumbnail: PROOF_JPEG }).thumb).toMatchObject({ uid: 'u1', userId: 'u1', thumbnail: PROOF_JPEG });
+    expect(submissionDocs(input).thumb).toBeNull();
+    expect(submissionDocs({ ...input, thumbnail: 'data:text/html;base64,PGI+' }).thumb).toBeNull();
+    expect(submissionDocs({ ...input, thumbnail: `data:image/jpeg;base64,${'A'.repeat(40_001 - 23)}` }).thumb).toBeNull();
+  });
+
+  it('is written only with its own new submission, in its own shape', async () => {
+    const m = await makeMember(engine);
+    const id = await submit(m, order);
+    const later = writeBatch(m.db);
+    later.set(doc(m.db, 'approvalThumbs', id), { uid: m.uid, userId: m.uid, thumbnail: PROOF_JPEG, createdAt: serverTimestamp() });
+    await expect(later.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    const lone = writeBatch(m.db);
+    lone.set(doc(m.db, 'approvalThumbs', 'noSubmissionHere0000'), { uid: m.uid, userId: m.uid, thumbnail: PROOF_JPEG, createdAt: serverTimestamp() });
+    await expect(lone.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    const n = await makeMember(engine);
+    await expect(submitWithThumb(n, null, { uid: n.uid, userId: n.uid, thumbnail: PROOF_JPEG, createdAt: serverTimestamp(), extra: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(submitWithThumb(n, null, { uid: m.uid, userId: m.uid, thumbnail: PROOF_JPEG, createdAt: serverTimestamp() })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await ownSubmissions(n)).toEqual([]);
+  });
+
+  it('the order screen\'s write stores it beside the screenshot', async () => {
+    const m = await makeMember(engine);
+    const id = await writeSubmission(m.db, { order, user: userOf(m), uid: m.uid, txid: 'TX-THUMB-OK', screenshot: PROOF_JPEG, thumbnail: 'data:image/png;base64,iVBORw0KGgo=' });
+    expect((await getDocFromServer(doc(m.db, 'approvalThumbs', id))).get('thumbnail')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    const bare = await writeSubmission(m.db, { order, user: userOf(m), uid: m.uid, txid: 'TX-THUMB-NONE', screenshot: PROOF_JPEG });
+    expect((await getDocFromServer(doc(engine.admin.db, 'approvalThumbs', bare))).exists()).toBe(false);
   });
 });
 

@@ -1,6 +1,8 @@
 // What a member's submission brings besides the submission document itself:
 //   - approvalProofs/{approvalId}: the payment screenshot, kept out of `approvals` so the console's
 //     lists stay small and a picture travels only when a card is looked at;
+//   - approvalThumbs/{approvalId}: the screenshot's small copy the console's cards show, optional
+//     (older submissions and devices that could not draw one have none), checked like the screenshot;
 //   - pendingSlots/{uid}_{n}: one of the member's MAX_PENDING_SUBMISSIONS places for a Pending
 //     submission. A slot is free when it is empty or its submission has been decided, so the bound
 //     holds without counting or scanning anything, and without the decision having to free it.
@@ -12,7 +14,7 @@ import { PlatformError } from '../platform/protocol/errors';
 import { Timestamp, type DocData, type Value } from '../platform/protocol/values';
 import { hasExactKeys, isServerTime, isString, queriesOwn, readsOwn, type RuleSet, type WriteRequest } from './kit';
 import { isDocId } from '../model/ids';
-import { isPermittedProof, MAX_PENDING_SUBMISSIONS, MAX_SUBMISSION_CHARS, txnKeyOf } from '../model/proofs';
+import { isPermittedProof, isPermittedThumb, MAX_PENDING_SUBMISSIONS, MAX_THUMB_CHARS, MAX_SUBMISSION_CHARS, txnKeyOf } from '../model/proofs';
 import * as C from '../model/collections';
 
 export { MAX_PENDING_SUBMISSIONS } from '../model/proofs';
@@ -74,6 +76,19 @@ async function proofWrite(r: WriteRequest): Promise<boolean> {
   return true;
 }
 
+async function thumbWrite(r: WriteRequest): Promise<boolean> {
+  if (adminWrite(r)) return true;
+  const { account, ctx } = r;
+  const d = r.change.after;
+  if (r.op !== 'create' || !account || !d) return false;
+  if (!owns(d, account) || !newOwnSubmission(ctx, account, r.params.approvalId)) return false;
+  if (!hasExactKeys(d, C.approvalThumbs.write('create').fields) || !isServerTime(d.createdAt, ctx.time)) return false;
+  if (!isPermittedThumb(d.thumbnail)) {
+    invalid(`The screenshot thumbnail must be a JPEG, PNG or WebP image of at most ${MAX_THUMB_CHARS.toLocaleString('en-US')} characters.`);
+  }
+  return true;
+}
+
 async function slotWrite(r: WriteRequest): Promise<boolean> {
   if (adminWrite(r)) return true;
   const { account, ctx, change } = r;
@@ -99,6 +114,12 @@ export const approvalProofsRules: RuleSet = {
   match: C.approvalProofs.match,
   get: readsOwn('userId'),
   write: proofWrite,
+};
+
+export const approvalThumbsRules: RuleSet = {
+  match: C.approvalThumbs.match,
+  get: readsOwn('userId'),
+  write: thumbWrite,
 };
 
 export const pendingSlotsRules: RuleSet = {

@@ -298,6 +298,8 @@ describe('how fast one member may write to support', () => {
     // Before the bound all 100 were taken (964 a second), each pushed to the desk.
     expect(ons.filter((o) => o === 'ok').length).toBe(1);
     expect(await typing(false)).toBe('ok');
+    // Commit times are whole milliseconds: a second off in the same one would change nothing at all.
+    await new Promise((r) => setTimeout(r, 3));
     expect(await typing(false)).toBe('permission-denied');
     const started = Date.now();
     let accepted = 0;

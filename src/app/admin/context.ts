@@ -24,7 +24,7 @@ export interface ConsoleContext {
   /** The submissions the console holds, newest first: every Pending one and the newest others. */
   approvals: readonly Approval[];
   /** Older submissions than those held: whether there may be some, and bringing the next page. */
-  olderApprovals?: { more(): boolean; show(): void };
+  olderApprovals?: { more(): boolean; show(): void; loading?(): boolean };
   settings: RewardSettings;
   /** Draws the console again (the render sequence keeps typed drafts). */
   rerender(): void;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { adminApprovalsHTML, adminOrderLines, adminOrdersListHTML, approvalCreditLine, approvalHeading, fmtTime, sortApprovals } from './admin-orders';
+import { adminOrderLines, adminOrdersListHTML, fmtTime } from './admin-orders';
+import { adminApprovalsHTML, approvalCreditLine, approvalHeading, sortApprovals } from './approvals-section';
 import type { ConsoleContext } from '../admin';
 import { normalizeApproval, normalizeOrder } from '../../model/documents';
 import { getMethods } from './payment-methods';
@@ -73,12 +74,15 @@ describe('views', () => {
     expect(cards[0].querySelector('.bold')?.textContent).toBe('USDT Crypto • $10.00 TRC20 • Rs. 2,980');
     expect(cards[0].querySelectorAll('[data-decide]')).toHaveLength(2);
     expect(cards[0].querySelector('#reject-a1')?.getAttribute('placeholder')).toBe('Reason shown to the user');
-    // Its screenshot is read from the database when the card is shown: without one, a placeholder.
-    expect(cards[0].querySelector('.approval-shot-loading')).not.toBeNull();
+    // Its thumbnail is read from the database when the card is shown: until then, a placeholder
+    // that opens the full screenshot.
+    expect(cards[0].querySelector('.approval-thumb-btn .approval-thumb-loading')).not.toBeNull();
     expect(cards[1].querySelectorAll('[data-decide]')).toHaveLength(0);
     expect(cards[1].textContent).not.toContain('Reason:');
     expect(cards[2].querySelector('.approval-reason')?.textContent).toBe('Reason: Wrong amount');
-    expect(cards[3].querySelector('img.approval-shot')).not.toBeNull();
+    // A screenshot stored inside an old submission is drawn small too, never shown whole on the card.
+    expect(cards[3].querySelector('.approval-thumb-btn')).not.toBeNull();
+    expect(cards[3].querySelector('img[src="data:image/jpeg;base64,x"]')).toBeNull();
     expect(cards[3].querySelector('.badge')?.textContent).toBe('Approved');
   });
 

@@ -1,6 +1,8 @@
 // What the Pending Approvals cards read on demand, beside the submissions the console holds:
-//   - each card's screenshot, from approvalProofs (or inline, for submissions stored before that),
-//     fetched when the card comes near the screen and kept for a few cards only;
+//   - each card's thumbnail, from approvalThumbs, when the card comes near the screen (for a
+//     submission stored without one, drawn here from its screenshot);
+//   - the full screenshot, from approvalProofs (or inline, for submissions stored before that), only
+//     when the administrator opens it, and kept for a few only;
 //   - other submissions carrying the same transaction id, from the txnKey index, so a repeat of one
 //     payment is flagged before it is paid twice.
 
@@ -9,16 +11,21 @@ import { noChange } from 'lit-html';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import { normalizeApproval, type Approval } from '../../model/documents';
 import { txnKeyOf } from '../../model/proofs';
-import { proofRef, sameTxnQuery } from './proofs';
+import { proofRef, sameTxnQuery, thumbRef, txnPrefixQuery } from './proofs';
 
 // ---------------------------------------------------------------------------------------------------
-// Screenshots
+// Screenshots and their thumbnails
 
-/** Pictures kept in memory at once: the cards on screen and a few around them. */
-const PROOFS_KEPT = 24;
+/** Full pictures kept in memory at once: the one open in the viewer and the last few opened. */
+const PROOFS_KEPT = 4;
+/** Thumbnails kept: small (a few thousand characters each), enough for every card of a long queue. */
+const THUMBS_KEPT = 400;
 /** Loaded screenshots by submission id, oldest use first; '' when the submission has none. */
 const proofs = new Map<string, string>();
 const loading = new Set<string>();
+
+/** A screenshot is being read for the viewer. */
+export const proofLoading = (id: string): boolean => loading.has(id);
 
 export type ProofState = { kind: 'shown'; url: string } | { kind: 'none' } | { kind: 'unknown' };
 
@@ -29,19 +36,84 @@ export function proofState(a: Approval): ProofState {
   return url ? { kind: 'shown', url } : { kind: 'none' };
 }
 
-/** Reads a submission's screenshot once; `done` runs when it has arrived (or is known absent). */
+function keep<V>(m: Map<string, V>, id: string, v: V, max: number): void {
+  m.delete(id);
+  m.set(id, v);
+  while (m.size > max) m.delete(m.keys().next().value as string);
+}
+
+async function readProof(db: Database, id: string): Promise<string> {
+  const snap = await getDoc(proofRef(db, id));
+  const url = snap.exists() ? snap.get('screenshot') : '';
+  return typeof url === 'string' ? url : '';
+}
+
+/** Reads a submission's screenshot once, for the viewer; `done` runs when it has arrived (or is known absent). */
 export async function loadProof(db: Database, id: string, done: () => void): Promise<void> {
   if (proofs.has(id) || loading.has(id)) return;
   loading.add(id);
   try {
-    const snap = await getDoc(proofRef(db, id));
-    const url = snap.exists() ? snap.get('screenshot') : '';
-    proofs.set(id, typeof url === 'string' ? url : '');
-    while (proofs.size > PROOFS_KEPT) proofs.delete(proofs.keys().next().value as string);
+    keep(proofs, id, await readProof(db, id), PROOFS_KEPT);
   } catch {
-    // Not stored: the card shows its placeholder and tries again the next time it comes into view.
+    // Not read: the viewer says so and tries again when it is opened again.
   } finally {
     loading.delete(id);
+  }
+  done();
+}
+
+/**
+ * A card's picture: its thumbnail; 'plain' when the submission has a screenshot but no thumbnail
+ * could be drawn from it (the card then offers the screenshot by a button); 'none' without one.
+ */
+export type ThumbState = { kind: 'shown'; url: string } | { kind: 'plain' } | { kind: 'none' } | { kind: 'unknown' };
+
+/** Thumbnail by submission id: a data URL, 'plain' or 'none'. */
+const thumbs = new Map<string, string>();
+const thumbsLoading = new Set<string>();
+
+export function thumbState(a: Approval): ThumbState {
+  const t = thumbs.get(a.id);
+  if (t === undefined) return { kind: 'unknown' };
+  if (t === 'none' || t === 'plain') return { kind: t };
+  return { kind: 'shown', url: t };
+}
+
+/** Draws a thumbnail from a full screenshot on this device; '' when it cannot. */
+export type ThumbDrawer = (screenshot: string) => Promise<string>;
+
+// Drawing a thumbnail decodes a whole screenshot: one at a time, so a screenful of old submissions
+// does not decode all of theirs at once while the administrator scrolls.
+let drawing: Promise<unknown> = Promise.resolve();
+function oneDrawAtATime(fn: () => Promise<string>): Promise<string> {
+  const run = drawing.then(fn, fn);
+  drawing = run.catch(() => '');
+  return run;
+}
+
+/**
+ * Finds a card's thumbnail: the stored one, made by the member's device; for a submission stored
+ * before thumbnails, one drawn here from its screenshot (read once, kept only for the viewer's next
+ * opening). `done` runs when the card can be drawn again.
+ */
+export async function loadThumb(db: Database, a: Approval, draw: ThumbDrawer, done: () => void): Promise<void> {
+  if (thumbs.has(a.id) || thumbsLoading.has(a.id)) return;
+  thumbsLoading.add(a.id);
+  try {
+    let result = '';
+    const snap = a.screenshot ? null : await getDoc(thumbRef(db, a.id));
+    const stored = snap?.exists() ? snap.get('thumbnail') : '';
+    if (typeof stored === 'string' && stored) result = stored;
+    else {
+      const full = a.screenshot || (await readProof(db, a.id));
+      if (!a.screenshot) keep(proofs, a.id, full, PROOFS_KEPT);
+      result = full ? (await oneDrawAtATime(() => draw(full))) || 'plain' : 'none';
+    }
+    keep(thumbs, a.id, result, THUMBS_KEPT);
+  } catch {
+    // Not read: the card keeps its placeholder and tries again the next time it comes into view.
+  } finally {
+    thumbsLoading.delete(a.id);
   }
   done();
 }
@@ -79,6 +151,31 @@ export function sameTxnOthers(a: Approval, held: readonly Approval[]): Approval[
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Transaction ids in the whole history
+
+/** The shortest text worth asking the server about: shorter ones match too much to help. */
+export const TXN_SEARCH_MIN = 4;
+const TXN_SEARCH_LIMIT = 20;
+/** Answers by searched key; only the latest few are kept. */
+const txnSearches = new Map<string, Approval[]>();
+
+/** Submissions of any age whose transaction id starts with the text, once the server has answered. */
+export const txnSearchResult = (text: string): Approval[] | undefined => txnSearches.get(txnKeyOf(text));
+
+/** Asks the server for submissions whose transaction id starts with `text`; `done` runs with the answer. */
+export async function searchTxnPrefix(db: Database, text: string, done: () => void): Promise<void> {
+  const key = txnKeyOf(text);
+  if (key.length < TXN_SEARCH_MIN || txnSearches.has(key)) return;
+  try {
+    const snap = await getDocs(txnPrefixQuery(db, key, TXN_SEARCH_LIMIT));
+    keep(txnSearches, key, snap.docs.map((d) => normalizeApproval(d.id, d.data())), 8);
+    done();
+  } catch {
+    // Not answered: the search still shows what the console holds.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Near the screen
 
 const callbacks = new WeakMap<Element, () => void>();
@@ -95,7 +192,8 @@ function nearObserver(): IntersectionObserver | null {
         callbacks.get(entry.target)?.();
       }
     },
-    { rootMargin: '800px 0px' },
+    // A screen's height below: the next few cards are ready when scrolled to, and no more are read.
+    { rootMargin: '0px 0px 600px 0px' },
   );
   return observer;
 }

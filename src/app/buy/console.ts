@@ -10,17 +10,13 @@ import { askOrderTotals, dashboardHTML } from './dashboard';
 import { mergedUser, serverFigure, userTotals } from '../data';
 import { adminAddOrderHTML } from './add-order-section';
 import { adminBulkHTML } from './bulk-section';
-import { adminApprovalsHTML, adminOrdersHTML } from './admin-orders';
+import { adminOrdersHTML } from './admin-orders';
+import { adminApprovalsHTML } from './approvals-section';
 import { adminMethodsHTML } from './payment-methods';
 
 export { settleUnfinishedPublishes } from './bulk-publish';
-export {
-  adminOrdersHTML,
-  adminApprovalsHTML,
-  adminToggleOrder,
-  adminDeleteOrder,
-  fmtTime,
-} from './admin-orders';
+export { adminOrdersHTML, adminToggleOrder, adminDeleteOrder, fmtTime } from './admin-orders';
+export { adminApprovalsHTML } from './approvals-section';
 export { adminMethodsHTML, seedButtonHTML } from './payment-methods';
 
 /** The console sections this folder draws, by section id. */

@@ -37,7 +37,7 @@ export const buyFeature: Feature = {
   ],
   live: BUY_LIVE,
   console: BUY_CONSOLE,
-  collections: [C.orders, C.approvals, C.approvalProofs, C.pendingSlots, C.paymentMethods, C.transactions, C.notifications, C.users],
+  collections: [C.orders, C.approvals, C.approvalProofs, C.approvalThumbs, C.pendingSlots, C.paymentMethods, C.transactions, C.notifications, C.users],
   install() {
     installBuyScreen(openOrder);
     installOrderScreen();

@@ -1,15 +1,27 @@
 // Buy's live queries: the order book (the open orders only), the payment-method
 // catalogue and the submissions (a member's Pending ones, through their pending slots; for the
-// administrator every Pending one plus a window of the newest that grows a page at a time), and the
-// Buy screen's manual refresh of the order book.
+// administrator every Pending one, the newest page, and older pages on request), and the Buy screen's
+// manual refresh of the order book.
 
-import { collection, doc, query, where, type Database, type DocumentSnapshot, type Query, type QuerySnapshot } from '../../platform/client';
+import {
+  collection,
+  doc,
+  getDocs,
+  query,
+  where,
+  type Database,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '../../platform/client';
 import { ORDER_STATUS, normalizeApproval, normalizeOrder, type Approval, type Order } from '../../model/documents';
 import { normalizeMethod } from '../../model/payment-methods';
 import {
   DECIDED_PAGE,
   Live,
   adminApprovalQueries,
+  authErrorMessage,
   canRefresh,
   fields,
   listenQuery,
@@ -36,13 +48,27 @@ const orderBook = ({ db }: LiveContext): Query => query(collection(db, C.orders.
 
 const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((d) => normalizeOrder(d.id, fields(d))));
 
-// The administrator's submissions: every Pending one, live, and the newest ones of all in a window that
-// grows a page at a time, so opening the console never brings the whole history (screenshots are not
-// in these documents at all: the console reads each one when its card is shown).
-const adminApprovals = { pending: [] as Approval[], recent: [] as Approval[], limit: DECIDED_PAGE, more: false, stop: null as Unsubscribe | null };
+// The administrator's submissions: every Pending one, live; the newest page of all, live; and older
+// pages one at a time from a cursor, so opening the console never brings the whole history and each
+// "Show older" brings one page only (screenshots are not in these documents at all: the console reads
+// each card's thumbnail when the card is shown).
+const adminApprovals = {
+  pending: [] as Approval[],
+  recent: [] as Approval[],
+  /** Decided submissions held besides the live page: older pages, and those the live page let go. */
+  held: new Map<string, Approval>(),
+  /** The last document of the live page, and of the last older page: where the next page starts. */
+  recentEnd: null as QueryDocumentSnapshot | null,
+  olderEnd: null as QueryDocumentSnapshot | null,
+  more: false,
+  loading: false,
+  generation: 0,
+};
 
 function publishAdminApprovals(): void {
   const byId = new Map<string, Approval>();
+  // Pending ones come from their own live query only: one held from a page may have been decided since.
+  for (const a of adminApprovals.held.values()) if (a.status !== 'Pending') byId.set(a.id, a);
   for (const a of adminApprovals.recent) byId.set(a.id, a);
   for (const a of adminApprovals.pending) if (!byId.has(a.id) || byId.get(a.id)!.status === 'Pending') byId.set(a.id, a);
   Live.approvals = newestFirst([...byId.values()]);
@@ -52,27 +78,46 @@ function publishAdminApprovals(): void {
   refreshLiveUI();
 }
 
-function subscribeRecentApprovals(db: Database): void {
-  if (adminApprovals.stop) {
-    adminApprovals.stop();
-    Live.unsubs = Live.unsubs.filter((u) => u !== adminApprovals.stop);
-  }
-  const limitNow = adminApprovals.limit;
-  adminApprovals.stop = listenQuery<QuerySnapshot>(adminApprovalQueries.recent(db, limitNow), 'approvals', (snap) => {
-    adminApprovals.recent = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
-    adminApprovals.more = snap.size >= limitNow;
-    publishAdminApprovals();
-  });
-}
+/** Pages one "Show older" reads at most while it looks for decided submissions among Pending ones. */
+const MAX_PAGES_PER_SHOW = 15;
 
 /** Whether older submissions than the console holds may exist, and a way to bring the next page. */
 export const olderApprovals = {
   more: (): boolean => adminApprovals.more,
-  show(): void {
+  loading: (): boolean => adminApprovals.loading,
+  async show(): Promise<void> {
     const p = platformOrNull();
-    if (!p || !adminApprovals.stop) return;
-    adminApprovals.limit += DECIDED_PAGE;
-    subscribeRecentApprovals(p.db);
+    const from = adminApprovals.olderEnd ?? adminApprovals.recentEnd;
+    if (!p || !from || adminApprovals.loading) return;
+    const generation = adminApprovals.generation;
+    adminApprovals.loading = true;
+    refreshLiveUI();
+    try {
+      // Pages full of Pending ones (shown already) bring nothing new: read on until a page's worth of
+      // decided ones has come, within a bound.
+      let decided = 0;
+      let cursor: QueryDocumentSnapshot | null = from;
+      for (let pages = 0; cursor && pages < MAX_PAGES_PER_SHOW && decided < DECIDED_PAGE; pages++) {
+        const snap = await getDocs(adminApprovalQueries.olderThan(p.db, cursor, DECIDED_PAGE));
+        if (generation !== adminApprovals.generation) return;
+        for (const d of snap.docs) {
+          const a = normalizeApproval(d.id, fields(d));
+          adminApprovals.held.set(d.id, a);
+          if (a.status !== 'Pending') decided++;
+        }
+        cursor = snap.docs[snap.docs.length - 1] ?? null;
+        adminApprovals.olderEnd = cursor ?? adminApprovals.olderEnd;
+        adminApprovals.more = snap.size >= DECIDED_PAGE;
+        if (!adminApprovals.more) break;
+      }
+    } catch (e) {
+      if (generation === adminApprovals.generation) toast(authErrorMessage(e));
+    } finally {
+      if (generation === adminApprovals.generation) {
+        adminApprovals.loading = false;
+        publishAdminApprovals();
+      }
+    }
   },
 };
 
@@ -80,13 +125,23 @@ const adminApprovalsQuery: LiveQuery = {
   key: 'approvals',
   who: 'admin',
   open: ({ db }) => {
-    Object.assign(adminApprovals, { pending: [], recent: [], limit: DECIDED_PAGE, more: false, stop: null });
+    Object.assign(adminApprovals, { pending: [], recent: [], held: new Map(), recentEnd: null, olderEnd: null, more: false, loading: false });
+    adminApprovals.generation += 1;
     namedOrders.byId = new Map();
     const pending = listenQuery<QuerySnapshot>(adminApprovalQueries.pending(db), 'approvals', (snap) => {
       adminApprovals.pending = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
       publishAdminApprovals();
     });
-    subscribeRecentApprovals(db);
+    listenQuery<QuerySnapshot>(adminApprovalQueries.recent(db, DECIDED_PAGE), 'approvals', (snap) => {
+      const now = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
+      const ids = new Set(now.map((a) => a.id));
+      // Pushed out of the page by newer submissions: still shown, among the older ones.
+      for (const a of adminApprovals.recent) if (!ids.has(a.id)) adminApprovals.held.set(a.id, a);
+      adminApprovals.recent = now;
+      adminApprovals.recentEnd = snap.docs[snap.docs.length - 1] ?? null;
+      if (!adminApprovals.olderEnd) adminApprovals.more = snap.size >= DECIDED_PAGE;
+      publishAdminApprovals();
+    });
     return pending;
   },
 };

@@ -11,7 +11,7 @@ import { allOrders } from './buy-filters';
 import type { Order } from '../../model/documents';
 import { Countdown, fmtCountdown } from '../shared';
 import { walletPackage } from './payment-methods';
-import { browserImageCodec, compressScreenshot, readFileAsDataURL } from './screenshot';
+import { browserImageCodec, compressScreenshot, makeThumbnail, readFileAsDataURL } from './screenshot';
 import { ATTACH_MESSAGES, ORDER_SECONDS, SUBMIT_ERRORS, connectedWalletNames, pickOpenWallet, validateSubmission, writeSubmission } from './order-submit';
 import { OrderHandlers, OrderViewInput, orderDetailView } from './order-view';
 import '../styles/buy.css';
@@ -19,6 +19,8 @@ import '../styles/buy.css';
 const od = {
   selectedOrder: null as Order | null,
   screenshotData: '',
+  /** The console's small copy of the attached screenshot; '' when none could be drawn. */
+  thumbData: '',
   selectedOpenWallet: '',
   txid: '',
   error: '',
@@ -60,6 +62,7 @@ export function renderOrder(): void {
   od.submitting = false;
   od.attached = false;
   od.screenshotData = '';
+  od.thumbData = '';
   od.submitted = null;
   od.walletWarning = null;
   od.countdown.start(ORDER_SECONDS, showTimer, expire);
@@ -71,6 +74,7 @@ export function openOrder(orderId: string): void {
   const live = allOrders(Live.orders);
   const order = live.find((o) => o.id === orderId) ?? live[0] ?? null;
   od.screenshotData = '';
+  od.thumbData = '';
   od.attachRun += 1;
   od.attaching = false;
   if (!order) {
@@ -124,9 +128,12 @@ const orderHandlers: OrderHandlers = {
         draw();
         return;
       }
-      const data = await compressScreenshot(url, browserImageCodec());
+      const codec = browserImageCodec();
+      const data = await compressScreenshot(url, codec);
+      const thumb = await makeThumbnail(data, codec);
       if (run !== od.attachRun) return;
       od.screenshotData = data;
+      od.thumbData = thumb;
       od.attaching = false;
       od.attached = true;
       if (od.error === ATTACH_MESSAGES.wait) od.error = '';
@@ -165,7 +172,8 @@ export async function submitOrder(): Promise<void> {
   draw();
   const txid = od.txid.trim();
   try {
-    await writeSubmission(p.db, { order, user: profile, uid: account.uid, txid, screenshot, own: Live.approvals });
+    const thumbnail = od.attached ? od.thumbData : '';
+    await writeSubmission(p.db, { order, user: profile, uid: account.uid, txid, screenshot, thumbnail, own: Live.approvals });
   } catch (e) {
     od.submitting = false;
     od.error = authErrorMessage(e);
@@ -215,6 +223,7 @@ export function installOrderScreen(): void {
     od.countdown.stop();
     od.selectedOrder = null;
     od.screenshotData = '';
+    od.thumbData = '';
     od.selectedOpenWallet = '';
   });
 }

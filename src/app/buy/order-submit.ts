@@ -8,7 +8,7 @@ import { matchesOrderAmounts, submissionDocs, type OrderUser } from '../../model
 import { commitNow, isRefused, writeFailure } from '../shared';
 import { enabledMethods, type StoredMethods } from './payment-methods';
 import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof } from '../../model/proofs';
-import { proofRef, slotRef } from './proofs';
+import { proofRef, slotRef, thumbRef } from './proofs';
 import { SCREENSHOT_MAX_CHARS } from './screenshot';
 import * as C from '../../model/collections';
 
@@ -65,7 +65,8 @@ export function validateSubmission(txid: string, screenshot: string): string | n
 }
 
 /**
- * Writes the submission, its Buy row, its screenshot and its pending slot in one commit; returns the
+ * Writes the submission, its Buy row, its screenshot (with its thumbnail, when there is one) and its
+ * pending slot in one commit; returns the
  * submission's id. The commit reads the order first: an order deleted or re-priced while its screen was
  * open is said as such instead of as a refusal (a slot another device took is chosen again), and with
  * no network the write fails at once (nothing goes out later). `own` is the member's submissions as this
@@ -79,6 +80,8 @@ export async function writeSubmission(
     uid: string;
     txid: string;
     screenshot: string;
+    /** The screenshot's small copy for the console's cards; none when the device could not draw one. */
+    thumbnail?: string;
     /** When absent, read from the server. */
     own?: readonly { uid: string; status: string; pendingSlot: number }[];
   },
@@ -104,6 +107,7 @@ export async function writeSubmission(
       tx.set(approvalRef, docs.approval);
       tx.set(rowRef, docs.buyRow);
       tx.set(proofRef(db, approvalRef.id), docs.proof);
+      if (docs.thumb) tx.set(thumbRef(db, approvalRef.id), docs.thumb);
       tx.set(slotRef(db, input.uid, pendingSlot), docs.slot);
     });
   };

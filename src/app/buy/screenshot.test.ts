@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOT_TARGET_CHARS, compressScreenshot, scaledSize, type DecodedImage, type ImageCodec } from './screenshot';
+import { SCREENSHOT_TARGET_CHARS, THUMB_TARGET_CHARS, compressScreenshot, makeThumbnail, scaledSize, type DecodedImage, type ImageCodec } from './screenshot';
+import { MAX_THUMB_CHARS } from '../../model/proofs';
 
 /** A codec double that records every encode and returns a data URL of a chosen length per attempt. */
 function fakeCodec(image: DecodedImage | Error, lengths: number[] | ((w: number, h: number, q: number) => number)) {
@@ -56,5 +57,31 @@ describe('compressScreenshot', () => {
     expect(await compressScreenshot(original, fakeCodec(new Error('not an image'), [1]).codec)).toBe(original);
     expect(await compressScreenshot(original, fakeCodec({ width: 0, height: 0 }, [1]).codec)).toBe(original);
     expect(await compressScreenshot(original, fakeCodec({ width: 100, height: 100 }, [-1]).codec)).toBe(original);
+  });
+});
+
+describe('makeThumbnail', () => {
+  it('draws the screenshot small, smaller again until it fits, and never enlarges it', async () => {
+    const { codec, calls } = fakeCodec({ width: 1080, height: 2400 }, [30_000, 12_000]);
+    const out = await makeThumbnail('data:image/jpeg;base64,xyz', codec);
+    expect(out.length).toBeLessThanOrEqual(THUMB_TARGET_CHARS);
+    expect(calls).toEqual([
+      [90, 200, 0.62],
+      [63, 140, 0.5],
+    ]);
+    const small = fakeCodec({ width: 50, height: 40 }, [500]);
+    await makeThumbnail('data:image/png;base64,xyz', small.codec);
+    expect(small.calls).toEqual([[50, 40, 0.62]]);
+  });
+
+  it('is empty when nothing fits or the picture cannot be drawn, so the submission goes without one', async () => {
+    expect(await makeThumbnail('x', fakeCodec({ width: 1080, height: 2400 }, () => 50_000).codec)).toBe('');
+    expect(await makeThumbnail('x', fakeCodec(new Error('not an image'), [1]).codec)).toBe('');
+    expect(await makeThumbnail('x', fakeCodec({ width: 0, height: 0 }, [1]).codec)).toBe('');
+    expect(await makeThumbnail('x', fakeCodec({ width: 100, height: 100 }, [-1]).codec)).toBe('');
+  });
+
+  it('aims below what the server takes', () => {
+    expect(THUMB_TARGET_CHARS).toBeLessThan(MAX_THUMB_CHARS);
   });
 });

@@ -59,6 +59,36 @@ export async function compressScreenshot<T extends DecodedImage>(dataUrl: string
   }
 }
 
+/** (longest side in pixels, JPEG quality) for the console's thumbnail, tried in order. */
+const THUMB_ATTEMPTS: readonly (readonly [number, number])[] = [
+  [200, 0.62],
+  [140, 0.5],
+  [96, 0.4],
+];
+
+/** A thumbnail aims at a data URL of at most this many characters (the server takes up to MAX_THUMB_CHARS). */
+export const THUMB_TARGET_CHARS = 16_000;
+
+/**
+ * The small copy of a screenshot a console card shows: the first attempt within the target size, or ''
+ * when the picture cannot be decoded or drawn, or no attempt is small enough (the card then draws one
+ * from the screenshot itself when it is in view).
+ */
+export async function makeThumbnail<T extends DecodedImage>(dataUrl: string, codec: ImageCodec<T>): Promise<string> {
+  try {
+    const image = await codec.decode(dataUrl);
+    if (!(image.width > 0 && image.height > 0)) return '';
+    for (const [longest, quality] of THUMB_ATTEMPTS) {
+      const size = scaledSize(image.width, image.height, longest);
+      const url = await codec.encode(image, size.width, size.height, quality);
+      if (url.length <= THUMB_TARGET_CHARS) return url;
+    }
+  } catch {
+    // No thumbnail: nothing else depends on it.
+  }
+  return '';
+}
+
 /** The browser's codec: an <img> decodes, a canvas draws on white (JPEG has no transparency) and encodes. */
 export function browserImageCodec(doc: Document = document): ImageCodec<DecodedImage & { img: HTMLImageElement }> {
   return {

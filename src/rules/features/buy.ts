@@ -1,7 +1,7 @@
 // Buy: the order book, the submissions with their proofs and pending slots, and the payment-method
 // catalogue.
 
-import { approvalProofsRules, pendingSlotsRules } from '../approval-proofs';
+import { approvalProofsRules, approvalThumbsRules, pendingSlotsRules } from '../approval-proofs';
 import { approvalsRules } from '../approvals';
 import { ordersRules } from '../orders';
 import { paymentMethodsRules } from '../payment-methods';
@@ -11,6 +11,7 @@ export const buyRules: FeatureRules = () => [
   ordersRules,
   approvalsRules,
   approvalProofsRules,
+  approvalThumbsRules,
   pendingSlotsRules,
   paymentMethodsRules,
 ];

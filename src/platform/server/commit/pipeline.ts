@@ -162,10 +162,13 @@ export class CommitPipeline {
   async #runGroup(group: Pending[], applied: () => void, before: Promise<void>): Promise<void> {
     const outcomes: CommitOutcome[] = [];
     const batches: CommittedBatch[] = [];
+    /** Each applied commit's record with its batch: an engine may move the group's numbers at commit. */
+    const recorded: { rec: MutationRecord; batch: CommittedBatch; outcome: CommitOutcome }[] = [];
     try {
       await this.#store.transact(async (tx) => {
         outcomes.length = 0;
         batches.length = 0;
+        recorded.length = 0;
         if (tx.prefetch) {
           const paths = new Set<string>();
           for (const p of group) {
@@ -178,6 +181,7 @@ export class CommitPipeline {
           const r = await this.#applyOne(tx, p.req);
           outcomes.push(r.outcome);
           if (r.batch) batches.push(r.batch);
+          if (r.rec && r.batch) recorded.push({ rec: r.rec, batch: r.batch, outcome: r.outcome });
         }
         applied();
       });
@@ -189,6 +193,10 @@ export class CommitPipeline {
       if (!down) this.#log.error({ err: e }, 'commit group failed');
       for (const p of group) p.resolve(down ? fail('unavailable', e.message) : fail('internal', 'The commit could not be stored.'));
       return;
+    }
+    for (const { rec, batch, outcome } of recorded) {
+      batch.seq = rec.seq;
+      if (outcome.ok) outcome.seq = rec.seq;
     }
     await before;
     try {
@@ -218,14 +226,15 @@ export class CommitPipeline {
     return this.#lastTime;
   }
 
-  async #applyOne(tx: GroupTx, req: CommitRequest): Promise<{ outcome: CommitOutcome; batch?: CommittedBatch }> {
+  async #applyOne(tx: GroupTx, req: CommitRequest): Promise<{ outcome: CommitOutcome; batch?: CommittedBatch; rec?: MutationRecord }> {
     const seen = await tx.findMutation(req.clientId, req.mid);
     if (seen) return { outcome: fromRecord(seen) };
     const time = this.#nextTime();
     try {
       const { batch, versions } = await tx.atomic(() => this.#apply(tx, req, time));
-      tx.recordMutation(req.clientId, req.mid, { seq: batch.seq, versions, time, code: null, message: null }, req.account?.uid ?? null);
-      return { outcome: { ok: true, seq: batch.seq, versions, time, duplicate: false }, batch };
+      const rec: MutationRecord = { seq: batch.seq, versions, time, code: null, message: null };
+      tx.recordMutation(req.clientId, req.mid, rec, req.account?.uid ?? null);
+      return { outcome: { ok: true, seq: batch.seq, versions, time, duplicate: false }, batch, rec };
     } catch (e) {
       const err = toPlatformError(e);
       if (err.code === 'internal') {
@@ -309,8 +318,10 @@ export class CommitPipeline {
       try {
         if (!allowed) allowed = await this.#rules.canCommit(ctx);
       } catch (e) {
-        // The rules' own answer for a malformed value; anything else they throw is a fault of theirs.
-        if (e instanceof PlatformError && e.code === 'invalid-argument') throw e;
+        // The rules' own answer for a malformed value, and the store's failures of the reads they made
+        // (unreachable, or the group's run given up to run again); anything else they throw is a fault
+        // of theirs.
+        if (e instanceof PlatformError && (e.code === 'invalid-argument' || e.code === 'aborted' || e.code === 'unavailable')) throw e;
         this.#log.error({ err: e }, 'rules failed on a commit');
       }
       if (!allowed) throw new PlatformError('permission-denied', DENIED);

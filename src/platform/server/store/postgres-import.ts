@@ -1,15 +1,16 @@
 // Takes an embedded store's copy (sqlite-export.ts) into an empty PostgreSQL document store, for
-// `zumira migrate-store`. Everything goes in one transaction that holds the counter row, so a node
-// started too early waits and then sees all of it or nothing, and a copy that fails half-way leaves the
-// target empty. Versions, tombstones, the version key and floor and the last sequence number are kept as
-// they were, so clients' cached versions and queued writes stay valid and the next write continues
-// above every version the embedded store handed out. Index rows are not copied: a node builds the
-// declared ones when it starts and the others on first use, as on any store.
+// `zumira migrate-store`. Everything goes in one transaction that holds the gate every group and index
+// backfill takes (and the counter row), so a node started too early waits and then sees all of it or
+// nothing, and a copy that fails half-way leaves the target empty. Versions, tombstones, the version
+// key and floor and the last sequence number are kept as they were, so clients' cached versions and
+// queued writes stay valid and the next write continues above every version the embedded store handed
+// out. Index rows are not copied: a node builds the declared ones when it starts and the others on
+// first use, as on any store.
 
 import pg from 'pg';
 import { PlatformError } from '../../protocol/errors';
 import { collectionOf } from '../../protocol/paths';
-import { checkout, migrate } from './postgres';
+import { checkout, GATE_EXCLUSIVE, migrate } from './postgres';
 import type { DocCounts, DocExportBatch, DocImportTarget } from './sqlite-export';
 
 /** Whether the store's tables hold nothing: no document, tombstone, record, secret or sequence number. */
@@ -37,7 +38,8 @@ export async function openPostgresDocImport(url: string): Promise<DocImportTarge
     open = await checkout(pool);
     const c = open.c;
     await c.query('BEGIN');
-    // Held to the end: no node commits into the store while it is being filled.
+    // Held to the end: no node commits into the store or indexes it while it is being filled.
+    await c.query(GATE_EXCLUSIVE);
     await c.query('SELECT seq FROM counter WHERE id = 1 FOR UPDATE');
     const r = await c.query<{ empty: boolean }>(EMPTY_SQL);
     if (!r.rows[0].empty) throw new PlatformError('failed-precondition', 'The target already holds a document store.');

@@ -5,10 +5,10 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dropDatabase, freshDatabase, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../../../testing/postgres';
-import type { WireData, WireWrite } from '../../protocol/messages';
+import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messages';
 import { SV_TAG } from '../../protocol/values';
 import { CommitPipeline, type CommitOutcome } from '../commit/index';
-import type { RulesHost } from '../rules-api';
+import type { CommitContext, RulesHost } from '../rules-api';
 import { openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
 import { REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch } from './types';
 
@@ -181,14 +181,13 @@ run('postgres engine shared by several nodes', () => {
     expect(wakeUps).toBeLessThanOrEqual(groups);
   });
 
-  it("runs a node's next group again when another node committed between it and the group it started on", async () => {
-    // A's second group starts while A's first one commits, on top of its writes; B's group, waiting
-    // for the sequence lock since before, gets it first. A's second group must then see B's write.
+  it("loses no update when another node commits between a node's groups on the document they both change", async () => {
+    // A's second group starts while A's first one commits; B's group, waiting since before for the
+    // document A's first group holds, gets it first. A's second group must then see B's write.
     const url = await database();
     const [a, b] = [await node(url), await node(url)];
-    const bump = (store: DocStore, hold?: Promise<void>, runs?: { n: number }) =>
+    const bump = (store: DocStore, hold?: Promise<void>) =>
       store.transact(async (tx) => {
-        if (runs) runs.n++;
         const cur = await tx.get('c/n');
         if (hold) await hold;
         const next = { n: ((cur?.data.n as number) ?? 0) + 1 };
@@ -200,14 +199,51 @@ run('postgres engine shared by several nodes', () => {
     const a1 = bump(a, held);
     await new Promise((r) => setTimeout(r, 50));
     const b1 = bump(b);
-    // B now waits inside PostgreSQL for the lock A's first group holds.
     await new Promise((r) => setTimeout(r, 150));
-    const runs = { n: 0 };
-    const a2 = bump(a, undefined, runs);
+    const a2 = bump(a);
     release();
     await Promise.all([a1, b1, a2]);
     expect((await a.getDoc('c/n')).value?.data).toEqual({ n: 4 });
-    expect(runs.n).toBe(2);
+    // The log holds the four commits in the order they were made, each once.
+    const log = await a.changesSince(0, 10);
+    expect(log.map((l) => l.path)).toEqual(['c/n', 'c/n', 'c/n', 'c/n']);
+    expect(new Set(log.map((l) => l.seq)).size).toBe(4);
+  });
+
+  it('runs a group again when PostgreSQL picks it to break a deadlock: both read-modify-writes land', async () => {
+    // Each group reads both documents (shared locks), then both want to write them: a cycle that
+    // PostgreSQL breaks by failing one of them, which then has to run again on what the other wrote.
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const seed = { n: 0 };
+    await a.transact(async (tx) =>
+      tx.atomic(async () => {
+        const s = tx.nextSeq();
+        for (const p of ['d/x', 'd/y']) tx.put(p, seed, JSON.stringify(seed), s, await tx.get(p));
+      }),
+    );
+    let both = () => {};
+    let arrived = 0;
+    const met = new Promise<void>((r) => (both = r));
+    let runs = 0;
+    const bump = (store: DocStore) =>
+      store.transact(async (tx) => {
+        runs++;
+        const [x, y] = [await tx.get('d/x'), await tx.get('d/y')];
+        if (++arrived === 2) both();
+        await Promise.race([met, new Promise((r) => setTimeout(r, 300))]);
+        await tx.atomic(async () => {
+          const s = tx.nextSeq();
+          for (const cur of [x!, y!]) {
+            const next = { n: (cur.data.n as number) + 1 };
+            tx.put(cur.path, next, JSON.stringify(next), s, cur);
+          }
+        });
+      });
+    await Promise.all([bump(a), bump(b)]);
+    expect((await b.getDoc('d/x')).value?.data).toEqual({ n: 2 });
+    expect((await b.getDoc('d/y')).value?.data).toEqual({ n: 2 });
+    expect(runs).toBe(3);
   });
 
   it('applies a commit re-sent to another node once (mutation ids shared by every node)', async () => {
@@ -323,5 +359,101 @@ run('postgres engine shared by several nodes', () => {
   it('answers unavailable, not a failure of its own, while PostgreSQL cannot be reached', async () => {
     const store = await openPostgresStore('postgres://postgres@127.0.0.1:1/none').catch((e: unknown) => e);
     expect(store).toMatchObject({ code: 'unavailable' });
+  });
+
+  describe('two nodes committing at once on documents both read', () => {
+    /** A point both commits of the pair wait at until the other has reached it too (or 300 ms). */
+    function meeting() {
+      const arrived = new Set<string>();
+      let open = () => {};
+      const met = new Promise<void>((r) => (open = r));
+      return async (ctx: CommitContext) => {
+        arrived.add(ctx.changes.map((c) => c.path).join());
+        if (arrived.size >= 2) open();
+        await Promise.race([met, new Promise((r) => setTimeout(r, 300))]);
+      };
+    }
+    /**
+     * Rules that decide a commit only once the other commit of the pair has reached them as well, and
+     * let it through only once the other has decided too: a store that lets both decide on the state
+     * before either wrote lets both pass.
+     */
+    function meetingRules(check: (ctx: CommitContext) => Promise<boolean>): RulesHost {
+      const [before, after] = [meeting(), meeting()];
+      return {
+        ...ALLOW_ALL,
+        canCommit: async (ctx) => {
+          await before(ctx);
+          const allowed = await check(ctx);
+          await after(ctx);
+          return allowed;
+        },
+      };
+    }
+    const on = async (ctx: CommitContext, path: string) => (await ctx.get(path))?.on === true;
+    const seed = { 's/x': { on: true }, 's/y': { on: true } };
+    const cases: {
+      name: string;
+      check: (ctx: CommitContext) => Promise<boolean>;
+      a: { writes: WireWrite[]; reads?: string[] };
+      b: { writes: WireWrite[]; reads?: string[] };
+      refused: string;
+    }[] = [
+      {
+        name: 'lost update: both read one document and replace it',
+        check: async () => true,
+        a: { writes: [{ op: 'set', path: 's/x', data: { on: true, by: 'a' } }], reads: ['s/x'] },
+        b: { writes: [{ op: 'set', path: 's/x', data: { on: true, by: 'b' } }], reads: ['s/x'] },
+        refused: 'aborted',
+      },
+      {
+        name: 'write skew: both read two documents, each turns one off',
+        check: async () => true,
+        a: { writes: [{ op: 'update', path: 's/x', data: { on: false } }], reads: ['s/x', 's/y'] },
+        b: { writes: [{ op: 'update', path: 's/y', data: { on: false } }], reads: ['s/x', 's/y'] },
+        refused: 'aborted',
+      },
+      {
+        name: "write skew through the rules' look-ups: each may turn its document off while the other is on",
+        check: async (ctx) => on(ctx, ctx.changes[0].path === 's/x' ? 's/y' : 's/x'),
+        a: { writes: [{ op: 'update', path: 's/x', data: { on: false } }] },
+        b: { writes: [{ op: 'update', path: 's/y', data: { on: false } }] },
+        refused: 'permission-denied',
+      },
+      {
+        name: 'a look-up by field: each may create a document with a code no stored document has',
+        check: async (ctx) => (await ctx.findOne('s', 'code', 'K')) === null,
+        a: { writes: [{ op: 'set', path: 's/a', data: { code: 'K' } }] },
+        b: { writes: [{ op: 'set', path: 's/b', data: { code: 'K' } }] },
+        refused: 'permission-denied',
+      },
+    ];
+    for (const c of cases) {
+      it(`lets exactly one through: ${c.name}`, async () => {
+        const url = await database();
+        const [a, b] = [await node(url), await node(url)];
+        const seeding = pipeline(a);
+        ok(await seeding.submit(Object.entries(seed).map(([path, data]) => ({ op: 'set' as const, path, data }))));
+        await seeding.close();
+        const rules = meetingRules(c.check);
+        const errors: unknown[] = [];
+        const [pa, pb] = [a, b].map((store) => new CommitPipeline({ store, rules, log: { error: (o) => errors.push(o) }, onGroup: () => undefined }));
+        const preconditions = async (reads: string[] = []): Promise<WirePrecondition[]> =>
+          Promise.all(reads.map(async (path) => ({ path, version: (await a.getDoc(path)).value?.version ?? 0 })));
+        const [ra, rb] = [await preconditions(c.a.reads), await preconditions(c.b.reads)];
+        const outcomes = await Promise.all([
+          pa.submit({ account: null, clientId: 'ca', mid: 'm1', writes: c.a.writes, preconditions: ra }),
+          pb.submit({ account: null, clientId: 'cb', mid: 'm1', writes: c.b.writes, preconditions: rb }),
+        ]);
+        await Promise.all([pa.close(), pb.close()]);
+        expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+        expect(outcomes.find((o) => !o.ok)).toMatchObject({ ok: false, code: c.refused });
+        const x = (await a.getDoc('s/x')).value?.data;
+        const y = (await a.getDoc('s/y')).value?.data;
+        expect(x?.on === true || y?.on === true).toBe(true);
+        expect((await a.runQuery({ collection: 's', where: { field: 'code', op: '==', value: 'K' } })).value.length).toBeLessThanOrEqual(1);
+        expect(errors).toEqual([]);
+      });
+    }
   });
 });

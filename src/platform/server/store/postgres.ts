@@ -1,14 +1,25 @@
 // The shared engine: one PostgreSQL behind any number of server nodes, through `pg` with a pool.
 //
-// Commits. A group is one PostgreSQL transaction that starts by locking the single `counter` row (the
-// store sequence), so groups run one at a time across every node, each on the state the one before it
-// left: no lost update and no write skew on anything a commit read, with the rules' look-ups, the
-// preconditions and the writes inside that one transaction. Because nobody else writes while a group
-// holds the row, the documents a group reads cannot change under it; its writes are kept in memory
-// (a unit's writes are undone there when it fails, as a savepoint would) and go to PostgreSQL at the end
-// in a few set-wise statements, then COMMIT. The sequence is handed out under that lock, so the order
-// of sequence numbers is the order of commits: a reader that sees sequence n has seen every commit
-// before it.
+// Commits. A group is one PostgreSQL transaction. Groups of every node run side by side, each guarding
+// what it reads with advisory locks held to its end (two-phase locking): the documents it writes or
+// checks (the paths the pipeline fetches ahead) exclusively, other documents it reads (the rules'
+// look-ups by path) shared; a document is read only after its lock is granted, in a statement of its
+// own, so it sees every commit that held the lock before. So a group's reads stay true until it commits
+// (no lost update, no write skew on anything it read), and two groups meet only where their documents
+// meet. A group that locks in an order that closes a cycle is chosen by PostgreSQL's deadlock detector
+// and runs again. A group whose rules look documents up by a field value (`findFirst`, which a lock per
+// path cannot guard against a document appearing with that value) runs again alone: it holds the gate
+// lock exclusively, which every other group holds shared, so nobody else writes while it runs; index
+// backfills hold it the same way. A group's writes are kept in memory (a unit's writes are undone there
+// when it fails, as a savepoint would) and go to PostgreSQL at the end in a few set-wise statements.
+//
+// Order. The change log's sequence is handed out by the single `counter` row, locked only by the
+// group's last statement before COMMIT, which numbers the group's commits and writes its log rows and
+// mutation records: the order of sequence numbers is the order of commits, so a reader that sees
+// sequence n has seen every commit before it, and no reader ever passes a number still to commit.
+// Inside the group the pipeline is handed numbers counting on from the sequence the group started at;
+// when another node committed meanwhile, the group's commits move up together (order kept) and the
+// records it was given take the final numbers. Groups of one node take their numbers in call order.
 //
 // Change feed. Each commit's writes are logged in `change_log` (with the document before and after) in
 // the commit's own transaction. Every node that follows the feed reads the log from the last sequence
@@ -21,17 +32,10 @@
 // Tables: docs, idx, idx_fields, tombstones, mutations, change_log as in the embedded engine; secrets
 // ('versions': the key of the per-path version offsets, shared by every node); counter (seq, idx_gen:
 // bumped whenever a pair gets indexed, so every node maintains it from then on; pruned: the last log
-// sequence removed; version_floor; groups: counts every group committed, whether or not it took
-// sequence numbers); feed_nodes; store_migrations (the schema's numbered migrations).
-//
-// Overlap on one node: the next group of a node runs as soon as the group before it holds the lock and
-// has run, on top of that group's writes, while that group writes them out and commits. Until then it
-// only reads; its lock is asked for at once, so PostgreSQL grants it the moment the group before
-// commits. Once it holds the lock it checks that the counter row shows exactly that group committed
-// since (same groups count and idx_gen), and otherwise runs again on what is stored. Nothing of it
-// reaches PostgreSQL before that check.
+// sequence removed; version_floor; groups: no longer kept up); feed_nodes; store_migrations (the
+// schema's numbered migrations).
 
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PlatformError } from '../../protocol/errors';
 import type { WireAggregate, WireData, WireQuery } from '../../protocol/messages';
@@ -77,6 +81,30 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX refusals_mid ON refusals (client, mid);
   CREATE INDEX refusals_time ON refusals (time);
   `,
+  // 3: a group's locks and reads in one round trip. A volatile function takes a fresh snapshot for each
+  // statement, so the read after the locks sees every commit that held them before.
+  `
+  CREATE OR REPLACE FUNCTION zs_lock_read(x bigint[], s bigint[], paths text[], clients text[], mids text[])
+  RETURNS TABLE (k text, a text, b text, n1 bigint, n2 bigint, t1 text, t2 text, t3 text)
+  LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(v) FROM unnest(x) WITH ORDINALITY AS u(v, i) ORDER BY i;
+    PERFORM pg_advisory_xact_lock_shared(v) FROM unnest(s) WITH ORDINALITY AS u(v, i) ORDER BY i;
+    RETURN QUERY
+      SELECT 'd'::text, u.p, NULL::text, d.version, t.version, d.data, NULL::text, NULL::text
+      FROM unnest(paths) AS u(p)
+      LEFT JOIN LATERAL (SELECT docs.version, docs.data FROM docs WHERE docs.path = u.p) d ON true
+      LEFT JOIN LATERAL (SELECT tombstones.version FROM tombstones WHERE tombstones.path = u.p) t ON true
+      UNION ALL
+      SELECT 'm'::text, u.c, u.m, m.seq, m.time, m.code, m.message, m.versions
+      FROM unnest(clients, mids) AS u(c, m)
+      JOIN LATERAL (SELECT mutations.seq, mutations.time, mutations.code, mutations.message, mutations.versions FROM mutations
+        WHERE mutations.client = u.c AND mutations.mid = u.m
+        UNION ALL SELECT 0::bigint, refusals.time, refusals.code, refusals.message, NULL::text FROM refusals
+        WHERE refusals.client = u.c AND refusals.mid = u.m LIMIT 1) m ON true;
+  END
+  $fn$;
+  `,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 /** Held while migrating, so nodes starting together migrate once. */
@@ -89,8 +117,30 @@ const BACKFILL_CHUNK = 2000;
 /** Rows of a query decoded between two turns of the event loop. */
 const DECODE_STEP = 2000;
 const FEED_CHANNEL = 'zumira_feed';
-/** After a group run on top of a committing one had to run again, how long groups wait for the lock first. */
-const OVERLAP_RETRY_MS = 1000;
+/**
+ * The gate (a two-number advisory lock, apart from the one-number path locks): held shared by every
+ * group, exclusively by a group that runs alone and by index backfills.
+ */
+const GATE_SHARED = `SELECT pg_advisory_xact_lock_shared(${MIGRATION_LOCK}, 2)`;
+export const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2)`;
+/**
+ * Path locks one group may take; a larger group runs alone instead. Locks live in PostgreSQL's shared
+ * lock table (max_locks_per_transaction × max_connections entries for the whole server: 6,400 by
+ * default), and a node has at most two groups open, so up to six nodes stay below it; more nodes
+ * need a larger max_locks_per_transaction. A full table makes the group run alone, not fail.
+ */
+const MAX_GROUP_LOCKS = 512;
+/**
+ * A node's groups open at once: one writing out and committing, the next one running. With several
+ * nodes the counter row passes from group to group, so fewer, larger groups carry more commits: with
+ * three nodes, one to three open groups measured 0.51/0.48/0.43× and 0.36/0.33/0.30× of `pg`
+ * directly; with one node, two and three did the same within the machine's noise, one worse.
+ */
+const OPEN_GROUPS = 2;
+/** Runs a group may take side by side with others before it runs alone. */
+const SHARED_ATTEMPTS = 3;
+/** Failures after which a group runs again: deadlock, serialization, lock table full. */
+const RERUN_CODES = new Set(['40P01', '40001', '53200']);
 /** Commits read per feed step. */
 const FEED_STEP = 1000;
 
@@ -289,13 +339,10 @@ class PostgresStore implements DocStore {
   #wanted = new Map<string, IndexSpec>();
   #lastHousekeeping = 0;
   #feed: Follower | null = null;
-  /** Settles once the last group started has committed or failed (the writer tail is let go earlier). */
-  #lastGroup: Promise<void> = Promise.resolve();
-  /** Whether the last group run on top of a committing one could keep its work; if not, when to try again. */
-  #overlapOk = true;
-  #overlapRetryAt = 0;
-  /** The group whose COMMIT is under way, and whether it went through. */
-  #committing: { group: Group; done: Promise<boolean> } | null = null;
+  /** Groups started and not yet committed or failed. */
+  #groups = new Set<Promise<unknown>>();
+  /** Settles once the last group started has taken its sequence numbers (or needs none, or failed). */
+  #sequenced: Promise<void> = Promise.resolve();
 
   constructor(pool: pg.Pool, url: string, opts: PostgresStoreOptions) {
     this.#pool = pool;
@@ -548,8 +595,8 @@ class PostgresStore implements DocStore {
   }
 
   /**
-   * Indexes one pair for every document of the collection in one transaction that holds the sequence
-   * lock, so no group writes meanwhile, and bumps idx_gen so every node's groups maintain it from then
+   * Indexes one pair for every document of the collection in one transaction that holds the gate
+   * exclusively, so no group writes meanwhile, and bumps idx_gen so every node's groups maintain it from then
    * on. False when it failed (queries then scan).
    */
   async #backfill(coll: string, field: string): Promise<boolean> {
@@ -561,8 +608,7 @@ class PostgresStore implements DocStore {
       return false;
     }
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT seq FROM counter WHERE id = 1 FOR UPDATE');
+      await c.query(`BEGIN; ${GATE_EXCLUSIVE}`);
       const known = await c.query('SELECT 1 FROM idx_fields WHERE coll = $1 AND field = $2', [coll, field]);
       if (known.rowCount === 0) {
         let after = '';
@@ -599,18 +645,28 @@ class PostgresStore implements DocStore {
     let done = () => {};
     this.#writerTail = new Promise<void>((r) => (done = r));
     await earlier;
+    // At most OPEN_GROUPS of this node's groups at once: commits that arrive meanwhile join the next
+    // group, so groups grow with the load instead of queueing, one after another, for the counter row.
+    while (this.#groups.size >= OPEN_GROUPS) await Promise.race(this.#groups);
+    // This node's groups take their sequence numbers in call order.
+    const before = this.#sequenced;
+    let sequenced = () => {};
+    this.#sequenced = new Promise<void>((r) => (sequenced = r));
     let out: GroupOutcome<T>;
     try {
-      // The next group may open its transaction while this one commits: it waits for the sequence
-      // lock inside PostgreSQL, and so starts only on what this one committed.
-      const running = this.#group(fn, done);
-      this.#lastGroup = running.then(
+      // The next group may run while this one writes out and commits: it guards what it reads with its
+      // own locks.
+      const running = this.#group(fn, done, before, sequenced);
+      const settled = running.then(
         () => undefined,
         () => undefined,
       );
+      this.#groups.add(settled);
+      void settled.then(() => this.#groups.delete(settled));
       out = await running;
     } finally {
       done();
+      sequenced();
     }
     if (out.changed) {
       this.#wake();
@@ -621,89 +677,73 @@ class PostgresStore implements DocStore {
     return out.value;
   }
 
-  async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void): Promise<GroupOutcome<T>> {
-    if (this.#closed) throw new Error('The store is closed.');
-    let c: pg.PoolClient;
-    let release: (destroy: boolean) => void;
-    try {
-      ({ c, release } = await checkout(this.#pool));
-    } catch (e) {
-      throw unavailable(e);
-    }
-    let keep = true;
-    let settle: (ok: boolean) => void = () => undefined;
-    try {
-      // The group before, if it is committing right now: this one runs on top of its writes while its
-      // COMMIT waits for the disk, and checks once it holds the sequence lock that nothing else came
-      // between (else it runs again on what is stored).
-      // Not while other nodes keep committing in between: the group would only run twice.
-      const prev = this.#committing && (this.#overlapOk || Date.now() >= this.#overlapRetryAt) ? this.#committing : null;
-      let g: Group;
-      let value: T;
-      let start: number;
-      if (prev) {
-        // Until it holds the lock the group only reads, each statement on its own (as it would in a
-        // READ COMMITTED transaction): what it read is checked by the counter row below.
-        const gen = this.#idxGen;
-        g = new Group(this, c, prev.group.seq, prev.group);
-        value = await fn(g.tx);
-        // Asked for at once: PostgreSQL grants it the moment the group before commits (or fails), and
-        // reads the row as that left it, without a round trip after the COMMIT's reply.
-        // BEGIN and the lock in one round trip (a simple query of two statements).
-        const locked = c.query('BEGIN; SELECT seq, idx_gen AS gen, groups FROM counter WHERE id = 1 FOR UPDATE') as unknown as Promise<
-          pg.QueryResult<{ seq: string; gen: string; groups: string }>[]
-        >;
-        locked.catch(() => undefined);
-        const ok = await prev.done;
-        const head = (await locked)[1].rows[0];
-        start = Number(head.seq);
-        this.#overlapOk = ok && Number(head.groups) === prev.group.groupsAfter && start === prev.group.seq && Number(head.gen) === gen;
-        if (!this.#overlapOk) {
-          this.#overlapRetryAt = Date.now() + OVERLAP_RETRY_MS;
-          if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
-          g = new Group(this, c, start, null);
-          value = await fn(g.tx);
-        }
-      } else {
-        // BEGIN and the sequence lock in one round trip (a simple query of two statements).
-        const results = (await c.query('BEGIN; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult<{
+  /**
+   * Runs `fn` in a transaction of its own until one run can keep its work: again when PostgreSQL chose
+   * it in a deadlock, alone (holding the gate exclusively) when it looked documents up by field, took
+   * more locks than a group may, or lost too many times side by side. `committing` is called once the
+   * group's writes are final, so the next group may start; `before` settles once the group before has
+   * its sequence numbers, and `sequenced` says this one has.
+   */
+  async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void, before: Promise<void>, sequenced: () => void): Promise<GroupOutcome<T>> {
+    let aloneNext = false;
+    for (let attempt = 1; ; attempt++) {
+      if (this.#closed) throw new Error('The store is closed.');
+      const alone: boolean = attempt > SHARED_ATTEMPTS || aloneNext;
+      let c: pg.PoolClient;
+      let release: (destroy: boolean) => void;
+      try {
+        ({ c, release } = await checkout(this.#pool));
+      } catch (e) {
+        throw unavailable(e);
+      }
+      let keep = true;
+      let g: Group | null = null;
+      let past = false;
+      try {
+        // BEGIN, the gate and the head in one round trip (a simple query of three statements, each on
+        // a snapshot of its own: the head is read once the gate is held).
+        const results = (await c.query(`BEGIN; ${alone ? GATE_EXCLUSIVE : GATE_SHARED}; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1`)) as unknown as pg.QueryResult<{
           seq: string;
           gen: string;
         }>[];
-        const head = results[1].rows[0];
+        const head = results[2].rows[0];
         if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
-        start = Number(head.seq);
-        g = new Group(this, c, start, null);
-        value = await fn(g.tx);
-      }
-      // This group holds the lock and its writes are final: the next group may run on top of them
-      // while this one writes them out and commits.
-      await g.settled();
-      const mine = { group: g, done: new Promise<boolean>((r) => (settle = r)) };
-      this.#committing = mine;
-      committing();
-      try {
-        await g.flush();
+        g = new Group(this, c, Number(head.seq), alone);
+        const value = await fn(g.tx);
+        await g.settled();
+        if (!g.again) await g.lockWrites();
+        if (g.again) {
+          aloneNext = g.again === 'alone';
+          await c.query('ROLLBACK');
+          continue;
+        }
+        // This group's writes are final and every lock it needs is held: nothing of it runs again, and
+        // the next group of this node may run while this one writes them out and commits.
+        past = true;
+        committing();
+        await g.write();
+        await before;
+        await g.sequence();
+        sequenced();
         await c.query('COMMIT');
-        settle(true);
+        this.#housekeeping();
+        return { value, start: g.base, seq: g.seq, changed: g.seq !== g.base, batches: g.batches };
       } catch (e) {
-        settle(false);
-        throw e;
+        // A connection that cannot even roll back is not given back to the pool.
+        keep = await c.query('ROLLBACK').then(
+          () => true,
+          () => false,
+        );
+        // Chosen in a deadlock (or out of locks) before anything was kept: once more.
+        if (g?.again && keep && !past) {
+          aloneNext = g.again === 'alone';
+          continue;
+        }
+        throw unavailable(e);
       } finally {
-        if (this.#committing === mine) this.#committing = null;
+        release(!keep);
+        this.#indexWanted();
       }
-      this.#housekeeping();
-      return { value, start, seq: g.seq, changed: g.seq !== start, batches: g.batches };
-    } catch (e) {
-      // A connection that cannot even roll back is not given back to the pool.
-      keep = await c.query('ROLLBACK').then(
-        () => true,
-        () => false,
-      );
-      throw unavailable(e);
-    } finally {
-      release(!keep);
-      this.#indexWanted();
     }
   }
 
@@ -774,7 +814,7 @@ class PostgresStore implements DocStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     await this.#writerTail;
-    await this.#lastGroup;
+    await Promise.all(this.#groups);
     this.#closed = true;
     await this.#feed?.stop();
     await this.#pool.end().catch(() => undefined);
@@ -816,14 +856,44 @@ function cols(rows: unknown[][], n: number): unknown[][] {
   return out;
 }
 
+/** A signed 64-bit advisory lock key for a path ('d') or a refusal owner ('r'), as PostgreSQL takes it. */
+function lockKey(kind: 'd' | 'r', name: string): bigint {
+  return createHash('sha256').update(kind).update('\0').update(name).digest().readBigInt64BE(0);
+}
+
+/** Keys in one order for every group, so groups that lock at once never wait on each other in a circle. */
+const sortedKeys = (keys: Iterable<bigint>): string[] => [...new Set(keys)].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)).map(String);
+
+type LockRead = { k: string; a: string; b: string | null; n1: string | null; n2: string | null; t1: string | null; t2: string | null; t3: string | null };
+
 /**
- * One group's writes, kept in memory until the end. The group holds the sequence lock, so what it read
- * from PostgreSQL stays true until it commits.
+ * Thrown at a group's calls once it has to run again: its transaction is of no further use. An
+ * `aborted` refusal to whatever the run was deciding, which is not kept: the group runs again.
+ */
+class RunAgain extends PlatformError {
+  constructor() {
+    super('aborted', 'The transaction was aborted because the data it read changed.');
+  }
+}
+
+/**
+ * One group's writes, kept in memory until the end. What the group read is guarded by its locks (or by
+ * the gate, when it runs alone), so it stays true until the group commits.
  */
 class Group {
   #store: PostgresStore;
   #c: pg.PoolClient;
+  /** The sequence the group started at (before `sequence`: as read at its start; after: its final place). */
+  base: number;
+  /** The last number handed out (after `sequence`: the group's last final number). */
   seq: number;
+  /** Holding the gate exclusively: nobody else writes, so nothing needs a lock of its own. */
+  readonly alone: boolean;
+  /** Set once this run cannot be kept: run again side by side, or alone. */
+  again: 'shared' | 'alone' | null = null;
+  /** Paths locked exclusively, and shared. */
+  #mine = new Set<string>();
+  #shared = new Set<string>();
   /** The stored state of paths read from PostgreSQL (unchanged during the group). */
   #stored = new Map<string, Known>();
   /** The group's own writes: each path's state after them. */
@@ -831,9 +901,7 @@ class Group {
   /** Writes whose version waits for a look-up of the path (a put told "no document" of an unread path). */
   #pending: Promise<unknown>[] = [];
   #log: LogRow[] = [];
-  /** After flush: the counter's count of committed groups, this one included. */
-  groupsAfter = -1;
-  /** After flush: the group's commits as the log holds them. */
+  /** After `sequence`: the group's commits as the log holds them. */
   readonly batches: FeedBatch[] = [];
   /** The group's mutation records in the order recorded; `owner` ('' for none) for refused ones. */
   #mutations = new Map<string, { client: string; mid: string; rec: MutationRecord; owner: string }>();
@@ -843,30 +911,28 @@ class Group {
   /** Queries on the group's connection, one after another even when the rules ask in parallel. */
   #chain: Promise<unknown> = Promise.resolve();
 
-  /** The group committing beneath this one (its writes are this one's starting point), if any. */
-  #base: Group | null;
-
-  writtenOf(path: string): Known | undefined {
-    return this.#written.get(path);
-  }
-  allWritten(): Iterable<[string, Known]> {
-    return this.#written;
-  }
-  recordOf(key: string): { rec: MutationRecord } | undefined {
-    return this.#mutations.get(key);
-  }
-
-  constructor(store: PostgresStore, c: pg.PoolClient, seq: number, base: Group | null) {
-    this.#base = base;
+  constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean) {
     this.#store = store;
+    this.alone = alone;
     this.#c = {
       query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
-        const p = this.#chain.then(() => (typeof cfg === 'string' ? c.query<R>(cfg, values) : c.query<R>(cfg)));
+        const p = this.#chain.then(() => {
+          if (this.again) throw new RunAgain();
+          return (typeof cfg === 'string' ? c.query<R>(cfg, values) : c.query<R>(cfg)).catch((e: unknown) => {
+            const code = String((e as { code?: unknown })?.code ?? '');
+            if (RERUN_CODES.has(code)) {
+              this.again ??= code === '53200' ? 'alone' : 'shared';
+              throw new RunAgain();
+            }
+            throw e;
+          });
+        });
         this.#chain = p.catch(() => undefined);
         return p;
       },
     } as unknown as pg.PoolClient;
-    this.seq = seq;
+    this.base = base;
+    this.seq = base;
     this.tx = {
       get: (path) => this.#get(path),
       atomic: (f) => this.#atomic(f),
@@ -905,26 +971,47 @@ class Group {
     }
   }
 
+  /** Whether the group may take `more` locks beside those it holds; if not, it runs again alone. */
+  #mayLock(more: number): boolean {
+    if (this.#mine.size + this.#shared.size + more <= MAX_GROUP_LOCKS) return true;
+    this.again ??= 'alone';
+    return false;
+  }
+
+  /** Locks (exclusively or shared) and reads, in one round trip: documents, then mutation records. */
+  async #lockRead(x: readonly string[], s: readonly string[], paths: readonly string[], mids: readonly { clientId: string; mid: string }[]): Promise<LockRead[]> {
+    const r = await this.#c.query<LockRead>({
+      name: 'zs_lock_read',
+      text: 'SELECT * FROM zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
+      values: [sortedKeys(x.map((p) => lockKey('d', p))), sortedKeys(s.map((p) => lockKey('d', p))), paths, mids.map((m) => m.clientId), mids.map((m) => m.mid)],
+    });
+    for (const p of x) this.#mine.add(p);
+    for (const p of s) this.#shared.add(p);
+    return r.rows;
+  }
+
+  #keep(row: LockRead): void {
+    this.#stored.set(row.a, {
+      doc: row.t1 === null ? null : toDoc({ path: row.a, version: row.n1!, data: row.t1 }),
+      tomb: row.n2 === null ? null : Number(row.n2),
+    });
+  }
+
   async #load(path: string): Promise<Known> {
     const known = this.#stored.get(path);
     if (known) return known;
-    const r = await this.#c.query<{ version: string | null; data: string | null; tomb: string | null }>({
-      name: 'zs_wget',
-      text: 'SELECT d.version, d.data, t.version AS tomb FROM (SELECT $1::text AS p) x LEFT JOIN docs d ON d.path = x.p LEFT JOIN tombstones t ON t.path = x.p',
-      values: [path],
-    });
-    const row = r.rows[0];
-    const k: Known = {
-      doc: row.data === null ? null : toDoc({ path, version: row.version!, data: row.data }),
-      tomb: row.tomb === null ? null : Number(row.tomb),
-    };
-    this.#stored.set(path, k);
-    return k;
+    // A document read beside those fetched ahead (the rules' look-ups): shared, so groups that only
+    // read it go on side by side.
+    const lock = !this.alone && !this.#mine.has(path) && !this.#shared.has(path);
+    if (lock && !this.#mayLock(1)) throw new RunAgain();
+    const rows = await this.#lockRead([], lock ? [path] : [], [path], []);
+    this.#keep(rows[0]);
+    return this.#stored.get(path)!;
   }
 
   async #get(path: string): Promise<StoredDoc | null> {
     if (this.#pending.length > 0) await Promise.all(this.#pending);
-    const w = this.#written.get(path) ?? this.#base?.writtenOf(path);
+    const w = this.#written.get(path);
     if (w) return w.doc;
     return (await this.#load(path)).doc;
   }
@@ -943,7 +1030,7 @@ class Group {
   }
 
   #put(path: string, data: WireData, text: string, seq: number, before: StoredDoc | null): number | Promise<number> {
-    const known = this.#written.get(path) ?? this.#base?.writtenOf(path) ?? this.#stored.get(path);
+    const known = this.#written.get(path) ?? this.#stored.get(path);
     const doc: StoredDoc = { path, version: 0, data, text };
     this.#set(path, { doc, tomb: null });
     this.#log.push({ seq, path, before, after: doc });
@@ -963,6 +1050,12 @@ class Group {
   }
 
   async #findFirst(collection: string, field: string, value: unknown): Promise<StoredDoc | null> {
+    // A look-up by value is guarded by no path lock (a document may take the value meanwhile): the
+    // group runs again alone. What this run goes on to do is not kept.
+    if (!this.alone) {
+      this.again ??= 'alone';
+      return null;
+    }
     const entry = pgIndexEntry(value);
     if (!entry) return null;
     if (this.#pending.length > 0) await Promise.all(this.#pending);
@@ -971,8 +1064,7 @@ class Group {
     const better = (d: StoredDoc) => {
       if (!best || compareText(d.path, best.path) < 0) best = d;
     };
-    const overlay = new Map(this.#base ? [...this.#base.allWritten(), ...this.#written] : this.#written);
-    for (const [path, k] of overlay) {
+    for (const [path, k] of this.#written) {
       if (collectionOf(path) !== collection) continue;
       mine.push(path);
       const d = k.doc;
@@ -1020,36 +1112,23 @@ class Group {
     const want = paths.filter((p) => !this.#stored.has(p));
     const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
     if (want.length === 0 && mids.length === 0) return;
-    // Documents and mutation records in one round trip. One look-up of the primary key per path and
-    // per mutation id (LATERAL): on a small table the planner would rather scan all of it for `= ANY`,
-    // which costs more as the table grows.
-    const r = await this.#c.query<{ k: string; a: string; b: string | null; n1: string | null; n2: string | null; t1: string | null; t2: string | null; t3: string | null }>({
-      name: 'zs_prefetch',
-      text:
-        "SELECT 'd' AS k, x.p AS a, NULL::text AS b, d.version AS n1, t.version AS n2, d.data AS t1, NULL::text AS t2, NULL::text AS t3 " +
-        'FROM unnest($1::text[]) AS x(p) ' +
-        'LEFT JOIN LATERAL (SELECT version, data FROM docs WHERE path = x.p) d ON true ' +
-        'LEFT JOIN LATERAL (SELECT version FROM tombstones WHERE path = x.p) t ON true ' +
-        "UNION ALL SELECT 'm', x.c, x.m, m.seq, m.time, m.code, m.message, m.versions FROM unnest($2::text[], $3::text[]) AS x(c, m) " +
-        'JOIN LATERAL (SELECT seq, time, code, message, versions FROM mutations WHERE client = x.c AND mid = x.m ' +
-        'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = x.c AND mid = x.m LIMIT 1) m ON true',
-      values: [want, mids.map((m) => m.clientId), mids.map((m) => m.mid)],
-    });
+    // The paths the pipeline fetches ahead are those its commits write or check: locked exclusively
+    // (all at once, in key order). Mutation records take no lock of their own: a commit re-sent to
+    // another node writes the same paths, so it waits for the first copy and then finds its record.
+    const lock = this.alone ? [] : want.filter((p) => !this.#mine.has(p));
+    if (!this.#mayLock(lock.length)) return;
+    // One look-up of the primary key per path and per mutation id (LATERAL): on a small table the
+    // planner would rather scan all of it for `= ANY`, which costs more as the table grows.
+    const rows = await this.#lockRead(lock, [], want, mids);
     for (const m of mids) this.#storedMutations.set(`${m.clientId}\n${m.mid}`, null);
-    for (const row of r.rows) {
-      if (row.k === 'd') {
-        this.#stored.set(row.a, {
-          doc: row.t1 === null ? null : toDoc({ path: row.a, version: row.n1!, data: row.t1 }),
-          tomb: row.n2 === null ? null : Number(row.n2),
-        });
-      } else {
-        this.#storedMutations.set(`${row.a}\n${row.b}`, mutationOf({ seq: row.n1!, time: row.n2!, code: row.t1, message: row.t2, versions: row.t3 }));
-      }
+    for (const row of rows) {
+      if (row.k === 'd') this.#keep(row);
+      else this.#storedMutations.set(`${row.a}\n${row.b}`, mutationOf({ seq: row.n1!, time: row.n2!, code: row.t1, message: row.t2, versions: row.t3 }));
     }
   }
 
   async #findMutation(client: string, mid: string): Promise<MutationRecord | null> {
-    const mine = this.#mutations.get(`${client}\n${mid}`) ?? this.#base?.recordOf(`${client}\n${mid}`);
+    const mine = this.#mutations.get(`${client}\n${mid}`);
     if (mine) return mine.rec;
     const ahead = this.#storedMutations.get(`${client}\n${mid}`);
     if (ahead !== undefined) return ahead;
@@ -1066,8 +1145,9 @@ class Group {
 
   /** Resolves once every write's version is known. */
   async settled(): Promise<void> {
-    if (this.#pending.length > 0) await Promise.all(this.#pending);
+    if (this.#pending.length > 0) await Promise.allSettled(this.#pending);
   }
+
   #recordMutation(client: string, mid: string, rec: MutationRecord, owner: string): void {
     const key = `${client}\n${mid}`;
     const prev = this.#mutations.get(key);
@@ -1075,6 +1155,150 @@ class Group {
     this.#mutations.delete(key);
     this.#mutations.set(key, { client, mid, rec, owner });
     this.#undo(() => (prev ? this.#mutations.set(key, prev) : this.#mutations.delete(key)));
+  }
+
+  /**
+   * Takes what the group's writes still need before anything is written, so nothing after this waits
+   * on another group's locks: exclusive locks on written paths it holds only shared (or never read),
+   * and the owners of its refusals (their records are numbered per owner).
+   */
+  async lockWrites(): Promise<void> {
+    if (this.alone) return;
+    const paths = [...this.#written.keys()].filter((p) => !this.#mine.has(p));
+    const owners = new Set([...this.#mutations.values()].filter((m) => m.rec.code !== null).map((m) => m.owner));
+    if (paths.length + owners.size === 0 || !this.#mayLock(paths.length + owners.size)) return;
+    const keys = [...paths.map((p) => lockKey('d', p)), ...[...owners].map((o) => lockKey('r', o))];
+    await this.#c.query({
+      name: 'zs_lock',
+      text: 'SELECT zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
+      values: [sortedKeys(keys), [], [], [], []],
+    });
+    for (const p of paths) this.#mine.add(p);
+  }
+
+  /** Writes the group's index rows and readies its documents and tombstones for `sequence`. */
+  async write(): Promise<void> {
+    const c = this.#c;
+    // The stored state of every written path, for the index rows it had.
+    const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p));
+    if (unknown.length > 0) {
+      const r = await c.query<DocRowPg>('SELECT path, version, data FROM docs WHERE path = ANY($1::text[])', [unknown]);
+      for (const p of unknown) this.#stored.set(p, { doc: null, tomb: null });
+      for (const row of r.rows) this.#stored.set(row.path, { doc: toDoc(row), tomb: null });
+    }
+    const upserts: [string, string, number, string][] = [];
+    const deletes: [string, number][] = [];
+    const idxDel: IdxRow[] = [];
+    const idxIns: IdxRow[] = [];
+    for (const [path, k] of this.#written) {
+      const coll = collectionOf(path);
+      const was = this.#stored.get(path)!.doc;
+      if (k.doc) upserts.push([path, coll, k.doc.version, k.doc.text]);
+      else if (was || k.tomb !== null) deletes.push([path, k.tomb!]);
+      const fields = this.#store.indexedFields(coll);
+      if (!fields) continue;
+      for (const field of fields) {
+        const old = was && Object.hasOwn(was.data, field) ? pgIndexEntry(was.data[field]) : null;
+        const now = k.doc && Object.hasOwn(k.doc.data, field) ? pgIndexEntry(k.doc.data[field]) : null;
+        if (old && now && sameEntry(old, now)) continue;
+        if (old) idxDel.push([coll, field, ...old, path]);
+        if (now) idxIns.push([coll, field, ...now, path]);
+      }
+    }
+    // Index rows now (one table, two statements); the documents and tombstones go with the log.
+    await deleteIdx(c, idxDel);
+    await insertIdx(c, idxIns);
+    this.#upserts = upserts;
+    this.#deletes = deletes;
+  }
+
+  #upserts: [string, string, number, string][] = [];
+  #deletes: [string, number][] = [];
+
+  /**
+   * The group's place in the log: its last statement before COMMIT writes its documents and
+   * tombstones, locks the counter row, takes the next sequence numbers for the group's commits and
+   * writes their log rows and mutation records at those numbers (its parts touch different tables, or
+   * disjoint paths of one). The row is held from here to COMMIT only, and a group without commits (refusals,
+   * duplicates) does not take it at all.
+   */
+  async sequence(): Promise<void> {
+    const c = this.#c;
+    const from = this.base;
+    const n = this.seq - from;
+    // One row per (commit, path): the first before and the last after.
+    const rows = new Map<string, LogRow>();
+    for (const l of this.#log) {
+      const key = `${l.seq}\n${l.path}`;
+      const had = rows.get(key);
+      rows.set(key, had ? { ...had, after: l.after } : l);
+    }
+    const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
+    const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
+    const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
+    // Records of this group's commits carry numbers it handed out; they move with the group.
+    const ours = (m: { rec: MutationRecord }) => m.rec.seq > from && m.rec.seq <= from + n;
+    const [dPaths, dVersions] = cols(this.#deletes, 2);
+    const values = [
+      list.map((l) => l.seq - from),
+      list.map((l) => l.path),
+      list.map((l) => l.before?.version ?? null),
+      list.map((l) => l.before?.text ?? null),
+      list.map((l) => l.after?.version ?? null),
+      list.map((l) => l.after?.text ?? null),
+      ms.map((m) => m.client),
+      ms.map((m) => m.mid),
+      ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
+      ms.map((m) => ours(m)),
+      ms.map((m) => m.rec.time),
+      ms.map((m) => m.rec.code),
+      ms.map((m) => m.rec.message),
+      ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+      ...cols(this.#upserts, 4),
+      dPaths,
+      dVersions,
+    ];
+    const rest =
+      'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::text[]) ' +
+      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+      'gone AS (DELETE FROM docs d USING unnest($19::text[]) AS u(p) WHERE d.path = u.p), ' +
+      'untomb AS (DELETE FROM tombstones t USING unnest($15::text[]) AS u(p) WHERE t.path = u.p), ' +
+      'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($19::text[], $20::bigint[]) ' +
+      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
+      'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
+      'SELECT h.base + u.s, u.path, u.bv, u.bdata, u.av, u.adata FROM h, unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::text[]) ' +
+      'AS u(s, path, bv, bdata, av, adata)), ' +
+      'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
+      'SELECT u.client, u.mid, CASE WHEN u.ours THEN h.base + u.seq ELSE u.seq END, u.time, u.code, u.message, u.versions ' +
+      'FROM h, unnest($7::text[], $8::text[], $9::bigint[], $10::bool[], $11::bigint[], $12::text[], $13::text[], $14::text[]) ' +
+      'AS u(client, mid, seq, ours, time, code, message, versions) ' +
+      'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
+      'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
+      'SELECT base FROM h';
+    let base = from;
+    if (n > 0) {
+      const r = await c.query<{ base: string }>({
+        name: 'zs_sequence',
+        text: `WITH h AS (UPDATE counter SET seq = seq + $21 WHERE id = 1 RETURNING seq - $21 AS base), ${rest}`,
+        values: [...values, n],
+      });
+      base = Number(r.rows[0].base);
+    } else if (ms.length > 0 || this.#upserts.length > 0 || dPaths.length > 0) {
+      // Nothing numbered (refusals and records alone): the counter row is left to the others.
+      await c.query({ name: 'zs_records', text: `WITH h AS (SELECT $21::bigint AS base), ${rest}`, values: [...values, from] });
+    }
+    const shift = base - from;
+    for (const m of ms) if (ours(m)) m.rec.seq += shift;
+    this.base = base;
+    this.seq += shift;
+    if (refused.length > 0) await this.#keepRefusals(refused);
+    // What the log now says of this group, for this node's own live queries.
+    for (const l of list) {
+      const seq = l.seq + shift;
+      let b = this.batches[this.batches.length - 1];
+      if (!b || b.seq !== seq) this.batches.push((b = { seq, time: Date.now(), changes: [] }));
+      b.changes.push({ path: l.path, coll: collectionOf(l.path), before: l.before, after: l.after });
+    }
   }
 
   /**
@@ -1115,98 +1339,6 @@ class Group {
         'WHERE f.owner = t.owner AND f.n <= t.top - $2',
       values: [[...k.keys()], REFUSED_KEPT_PER_OWNER],
     });
-  }
-
-  /** Writes the group's final state: documents, tombstones, index rows, log, mutation records, sequence. */
-  async flush(): Promise<void> {
-    if (this.#pending.length > 0) await Promise.all(this.#pending);
-    const c = this.#c;
-    // The stored state of every written path, for the index rows it had.
-    const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p) && !this.#base?.writtenOf(p));
-    if (unknown.length > 0) {
-      const r = await c.query<DocRowPg>('SELECT path, version, data FROM docs WHERE path = ANY($1::text[])', [unknown]);
-      for (const p of unknown) this.#stored.set(p, { doc: null, tomb: null });
-      for (const row of r.rows) this.#stored.set(row.path, { doc: toDoc(row), tomb: null });
-    }
-    const upserts: [string, string, number, string][] = [];
-    const deletes: [string, number][] = [];
-    const idxDel: IdxRow[] = [];
-    const idxIns: IdxRow[] = [];
-    for (const [path, k] of this.#written) {
-      const coll = collectionOf(path);
-      // What PostgreSQL holds for the path now: the group beneath committed before this flush.
-      const was = (this.#base?.writtenOf(path) ?? this.#stored.get(path)!).doc;
-      if (k.doc) upserts.push([path, coll, k.doc.version, k.doc.text]);
-      else if (was || k.tomb !== null) deletes.push([path, k.tomb!]);
-      const fields = this.#store.indexedFields(coll);
-      if (!fields) continue;
-      for (const field of fields) {
-        const old = was && Object.hasOwn(was.data, field) ? pgIndexEntry(was.data[field]) : null;
-        const now = k.doc && Object.hasOwn(k.doc.data, field) ? pgIndexEntry(k.doc.data[field]) : null;
-        if (old && now && sameEntry(old, now)) continue;
-        if (old) idxDel.push([coll, field, ...old, path]);
-        if (now) idxIns.push([coll, field, ...now, path]);
-      }
-    }
-    // One row per (commit, path): the first before and the last after.
-    const rows = new Map<string, LogRow>();
-    for (const l of this.#log) {
-      const key = `${l.seq}\n${l.path}`;
-      const had = rows.get(key);
-      rows.set(key, had ? { ...had, after: l.after } : l);
-    }
-    const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
-    const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
-    const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
-    const [dPaths, dVersions] = cols(deletes, 2);
-    // Index rows first (one table, two statements), then everything else in one statement: its parts
-    // touch different tables, or disjoint paths of one.
-    await deleteIdx(c, idxDel);
-    await insertIdx(c, idxIns);
-    if (dPaths.length > 0) await c.query('DELETE FROM docs d USING unnest($1::text[]) AS u(p) WHERE d.path = u.p', [dPaths]);
-    const done = await c.query<{ groups: string }>({
-      name: 'zs_flush',
-      text:
-        'WITH up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) ' +
-        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-        'untomb AS (DELETE FROM tombstones t USING unnest($1::text[]) AS u(p) WHERE t.path = u.p), ' +
-        'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ' +
-        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
-        'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
-        'SELECT * FROM unnest($7::bigint[], $8::text[], $9::bigint[], $10::text[], $11::bigint[], $12::text[])), ' +
-        'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
-        'SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[], $17::text[], $18::text[], $19::text[]) ' +
-        'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
-        'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
-        'UPDATE counter SET seq = $20, groups = groups + 1 WHERE id = 1 RETURNING groups',
-      values: [
-        ...cols(upserts, 4),
-        dPaths,
-        dVersions,
-        list.map((l) => l.seq),
-        list.map((l) => l.path),
-        list.map((l) => l.before?.version ?? null),
-        list.map((l) => l.before?.text ?? null),
-        list.map((l) => l.after?.version ?? null),
-        list.map((l) => l.after?.text ?? null),
-        ms.map((m) => m.client),
-        ms.map((m) => m.mid),
-        ms.map((m) => m.rec.seq),
-        ms.map((m) => m.rec.time),
-        ms.map((m) => m.rec.code),
-        ms.map((m) => m.rec.message),
-        ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
-        this.seq,
-      ],
-    });
-    this.groupsAfter = Number(done.rows[0].groups);
-    if (refused.length > 0) await this.#keepRefusals(refused);
-    // What the log now says of this group, for this node's own live queries.
-    for (const l of list) {
-      let b = this.batches[this.batches.length - 1];
-      if (!b || b.seq !== l.seq) this.batches.push((b = { seq: l.seq, time: Date.now(), changes: [] }));
-      b.changes.push({ path: l.path, coll: collectionOf(l.path), before: l.before, after: l.after });
-    }
   }
 }
 

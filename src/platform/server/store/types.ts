@@ -51,7 +51,12 @@ export interface GroupTx {
   get(path: string): Promise<StoredDoc | null>;
   /** Runs `fn` so that either all its writes stay or none (a savepoint inside the group). */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
-  /** Allocates the next store sequence number (a commit's place in the change log; stays inside the server). */
+  /**
+   * Allocates the next store sequence number (a commit's place in the change log; stays inside the
+   * server). On an engine shared by several nodes the number is where the commit goes if no other node
+   * commits first: when one did, the group's commits move up together at commit, in the same order,
+   * and every record given to `recordMutation` with a number of this group takes its final one.
+   */
   nextSeq(): number;
   /**
    * Stores `path` as written by commit `seq`; returns the document's new version. A number at once
@@ -115,9 +120,9 @@ export interface DocStore {
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
    * open starts once that one has committed, and may run while earlier groups are still being made
    * durable; they resolve in order. Reads never return what is not yet on disk. An engine may run `fn`
-   * again from the start, on a fresh group, before anything of it is kept (PostgreSQL does, when another
-   * node committed while `fn` ran on top of this node's previous group): `fn` keeps nothing outside the
-   * group but what it returns.
+   * again from the start, on a fresh group, before anything of it is kept (PostgreSQL does, when the
+   * group was picked to break a deadlock between its locks and another group's, and alone when it
+   * looked a document up by field): `fn` keeps nothing outside the group but what it returns.
    */
   transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
   /** Paths written after `seq`, oldest first (the sequenced change log). */

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { adminApprovalsHTML, QUEUE_WINDOW } from './approvals-section';
+import type { ConsoleContext } from '../admin';
+import { normalizeApproval } from '../../model/documents';
+import { Timestamp } from '../../platform/protocol/values';
+import { getMethods } from './payment-methods';
+import { normalizeRewardSettings } from '../../model/reward-rules';
+
+function ctxOf(approvals: ConsoleContext['approvals']): ConsoleContext {
+  return {
+    db: null,
+    adminUid: 'admin1',
+    isAdmin: true,
+    stored: null,
+    methods: getMethods(null),
+    orders: [],
+    approvals,
+    settings: normalizeRewardSettings(null),
+    rerender: () => undefined,
+    setTab: () => undefined,
+    clearDirty: () => undefined,
+    skipRowDrafts: () => undefined,
+    toast: () => undefined,
+    errorMessage: (e) => String(e),
+  };
+}
+
+function harness(approvals: ConsoleContext['approvals']) {
+  // As the console draws it: inside its body, which tells a redraw from a new visit.
+  document.body.replaceChildren();
+  const host = document.createElement('main');
+  host.className = 'admin-body';
+  host.dataset.section = 'approvals';
+  document.body.append(host);
+  const ctx: ConsoleContext = {
+    db: null,
+    adminUid: 'admin1',
+    isAdmin: true,
+    stored: null,
+    methods: getMethods(null),
+    orders: [],
+    approvals,
+    settings: normalizeRewardSettings(null),
+    rerender: () => render(adminApprovalsHTML(ctx), host),
+    setTab: () => undefined,
+    clearDirty: () => undefined,
+    skipRowDrafts: () => undefined,
+    toast: () => undefined,
+    errorMessage: (e) => String(e),
+  };
+  ctx.rerender();
+  const ids = () => [...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'));
+  const type = (id: string, value: string) => {
+    const el = host.querySelector<HTMLInputElement>(`#${id}`)!;
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  return { host, ids, type };
+}
+
+const at = (i: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000);
+
+describe('the queue section', () => {
+  it(`draws ${QUEUE_WINDOW} cards at a time, oldest first, and more on request`, () => {
+    const n = QUEUE_WINDOW + 15;
+    const list = Array.from({ length: n }, (_, i) => normalizeApproval(`p${String(n - i).padStart(3, '0')}`, { status: 'Pending', method: 'EasyPaisa', amount: 100, createdAt: at(n - i) }));
+    const { host, ids } = harness(list);
+    expect(ids()).toHaveLength(QUEUE_WINDOW);
+    expect(ids()[0]).toBe('p001');
+    expect(host.querySelector('#approval-count')?.textContent?.trim()).toBe(`${n} waiting`);
+    const more = host.querySelector<HTMLButtonElement>('.approval-queue-more')!;
+    expect(more.textContent?.trim()).toBe('Show more waiting (15 more)');
+    more.click();
+    expect(ids()).toHaveLength(n);
+    expect(host.querySelector('.approval-queue-more')).toBeNull();
+  });
+
+  it('says how many of the waiting ones the search lets through, and when none does', () => {
+    const list = [
+      normalizeApproval('a', { status: 'Pending', method: 'EasyPaisa', amount: 500, transactionId: 'EP-111', userName: 'Amina Khan', createdAt: at(1) }),
+      normalizeApproval('b', { status: 'Pending', method: 'JazzCash', amount: 900, transactionId: 'JC-222', userName: 'Bilal Ahmed', createdAt: at(2) }),
+      normalizeApproval('c', { status: 'Approved', method: 'JazzCash', amount: 900, transactionId: 'JC-333', userName: 'Bilal Ahmed', createdAt: at(0) }),
+    ];
+    const { host, ids, type } = harness(list);
+    type('approvalSearch', 'bilal');
+    expect(ids()).toEqual(['b']);
+    expect(host.querySelector('#approval-count')?.textContent?.trim()).toBe('1 of 2 waiting');
+    // The decided ones below follow the same search.
+    expect([...host.querySelectorAll('.approval-decided .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['c']);
+    type('approvalSearch', 'nobody');
+    expect(ids()).toEqual([]);
+    expect(host.querySelector('.approval-queue-empty')?.textContent?.trim()).toBe('No waiting submission matches the search and filters.');
+    type('approvalSearch', '');
+    type('approvalMin', '600');
+    expect(ids()).toEqual(['b']);
+    type('approvalMin', '');
+    expect(ids()).toEqual(['a', 'b']);
+  });
+});
+
+describe('a new visit', () => {
+  it('starts without the last visit\'s search and filters; a redraw keeps them', () => {
+    const list = [
+      normalizeApproval('a', { status: 'Pending', method: 'EasyPaisa', amount: 500, userName: 'Amina Khan', createdAt: at(1) }),
+      normalizeApproval('b', { status: 'Pending', method: 'JazzCash', amount: 900, userName: 'Bilal Ahmed', createdAt: at(2) }),
+    ];
+    const first = harness(list);
+    first.type('approvalSearch', 'amina');
+    expect(first.ids()).toEqual(['a']);
+    // Another section showed meanwhile: the body is drawn anew.
+    document.body.replaceChildren();
+    const host = document.createElement('main');
+    host.className = 'admin-body';
+    host.dataset.section = 'orders';
+    document.body.append(host);
+    render(adminApprovalsHTML({ ...ctxOf(list) }), host);
+    host.dataset.section = 'approvals';
+    expect(host.querySelector<HTMLInputElement>('#approvalSearch')?.value).toBe('');
+    expect([...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['a', 'b']);
+  });
+});
+
