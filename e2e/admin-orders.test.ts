@@ -11,6 +11,7 @@ import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, clearCollection, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from './buy-steps';
 import { adminAuditedWrite } from '../testing/audited-writes';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let admin: Page;
@@ -205,7 +206,13 @@ describe('Orders at volume', () => {
     await rowCount(PAGE);
     await countLine(`${n} orders • ${n - 1} live in Buy`);
     expect(await rowIds()).toEqual(newestFirst.slice(0, PAGE));
+    await admin.waitForSelector('.admin-console:not(.drawer-open)');
+    await admin.waitForFunction(() => document.getElementById('toast')?.hidden !== false, null, { timeout: 10_000 });
+    await animationsDone(admin);
     await admin.screenshot({ path: shotPath('admin-orders-page') });
+    await admin.locator('#admin-orders-more').scrollIntoViewIfNeeded();
+    await animationsDone(admin);
+    await admin.screenshot({ path: shotPath('admin-orders-more') });
     await admin.click('#admin-orders-more');
     await rowCount(2 * PAGE);
     await admin.click('#admin-orders-more');
