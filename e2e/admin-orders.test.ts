@@ -4,12 +4,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDocFromServer, getDocsFromServer, type Platform } from '../src/platform/client';
+import { collection, doc, getDocFromServer, getDocsFromServer, serverTimestamp, type Platform } from '../src/platform/client';
 import { normalizeOrder } from '../src/model/documents';
 import { writeSubmission } from '../src/app/buy/order-submit';
 import { createUserDoc } from '../testing/buy-fixtures';
 import { adminPage, adminSdk, clearCollection, fiat, newUserPage, openSection, resetAdminSdk, writeOrders } from './buy-steps';
+import { adminAuditedWrite } from '../testing/audited-writes';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
+import { animationsDone } from './waits';
 
 let app: AppHarness;
 let admin: Page;
@@ -183,6 +185,70 @@ describe('Orders', () => {
   }, 90_000);
 });
 
+describe('Orders at volume', () => {
+  // The rows the Orders list shows at first and adds with each "More".
+  const PAGE = 10;
+  const rowIds = () => admin.$$eval('.admin-orders .admin-row[data-order]', (els) => els.map((e) => e.getAttribute('data-order') ?? ''));
+  const rowCount = (n: number) => admin.waitForFunction((k) => document.querySelectorAll('.admin-orders .admin-row[data-order]').length === k, n);
+  const countLine = (text: string) => admin.waitForFunction((t) => document.getElementById('admin-orders-count')?.textContent === t, text);
+
+  it('pages every order newest first through More, each once, counted on the server; changes at the window show live', async () => {
+    await clearCollection(app, 'orders');
+    const n = 2 * PAGE + 5;
+    const ids = await writeOrders(
+      app,
+      Array.from({ length: n }, (_, i) => fiat('EasyPaisa', 1000 + i)),
+    );
+    const newestFirst = [...ids].reverse();
+    // One of them is not live in Buy: the count of live ones comes from the orders the session follows.
+    await adminAuditedWrite((await adminSdk(app)).db, { op: 'update', path: `orders/${ids[0]}`, data: { status: 'Disabled', updatedAt: serverTimestamp() } });
+    await openSection(admin, 'orders');
+    await rowCount(PAGE);
+    await countLine(`${n} orders • ${n - 1} live in Buy`);
+    expect(await rowIds()).toEqual(newestFirst.slice(0, PAGE));
+    await admin.waitForSelector('.admin-console:not(.drawer-open)');
+    await admin.waitForFunction(() => document.getElementById('toast')?.hidden !== false, null, { timeout: 10_000 });
+    await animationsDone(admin);
+    await admin.screenshot({ path: shotPath('admin-orders-page') });
+    await admin.locator('#admin-orders-more').scrollIntoViewIfNeeded();
+    await animationsDone(admin);
+    await admin.screenshot({ path: shotPath('admin-orders-more') });
+    await admin.click('#admin-orders-more');
+    await rowCount(2 * PAGE);
+    await admin.click('#admin-orders-more');
+    await rowCount(n);
+    expect(await rowIds()).toEqual(newestFirst);
+    expect(await admin.locator('#admin-orders-more').count()).toBe(0);
+    expect(await admin.textContent(`.admin-row[data-order="${ids[0]}"] .badge`)).toBe('Disabled');
+
+    // A new order leads the list at once; one disabled elsewhere changes its row and the live count.
+    const [added] = await writeOrders(app, [fiat('JazzCash', 5000)]);
+    await admin.waitForFunction((id) => document.querySelector('.admin-orders .admin-row[data-order]')?.getAttribute('data-order') === id, added);
+    await countLine(`${n + 1} orders • ${n} live in Buy`);
+    await adminAuditedWrite((await adminSdk(app)).db, { op: 'update', path: `orders/${newestFirst[0]}`, data: { status: 'Disabled', updatedAt: serverTimestamp() } });
+    await admin.waitForFunction((id) => document.querySelector(`.admin-row[data-order="${id}"] .badge`)?.textContent === 'Disabled', newestFirst[0]);
+    await countLine(`${n + 1} orders • ${n - 1} live in Buy`);
+    // Deleting from the list: the row goes and the count follows.
+    await admin.locator(`.admin-row[data-order="${added}"] [data-order-action="delete"]`).click();
+    await expectToast(admin, 'Order deleted');
+    await admin.waitForSelector(`.admin-row[data-order="${added}"]`, { state: 'detached' });
+    await countLine(`${n} orders • ${n - 2} live in Buy`);
+    expect(new Set(await rowIds()).size).toBe((await rowIds()).length);
+
+    // An order enabled again with no units left is Active but not live in Buy, on the Dashboard too;
+    // its activity line names the newest orders whatever their status.
+    await adminAuditedWrite((await adminSdk(app)).db, { op: 'update', path: `orders/${newestFirst[1]}`, data: { remaining: 0, updatedAt: serverTimestamp() } });
+    await countLine(`${n} orders • ${n - 3} live in Buy`);
+    await openSection(admin, 'dashboard');
+    await admin.waitForFunction(
+      (t) => [...document.querySelectorAll('.admin-figure')].some((e) => e.textContent?.replace(/\s+/g, ' ').includes(t)),
+      `Total Orders ${n} ${n - 3} live in Buy now`,
+    );
+    const activity = await admin.$$eval('.admin-activity .list-row', (els) => els.map((e) => e.textContent ?? ''));
+    expect(activity.some((t) => t.includes('(Disabled)'))).toBe(true);
+  }, 90_000);
+});
+
 describe('Pending Approvals', () => {
   let member: Platform & { uid: string };
   const submitAs = async (orderId: string, txid: string) => {
@@ -235,6 +301,18 @@ describe('Pending Approvals', () => {
       [second, 2],
       [first, 0],
     ]);
+  }, 60_000);
+
+  it('warns of an order with no quantity left though the order is no longer Active', async () => {
+    const [orderId] = await writeOrders(app, [fiat('NayaPay', 2500, { quantity: 1 })]);
+    const id = await submitAs(orderId, 'TX-FINISHED-3');
+    // The order finished meanwhile (its last unit went to another payment): it leaves the order book.
+    await adminAuditedWrite((await adminSdk(app)).db, { op: 'update', path: `orders/${orderId}`, data: { status: 'Completed', remaining: 0, updatedAt: serverTimestamp() } });
+    await openSection(admin, 'approvals');
+    await admin.waitForFunction(
+      (a) => document.querySelector(`.approval-card[data-approval="${a}"] .approval-warning`)?.textContent?.includes('This order has no quantity left (Qty 0/1): approving pays beyond it.'),
+      id,
+    );
   }, 60_000);
 });
 

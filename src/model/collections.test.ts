@@ -35,6 +35,9 @@ describe('collection declarations', () => {
         // A member's device: the open orders, and its own pending slots.
         'orders.status',
         'pendingSlots.userId',
+        // The console's Orders list by age, and seeding's look for a crypto order.
+        'orders.createdAt',
+        'orders.kind',
       ].sort(),
     );
   });

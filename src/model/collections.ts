@@ -168,7 +168,7 @@ export const orders = collection('orders', {
   createdBy: text(),
   createdAt: timestamp(),
   updatedAt: timestamp(),
-}, { indexes: ['status'] });
+}, { indexes: ['status', 'createdAt', 'kind'] });
 
 /** approvals/{id}: Buy submissions; 'decision' names the fields only the administrator's decision writes. */
 export const approvals = collection(

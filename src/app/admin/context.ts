@@ -19,7 +19,7 @@ export interface ConsoleContext {
   stored: StoredMethods;
   /** The catalogue in force, in display order. */
   methods: readonly PaymentMethod[];
-  /** Every order, newest first. */
+  /** Every Active order, live, newest first (the Orders section pages through the others). */
   orders: readonly Order[];
   /** The submissions the console holds, newest first: every Pending one and the newest others. */
   approvals: readonly Approval[];

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { adminOrderLines, adminOrdersHTML, fmtTime } from './admin-orders';
+import { adminOrderLines, adminOrdersListHTML, fmtTime } from './admin-orders';
 import { adminApprovalsHTML, approvalCreditLine, approvalHeading, sortApprovals } from './approvals-section';
 import type { ConsoleContext } from '../admin';
 import { normalizeApproval, normalizeOrder } from '../../model/documents';
@@ -90,7 +90,7 @@ describe('views', () => {
     const host = document.createElement('div');
     render(adminApprovalsHTML(ctx()), host);
     expect(host.textContent).toContain('No submissions yet');
-    render(adminOrdersHTML(ctx()), host);
+    render(adminOrdersListHTML(ctx(), { rows: [], total: 0, live: 0, loading: false, failed: false, hasMore: false }, () => undefined), host);
     expect(host.textContent).toContain('No live orders yet. Use Add Order to publish one, or seed demo orders from the Dashboard.');
     expect(host.querySelector('#admin-orders-count')?.textContent).toBe('0 orders • 0 live in Buy');
   });
@@ -102,11 +102,25 @@ describe('views', () => {
       normalizeOrder('o3', { method: 'JazzCash', amount: 900, status: 'Completed', remaining: 0 }),
     ];
     const host = document.createElement('div');
-    render(adminOrdersHTML(ctx({ orders })), host);
+    const list = { rows: orders, total: 3, live: 1, loading: false, failed: false, hasMore: false };
+    render(adminOrdersListHTML(ctx({ orders: orders.slice(0, 1) }), list, () => undefined), host);
     expect(host.querySelector('#admin-orders-count')?.textContent).toBe('3 orders • 1 live in Buy');
+    expect(host.querySelector('#admin-orders-more')).toBeNull();
     const rows = [...host.querySelectorAll('.admin-row')];
     expect(rows.map((r) => r.querySelector('.badge')?.className.replace('badge ', ''))).toEqual(['status-green', 'status-grey', 'status-blue']);
     expect(rows.map((r) => r.querySelector('[data-order-action="toggle"]')?.textContent?.trim())).toEqual(['Disable', 'Enable', 'Enable']);
     expect(rows[0].querySelector('img.method-logo')?.getAttribute('alt')).toBe('EasyPaisa');
+
+    // More orders than the rows held: "More" asks for the next page; before the server's count, the
+    // rows held are a lower bound.
+    let asked = 0;
+    render(adminOrdersListHTML(ctx(), { ...list, rows: orders.slice(0, 2), total: null, hasMore: true }, () => void asked++), host);
+    expect(host.querySelector('#admin-orders-count')?.textContent).toBe('2+ orders • 1 live in Buy');
+    (host.querySelector('#admin-orders-more') as HTMLButtonElement).click();
+    expect(asked).toBe(1);
+    // Still on their way: a spinner, not the empty line.
+    render(adminOrdersListHTML(ctx(), { ...list, rows: [], total: null, loading: true, hasMore: false }, () => undefined), host);
+    expect(host.querySelector('.spinner')).not.toBeNull();
+    expect(host.textContent).not.toContain('No live orders yet.');
   });
 });

@@ -1,5 +1,6 @@
-// The Orders console section: every order document with Disable, Enable and Delete, and demo seeding;
-// and the console's time format. Pending Approvals is approvals-section.ts.
+// The Orders console section: every order document, newest first and a page at a time, with Disable,
+// Enable and Delete, and demo seeding; and the console's time format. Pending Approvals is
+// approvals-section.ts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -11,6 +12,7 @@ import { allOrders } from './buy-filters';
 import type { ConsoleContext } from '../admin';
 import { normalizeOrder, type Approval, type Order } from '../../model/documents';
 import { lazySrc } from './lazy-image';
+import { orderTotals, ordersWindow } from './orders-window';
 import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, whenNear } from './approval-aids';
 import { methodLogoHTML } from '../shared';
 import { seedButtonHTML } from './payment-methods';
@@ -93,7 +95,8 @@ async function runOrderAction(ctx: ConsoleContext, key: string, run: () => Promi
   }
 }
 
-export function adminOrderRowHTML(o: Order, ctx: ConsoleContext): TemplateResult {
+/** One order row; `shown` is the list it is drawn in (the order must still be there to be switched). */
+export function adminOrderRowHTML(o: Order, ctx: ConsoleContext, shown: readonly Order[] = ctx.orders): TemplateResult {
   const { title, detail } = adminOrderLines(o);
   const toggleKey = `${o.id}:toggle`;
   const deleteKey = `${o.id}:delete`;
@@ -113,7 +116,7 @@ export function adminOrderRowHTML(o: Order, ctx: ConsoleContext): TemplateResult
         class="btn btn-secondary btn-sm"
         data-order-action="toggle"
         ?disabled=${busyOrders.has(toggleKey) || !db}
-        @click=${() => db && runOrderAction(ctx, toggleKey, () => adminToggleOrder(db, o.id, ctx.orders))}
+        @click=${() => db && runOrderAction(ctx, toggleKey, () => adminToggleOrder(db, o.id, shown))}
       >
         ${o.status === 'Active' ? 'Disable' : 'Enable'}
       </button>
@@ -129,16 +132,33 @@ export function adminOrderRowHTML(o: Order, ctx: ConsoleContext): TemplateResult
   </div>`;
 }
 
-export function adminOrdersHTML(ctx: ConsoleContext): TemplateResult {
-  const n = ctx.orders.length;
-  const liveCount = allOrders(ctx.orders).length;
+/** What the Orders list shows: the rows of its window and the state of that window. */
+export interface OrdersListState {
+  rows: readonly Order[];
+  /** Every stored order, as the server counts them; null while not known. */
+  total: number | null;
+  /** The orders live in Buy now. */
+  live: number;
+  loading: boolean;
+  failed: boolean;
+  hasMore: boolean;
+}
+
+export function adminOrdersListHTML(ctx: ConsoleContext, st: OrdersListState, more: () => void): TemplateResult {
+  const { rows, total } = st;
+  const countText = total === null ? `${rows.length}+ orders` : total === 1 ? '1 order' : `${total} orders`;
+  const empty = total === 0 || (total === null && !st.loading && !st.failed && rows.length === 0 && !st.hasMore);
   return html`<div class="stack admin-orders">
     <section class="card">
       <div class="card-title">Live Orders</div>
-      <p class="card-sub" id="admin-orders-count">${n === 1 ? '1 order' : `${n} orders`} • ${liveCount} live in Buy</p>
-      ${n === 0
+      <p class="card-sub" id="admin-orders-count">${countText} • ${st.live} live in Buy</p>
+      ${st.failed ? html`<p class="small text-red admin-empty">The orders could not be loaded. Check your connection and try again.</p>` : nothing}
+      ${empty
         ? html`<p class="small muted admin-empty">No live orders yet. Use Add Order to publish one, or seed demo orders from the Dashboard.</p>`
-        : html`<div class="admin-rows">${repeat(ctx.orders, (o) => o.id, (o) => adminOrderRowHTML(o, ctx))}</div>`}
+        : st.loading && rows.length === 0
+          ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+          : html`<div class="admin-rows">${repeat(rows, (o) => o.id, (o) => adminOrderRowHTML(o, ctx, rows))}</div>`}
+      ${st.hasMore && !st.loading ? html`<button type="button" class="btn btn-ghost btn-block admin-more" id="admin-orders-more" @click=${more}>More</button>` : nothing}
     </section>
     <section class="card stack-sm">
       <div class="card-title">Demo Orders</div>
@@ -146,4 +166,26 @@ export function adminOrdersHTML(ctx: ConsoleContext): TemplateResult {
       ${seedButtonHTML(ctx)}
     </section>
   </div>`;
+}
+
+/** The Orders section: the newest orders a page at a time, counted on the server. */
+export function adminOrdersHTML(ctx: ConsoleContext): TemplateResult {
+  const w = ordersWindow(ctx.db).shown;
+  const delivered = w?.delivered === true;
+  const rows = delivered ? w.rows : [];
+  const counted = orderTotals(ctx.db);
+  return adminOrdersListHTML(
+    ctx,
+    {
+      rows,
+      // A window that holds every order counts them itself, at once; else the server's count.
+      total: delivered && !w.hasMore ? rows.length : (counted?.orders ?? null),
+      // The session holds every Active order live: the live ones among them are exactly those in Buy.
+      live: allOrders(ctx.orders).length,
+      loading: Boolean(ctx.db) && !delivered && !w?.error,
+      failed: Boolean(w?.error) && !delivered,
+      hasMore: w?.hasMore === true,
+    },
+    () => w?.showMore(),
+  );
 }

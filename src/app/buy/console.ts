@@ -2,7 +2,8 @@
 // lazily loaded chunk) imports this module, so none of it ships in the first load.
 
 import { addConsoleStartTask, type AdminSectionView } from '../admin';
-import { olderApprovals } from './live';
+import { olderApprovals, orderBookArrived } from './live';
+import { allOrders } from './buy-filters';
 import { toast } from '../foundation';
 import { settleUnfinishedPublishes } from './bulk-publish';
 import { askOrderTotals, dashboardHTML } from './dashboard';
@@ -27,9 +28,19 @@ addConsoleStartTask(async ({ db }) => {
 });
 
 export const BUY_CONSOLE_SECTIONS: Readonly<Record<string, AdminSectionView>> = {
-  // The figures are the server's counts and sums: no account or order is read for them.
+  // The figures are the server's counts and sums (no account or order is read for them), but for the
+  // orders live in Buy, which the session's order book holds.
   dashboard: (ctx, snap) =>
-    dashboardHTML({ users: userTotals(ctx.db), me: mergedUser(), orders: serverFigure('orderTotals', ctx.db, askOrderTotals), activity: snap.activity }, ctx),
+    dashboardHTML(
+      {
+        users: userTotals(ctx.db),
+        me: mergedUser(),
+        orders: serverFigure('orderTotals', ctx.db, askOrderTotals),
+        live: orderBookArrived() ? allOrders(ctx.orders).length : null,
+        activity: snap.activity,
+      },
+      ctx,
+    ),
   addOrder: (ctx) => adminAddOrderHTML(ctx),
   bulk: (ctx) => adminBulkHTML(ctx),
   orders: (ctx) => adminOrdersHTML(ctx),

@@ -7,17 +7,10 @@ import { fmtTime } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { seedButtonHTML } from './payment-methods';
 import { money, round2 } from '../foundation';
-import { collection, getCountFromServer, query, where, type Database } from '../../platform/client';
+import type { OrderTotals } from './orders-window';
 import type { UserTotals } from '../data';
-import { ORDER_STATUS } from '../../model/documents';
-import * as C from '../../model/collections';
 
-/** What the server counts and adds up over the orders. */
-export interface OrderTotals {
-  orders: number;
-  /** Orders with status "Active": the decision completes an order when its last unit goes. */
-  live: number;
-}
+export { askOrderTotals, type OrderTotals } from './orders-window';
 
 export interface DashboardInput {
   /** The server's totals over every account; null before its first answer. */
@@ -26,6 +19,11 @@ export interface DashboardInput {
   me: { balance: number; rewards: number } | null;
   /** The server's counts of orders; null before the first answer (the console's orders stand in). */
   orders: OrderTotals | null;
+  /**
+   * The orders live in Buy (Active with units left), counted over the session's order book once it has
+   * arrived (it holds every Active order); the server's count of Active orders stands in before.
+   */
+  live?: number | null;
   activity: readonly { text: string; at: string }[];
 }
 
@@ -43,18 +41,11 @@ export function dashboardFigures(input: Omit<DashboardInput, 'activity'>, ctx: P
   return {
     users: input.users?.count ?? 1,
     orders: input.orders?.orders ?? ctx.orders.length,
-    live: input.orders?.live ?? allOrders(ctx.orders).length,
+    live: input.live ?? input.orders?.live ?? allOrders(ctx.orders).length,
     pending: ctx.approvals.filter((a) => a.status === 'Pending').length,
     rewards: round2(input.users ? input.users.rewards : finite(input.me?.rewards)),
     balance: round2(input.users ? input.users.balance : finite(input.me?.balance)),
   };
-}
-
-/** Asks the server for the order counts (count queries: no order document travels). */
-export async function askOrderTotals(db: Database): Promise<OrderTotals> {
-  const all = collection(db, C.orders.name);
-  const [orders, live] = await Promise.all([getCountFromServer(all), getCountFromServer(query(all, where('status', '==', ORDER_STATUS.active)))]);
-  return { orders, live };
 }
 
 const figure = (label: string, value: string, line: string, tone = ''): TemplateResult =>

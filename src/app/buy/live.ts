@@ -1,4 +1,4 @@
-// Buy's live queries: the order book (a member's device: the open orders only), the payment-method
+// Buy's live queries: the order book (the open orders only), the payment-method
 // catalogue and the submissions (a member's Pending ones, through their pending slots; for the
 // administrator every Pending one, the newest page, and older pages on request), and the Buy screen's
 // manual refresh of the order book.
@@ -27,6 +27,7 @@ import {
   listenQuery,
   newestFirst,
   onDemand,
+  onSessionEnd,
   ownedBy,
   platformOrNull,
   queryLive,
@@ -40,10 +41,10 @@ import { toast } from '../foundation';
 import { currentScreen, redraw } from '../shell';
 import * as C from '../../model/collections';
 
-// A member's device holds the open orders only, however many the administrator has published over
-// time; the console's Orders section and Dashboard keep the whole book.
-const orderBook = ({ db, admin }: LiveContext): Query =>
-  admin ? collection(db, C.orders.name) : query(collection(db, C.orders.name), where('status', '==', ORDER_STATUS.active));
+// Every device holds the open orders only, however many the administrator has published over time:
+// the Buy list and the submissions' checks draw from them. The console's Orders section pages through
+// the rest, and its counts come from the server.
+const orderBook = ({ db }: LiveContext): Query => query(collection(db, C.orders.name), where('status', '==', ORDER_STATUS.active));
 
 const ordersFrom = (snap: QuerySnapshot): Order[] => newestFirst(snap.docs.map((d) => normalizeOrder(d.id, fields(d))));
 
@@ -71,6 +72,9 @@ function publishAdminApprovals(): void {
   for (const a of adminApprovals.recent) byId.set(a.id, a);
   for (const a of adminApprovals.pending) if (!byId.has(a.id) || byId.get(a.id)!.status === 'Pending') byId.set(a.id, a);
   Live.approvals = newestFirst([...byId.values()]);
+  const db = platformOrNull()?.db;
+  if (db) followNamedOrders(db);
+  publishOrders();
   refreshLiveUI();
 }
 
@@ -123,6 +127,7 @@ const adminApprovalsQuery: LiveQuery = {
   open: ({ db }) => {
     Object.assign(adminApprovals, { pending: [], recent: [], held: new Map(), recentEnd: null, olderEnd: null, more: false, loading: false });
     adminApprovals.generation += 1;
+    namedOrders.byId = new Map();
     const pending = listenQuery<QuerySnapshot>(adminApprovalQueries.pending(db), 'approvals', (snap) => {
       adminApprovals.pending = snap.docs.map((d) => normalizeApproval(d.id, fields(d)));
       publishAdminApprovals();
@@ -197,11 +202,63 @@ const memberApprovalsQuery: LiveQuery = {
 // A member's order book opens the first time Buy shows in the session, not at start: Home draws no
 // order, and the open orders are the most a member's phone loads.
 export const orderBookLive = onDemand(
-  queryLive('orders', orderBook, (snap) => {
-    Live.orders = ordersFrom(snap);
+  queryLive('orders', orderBook, (snap, ctx) => {
+    activeOrders = ordersFrom(snap);
+    activeArrived = true;
+    if (ctx.admin) followNamedOrders(ctx.db);
+    publishOrders();
     orderBookLive.arrived();
   }),
 );
+
+onSessionEnd(() => {
+  activeOrders = [];
+  activeArrived = false;
+  namedOrders.byId = new Map();
+});
+
+// The administrator's checks on a Pending submission read its order (one with no quantity left warns
+// before paying beyond it). Orders that are no longer Active leave the order book, so the console
+// follows, besides, each order a held Pending submission names that the book does not hold: few, as
+// a finished order seldom has a submission still waiting.
+let activeOrders: Order[] = [];
+/** The order book has answered in this session (until then every order would look missing from it). */
+let activeArrived = false;
+const namedOrders = { byId: new Map<string, { stop: Unsubscribe; order: Order | null }>() };
+
+/** Whether the session holds the order book: then every order live in Buy is among `Live.orders`. */
+export const orderBookArrived = (): boolean => activeArrived;
+
+function publishOrders(): void {
+  const active = new Set(activeOrders.map((o) => o.id));
+  const others: Order[] = [];
+  for (const [id, e] of namedOrders.byId) if (e.order && !active.has(id)) others.push(e.order);
+  Live.orders = others.length === 0 ? activeOrders : newestFirst([...activeOrders, ...others]);
+}
+
+function followNamedOrders(db: Database): void {
+  if (!activeArrived) return;
+  const active = new Set(activeOrders.map((o) => o.id));
+  const wanted = new Set(Live.approvals.filter((a) => a.status === 'Pending' && a.orderId && !active.has(a.orderId)).map((a) => a.orderId));
+  const { byId } = namedOrders;
+  for (const [id, e] of byId) {
+    if (wanted.has(id)) continue;
+    e.stop();
+    Live.unsubs = Live.unsubs.filter((u) => u !== e.stop);
+    byId.delete(id);
+  }
+  for (const id of wanted) {
+    if (byId.has(id)) continue;
+    const entry: { stop: Unsubscribe; order: Order | null } = { stop: () => undefined, order: null };
+    byId.set(id, entry);
+    entry.stop = listenQuery<DocumentSnapshot>(doc(db, C.orders.name, id), 'orders', (snap) => {
+      if (byId.get(id) !== entry) return;
+      entry.order = snap.exists() ? normalizeOrder(snap.id, fields(snap)) : null;
+      publishOrders();
+      refreshLiveUI();
+    });
+  }
+}
 
 export const BUY_LIVE: readonly LiveQuery[] = [
   orderBookLive,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocFromServer, getDocsFromServer, setDoc, updateDoc, type Database } from '../../platform/client';
 import { normalizeOrder } from '../../model/documents';
-import { DEFAULT_METHODS, adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
+import { DEFAULT_METHODS, adminAddMethod, adminToggleMethod, getMethods, normalizeMethod, ordersForSeeding, seedLiveData, walletPackage, type PaymentMethod } from './payment-methods';
 import { makeMember, startEngine, type Engine, type Member } from '../../../testing/buy-fixtures';
 import { adminAuditedWrite } from '../../../testing/audited-writes';
 
@@ -122,6 +122,22 @@ describe('seeding', () => {
     expect(after.filter((o) => o.kind === 'crypto')).toHaveLength(1);
     expect(after.every((o) => o.demo && o.status === 'Active' && o.remaining === 1)).toBe(true);
     expect(await seedLiveData(engine.admin.db, { ...ctx, stored, orders: after })).toEqual({ written: 0, demo: 0 });
+  });
+
+  it('asks the server what orders exist, whatever their status: none held on the device stands for none stored', async () => {
+    const db = engine.admin.db;
+    const all = async () => (await getDocsFromServer(collection(db, 'orders'))).docs;
+    // The demo orders of the case above, every one of them no longer Active: off every device's order book.
+    const seeded = await all();
+    const crypto = seeded.find((d) => d.get('kind') === 'crypto')!;
+    await adminAuditedWrite(db, ...seeded.map((d) => ({ op: 'update' as const, path: d.ref.path, data: { status: d.id === crypto.id ? 'Completed' : 'Disabled' } })));
+    const ctx = { isAdmin: true, adminUid: engine.admin.uid, exchangeRate: 298, stored: await storedMethods(db) };
+    expect(await seedLiveData(db, { ...ctx, orders: await ordersForSeeding(db) })).toEqual({ written: 0, demo: 0 });
+    // Without the crypto one, seeding adds only a crypto demo order.
+    await adminAuditedWrite(db, { op: 'delete', path: crypto.ref.path });
+    expect(await seedLiveData(db, { ...ctx, orders: await ordersForSeeding(db) })).toEqual({ written: 1, demo: 1 });
+    expect(await seedLiveData(db, { ...ctx, orders: await ordersForSeeding(db) })).toEqual({ written: 0, demo: 0 });
+    expect((await all()).length).toBe(seeded.length);
   });
 
   it('is for the super administrator only, in the app and at the server', async () => {

@@ -12,6 +12,7 @@ import {
   collection,
   doc,
   getDocs,
+  getDocsFromServer,
   limit,
   PlatformError,
   query,
@@ -51,6 +52,7 @@ export {
   methodSlug,
   newMethodId,
 } from '../../model/payment-methods';
+import { normalizeOrder } from '../../model/documents';
 import * as C from '../../model/collections';
 export type { PaymentMethod, StoredMethods } from '../../model/payment-methods';
 
@@ -183,6 +185,20 @@ export function seedResultText(r: { written: number; demo: number }): string {
 // ---------------------------------------------------------------------------------------------------
 // Console views: the seed button (Dashboard and Orders) and the Payment Methods section.
 
+/**
+ * What seeding needs to know of the stored orders (whether there is any, and any crypto one), asked of
+ * the server: the console holds only some of them.
+ */
+export async function ordersForSeeding(db: Database): Promise<{ kind: string }[]> {
+  const all = collection(db, C.orders.name);
+  const [any, crypto, cryptoByOrderKind] = await Promise.all([
+    getDocsFromServer(query(all, limit(1))),
+    getDocsFromServer(query(all, where('kind', '==', 'crypto'), limit(1))),
+    getDocsFromServer(query(all, where('orderKind', '==', 'crypto'), limit(1))),
+  ]);
+  return [...any.docs, ...crypto.docs, ...cryptoByOrderKind.docs].map((d) => ({ kind: normalizeOrder(d.id, d.data()).kind }));
+}
+
 let seeding = false;
 
 /** "Seed Methods & Demo Orders": seeds, says what happened, and draws the console again. */
@@ -196,7 +212,7 @@ export function seedButtonHTML(ctx: ConsoleContext): TemplateResult {
       const result = await seedLiveData(ctx.db, {
         isAdmin: ctx.isAdmin,
         stored: ctx.stored,
-        orders: ctx.orders,
+        orders: await ordersForSeeding(ctx.db),
         exchangeRate: ctx.settings.exchangeRateUsdPkr,
         adminUid: ctx.adminUid,
       });

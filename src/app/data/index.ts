@@ -53,7 +53,7 @@ export { DECIDED_PAGE, adminApprovalQueries } from './approval-queries';
 export { newNotificationAlerts, supportAlerts } from './alerts';
 export type { SupportCounts } from './alerts';
 export { mergedUser } from './current';
-export { LocalDB } from './local-db';
+export { LocalDB, setNewestOrders } from './local-db';
 export type { ConsoleSnapshot, ActivityLine, ProfileLike } from './local-db';
 export { buildMergedUser, derivedUidNumber, inviteRewardsTotal, normalizeAdminUser } from './profile';
 export type { MergedUser } from './profile';

@@ -122,6 +122,14 @@ async function linkWallet(method: string, entry: { number: string; name: string 
   }
 }
 
+// The newest orders of every status, for the activity list: the session itself holds only the Active
+// ones, so the console's orders list hands its first page in when it has one.
+let newestOrders: () => readonly Order[] = () => Live.orders;
+
+export function setNewestOrders(source: () => readonly Order[]): void {
+  newestOrders = source;
+}
+
 function load(): ConsoleSnapshot {
   // The accounts this console has brought so far (pages of Users, the online sellers), never all.
   const users: Record<string, AdminUser | MergedUser> = {};
@@ -136,7 +144,7 @@ function load(): ConsoleSnapshot {
       text: `${a.userName || a.email || 'User'} submitted ${a.wallet} order (${a.status})`,
       at: iso(a.createdMs),
     })),
-    ...Live.orders.slice(0, 10).map((o) => ({
+    ...newestOrders().slice(0, 10).map((o) => ({
       text: `Order ${o.tradeId} • ${o.wallet} ${money0(o.amount)} (${o.status || 'Active'})`,
       at: iso(o.createdMs),
     })),

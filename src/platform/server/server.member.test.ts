@@ -369,8 +369,9 @@ describe('query cost', () => {
     const admin = await open(q.url, await token(q.url, 'signin', 'admin@zumira.test', q.superAdminPassword!));
     const staged = await admin.query({ collection: 'orders', where: { field: 'tradeId', op: '==', value: 'ZUMIRA1700000000042' } });
     expect(staged.t === 'docs' && staged.docs.map((d) => d.path)).toEqual(['orders/o00042']);
-    // Beside the declared `status` (the open orders every member's Buy asks for).
+    // Beside the declared ones: `status` (the open orders every member's Buy asks for), `createdAt`
+    // (the console's Orders list) and `kind` (seeding's look for a crypto order).
     const sql = "SELECT field FROM idx_fields WHERE coll = 'orders' ORDER BY field";
-    expect(await storedRows(q, { file: 'documents', sqlite: sql, postgres: sql })).toEqual([{ field: 'status' }, { field: 'tradeId' }]);
+    expect(await storedRows(q, { file: 'documents', sqlite: sql, postgres: sql })).toEqual([{ field: 'createdAt' }, { field: 'kind' }, { field: 'status' }, { field: 'tradeId' }]);
   });
 });
