@@ -7,16 +7,12 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { doc, serverTimestamp, type Database } from '../../platform/client';
 import { commitNow, stageAudited, writeFailure } from '../shared';
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
-import { decideApproval } from './approval';
 import { allOrders } from './buy-filters';
 import type { ConsoleContext } from '../admin';
-import { normalizeOrder, type Approval, type Order } from '../../model/documents';
-import { lazySrc } from './lazy-image';
+import { normalizeOrder, type Order } from '../../model/documents';
 import { orderTotals, ordersWindow } from './orders-window';
-import { loadProof, lookUpSameTxn, proofState, sameTxnKnown, sameTxnOthers, whenNear } from './approval-aids';
 import { methodLogoHTML } from '../shared';
 import { seedButtonHTML } from './payment-methods';
-import { buyCreditBreakdown } from '../../model/reward-rules';
 import * as C from '../../model/collections';
 
 /** "05 Jan, 02:07 pm" from an ISO date-time text; empty for an empty or unreadable time. */
