@@ -142,7 +142,13 @@ describe('the splash at start', () => {
       { polling: 'raf', timeout: 15_000 },
     );
     // Nothing of it shows meanwhile: the splash alone, the page no taller than the screen.
-    expect(await page.evaluate(() => [document.documentElement.scrollHeight, document.querySelectorAll('section.screen:not([hidden])').length])).toEqual([844, 1]);
+    // (A fractional height of the splash's text, while its font is swapped in, may round up by a pixel.)
+    const shown = await page.evaluate(() => ({
+      overflow: document.documentElement.scrollHeight - window.innerHeight,
+      sections: document.querySelectorAll('section.screen:not([hidden])').length,
+    }));
+    expect(shown.sections).toBe(1);
+    expect(shown.overflow).toBeLessThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS_DIR}/splash-while-login-prepared.png` });
     await page.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
     const login = await page.evaluate(() => {
