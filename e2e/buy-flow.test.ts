@@ -72,6 +72,8 @@ describe('the Buy side end to end', () => {
     await admin.waitForFunction(() => document.getElementById('orderPreview')?.textContent?.startsWith('$25.00 x Rs. 298.00 = Rs. 7,450.00'));
     await admin.click('#add-order-form button[type="submit"]');
     await expectToast(admin, 'Order published live in Buy list');
+    // The first order's toast may still be showing: the stored order is what says this one landed.
+    await expect.poll(async () => (await ordersWhere('usdAmount', 25)).length, { timeout: 15_000 }).toBe(1);
     const crypto = await ordersWhere('usdAmount', 25);
     expect(crypto[0].data()).toMatchObject({ kind: 'crypto', wallet: 'USDT Crypto', amount: 7450, network: 'TRC20', accountTitle: 'ZUMIRA' });
   }, 90_000);
