@@ -71,7 +71,7 @@ export { bindSessionUi, onSessionEnd, setLiveRedrawGuard } from './session-ui';
 export type { SessionUi, PinFlowWallet } from './session-ui';
 export { normalizeSellRequest, normalizeSupportChat, normalizeTutorial } from './normalize';
 export { openLiveWindow, openLiveWindowAfter, windowSlot } from './live-window';
-export type { LiveWindow, WindowSlot, WindowSpec } from './live-window';
+export type { LiveWindow, WindowSlot, WindowOptions } from './live-window';
 export {
   SELLERS_PAGE,
   USERS_PAGE,

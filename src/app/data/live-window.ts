@@ -22,7 +22,7 @@ export interface LiveWindow<T> {
   close(): void;
 }
 
-export interface WindowSpec<T> {
+export interface WindowOptions<T> {
   /** The queries, without a limit: the window adds its own. */
   queries: readonly Query[];
   /** Documents looked up whole (an exact id), shown before the queries' rows. */
@@ -38,14 +38,14 @@ export interface WindowSpec<T> {
   label: string;
 }
 
-export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
-  let size = spec.page;
+export function openLiveWindow<T>(opts: WindowOptions<T>): LiveWindow<T> {
+  let size = opts.page;
   let closed = false;
   let results: (T[] | null)[] = [];
   let counts: number[] = [];
   let unsubs: (() => void)[] = [];
   let error = '';
-  const docCount = spec.docs?.length ?? 0;
+  const docCount = opts.docs?.length ?? 0;
 
   const state: LiveWindow<T> = {
     rows: [],
@@ -54,7 +54,7 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
     error: '',
     showMore() {
       if (closed) return;
-      size += spec.page;
+      size += opts.page;
       subscribe();
     },
     close() {
@@ -68,17 +68,17 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
     const rows: T[] = [];
     for (const list of results) {
       for (const r of list ?? []) {
-        const k = spec.key(r);
-        if (seen.has(k) || (spec.keep && !spec.keep(r))) continue;
+        const k = opts.key(r);
+        if (seen.has(k) || (opts.keep && !opts.keep(r))) continue;
         seen.add(k);
         rows.push(r);
       }
     }
-    if (spec.order) {
+    if (opts.order) {
       // Exact look-ups lead; the queries' rows follow in the window's order.
-      const exact = new Set(results.slice(0, docCount).flatMap((r) => (r ?? []).map(spec.key)));
-      const rest = rows.filter((r) => !exact.has(spec.key(r))).sort(spec.order);
-      rows.splice(0, rows.length, ...rows.filter((r) => exact.has(spec.key(r))), ...rest);
+      const exact = new Set(results.slice(0, docCount).flatMap((r) => (r ?? []).map(opts.key)));
+      const rest = rows.filter((r) => !exact.has(opts.key(r))).sort(opts.order);
+      rows.splice(0, rows.length, ...rows.filter((r) => exact.has(opts.key(r))), ...rest);
     }
     Object.assign(state, {
       rows,
@@ -100,18 +100,18 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
 
   function subscribe(): void {
     stop();
-    const sources = docCount + spec.queries.length;
+    const sources = docCount + opts.queries.length;
     // The rows shown so far stay until the wider queries deliver.
     const prev = results.length === sources ? results : new Array<T[] | null>(sources).fill(null);
     results = prev.map((r) => r);
     counts = counts.length === sources ? counts : new Array<number>(sources).fill(0);
     const failed = (e: PlatformError): void => {
-      logWarn(spec.label, e);
+      logWarn(opts.label, e);
       error = e?.code ?? 'failed';
       merge();
-      spec.onChange();
+      opts.onChange();
     };
-    (spec.docs ?? []).forEach((ref, i) => {
+    (opts.docs ?? []).forEach((ref, i) => {
       unsubs.push(
         onSnapshot(
           ref,
@@ -119,16 +119,16 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
             if (closed) return;
             // A change after the first answer may change a figure the server counts.
             if (results[i] !== null) figuresMayHaveChanged();
-            results[i] = snap.exists() ? [spec.read(snap.id, fields(snap))] : [];
+            results[i] = snap.exists() ? [opts.read(snap.id, fields(snap))] : [];
             counts[i] = results[i]!.length;
             merge();
-            spec.onChange();
+            opts.onChange();
           },
           failed,
         ),
       );
     });
-    spec.queries.forEach((q, j) => {
+    opts.queries.forEach((q, j) => {
       const i = docCount + j;
       unsubs.push(
         onSnapshot(
@@ -136,11 +136,11 @@ export function openLiveWindow<T>(spec: WindowSpec<T>): LiveWindow<T> {
           (snap) => {
             if (closed) return;
             if (results[i] !== null) figuresMayHaveChanged();
-            results[i] = snap.docs.map((d) => spec.read(d.id, fields(d)));
+            results[i] = snap.docs.map((d) => opts.read(d.id, fields(d)));
             counts[i] = snap.docs.length;
             error = '';
             merge();
-            spec.onChange();
+            opts.onChange();
           },
           failed,
         ),
@@ -219,11 +219,11 @@ export function windowSlot<T>(onChange: () => void): WindowSlot<T> {
  * A window whose queries are known only once something has been asked first (the members a search
  * finds, before their requests): undelivered until then, failed when that question fails.
  */
-export function openLiveWindowAfter<T>(spec: Promise<WindowSpec<T>>, onChange: () => void): LiveWindow<T> {
+export function openLiveWindowAfter<T>(opts: Promise<WindowOptions<T>>, onChange: () => void): LiveWindow<T> {
   let inner: LiveWindow<T> | null = null;
   let closed = false;
   let error = '';
-  spec.then(
+  opts.then(
     (s) => {
       if (closed) return;
       inner = openLiveWindow({ ...s, onChange });

@@ -348,13 +348,13 @@ function askList(db: Database | null, section: ListId): void {
   const l = lists[section];
   const text = l.search.trim();
   const status = section === 'acceptedSell' ? 'Accepted' : l.filter;
-  const spec = { page: SELL_PAGE, read: normalizeSellRequest, key: (r: SellRequest) => r.id, label: 'sellRequests' };
+  const common = { page: SELL_PAGE, read: normalizeSellRequest, key: (r: SellRequest) => r.id, label: 'sellRequests' };
   l.slot.switchTo(`${status}|${text}`, (onChange) =>
     text
       ? // The members the search finds, then their requests: merged newest first, of the chosen status.
         openLiveWindowAfter(
           searchUsersOnce(db, text).then((found) => ({
-            ...spec,
+            ...common,
             queries: found.map((u) => query(requestsOf(db), where('userId', '==', u.authUid), orderBy('createdAt', 'desc'))),
             order: (a: SellRequest, b: SellRequest) => b.createdMs - a.createdMs,
             keep: status === 'All' ? undefined : (r: SellRequest) => r.status === status,
@@ -362,7 +362,7 @@ function askList(db: Database | null, section: ListId): void {
           })),
           onChange,
         )
-      : openLiveWindow({ ...spec, queries: [listQuery(db, section, l.filter)], onChange }),
+      : openLiveWindow({ ...common, queries: [listQuery(db, section, l.filter)], onChange }),
   );
 }
 

@@ -404,14 +404,14 @@ export class Database {
   }
 
   /** Count and sums of a query's documents, computed by the server; needs the server, like a transaction read. */
-  async aggregate(q: Query, spec: { count: boolean; sum: string[] }): Promise<{ count: number; sum: Record<string, number> }> {
+  async aggregate(q: Query, asked: { count: boolean; sum: string[] }): Promise<{ count: number; sum: Record<string, number> }> {
     await this.#started;
-    const m = await this.#connection().request((rid) => ({ t: 'agg', rid, query: q.wire, count: spec.count, sum: spec.sum }), {
+    const m = await this.#connection().request((rid) => ({ t: 'agg', rid, query: q.wire, count: asked.count, sum: asked.sum }), {
       offlineTimeoutMs: READ_OFFLINE_TIMEOUT_MS,
     });
     if (m.t !== 'agg') throw new PlatformError('internal', 'Unexpected answer to an aggregate.');
     const sum: Record<string, number> = {};
-    for (const f of spec.sum) sum[f] = m.sum[f] ?? 0;
+    for (const f of asked.sum) sum[f] = m.sum[f] ?? 0;
     return { count: m.count, sum };
   }
 

@@ -151,7 +151,7 @@ export async function getDocsFromServer(q: Query): Promise<QuerySnapshot> {
 }
 
 /** What getAggregateFromServer() asks: the count of the query's documents and sums of their fields. */
-export interface AggregateSpec {
+export interface AggregateRequest {
   count?: boolean;
   /** Fields (dotted paths allowed) whose numeric values are added up; other values and missing fields add 0. */
   sum?: string[];
@@ -173,14 +173,14 @@ export interface AggregateResult {
  * rule as the query itself (which sees the query marked as an aggregate). Needs a connection (it
  * fails with 'unavailable' after a while without one); never answered from the device's copy.
  */
-export async function getAggregateFromServer(q: Query, spec: AggregateSpec): Promise<AggregateResult> {
+export async function getAggregateFromServer(q: Query, request: AggregateRequest): Promise<AggregateResult> {
   const x = asQuery(q);
-  if (!spec || typeof spec !== 'object') throw new PlatformError('invalid-argument', 'getAggregateFromServer() needs what to compute.');
-  const sum = spec.sum ?? [];
+  if (!request || typeof request !== 'object') throw new PlatformError('invalid-argument', 'getAggregateFromServer() needs what to compute.');
+  const sum = request.sum ?? [];
   if (!Array.isArray(sum) || sum.some((f) => typeof f !== 'string')) {
     throw new PlatformError('invalid-argument', 'getAggregateFromServer() sums fields named by text.');
   }
-  return x.db.aggregate(x, { count: spec.count === true, sum: [...new Set(sum)] });
+  return x.db.aggregate(x, { count: request.count === true, sum: [...new Set(sum)] });
 }
 
 /** The number of a query's documents, counted on the server (see getAggregateFromServer). */
