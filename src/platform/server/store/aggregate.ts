@@ -53,8 +53,8 @@ export class Aggregator {
   readonly #sums: ExactSum[];
   #count = 0;
 
-  constructor(spec: WireAggregate) {
-    this.#fields = spec.sum.slice();
+  constructor(request: WireAggregate) {
+    this.#fields = request.sum.slice();
     this.#sums = this.#fields.map(() => new ExactSum());
   }
 

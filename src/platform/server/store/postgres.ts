@@ -423,8 +423,8 @@ class PostgresStore implements DocStore {
    * Of a query without a limit, the documents go through a cursor of the plan's statement, a step of
    * rows at a time, inside one read-only transaction: one snapshot, and never the whole result in memory.
    */
-  async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
-    const agg = new Aggregator(spec);
+  async aggregate(q: WireQuery, request: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
+    const agg = new Aggregator(request);
     if (q.limit !== undefined) {
       // Of a limited query only its first documents count: the result is at most MAX_QUERY_LIMIT of them.
       const { value, seq } = await this.runQuery(q, opts);
@@ -433,13 +433,13 @@ class PostgresStore implements DocStore {
     }
     const plan = await this.#plan(q, opts.buildIndex !== false);
     // A count alone of a plan whose every row is a match is a count of index rows: no document is read.
-    if (spec.sum.length === 0 && plan.count) {
+    if (request.sum.length === 0 && plan.count) {
       const r = await this.#q<{ seq: string; n: string }>(plan.count.text, plan.count.values, `${plan.name}_count`);
-      return { value: { count: spec.count ? Number(r.rows[0].n) : 0, sum: {} }, seq: Number(r.rows[0].seq) };
+      return { value: { count: request.count ? Number(r.rows[0].n) : 0, sum: {} }, seq: Number(r.rows[0].seq) };
     }
     // Sums of a plan whose every row is a match take the summed values' text from PostgreSQL.
-    const extract = !plan.finish && spec.sum.length > 0 && spec.sum.every((f) => SQL_SUM_FIELD.test(f));
-    const run = extract ? await this.#plan(q, opts.buildIndex !== false, spec.sum) : plan;
+    const extract = !plan.finish && request.sum.length > 0 && request.sum.every((f) => SQL_SUM_FIELD.test(f));
+    const run = extract ? await this.#plan(q, opts.buildIndex !== false, request.sum) : plan;
     if (this.#closed) throw new Error('The store is closed.');
     let c: pg.PoolClient;
     let release: (destroy: boolean) => void;
@@ -453,7 +453,7 @@ class PostgresStore implements DocStore {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       await c.query({ text: `DECLARE zs_agg NO SCROLL CURSOR FOR ${run.text}`, values: run.values });
       let seq = 0;
-      const texts: (string | null)[] = spec.sum.map(() => null);
+      const texts: (string | null)[] = request.sum.map(() => null);
       for (;;) {
         if (this.#closed) throw new Error('The store is closed.');
         const rows = (await c.query<PgQueryRow & Record<string, string | null>>(`FETCH ${DECODE_STEP} FROM zs_agg`)).rows;

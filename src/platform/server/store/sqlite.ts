@@ -583,8 +583,8 @@ class SqliteStore implements DocStore {
     return { value: out.length > limit ? out.slice(0, limit) : out, seq };
   }
 
-  async aggregate(q: WireQuery, spec: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
-    const agg = new Aggregator(spec);
+  async aggregate(q: WireQuery, request: WireAggregate, opts: QueryOptions = {}): Promise<ReadResult<AggregateResult>> {
+    const agg = new Aggregator(request);
     if (q.limit !== undefined) {
       // Of a limited query only its first documents count: the result is at most MAX_QUERY_LIMIT of them.
       const { value, seq } = await this.runQuery(q, opts);
@@ -593,13 +593,13 @@ class SqliteStore implements DocStore {
     }
     const via = this.#plan(q, opts.buildIndex !== false);
     // A count alone of a plan whose every row is a match is a count of index rows: no document is read.
-    if (spec.sum.length === 0 && readsExact(q, via)) {
+    if (request.sum.length === 0 && readsExact(q, via)) {
       const { value: n, seq } = this.#rCount(q, via);
-      return this.#onDisk({ value: { count: spec.count ? n : 0, sum: {} }, seq });
+      return this.#onDisk({ value: { count: request.count ? n : 0, sum: {} }, seq });
     }
     // Sums of such a plan take the summed values' text from SQLite, never parsing whole documents.
-    if (readsExact(q, via) && spec.sum.every((f) => SQL_SUM_FIELD.test(f))) {
-      const seq = await this.#stepped(this.#sumWalk(q, via, spec.sum, agg));
+    if (readsExact(q, via) && request.sum.every((f) => SQL_SUM_FIELD.test(f))) {
+      const seq = await this.#stepped(this.#sumWalk(q, via, request.sum, agg));
       return { value: agg.result(), seq };
     }
     const first = this.#rFirst(q, via);
@@ -664,7 +664,44 @@ class SqliteStore implements DocStore {
    * Reads the matches of a query in the plan's order, in steps on a connection of its own and from one
    * snapshot, handing each to `visit` until it answers false; resolves with the snapshot's sequence.
    */
-  async #walk(q: WireQuery, via: QueryPlan, visit: (d: StoredDoc) => boolean): Promise<number> {
+  #walk(q: WireQuery, via: QueryPlan, visit: (d: StoredDoc) => boolean): Promise<number> {
+    const exact = readsExact(q, via);
+    return this.#inSteps<StepRow>(
+      (steps, from) => steps.step(q, via, from, QUERY_STEP),
+      (r) => {
+        const d = this.#toDoc(r);
+        return !(exact || matchesQuery(q, d.path, d.data)) || visit(d);
+      },
+      q,
+      via,
+    );
+  }
+
+  /** `#walk` for a summing plan: each row's values go to `agg` as the JSON text SQLite hands over. */
+  #sumWalk(q: WireQuery, via: QueryPlan, fields: readonly string[], agg: Aggregator): Promise<number> {
+    const texts: (string | null)[] = fields.map(() => null);
+    return this.#inSteps<SumRow>(
+      (steps, from) => steps.sumStep(q, via, from, QUERY_STEP, fields),
+      (r) => {
+        for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
+        agg.addTexts(texts);
+        return true;
+      },
+      q,
+      via,
+    );
+  }
+
+  /**
+   * The frame of both walks: one snapshot on a step connection of its own, read QUERY_STEP rows at a
+   * time with other work let in between, each row to `row` until it answers false.
+   */
+  async #inSteps<R>(
+    step: (steps: QuerySteps, from: Cursor) => { rows: R[]; next: Cursor },
+    row: (r: R) => boolean,
+    q: WireQuery,
+    via: QueryPlan,
+  ): Promise<number> {
     const steps = await this.#stepConnection();
     const db = steps.db;
     try {
@@ -672,41 +709,9 @@ class SqliteStore implements DocStore {
       db.exec('BEGIN');
       // The snapshot starts with this first read and holds until COMMIT.
       const seq = steps.seq.get()!.v;
-      const exact = readsExact(q, via);
       walk: for (let from = QuerySteps.start(q, via); ; ) {
-        const { rows, next } = steps.step(q, via, from, QUERY_STEP);
-        for (const r of rows) {
-          const d = this.#toDoc(r);
-          if ((exact || matchesQuery(q, d.path, d.data)) && !visit(d)) break walk;
-        }
-        if (rows.length < QUERY_STEP) break;
-        from = next;
-        await new Promise<void>((r) => setImmediate(r));
-        if (this.#closed) throw new Error('The store is closed.');
-      }
-      db.exec('COMMIT');
-      return seq;
-    } finally {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      this.#stepDone(steps);
-    }
-  }
-
-  /** `#walk` for a summing plan: each row's values go to `agg` as the JSON text SQLite hands over. */
-  async #sumWalk(q: WireQuery, via: QueryPlan, fields: readonly string[], agg: Aggregator): Promise<number> {
-    const steps = await this.#stepConnection();
-    const db = steps.db;
-    try {
-      if (this.#closed) throw new Error('The store is closed.');
-      db.exec('BEGIN');
-      const seq = steps.seq.get()!.v;
-      const texts: (string | null)[] = fields.map(() => null);
-      for (let from = QuerySteps.start(q, via); ; ) {
-        const { rows, next } = steps.sumStep(q, via, from, QUERY_STEP, fields);
-        for (const r of rows) {
-          for (let j = 0; j < texts.length; j++) texts[j] = r[`f${j}`];
-          agg.addTexts(texts);
-        }
+        const { rows, next } = step(steps, from);
+        for (const r of rows) if (!row(r)) break walk;
         if (rows.length < QUERY_STEP) break;
         from = next;
         await new Promise<void>((r) => setImmediate(r));

@@ -114,7 +114,7 @@ export interface DocStore {
    * snapshot, served by the same indexes as runQuery and in the same steps, without holding the
    * documents: what is added up is read and let go.
    */
-  aggregate(q: WireQuery, spec: WireAggregate, opts?: QueryOptions): Promise<ReadResult<AggregateResult>>;
+  aggregate(q: WireQuery, request: WireAggregate, opts?: QueryOptions): Promise<ReadResult<AggregateResult>>;
   /**
    * Runs `fn` as one durable transaction: resolves only after the group is on disk (or rejects and
    * nothing of it stays). Groups run one at a time in call order: a group asked for while another is
