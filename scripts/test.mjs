@@ -90,9 +90,10 @@ function vitest(args, runEnv, name) {
     stdio: 'inherit',
     env: runEnv,
   });
-  const out = { passed: 0, failed: 0, skipped: 0, ok: run.status === 0 };
+  const out = { passed: 0, failed: 0, skipped: 0, ok: run.status === 0, failures: [] };
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
+    out.failures = failuresOf(r, name);
     out.passed = r.numPassedTests;
     out.failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
     out.skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
@@ -101,6 +102,19 @@ function vitest(args, runEnv, name) {
     out.failed = Math.max(1, out.failed);
   }
   if (!out.ok && out.failed === 0) out.failed = 1;
+  return out;
+}
+
+/** Each failed test (or file that failed to run) with the first lines of its error, for the summary. */
+function failuresOf(report, run) {
+  const firstLines = (text) => String(text ?? '').split('\n').slice(0, 6).join('\n      ');
+  const out = [];
+  for (const file of report.testResults ?? []) {
+    const where = file.name ? file.name.replace(process.cwd() + '/', '') : '?';
+    const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of failed) out.push(`[${run}] ${where} > ${a.fullName}\n      ${firstLines(a.failureMessages?.[0])}`);
+    if (failed.length === 0 && file.status === 'failed') out.push(`[${run}] ${where}\n      ${firstLines(file.message)}`);
+  }
   return out;
 }
 
@@ -128,6 +142,8 @@ const total = runs.reduce((t, r) => ({ passed: t.passed + r.passed, failed: t.fa
   failed: 0,
   skipped: 0,
 });
+const failures = runs.flatMap((r) => r.failures);
+if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}\n`);
 console.log(
   postgres
     ? `PostgreSQL part: ran ${postgres}.`
