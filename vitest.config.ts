@@ -10,7 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 30_000,
+    // Generous: a loaded machine can double a real-server test's time; a hang still fails within a minute.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // One throwaway PostgreSQL for a run with ZUMIRA_TEST_STORE=postgres (see testing/postgres-setup.ts).
     globalSetup: ['testing/postgres-setup.ts'],

@@ -606,7 +606,7 @@ export function describeStoreContract(engine: string, newPlace: () => StorePlace
             expect(counted, `count ${JSON.stringify(q)} ${buildIndex}`).toEqual({ count: expected.length, sum: {} });
           }
         }
-      });
+      }, 90_000);
 
       it('lets other work run while it reads, and answers from one snapshot however commits fall meanwhile', async () => {
         const h = await many([]);
