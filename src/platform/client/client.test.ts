@@ -22,6 +22,7 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
   Timestamp,
   updateDoc,
   where,
@@ -87,6 +88,8 @@ describe('latency compensation', () => {
     expect(local.metadata.hasPendingWrites).toBe(true);
     expect(local.docs.map((d) => d.data())).toEqual([{ n: 1, at: null }, { n: 2, at: null }]);
     expect(local.docChanges().map((c) => [c.type, c.doc.id, c.newIndex])).toEqual([['added', 'one', 0], ['added', 'two', 1]]);
+    // A time still to come marks no place to page from; once confirmed it does.
+    expect(() => query(collection(a.db, col), orderBy('at'), startAfter(local.docs[0]))).toThrow(/server has stored/);
 
     await done;
     await until(() => !r.last().metadata.hasPendingWrites, 'the confirmed snapshot');
@@ -94,6 +97,8 @@ describe('latency compensation', () => {
     expect(confirmed[0].at).toBeInstanceOf(Timestamp);
     // One commit, one time for every document of it.
     expect((confirmed[0].at as Timestamp).isEqual(confirmed[1].at)).toBe(true);
+    const after = await getDocsFromServer(query(collection(a.db, col), orderBy('at'), startAfter(r.last().docs[0])));
+    expect(after.docs.map((d) => d.id)).toEqual(['two']);
     off();
   });
 

@@ -46,6 +46,7 @@ export interface CursorDoc {
   readonly ref: DocumentReference;
   exists(): boolean;
   get(field: string): Value | undefined;
+  readonly metadata: { readonly hasPendingWrites: boolean };
 }
 
 /** A query's shape with the filter value encoded for the wire. */
@@ -201,6 +202,11 @@ function resolveCursor(wire: WireQuery, c: NonNullable<QueryParts['startAfter']>
   if ('doc' in c) {
     const v = c.doc.get(order);
     if (v === undefined) throw new PlatformError('invalid-argument', `startAfter() needs a document that has "${order}".`);
+    // A serverTimestamp() still to be confirmed reads as null here, and a null would place the cursor
+    // before every stored time: its value is not known yet, so it cannot mark a place.
+    if (v === null && c.doc.metadata.hasPendingWrites) {
+      throw new PlatformError('invalid-argument', `startAfter() needs a document whose "${order}" the server has stored; this one has writes still to be confirmed.`);
+    }
     value = encodeValue(v, false);
     path = c.doc.ref.path;
   } else {
