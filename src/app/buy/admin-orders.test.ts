@@ -18,6 +18,7 @@ const ctx = (over: Partial<ConsoleContext> = {}): ConsoleContext => ({
   approvals: [],
   settings: normalizeRewardSettings(null),
   rerender: () => undefined,
+  rerenderSoon: () => undefined,
   setTab: () => undefined,
   clearDirty: () => undefined,
   skipRowDrafts: () => undefined,

@@ -336,8 +336,8 @@ export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResu
   const near = () => {
     const db = ctx.db;
     if (!db) return;
-    if (thumbState(a).kind === 'unknown') void loadThumb(db, a, drawThumb, ctx.rerender);
-    if (a.status === 'Pending' && !sameTxnKnown(a.id)) void lookUpSameTxn(db, a).then(ctx.rerender, () => {});
+    if (thumbState(a).kind === 'unknown') void loadThumb(db, a, drawThumb, ctx.rerenderSoon);
+    if (a.status === 'Pending' && !sameTxnKnown(a.id)) void lookUpSameTxn(db, a).then(ctx.rerenderSoon, () => {});
   };
   return html`<article class="card approval-card" tabindex="-1" data-approval=${a.id} data-status=${a.status} ${whenNear(`${a.id}:${a.status}`, near)}>
     <div class="approval-head">

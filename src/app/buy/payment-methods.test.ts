@@ -86,7 +86,7 @@ describe('ids, tiles and safety of stored values', () => {
   it('only a hex colour reaches a style and only the app\'s own logo paths show a picture', () => {
     expect(safeColor('#1E9E4A')).toBe('#1E9E4A');
     expect(safeColor('red;background:url(https://x.test/a)')).toBe('#0B3FA0');
-    expect(logoUrl('methods/easypaisa.png')).toMatch(/easypaisa\.svg$/);
+    expect(logoUrl('methods/easypaisa.png')).toMatch(/\/easypaisa(?:-[\w-]+)?\.svg(?:\?no-inline)?$/);
     for (const bad of ['https://x.test/logo.png', '../secret.png', 'javascript:alert(1)', 'constructor', null]) {
       expect(logoUrl(bad)).toBeNull();
     }

@@ -3,20 +3,30 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import easypaisa from './logos/easypaisa.svg?no-inline';
+import jazzcash from './logos/jazzcash.svg?no-inline';
+import nayapay from './logos/nayapay.svg?no-inline';
+import upaisa from './logos/upaisa.svg?no-inline';
+import sadapay from './logos/sadapay.svg?no-inline';
+import jazzcashBusiness from './logos/jazzcash-business.svg?no-inline';
+import payvay from './logos/payvay.svg?no-inline';
 import { DEFAULT_METHOD_COLOR, methodByName, type StoredMethods } from '../../model/payment-methods';
 
 // Stored colours and logo paths come from documents: only a plain hex colour reaches a style, and a
 // logo path shows a picture only when it names one of the app's own logo files, so a document cannot
 // point the page at another address or inject style rules.
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+// The pictures are files of their own, never inlined into the script: the browser reads each one
+// once for the page when it arrives, where an inlined picture was parsed inside the draw that first
+// showed it (about 20 ms a picture on a slow phone).
 const LOGO_FILES: Readonly<Record<string, string>> = {
-  'methods/easypaisa.png': new URL('./logos/easypaisa.svg', import.meta.url).href,
-  'methods/jazzcash.png': new URL('./logos/jazzcash.svg', import.meta.url).href,
-  'methods/nayapay.png': new URL('./logos/nayapay.svg', import.meta.url).href,
-  'methods/upaisa.png': new URL('./logos/upaisa.svg', import.meta.url).href,
-  'methods/sadapay.png': new URL('./logos/sadapay.svg', import.meta.url).href,
-  'methods/jazzcash-business.png': new URL('./logos/jazzcash-business.svg', import.meta.url).href,
-  'methods/payvay.png': new URL('./logos/payvay.svg', import.meta.url).href,
+  'methods/easypaisa.png': easypaisa,
+  'methods/jazzcash.png': jazzcash,
+  'methods/nayapay.png': nayapay,
+  'methods/upaisa.png': upaisa,
+  'methods/sadapay.png': sadapay,
+  'methods/jazzcash-business.png': jazzcashBusiness,
+  'methods/payvay.png': payvay,
 };
 
 export const safeColor = (c: string): string => (HEX_COLOR.test(c) ? c : DEFAULT_METHOD_COLOR);
