@@ -121,7 +121,8 @@ const isTest = (rel) => /\.(test|bench)\.[mc]?tsx?$/.test(rel);
 
 function resolveImport(fromFile, name) {
   if (!name.startsWith('.')) return null; // a package
-  const base = normalize(join(dirname(fromFile), name));
+  // A build query (`./logo.svg?no-inline`) names the same file.
+  const base = normalize(join(dirname(fromFile), name.replace(/\?.*$/, '')));
   const stem = base.replace(/\.(m?js|ts)$/, '');
   for (const c of [base, `${stem}.ts`, `${stem}.mts`, `${stem}.tsx`, join(base, 'index.ts')]) {
     if (existsSync(c) && statSync(c).isFile()) return c;

@@ -5,7 +5,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { writeFailure } from '../shared';
+import { consoleSearchField, writeFailure } from '../shared';
 import { registerBackCloser } from '../shell';
 import { money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
@@ -397,20 +397,13 @@ function filtersHTML(ctx: ConsoleContext, shown: number, waiting: number): Templ
   const methods = methodChoices(ctx.approvals, f.method);
   const text = (key: 'search' | 'minAmount' | 'maxAmount') => (e: Event) => setFilter(ctx, key, (e.target as HTMLInputElement).value);
   return html`<section class="card approval-filters" aria-label="Search and filters">
-    <label class="field">
-      <span class="sr-only">Search submissions</span>
-      <span class="field-box">
-        <input
-          class="field-input"
-          id="approvalSearch"
-          type="search"
-          autocomplete="off"
-          placeholder="Transaction ID, member or WhatsApp"
-          .value=${f.search}
-          @input=${text('search')}
-        />
-      </span>
-    </label>
+    ${consoleSearchField({
+      id: 'approvalSearch',
+      label: 'Search submissions',
+      placeholder: 'Transaction ID, member or WhatsApp',
+      value: f.search,
+      onInput: (t) => setFilter(ctx, 'search', t),
+    })}
     <div class="approval-filter-row">
       <label class="field">
         <span class="sr-only">Method</span>

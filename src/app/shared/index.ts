@@ -1,6 +1,6 @@
 // Pieces several features use, below every feature folder: payment-method logos, the wallet strip,
 // the PIN flow, copy and share, invite links, the countdown tick, the plan-to-writes loop, writes a
-// screen waits on, and the console's icons. Nothing here imports a feature or the console.
+// screen waits on, the console's icons and its search box. Nothing here imports a feature or the console.
 
 import { settings } from '../data';
 import { inviteLinkOn } from './invite-codes';
@@ -19,6 +19,8 @@ export { writePlan } from './plan-writes';
 export { stageAudited } from './audited-writes';
 export type { AuditedWrite } from './audited-writes';
 export { adminIcon } from './console-icons';
+export { consoleSearchField } from './console-search';
+export type { ConsoleSearchField } from './console-search';
 export type { AdminIcon } from './console-icons';
 export { openPinFlow, bindPinOps, renderPin, pinKeydown } from './pin';
 export type { PinOps } from './pin';
