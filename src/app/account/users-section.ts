@@ -8,7 +8,7 @@ import { graphemes, money, nameInitials } from '../foundation';
 import type { Database } from '../../platform/client';
 import { isSuperAdmin, mergedUser, onSessionEnd, openUsersWindow, userTotals, windowSlot, type AdminUser } from '../data';
 import { addConsoleStartTask, consoleState, renderAdmin, type ConsoleContext } from '../admin';
-import { consoleSearchField } from '../shared';
+import { consoleSearchField } from '../shared/console';
 
 export interface UserEntry {
   authUid: string;

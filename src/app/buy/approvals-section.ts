@@ -5,7 +5,8 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { consoleSearchField, writeFailure } from '../shared';
+import { writeFailure } from '../shared';
+import { consoleSearchField } from '../shared/console';
 import { registerBackCloser } from '../shell';
 import { money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';

@@ -26,7 +26,8 @@ import {
 import { collection, getCountFromServer, orderBy, query, where, type Database, type Query } from '../../platform/client';
 import * as C from '../../model/collections';
 import { acceptedRequests } from './live';
-import { consoleSearchField, methodLogoHTML } from '../shared';
+import { methodLogoHTML } from '../shared';
+import { consoleSearchField } from '../shared/console';
 import { addConsoleStartTask, consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';

@@ -1,6 +1,7 @@
 // Pieces several features use, below every feature folder: payment-method logos, the wallet strip,
 // the PIN flow, copy and share, invite links, the countdown tick, the plan-to-writes loop, writes a
-// screen waits on, the console's icons and its search box. Nothing here imports a feature or the console.
+// screen waits on. Nothing here imports a feature or the console. What only the console uses has its
+// own entry, console.ts, so the member's start carries none of it.
 
 import { settings } from '../data';
 import { inviteLinkOn } from './invite-codes';
@@ -16,12 +17,6 @@ export type { InviteSites } from './invite-codes';
 export { Countdown, fmtCountdown } from './countdown';
 export type { TimerEnv } from './countdown';
 export { writePlan } from './plan-writes';
-export { stageAudited } from './audited-writes';
-export type { AuditedWrite } from './audited-writes';
-export { adminIcon } from './console-icons';
-export { consoleSearchField } from './console-search';
-export type { ConsoleSearchField } from './console-search';
-export type { AdminIcon } from './console-icons';
 export { openPinFlow, bindPinOps, renderPin, pinKeydown } from './pin';
 export type { PinOps } from './pin';
 export { wirePinScreen } from './pin-wire';

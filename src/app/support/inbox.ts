@@ -34,7 +34,7 @@ import {
 import { moreChats, onSupportChatsResult, showMoreChats } from './live';
 import { tsMillis, toast } from '../foundation';
 import { consoleState, renderAdmin } from '../admin';
-import { adminIcon, consoleSearchField } from '../shared';
+import { adminIcon, consoleSearchField } from '../shared/console';
 import {
   CHAT_LIMIT,
   COMPOSER_MAX_PX,
