@@ -99,8 +99,9 @@ let soon: number | null = null;
 
 /** One draw before the next frame for every call until then; a full draw meanwhile makes it needless. */
 function renderAdminSoon(): void {
-  if (soon !== null || typeof requestAnimationFrame === 'undefined') {
-    if (soon === null) renderAdmin();
+  if (soon !== null) return;
+  if (typeof requestAnimationFrame === 'undefined') {
+    renderAdmin();
     return;
   }
   soon = requestAnimationFrame(() => {
