@@ -121,8 +121,7 @@ const isTest = (rel) => /\.(test|bench)\.[mc]?tsx?$/.test(rel);
 
 function resolveImport(fromFile, name) {
   if (!name.startsWith('.')) return null; // a package
-  // A build query (`./logo.svg?no-inline`) names the same file.
-  const base = normalize(join(dirname(fromFile), name.replace(/\?.*$/, '')));
+  const base = normalize(join(dirname(fromFile), name));
   const stem = base.replace(/\.(m?js|ts)$/, '');
   for (const c of [base, `${stem}.ts`, `${stem}.mts`, `${stem}.tsx`, join(base, 'index.ts')]) {
     if (existsSync(c) && statSync(c).isFile()) return c;

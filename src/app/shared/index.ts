@@ -6,7 +6,7 @@
 import { settings } from '../data';
 import { inviteLinkOn } from './invite-codes';
 
-export { methodLogoHTML, methodInitial, logoUrl, safeColor } from './method-logos';
+export { methodLogoHTML, methodInitial, logoArt, safeColor } from './method-logos';
 export type { LogoSize } from './method-logos';
 export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
 export type { StripProfile, StripRow } from './wallet-strip';

@@ -1,37 +1,38 @@
-// Payment-method logo tiles: the picture of one of the app's own logo files, or a letter tile on the
-// method's colour. Used by Buy, Sell, Me and the console.
+// Payment-method logo tiles: one of the app's own logos, or a letter tile on the method's colour. Used by Buy, Sell, Me and the console.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, svg, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import easypaisa from './logos/easypaisa.svg?no-inline';
-import jazzcash from './logos/jazzcash.svg?no-inline';
-import nayapay from './logos/nayapay.svg?no-inline';
-import upaisa from './logos/upaisa.svg?no-inline';
-import sadapay from './logos/sadapay.svg?no-inline';
-import jazzcashBusiness from './logos/jazzcash-business.svg?no-inline';
-import payvay from './logos/payvay.svg?no-inline';
 import { DEFAULT_METHOD_COLOR, methodByName, type StoredMethods } from '../../model/payment-methods';
 
 // Stored colours and logo paths come from documents: only a plain hex colour reaches a style, and a
-// logo path shows a picture only when it names one of the app's own logo files, so a document cannot
+// logo path shows a picture only when it names one of the app's own logos, so a document cannot
 // point the page at another address or inject style rules.
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
-// The pictures are files of their own, never inlined into the script: the browser reads each one
-// once for the page when it arrives, where an inlined picture was parsed inside the draw that first
-// showed it (about 20 ms a picture on a slow phone).
-const LOGO_FILES: Readonly<Record<string, string>> = {
-  'methods/easypaisa.png': easypaisa,
-  'methods/jazzcash.png': jazzcash,
-  'methods/nayapay.png': nayapay,
-  'methods/upaisa.png': upaisa,
-  'methods/sadapay.png': sadapay,
-  'methods/jazzcash-business.png': jazzcashBusiness,
-  'methods/payvay.png': payvay,
+
+/** One of the app's own logos: a rounded tile, a darker wave at its foot, and the method's mark. */
+export interface LogoArt {
+  tile: string;
+  wave: string;
+  ink: string;
+  mark: string;
+}
+
+// Drawn in the page as vector shapes rather than shown as picture files: a picture of vector art is
+// a document of its own, and each one arriving laid the whole console out again (about 10 ms each on
+// a slow phone, twenty times for a screen of approvals).
+const LOGOS: Readonly<Record<string, LogoArt>> = {
+  'methods/easypaisa.png': { tile: '#1E9E4A', wave: '#0f6b31', ink: '#ffffff', mark: 'EP' },
+  'methods/jazzcash.png': { tile: '#B01E24', wave: '#7a1217', ink: '#ffffff', mark: 'JC' },
+  'methods/nayapay.png': { tile: '#FF5A1F', wave: '#c23d0c', ink: '#ffffff', mark: 'NP' },
+  'methods/upaisa.png': { tile: '#F58220', wave: '#b85a0c', ink: '#ffffff', mark: 'UP' },
+  'methods/sadapay.png': { tile: '#00BFA6', wave: '#00806f', ink: '#ffffff', mark: 'SP' },
+  'methods/jazzcash-business.png': { tile: '#B01E24', wave: '#7a1217', ink: '#ffffff', mark: 'JB' },
+  'methods/payvay.png': { tile: '#F5B800', wave: '#b88600', ink: '#3b2600', mark: 'PV' },
 };
 
 export const safeColor = (c: string): string => (HEX_COLOR.test(c) ? c : DEFAULT_METHOD_COLOR);
-/** The picture for a stored logo path, or null when the path names none of the app's logo files. */
-export const logoUrl = (logo: string | null): string | null => (logo && Object.hasOwn(LOGO_FILES, logo) ? LOGO_FILES[logo] : null);
+/** The app's own logo a stored logo path names, or null when it names none of them. */
+export const logoArt = (logo: string | null): LogoArt | null => (logo && Object.hasOwn(LOGOS, logo) ? LOGOS[logo] : null);
 
 /** The tile's letter: the trimmed name's first character in upper case, "?" for an empty name. */
 export function methodInitial(name: string): string {
@@ -44,9 +45,13 @@ export type LogoSize = 'small' | 'normal' | 'large';
 /** The method's picture, or a letter tile on its colour when it has none. */
 export function methodLogoHTML(name: string, size: LogoSize = 'normal', stored?: StoredMethods): TemplateResult {
   const entry = methodByName(name, stored);
-  const url = logoUrl(entry.logo);
-  if (url) {
-    return html`<img class="method-logo method-logo--${size}" src=${url} alt=${name} decoding="async" />`;
+  const art = logoArt(entry.logo);
+  if (art) {
+    return html`<svg class="method-logo method-logo--${size}" viewBox="0 0 64 64" role="img" aria-label=${name}>
+      ${svg`<rect width="64" height="64" rx="16" fill=${art.tile} />
+        <path d="M6 50c14-8 38-8 52 0v8a6 6 0 0 1-6 6H12a6 6 0 0 1-6-6z" fill=${art.wave} opacity=".35" />
+        <text x="32" y="38" text-anchor="middle" font-family="Arial,Helvetica,sans-serif" font-size="22" font-weight="700" fill=${art.ink} letter-spacing="1">${art.mark}</text>`}
+    </svg>`;
   }
   return html`<span
     class="method-logo method-logo--${size} method-logo--letter"
