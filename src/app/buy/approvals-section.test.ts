@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { adminApprovalsHTML, QUEUE_WINDOW } from './approvals-section';
 import type { ConsoleContext } from '../admin';
 import { normalizeApproval } from '../../model/documents';
@@ -124,3 +124,25 @@ describe('a new visit', () => {
   });
 });
 
+
+describe('opening the section', () => {
+  it('draws the waiting cards first and the decided ones once that draw is painted', async () => {
+    const list = [
+      normalizeApproval('a', { status: 'Pending', method: 'EasyPaisa', amount: 500, userName: 'Amina Khan', createdAt: at(2) }),
+      normalizeApproval('d', { status: 'Approved', method: 'JazzCash', amount: 900, userName: 'Bilal Ahmed', createdAt: at(1) }),
+    ];
+    document.body.replaceChildren();
+    const host = document.createElement('main');
+    host.className = 'admin-body';
+    host.dataset.section = 'orders';
+    document.body.append(host);
+    const ctx: ConsoleContext = { ...ctxOf(list), rerender: () => render(adminApprovalsHTML(ctx), host) };
+    render(adminApprovalsHTML(ctx), host);
+    host.dataset.section = 'approvals';
+    const decided = () => [...host.querySelectorAll('.approval-decided .approval-card')].map((c) => c.getAttribute('data-approval'));
+    expect([...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['a']);
+    expect(decided()).toEqual([]);
+    expect(host.querySelector('.approval-group-title')).toBeNull();
+    await vi.waitFor(() => expect(decided()).toEqual(['d']));
+  });
+});

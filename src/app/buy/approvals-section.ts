@@ -80,6 +80,8 @@ const queue = {
   viewing: '',
   /** After a decision: the card to bring into view once the decided one has left the queue. */
   bringIntoView: null as { next: string | null; decided: string } | null,
+  /** This draw opens the section: the decided cards below the waiting ones come once it has painted. */
+  decidedLater: false,
 };
 
 /** Decided on this device and acknowledged by the server, while the live list may still say Pending. */
@@ -151,6 +153,9 @@ function bringNextIntoView(): void {
   target.classList.add('is-next');
   target.addEventListener('focusout', () => target.classList.remove('is-next'), { once: true });
 }
+
+/** Runs once the frame after this draw has been painted. */
+const afterPaint = (fn: () => void): void => afterDraw(() => setTimeout(fn, 0));
 
 /** Runs after the console has put its drafts and scroll position back. */
 const afterDraw = (fn: () => void): void => {
@@ -455,6 +460,7 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
     queue.shown = QUEUE_WINDOW;
     queue.viewing = '';
     queue.bringIntoView = null;
+    queue.decidedLater = true;
   }
   // Forget local decisions once the live list knows them.
   for (const id of decidedHere) if (!ctx.approvals.some((a) => a.id === id && a.status === 'Pending')) decidedHere.delete(id);
@@ -466,7 +472,14 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
   }
   const pending = shownQueue(ctx);
   const waiting = ctx.approvals.filter((a) => a.status === 'Pending' && !decidedHere.has(a.id)).length;
-  const decided = decidedShown(ctx);
+  // The first cards the administrator sees are the waiting ones: the decided ones, further down, are
+  // drawn once the opening draw has been painted.
+  const holdDecided = queue.decidedLater && pending.length > 0;
+  if (queue.decidedLater) {
+    queue.decidedLater = false;
+    if (holdDecided) afterPaint(ctx.rerender);
+  }
+  const decided = holdDecided ? [] : decidedShown(ctx);
   const older = ctx.olderApprovals;
   if (queue.bringIntoView) afterDraw(bringNextIntoView);
   return html`<div class="stack admin-approvals">
@@ -489,11 +502,11 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
           </button>`
         : nothing}
     </div>
-    ${decided.length > 0 || older?.more()
+    ${!holdDecided && (decided.length > 0 || older?.more())
       ? html`<h2 class="approval-group-title">Decided</h2>
           <div class="stack-sm approval-decided">${repeat(decided, (a) => a.id, (a) => approvalCardHTML(a, ctx))}</div>`
       : nothing}
-    ${older?.more()
+    ${!holdDecided && older?.more()
       ? html`<button class="btn btn-secondary admin-approvals-older" ?disabled=${older.loading?.() === true} @click=${() => older.show()}>
           ${older.loading?.() ? 'Loading...' : 'Show older submissions'}
         </button>`
