@@ -126,9 +126,11 @@ describe('a new visit', () => {
 
 
 describe('opening the section', () => {
-  it('draws the waiting cards first and the decided ones once that draw is painted', async () => {
+  it('draws a screenful of waiting cards first and the decided ones once that draw is painted', async () => {
     const list = [
       normalizeApproval('a', { status: 'Pending', method: 'EasyPaisa', amount: 500, userName: 'Amina Khan', createdAt: at(2) }),
+      normalizeApproval('b', { status: 'Pending', method: 'EasyPaisa', amount: 600, userName: 'Amina Khan', createdAt: at(3) }),
+      normalizeApproval('c', { status: 'Pending', method: 'EasyPaisa', amount: 700, userName: 'Amina Khan', createdAt: at(4) }),
       normalizeApproval('d', { status: 'Approved', method: 'JazzCash', amount: 900, userName: 'Bilal Ahmed', createdAt: at(1) }),
     ];
     document.body.replaceChildren();
@@ -140,7 +142,7 @@ describe('opening the section', () => {
     render(adminApprovalsHTML(ctx), host);
     host.dataset.section = 'approvals';
     const decided = () => [...host.querySelectorAll('.approval-decided .approval-card')].map((c) => c.getAttribute('data-approval'));
-    expect([...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['a']);
+    expect([...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['a', 'b', 'c']);
     expect(decided()).toEqual([]);
     expect(host.querySelector('.approval-group-title')).toBeNull();
     await vi.waitFor(() => expect(decided()).toEqual(['d']));

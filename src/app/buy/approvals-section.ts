@@ -72,6 +72,9 @@ export function approvalStatusBadge(status: string): TemplateResult {
  */
 export const QUEUE_WINDOW = 20;
 
+/** Waiting cards that fill a phone's screen. */
+const SCREENFUL = 3;
+
 const queue = {
   filters: { ...DEFAULT_FILTERS } as QueueFilters,
   /** How many cards of the queue are drawn. */
@@ -472,9 +475,9 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
   }
   const pending = shownQueue(ctx);
   const waiting = ctx.approvals.filter((a) => a.status === 'Pending' && !decidedHere.has(a.id)).length;
-  // The first cards the administrator sees are the waiting ones: the decided ones, further down, are
-  // drawn once the opening draw has been painted.
-  const holdDecided = queue.decidedLater && pending.length > 0;
+  // The first cards the administrator sees are the waiting ones: when they fill the screen, the
+  // decided ones further down are drawn once the opening draw has been painted.
+  const holdDecided = queue.decidedLater && pending.length >= SCREENFUL;
   if (queue.decidedLater) {
     queue.decidedLater = false;
     if (holdDecided) afterPaint(ctx.rerender);

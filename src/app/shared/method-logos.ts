@@ -1,6 +1,6 @@
 // Payment-method logo tiles: one of the app's own logos, or a letter tile on the method's colour. Used by Buy, Sell, Me and the console.
 
-import { html, svg, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { DEFAULT_METHOD_COLOR, methodByName, type StoredMethods } from '../../model/payment-methods';
 
@@ -17,9 +17,9 @@ export interface LogoArt {
   mark: string;
 }
 
-// Drawn in the page as vector shapes rather than shown as picture files: a picture of vector art is
-// a document of its own, and each one arriving laid the whole console out again (about 10 ms each on
-// a slow phone, twenty times for a screen of approvals).
+// Drawn by the style sheet rather than shown as picture files: a picture of vector art is a document
+// of its own, parsed and laid out inside the draw that first shows it (about 10 ms each on a slow
+// phone, twenty times for a screen of approvals).
 const LOGOS: Readonly<Record<string, LogoArt>> = {
   'methods/easypaisa.png': { tile: '#1E9E4A', wave: '#0f6b31', ink: '#ffffff', mark: 'EP' },
   'methods/jazzcash.png': { tile: '#B01E24', wave: '#7a1217', ink: '#ffffff', mark: 'JC' },
@@ -47,11 +47,14 @@ export function methodLogoHTML(name: string, size: LogoSize = 'normal', stored?:
   const entry = methodByName(name, stored);
   const art = logoArt(entry.logo);
   if (art) {
-    return html`<svg class="method-logo method-logo--${size}" viewBox="0 0 64 64" role="img" aria-label=${name}>
-      ${svg`<rect width="64" height="64" rx="16" fill=${art.tile} />
-        <path d="M6 50c14-8 38-8 52 0v8a6 6 0 0 1-6 6H12a6 6 0 0 1-6-6z" fill=${art.wave} opacity=".35" />
-        <text x="32" y="38" text-anchor="middle" font-family="Arial,Helvetica,sans-serif" font-size="22" font-weight="700" fill=${art.ink} letter-spacing="1">${art.mark}</text>`}
-    </svg>`;
+    // The mark is drawn by the style sheet from data-mark, so it is no text of the row it sits in.
+    return html`<span
+      class="method-logo method-logo--${size} method-logo--art"
+      role="img"
+      aria-label=${name}
+      data-mark=${art.mark}
+      style=${styleMap({ '--logo-tile': art.tile, '--logo-wave': art.wave, '--logo-ink': art.ink })}
+    ></span>`;
   }
   return html`<span
     class="method-logo method-logo--${size} method-logo--letter"
