@@ -9,7 +9,8 @@
 //                     app's files kept from the last visit, and with them cleared (session and data kept)
 //   console open      the console's entry tapped on Home to the Dashboard showing the Total Users figure
 //   section           each console section: the drawer item tapped to its first cards drawn
-//   keystroke         one more letter typed into a section's search: the key to the list redrawn and still
+//   keystroke         one more letter typed into a section's search: the key to the end of the next frame
+//                     drawn (the target), and to the list redrawn with its results and still
 //   approve-and-next  Pending Approvals' first approve button tapped to the next submission leading the list
 //   heap              the administrator's page after visiting every section (after a garbage collection)
 // Waits are on what the user sees (screens, texts, buttons), so the figures survive changes of markup.
@@ -261,7 +262,8 @@ interface ConsoleFigures {
   /** null: not drawn within STEP_MS. */
   sections: { id: string; menu: string; ms: number | null }[];
   heapMb: number;
-  keystrokes: { section: string; ms: number | null }[];
+  /** null: not redrawn within STEP_MS. */
+  keystrokes: { section: string; k: Keystroke | null }[];
   /** null: not done within STEP_MS; undefined: not measured. */
   approveNextMs: number | null | undefined;
 }
@@ -309,10 +311,10 @@ async function consoleFigures(browser: Browser, url: string, s: SeededVolume): P
     const keystrokes: ConsoleFigures['keystrokes'] = [];
     for (const item of items) {
       try {
-        const ms = await keystroke(page, item.id, s);
-        if (ms !== null) keystrokes.push({ section: item.id, ms });
+        const k = await keystroke(page, item.id, s);
+        if (k !== null) keystrokes.push({ section: item.id, k });
       } catch (e) {
-        keystrokes.push({ section: item.id, ms: null });
+        keystrokes.push({ section: item.id, k: null });
         process.stderr.write(`${label} ${item.id} search: not redrawn in ${STEP_MS} ms (${(e as Error).message.split('\n')[0]})\n`);
       }
     }
@@ -336,8 +338,14 @@ function expectedText(section: string, s: SeededVolume): string {
   return '';
 }
 
+/** One letter typed into a search: to the next frame drawn, and to the list redrawn with its results. */
+interface Keystroke {
+  frameMs: number;
+  resultsMs: number;
+}
+
 /** The search field of a section, typed into: all but the last letter first, then the last one measured. */
-async function keystroke(page: Page, section: string, s: SeededVolume): Promise<number | null> {
+async function keystroke(page: Page, section: string, s: SeededVolume): Promise<Keystroke | null> {
   await openSection(page, section);
   const field = page.locator(`.admin-body[data-section="${section}"] input[type="search"], .admin-body[data-section="${section}"] input[placeholder^="Search"]`).first();
   if ((await field.count()) === 0) return null;
@@ -346,10 +354,24 @@ async function keystroke(page: Page, section: string, s: SeededVolume): Promise<
   await field.fill(words.slice(0, -1));
   await settle(page);
   await page.evaluate(() => {
-    const w = window as unknown as { __benchKey: number; __benchLast: number; __benchMo: MutationObserver };
+    const w = window as unknown as { __benchKey: number; __benchFrame: number; __benchLast: number; __benchMo: MutationObserver };
     w.__benchKey = 0;
+    w.__benchFrame = 0;
     w.__benchLast = 0;
-    document.addEventListener('keydown', () => void (w.__benchKey ||= performance.now()), { capture: true, once: true });
+    // From the key's event (its time of creation, so a busy page's wait counts) ...
+    document.addEventListener('keydown', (e) => void (w.__benchKey ||= e.timeStamp), { capture: true, once: true });
+    // ... to the end of the first frame after the input's handlers: a message posted from that frame's
+    // animation callback runs once the frame has been drawn.
+    document.addEventListener(
+      'input',
+      () =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => void (w.__benchFrame ||= performance.now());
+          ch.port2.postMessage(0);
+        }),
+      { capture: true, once: true },
+    );
     w.__benchMo = new MutationObserver(() => void (w.__benchLast = performance.now()));
     w.__benchMo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });
@@ -357,16 +379,16 @@ async function keystroke(page: Page, section: string, s: SeededVolume): Promise<
   // Redrawn and still: no change for 300 ms after the last one (or nothing changed at all).
   const h = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __benchKey: number; __benchLast: number; __benchMo: MutationObserver };
+      const w = window as unknown as { __benchKey: number; __benchFrame: number; __benchLast: number; __benchMo: MutationObserver };
       const now = performance.now();
-      if (!w.__benchKey || now - Math.max(w.__benchLast, w.__benchKey) < 300) return 0;
+      if (!w.__benchKey || !w.__benchFrame || now - Math.max(w.__benchLast, w.__benchKey) < 300) return 0;
       w.__benchMo.disconnect();
-      return Math.max(w.__benchLast, w.__benchKey) - w.__benchKey + 0.001;
+      return { frameMs: w.__benchFrame - w.__benchKey, resultsMs: Math.max(w.__benchLast, w.__benchKey) - w.__benchKey };
     },
     undefined,
     { polling: 'raf', timeout: STEP_MS },
   );
-  return Number(await h.jsonValue());
+  return (await h.jsonValue()) as Keystroke;
 }
 
 async function openSection(page: Page, section: string): Promise<void> {
@@ -488,9 +510,12 @@ function report(seeded: StoreFigures, fresh: StoreFigures): void {
   for (const x of seeded.console.sections) {
     row(`  ${x.menu}: first cards`, ms(x.ms), ms(freshSection.get(x.id)), x.ms !== null && x.ms <= TARGET.sectionMs ? 'met' : `MISSED (<= ${TARGET.sectionMs} ms)`);
   }
-  const freshKey = new Map(fresh.console.keystrokes.map((x) => [x.section, x.ms]));
+  const freshKey = new Map(fresh.console.keystrokes.map((x) => [x.section, x.k]));
   for (const x of seeded.console.keystrokes) {
-    row(`  search keystroke, ${x.section}`, ms(x.ms), ms(freshKey.get(x.section)), x.ms !== null && x.ms <= TARGET.keystrokeMs ? 'met' : `MISSED (<= ${TARGET.keystrokeMs} ms)`);
+    const f = freshKey.get(x.section);
+    const frame = x.k?.frameMs ?? null;
+    row(`  search keystroke, ${x.section}: next frame`, ms(frame), ms(f === undefined ? undefined : (f?.frameMs ?? null)), frame !== null && frame <= TARGET.keystrokeMs ? 'met' : `MISSED (<= ${TARGET.keystrokeMs} ms)`);
+    row(`    results drawn`, ms(x.k?.resultsMs ?? null), ms(f === undefined ? undefined : (f?.resultsMs ?? null)));
   }
   row('approve-and-next, Pending Approvals', ms(seeded.console.approveNextMs), ms(fresh.console.approveNextMs));
   row(

@@ -10,7 +10,6 @@ import './styles/base.css';
 import './styles/app.css';
 import './styles/auth.css';
 import './styles/buy.css';
-import './styles/operator.css';
 import './styles/tutorials.css';
 import { afterNextPaint } from './foundation/next-paint';
 

@@ -8,6 +8,7 @@ import { graphemes, money, nameInitials } from '../foundation';
 import type { Database } from '../../platform/client';
 import { isSuperAdmin, mergedUser, onSessionEnd, openUsersWindow, userTotals, windowSlot, type AdminUser } from '../data';
 import { addConsoleStartTask, consoleState, renderAdmin, type ConsoleContext } from '../admin';
+import { consoleSearchField } from '../shared/console';
 
 export interface UserEntry {
   authUid: string;
@@ -67,21 +68,15 @@ export function usersView(
   return html`<section class="card admin-users" aria-label="Users">
     <h2 class="card-title">Users</h2>
     <p class="card-sub">${s.total} registered online account(s)</p>
-    <label class="field admin-search">
-      <span class="sr-only">Search users</span>
-      <span class="field-box">
-        <input
-          class="field-input"
-          id="usersSearch"
-          type="search"
-          autocomplete="off"
-          inputmode="search"
-          placeholder=${USERS_SEARCH_PLACEHOLDER}
-          .value=${typed}
-          @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
-        />
-      </span>
-    </label>
+    ${consoleSearchField({
+      id: 'usersSearch',
+      label: 'Search users',
+      placeholder: USERS_SEARCH_PLACEHOLDER,
+      value: typed,
+      onInput: (t) => on.search?.(t),
+      className: 'admin-search',
+      inputmode: 'search',
+    })}
     ${s.failed ? html`<p class="small text-red admin-empty">The accounts could not be loaded. Check your connection and try again.</p>` : nothing}
     ${!s.loading && searching && entries.length === 0 && !s.failed ? html`<p class="small muted admin-empty">No account matches your search.</p>` : nothing}
     <div class="admin-rows" aria-busy=${s.loading ? 'true' : 'false'}>${entries.map((u) => userRow(u, isAdmin))}</div>

@@ -95,6 +95,21 @@ export function renderAdmin(): void {
   if (currentScreen() === 'admin') redraw('admin');
 }
 
+let soon: number | null = null;
+
+/** One draw before the next frame for every call until then; a full draw meanwhile makes it needless. */
+function renderAdminSoon(): void {
+  if (soon !== null) return;
+  if (typeof requestAnimationFrame === 'undefined') {
+    renderAdmin();
+    return;
+  }
+  soon = requestAnimationFrame(() => {
+    soon = null;
+    renderAdmin();
+  });
+}
+
 export function setAdminTab(id: string): void {
   adminState.adminTab = id;
   renderAdmin();
@@ -128,6 +143,7 @@ function consoleContext(user: MergedUser, snapshot: ConsoleSnapshot): ConsoleCon
     approvals: snapshot.approvals,
     settings: normalizeRewardSettings(Live.rewardSettings),
     rerender: renderAdmin,
+    rerenderSoon: renderAdminSoon,
     setTab: setAdminTab,
     clearDirty: clearAdminFormDirty,
     skipRowDrafts: () => {
@@ -191,6 +207,8 @@ function consoleView(user: MergedUser, body: TemplateResult): TemplateResult {
 
 /** The `admin` screen's view: the render sequence of the console. */
 function adminScreenView(): TemplateResult {
+  if (soon !== null && typeof cancelAnimationFrame !== 'undefined') cancelAnimationFrame(soon);
+  soon = null;
   const user = adminGuard();
   if (!user) return html`<div class="screen-body"></div>`;
   const context = adminRenderContext(adminState.adminTab, adminState.openChatUid);
@@ -205,9 +223,12 @@ function adminScreenView(): TemplateResult {
   // The navigator commits the template right after this returns; drafts go back once it has.
   queueMicrotask(() => {
     renderAdminDrawer();
-    restoreAdminDrafts(typeof document === 'undefined' ? null : document.querySelector('.admin-body'), drafts, { skipRowKeys });
+    const body = typeof document === 'undefined' ? null : document.querySelector('.admin-body');
+    restoreAdminDrafts(body, drafts, { skipRowKeys });
     adminState.lastAdminRenderContext = context;
-    alignSegmented();
+    // Only the console's own switches: measuring every screen's would lay the whole page out here,
+    // in the middle of the draw, and again for the frame.
+    alignSegmented(body);
     restartTicker();
     runStartTasks(ctx);
   });

@@ -28,6 +28,11 @@ export interface ConsoleContext {
   settings: RewardSettings;
   /** Draws the console again (the render sequence keeps typed drafts). */
   rerender(): void;
+  /**
+   * Draws the console once before the next frame, however many times it is asked until then: for
+   * answers that arrive one by one (thumbnails, look-ups), so a screenful of them costs one draw.
+   */
+  rerenderSoon(): void;
   /** Switches the console to a section and draws it. */
   setTab(id: string): void;
   /** Forgets the typing of one form's fields, so the next draw shows stored values. */

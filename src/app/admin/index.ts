@@ -87,7 +87,7 @@ export function addConsoleStartTask(run: (ctx: ConsoleContext) => Promise<void> 
   withConsole((c) => c.addConsoleStartTask(run));
 }
 
-export { adminRenderContext } from './menu';
+export { adminRenderContext } from './render-context';
 export type { ConsoleSection, LoadedSection } from './sections';
 export type { AdminSectionView, ConsoleContext } from './context';
 export type { DraftSnapshot } from './drafts';

@@ -2,7 +2,7 @@
 // redraw. Pure: every function takes the section list.
 
 import type { LiveState } from '../data';
-import { adminIcon, type AdminIcon } from '../shared';
+import { adminIcon, type AdminIcon } from '../shared/console';
 import type { ConsoleSection } from './sections';
 
 export { adminIcon };
@@ -14,8 +14,7 @@ export function adminTitle(id: string, sections: readonly MenuEntry[]): string {
   return sections.find((m) => m.id === id)?.menu ?? 'Admin Panel';
 }
 
-/** The render context: two draws with equal contexts are re-draws of the same view. */
-export const adminRenderContext = (tab: string, openChatUid: string): string => `${tab}|${openChatUid}`;
+export { adminRenderContext } from './render-context';
 
 /**
  * Whether a live result may redraw the console: never a form section; only the open item of a section

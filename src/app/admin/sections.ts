@@ -2,7 +2,7 @@
 // whether live data may redraw it, and how its code is fetched. The console names no section itself.
 
 import type { LiveState } from '../data';
-import type { AdminIcon } from '../shared';
+import type { AdminIcon } from '../shared/console';
 import type { AdminSectionView } from './context';
 
 /** What a section's code gives the console once fetched. */

@@ -18,6 +18,7 @@ const ctx = (over: Partial<ConsoleContext> = {}): ConsoleContext => ({
   approvals: [],
   settings: normalizeRewardSettings(null),
   rerender: () => undefined,
+  rerenderSoon: () => undefined,
   setTab: () => undefined,
   clearDirty: () => undefined,
   skipRowDrafts: () => undefined,
@@ -109,7 +110,7 @@ describe('views', () => {
     const rows = [...host.querySelectorAll('.admin-row')];
     expect(rows.map((r) => r.querySelector('.badge')?.className.replace('badge ', ''))).toEqual(['status-green', 'status-grey', 'status-blue']);
     expect(rows.map((r) => r.querySelector('[data-order-action="toggle"]')?.textContent?.trim())).toEqual(['Disable', 'Enable', 'Enable']);
-    expect(rows[0].querySelector('img.method-logo')?.getAttribute('alt')).toBe('EasyPaisa');
+    expect(rows[0].querySelector('.method-logo[role="img"]')?.getAttribute('aria-label')).toBe('EasyPaisa');
 
     // More orders than the rows held: "More" asks for the next page; before the server's count, the
     // rows held are a lower bound.

@@ -5,7 +5,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { doc, serverTimestamp, type Database } from '../../platform/client';
-import { commitNow, stageAudited, writeFailure } from '../shared';
+import { commitNow, writeFailure } from '../shared';
+import { stageAudited } from '../shared/console';
 import { MONTHS_SHORT, fmtTimePart, money, money0, num2 } from '../foundation';
 import { allOrders } from './buy-filters';
 import type { ConsoleContext } from '../admin';

@@ -138,15 +138,35 @@ export async function lookUpSameTxn(db: Database, a: Approval): Promise<Approval
 
 export const sameTxnKnown = (id: string): boolean => sameTxn.has(id);
 
+/** The held submissions by transaction id key, made once per list (a draw asks for every card). */
+interface HeldIndex {
+  ids: ReadonlySet<string>;
+  byKey: ReadonlyMap<string, readonly Approval[]>;
+}
+const heldIndexes = new WeakMap<readonly Approval[], HeldIndex>();
+
+function heldIndex(held: readonly Approval[]): HeldIndex {
+  let index = heldIndexes.get(held);
+  if (index) return index;
+  const byKey = new Map<string, Approval[]>();
+  for (const o of held) {
+    const key = txnKeyOf(o.tid);
+    const group = byKey.get(key);
+    if (group) group.push(o);
+    else byKey.set(key, [o]);
+  }
+  index = { ids: new Set(held.map((o) => o.id)), byKey };
+  heldIndexes.set(held, index);
+  return index;
+}
+
 /** Every known other submission with the same transaction id: those found by the index and those the console holds. */
 export function sameTxnOthers(a: Approval, held: readonly Approval[]): Approval[] {
+  const index = heldIndex(held);
   const byId = new Map<string, Approval>();
-  for (const o of sameTxn.get(a.id) ?? []) byId.set(o.id, o);
   // Held submissions are live: their status here is newer than the index's answer.
-  for (const o of held) {
-    if (counts(a, o)) byId.set(o.id, o);
-    else byId.delete(o.id);
-  }
+  for (const o of sameTxn.get(a.id) ?? []) if (!index.ids.has(o.id)) byId.set(o.id, o);
+  for (const o of index.byKey.get(txnKeyOf(a.tid)) ?? []) if (counts(a, o)) byId.set(o.id, o);
   return [...byId.values()].sort((x, y) => x.createdMs - y.createdMs);
 }
 

@@ -33,24 +33,53 @@ function phoneDigits(text: string): string {
   return d.startsWith('92') && d.length > 10 ? d.slice(2) : d.replace(/^0+/, '');
 }
 
+/** What a search is compared with, made once per submission (a keystroke compares every one held). */
+interface SearchTexts {
+  texts: readonly string[];
+  phone: string;
+}
+const searchTexts = new WeakMap<Approval, SearchTexts>();
+
+function textsOf(a: Approval): SearchTexts {
+  let t = searchTexts.get(a);
+  if (!t) {
+    t = {
+      texts: [txnKeyOf(a.tid), a.userName.toLowerCase(), a.email.toLowerCase(), a.uid.toLowerCase(), a.tradeId.toLowerCase()],
+      phone: phoneDigits(a.whatsapp),
+    };
+    searchTexts.set(a, t);
+  }
+  return t;
+}
+
+/** The test of one search text, read once: whether it names a submission. */
+function searchTest(search: string): (a: Approval) => boolean {
+  const q = search.trim().toLowerCase();
+  if (!q) return () => true;
+  // A number typed with or without the country code or the leading 0 still finds the member.
+  const digits = /^[\d\s+()-]+$/.test(q) ? phoneDigits(q) : '';
+  const byNumber = digits.length >= 3;
+  return (a) => {
+    const t = textsOf(a);
+    return t.texts.some((x) => x.includes(q)) || (byNumber && t.phone.includes(digits));
+  };
+}
+
 /** Whether the search text names this submission: its transaction id, member or account id. */
 export function matchesSearch(a: Approval, search: string): boolean {
-  const q = search.trim().toLowerCase();
-  if (!q) return true;
-  const texts = [txnKeyOf(a.tid), a.userName.toLowerCase(), a.email.toLowerCase(), a.uid.toLowerCase(), a.tradeId.toLowerCase()];
-  if (texts.some((t) => t.includes(q))) return true;
-  // A number typed with or without the country code or the leading 0 still finds the member.
-  const digits = phoneDigits(q);
-  return /^[\d\s+()-]+$/.test(q) && digits.length >= 3 && phoneDigits(a.whatsapp).includes(digits);
+  return searchTest(search)(a);
+}
+
+/** The test of every filter, read once for a whole list. */
+function filtersTest(f: QueueFilters): (a: Approval) => boolean {
+  const min = amountBound(f.minAmount);
+  const max = amountBound(f.maxAmount);
+  const search = searchTest(f.search);
+  return (a) => (!f.method || a.wallet === f.method) && (min === null || a.amount >= min) && (max === null || a.amount <= max) && search(a);
 }
 
 export function matchesFilters(a: Approval, f: QueueFilters): boolean {
-  if (f.method && a.wallet !== f.method) return false;
-  const min = amountBound(f.minAmount);
-  const max = amountBound(f.maxAmount);
-  if (min !== null && a.amount < min) return false;
-  if (max !== null && a.amount > max) return false;
-  return matchesSearch(a, f.search);
+  return filtersTest(f)(a);
 }
 
 /** Submission time for ordering; one the server has not stamped yet counts as the newest. */
@@ -59,8 +88,9 @@ const timeOf = (a: Approval): number => (a.createdMs > 0 ? a.createdMs : Number.
 /** The Pending submissions the filters let through, oldest or newest first (ties by id, so the order holds still). */
 export function pendingQueue(list: readonly Approval[], f: QueueFilters): Approval[] {
   const sign = f.order === 'newest' ? -1 : 1;
+  const test = filtersTest(f);
   return list
-    .filter((a) => a.status === 'Pending' && matchesFilters(a, f))
+    .filter((a) => a.status === 'Pending' && test(a))
     .sort((x, y) => {
       const tx = timeOf(x);
       const ty = timeOf(y);
@@ -71,7 +101,8 @@ export function pendingQueue(list: readonly Approval[], f: QueueFilters): Approv
 
 /** The decided submissions held, newest first (as they arrive), that the filters let through. */
 export function decidedList(list: readonly Approval[], f: QueueFilters): Approval[] {
-  return list.filter((a) => a.status !== 'Pending' && matchesFilters(a, f));
+  const test = filtersTest(f);
+  return list.filter((a) => a.status !== 'Pending' && test(a));
 }
 
 /** The methods of the held submissions, for the method filter, with the chosen one always among them. */

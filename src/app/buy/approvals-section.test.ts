@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { adminApprovalsHTML, QUEUE_WINDOW } from './approvals-section';
 import type { ConsoleContext } from '../admin';
 import { normalizeApproval } from '../../model/documents';
@@ -19,6 +19,7 @@ function ctxOf(approvals: ConsoleContext['approvals']): ConsoleContext {
     approvals,
     settings: normalizeRewardSettings(null),
     rerender: () => undefined,
+    rerenderSoon: () => undefined,
     setTab: () => undefined,
     clearDirty: () => undefined,
     skipRowDrafts: () => undefined,
@@ -44,6 +45,7 @@ function harness(approvals: ConsoleContext['approvals']) {
     approvals,
     settings: normalizeRewardSettings(null),
     rerender: () => render(adminApprovalsHTML(ctx), host),
+    rerenderSoon: () => render(adminApprovalsHTML(ctx), host),
     setTab: () => undefined,
     clearDirty: () => undefined,
     skipRowDrafts: () => undefined,
@@ -122,3 +124,27 @@ describe('a new visit', () => {
   });
 });
 
+
+describe('opening the section', () => {
+  it('draws a screenful of waiting cards first and the decided ones once that draw is painted', async () => {
+    const list = [
+      normalizeApproval('a', { status: 'Pending', method: 'EasyPaisa', amount: 500, userName: 'Amina Khan', createdAt: at(2) }),
+      normalizeApproval('b', { status: 'Pending', method: 'EasyPaisa', amount: 600, userName: 'Amina Khan', createdAt: at(3) }),
+      normalizeApproval('c', { status: 'Pending', method: 'EasyPaisa', amount: 700, userName: 'Amina Khan', createdAt: at(4) }),
+      normalizeApproval('d', { status: 'Approved', method: 'JazzCash', amount: 900, userName: 'Bilal Ahmed', createdAt: at(1) }),
+    ];
+    document.body.replaceChildren();
+    const host = document.createElement('main');
+    host.className = 'admin-body';
+    host.dataset.section = 'orders';
+    document.body.append(host);
+    const ctx: ConsoleContext = { ...ctxOf(list), rerender: () => render(adminApprovalsHTML(ctx), host) };
+    render(adminApprovalsHTML(ctx), host);
+    host.dataset.section = 'approvals';
+    const decided = () => [...host.querySelectorAll('.approval-decided .approval-card')].map((c) => c.getAttribute('data-approval'));
+    expect([...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'))).toEqual(['a', 'b', 'c']);
+    expect(decided()).toEqual([]);
+    expect(host.querySelector('.approval-group-title')).toBeNull();
+    await vi.waitFor(() => expect(decided()).toEqual(['d']));
+  });
+});

@@ -6,6 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { writeFailure } from '../shared';
+import { consoleSearchField } from '../shared/console';
 import { registerBackCloser } from '../shell';
 import { money, money0, num2 } from '../foundation';
 import { decideApproval } from './approval';
@@ -71,6 +72,9 @@ export function approvalStatusBadge(status: string): TemplateResult {
  */
 export const QUEUE_WINDOW = 20;
 
+/** Waiting cards that fill a phone's screen. */
+const SCREENFUL = 3;
+
 const queue = {
   filters: { ...DEFAULT_FILTERS } as QueueFilters,
   /** How many cards of the queue are drawn. */
@@ -79,6 +83,8 @@ const queue = {
   viewing: '',
   /** After a decision: the card to bring into view once the decided one has left the queue. */
   bringIntoView: null as { next: string | null; decided: string } | null,
+  /** This draw opens the section: the decided cards below the waiting ones come once it has painted. */
+  decidedLater: false,
 };
 
 /** Decided on this device and acknowledged by the server, while the live list may still say Pending. */
@@ -150,6 +156,9 @@ function bringNextIntoView(): void {
   target.classList.add('is-next');
   target.addEventListener('focusout', () => target.classList.remove('is-next'), { once: true });
 }
+
+/** Runs once the frame after this draw has been painted. */
+const afterPaint = (fn: () => void): void => afterDraw(() => setTimeout(fn, 0));
 
 /** Runs after the console has put its drafts and scroll position back. */
 const afterDraw = (fn: () => void): void => {
@@ -336,8 +345,8 @@ export function approvalCardHTML(a: Approval, ctx: ConsoleContext): TemplateResu
   const near = () => {
     const db = ctx.db;
     if (!db) return;
-    if (thumbState(a).kind === 'unknown') void loadThumb(db, a, drawThumb, ctx.rerender);
-    if (a.status === 'Pending' && !sameTxnKnown(a.id)) void lookUpSameTxn(db, a).then(ctx.rerender, () => {});
+    if (thumbState(a).kind === 'unknown') void loadThumb(db, a, drawThumb, ctx.rerenderSoon);
+    if (a.status === 'Pending' && !sameTxnKnown(a.id)) void lookUpSameTxn(db, a).then(ctx.rerenderSoon, () => {});
   };
   return html`<article class="card approval-card" tabindex="-1" data-approval=${a.id} data-status=${a.status} ${whenNear(`${a.id}:${a.status}`, near)}>
     <div class="approval-head">
@@ -397,20 +406,13 @@ function filtersHTML(ctx: ConsoleContext, shown: number, waiting: number): Templ
   const methods = methodChoices(ctx.approvals, f.method);
   const text = (key: 'search' | 'minAmount' | 'maxAmount') => (e: Event) => setFilter(ctx, key, (e.target as HTMLInputElement).value);
   return html`<section class="card approval-filters" aria-label="Search and filters">
-    <label class="field">
-      <span class="sr-only">Search submissions</span>
-      <span class="field-box">
-        <input
-          class="field-input"
-          id="approvalSearch"
-          type="search"
-          autocomplete="off"
-          placeholder="Transaction ID, member or WhatsApp"
-          .value=${f.search}
-          @input=${text('search')}
-        />
-      </span>
-    </label>
+    ${consoleSearchField({
+      id: 'approvalSearch',
+      label: 'Search submissions',
+      placeholder: 'Transaction ID, member or WhatsApp',
+      value: f.search,
+      onInput: (t) => setFilter(ctx, 'search', t),
+    })}
     <div class="approval-filter-row">
       <label class="field">
         <span class="sr-only">Method</span>
@@ -461,6 +463,7 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
     queue.shown = QUEUE_WINDOW;
     queue.viewing = '';
     queue.bringIntoView = null;
+    queue.decidedLater = true;
   }
   // Forget local decisions once the live list knows them.
   for (const id of decidedHere) if (!ctx.approvals.some((a) => a.id === id && a.status === 'Pending')) decidedHere.delete(id);
@@ -472,7 +475,14 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
   }
   const pending = shownQueue(ctx);
   const waiting = ctx.approvals.filter((a) => a.status === 'Pending' && !decidedHere.has(a.id)).length;
-  const decided = decidedShown(ctx);
+  // The first cards the administrator sees are the waiting ones: when they fill the screen, the
+  // decided ones further down are drawn once the opening draw has been painted.
+  const holdDecided = queue.decidedLater && pending.length >= SCREENFUL;
+  if (queue.decidedLater) {
+    queue.decidedLater = false;
+    if (holdDecided) afterPaint(ctx.rerender);
+  }
+  const decided = holdDecided ? [] : decidedShown(ctx);
   const older = ctx.olderApprovals;
   if (queue.bringIntoView) afterDraw(bringNextIntoView);
   return html`<div class="stack admin-approvals">
@@ -495,11 +505,11 @@ export function adminApprovalsHTML(ctx: ConsoleContext): TemplateResult {
           </button>`
         : nothing}
     </div>
-    ${decided.length > 0 || older?.more()
+    ${!holdDecided && (decided.length > 0 || older?.more())
       ? html`<h2 class="approval-group-title">Decided</h2>
           <div class="stack-sm approval-decided">${repeat(decided, (a) => a.id, (a) => approvalCardHTML(a, ctx))}</div>`
       : nothing}
-    ${older?.more()
+    ${!holdDecided && older?.more()
       ? html`<button class="btn btn-secondary admin-approvals-older" ?disabled=${older.loading?.() === true} @click=${() => older.show()}>
           ${older.loading?.() ? 'Loading...' : 'Show older submissions'}
         </button>`

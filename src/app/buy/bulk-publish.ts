@@ -4,7 +4,8 @@
 // orders, staged and already live alike: a publish ends whole or not at all.
 
 import { collection, getDocsFromServer, query, where, type Database, type DocumentReference } from '../../platform/client';
-import { commitNow, stageAudited } from '../shared';
+import { commitNow } from '../shared';
+import { stageAudited } from '../shared/console';
 import { readJson, writeJson } from '../data';
 import { tsMillis } from '../foundation';
 import * as C from '../../model/collections';

@@ -3,7 +3,7 @@
 // the order list, the catalogue and the filter values it needs.
 
 import { isLiveOrder, type Order } from '../../model/documents';
-import { enabledMethods, methodByName, type StoredMethods } from './payment-methods';
+import { enabledMethods, methodByName, type StoredMethods } from '../../model/payment-methods';
 
 export const BUY_RANGES = [
   { key: 'all', label: 'All Amounts' },

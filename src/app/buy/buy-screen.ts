@@ -8,7 +8,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { Live } from '../data';
 import { bindOrdersRefreshUi, orderBookLive, ordersRefreshing, refreshOrders } from './live';
 import { money, money0, num2, toast } from '../foundation';
-import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, onScreenShown, registerScreen } from '../shell';
+import { icon, alignSegmented, currentScreen, redraw, registerAction, registerBackCloser, registerScreen } from '../shell';
 import {
   BUY_RANGES,
   DEFAULT_BUY_FILTERS,
@@ -33,7 +33,7 @@ import {
 } from './buy-filters';
 import type { Order } from '../../model/documents';
 import { methodLogoHTML } from '../shared';
-import type { StoredMethods } from './payment-methods';
+import type { StoredMethods } from '../../model/payment-methods';
 import '../styles/buy.css';
 
 // ---------------------------------------------------------------------------------------------------
@@ -387,10 +387,6 @@ export function installBuyScreen(openOrder: (id: string) => void): void {
     return true;
   });
   bindOrdersRefreshUi({ setBusy: setBuyRefreshUI });
-  // The order book opens as Buy starts to show, so it loads while the first visit's placeholders stand.
-  onScreenShown((key) => {
-    if (key === 'buy') orderBookLive.want();
-  });
   if (typeof window !== 'undefined') initBuyPullToRefresh(window);
 }
 

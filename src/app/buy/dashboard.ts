@@ -2,7 +2,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ConsoleContext } from '../admin';
-import { adminIcon } from '../shared';
+import { adminIcon } from '../shared/console';
 import { fmtTime } from './admin-orders';
 import { allOrders } from './buy-filters';
 import { seedButtonHTML } from './payment-methods';

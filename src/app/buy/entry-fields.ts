@@ -2,6 +2,7 @@
 // view.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { revealError } from '../foundation';
 
 export const fieldValue = (root: ParentNode | null, id: string): string =>
@@ -27,9 +28,14 @@ export const textField = (
   ${opts.error ? html`<span class="small field-error">${opts.error}</span>` : nothing}
 </label>`;
 
+/**
+ * A switch of options of equal width. Its marker is placed by the style sheet from the active option's
+ * position, so drawing it never asks the page for a layout.
+ */
 export function twoWay<T extends string>(name: string, options: readonly [T, string][], current: T, choose: (v: T) => void): TemplateResult {
-  return html`<div class="segmented" role="radiogroup" aria-label=${name}>
-    <span class="segmented-marker"></span>
+  const at = Math.max(0, options.findIndex(([v]) => v === current));
+  return html`<div class="segmented segmented-even" role="radiogroup" aria-label=${name} style=${styleMap({ '--seg-n': String(options.length), '--seg-i': String(at) })}>
+    <span class="segmented-slide" aria-hidden="true"></span>
     ${options.map(
       ([v, label]) => html`<button
         type="button"

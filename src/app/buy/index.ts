@@ -1,13 +1,25 @@
 // Buy: the order book, the order screen, and the console's order, approval and payment-method
 // sections. `buyFeature` is the folder's manifest; the rest is what tests and the console chunk use.
+// The two screens' code is fetched the first time one of them shows (under Buy's first-visit
+// placeholder), so the app's start carries only the order book's live query.
 
+import { html, type TemplateResult } from 'lit-html';
 import type { Feature } from '../feature';
 import { registerPageOps } from '../host';
 import type { ConsoleSection, LoadedSection } from '../admin';
-import { installBuyScreen } from './buy-screen';
-import { BUY_LIVE, refreshOrders } from './live';
-import { installOrderScreen, openOrder } from './order-detail';
+import { onScreenShown, registerLazyScreen } from '../shell';
+import { BUY_LIVE, orderBookLive, refreshOrders } from './live';
 import * as C from '../../model/collections';
+
+const loadScreens = () => import('./screens').then((m) => m.installBuyScreens());
+
+const loadingView = (failed: boolean): TemplateResult => html`<div class="screen-body with-nav">
+  <section class="card center">
+    ${failed
+      ? html`<p class="muted">Buy could not be loaded. Check your connection and try again.</p>`
+      : html`<div class="spinner" role="status" aria-label="Loading"></div>`}
+  </section>
+</div>`;
 
 type BuyConsole = typeof import('./console');
 const section = (pick: (m: BuyConsole) => LoadedSection['view']) => (): Promise<LoadedSection> =>
@@ -39,8 +51,13 @@ export const buyFeature: Feature = {
   console: BUY_CONSOLE,
   collections: [C.orders, C.approvals, C.approvalProofs, C.approvalThumbs, C.pendingSlots, C.paymentMethods, C.transactions, C.notifications, C.users],
   install() {
-    installBuyScreen(openOrder);
-    installOrderScreen();
+    registerLazyScreen('buy', loadScreens, loadingView, { placeholder: 'default' });
+    registerLazyScreen('order', loadScreens, loadingView);
+    // The order book opens as Buy starts to show, so it loads while the first visit's placeholders
+    // and the screen's code do.
+    onScreenShown((key) => {
+      if (key === 'buy') orderBookLive.want();
+    });
     registerPageOps({ refreshOrders });
   },
 };

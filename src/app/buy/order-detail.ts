@@ -10,7 +10,7 @@ import { currentScreen, redraw, registerScreen, showScreen } from '../shell';
 import { allOrders } from './buy-filters';
 import type { Order } from '../../model/documents';
 import { Countdown, fmtCountdown } from '../shared';
-import { walletPackage } from './payment-methods';
+import { walletPackage } from '../../model/payment-methods';
 import { browserImageCodec, compressScreenshot, makeThumbnail, readFileAsDataURL } from './screenshot';
 import { ATTACH_MESSAGES, ORDER_SECONDS, SUBMIT_ERRORS, connectedWalletNames, pickOpenWallet, validateSubmission, writeSubmission } from './order-submit';
 import { OrderHandlers, OrderViewInput, orderDetailView } from './order-view';

@@ -6,7 +6,7 @@ import { collection, doc, getDocFromServer, getDocsFromServer, query, serverTime
 import { normalizeApproval, normalizeOrder, type Order } from '../../model/documents';
 import { matchesOrderAmounts, submissionDocs, type OrderUser } from '../../model/submission';
 import { commitNow, isRefused, writeFailure } from '../shared';
-import { enabledMethods, type StoredMethods } from './payment-methods';
+import { enabledMethods, type StoredMethods } from '../../model/payment-methods';
 import { MAX_PENDING_SUBMISSIONS, freePendingSlot, isPermittedProof } from '../../model/proofs';
 import { proofRef, slotRef, thumbRef } from './proofs';
 import { SCREENSHOT_MAX_CHARS } from './screenshot';

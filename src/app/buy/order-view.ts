@@ -8,7 +8,7 @@ import { money, num2 } from '../foundation';
 import { icon } from '../shell';
 import type { Order } from '../../model/documents';
 import { methodLogoHTML } from '../shared';
-import type { StoredMethods } from './payment-methods';
+import type { StoredMethods } from '../../model/payment-methods';
 import { ATTACH_MESSAGES } from './order-submit';
 
 export interface OrderViewInput {

@@ -7,7 +7,8 @@ import { collection, doc, serverTimestamp, type Database, type DocumentReference
 import { makeOrderDoc, type EntrySettings, type OrderEntry } from '../../model/order-doc';
 import { auditedActions, auditRecord } from '../../model/audit';
 import { STAGED_STATUS, WRITES_PER_AUDITED_DOC, deleteAll, withPublishLease, type Bounds } from './bulk-publish';
-import { commitNow, stageAudited, writeFailure, type AuditedWrite } from '../shared';
+import { commitNow, writeFailure } from '../shared';
+import { stageAudited, type AuditedWrite } from '../shared/console';
 import { BulkRow, validateBulkRows } from './order-validation';
 import * as C from '../../model/collections';
 

@@ -11,7 +11,7 @@ import {
   walletPackage,
   type PaymentMethod,
 } from './payment-methods';
-import { logoUrl, methodInitial, safeColor } from '../shared/method-logos';
+import { logoArt, methodInitial, safeColor } from '../shared/method-logos';
 
 const stored = (id: string, data: Record<string, unknown>): PaymentMethod => normalizeMethod(id, data);
 
@@ -86,11 +86,11 @@ describe('ids, tiles and safety of stored values', () => {
   it('only a hex colour reaches a style and only the app\'s own logo paths show a picture', () => {
     expect(safeColor('#1E9E4A')).toBe('#1E9E4A');
     expect(safeColor('red;background:url(https://x.test/a)')).toBe('#0B3FA0');
-    expect(logoUrl('methods/easypaisa.png')).toMatch(/easypaisa\.svg$/);
+    expect(logoArt('methods/easypaisa.png')).toMatchObject({ tile: '#1E9E4A', mark: 'EP' });
     for (const bad of ['https://x.test/logo.png', '../secret.png', 'javascript:alert(1)', 'constructor', null]) {
-      expect(logoUrl(bad)).toBeNull();
+      expect(logoArt(bad)).toBeNull();
     }
-    for (const m of DEFAULT_METHODS) expect(logoUrl(m.logo)).not.toBeNull();
+    for (const m of DEFAULT_METHODS) expect(logoArt(m.logo)).not.toBeNull();
   });
 });
 

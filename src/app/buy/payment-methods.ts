@@ -23,7 +23,7 @@ import {
   type Transaction,
 } from '../../platform/client';
 import type { ConsoleContext } from '../admin';
-import { stageAudited, type AuditedWrite } from '../shared';
+import { stageAudited, type AuditedWrite } from '../shared/console';
 import { HEX_COLOR, methodLogoHTML } from '../shared/method-logos';
 import { seedWrites, type SeedInput } from '../../model/seed';
 import {

@@ -11,6 +11,7 @@ import { fetchUser, knownUser, type ConsoleSnapshot } from '../data';
 import type { ConsoleContext } from '../admin';
 import { AUDIT_ACTION_LABELS, AUDIT_ACTIONS, AUDIT_COLLECTION, type AuditAction, type AuditValue } from '../../model/audit';
 import { fieldsOf, num, textOr } from '../../model/fields';
+import '../styles/operator.css';
 
 export const AUDIT_PAGE = 20;
 

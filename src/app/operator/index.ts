@@ -1,9 +1,8 @@
 // The operator's console sections: Reconciliation (the server's money report) and the Audit Trail of
-// the administrator's money actions. Both are fetched with the console.
+// the administrator's money actions. Both are fetched with the console, and their style sheet with them.
 
 import type { Feature } from '../feature';
 import { auditTrail } from '../../model/collections';
-import '../styles/operator.css';
 
 export const operatorFeature: Feature = {
   id: 'operator',

@@ -7,6 +7,7 @@ import { money } from '../foundation';
 import { platform } from '../data';
 import type { ConsoleContext } from '../admin';
 import type { AccountReport, FieldDrift, ReconcileResult } from '../../model/reconcile';
+import '../styles/operator.css';
 
 const COUNT_FIELDS = new Set(['buyCount', 'invitedBuyers', 'invitedCount', 'teamCount', 'gettingStartedClaimed']);
 

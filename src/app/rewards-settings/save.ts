@@ -8,7 +8,7 @@
 import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import type { RewardSettings } from '../../model/reward-rules';
 import * as C from '../../model/collections';
-import { stageAudited } from '../shared';
+import { stageAudited } from '../shared/console';
 
 export async function adminSaveRewardSettings(env: { db: Database; uid: string }, data: RewardSettings): Promise<void> {
   await runTransaction(env.db, (tx) =>

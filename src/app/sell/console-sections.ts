@@ -27,6 +27,7 @@ import { collection, getCountFromServer, orderBy, query, where, type Database, t
 import * as C from '../../model/collections';
 import { acceptedRequests } from './live';
 import { methodLogoHTML } from '../shared';
+import { consoleSearchField } from '../shared/console';
 import { addConsoleStartTask, consoleState, renderAdmin, type AdminSectionView, type ConsoleContext } from '../admin';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, SELL_MESSAGES } from '../../model/sell';
 import { adminCompleteSellRequest, adminSaveSellDispatch, adminSendSellRequest, getSellDispatchSettings } from './ops';
@@ -420,20 +421,14 @@ export function requestListView(
       <h2 class="card-title">${title}</h2>
       <span class="badge">${st.total ?? `${list.length}+`} total</span>
     </div>
-    <label class="field sell-search">
-      <span class="sr-only">Search requests by member</span>
-      <span class="field-box">
-        <input
-          class="field-input"
-          id=${acceptedOnly ? 'acceptedSellSearch' : 'sellRequestSearch'}
-          type="search"
-          autocomplete="off"
-          placeholder="Name, email, WhatsApp or UID"
-          .value=${typed}
-          @input=${(e: Event) => on.search?.((e.currentTarget as HTMLInputElement).value)}
-        />
-      </span>
-    </label>
+    ${consoleSearchField({
+      id: acceptedOnly ? 'acceptedSellSearch' : 'sellRequestSearch',
+      label: 'Search requests by member',
+      placeholder: 'Name, email, WhatsApp or UID',
+      value: typed,
+      onInput: (t) => on.search?.(t),
+      className: 'sell-search',
+    })}
     ${acceptedOnly
       ? nothing
       : html`<div class="row sell-filters" role="group" aria-label="Status">

@@ -1,11 +1,12 @@
 // Pieces several features use, below every feature folder: payment-method logos, the wallet strip,
 // the PIN flow, copy and share, invite links, the countdown tick, the plan-to-writes loop, writes a
-// screen waits on, and the console's icons. Nothing here imports a feature or the console.
+// screen waits on. Nothing here imports a feature or the console. What only the console uses has its
+// own entry, console.ts, so the member's start carries none of it.
 
 import { settings } from '../data';
 import { inviteLinkOn } from './invite-codes';
 
-export { methodLogoHTML, methodInitial, logoUrl, safeColor } from './method-logos';
+export { methodLogoHTML, methodInitial, logoArt, safeColor } from './method-logos';
 export type { LogoSize } from './method-logos';
 export { walletStripRows, walletStripView, WALLET_STRIP_MAX } from './wallet-strip';
 export type { StripProfile, StripRow } from './wallet-strip';
@@ -16,10 +17,6 @@ export type { InviteSites } from './invite-codes';
 export { Countdown, fmtCountdown } from './countdown';
 export type { TimerEnv } from './countdown';
 export { writePlan } from './plan-writes';
-export { stageAudited } from './audited-writes';
-export type { AuditedWrite } from './audited-writes';
-export { adminIcon } from './console-icons';
-export type { AdminIcon } from './console-icons';
 export { openPinFlow, bindPinOps, renderPin, pinKeydown } from './pin';
 export type { PinOps } from './pin';
 export { wirePinScreen } from './pin-wire';

@@ -34,7 +34,7 @@ import {
 import { moreChats, onSupportChatsResult, showMoreChats } from './live';
 import { tsMillis, toast } from '../foundation';
 import { consoleState, renderAdmin } from '../admin';
-import { adminIcon } from '../shared';
+import { adminIcon, consoleSearchField } from '../shared/console';
 import {
   CHAT_LIMIT,
   COMPOSER_MAX_PX,
@@ -161,20 +161,14 @@ export function inboxListView(
     ${error
       ? html`<p class="note inbox-error">Support chats could not be loaded. They load again when the connection is back.</p>`
       : nothing}
-    <label class="field admin-search">
-      <span class="sr-only">Search conversations</span>
-      <span class="field-box">
-        <input
-          class="field-input"
-          id="inboxSearch"
-          type="search"
-          autocomplete="off"
-          placeholder="Name, email, WhatsApp or UID"
-          .value=${typed}
-          @input=${(e: Event) => o.onSearch?.((e.currentTarget as HTMLInputElement).value)}
-        />
-      </span>
-    </label>
+    ${consoleSearchField({
+      id: 'inboxSearch',
+      label: 'Search conversations',
+      placeholder: 'Name, email, WhatsApp or UID',
+      value: typed,
+      onInput: (t) => o.onSearch?.(t),
+      className: 'admin-search',
+    })}
     ${o.loading
       ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
       : rows.length === 0

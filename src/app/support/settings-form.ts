@@ -4,7 +4,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
-import { isOffline, stageAudited } from '../shared';
+import { isOffline } from '../shared';
+import { stageAudited } from '../shared/console';
 import { Live, authErrorMessage, platformOrNull } from '../data';
 import { toast } from '../foundation';
 import { adminRenderContext, consoleState } from '../admin';

@@ -6,7 +6,7 @@
 import { collection, doc, runTransaction, serverTimestamp, type Database } from '../../platform/client';
 import { tutorialFields } from '../../model/tutorial';
 import * as C from '../../model/collections';
-import { stageAudited } from '../shared';
+import { stageAudited } from '../shared/console';
 
 export interface TutorialEnv {
   db: Database;
