@@ -45,6 +45,7 @@ function clearAccountState(): void {
   Live.orders = [];
   Live.approvals = [];
   Live.transactions = [];
+  Live.todayRows = [];
   Live.notifications = [];
   Live.sellRowCount = null;
   Live.users = [];
