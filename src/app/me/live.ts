@@ -4,14 +4,15 @@
 //
 // The figures drawn from them stay whole: the ledger window always reaches back to the start of
 // yesterday (the day figures of Rewards and the commission table sum those days' rows), and the
-// notification window reaches past the oldest unread one (the unread dot, "N new" and "Mark all read"
-// count every unread notification; a notification only turns read when "Mark all read" marks every
-// unread one, so the unread ones are the newest).
+// notification window reaches past the oldest unread one ("N new" and "Mark all read" count every
+// unread notification; a notification only turns read when "Mark all read" marks every unread one,
+// so the unread ones are the newest).
 //
 // What the start loads is what Home draws: the ledger window opens the first time a screen that lists
 // or sums older rows shows; until then Home's day figures come from the member's rows of today alone
 // (a live query from the start of the day on), and the notification window holds the newest one, which
-// by the rule above is unread whenever any is.
+// by the rule above is unread whenever any is; it reaches past the oldest unread one while a screen
+// that counts them shows.
 
 import { Timestamp, getCountFromServer, limit, orderBy, query, startAfter, startsWith, type QuerySnapshot } from '../../platform/client';
 import { normalizeNotif, normalizeTx } from '../../model/documents';
@@ -19,6 +20,7 @@ import { tsMillis } from '../../model/format';
 import {
   Live,
   WINDOW_KEYS,
+  addWindowNeed,
   fields,
   liveWindow,
   logWarn,
@@ -35,6 +37,7 @@ import {
   type LiveQuery,
 } from '../data';
 import { toast } from '../foundation';
+import { currentScreen } from '../shell';
 import { bridge } from '../host';
 import * as C from '../../model/collections';
 
@@ -42,7 +45,7 @@ import * as C from '../../model/collections';
 export const HISTORY_FIRST = 10;
 /** Rows each "Show more" adds. */
 export const HISTORY_PAGE = 30;
-/** How far the notification window grows by itself to reach the oldest unread one. */
+/** How far the notification window grows to reach the oldest unread one. */
 const UNREAD_REACH = 1000;
 
 /** Local midnight at the start of the day of `now`. */
@@ -148,12 +151,24 @@ export const notificationWindow = liveWindow({
     }
     Live.notifications = list;
   },
-  wantsMore: (snap) => {
-    const o = oldest(snap);
-    return o !== null && o.data.read !== true;
-  },
-  autoMax: UNREAD_REACH,
 });
+
+/** Screens that count every unread notification ("N new", "Mark all read"). */
+const UNREAD_SCREENS: ReadonlySet<string> = new Set(['me', 'notifications']);
+
+const oldestHeldUnread = (): boolean => {
+  const last = Live.notifications[Live.notifications.length - 1];
+  return last !== undefined && !last.read;
+};
+
+/**
+ * Every unread notification is in the window (its oldest one is read, or there is no older one), or as
+ * many as it grows to for them. Home's dot needs the newest one only: it is unread whenever any is.
+ */
+export const unreadAllHeld = (): boolean => !notificationWindow.hasMore() || !oldestHeldUnread() || Live.notifications.length >= UNREAD_REACH;
+
+// While a screen that counts the unread ones shows, the window reaches past the oldest unread one.
+addWindowNeed(WINDOW_KEYS.notifications, { max: UNREAD_REACH, wants: () => UNREAD_SCREENS.has(currentScreen() ?? '') && oldestHeldUnread() });
 
 /** Screens that list or sum the ledger beyond today: the window opens when one of them shows. */
 export const LEDGER_SCREENS: ReadonlySet<string> = new Set(['transactions', 'rewards', 'rewardsCenter', 'missions', 'sell']);
@@ -162,6 +177,7 @@ export const LEDGER_SCREENS: ReadonlySet<string> = new Set(['transactions', 'rew
 export function historyForScreen(screen: string): void {
   if (LEDGER_SCREENS.has(screen)) ledgerLive.want();
   if (screen === 'notifications') notificationWindow.reach();
+  if (UNREAD_SCREENS.has(screen)) recheckWindow(WINDOW_KEYS.notifications);
 }
 
 export const ME_LIVE: readonly LiveQuery[] = [todayRowsLive, ledgerLive, notificationWindow];
