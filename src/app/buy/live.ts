@@ -151,9 +151,12 @@ const adminApprovalsQuery: LiveQuery = {
 // free pending slot of the next one): one live query of the member's own submissions whose status is
 // Pending (a prefix of the status index, beside the owner's equality), never the history of decided
 // ones. A decision moves the submission out of it, a new submission into it.
+/** The member's own Pending submissions. */
+export const pendingSubmissions = (ctx: LiveContext): Query => query(ownedBy(ctx, C.approvals), startsWith('status', APPROVAL_STATUS.pending));
+
 const memberApprovalsQuery: LiveQuery = queryLive(
   'approvals',
-  (ctx) => query(ownedBy(ctx, C.approvals), startsWith('status', APPROVAL_STATUS.pending)),
+  pendingSubmissions,
   (snap) => {
     // The prefix would also take a status that only starts with the word: the exact one counts.
     Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))).filter((a) => a.status === APPROVAL_STATUS.pending));

@@ -14,7 +14,7 @@
 // by the rule above is unread whenever any is; it reaches past the oldest unread one while a screen
 // that counts them shows.
 
-import { Timestamp, getCountFromServer, limit, orderBy, query, startAfter, startsWith, type QuerySnapshot } from '../../platform/client';
+import { Timestamp, getCountFromServer, limit, orderBy, query, startAfter, startsWith, type Query, type QuerySnapshot } from '../../platform/client';
 import { normalizeNotif, normalizeTx } from '../../model/documents';
 import { tsMillis } from '../../model/format';
 import {
@@ -119,6 +119,10 @@ export const ledgerWindow = liveWindow({
 export const ledgerLive = onDemand(ledgerWindow);
 setWindowWaiting(WINDOW_KEYS.ledger, () => ledgerLive.waiting());
 
+/** The member's own ledger rows from `fromMs` on, oldest first (a cursor just before it). */
+export const rowsSince = (ctx: LiveContext, fromMs: number): Query =>
+  query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'asc'), startAfter(Timestamp.fromMillis(fromMs - 1), `${C.transactions.name}/0`));
+
 /**
  * The member's rows from the start of the day the session began, live: today's figures. Past midnight
  * the new day's rows still arrive (they come later in the order), and the figures pick today's rows
@@ -126,7 +130,7 @@ setWindowWaiting(WINDOW_KEYS.ledger, () => ledgerLive.waiting());
  */
 export const todayRowsLive = queryLive(
   'ledgerToday',
-  (ctx) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'asc'), startAfter(Timestamp.fromMillis(startOfToday() - 1), `${C.transactions.name}/0`)),
+  (ctx) => rowsSince(ctx, startOfToday()),
   (snap, ctx) => {
     Live.todayRows = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
     sellRowsSeen(ctx);
