@@ -147,13 +147,13 @@ const adminApprovalsQuery: LiveQuery = {
   },
 };
 
+/** The member's own Pending submissions. */
+export const pendingSubmissions = (ctx: LiveContext): Query => query(ownedBy(ctx, C.approvals), startsWith('status', APPROVAL_STATUS.pending));
+
 // A member's submissions that matter on the device are the Pending ones (their Reserved amount, the
 // free pending slot of the next one): one live query of the member's own submissions whose status is
 // Pending (a prefix of the status index, beside the owner's equality), never the history of decided
 // ones. A decision moves the submission out of it, a new submission into it.
-/** The member's own Pending submissions. */
-export const pendingSubmissions = (ctx: LiveContext): Query => query(ownedBy(ctx, C.approvals), startsWith('status', APPROVAL_STATUS.pending));
-
 const memberApprovalsQuery: LiveQuery = queryLive(
   'approvals',
   pendingSubmissions,

@@ -115,7 +115,7 @@ export const ledgerWindow = liveWindow({
   wantsMore: (snap) => (oldest(snap)?.ms ?? 0) >= startOfYesterday(),
 });
 
-/** The ledger window opens with the first screen that lists or sums older rows (`wantLedger`). */
+/** The ledger window opens with the first screen that lists or sums older rows (`historyForScreen`). */
 export const ledgerLive = onDemand(ledgerWindow);
 setWindowWaiting(WINDOW_KEYS.ledger, () => ledgerLive.waiting());
 
