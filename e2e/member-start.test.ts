@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import type { Page, WebSocket as PageSocket, WebSocketRoute } from 'playwright-core';
 import { collection, getDocsFromServer, query, where, type Platform } from '../src/platform/client';
 import { money, money0 } from '../src/model/format';
 import { normalizeOrder } from '../src/model/documents';
@@ -19,7 +19,7 @@ import { storedRows } from '../testing/server';
 import { submit, type Member } from '../testing/buy-fixtures';
 import { SMALL_SIZES, YEAR_SIZES, seedVolume, type SeededVolume, type VolumeSizes } from '../testing/seed-volume';
 import { PIN } from './buy-steps';
-import { createPin } from './flows';
+import { createPin, typePin } from './flows';
 import { expectScreen, shotPath, startApp, type AppHarness } from './harness';
 
 vi.setConfig({ testTimeout: 240_000 });
@@ -47,6 +47,8 @@ interface Frames {
 }
 
 const dirs: string[] = [];
+/** The seeded store with history, kept for the later case. */
+let storeWithHistory: { s: SeededVolume; app: AppHarness } | null = null;
 const apps: AppHarness[] = [];
 
 afterAll(async () => {
@@ -176,6 +178,7 @@ describe('a member’s start on a store with months of history', () => {
   it('receives what Home draws and no history, with Home’s figures whole and live', async () => {
     const fresh = await seeded(NEW_STORE);
     const old = await seeded(SMALL_SIZES);
+    storeWithHistory = old;
 
     // Today's activity on the store with history: a Buy submission of the member, still Pending.
     const member = await signedInClient(old.app, old.s.member.email, old.s.member.password);
@@ -237,5 +240,58 @@ describe('a member’s start on a store with months of history', () => {
     await expectScreen(page, 'transactions');
     await page.waitForFunction(() => document.querySelectorAll('section.screen[data-screen="transactions"] .tx-card').length >= 10);
     await page.screenshot({ path: shotPath('member-start-transactions') });
+  });
+
+  it('shows no day figure of the commission table before the ledger window has answered', async () => {
+    // The member on a new phone (nothing of the ledger kept on it), its socket passing through the test.
+    const { s, app } = storeWithHistory!;
+    const { page } = await app.newPage();
+    // The test holds back the ledger window's answers until told.
+    const held: string[] = [];
+    let windowSid: number | null = null;
+    let release = false;
+    let toPage: WebSocketRoute | null = null;
+    await page.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      toPage = ws;
+      ws.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString('utf8');
+        const up = JSON.parse(text) as { t?: string; sid?: number; query?: { collection?: string; limit?: number } };
+        if (up.t === 'sub' && up.query?.collection === C.transactions.name && up.query.limit !== undefined) windowSid = up.sid ?? null;
+        server.send(text);
+      });
+      server.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString('utf8');
+        const down = JSON.parse(text) as { t?: string; sid?: number };
+        if (!release && down.t === 'snap' && down.sid === windowSid) held.push(text);
+        else ws.send(text);
+      });
+    });
+    await page.goto(app.url);
+    await expectScreen(page, 'login', 30_000);
+    await page.fill('#login-identifier', s.member.email);
+    await page.fill('#login-password', s.member.password);
+    await page.click('#login-submit');
+    // The account's PIN is made already: this phone may ask for it.
+    await page.waitForSelector('section.screen[data-screen="home"]:not([hidden]), section.screen[data-screen="pin"]:not([hidden])', { timeout: 20_000 });
+    if (await page.locator('section.screen[data-screen="pin"]:not([hidden])').count()) {
+      await page.waitForFunction(() => (document.getElementById('pin-title')?.textContent ?? '') !== '');
+      if ((await page.textContent('#pin-title'))?.includes('Create')) await createPin(page, PIN);
+      else await typePin(page, PIN);
+    }
+    await expectScreen(page, 'home', 30_000);
+    const welcome = page.locator('.welcome .modal-close');
+    if (await welcome.isVisible().catch(() => false)) await welcome.click();
+    await page.click('.bottom-nav .nav-tab[data-tab="rewards"]');
+    await expectScreen(page, 'rewards', 20_000);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const total = page.locator('[data-testid="rebates-total"]');
+    expect(await total.textContent()).toBe('…');
+    await page.locator('.rw-rebates').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shotPath('member-start-rewards-waiting') });
+    release = true;
+    for (const text of held.splice(0)) toPage!.send(text);
+    await expect.poll(() => total.textContent()).toMatch(/^Rs\. /);
+    await page.context().close();
   });
 });

@@ -29,6 +29,7 @@ import {
   newNotificationAlerts,
   newestFirst,
   onDemand,
+  onSessionEnd,
   ownedBy,
   queryLive,
   refreshLiveUI,
@@ -109,6 +110,7 @@ export const ledgerWindow = liveWindow({
   source: (ctx, n) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'desc'), limit(n)),
   next: (snap, ctx) => {
     Live.transactions = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
+    ledgerArrived = true;
     ledgerLive.arrived();
     sellRowsSeen(ctx);
   },
@@ -117,7 +119,17 @@ export const ledgerWindow = liveWindow({
 
 /** The ledger window opens with the first screen that lists or sums older rows (`historyForScreen`). */
 export const ledgerLive = onDemand(ledgerWindow);
-setWindowWaiting(WINDOW_KEYS.ledger, () => ledgerLive.waiting());
+
+// Until the window's first answer in a session, what is drawn from it is not known yet (a screen may
+// be drawn before it asks for the window).
+let ledgerArrived = false;
+onSessionEnd(() => {
+  ledgerArrived = false;
+});
+
+/** Nothing of the ledger window has come in this session yet. */
+export const ledgerWaiting = (): boolean => Live.uid !== null && !ledgerArrived;
+setWindowWaiting(WINDOW_KEYS.ledger, ledgerWaiting);
 
 /** The member's own ledger rows from `fromMs` on, oldest first (a cursor just before it). */
 export const rowsSince = (ctx: LiveContext, fromMs: number): Query =>
