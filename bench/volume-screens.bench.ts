@@ -30,7 +30,10 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { money } from '../src/model/format';
+import * as C from '../src/model/collections';
+import { normalizeRewardSettings, type AmountMilestone } from '../src/model/reward-rules';
 import { buildApp, VIEWPORT } from '../e2e/harness';
 import { createPin } from '../e2e/flows';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -202,6 +205,17 @@ function dashboardShows(a: { users: string }): number {
   const figures = [...document.querySelectorAll('.admin-figure')].map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' '));
   if (!figures.some((t) => t.startsWith('Total Users') && t.includes(` ${a.users} `))) return 0;
   return performance.now() - (window as unknown as { __benchT0: number }).__benchT0;
+}
+
+/** The personal milestone list a seeded store's reward settings hold. */
+function storedMilestones(dir: string): AmountMilestone[] {
+  const db = new Database(join(dir, 'documents.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(C.rewardSettings.docPath) as { data: string } | undefined;
+    return normalizeRewardSettings(row ? JSON.parse(row.data) : undefined).personalMilestones;
+  } finally {
+    db.close();
+  }
 }
 
 // ---- the figures -----------------------------------------------------------------------------------
@@ -550,7 +564,9 @@ async function main(): Promise<void> {
         progress: (line) => process.stderr.write(`${line}\n`),
       });
     }
-    const fresh = await seedVolume(join(tmp, 'fresh'), FRESH_SIZES);
+    // The same deployment on its first day: the seeded store's reward settings (its milestone list is
+    // spaced for the seeded history), none of its history.
+    const fresh = await seedVolume(join(tmp, 'fresh'), FRESH_SIZES, { personalMilestones: storedMilestones(year.dir) });
     // Fresh first: the seeded store's run then meets a machine as warm as the fresh one's did.
     const freshFigures = await measureStore(browser, staticDir, 'fresh', fresh);
     const seededFigures = await measureStore(browser, staticDir, 'seeded', year);

@@ -199,11 +199,11 @@ describe('a member on a store with a long history', () => {
     const docs = Object.fromEntries(received.docs);
     console.info(`member start on a store with history: ${received.bytes} bytes received, documents by collection ${JSON.stringify(docs)}`);
     expect(docs.orders ?? 0).toBe(3);
-    // The ledger window reached back past yesterday (40 rows since then), the notification window
-    // past the oldest unread one (45): each doubled from 10 to 40 to 80, every wider window sent
-    // whole; never the whole history of either.
+    // Home took today's rows only (the ledger window opens with a screen that lists older ones);
+    // the notification window reached past the oldest unread one (45): from the newest one doubled to
+    // 2, 4, 8, then 10, 40, 80, every wider window sent whole; never the whole history of either.
     expect(docs.transactions ?? 0).toBeLessThanOrEqual(10 + 40 + 80);
-    expect(docs.notifications ?? 0).toBeLessThanOrEqual(10 + 40 + 80);
+    expect(docs.notifications ?? 0).toBeLessThanOrEqual(1 + 2 + 4 + 8 + 10 + 40 + 80);
     // The two submissions the slots name, not the 62 of the member's history.
     expect(docs.approvals ?? 0).toBeLessThanOrEqual(4);
     // Everything at once: well under what the whole-collection queries brought (331 KB here).

@@ -107,6 +107,12 @@ export interface SeedOptions {
   memberPassword?: string;
   /** A line now and then while seeding. */
   progress?: (line: string) => void;
+  /**
+   * The deployment's personal Buy milestones, as its administrator set them (another store's list, so
+   * two stores differ in history only). By default a list spaced so the planners' rows come near
+   * `ledgerRows`.
+   */
+  personalMilestones?: readonly AmountMilestone[];
 }
 
 export interface SeededMember {
@@ -500,8 +506,8 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
   for (const m of members) if (m.wallet && m.claimsWelcome && approvedCount[m.i] >= settingsBase.gettingStartedTasks) fixedRows++;
   fixedRows += Math.round(z.sellRequests * 0.65) + milestoneRows(teamTotals, settingsBase.teamMilestones);
   const want = z.ledgerRows - fixedRows;
-  let personal = settingsBase.personalMilestones;
-  if (want > 0) {
+  let personal = opts.personalMilestones ? [...opts.personalMilestones] : settingsBase.personalMilestones;
+  if (want > 0 && !opts.personalMilestones) {
     const listFor = (step: number): AmountMilestone[] =>
       Array.from({ length: 50 }, (_, k) => ({ amount: step * (k + 1), reward: round2(Math.max(10, step * 0.004) * (1 + k / 10)) }));
     let lo = 100;

@@ -242,8 +242,8 @@ export const approvalThumbs = collection(
   { id: 'approvalId' },
 );
 
-// A member's device follows its own slots (at most MAX_PENDING_SUBMISSIONS) to know its Pending
-// submissions without reading its whole history of submissions.
+// Each Pending submission holds one of its member's slots (at most MAX_PENDING_SUBMISSIONS): a device
+// finds a free one from them without reading the member's whole history of submissions.
 export const pendingSlots = collection(
   'pendingSlots',
   {

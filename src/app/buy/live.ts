@@ -1,5 +1,5 @@
 // Buy's live queries: the order book (the open orders only), the payment-method
-// catalogue and the submissions (a member's Pending ones, through their pending slots; for the
+// catalogue and the submissions (a member's Pending ones; for the
 // administrator every Pending one, the newest page, and older pages on request), and the Buy screen's
 // manual refresh of the order book.
 
@@ -8,6 +8,7 @@ import {
   doc,
   getDocs,
   query,
+  startsWith,
   where,
   type Database,
   type DocumentSnapshot,
@@ -15,7 +16,7 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from '../../platform/client';
-import { ORDER_STATUS, normalizeApproval, normalizeOrder, type Approval, type Order } from '../../model/documents';
+import { APPROVAL_STATUS, ORDER_STATUS, normalizeApproval, normalizeOrder, type Approval, type Order } from '../../model/documents';
 import { normalizeMethod } from '../../model/payment-methods';
 import {
   DECIDED_PAGE,
@@ -146,58 +147,22 @@ const adminApprovalsQuery: LiveQuery = {
   },
 };
 
+/** The member's own Pending submissions. */
+export const pendingSubmissions = (ctx: LiveContext): Query => query(ownedBy(ctx, C.approvals), startsWith('status', APPROVAL_STATUS.pending));
+
 // A member's submissions that matter on the device are the Pending ones (their Reserved amount, the
-// free pending slot of the next one). Each Pending submission holds one of the member's pending slots,
-// so the device follows its slots (at most MAX_PENDING_SUBMISSIONS documents) and the submission each
-// one names, never the member's whole history of submissions.
-const memberApprovals = { byId: new Map<string, { stop: Unsubscribe; approval: Approval | null }>() };
-
-function publishMemberApprovals(): void {
-  const list: Approval[] = [];
-  for (const e of memberApprovals.byId.values()) if (e.approval) list.push(e.approval);
-  Live.approvals = newestFirst(list);
-  refreshLiveUI();
-}
-
-function followSlots(db: Database, approvalIds: ReadonlySet<string>): void {
-  const { byId } = memberApprovals;
-  let changed = false;
-  for (const [id, e] of byId) {
-    if (approvalIds.has(id)) continue;
-    e.stop();
-    Live.unsubs = Live.unsubs.filter((u) => u !== e.stop);
-    byId.delete(id);
-    changed = true;
-  }
-  for (const id of approvalIds) {
-    if (byId.has(id)) continue;
-    const entry: { stop: Unsubscribe; approval: Approval | null } = { stop: () => undefined, approval: null };
-    byId.set(id, entry);
-    entry.stop = listenQuery<DocumentSnapshot>(doc(db, C.approvals.name, id), 'approvals', (snap) => {
-      if (byId.get(id) !== entry) return;
-      entry.approval = snap.exists() ? normalizeApproval(snap.id, fields(snap)) : null;
-      publishMemberApprovals();
-    });
-  }
-  if (changed) publishMemberApprovals();
-}
-
-const memberApprovalsQuery: LiveQuery = {
-  key: 'approvals',
-  who: 'member',
-  open: (ctx) => {
-    memberApprovals.byId = new Map();
-    return listenQuery<QuerySnapshot>(ownedBy(ctx, C.pendingSlots), 'pendingSlots', (snap) => {
-      const ids = new Set<string>();
-      for (const d of snap.docs) {
-        const id = fields(d).approvalId;
-        if (typeof id === 'string' && id !== '') ids.add(id);
-      }
-      followSlots(ctx.db, ids);
-      if (ids.size === 0) publishMemberApprovals();
-    });
+// free pending slot of the next one): one live query of the member's own submissions whose status is
+// Pending (a prefix of the status index, beside the owner's equality), never the history of decided
+// ones. A decision moves the submission out of it, a new submission into it.
+const memberApprovalsQuery: LiveQuery = queryLive(
+  'approvals',
+  pendingSubmissions,
+  (snap) => {
+    // The prefix would also take a status that only starts with the word: the exact one counts.
+    Live.approvals = newestFirst(snap.docs.map((d) => normalizeApproval(d.id, fields(d))).filter((a) => a.status === APPROVAL_STATUS.pending));
   },
-};
+  { who: 'member' },
+);
 
 // A member's order book opens the first time Buy shows in the session, not at start: Home draws no
 // order, and the open orders are the most a member's phone loads.

@@ -110,6 +110,7 @@ export async function logout(): Promise<void> {
   Live.userDoc = null;
   Live.approvals = [];
   Live.transactions = [];
+  Live.todayRows = [];
   Live.notifications = [];
   Live.sellRowCount = null;
   Live.users = [];

@@ -13,6 +13,7 @@ export function buildCurrentProfile(now: number = Date.now()): MergedUser | null
       prefs: Live.prefs,
       approvals: Live.approvals,
       transactions: Live.transactions,
+      todayRows: Live.todayRows,
       notifications: Live.notifications,
       sellRowCount: Live.sellRowCount,
     },

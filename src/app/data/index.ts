@@ -44,7 +44,7 @@ export {
   canRefresh,
 } from './listeners';
 export type { LiveContext, LiveQuery } from './listeners';
-export { WINDOW_KEYS, addWindowNeed, liveWindow, recheckWindow } from './windows';
+export { WINDOW_KEYS, addWindowNeed, liveWindow, recheckWindow, setWindowWaiting, windowWaiting } from './windows';
 export { onDemand } from './on-demand';
 export type { OnDemandQuery } from './on-demand';
 export type { HistoryWindow, HistoryWindowOptions, WindowNeed } from './windows';

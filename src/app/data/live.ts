@@ -16,6 +16,8 @@ export interface LiveState {
   methods: PaymentMethod[] | null;
   approvals: Approval[];
   transactions: LedgerRow[];
+  /** The member's own ledger rows of today, live (Home's day figures before the ledger window opens). */
+  todayRows: LedgerRow[];
   notifications: Notif[];
   /** The account's Sell rows over its whole ledger, counted by the server; null until counted. */
   sellRowCount: number | null;
@@ -41,6 +43,7 @@ const fresh = (): LiveState => ({
   methods: null,
   approvals: [],
   transactions: [],
+  todayRows: [],
   notifications: [],
   sellRowCount: null,
   users: [],

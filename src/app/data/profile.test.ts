@@ -191,6 +191,19 @@ describe('merged profile: reserved and the day figures', () => {
     expect(merged({ transactions: [...transactions, row({ type: 'sell', status: 'Completed', amount: -5 })], sellRowCount: 1 }).sellCount).toBe(2);
   });
 
+  it("sums today's rows followed apart from the window, each document once", () => {
+    const buy = row({ docId: 'b1', type: 'buy', status: 'Completed', amount: 1030, reward: 30 });
+    const sell = row({ docId: 's1', type: 'sell', status: 'Completed', amount: -700 });
+    // Before the window opens: today's rows alone.
+    const alone = merged({ todayRows: [buy, sell] });
+    expect([alone.buyToday, alone.sellToday, alone.rewardsToday]).toEqual([1030, 700, 30]);
+    // The window holds one of them too, and an older row: still counted once.
+    const both = merged({ transactions: [buy, row({ docId: 'old', type: 'buy', amount: 50, createdMs: YESTERDAY })], todayRows: [buy, sell] });
+    expect([both.buyToday, both.sellToday, both.rewardsToday]).toEqual([1030, 700, 30]);
+    // The lists stay the window's.
+    expect(both.transactions.map((r) => r.docId)).toEqual(['b1', 'old']);
+  });
+
   it('leaves rows whose server time is still pending out of the day figures', () => {
     const p = merged({ transactions: [row({ type: 'buy', status: 'Pending Verification', amount: -300, createdMs: 0 })] });
     expect(p.buyToday).toBe(0);

@@ -62,6 +62,11 @@ export interface ProfileInput {
   prefs: Prefs;
   approvals: readonly Approval[];
   transactions: LedgerRow[];
+  /**
+   * Rows of today (at least) followed on their own: the day figures count them with the window's,
+   * once each, so they hold before the window has opened and after it has moved past today.
+   */
+  todayRows?: readonly LedgerRow[];
   notifications: Notif[];
   /**
    * Completed Sell rows of the whole ledger, counted by the server, when known: the live list is a
@@ -83,6 +88,13 @@ export function derivedUidNumber(accountId: string): string {
 
 const emailName = (email: string): string => (email.includes('@') ? email.slice(0, email.indexOf('@')) : email);
 
+/** The window's rows and the separately followed rows of the day, each document once. */
+function dayRows(rows: readonly LedgerRow[], extra: readonly LedgerRow[]): LedgerRow[] {
+  if (extra.length === 0) return [...rows];
+  const seen = new Set(rows.map((r) => r.docId));
+  return [...rows, ...extra.filter((r) => !seen.has(r.docId))];
+}
+
 export function buildMergedUser(input: ProfileInput, superAdminEmail: string, now: number = Date.now()): MergedUser | null {
   const { uid } = input;
   if (!uid) return null;
@@ -93,7 +105,7 @@ export function buildMergedUser(input: ProfileInput, superAdminEmail: string, no
 
   const email = (u.email || input.authEmail || '').toLowerCase();
   const admin = superAdminEmail !== '' && email === superAdminEmail.trim().toLowerCase();
-  const today = rows.filter((r) => isTodayMs(r.createdMs, now));
+  const today = dayRows(rows, input.todayRows ?? []).filter((r) => isTodayMs(r.createdMs, now));
   const completed = (type: string) => rows.filter((r) => r.type === type && r.status === 'Completed');
   const sum = (list: LedgerRow[], pick: (r: LedgerRow) => number) => round2(list.reduce((s, r) => s + pick(r), 0));
 

@@ -1,7 +1,7 @@
 // Start-up and the change of signed-in account: connecting, creating a user's document the first
 // time the account is seen, opening the live queries, and the post-sign-in step.
 
-import { doc, runTransaction, serverTimestamp, getDoc } from '../../platform/client';
+import { doc, getDoc, onSnapshot, runTransaction, serverTimestamp, type DocumentReference, type DocumentSnapshot } from '../../platform/client';
 import { toast } from '../foundation';
 import { bridge } from '../host';
 import { connectBackend, platform, settings } from './backend';
@@ -45,6 +45,7 @@ function clearAccountState(): void {
   Live.orders = [];
   Live.approvals = [];
   Live.transactions = [];
+  Live.todayRows = [];
   Live.notifications = [];
   Live.sellRowCount = null;
   Live.users = [];
@@ -89,6 +90,53 @@ export async function handleAuthState(account: Account | null): Promise<void> {
   }
 }
 
+/** How long the start waits for the server's copy of the user document when the device holds one. */
+export const USER_DOC_GRACE_MS = 2_000;
+/** How long it waits for the server when the device holds none (then a plain read has its say). */
+const USER_DOC_WAIT_MS = 10_000;
+
+const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * The account's user document, read through a listener of it that stays open until the next turn of
+ * the event loop: the session's own live query of the document opens right after and shares its
+ * subscription, so the document comes down once (a plain read before it would bring it twice).
+ * The server's copy answers; the device's copy answers at once when the device is offline, or when the
+ * server has not answered within USER_DOC_GRACE_MS (an account's document is never deleted, and the
+ * live query brings the server's copy when it comes). Without a copy on the device, a listener refused
+ * or unanswered for USER_DOC_WAIT_MS hands over to a plain read, whose answer or error is the caller's.
+ */
+function readThroughListener(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return new Promise<DocumentSnapshot>((resolve, reject) => {
+    let done = false;
+    let stop: (() => void) | null = null;
+    let cached: DocumentSnapshot | null = null;
+    const finish = (answer: () => void): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      answer();
+      if (stop) setTimeout(stop, 0);
+    };
+    const plainRead = (): void => finish(() => void getDoc(ref).then(resolve, reject));
+    let timer = setTimeout(plainRead, USER_DOC_WAIT_MS);
+    stop = onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!snap.metadata.fromCache) return finish(() => resolve(snap));
+        if (!snap.exists() || cached) return;
+        cached = snap;
+        const own = snap;
+        if (deviceOffline()) return finish(() => resolve(own));
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(() => resolve(own)), USER_DOC_GRACE_MS);
+      },
+      plainRead,
+    );
+  });
+}
+
 /**
  * Returns the user document's data, creating the document when it is missing.
  *
@@ -111,7 +159,7 @@ export async function ensureUserDoc(account: Account): Promise<DocFields> {
     return data;
   };
 
-  const existing = await getDoc(ref);
+  const existing = await readThroughListener(ref);
   if (existing.exists()) return keep((existing.data() ?? {}) as DocFields);
 
   const built = buildUserDoc(account, profile, {

@@ -36,12 +36,13 @@ afterAll(async () => {
 });
 
 /** A window over the member's rows that records each result's size. */
-function rowsWindow(key: string, opts: { first: number; page: number; recentFrom?: number }) {
+function rowsWindow(key: string, opts: { first: number; page: number; start?: number; recentFrom?: number }) {
   const sizes: number[] = [];
   let last: string[] = [];
   const w = liveWindow({
     key,
     first: opts.first,
+    start: opts.start,
     page: opts.page,
     source: ({ db, uid: u }, n) => query(collection(db, 'transactions'), where('userId', '==', u), orderBy('createdAt', 'desc'), limit(n)),
     next: (snap: QuerySnapshot) => {
@@ -72,6 +73,26 @@ describe('history windows', () => {
     expect(sizes).toEqual([5, 10, 20, 40]);
     expect(last()).toContain('r075');
     expect(w.hasMore()).toBe(true);
+  });
+
+  it('open smaller than a screen’s first page when asked: doubling up to it, then as before; a screen reaches the first page', async () => {
+    Live.uid = uid;
+    // Rows from r75 on must all be held (26 rows): 1 → 2 → 4 → 8 → 10 → 40.
+    const grown = rowsWindow('t-start', { first: 10, page: 30, start: 1, recentFrom: 75 });
+    grown.w.open({ db: member.db, uid, admin: false });
+    await until(() => grown.sizes.at(-1) === 40, 'a window of 40');
+    expect(grown.sizes).toEqual([1, 2, 4, 8, 10, 40]);
+    // Nothing to hold beyond the newest: one row, until a screen that lists the window shows.
+    const small = rowsWindow('t-reach', { first: 10, page: 30, start: 1 });
+    small.w.open({ db: member.db, uid, admin: false });
+    await until(() => small.sizes.length === 1, 'the first result');
+    expect(small.last()).toEqual(['r099']);
+    small.w.reach();
+    await until(() => small.sizes.at(-1) === 10, 'the first page');
+    expect(small.sizes).toEqual([1, 10]);
+    small.w.reach();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(small.sizes).toEqual([1, 10]);
   });
 
   it('grow a page on Show more, and say when the history ends', async () => {

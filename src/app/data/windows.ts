@@ -9,8 +9,13 @@ import { listenQuery, refreshLiveUI, type LiveContext, type LiveQuery } from './
 
 export interface HistoryWindowOptions {
   key: string;
-  /** Documents the window starts with. */
+  /** Documents a screen that lists the window shows first (see `reach`). */
   first: number;
+  /**
+   * Documents the window opens with, when fewer than `first`: what the start needs before any
+   * screen lists it (growing by `wantsMore` doubles, to `first` and on).
+   */
+  start?: number;
   /** Documents "Show more" adds. */
   page: number;
   /** The newest `n` documents of the window's query. */
@@ -29,6 +34,8 @@ export interface HistoryWindow extends LiveQuery {
   more(): void;
   /** A "Show more" is on its way: the wider window has not answered yet. */
   loading(): boolean;
+  /** A screen that lists the window shows: it holds at least `first` documents from now on. */
+  reach(): void;
 }
 
 /** The session's history windows, by their query keys. */
@@ -58,10 +65,23 @@ export function recheckWindow(key: string): void {
   rechecks.get(key)?.();
 }
 
+const waits = new Map<string, () => boolean>();
+
+/** Names what tells whether the window `key` is wanted by a showing screen and has not answered yet. */
+export function setWindowWaiting(key: string, waiting: () => boolean): void {
+  waits.set(key, waiting);
+}
+
+/** The window `key` is opening for a screen and has no rows yet: figures drawn from it are not known. */
+export function windowWaiting(key: string): boolean {
+  return waits.get(key)?.() ?? false;
+}
+
 export function liveWindow(opts: HistoryWindowOptions): HistoryWindow {
   const autoMax = opts.autoMax ?? Infinity;
+  const start = Math.min(opts.start ?? opts.first, opts.first);
   let ctx: LiveContext | null = null;
-  let limit = opts.first;
+  let limit = start;
   let full = false;
   let current: Unsubscribe | null = null;
   let generation = 0;
@@ -100,7 +120,8 @@ export function liveWindow(opts: HistoryWindowOptions): HistoryWindow {
 
   // Growing by itself, the window doubles: each wider window is sent whole, so doubling keeps what is
   // sent within twice what the figures need.
-  const doubled = (max: number): number => Math.min(max, Math.max(limit + opts.page, limit * 2));
+  // Below `first` (the start's small window), by doubling up to `first`.
+  const doubled = (max: number): number => Math.min(max, limit < opts.first ? Math.min(opts.first, limit * 2) : Math.max(limit + opts.page, limit * 2));
 
   function growForNeeds(c: LiveContext): void {
     for (const need of needs.get(opts.key) ?? []) {
@@ -124,7 +145,7 @@ export function liveWindow(opts: HistoryWindowOptions): HistoryWindow {
     key: opts.key,
     open(c) {
       ctx = c;
-      limit = opts.first;
+      limit = start;
       full = false;
       loading = false;
       current = null;
@@ -142,5 +163,9 @@ export function liveWindow(opts: HistoryWindowOptions): HistoryWindow {
       refreshLiveUI();
     },
     loading: () => loading && isOpen(),
+    reach() {
+      if (!ctx || !isOpen() || limit >= opts.first) return;
+      grow(ctx, opts.first);
+    },
   };
 }

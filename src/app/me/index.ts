@@ -3,10 +3,10 @@
 // shows; this entry stays small because it is part of the first load.
 
 import { html, type TemplateResult } from 'lit-html';
-import { redraw, registerAction, registerLazyScreen, showScreen } from '../shell';
+import { onScreenShown, redraw, registerAction, registerLazyScreen, showScreen } from '../shell';
 import { bindPinOps } from '../shared';
 import type { Feature } from '../feature';
-import { ME_LIVE } from './live';
+import { ME_LIVE, historyForScreen } from './live';
 import { meState, openSimple } from './state';
 import * as C from '../../model/collections';
 
@@ -57,6 +57,7 @@ function installMe(): void {
   // first visit has begun.
   const withPlaceholder = new Set<string>(['me', 'transactions']);
   for (const { id } of ME_SCREENS) registerLazyScreen(id, load, loadingView, withPlaceholder.has(id) ? { placeholder: 'default' } : {});
+  onScreenShown(historyForScreen);
   // The PIN flow returns to the Security page after a change, or a cancel, started there.
   bindPinOps({
     openSecurity: () => {

@@ -3,16 +3,42 @@
 // as a phone notification when the member turned them on).
 //
 // The figures drawn from them stay whole: the ledger window always reaches back to the start of
-// yesterday (the day figures of Home, Rewards and the commission table sum those days' rows), and the
-// notification window reaches past the oldest unread one (the unread dot, "N new" and "Mark all read"
-// count every unread notification; a notification only turns read when "Mark all read" marks every
-// unread one, so the unread ones are the newest).
+// yesterday (the day figures of Rewards and the commission table sum those days' rows), and the
+// notification window reaches past the oldest unread one ("N new" and "Mark all read" count every
+// unread notification; a notification only turns read when "Mark all read" marks every unread one,
+// so the unread ones are the newest).
+//
+// What the start loads is what Home draws: the ledger window opens the first time a screen that lists
+// or sums older rows shows; until then Home's day figures come from the member's rows of today alone
+// (a live query from the start of the day on), and the notification window holds the newest one, which
+// by the rule above is unread whenever any is; it reaches past the oldest unread one while a screen
+// that counts them shows.
 
-import { getCountFromServer, limit, orderBy, query, startsWith, type QuerySnapshot } from '../../platform/client';
+import { Timestamp, getCountFromServer, limit, orderBy, query, startAfter, startsWith, type Query, type QuerySnapshot } from '../../platform/client';
 import { normalizeNotif, normalizeTx } from '../../model/documents';
 import { tsMillis } from '../../model/format';
-import { Live, WINDOW_KEYS, fields, liveWindow, logWarn, recheckWindow, mergedUser, newNotificationAlerts, newestFirst, ownedBy, refreshLiveUI, type LiveContext, type LiveQuery } from '../data';
+import {
+  Live,
+  WINDOW_KEYS,
+  addWindowNeed,
+  fields,
+  liveWindow,
+  logWarn,
+  recheckWindow,
+  mergedUser,
+  newNotificationAlerts,
+  newestFirst,
+  onDemand,
+  onSessionEnd,
+  ownedBy,
+  queryLive,
+  refreshLiveUI,
+  setWindowWaiting,
+  type LiveContext,
+  type LiveQuery,
+} from '../data';
 import { toast } from '../foundation';
+import { currentScreen } from '../shell';
 import { bridge } from '../host';
 import * as C from '../../model/collections';
 
@@ -20,8 +46,15 @@ import * as C from '../../model/collections';
 export const HISTORY_FIRST = 10;
 /** Rows each "Show more" adds. */
 export const HISTORY_PAGE = 30;
-/** How far the notification window grows by itself to reach the oldest unread one. */
+/** How far the notification window grows to reach the oldest unread one. */
 const UNREAD_REACH = 1000;
+
+/** Local midnight at the start of the day of `now`. */
+export function startOfToday(now: number = Date.now()): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
 
 /** Local midnight at the start of the day before `now`. */
 export function startOfYesterday(now: number = Date.now()): number {
@@ -63,6 +96,13 @@ async function recountSellRows(ctx: LiveContext, sellIds: string): Promise<void>
   }
 }
 
+/** The Sell rows the device holds (window and today's rows) changed: the server counts them again. */
+function sellRowsSeen(ctx: LiveContext): void {
+  const ids = new Set<string>();
+  for (const r of [...Live.transactions, ...Live.todayRows]) if (r.type === 'sell') ids.add(r.docId);
+  void recountSellRows(ctx, `${ctx.uid}:${[...ids].sort().join(',')}`);
+}
+
 export const ledgerWindow = liveWindow({
   key: WINDOW_KEYS.ledger,
   first: HISTORY_FIRST,
@@ -70,19 +110,50 @@ export const ledgerWindow = liveWindow({
   source: (ctx, n) => query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'desc'), limit(n)),
   next: (snap, ctx) => {
     Live.transactions = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
-    const sellIds = Live.transactions
-      .filter((r) => r.type === 'sell')
-      .map((r) => r.docId)
-      .sort()
-      .join(',');
-    void recountSellRows(ctx, `${ctx.uid}:${sellIds}`);
+    ledgerArrived = true;
+    ledgerLive.arrived();
+    sellRowsSeen(ctx);
   },
   wantsMore: (snap) => (oldest(snap)?.ms ?? 0) >= startOfYesterday(),
 });
 
+/** The ledger window opens with the first screen that lists or sums older rows (`historyForScreen`). */
+export const ledgerLive = onDemand(ledgerWindow);
+
+// Until the window's first answer in a session, what is drawn from it is not known yet (a screen may
+// be drawn before it asks for the window).
+let ledgerArrived = false;
+onSessionEnd(() => {
+  ledgerArrived = false;
+});
+
+/** Nothing of the ledger window has come in this session yet. */
+export const ledgerWaiting = (): boolean => Live.uid !== null && !ledgerArrived;
+setWindowWaiting(WINDOW_KEYS.ledger, ledgerWaiting);
+
+/** The member's own ledger rows from `fromMs` on, oldest first (a cursor just before it). */
+export const rowsSince = (ctx: LiveContext, fromMs: number): Query =>
+  query(ownedBy(ctx, C.transactions), orderBy('createdAt', 'asc'), startAfter(Timestamp.fromMillis(fromMs - 1), `${C.transactions.name}/0`));
+
+/**
+ * The member's rows from the start of the day the session began, live: today's figures. Past midnight
+ * the new day's rows still arrive (they come later in the order), and the figures pick today's rows
+ * by the clock when they are drawn.
+ */
+export const todayRowsLive = queryLive(
+  'ledgerToday',
+  (ctx) => rowsSince(ctx, startOfToday()),
+  (snap, ctx) => {
+    Live.todayRows = newestFirst(snap.docs.map((d) => normalizeTx(d.id, fields(d))));
+    sellRowsSeen(ctx);
+  },
+  { who: 'member' },
+);
+
 export const notificationWindow = liveWindow({
   key: WINDOW_KEYS.notifications,
   first: HISTORY_FIRST,
+  start: 1,
   page: HISTORY_PAGE,
   source: (ctx, n) => query(ownedBy(ctx, C.notifications), orderBy('createdAt', 'desc'), limit(n)),
   next: (snap) => {
@@ -96,11 +167,33 @@ export const notificationWindow = liveWindow({
     }
     Live.notifications = list;
   },
-  wantsMore: (snap) => {
-    const o = oldest(snap);
-    return o !== null && o.data.read !== true;
-  },
-  autoMax: UNREAD_REACH,
 });
 
-export const ME_LIVE: readonly LiveQuery[] = [ledgerWindow, notificationWindow];
+/** Screens that count every unread notification ("N new", "Mark all read"). */
+const UNREAD_SCREENS: ReadonlySet<string> = new Set(['me', 'notifications']);
+
+const oldestHeldUnread = (): boolean => {
+  const last = Live.notifications[Live.notifications.length - 1];
+  return last !== undefined && !last.read;
+};
+
+/**
+ * Every unread notification is in the window (its oldest one is read, or there is no older one), or as
+ * many as it grows to for them. Home's dot needs the newest one only: it is unread whenever any is.
+ */
+export const unreadAllHeld = (): boolean => !notificationWindow.hasMore() || !oldestHeldUnread() || Live.notifications.length >= UNREAD_REACH;
+
+// While a screen that counts the unread ones shows, the window reaches past the oldest unread one.
+addWindowNeed(WINDOW_KEYS.notifications, { max: UNREAD_REACH, wants: () => UNREAD_SCREENS.has(currentScreen() ?? '') && oldestHeldUnread() });
+
+/** Screens that list or sum the ledger beyond today: the window opens when one of them shows. */
+export const LEDGER_SCREENS: ReadonlySet<string> = new Set(['transactions', 'rewards', 'rewardsCenter', 'missions', 'sell']);
+
+/** A screen showed: the ledger window opens for one that needs it, the notifications list gets its first page. */
+export function historyForScreen(screen: string): void {
+  if (LEDGER_SCREENS.has(screen)) ledgerLive.want();
+  if (screen === 'notifications') notificationWindow.reach();
+  if (UNREAD_SCREENS.has(screen)) recheckWindow(WINDOW_KEYS.notifications);
+}
+
+export const ME_LIVE: readonly LiveQuery[] = [todayRowsLive, ledgerLive, notificationWindow];

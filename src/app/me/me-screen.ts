@@ -6,6 +6,7 @@ import { icon, showScreen, type IconName } from '../shell';
 import { APP_VERSION } from '../foundation';
 import { avatarInitials, walletsNote } from './logic';
 import { openSimple } from './state';
+import { unreadAllHeld } from './live';
 
 interface MenuItem {
   label: string;
@@ -23,7 +24,8 @@ function meMenu(p: MergedUser): MenuItem[] {
     items.push({ label: 'Admin Panel', note: `${pending} pending`, to: 'admin', icon: 'shield' });
   }
   items.push(
-    { label: 'Notifications', note: unread >= 1 ? `${unread} new` : '', to: 'notifications', icon: 'bell' },
+    // The count waits until every unread notification has come (the window grows to them).
+    { label: 'Notifications', note: unread >= 1 && unreadAllHeld() ? `${unread} new` : '', to: 'notifications', icon: 'bell' },
     { label: 'Earn More', note: '', to: 'rewardsCenter', icon: 'star' },
     { label: 'Method', note: walletsNote(p.wallets), to: 'wallet', icon: 'wallet' },
     { label: 'Transactions', note: '', to: 'transactions', icon: 'records' },

@@ -6,7 +6,7 @@ import { toast } from '../foundation';
 import { icon, type IconName } from '../shell';
 import { markAllRead } from './ops';
 import { showMore, toggle, togglePush, topbar } from './screen-parts';
-import { notificationWindow } from './live';
+import { notificationWindow, unreadAllHeld } from './live';
 
 export function renderNotifications(): TemplateResult {
   const p = LocalDB.current();
@@ -20,7 +20,7 @@ export function renderNotifications(): TemplateResult {
     <section class="card" aria-labelledby="recent-title">
       <div class="row-between">
         <h2 class="card-title" id="recent-title">Recent</h2>
-        <button type="button" class="link-btn small" id="mark-all-read" @click=${onMarkAllRead}>Mark all read</button>
+        <button type="button" class="link-btn small" id="mark-all-read" ?disabled=${!unreadAllHeld()} @click=${onMarkAllRead}>Mark all read</button>
       </div>
       ${list.length
         ? html`<ul class="list notif-list">
@@ -45,7 +45,8 @@ const notifIcon = (name: string): IconName =>
 async function onMarkAllRead(): Promise<void> {
   const p = platformOrNull();
   const me = mergedUser();
-  if (!p || !me) return;
+  // Every unread one is marked, so the window must hold them all (it grows to them while this shows).
+  if (!p || !me || !unreadAllHeld()) return;
   try {
     await markAllRead(p, me.notifications);
   } catch (e) {

@@ -8,7 +8,7 @@ import { icon, redraw } from '../shell';
 import { TX_TABS, filterTransactions, nextTxStatus, txStatusToast, txTypeLabel, type TxFilter } from './logic';
 import { meState } from './state';
 import { showMore, topbar } from './screen-parts';
-import { ledgerWindow } from './live';
+import { ledgerWaiting, ledgerWindow } from './live';
 
 export function renderTransactions(): TemplateResult {
   const p = LocalDB.current();
@@ -34,7 +34,9 @@ export function renderTransactions(): TemplateResult {
       )}
     </div>
     <div class="stack tx-list">
-      ${rows.length
+      ${ledgerWaiting()
+        ? html`<section class="card center tx-loading"><div class="spinner" role="status" aria-label="Loading"></div></section>`
+        : rows.length
         ? rows.map(
             (r) => html`<article class="card tx-card" data-tx=${r.docId}>
               <div class="row-between">

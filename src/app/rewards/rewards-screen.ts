@@ -3,7 +3,7 @@
 // Direct Commission table. It only displays: every amount was credited by the approval decision.
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { Live, LocalDB, inviteRewardsTotal, type MergedUser } from '../data';
+import { Live, LocalDB, WINDOW_KEYS, inviteRewardsTotal, windowWaiting, type MergedUser } from '../data';
 import { countUp, money, money0, toast } from '../foundation';
 import { directCommissionFor, normalizeRewardSettings, type RewardSettings } from '../../model/reward-rules';
 import { milestoneRows } from '../../model/milestone-rows';
@@ -259,6 +259,8 @@ function teamCard(p: MergedUser): TemplateResult {
 /** The Direct Commission table for the chosen period. */
 export function renderRebates(p: MergedUser, s: RewardSettings, period: RebatePeriod = rebPeriod, now: number = Date.now()): TemplateResult {
   const f = periodFigures(p, period, now);
+  // A day's figures sum the ledger's rows: none is shown before the rows have come.
+  const shown = (v: number): string => (period !== 'all' && windowWaiting(WINDOW_KEYS.ledger) ? '…' : money(v));
   return html`<section class="card rw-rebates" aria-labelledby="rw-rebates-title">
     <div class="rw-card-head">
       <h2 class="card-title" id="rw-rebates-title">Direct Commission</h2>
@@ -270,17 +272,17 @@ export function renderRebates(p: MergedUser, s: RewardSettings, period: RebatePe
           aria-selected=${period === o.key ? 'true' : 'false'} data-period=${o.key} @click=${() => setPeriod(o.key)}>${o.label}</button>`,
       )}
     </div>
-    <p class="rw-rebates-total num" data-testid="rebates-total">${money(f.commission + f.bonus)}</p>
+    <p class="rw-rebates-total num" data-testid="rebates-total">${shown(f.commission + f.bonus)}</p>
     <table class="rw-table rw-rebates-table">
       <thead><tr><th scope="col">Type</th><th scope="col">Members</th><th scope="col">Rate</th><th scope="col">Earned</th></tr></thead>
       <tbody>
         <tr data-row="commission">
           <td>Direct Commission</td><td class="num">${directMembers(p)}</td><td class="num">${percentText(s.directCommissionPercent)}</td>
-          <td class="num rw-earned">${money(f.commission)}</td>
+          <td class="num rw-earned">${shown(f.commission)}</td>
         </tr>
         <tr data-row="bonus">
           <td>${s.directTaskBonusTasks}-Task Bonus</td><td class="num">${p.invitedBuyers}</td><td class="num">${money0(s.directTaskBonusAmount)}</td>
-          <td class="num rw-earned">${money(f.bonus)}</td>
+          <td class="num rw-earned">${shown(f.bonus)}</td>
         </tr>
       </tbody>
     </table>

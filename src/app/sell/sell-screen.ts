@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { countUp, fmtDateTime, money, num2, toast } from '../foundation';
-import { Live, LocalDB, authErrorMessage, platformOrNull, savePrefs, type MergedUser, type SellRequest } from '../data';
+import { Live, LocalDB, WINDOW_KEYS, authErrorMessage, platformOrNull, savePrefs, windowWaiting, type MergedUser, type SellRequest } from '../data';
 import { methodLogoHTML, walletStripView } from '../shared';
 import { currentScreen, icon, redraw, registerScreen, showScreen } from '../shell';
 import { countdownText, effectiveSellStatus, sellExpiryMs, sellSecondsLeft, walletChoices, type SellWallet } from '../../model/sell';
@@ -126,7 +126,9 @@ function transactionsCard(p: MergedUser): TemplateResult {
             </div>`,
           )}
         </div>`
-      : html`<p class="small muted">No Sell transactions yet. Go online to receive orders.</p>`}
+      : windowWaiting(WINDOW_KEYS.ledger)
+        ? html`<div class="spinner" role="status" aria-label="Loading"></div>`
+        : html`<p class="small muted">No Sell transactions yet. Go online to receive orders.</p>`}
   </section>`;
 }
 
