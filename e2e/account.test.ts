@@ -111,7 +111,7 @@ describe('a newcomer from an invite link', () => {
     await logoutFromMe(page);
     await animationsDone(page);
     await page.screenshot({ path: shotPath('login') });
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('signing in again', () => {

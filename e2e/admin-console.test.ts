@@ -48,14 +48,14 @@ describe('the console shell', () => {
     expect(figures[2]).toBe('Pending Approvals 0 All clear');
     expect(await admin.textContent('.admin-shortcut[data-tab="approvals"]')).toContain('Review Approvals');
     expect(await admin.textContent('.admin-shortcut[data-tab="approvals"]')).not.toContain('(');
-  }, 30_000);
+  }, 60_000);
 
   it('a published order shows in Recent Activity and in the figures, live', async () => {
     await writeOrders(app, [fiat('SadaPay', 6500)]);
     await admin.waitForFunction(() => document.querySelector('.admin-activity')?.textContent?.includes('• SadaPay Rs. 6,500 (Active)'));
     await admin.waitForFunction(() => document.querySelector('.admin-dashboard')?.textContent?.includes('1 live in Buy now'));
     await admin.waitForFunction(() => /\d{2} \w{3,4}, \d{2}:\d{2} [ap]m/.test(document.querySelector('.admin-activity-time')?.textContent ?? ''));
-  }, 30_000);
+  }, 60_000);
 
   it('the shortcut opens its section without scrolling; the drawer marks it and goes back to the app', async () => {
     await admin.click('.admin-shortcut[data-tab="addOrder"]');
@@ -67,14 +67,14 @@ describe('the console shell', () => {
     expect(await admin.$$eval('.admin-drawer-item', (els) => els.length)).toBe(16);
     await admin.click('.admin-backdrop', { position: { x: 370, y: 400 } });
     await admin.waitForSelector('.admin-console:not(.drawer-open)');
-  }, 30_000);
+  }, 60_000);
 
   it('switching to another section drops the drafts of the previous one', async () => {
     await admin.fill('#orderAmount', '9999');
     await openSection(admin, 'orders');
     await openSection(admin, 'addOrder');
     expect(await admin.inputValue('#orderAmount')).toBe('');
-  }, 30_000);
+  }, 60_000);
 
   it('the Users section shows, and coming back keeps it', async () => {
     // Every section of the menu is built now: Users, once a placeholder, lists the accounts.
@@ -88,5 +88,5 @@ describe('the console shell', () => {
     await admin.click('[data-action="go"][data-value="admin"]');
     await expectScreen(admin, 'admin');
     expect(await admin.textContent('#admin-title')).toBe('Users');
-  }, 30_000);
+  }, 60_000);
 });

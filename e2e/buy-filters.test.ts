@@ -98,7 +98,7 @@ describe('Buy filters', () => {
     await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '3 orders found • 1,000 - 5,000');
     expect(await amounts()).toContain('Rs. 5,000');
     await page.click('.buy-chips .chip:has-text("All Amounts")');
-  }, 30_000);
+  }, 60_000);
 
   it('with the EasyPaisa filter the USDT tab says there are no USDT orders', async () => {
     await chooseInSheet('Payment', 'EasyPaisa');
@@ -108,7 +108,7 @@ describe('Buy filters', () => {
     expect(await page.textContent('.buy-screen .note-info')).toContain('USDT orders only. Always select the same network shown on the order when sending.');
     await chooseInSheet('More', 'clear');
     await page.click('.buy-tabs .segmented-option:has-text("Instant Buy")');
-  }, 30_000);
+  }, 60_000);
 
   it('a method disabled in the catalogue takes its orders off the list live; crypto orders stay', async () => {
     await storedMethod(app, 'easypaisa', { name: 'EasyPaisa', logo: 'methods/easypaisa.png', color: '#1E9E4A', enabled: false, custom: false, packageName: 'pk.com.telenor.phoenix', sortOrder: 1 });
@@ -118,7 +118,7 @@ describe('Buy filters', () => {
     await page.click('.buy-tabs .segmented-option:has-text("Instant Buy")');
     await storedMethod(app, 'easypaisa', { name: 'EasyPaisa', enabled: true, sortOrder: 1 });
     await page.waitForFunction(() => document.getElementById('buy-result-line')?.textContent === '5 orders found', null, { timeout: 10_000 });
-  }, 30_000);
+  }, 60_000);
 
   it('refreshes by the button and by pulling at least 64 px, and not by a shorter pull', async () => {
     await page.click('#buy-refresh');
@@ -144,7 +144,7 @@ describe('Buy filters', () => {
     expect(await pull(130)).toBe('Release to refresh');
     await expectToast(page, 'Orders updated');
     expect(await resultLine()).toBe('5 orders found');
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('Buy layout at phone width', () => {

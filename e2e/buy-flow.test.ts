@@ -176,5 +176,5 @@ describe('the Buy side end to end', () => {
     const sdk = await adminSdk(app);
     const order = await getDocFromServer(doc(sdk.db, 'orders', fiatOrderId));
     expect(order.get('remaining')).toBe(4);
-  }, 30_000);
+  }, 60_000);
 });

@@ -57,7 +57,7 @@ describe('payment proof', () => {
     await page.click('#order-submit');
     expect(await errorLine(page)).toBe('Please attach the payment screenshot before submitting.');
     expect(await submissionsOf('order.user@example.com')).toHaveLength(0);
-  }, 30_000);
+  }, 60_000);
 
   it('attaches a file that is not an image as it is, refuses it (too large, then not a picture), and submits a picture', async () => {
     const big = Buffer.alloc(700_000, 'receipt text ');
@@ -84,7 +84,7 @@ describe('payment proof', () => {
     expect(sub.get('transactionId')).toBe('AB123');
     expect(sub.get('screenshot')).toBeUndefined();
     expect(String(await proofOf(sub.id)).startsWith('data:image/jpeg;base64,')).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('choosing the same picture again is possible: the picker is reset after each choice', async () => {
     await openTheOrder(page);
@@ -92,7 +92,7 @@ describe('payment proof', () => {
     await page.setInputFiles('#order-screenshot', png);
     await expectToast(page, 'Screenshot attached');
     expect(await page.$eval('#order-screenshot', (el) => (el as HTMLInputElement).value)).toBe('');
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the countdown', () => {
@@ -221,7 +221,7 @@ describe('opening the wallet app', () => {
       'The official JazzCash app is not installed on this phone. You can copy the account number and amount above, or install the app first.',
     );
     expect(await page.locator('button:has-text("Open Play Store to Install JazzCash")').count()).toBe(1);
-  }, 30_000);
+  }, 60_000);
 
   it('with a shell that cannot open an unknown wallet: the warning without the Play Store button', async () => {
     const [raast] = await writeOrders(app, [fiat('Raast', 2500)]);

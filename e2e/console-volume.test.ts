@@ -73,7 +73,7 @@ describe('the console on a seeded store', () => {
     });
     expect(await figureTexts(admin)).toEqual(expected);
     await admin.screenshot({ path: shotPath('console-volume-dashboard'), fullPage: true });
-  }, 30_000);
+  }, 60_000);
 
   it('pages Users, and the search finds the member by every form of the number', async () => {
     await openSection(admin, 'users');

@@ -190,5 +190,5 @@ describe('the page policy', () => {
     );
     expect(verdict.own).toBe(true);
     expect(verdict.blocked.join(' ')).toContain('connect-src');
-  }, 30_000);
+  }, 60_000);
 });

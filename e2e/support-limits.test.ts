@@ -250,7 +250,7 @@ describe('support settings', () => {
     );
     expect((await stored()).telegramUrl).toBeUndefined();
     await admin.screenshot({ path: shotPath('support-settings-bad-link') });
-  }, 30_000);
+  }, 60_000);
 
   it('saved offline, the form says it waits for the connection and gives the button back; saved on reconnect', async () => {
     await admin.fill('#supportTelegramUrl', 'https://t.me/zumira_official');

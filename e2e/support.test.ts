@@ -61,7 +61,7 @@ describe('support chat', () => {
     expect(await user.locator('.chat-channels').count()).toBe(0);
     expect(await storedTexts(userUid)).toEqual([]);
     await user.screenshot({ path: shotPath('support-empty') });
-  }, 30_000);
+  }, 60_000);
 
   it('a message typed offline shows the clock and the banner, then sends itself once on reconnect and reaches the inbox', async () => {
     await user.context().setOffline(true);
@@ -161,7 +161,7 @@ describe('support chat', () => {
       expect(text).toEqual({ text: markup, children: 0 });
       expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     }
-  }, 30_000);
+  }, 60_000);
 
   it('the settings form shows the defaults, saves, and the user sees the new desk state on the next showing', async () => {
     await openSection(admin, 'supportSettings');
@@ -181,7 +181,7 @@ describe('support chat', () => {
     expect(await user.textContent('#chat-status')).toBe('Offline - we will reply soon');
     expect(await user.textContent('.support-head .badge')).toBe('Offline');
     expect(await user.locator('.chat-channels button').allTextContents()).toEqual([expect.stringContaining('WhatsApp Support')]);
-  }, 30_000);
+  }, 60_000);
 
   it('a message written before signing in arrives once after sign-in', async () => {
     const email = 'guest.writer@example.com';

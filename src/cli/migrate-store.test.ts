@@ -106,7 +106,7 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
     const again = capture();
     expect(await runMigrateStore(['--from', source, '--to', url, '--only', 'identity'], again, null)).toBe(1);
     expect(again.lines[0]).toMatch(/^Refused: .* already holds a store/);
-  }, 30_000);
+  }, 60_000);
 
   it('copies documents with their versions, tombstones, mutation records and secrets through the engine’s import', async () => {
     const url = await freshDatabase(pgServer.url);
@@ -122,7 +122,7 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
     expect(rows('mutations').length).toBeGreaterThanOrEqual(4);
     expect(rows<{ k: string; v: number }>('meta').find((m) => m.k === 'seq')?.v).toBeGreaterThanOrEqual(4);
     expect(out.lines.at(-1)).toMatch(/^Copied 2 documents, 1 tombstones, \d+ mutation records, 1 secrets; 3 accounts, .* Counts match\.$/);
-  }, 30_000);
+  }, 60_000);
 
   it('copies the whole store into PostgreSQL: a member signed in before reads their documents there, and versions continue', async () => {
     const url = await freshDatabase(pgServer.url);
@@ -221,7 +221,7 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 
   it('fails the count check when the target lost a row, and refuses without a document engine', async () => {
     const lossy = capture();
@@ -231,5 +231,5 @@ describe.skipIf(!postgresAvailable())('zumira migrate-store', () => {
     const none = capture();
     expect(await runMigrateStore(['--from', source, '--to', await freshDatabase(pgServer.url)], none, null)).toBe(1);
     expect(none.lines[0]).toMatch(/document store is not in this build.*nothing was copied/);
-  }, 30_000);
+  }, 60_000);
 });

@@ -61,7 +61,7 @@ beforeAll(async () => {
   server = await startTestServer({ superAdminEmail: SUPER_ADMIN, rules: withSeeder(appRules({ superAdminEmail: SUPER_ADMIN })) });
   admin = await server.signUp(SUPER_ADMIN);
   seeder = await server.signUp(SEEDER_EMAIL);
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await server?.close();

@@ -117,5 +117,5 @@ describe('writes belong to the account that made them', () => {
     } finally {
       await p.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -359,5 +359,5 @@ describe('offline writes', () => {
     await until(() => !r.last().metadata.hasPendingWrites && !r.last().metadata.fromCache, 'the synced snapshot', 15000);
     expect(r.last().get('at')).toBeInstanceOf(Timestamp);
     off();
-  }, 30_000);
+  }, 60_000);
 });

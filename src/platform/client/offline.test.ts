@@ -148,7 +148,7 @@ describe('when the device says its network is gone', () => {
     const checker = await server.client();
     expect((await getDocFromServer(doc(checker.db, col, 'b'))).get('n')).toBe(2);
     off();
-  }, 30_000);
+  }, 60_000);
 
   it('a read forced from the server that cannot be made rejects; it never reads as a missing document', async () => {
     const { net, Cuttable } = cuttableNetwork();

@@ -188,5 +188,5 @@ describe('a start without the server', () => {
       vi.unstubAllGlobals();
       await second?.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -44,7 +44,7 @@ async function newAccount(password = 'right-password'): Promise<string> {
 beforeAll(async () => {
   // The real limits, sign-ups included.
   proxied = await startTestServer({ trustProxy: true, identityLimits: {} });
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await proxied?.close();

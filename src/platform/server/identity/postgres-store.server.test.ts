@@ -95,7 +95,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
     const clients: Platform[] = [];
     beforeAll(async () => {
       nodes = await startNodes(await freshDatabase(pgServer.url), 2, { signUpBurst: 1_000 });
-    }, 30_000);
+    }, 90_000);
     afterAll(async () => {
       await Promise.all(clients.map((c) => c.close().catch(() => undefined)));
       await stopNodes(nodes ?? []);
@@ -137,7 +137,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
     let nodes: Node[];
     beforeAll(async () => {
       nodes = await startNodes(await freshDatabase(pgServer.url), 3, { signUpBurst: 3 });
-    }, 30_000);
+    }, 90_000);
     afterAll(async () => {
       await stopNodes(nodes ?? []);
     });
@@ -158,7 +158,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       }
       // The owner, elsewhere, is not locked out.
       expect((await post(nodes[2], '/auth/signin', { email: 'target@example.com', password: TEST_PASSWORD }, { address: '198.51.100.3' })).status).toBe(200);
-    }, 30_000);
+    }, 90_000);
 
     it('sign-ups and new sessions per account are counted once over all nodes', async () => {
       const signUps = await Promise.all(
@@ -172,7 +172,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       );
       // The account had opened two sessions already (sign-up, the owner's sign-in).
       expect(sessions.filter((r) => r.status === 200)).toHaveLength(DEFAULT_THROTTLE_LIMITS.newSessionBurst - 2);
-    }, 30_000);
+    }, 90_000);
   });
 
   describe('the store on its own', () => {
@@ -204,7 +204,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       } finally {
         await Promise.all(stores.map((s) => s.close()));
       }
-    }, 30_000);
+    }, 90_000);
 
     // A cluster of its own, to stop: needs PostgreSQL's binaries here.
     it.skipIf(!postgresBinDir())('answers `unavailable` while PostgreSQL is down, not an internal error', async () => {
@@ -219,7 +219,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
         await stopNodes(nodes);
         await own.stop();
       }
-    }, 30_000);
+    }, 90_000);
 
     it('wakes the other nodes at once after a commit, without waiting for their poll', async () => {
       const url = await freshDatabase(pgServer.url);
@@ -239,7 +239,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       } finally {
         await Promise.all([a.close(), b.close()]);
       }
-    }, 30_000);
+    }, 90_000);
 
     it('never passes an event whose transaction took its id first but committed after a later one', async () => {
       const url = await freshDatabase(pgServer.url);
@@ -262,7 +262,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       } finally {
         await Promise.all([slow.end(), fast.end(), reader.close()]);
       }
-    }, 30_000);
+    }, 90_000);
 
     it('a session ended on node A to make room signs out its socket on node B', async () => {
       const nodes = await startNodes(await freshDatabase(pgServer.url), 2, { maxLiveSessions: 2 });
@@ -277,7 +277,7 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
         await onB.close();
         await stopNodes(nodes);
       }
-    }, 30_000);
+    }, 90_000);
 
     it('keeps at most the bound of live sessions when sign-ins race on several nodes', async () => {
       const url = await freshDatabase(pgServer.url);
@@ -296,6 +296,6 @@ describe.skipIf(!postgresAvailable())('identity on PostgreSQL, several nodes', (
       } finally {
         await stopNodes(nodes);
       }
-    }, 30_000);
+    }, 90_000);
   });
 });

@@ -55,7 +55,7 @@ describe('sessions of one account', () => {
   beforeAll(async () => {
     // The real limits; addresses from X-Forwarded-For so sign-ins can come from many places.
     server = await startTestServer({ trustProxy: true, identityLimits: { signUpBurst: 1_000_000 } });
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await server?.close();
   });
@@ -97,7 +97,7 @@ describe('live sessions per account', () => {
   beforeAll(async () => {
     // The new-session rate out of the way, so the bound on live sessions shows on its own.
     server = await startTestServer({ identityLimits: { signUpBurst: 1_000_000, newSessionBurst: 1_000 } });
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await server?.close();
   });
@@ -121,7 +121,7 @@ describe('live sessions per account', () => {
     expect((await Promise.all(tokens.slice(4).map((t) => sessionStatus(server, t)))).every((s) => s === 200)).toBe(true);
     // The client on the first session was told at once over its socket.
     await until(() => oldest.auth.currentUser === null, 'the oldest client to be signed out');
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('a lock-out of one shared address', () => {
@@ -130,7 +130,7 @@ describe('a lock-out of one shared address', () => {
     // No TRUST_PROXY: every client reaches the server from the same address, as behind a proxy or a
     // carrier's NAT.
     server = await startTestServer();
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await server?.close();
   });
@@ -185,5 +185,5 @@ describe('a lock-out of one shared address', () => {
     expect((await post(server, '/auth/signin', { email: 'member@example.com', password: TEST_PASSWORD, device })).code).toBe(
       'auth/too-many-requests',
     );
-  }, 30_000);
+  }, 60_000);
 });

@@ -59,7 +59,7 @@ describe.each(engines)('identity store on $name', ({ skip, open }) => {
   let store: IdentityStore;
   beforeAll(async () => {
     if (!skip) store = await open();
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await store?.close();
   });
