@@ -9,11 +9,13 @@ import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messa
 import { SV_TAG } from '../../protocol/values';
 import { CommitPipeline, type CommitOutcome } from '../commit/index';
 import type { CommitContext, RulesHost } from '../rules-api';
-import { openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
+import { migrate, openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
 import { REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch } from './types';
 
 const ALLOW_ALL: RulesHost = { canRead: () => true, canQuery: () => true, canCommit: async () => true };
 const inc = (n: number) => ({ [SV_TAG]: 'increment', n });
+/** The log's sequence numbers that have rows, as a reader joins them through their groups' rows. */
+const LOG_SEQS = 'SELECT DISTINCT g.top - g.n + l.i AS seq FROM log_groups g JOIN change_log l ON l.gid = g.gid';
 
 const run = postgresAvailable() ? describe : describe.skip;
 if (!postgresAvailable()) {
@@ -109,7 +111,7 @@ run('postgres engine shared by several nodes', () => {
     const chase = (async () => {
       let last = 0;
       while (!stop) {
-        const r = await reader.query<{ seq: string }>('SELECT DISTINCT seq FROM change_log WHERE seq > $1 ORDER BY seq', [last]);
+        const r = await reader.query<{ seq: string }>(`${LOG_SEQS} WHERE g.top - g.n + l.i > $1 ORDER BY seq`, [last]);
         for (const row of r.rows) seen.push(Number(row.seq));
         if (r.rows.length > 0) last = Number(r.rows[r.rows.length - 1].seq);
       }
@@ -133,7 +135,7 @@ run('postgres engine shared by several nodes', () => {
     );
     stop = true;
     await chase;
-    const all = await reader.query<{ seq: string }>('SELECT DISTINCT seq FROM change_log ORDER BY seq');
+    const all = await reader.query<{ seq: string }>(`${LOG_SEQS} ORDER BY seq`);
     await reader.end();
     const stored = all.rows.map((r) => Number(r.seq));
     const rest = stored.filter((s) => s > (seen.at(-1) ?? 0));
@@ -158,9 +160,10 @@ run('postgres engine shared by several nodes', () => {
     pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
       const first = args[0] as string | { text?: string };
       const text = (typeof first === 'string' ? first : (first?.text ?? '')).trim().toUpperCase();
+      // A transaction may end in the same simple query that does its last work.
       if (text.startsWith('BEGIN')) inTx.set(this, true);
-      else if (text.startsWith('COMMIT') || text.startsWith('ROLLBACK')) inTx.set(this, false);
-      else if (/NOTIFY/.test(text) && inTx.get(this)) offending.push(text);
+      if (/NOTIFY/.test(text) && inTx.get(this)) offending.push(text);
+      if (/(^|;\s*)(COMMIT|ROLLBACK)\s*;?$/.test(text)) inTx.set(this, false);
       return (original as (...a: unknown[]) => unknown).apply(this, args);
     } as typeof pg.Client.prototype.query;
     let groups = 0;
@@ -168,7 +171,7 @@ run('postgres engine shared by several nodes', () => {
       const p = pipeline(a);
       const all = Array.from({ length: 200 }, (_, i) => p.submit([{ op: 'set', path: `w/d${i % 50}`, data: { i } }], { clientId: `c${i}` }));
       (await Promise.all(all)).forEach(ok);
-      groups = Number((await listener.query<{ n: string }>('SELECT count(DISTINCT seq) AS n FROM change_log')).rows[0].n);
+      groups = Number((await listener.query<{ n: string }>('SELECT count(*) AS n FROM log_groups')).rows[0].n);
       await p.close();
       await new Promise((r) => setTimeout(r, 100));
     } finally {
@@ -324,26 +327,83 @@ run('postgres engine shared by several nodes', () => {
     expect(other).toMatchObject({ message: 'no -2' });
   });
 
-  it('migrates a database of the first schema to the current one, keeping its mutation records', async () => {
+  /** A database as a build of schema `version` left it: its tables, and rows written with plain SQL. */
+  async function earlierDatabase(version: number, rows: (c: pg.Client) => Promise<void>): Promise<string> {
     const url = await database();
-    const a = await node(url);
-    const pa = pipeline(a);
-    ok(await pa.submit([{ op: 'set', path: 'm/1', data: { n: 1 } }], { clientId: 'old', mid: 'kept' }));
-    await pa.close();
-    await a.close();
+    const pool = new pg.Pool({ connectionString: url });
+    await migrate(pool, version);
+    await pool.end();
     const c = new pg.Client({ connectionString: url });
     await c.connect();
-    await c.query('DROP TABLE refusals');
-    await c.query('DELETE FROM store_migrations WHERE version > 1');
+    await rows(c);
     await c.end();
+    return url;
+  }
+
+  it('migrates a database of the first schema to the current one, keeping its mutation records', async () => {
+    const url = await earlierDatabase(1, async (c) => {
+      await c.query(`INSERT INTO docs (path, coll, version, data) VALUES ('m/1', 'm', 7, '{"n":1}')`);
+      await c.query(`INSERT INTO change_log (seq, path, bv, bdata, av, adata) VALUES (1, 'm/1', NULL, NULL, 7, '{"n":1}')`);
+      await c.query(`INSERT INTO mutations (client, mid, seq, time, code, message, versions) VALUES ('old', 'kept', 1, $1, NULL, NULL, '[7]')`, [Date.now()]);
+      await c.query('UPDATE counter SET seq = 1');
+    });
     const b = await node(url);
     const pb = pipeline(b);
     const again = await pb.submit([{ op: 'set', path: 'm/1', data: { n: 2 } }], { clientId: 'old', mid: 'kept' });
-    expect(again).toMatchObject({ ok: true, duplicate: true });
+    expect(again).toMatchObject({ ok: true, duplicate: true, seq: 1, versions: [7] });
     expect((await b.getDoc('m/1')).value?.data).toEqual({ n: 1 });
     await b.transact(async (tx) => tx.recordMutation('x', 'y', { seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: 'no' }, null));
     expect(await b.transact((tx) => tx.findMutation('x', 'y'))).toMatchObject({ code: 'permission-denied' });
     await pb.close();
+  });
+
+  it('keeps the log and the mutation records of a database written before log rows went by group, and numbers on after them', async () => {
+    const url = await earlierDatabase(3, async (c) => {
+      const put = (seq: number, path: string, v: number) =>
+        c.query('INSERT INTO change_log (seq, path, bv, bdata, av, adata) VALUES ($1, $2, NULL, NULL, $3, $4)', [seq, path, v, JSON.stringify({ seq })]);
+      await put(1, 'old/a', 1);
+      await put(2, 'old/a', 2);
+      await put(2, 'old/b', 1);
+      await put(4, 'old/c', 1);
+      for (const [mid, seq] of [['m1', 1], ['m2', 2], ['m4', 4]] as const) {
+        await c.query('INSERT INTO mutations (client, mid, seq, time, code, message, versions) VALUES ($1, $2, $3, $4, NULL, NULL, $5)', ['old', mid, seq, Date.now(), '[1]']);
+      }
+      // Sequence 3 changed nothing: it has no rows.
+      await c.query('UPDATE counter SET seq = 4');
+    });
+    const [a, b] = [await node(url), await node(url)];
+    const pa = pipeline(a);
+    const fresh = ok(await pa.submit([{ op: 'set', path: 'new/d', data: { n: 1 } }], { clientId: 'new', mid: 'n1' }));
+    expect(fresh.seq).toBe(5);
+    expect(await a.changesSince(0, 10)).toEqual([
+      { seq: 1, path: 'old/a' },
+      { seq: 2, path: 'old/a' },
+      { seq: 2, path: 'old/b' },
+      { seq: 4, path: 'old/c' },
+      { seq: 5, path: 'new/d' },
+    ]);
+    expect(await a.changesSince(2, 10)).toEqual([
+      { seq: 4, path: 'old/c' },
+      { seq: 5, path: 'new/d' },
+    ]);
+    // Records of before and after, read on either node, answer with their own sequence numbers.
+    for (const [client, mid, seq] of [['old', 'm2', 2], ['old', 'm4', 4], ['new', 'n1', 5]] as const) {
+      expect(await b.transact((tx) => tx.findMutation(client, mid))).toMatchObject({ seq, code: null });
+    }
+    const pb = pipeline(b);
+    expect(await pb.submit([{ op: 'set', path: 'new/d', data: { n: 2 } }], { clientId: 'new', mid: 'n1' })).toMatchObject({ ok: true, duplicate: true, seq: 5 });
+    expect(await pb.submit([{ op: 'set', path: 'old/a', data: { n: 2 } }], { clientId: 'old', mid: 'm1' })).toMatchObject({ ok: true, duplicate: true, seq: 1 });
+    expect((await b.getDoc('new/d')).value?.data).toEqual({ n: 1 });
+    // A follower from here on has the next commits of either node, from the log or its own.
+    const got: FeedBatch[] = [];
+    await b.follow!({ batches: (bs) => got.push(...bs), reset: () => undefined });
+    ok(await pa.submit([{ op: 'set', path: 'new/e', data: { n: 1 } }]));
+    ok(await pb.submit([{ op: 'set', path: 'new/f', data: { n: 1 } }]));
+    expect(got.map((x) => [x.seq, x.changes.map((ch) => ch.path)])).toEqual([
+      [6, ['new/e']],
+      [7, ['new/f']],
+    ]);
+    await Promise.all([pa.close(), pb.close()]);
   });
 
   it('refuses to start against a schema newer than it knows, saying so', async () => {

@@ -45,6 +45,16 @@ import { compareText, isIndexable, matchesQuery, orderRank, prefixEnd, queryComp
 import { TS_TAG } from '../../protocol/values';
 import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
 
+/**
+ * A mutation record by ($1 client, $2 mid), applied or refused: its sequence number is its group's
+ * base plus its place in the group, or as stored for a record without a group id.
+ */
+const MUTATION_SEQ =
+  'SELECT CASE WHEN mutations.gid IS NULL THEN mutations.seq ELSE (SELECT g.top - g.n FROM log_groups g WHERE g.gid = mutations.gid) + mutations.seq END AS seq, ' +
+  'mutations.time, mutations.code, mutations.message, mutations.versions FROM mutations WHERE mutations.client = $1 AND mutations.mid = $2 ' +
+  'UNION ALL SELECT 0::bigint, refusals.time, refusals.code, refusals.message, NULL::text FROM refusals ' +
+  'WHERE refusals.client = $1 AND refusals.mid = $2 LIMIT 1';
+
 /** The numbered migrations; a database at a higher number than this build knows is refused. */
 const MIGRATIONS: readonly string[] = [
   // 1: the first layout.
@@ -105,6 +115,40 @@ const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // 4: a group's log rows and mutation records are written before it takes its place in the log,
+  // keyed by a group id and their place in the group; the group's row (its last sequence, its count of
+  // commits, its id) is the only thing written under the counter row, and readers join through it.
+  // The log rows of before stay readable as groups of one commit each (ids below zero); mutation
+  // records of before keep their sequence numbers as they are (no group id).
+  `
+  CREATE TABLE log_groups (top bigint PRIMARY KEY, n bigint NOT NULL, gid bigint NOT NULL, time bigint NOT NULL);
+  CREATE UNIQUE INDEX log_groups_gid ON log_groups (gid);
+  CREATE INDEX log_groups_time ON log_groups (time);
+  INSERT INTO log_groups (top, n, gid, time) SELECT DISTINCT seq, 1, -seq, 0 FROM change_log;
+  ALTER TABLE change_log ADD COLUMN gid bigint, ADD COLUMN i bigint;
+  UPDATE change_log SET gid = -seq, i = 1;
+  ALTER TABLE change_log DROP CONSTRAINT change_log_pkey;
+  ALTER TABLE change_log DROP COLUMN seq;
+  ALTER TABLE change_log ALTER COLUMN gid SET NOT NULL, ALTER COLUMN i SET NOT NULL, ADD PRIMARY KEY (gid, i, path);
+  ALTER TABLE mutations ADD COLUMN gid bigint;
+  CREATE OR REPLACE FUNCTION zs_lock_read(x bigint[], s bigint[], paths text[], clients text[], mids text[])
+  RETURNS TABLE (k text, a text, b text, n1 bigint, n2 bigint, t1 text, t2 text, t3 text)
+  LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(v) FROM unnest(x) WITH ORDINALITY AS u(v, i) ORDER BY i;
+    PERFORM pg_advisory_xact_lock_shared(v) FROM unnest(s) WITH ORDINALITY AS u(v, i) ORDER BY i;
+    RETURN QUERY
+      SELECT 'd'::text, u.p, NULL::text, d.version, t.version, d.data, NULL::text, NULL::text
+      FROM unnest(paths) AS u(p)
+      LEFT JOIN LATERAL (SELECT docs.version, docs.data FROM docs WHERE docs.path = u.p) d ON true
+      LEFT JOIN LATERAL (SELECT tombstones.version FROM tombstones WHERE tombstones.path = u.p) t ON true
+      UNION ALL
+      SELECT 'm'::text, u.c, u.m, m.seq, m.time, m.code, m.message, m.versions
+      FROM unnest(clients, mids) AS u(c, m)
+      JOIN LATERAL (${MUTATION_SEQ.replaceAll('$1', 'u.c').replaceAll('$2', 'u.m')}) m ON true;
+  END
+  $fn$;
+  `,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 /** Held while migrating, so nodes starting together migrate once. */
@@ -141,8 +185,10 @@ const OPEN_GROUPS = 2;
 const SHARED_ATTEMPTS = 3;
 /** Failures after which a group runs again: deadlock, serialization, lock table full. */
 const RERUN_CODES = new Set(['40P01', '40001', '53200']);
-/** Commits read per feed step. */
-const FEED_STEP = 1000;
+/** Groups read per feed step. */
+const FEED_STEP = 64;
+/** How much longer than a mutation record a group's row is kept (the record's sequence is read through it). */
+const GROUP_KEEP_MARGIN_MS = 60 * 60 * 1000;
 
 const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
 
@@ -245,8 +291,11 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   }
 }
 
-/** Creates the store's tables or brings them to this build's schema (refusing a newer one). */
-export async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Creates the store's tables or brings them to this build's schema (refusing a newer one); `upTo`
+ * stops at an earlier one (for tests of a database made by an earlier build).
+ */
+export async function migrate(pool: pg.Pool, upTo = SCHEMA_VERSION): Promise<void> {
   const { c, release } = await checkout(pool);
   try {
     await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -260,7 +309,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
           `The database's document store is at schema version ${at}, newer than this build knows (${SCHEMA_VERSION}). Run a build that knows it.`,
         );
       }
-      for (let v = at + 1; v <= SCHEMA_VERSION; v++) {
+      for (let v = at + 1; v <= upTo; v++) {
         await c.query('BEGIN');
         try {
           await c.query(MIGRATIONS[v - 1]);
@@ -564,7 +613,11 @@ class PostgresStore implements DocStore {
   }
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
-    const r = await this.#q<{ seq: string; path: string }>('SELECT seq, path FROM change_log WHERE seq > $1 ORDER BY seq, path LIMIT $2', [seq, limit]);
+    const r = await this.#q<{ seq: string; path: string }>(
+      'SELECT g.top - g.n + l.i AS seq, l.path FROM log_groups g JOIN change_log l ON l.gid = g.gid ' +
+        'WHERE g.top > $1 AND g.top - g.n + l.i > $1 ORDER BY g.top, l.i, l.path LIMIT $2',
+      [seq, limit],
+    );
     return r.rows.map((row) => ({ seq: Number(row.seq), path: row.path }));
   }
 
@@ -723,9 +776,9 @@ class PostgresStore implements DocStore {
         committing();
         await g.write();
         await before;
-        await g.sequence();
+        const committed = await g.sequence();
         sequenced();
-        await c.query('COMMIT');
+        if (!committed) await c.query('COMMIT');
         this.#housekeeping();
         return { value, start: g.base, seq: g.seq, changed: g.seq !== g.base, batches: g.batches };
       } catch (e) {
@@ -804,9 +857,18 @@ class PostgresStore implements DocStore {
     this.#lastHousekeeping = now;
     void this.#pool.query('DELETE FROM mutations WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
     void this.#pool.query('DELETE FROM refusals WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
+    // Group rows outlive their log rows as long as mutation records may point at them.
+    void this.#pool
+      .query(
+        'WITH g AS (DELETE FROM log_groups WHERE time < $1 AND top <= (SELECT pruned FROM counter WHERE id = 1) RETURNING gid) ' +
+          'DELETE FROM change_log l USING g WHERE l.gid = g.gid',
+        [now - MUTATION_KEEP_MS - GROUP_KEEP_MARGIN_MS],
+      )
+      .catch(() => undefined);
     if (!this.#feed) {
       void this.#pool
-        .query('WITH c AS (SELECT seq FROM counter WHERE id = 1) DELETE FROM change_log WHERE seq < (SELECT seq FROM c) - $1', [CHANGE_LOG_KEEP])
+        .query('SELECT seq FROM counter WHERE id = 1')
+        .then((r) => prune(this.#pool, Number(r.rows[0].seq) - CHANGE_LOG_KEEP))
         .catch(() => undefined);
     }
   }
@@ -837,15 +899,6 @@ async function insertIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
   await c.query(
     'INSERT INTO idx (coll, field, t, n, s, path) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
       'ON CONFLICT DO NOTHING',
-    cols(rows, 6),
-  );
-}
-
-async function deleteIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await c.query(
-    'DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) AS u(coll, field, t, n, s, path) ' +
-      'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path',
     cols(rows, 6),
   );
 }
@@ -1134,9 +1187,7 @@ class Group {
     if (ahead !== undefined) return ahead;
     const r = await this.#c.query<{ seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
       name: 'zs_mut',
-      text:
-        'SELECT seq, time, code, message, versions FROM mutations WHERE client = $1 AND mid = $2 ' +
-        'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = $1 AND mid = $2 LIMIT 1',
+      text: MUTATION_SEQ,
       values: [client, mid],
     });
     const row = r.rows[0];
@@ -1176,7 +1227,12 @@ class Group {
     for (const p of paths) this.#mine.add(p);
   }
 
-  /** Writes the group's index rows and readies its documents and tombstones for `sequence`. */
+  /**
+   * Writes everything of the group but its place in the log, in one statement: documents, tombstones
+   * and index rows, the log rows and mutation records under the group's id (the log rows and the
+   * records of its commits at their places within the group), and its refusals. Nothing of it is seen
+   * by anyone before COMMIT, and none of it waits for the counter row.
+   */
   async write(): Promise<void> {
     const c = this.#c;
     // The stored state of every written path, for the index rows it had.
@@ -1205,25 +1261,6 @@ class Group {
         if (now) idxIns.push([coll, field, ...now, path]);
       }
     }
-    // Index rows now (one table, two statements); the documents and tombstones go with the log.
-    await deleteIdx(c, idxDel);
-    await insertIdx(c, idxIns);
-    this.#upserts = upserts;
-    this.#deletes = deletes;
-  }
-
-  #upserts: [string, string, number, string][] = [];
-  #deletes: [string, number][] = [];
-
-  /**
-   * The group's place in the log: its last statement before COMMIT writes its documents and
-   * tombstones, locks the counter row, takes the next sequence numbers for the group's commits and
-   * writes their log rows and mutation records at those numbers (its parts touch different tables, or
-   * disjoint paths of one). The row is held from here to COMMIT only, and a group without commits (refusals,
-   * duplicates) does not take it at all.
-   */
-  async sequence(): Promise<void> {
-    const c = this.#c;
     const from = this.base;
     const n = this.seq - from;
     // One row per (commit, path): the first before and the last after.
@@ -1234,71 +1271,98 @@ class Group {
       rows.set(key, had ? { ...had, after: l.after } : l);
     }
     const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
+    this.#list = list;
     const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
+    this.#applied = ms;
     const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
-    // Records of this group's commits carry numbers it handed out; they move with the group.
-    const ours = (m: { rec: MutationRecord }) => m.rec.seq > from && m.rec.seq <= from + n;
-    const [dPaths, dVersions] = cols(this.#deletes, 2);
-    const values = [
-      list.map((l) => l.seq - from),
-      list.map((l) => l.path),
-      list.map((l) => l.before?.version ?? null),
-      list.map((l) => l.before?.text ?? null),
-      list.map((l) => l.after?.version ?? null),
-      list.map((l) => l.after?.text ?? null),
-      ms.map((m) => m.client),
-      ms.map((m) => m.mid),
-      ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
-      ms.map((m) => ours(m)),
-      ms.map((m) => m.rec.time),
-      ms.map((m) => m.rec.code),
-      ms.map((m) => m.rec.message),
-      ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
-      ...cols(this.#upserts, 4),
-      dPaths,
-      dVersions,
-    ];
-    const rest =
-      'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::text[]) ' +
-      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-      'gone AS (DELETE FROM docs d USING unnest($19::text[]) AS u(p) WHERE d.path = u.p), ' +
-      'untomb AS (DELETE FROM tombstones t USING unnest($15::text[]) AS u(p) WHERE t.path = u.p), ' +
-      'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($19::text[], $20::bigint[]) ' +
-      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
-      'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
-      'SELECT h.base + u.s, u.path, u.bv, u.bdata, u.av, u.adata FROM h, unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::text[]) ' +
-      'AS u(s, path, bv, bdata, av, adata)), ' +
-      'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
-      'SELECT u.client, u.mid, CASE WHEN u.ours THEN h.base + u.seq ELSE u.seq END, u.time, u.code, u.message, u.versions ' +
-      'FROM h, unnest($7::text[], $8::text[], $9::bigint[], $10::bool[], $11::bigint[], $12::text[], $13::text[], $14::text[]) ' +
-      'AS u(client, mid, seq, ours, time, code, message, versions) ' +
-      'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
-      'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
-      'SELECT base FROM h';
+    const ours = (m: { rec: MutationRecord }) => n > 0 && m.rec.seq > from && m.rec.seq <= from + n;
+    if (upserts.length + deletes.length + idxDel.length + idxIns.length + list.length + ms.length > 0) {
+      const [dPaths, dVersions] = cols(deletes, 2);
+      await c.query({
+        name: 'zs_write',
+        text:
+          'WITH di AS (DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
+          'AS u(coll, field, t, n, s, path) ' +
+          'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path), ' +
+          'ii AS (INSERT INTO idx (coll, field, t, n, s, path) ' +
+          'SELECT * FROM unnest($7::text[], $8::text[], $9::smallint[], $10::float8[], $11::text[], $12::text[]) ON CONFLICT DO NOTHING), ' +
+          'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::text[]) ' +
+          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+          'gone AS (DELETE FROM docs d USING unnest($17::text[]) AS u(p) WHERE d.path = u.p), ' +
+          'untomb AS (DELETE FROM tombstones t USING unnest($13::text[]) AS u(p) WHERE t.path = u.p), ' +
+          'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($17::text[], $18::bigint[]) ' +
+          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
+          'log AS (INSERT INTO change_log (gid, i, path, bv, bdata, av, adata) ' +
+          'SELECT $19::bigint, u.* FROM unnest($20::bigint[], $21::text[], $22::bigint[], $23::text[], $24::bigint[], $25::text[]) ' +
+          'AS u(i, path, bv, bdata, av, adata)) ' +
+          'INSERT INTO mutations (client, mid, gid, seq, time, code, message, versions) ' +
+          'SELECT u.client, u.mid, CASE WHEN u.ours THEN $19::bigint END, u.seq, u.time, u.code, u.message, u.versions ' +
+          'FROM unnest($26::text[], $27::text[], $28::bigint[], $29::bool[], $30::bigint[], $31::text[], $32::text[], $33::text[]) ' +
+          'AS u(client, mid, seq, ours, time, code, message, versions) ' +
+          'ON CONFLICT (client, mid) DO UPDATE SET gid = EXCLUDED.gid, seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
+          'message = EXCLUDED.message, versions = EXCLUDED.versions',
+        values: [
+          ...cols(idxDel, 6),
+          ...cols(idxIns, 6),
+          ...cols(upserts, 4),
+          dPaths,
+          dVersions,
+          this.gid,
+          list.map((l) => l.seq - from),
+          list.map((l) => l.path),
+          list.map((l) => l.before?.version ?? null),
+          list.map((l) => l.before?.text ?? null),
+          list.map((l) => l.after?.version ?? null),
+          list.map((l) => l.after?.text ?? null),
+          ms.map((m) => m.client),
+          ms.map((m) => m.mid),
+          ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
+          ms.map((m) => ours(m)),
+          ms.map((m) => m.rec.time),
+          ms.map((m) => m.rec.code),
+          ms.map((m) => m.rec.message),
+          ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+        ],
+      });
+    }
+    if (refused.length > 0) await this.#keepRefusals(refused);
+  }
+
+  /** The group's id: its log rows and its commits' mutation records carry it (a positive 63-bit number). */
+  readonly gid = (randomBytes(8).readBigUInt64BE(0) >> 1n || 1n).toString();
+  #list: LogRow[] = [];
+  #applied: { client: string; mid: string; rec: MutationRecord; owner: string }[] = [];
+
+  /**
+   * The group's place in the log, taken last: one round trip locks the counter row, moves it on by the
+   * group's count of commits, inserts the group's row (its last sequence, that count, its id) and
+   * commits; the row is held for no more than that. True when it committed; a group without commits
+   * (refusals, duplicates) takes no place and leaves COMMIT to the caller.
+   */
+  async sequence(): Promise<boolean> {
+    const from = this.base;
+    const n = this.seq - from;
     let base = from;
     if (n > 0) {
-      const r = await c.query<{ base: string }>({
-        name: 'zs_sequence',
-        text: `WITH h AS (UPDATE counter SET seq = seq + $21 WHERE id = 1 RETURNING seq - $21 AS base), ${rest}`,
-        values: [...values, n],
-      });
-      base = Number(r.rows[0].base);
-    } else if (ms.length > 0 || this.#upserts.length > 0 || dPaths.length > 0) {
-      // Nothing numbered (refusals and records alone): the counter row is left to the others.
-      await c.query({ name: 'zs_records', text: `WITH h AS (SELECT $21::bigint AS base), ${rest}`, values: [...values, from] });
+      // Numbers of this module's own making only: a simple query (so COMMIT goes in the same round trip).
+      const results = (await this.#c.query(
+        `WITH h AS (UPDATE counter SET seq = seq + ${n} WHERE id = 1 RETURNING seq) ` +
+          `INSERT INTO log_groups (top, n, gid, time) SELECT seq, ${n}, ${this.gid}, ${Date.now()} FROM h RETURNING top; COMMIT`,
+      )) as unknown as pg.QueryResult<{ top: string }>[];
+      base = Number(results[0].rows[0].top) - n;
     }
     const shift = base - from;
-    for (const m of ms) if (ours(m)) m.rec.seq += shift;
+    for (const m of this.#applied) if (m.rec.seq > from && m.rec.seq <= from + n) m.rec.seq += shift;
     this.base = base;
     this.seq += shift;
-    if (refused.length > 0) await this.#keepRefusals(refused);
     // What the log now says of this group, for this node's own live queries.
-    for (const l of list) {
+    for (const l of this.#list) {
       const seq = l.seq + shift;
       let b = this.batches[this.batches.length - 1];
       if (!b || b.seq !== seq) this.batches.push((b = { seq, time: Date.now(), changes: [] }));
       b.changes.push({ path: l.path, coll: collectionOf(l.path), before: l.before, after: l.after });
     }
+    return n > 0;
   }
 
   /**
@@ -1475,13 +1539,14 @@ class Follower {
   /** One read of the log; true when there is more to read at once. */
   async #step(): Promise<boolean> {
     const from = this.applied;
-    // Whole commits only: every row of the first FEED_STEP commits after `from`, with the head and the
-    // pruning mark from the same snapshot.
+    // Whole groups only: every row of the first FEED_STEP groups after `from` (a group without rows
+    // past it once, with a null path), with the head and the pruning mark from the same snapshot.
     const r = await this.#pool.query<{
       head: string;
       pruned: string;
+      top: string | null;
       seq: string | null;
-      path: string;
+      path: string | null;
       bv: string | null;
       bdata: string | null;
       av: string | null;
@@ -1489,9 +1554,10 @@ class Follower {
     }>({
       name: 'zs_feed',
       text:
-        'SELECT c.seq AS head, c.pruned, l.seq, l.path, l.bv, l.bdata, l.av, l.adata FROM counter c LEFT JOIN LATERAL (' +
-        'SELECT * FROM change_log WHERE seq > $1 AND seq <= (SELECT max(seq) FROM (SELECT DISTINCT seq FROM change_log WHERE seq > $1 ' +
-        'ORDER BY seq LIMIT $2) s)) l ON true WHERE c.id = 1 ORDER BY l.seq, l.path',
+        'SELECT c.seq AS head, c.pruned, x.top, x.seq, x.path, x.bv, x.bdata, x.av, x.adata FROM counter c LEFT JOIN LATERAL (' +
+        'SELECT g.top, g.top - g.n + l.i AS seq, l.i, l.path, l.bv, l.bdata, l.av, l.adata ' +
+        'FROM (SELECT top, n, gid FROM log_groups WHERE top > $1 ORDER BY top LIMIT $2) g ' +
+        'LEFT JOIN change_log l ON l.gid = g.gid AND g.top - g.n + l.i > $1) x ON true WHERE c.id = 1 ORDER BY x.top, x.i, x.path',
       values: [from, FEED_STEP],
     });
     if (this.#stopped || this.applied !== from) return false;
@@ -1504,15 +1570,19 @@ class Follower {
       return false;
     }
     const batches: FeedBatch[] = [];
-    let seqs = 0;
+    let groups = 0;
+    let lastTop = from;
     for (const row of r.rows) {
-      if (row.seq === null) continue;
+      if (row.top === null) continue;
+      const top = Number(row.top);
+      if (top !== lastTop) {
+        groups++;
+        lastTop = top;
+      }
+      if (row.path === null) continue;
       const seq = Number(row.seq);
       let b = batches[batches.length - 1];
-      if (!b || b.seq !== seq) {
-        batches.push((b = { seq, time: Date.now(), changes: [] }));
-        seqs++;
-      }
+      if (!b || b.seq !== seq) batches.push((b = { seq, time: Date.now(), changes: [] }));
       const change: FeedChange = {
         path: row.path,
         coll: collectionOf(row.path),
@@ -1521,9 +1591,9 @@ class Follower {
       };
       b.changes.push(change);
     }
-    // Fewer commits than a step: everything up to the head was in this read (commits without rows too).
-    const complete = seqs < FEED_STEP;
-    this.applied = complete ? Math.max(head, from) : batches[batches.length - 1].seq;
+    // Fewer groups than a step: everything up to the head was in this read (commits without rows too).
+    const complete = groups < FEED_STEP;
+    this.applied = complete ? Math.max(head, from) : lastTop;
     if (batches.length > 0) this.#feed.batches(batches);
     return !complete;
   }
@@ -1536,12 +1606,11 @@ class Follower {
         [this.node, this.applied],
       );
       // Log rows every live node has passed go; so do nodes silent for a day.
-      await this.#pool.query(
-        'WITH cut AS (SELECT min(applied) AS s FROM feed_nodes WHERE seen > now() - $1 * interval \'1 millisecond\'), ' +
-          'p AS (UPDATE counter SET pruned = (SELECT s FROM cut) WHERE id = 1 AND pruned < (SELECT s FROM cut) RETURNING pruned) ' +
-          'DELETE FROM change_log WHERE seq <= (SELECT pruned FROM p)',
+      const cut = await this.#pool.query<{ s: string | null }>(
+        "SELECT min(applied) AS s FROM feed_nodes WHERE seen > now() - $1 * interval '1 millisecond'",
         [this.#liveNodeMs],
       );
+      if (cut.rows[0].s !== null) await prune(this.#pool, Number(cut.rows[0].s));
       await this.#pool.query("DELETE FROM feed_nodes WHERE seen < now() - interval '1 day'");
     } catch {
       // Next time.
@@ -1560,6 +1629,20 @@ class Follower {
     await l?.end().catch(() => undefined);
     await this.#pool.query('DELETE FROM feed_nodes WHERE node = $1', [this.node]).catch(() => undefined);
   }
+}
+
+/**
+ * Removes the log up to sequence `upTo`: first the mark moves on (committed on its own, so the counter
+ * row is held for that short update only, and a reader behind it reads afresh rather than missing
+ * what goes), then the log rows of the groups it passed go.
+ */
+async function prune(pool: pg.Pool, upTo: number): Promise<void> {
+  const r = await pool.query<{ old: string }>(
+    'WITH o AS (SELECT pruned FROM counter WHERE id = 1) UPDATE counter SET pruned = $1 WHERE id = 1 AND pruned < $1 RETURNING (SELECT pruned FROM o) AS old',
+    [upTo],
+  );
+  if (r.rows.length === 0) return;
+  await pool.query('DELETE FROM change_log l USING log_groups g WHERE g.top > $1 AND g.top <= $2 AND l.gid = g.gid', [Number(r.rows[0].old), upTo]);
 }
 
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */
