@@ -213,6 +213,33 @@ run('postgres engine shared by several nodes', () => {
     expect(new Set(log.map((l) => l.seq)).size).toBe(4);
   });
 
+  it("loses no update when a node's group built on its predecessor's writes, and that one failed while another node wrote the same version", async () => {
+    // A's first group writes hot/p and then fails in PostgreSQL, slowly; A's next group starts from
+    // what the first one leaves. B's write, waiting for the document before A's next group does,
+    // lands in between with the version the failed group would have given it: A's next group must see
+    // B's data, not the failed group's.
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const [pa, pb] = [pipeline(a), pipeline(b)];
+    ok(await pa.submit([{ op: 'set', path: 'hot/p', data: { n: 0 } }]));
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.data LIKE '%boom%' THEN PERFORM pg_sleep(0.4); RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$`);
+    await c.query('CREATE TRIGGER boom BEFORE INSERT OR UPDATE ON docs FOR EACH ROW EXECUTE FUNCTION boom()');
+    await c.end();
+    const failing = pa.submit([{ op: 'set', path: 'hot/p', data: { n: 1, boom: true } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    const other = pb.submit([{ op: 'set', path: 'hot/p', data: { n: 100 } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    const next = pa.submit([{ op: 'update', path: 'hot/p', data: { n: inc(1) } }]);
+    expect(await failing).toMatchObject({ ok: false });
+    ok(await other);
+    ok(await next);
+    expect((await a.getDoc('hot/p')).value?.data).toEqual({ n: 101 });
+    await Promise.all([pa.close(), pb.close()]);
+  });
+
   it('runs a group again when PostgreSQL picks it to break a deadlock: both read-modify-writes land', async () => {
     // Each group reads both documents (shared locks), then both want to write them: a cycle that
     // PostgreSQL breaks by failing one of them, which then has to run again on what the other wrote.

@@ -390,6 +390,8 @@ class PostgresStore implements DocStore {
   #feed: Follower | null = null;
   /** Groups started and not yet committed or failed. */
   #groups = new Set<Promise<unknown>>();
+  /** This node's groups whose writes are final and not yet committed (or failed), oldest first. */
+  #committing: Group[] = [];
   /** Settles once the last group started has taken its sequence numbers (or needs none, or failed). */
   #sequenced: Promise<void> = Promise.resolve();
 
@@ -693,6 +695,11 @@ class PostgresStore implements DocStore {
 
   // ---- commits -----------------------------------------------------------------------------------------
 
+  async ready(): Promise<void> {
+    await this.#writerTail;
+    while (this.#groups.size >= OPEN_GROUPS) await Promise.race(this.#groups);
+  }
+
   async transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T> {
     const earlier = this.#writerTail;
     let done = () => {};
@@ -761,7 +768,8 @@ class PostgresStore implements DocStore {
         }>[];
         const head = results[2].rows[0];
         if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
-        g = new Group(this, c, Number(head.seq), alone);
+        // A first run side by side starts from the writes of this node's groups still committing.
+        g = new Group(this, c, Number(head.seq), alone, attempt === 1 && !alone ? [...this.#committing] : []);
         const value = await fn(g.tx);
         await g.settled();
         if (!g.again) await g.lockWrites();
@@ -773,6 +781,7 @@ class PostgresStore implements DocStore {
         // This group's writes are final and every lock it needs is held: nothing of it runs again, and
         // the next group of this node may run while this one writes them out and commits.
         past = true;
+        this.#committing.push(g);
         committing();
         await g.write();
         await before;
@@ -794,6 +803,7 @@ class PostgresStore implements DocStore {
         }
         throw unavailable(e);
       } finally {
+        if (past) this.#committing = this.#committing.filter((x) => x !== g);
         release(!keep);
         this.#indexWanted();
       }
@@ -947,6 +957,13 @@ class Group {
   /** Paths locked exclusively, and shared. */
   #mine = new Set<string>();
   #shared = new Set<string>();
+  /** Groups of this node committing when this one started, oldest first. */
+  readonly #before: readonly Group[];
+  /**
+   * Paths whose stored state this group took from a group before it (as that one leaves them),
+   * unlocked and unread until `lockWrites`, which checks that PostgreSQL holds just that.
+   */
+  #assumed = new Map<string, Known>();
   /** The stored state of paths read from PostgreSQL (unchanged during the group). */
   #stored = new Map<string, Known>();
   /** The group's own writes: each path's state after them. */
@@ -964,8 +981,9 @@ class Group {
   /** Queries on the group's connection, one after another even when the rules ask in parallel. */
   #chain: Promise<unknown> = Promise.resolve();
 
-  constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean) {
+  constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean, before: readonly Group[]) {
     this.#store = store;
+    this.#before = before;
     this.alone = alone;
     this.#c = {
       query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
@@ -1024,6 +1042,28 @@ class Group {
     }
   }
 
+  /** A path's state after this group's writes, if it wrote it. */
+  writtenState(path: string): Known | undefined {
+    return this.#written.get(path);
+  }
+
+  /**
+   * A path a group before this one wrote: its state as that group leaves it, taken as stored. Its
+   * lock waits until `lockWrites` (when that group has committed), so this group's reads and rules
+   * run meanwhile.
+   */
+  #assume(path: string): Known | undefined {
+    for (let i = this.#before.length - 1; i >= 0; i--) {
+      const k = this.#before[i].writtenState(path);
+      if (k) {
+        this.#stored.set(path, k);
+        this.#assumed.set(path, k);
+        return k;
+      }
+    }
+    return undefined;
+  }
+
   /** Whether the group may take `more` locks beside those it holds; if not, it runs again alone. */
   #mayLock(more: number): boolean {
     if (this.#mine.size + this.#shared.size + more <= MAX_GROUP_LOCKS) return true;
@@ -1051,7 +1091,7 @@ class Group {
   }
 
   async #load(path: string): Promise<Known> {
-    const known = this.#stored.get(path);
+    const known = this.#stored.get(path) ?? this.#assume(path);
     if (known) return known;
     // A document read beside those fetched ahead (the rules' look-ups): shared, so groups that only
     // read it go on side by side.
@@ -1162,7 +1202,7 @@ class Group {
   #storedMutations = new Map<string, MutationRecord | null>();
 
   async #prefetch(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void> {
-    const want = paths.filter((p) => !this.#stored.has(p));
+    const want = paths.filter((p) => !this.#stored.has(p) && !this.#assume(p));
     const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
     if (want.length === 0 && mids.length === 0) return;
     // The paths the pipeline fetches ahead are those its commits write or check: locked exclusively
@@ -1211,20 +1251,36 @@ class Group {
   /**
    * Takes what the group's writes still need before anything is written, so nothing after this waits
    * on another group's locks: exclusive locks on written paths it holds only shared (or never read),
-   * and the owners of its refusals (their records are numbered per owner).
+   * and the owners of its refusals (their records are numbered per owner). The paths it took from a
+   * group before it are locked now too (exclusively when written, else shared) and read: when
+   * PostgreSQL does not hold what the group assumed (that group failed, or another node wrote the path
+   * after it), the group runs again.
    */
   async lockWrites(): Promise<void> {
     if (this.alone) return;
-    const paths = [...this.#written.keys()].filter((p) => !this.#mine.has(p));
+    const assumed = [...this.#assumed.keys()];
+    const paths = [...this.#written.keys()].filter((p) => !this.#mine.has(p) && !this.#assumed.has(p));
     const owners = new Set([...this.#mutations.values()].filter((m) => m.rec.code !== null).map((m) => m.owner));
-    if (paths.length + owners.size === 0 || !this.#mayLock(paths.length + owners.size)) return;
-    const keys = [...paths.map((p) => lockKey('d', p)), ...[...owners].map((o) => lockKey('r', o))];
-    await this.#c.query({
-      name: 'zs_lock',
-      text: 'SELECT zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
-      values: [sortedKeys(keys), [], [], [], []],
+    if (paths.length + owners.size + assumed.length === 0 || !this.#mayLock(paths.length + owners.size + assumed.length)) return;
+    const x = [...paths, ...assumed.filter((p) => this.#written.has(p))];
+    const sh = assumed.filter((p) => !this.#written.has(p));
+    const r = await this.#c.query<LockRead>({
+      name: 'zs_lock_read',
+      text: 'SELECT * FROM zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
+      values: [sortedKeys([...x.map((p) => lockKey('d', p)), ...[...owners].map((o) => lockKey('r', o))]), sortedKeys(sh.map((p) => lockKey('d', p))), assumed, [], []],
     });
-    for (const p of paths) this.#mine.add(p);
+    for (const p of x) this.#mine.add(p);
+    for (const p of sh) this.#shared.add(p);
+    // The very state assumed: the same version and the same text (a group that failed leaves the
+    // path to others, who may write the same version with other data), or the same deletion.
+    for (const row of r.rows) {
+      const was = this.#assumed.get(row.a)!;
+      const same = was.doc ? row.t1 === was.doc.text && Number(row.n1) === was.doc.version : row.t1 === null && (row.n2 === null ? null : Number(row.n2)) === was.tomb;
+      if (!same) {
+        this.again ??= 'shared';
+        return;
+      }
+    }
   }
 
   /**
