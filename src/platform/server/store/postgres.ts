@@ -119,7 +119,9 @@ const MIGRATIONS: readonly string[] = [
   // keyed by a group id and their place in the group; the group's row (its last sequence, its count of
   // commits, its id) is the only thing written under the counter row, and readers join through it.
   // The log rows of before stay readable as groups of one commit each (ids below zero); mutation
-  // records of before keep their sequence numbers as they are (no group id).
+  // records of before keep their sequence numbers as they are (no group id). zs_lock_read looks up by
+  // key only: its plans, kept for the connection's life, never scan a table, however small the table
+  // was when they were made (a scan plan made on a new table grows slower with every row).
   `
   CREATE TABLE log_groups (top bigint PRIMARY KEY, n bigint NOT NULL, gid bigint NOT NULL, time bigint NOT NULL);
   CREATE UNIQUE INDEX log_groups_gid ON log_groups (gid);
@@ -133,7 +135,7 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE mutations ADD COLUMN gid bigint;
   CREATE OR REPLACE FUNCTION zs_lock_read(x bigint[], s bigint[], paths text[], clients text[], mids text[])
   RETURNS TABLE (k text, a text, b text, n1 bigint, n2 bigint, t1 text, t2 text, t3 text)
-  LANGUAGE plpgsql VOLATILE AS $fn$
+  LANGUAGE plpgsql VOLATILE SET enable_seqscan = off AS $fn$
   BEGIN
     PERFORM pg_advisory_xact_lock(v) FROM unnest(x) WITH ORDINALITY AS u(v, i) ORDER BY i;
     PERFORM pg_advisory_xact_lock_shared(v) FROM unnest(s) WITH ORDINALITY AS u(v, i) ORDER BY i;
@@ -181,6 +183,8 @@ const MAX_GROUP_LOCKS = 512;
  * directly; with one node, two and three did the same within the machine's noise, one worse.
  */
 const OPEN_GROUPS = 2;
+/** How long a transaction opened ahead waits for its group before it is rolled back. */
+const SPARE_IDLE_MS = 20;
 /** Runs a group may take side by side with others before it runs alone. */
 const SHARED_ATTEMPTS = 3;
 /** Failures after which a group runs again: deadlock, serialization, lock table full. */
@@ -390,6 +394,8 @@ class PostgresStore implements DocStore {
   #feed: Follower | null = null;
   /** Groups started and not yet committed or failed. */
   #groups = new Set<Promise<unknown>>();
+  /** The last sequence number of this node's groups that committed. */
+  #lastSeq = 0;
   /** This node's groups whose writes are final and not yet committed (or failed), oldest first. */
   #committing: Group[] = [];
   /** Settles once the last group started has taken its sequence numbers (or needs none, or failed). */
@@ -616,8 +622,10 @@ class PostgresStore implements DocStore {
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
     const r = await this.#q<{ seq: string; path: string }>(
-      'SELECT g.top - g.n + l.i AS seq, l.path FROM log_groups g JOIN change_log l ON l.gid = g.gid ' +
-        'WHERE g.top > $1 AND g.top - g.n + l.i > $1 ORDER BY g.top, l.i, l.path LIMIT $2',
+      // Each group's rows by its key (a lateral look-up, never flattened into a join that may scan
+      // the whole log).
+      'SELECT g.top - g.n + l.i AS seq, l.path FROM log_groups g JOIN LATERAL (SELECT i, path FROM change_log ' +
+        'WHERE change_log.gid = g.gid AND g.top - g.n + change_log.i > $1 OFFSET 0) l ON true WHERE g.top > $1 ORDER BY g.top, l.i, l.path LIMIT $2',
       [seq, limit],
     );
     return r.rows.map((row) => ({ seq: Number(row.seq), path: row.path }));
@@ -749,27 +757,19 @@ class PostgresStore implements DocStore {
     for (let attempt = 1; ; attempt++) {
       if (this.#closed) throw new Error('The store is closed.');
       const alone: boolean = attempt > SHARED_ATTEMPTS || aloneNext;
-      let c: pg.PoolClient;
-      let release: (destroy: boolean) => void;
-      try {
-        ({ c, release } = await checkout(this.#pool));
-      } catch (e) {
-        throw unavailable(e);
-      }
+      const opened: Opened = (attempt === 1 && !alone ? await this.#takeSpare() : null) ?? (await this.#begin(alone));
+      const { c, release } = opened;
+      // The next group's transaction opens while this one runs.
+      if (!alone) this.#prepareSpare();
       let keep = true;
       let g: Group | null = null;
       let past = false;
       try {
-        // BEGIN, the gate and the head in one round trip (a simple query of three statements, each on
-        // a snapshot of its own: the head is read once the gate is held).
-        const results = (await c.query(`BEGIN; ${alone ? GATE_EXCLUSIVE : GATE_SHARED}; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1`)) as unknown as pg.QueryResult<{
-          seq: string;
-          gen: string;
-        }>[];
-        const head = results[2].rows[0];
+        const head = opened.head;
         if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
         // A first run side by side starts from the writes of this node's groups still committing.
-        g = new Group(this, c, Number(head.seq), alone, attempt === 1 && !alone ? [...this.#committing] : []);
+        // (A transaction opened ahead may have read the head before this node's last group committed.)
+        g = new Group(this, c, Math.max(Number(head.seq), this.#lastSeq), alone, attempt === 1 && !alone ? [...this.#committing] : []);
         const value = await fn(g.tx);
         await g.settled();
         if (!g.again) await g.lockWrites();
@@ -786,6 +786,7 @@ class PostgresStore implements DocStore {
         await g.write();
         await before;
         const committed = await g.sequence();
+        this.#lastSeq = Math.max(this.#lastSeq, g.seq);
         sequenced();
         if (!committed) await c.query('COMMIT');
         this.#housekeeping();
@@ -808,6 +809,86 @@ class PostgresStore implements DocStore {
         this.#indexWanted();
       }
     }
+  }
+
+  /**
+   * A pooled connection in a transaction that holds the gate (shared, or exclusively when `alone`),
+   * with the head as it read it: BEGIN, the gate and the head in one round trip (a simple query of
+   * three statements, each on a snapshot of its own: the head is read once the gate is held).
+   */
+  async #begin(alone: boolean): Promise<Opened> {
+    let o: { c: pg.PoolClient; release: (destroy: boolean) => void };
+    try {
+      o = await checkout(this.#pool);
+    } catch (e) {
+      throw unavailable(e);
+    }
+    const broke = () => (opened.broken = true);
+    const opened: Opened = {
+      c: o.c,
+      release: (destroy) => {
+        o.c.off('error', broke);
+        o.release(destroy);
+      },
+      head: { seq: '0', gen: '0' },
+      broken: false,
+      timer: null,
+    };
+    o.c.on('error', broke);
+    try {
+      const results = (await o.c.query(`BEGIN; ${alone ? GATE_EXCLUSIVE : GATE_SHARED}; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1`)) as unknown as pg.QueryResult<{
+        seq: string;
+        gen: string;
+      }>[];
+      opened.head = results[2].rows[0];
+      return opened;
+    } catch (e) {
+      const keep = await o.c.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
+      opened.release(!keep);
+      throw unavailable(e);
+    }
+  }
+
+  /** A transaction opened ahead for this node's next group (null: the opening failed). */
+  #spare: Promise<Opened | null> | null = null;
+
+  /**
+   * Opens the next group's transaction ahead, so the group starts on its first statement. One the
+   * next group does not take within SPARE_IDLE_MS is rolled back: it holds the gate shared.
+   */
+  #prepareSpare(): void {
+    if (this.#spare || this.#closed) return;
+    const p = this.#begin(false).catch(() => null);
+    this.#spare = p;
+    void p.then((o) => {
+      if (!o) {
+        if (this.#spare === p) this.#spare = null;
+        return;
+      }
+      o.timer = setTimeout(() => {
+        if (this.#spare !== p) return;
+        this.#spare = null;
+        void dropOpened(o);
+      }, SPARE_IDLE_MS);
+    });
+  }
+
+  async #takeSpare(): Promise<Opened | null> {
+    const p = this.#spare;
+    if (!p) return null;
+    this.#spare = null;
+    const o = await p;
+    if (!o) return null;
+    if (o.timer) clearTimeout(o.timer);
+    // Cut while it waited (PostgreSQL restarted): a fresh one instead.
+    if (o.broken || this.#closed) {
+      await dropOpened(o);
+      return null;
+    }
+    return o;
   }
 
   // Exposed to Group (same module).
@@ -888,9 +969,31 @@ class PostgresStore implements DocStore {
     await this.#writerTail;
     await Promise.all(this.#groups);
     this.#closed = true;
+    const spare = await this.#takeSpare();
+    if (spare) await dropOpened(spare);
     await this.#feed?.stop();
     await this.#pool.end().catch(() => undefined);
   }
+}
+
+/** A group's transaction, opened: its connection, and the head as read once the gate was held. */
+interface Opened {
+  c: pg.PoolClient;
+  release: (destroy: boolean) => void;
+  head: { seq: string; gen: string };
+  /** The connection failed while the transaction waited for its group. */
+  broken: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+/** Rolls an unused transaction back and gives its connection back (or drops a broken one). */
+async function dropOpened(o: Opened): Promise<void> {
+  if (o.timer) clearTimeout(o.timer);
+  const keep = !o.broken && (await o.c.query('ROLLBACK').then(
+    () => true,
+    () => false,
+  ));
+  o.release(!keep);
 }
 
 interface GroupOutcome<T> {
@@ -1597,6 +1700,8 @@ class Follower {
     const from = this.applied;
     // Whole groups only: every row of the first FEED_STEP groups after `from` (a group without rows
     // past it once, with a null path), with the head and the pruning mark from the same snapshot.
+    // Each group's rows by its key: the lateral look-up is kept from being flattened into a join,
+    // whose plan (made once for the connection, maybe on a small log) may read the whole log.
     const r = await this.#pool.query<{
       head: string;
       pruned: string;
@@ -1613,7 +1718,8 @@ class Follower {
         'SELECT c.seq AS head, c.pruned, x.top, x.seq, x.path, x.bv, x.bdata, x.av, x.adata FROM counter c LEFT JOIN LATERAL (' +
         'SELECT g.top, g.top - g.n + l.i AS seq, l.i, l.path, l.bv, l.bdata, l.av, l.adata ' +
         'FROM (SELECT top, n, gid FROM log_groups WHERE top > $1 ORDER BY top LIMIT $2) g ' +
-        'LEFT JOIN change_log l ON l.gid = g.gid AND g.top - g.n + l.i > $1) x ON true WHERE c.id = 1 ORDER BY x.top, x.i, x.path',
+        'LEFT JOIN LATERAL (SELECT * FROM change_log WHERE change_log.gid = g.gid AND g.top - g.n + change_log.i > $1 OFFSET 0) l ON true) x ON true ' +
+        'WHERE c.id = 1 ORDER BY x.top, x.i, x.path',
       values: [from, FEED_STEP],
     });
     if (this.#stopped || this.applied !== from) return false;
