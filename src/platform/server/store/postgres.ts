@@ -11,15 +11,26 @@
 // path cannot guard against a document appearing with that value) runs again alone: it holds the gate
 // lock exclusively, which every other group holds shared, so nobody else writes while it runs; index
 // backfills hold it the same way. A group's writes are kept in memory (a unit's writes are undone there
-// when it fails, as a savepoint would) and go to PostgreSQL at the end in a few set-wise statements.
+// when it fails, as a savepoint would) and go to PostgreSQL at the end in one set-wise statement.
 //
-// Order. The change log's sequence is handed out by the single `counter` row, locked only by the
-// group's last statement before COMMIT, which numbers the group's commits and writes its log rows and
-// mutation records: the order of sequence numbers is the order of commits, so a reader that sees
-// sequence n has seen every commit before it, and no reader ever passes a number still to commit.
-// Inside the group the pipeline is handed numbers counting on from the sequence the group started at;
-// when another node committed meanwhile, the group's commits move up together (order kept) and the
-// records it was given take the final numbers. Groups of one node take their numbers in call order.
+// A node keeps up to OPEN_GROUPS groups open, and the next group's transaction is opened while a group
+// runs. A group that starts while others of its node are committing starts from their writes for the
+// documents they wrote (a hot document is worked on while the group before still holds it): those
+// documents are locked only once its commits are decided, and the group runs again unless PostgreSQL
+// then holds just the version and text it started from.
+//
+// Order. The change log's sequence is handed out by the single `counter` row. A group writes its
+// documents, its log rows and its mutation records first, under a random group id (log rows and records
+// of its commits at their places within the group), and then, in the same round trip as COMMIT, moves
+// the counter row on by its count of commits and inserts its row in `log_groups` (its last sequence,
+// that count, its id): the counter row is held from that statement to the end of COMMIT only. Readers
+// take a log row's or a record's sequence through its group's row, which becomes visible with
+// everything else of the group, so the order of sequence numbers is the order of commits: a reader
+// that sees sequence n has seen every commit before it, and no reader ever passes a number still to
+// commit. Inside the group the pipeline is handed numbers counting on from the sequence the group
+// started at; when another node committed meanwhile, the group's commits move up together (order
+// kept) and the records it was given take the final numbers. Groups of one node take their numbers in
+// call order.
 //
 // Change feed. Each commit's writes are logged in `change_log` (with the document before and after) in
 // the commit's own transaction. Every node that follows the feed reads the log from the last sequence
@@ -29,7 +40,9 @@
 // reached in `feed_nodes`; log rows every live node has passed are pruned, and a node that was away
 // longer than the log keeps (`counter.pruned` passed its place) tells its live queries to read afresh.
 //
-// Tables: docs, idx, idx_fields, tombstones, mutations, change_log as in the embedded engine; secrets
+// Tables: docs, idx, idx_fields, tombstones as in the embedded engine; change_log (gid, i: the group
+// and the place in it), mutations (gid, seq: a place in the group, or the sequence itself when gid is
+// null, for records of before), log_groups (top: the group's last sequence, n, gid, time); secrets
 // ('versions': the key of the per-path version offsets, shared by every node); counter (seq, idx_gen:
 // bumped whenever a pair gets indexed, so every node maintains it from then on; pruned: the last log
 // sequence removed; version_floor; groups: no longer kept up); feed_nodes; store_migrations (the
@@ -172,17 +185,16 @@ export const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2
 /**
  * Path locks one group may take; a larger group runs alone instead. Locks live in PostgreSQL's shared
  * lock table (max_locks_per_transaction × max_connections entries for the whole server: 6,400 by
- * default), and a node has at most two groups open, so up to six nodes stay below it; more nodes
+ * default), and a node has at most three groups open, so up to four nodes stay below it; more nodes
  * need a larger max_locks_per_transaction. A full table makes the group run alone, not fail.
  */
 const MAX_GROUP_LOCKS = 512;
 /**
- * A node's groups open at once: one writing out and committing, the next one running. With several
- * nodes the counter row passes from group to group, so fewer, larger groups carry more commits: with
- * three nodes, one to three open groups measured 0.51/0.48/0.43× and 0.36/0.33/0.30× of `pg`
- * directly; with one node, two and three did the same within the machine's noise, one worse.
+ * A node's groups open at once: those writing out and committing, and the next one running. With the
+ * counter row held for COMMIT alone, three carried the most (two-document batches, one node: about
+ * 5,100/s against 4,100/s with two or four; a hot document: about 3,700/s against 2,400/2,800/s).
  */
-const OPEN_GROUPS = 2;
+const OPEN_GROUPS = 3;
 /** How long a transaction opened ahead waits for its group before it is rolled back. */
 const SPARE_IDLE_MS = 20;
 /** Runs a group may take side by side with others before it runs alone. */
@@ -274,6 +286,9 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     connectionString: url,
     max: opts.poolSize ?? 10,
     connectionTimeoutMillis: 5000,
+    // A statement is sent without waiting for the one before it to be answered: a group's last two
+    // go out together. Everything else waits for its answer before it sends the next.
+    pipeline: true,
     // A node that vanished mid-group frees the sequence lock for the others.
     options: '-c idle_in_transaction_session_timeout=30000',
   });
@@ -754,6 +769,8 @@ class PostgresStore implements DocStore {
    */
   async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void, before: Promise<void>, sequenced: () => void): Promise<GroupOutcome<T>> {
     let aloneNext = false;
+    let beforeDone = false;
+    void before.then(() => (beforeDone = true));
     for (let attempt = 1; ; attempt++) {
       if (this.#closed) throw new Error('The store is closed.');
       const alone: boolean = attempt > SHARED_ATTEMPTS || aloneNext;
@@ -783,9 +800,7 @@ class PostgresStore implements DocStore {
         past = true;
         this.#committing.push(g);
         committing();
-        await g.write();
-        await before;
-        const committed = await g.sequence();
+        const committed = await g.finish(before, () => beforeDone);
         this.#lastSeq = Math.max(this.#lastSeq, g.seq);
         sequenced();
         if (!committed) await c.query('COMMIT');
@@ -986,6 +1001,18 @@ interface Opened {
   timer: NodeJS.Timeout | null;
 }
 
+/** A query's outcome, never rejected (so one still waited for behind another cannot go unhandled). */
+type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+const outcome = <R>(p: Promise<R>): Promise<Outcome<R>> =>
+  p.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+function check<R>(o: Outcome<R>): R {
+  if (!o.ok) throw o.error;
+  return o.value;
+}
+
 /** Rolls an unused transaction back and gives its connection back (or drops a broken one). */
 async function dropOpened(o: Opened): Promise<void> {
   if (o.timer) clearTimeout(o.timer);
@@ -1060,6 +1087,8 @@ class Group {
   /** Paths locked exclusively, and shared. */
   #mine = new Set<string>();
   #shared = new Set<string>();
+  /** The connection itself, for the last statements, sent without waiting for each other's replies. */
+  readonly #raw: pg.PoolClient;
   /** Groups of this node committing when this one started, oldest first. */
   readonly #before: readonly Group[];
   /**
@@ -1087,6 +1116,7 @@ class Group {
   constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean, before: readonly Group[]) {
     this.#store = store;
     this.#before = before;
+    this.#raw = c;
     this.alone = alone;
     this.#c = {
       query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
@@ -1387,12 +1417,13 @@ class Group {
   }
 
   /**
-   * Writes everything of the group but its place in the log, in one statement: documents, tombstones
-   * and index rows, the log rows and mutation records under the group's id (the log rows and the
-   * records of its commits at their places within the group), and its refusals. Nothing of it is seen
-   * by anyone before COMMIT, and none of it waits for the counter row.
+   * The statement that writes everything of the group but its place in the log and its refusals:
+   * documents, tombstones and index rows, the log rows and mutation records under the group's id (the
+   * log rows and the records of its commits at their places within the group); null when there is
+   * nothing to write. Nothing of it is seen by anyone before COMMIT, and none of it waits for the
+   * counter row.
    */
-  async write(): Promise<void> {
+  async #writeStatement(): Promise<pg.QueryConfig | null> {
     const c = this.#c;
     // The stored state of every written path, for the index rows it had.
     const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p));
@@ -1433,58 +1464,55 @@ class Group {
     this.#list = list;
     const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
     this.#applied = ms;
-    const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
     const ours = (m: { rec: MutationRecord }) => n > 0 && m.rec.seq > from && m.rec.seq <= from + n;
-    if (upserts.length + deletes.length + idxDel.length + idxIns.length + list.length + ms.length > 0) {
-      const [dPaths, dVersions] = cols(deletes, 2);
-      await c.query({
-        name: 'zs_write',
-        text:
-          'WITH di AS (DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
-          'AS u(coll, field, t, n, s, path) ' +
-          'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path), ' +
-          'ii AS (INSERT INTO idx (coll, field, t, n, s, path) ' +
-          'SELECT * FROM unnest($7::text[], $8::text[], $9::smallint[], $10::float8[], $11::text[], $12::text[]) ON CONFLICT DO NOTHING), ' +
-          'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::text[]) ' +
-          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-          'gone AS (DELETE FROM docs d USING unnest($17::text[]) AS u(p) WHERE d.path = u.p), ' +
-          'untomb AS (DELETE FROM tombstones t USING unnest($13::text[]) AS u(p) WHERE t.path = u.p), ' +
-          'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($17::text[], $18::bigint[]) ' +
-          'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
-          'log AS (INSERT INTO change_log (gid, i, path, bv, bdata, av, adata) ' +
-          'SELECT $19::bigint, u.* FROM unnest($20::bigint[], $21::text[], $22::bigint[], $23::text[], $24::bigint[], $25::text[]) ' +
-          'AS u(i, path, bv, bdata, av, adata)) ' +
-          'INSERT INTO mutations (client, mid, gid, seq, time, code, message, versions) ' +
-          'SELECT u.client, u.mid, CASE WHEN u.ours THEN $19::bigint END, u.seq, u.time, u.code, u.message, u.versions ' +
-          'FROM unnest($26::text[], $27::text[], $28::bigint[], $29::bool[], $30::bigint[], $31::text[], $32::text[], $33::text[]) ' +
-          'AS u(client, mid, seq, ours, time, code, message, versions) ' +
-          'ON CONFLICT (client, mid) DO UPDATE SET gid = EXCLUDED.gid, seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
-          'message = EXCLUDED.message, versions = EXCLUDED.versions',
-        values: [
-          ...cols(idxDel, 6),
-          ...cols(idxIns, 6),
-          ...cols(upserts, 4),
-          dPaths,
-          dVersions,
-          this.gid,
-          list.map((l) => l.seq - from),
-          list.map((l) => l.path),
-          list.map((l) => l.before?.version ?? null),
-          list.map((l) => l.before?.text ?? null),
-          list.map((l) => l.after?.version ?? null),
-          list.map((l) => l.after?.text ?? null),
-          ms.map((m) => m.client),
-          ms.map((m) => m.mid),
-          ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
-          ms.map((m) => ours(m)),
-          ms.map((m) => m.rec.time),
-          ms.map((m) => m.rec.code),
-          ms.map((m) => m.rec.message),
-          ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
-        ],
-      });
-    }
-    if (refused.length > 0) await this.#keepRefusals(refused);
+    if (upserts.length + deletes.length + idxDel.length + idxIns.length + list.length + ms.length === 0) return null;
+    const [dPaths, dVersions] = cols(deletes, 2);
+    return {
+      name: 'zs_write',
+      text:
+        'WITH di AS (DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
+        'AS u(coll, field, t, n, s, path) ' +
+        'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path), ' +
+        'ii AS (INSERT INTO idx (coll, field, t, n, s, path) ' +
+        'SELECT * FROM unnest($7::text[], $8::text[], $9::smallint[], $10::float8[], $11::text[], $12::text[]) ON CONFLICT DO NOTHING), ' +
+        'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::text[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+        'gone AS (DELETE FROM docs d USING unnest($17::text[]) AS u(p) WHERE d.path = u.p), ' +
+        'untomb AS (DELETE FROM tombstones t USING unnest($13::text[]) AS u(p) WHERE t.path = u.p), ' +
+        'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($17::text[], $18::bigint[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
+        'log AS (INSERT INTO change_log (gid, i, path, bv, bdata, av, adata) ' +
+        'SELECT $19::bigint, u.* FROM unnest($20::bigint[], $21::text[], $22::bigint[], $23::text[], $24::bigint[], $25::text[]) ' +
+        'AS u(i, path, bv, bdata, av, adata)) ' +
+        'INSERT INTO mutations (client, mid, gid, seq, time, code, message, versions) ' +
+        'SELECT u.client, u.mid, CASE WHEN u.ours THEN $19::bigint END, u.seq, u.time, u.code, u.message, u.versions ' +
+        'FROM unnest($26::text[], $27::text[], $28::bigint[], $29::bool[], $30::bigint[], $31::text[], $32::text[], $33::text[]) ' +
+        'AS u(client, mid, seq, ours, time, code, message, versions) ' +
+        'ON CONFLICT (client, mid) DO UPDATE SET gid = EXCLUDED.gid, seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
+        'message = EXCLUDED.message, versions = EXCLUDED.versions',
+      values: [
+        ...cols(idxDel, 6),
+        ...cols(idxIns, 6),
+        ...cols(upserts, 4),
+        dPaths,
+        dVersions,
+        this.gid,
+        list.map((l) => l.seq - from),
+        list.map((l) => l.path),
+        list.map((l) => l.before?.version ?? null),
+        list.map((l) => l.before?.text ?? null),
+        list.map((l) => l.after?.version ?? null),
+        list.map((l) => l.after?.text ?? null),
+        ms.map((m) => m.client),
+        ms.map((m) => m.mid),
+        ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
+        ms.map((m) => ours(m)),
+        ms.map((m) => m.rec.time),
+        ms.map((m) => m.rec.code),
+        ms.map((m) => m.rec.message),
+        ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+      ],
+    };
   }
 
   /** The group's id: its log rows and its commits' mutation records carry it (a positive 63-bit number). */
@@ -1493,21 +1521,45 @@ class Group {
   #applied: { client: string; mid: string; rec: MutationRecord; owner: string }[] = [];
 
   /**
-   * The group's place in the log, taken last: one round trip locks the counter row, moves it on by the
-   * group's count of commits, inserts the group's row (its last sequence, that count, its id) and
-   * commits; the row is held for no more than that. True when it committed; a group without commits
-   * (refusals, duplicates) takes no place and leaves COMMIT to the caller.
+   * Writes the group out and commits it. The group's place in the log is taken last: one simple query
+   * locks the counter row, moves it on by the group's count of commits, inserts the group's row (its
+   * last sequence, that count, its id) and commits, so the row is held for no more than that; it is
+   * sent right behind the write statement when the group before has its place already (`before`
+   * settled), else once it has. True when it committed; a group without commits (refusals,
+   * duplicates) takes no place and leaves COMMIT to the caller.
    */
-  async sequence(): Promise<boolean> {
+  async finish(before: Promise<void>, beforeDone: () => boolean): Promise<boolean> {
+    const statement = await this.#writeStatement();
+    const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
+    let wrote = statement ? outcome(this.#raw.query(statement)) : null;
+    if (refused.length > 0) {
+      await wrote?.then(check);
+      wrote = null;
+      await this.#keepRefusals(refused);
+    }
+    // The place in the log waits for the group before (this node's groups take theirs in call order);
+    // when that one has it already, the two statements go out together.
+    if (!beforeDone()) {
+      await wrote?.then(check);
+      wrote = null;
+      await before;
+    }
     const from = this.base;
     const n = this.seq - from;
     let base = from;
-    if (n > 0) {
-      // Numbers of this module's own making only: a simple query (so COMMIT goes in the same round trip).
-      const results = (await this.#c.query(
-        `WITH h AS (UPDATE counter SET seq = seq + ${n} WHERE id = 1 RETURNING seq) ` +
-          `INSERT INTO log_groups (top, n, gid, time) SELECT seq, ${n}, ${this.gid}, ${Date.now()} FROM h RETURNING top; COMMIT`,
-      )) as unknown as pg.QueryResult<{ top: string }>[];
+    // Numbers of this module's own making only: a simple query, so COMMIT goes with it.
+    const placed =
+      n > 0
+        ? outcome(
+            this.#raw.query(
+              `WITH h AS (UPDATE counter SET seq = seq + ${n} WHERE id = 1 RETURNING seq) ` +
+                `INSERT INTO log_groups (top, n, gid, time) SELECT seq, ${n}, ${this.gid}, ${Date.now()} FROM h RETURNING top; COMMIT`,
+            ),
+          )
+        : null;
+    await wrote?.then(check);
+    if (placed) {
+      const results = check(await placed) as unknown as pg.QueryResult<{ top: string }>[];
       base = Number(results[0].rows[0].top) - n;
     }
     const shift = base - from;
