@@ -3,7 +3,7 @@
 // indexes shared by every node, and the schema guard. Needs PostgreSQL (skipped, saying so, without).
 
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dropDatabase, freshDatabase, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../../../testing/postgres';
 import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messages';
 import { SV_TAG } from '../../protocol/values';
@@ -96,6 +96,46 @@ run('postgres engine shared by several nodes', () => {
     expect(hot[0].before?.data).toEqual({ n: 0 });
     expect(resets).toBe(0);
     await Promise.all([pa.close(), pb.close(), pc.close()]);
+  });
+
+  it("numbers a group whose rows were written first after a group of another node that committed meanwhile, and no reader sees it before", async () => {
+    // A's group writes its log rows slowly (a trigger sleeps on them), so B's group, started later,
+    // takes its place in the log first: A's group must come after it, and neither a reader of the log
+    // nor a following node may see A's rows before they are numbered and committed.
+    const url = await database();
+    const [a, b, c] = [await node(url), await node(url), await node(url)];
+    const got: FeedBatch[] = [];
+    await c.follow!({ batches: (bs) => got.push(...bs), reset: () => undefined });
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    await setup.query(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.path = 'slow/a' THEN PERFORM pg_sleep(0.4); END IF; RETURN NEW; END $$`);
+    await setup.query('CREATE TRIGGER slow BEFORE INSERT ON change_log FOR EACH ROW EXECUTE FUNCTION slow()');
+    const [pa, pb] = [pipeline(a), pipeline(b)];
+    const slow = pa.submit([{ op: 'set', path: 'slow/a', data: { n: 1 } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    const fast = ok(await pb.submit([{ op: 'set', path: 'fast/b', data: { n: 1 } }]));
+    // B's commit is in the log; A's rows, written already, are not there yet by any reader's look.
+    expect(await c.changesSince(0, 10)).toEqual([{ seq: fast.seq, path: 'fast/b' }]);
+    expect((await setup.query(LOG_SEQS)).rows.map((r) => Number(r.seq))).toEqual([fast.seq]);
+    expect((await c.getDoc('slow/a')).value).toBeNull();
+    const late = ok(await slow);
+    await setup.end();
+    expect(late.seq).toBe(fast.seq + 1);
+    expect(await c.changesSince(0, 10)).toEqual([
+      { seq: fast.seq, path: 'fast/b' },
+      { seq: late.seq, path: 'slow/a' },
+    ]);
+    // A's own mutation record has the number A's group took, read on another node.
+    expect(await b.transact((tx) => tx.findMutation('client-' + String(pipelines - 1), 'm1'))).toMatchObject({ seq: late.seq });
+    ok(await pb.submit([{ op: 'set', path: 'fast/c', data: { n: 1 } }]));
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    expect(got.map((x) => [x.seq, x.changes.map((ch) => ch.path)])).toEqual([
+      [fast.seq, ['fast/b']],
+      [late.seq, ['slow/a']],
+      [late.seq + 1, ['fast/c']],
+    ]);
+    await Promise.all([pa.close(), pb.close()]);
   });
 
   it('never lets a reader chasing the tail pass a commit that is not visible yet', async () => {
