@@ -17,7 +17,9 @@
 // runs. A group that starts while others of its node are committing starts from their writes for the
 // documents they wrote (a hot document is worked on while the group before still holds it): those
 // documents are locked only once its commits are decided, and the group runs again unless PostgreSQL
-// then holds just the version and text it started from.
+// then holds just the version and text it started from. A document another node wrote in between is
+// read under its lock for a while instead (CONTENDED_MS), and while a group waits for such a document
+// the node gathers commits for its next group rather than opening more groups that would wait too.
 //
 // Order. The change log's sequence is handed out by the single `counter` row. A group writes its
 // documents, its log rows and its mutation records first, under a random group id (log rows and records
@@ -195,6 +197,12 @@ const MAX_GROUP_LOCKS = 512;
  * 5,100/s against 4,100/s with two or four; a hot document: about 3,700/s against 2,400/2,800/s).
  */
 const OPEN_GROUPS = 3;
+/**
+ * How long a document another node wrote between two of this node's groups is read from PostgreSQL
+ * (under its lock) rather than taken from the group before: a group that starts from that group's
+ * writes would mostly find them overtaken and run again.
+ */
+const CONTENDED_MS = 1000;
 /** How long a transaction opened ahead waits for its group before it is rolled back. */
 const SPARE_IDLE_MS = 20;
 /** Runs a group may take side by side with others before it runs alone. */
@@ -720,7 +728,26 @@ class PostgresStore implements DocStore {
 
   async ready(): Promise<void> {
     await this.#writerTail;
-    while (this.#groups.size >= OPEN_GROUPS) await Promise.race(this.#groups);
+    // While a group waits for a document other nodes write too, commits arriving meanwhile gather for
+    // the next group instead of starting one more that would wait there as well.
+    while (this.#groups.size >= OPEN_GROUPS || this.#contendedWaits.size > 0) await Promise.race([...this.#groups, ...this.#contendedWaits]);
+  }
+
+  /** Lock requests of this node's groups, under way, that take a contended document. */
+  #contendedWaits = new Set<Promise<unknown>>();
+  /** Runs `q`, a lock request for `paths`, counted among the contended waits when one of them is. */
+  async lockRequest<R>(paths: readonly string[], q: Promise<R>): Promise<R> {
+    if (!paths.some((p) => this.contended(p))) return q;
+    const done = q.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#contendedWaits.add(done);
+    try {
+      return await q;
+    } finally {
+      this.#contendedWaits.delete(done);
+    }
   }
 
   async transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T> {
@@ -904,6 +931,21 @@ class PostgresStore implements DocStore {
       return null;
     }
     return o;
+  }
+
+  /** Paths another node wrote between two of this node's groups, and when. */
+  #contention = new Map<string, number>();
+  /** A path another node wrote between two of this node's groups: not taken from a group before for a while. */
+  contend(path: string): void {
+    if (this.#contention.size >= 10_000) this.#contention.clear();
+    this.#contention.set(path, Date.now());
+  }
+  contended(path: string): boolean {
+    const at = this.#contention.get(path);
+    if (at === undefined) return false;
+    if (Date.now() - at < CONTENDED_MS) return true;
+    this.#contention.delete(path);
+    return false;
   }
 
   // Exposed to Group (same module).
@@ -1186,6 +1228,7 @@ class Group {
    * run meanwhile.
    */
   #assume(path: string): Known | undefined {
+    if (this.#before.length === 0 || this.#store.contended(path)) return undefined;
     for (let i = this.#before.length - 1; i >= 0; i--) {
       const k = this.#before[i].writtenState(path);
       if (k) {
@@ -1206,11 +1249,12 @@ class Group {
 
   /** Locks (exclusively or shared) and reads, in one round trip: documents, then mutation records. */
   async #lockRead(x: readonly string[], s: readonly string[], paths: readonly string[], mids: readonly { clientId: string; mid: string }[]): Promise<LockRead[]> {
-    const r = await this.#c.query<LockRead>({
+    const query = this.#c.query<LockRead>({
       name: 'zs_lock_read',
       text: 'SELECT * FROM zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
       values: [sortedKeys(x.map((p) => lockKey('d', p))), sortedKeys(s.map((p) => lockKey('d', p))), paths, mids.map((m) => m.clientId), mids.map((m) => m.mid)],
     });
+    const r = await this.#store.lockRequest([...x, ...s], query);
     for (const p of x) this.#mine.add(p);
     for (const p of s) this.#shared.add(p);
     return r.rows;
@@ -1410,6 +1454,7 @@ class Group {
       const was = this.#assumed.get(row.a)!;
       const same = was.doc ? row.t1 === was.doc.text && Number(row.n1) === was.doc.version : row.t1 === null && (row.n2 === null ? null : Number(row.n2)) === was.tomb;
       if (!same) {
+        this.#store.contend(row.a);
         this.again ??= 'shared';
         return;
       }
