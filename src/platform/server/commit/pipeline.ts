@@ -138,8 +138,10 @@ export class CommitPipeline {
   async #run(): Promise<void> {
     try {
       while (this.#queue.length > 0) {
-        // Commits that arrived while the last group was applied join this one.
+        // Commits that arrived while the last group was applied join this one, and so do those that
+        // arrive while the store has no room for another group yet.
         await nextTurn();
+        if (this.#store.ready) await this.#store.ready();
         const group = this.#queue.splice(0, MAX_GROUP);
         // Stable, so each client's own commits keep their order; only commits of different clients,
         // which arrived together and have no order between them, are rearranged.

@@ -3,17 +3,19 @@
 // indexes shared by every node, and the schema guard. Needs PostgreSQL (skipped, saying so, without).
 
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dropDatabase, freshDatabase, postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../../../testing/postgres';
 import type { WireData, WirePrecondition, WireWrite } from '../../protocol/messages';
 import { SV_TAG } from '../../protocol/values';
 import { CommitPipeline, type CommitOutcome } from '../commit/index';
 import type { CommitContext, RulesHost } from '../rules-api';
-import { openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
+import { migrate, openPostgresStore, SCHEMA_VERSION, type PostgresStoreOptions } from './postgres';
 import { REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch } from './types';
 
 const ALLOW_ALL: RulesHost = { canRead: () => true, canQuery: () => true, canCommit: async () => true };
 const inc = (n: number) => ({ [SV_TAG]: 'increment', n });
+/** The log's sequence numbers that have rows, as a reader joins them through their groups' rows. */
+const LOG_SEQS = 'SELECT DISTINCT g.top - g.n + l.i AS seq FROM log_groups g JOIN change_log l ON l.gid = g.gid';
 
 const run = postgresAvailable() ? describe : describe.skip;
 if (!postgresAvailable()) {
@@ -96,6 +98,46 @@ run('postgres engine shared by several nodes', () => {
     await Promise.all([pa.close(), pb.close(), pc.close()]);
   });
 
+  it("numbers a group whose rows were written first after a group of another node that committed meanwhile, and no reader sees it before", async () => {
+    // A's group writes its log rows slowly (a trigger sleeps on them), so B's group, started later,
+    // takes its place in the log first: A's group must come after it, and neither a reader of the log
+    // nor a following node may see A's rows before they are numbered and committed.
+    const url = await database();
+    const [a, b, c] = [await node(url), await node(url), await node(url)];
+    const got: FeedBatch[] = [];
+    await c.follow!({ batches: (bs) => got.push(...bs), reset: () => undefined });
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    await setup.query(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.path = 'slow/a' THEN PERFORM pg_sleep(0.4); END IF; RETURN NEW; END $$`);
+    await setup.query('CREATE TRIGGER slow BEFORE INSERT ON change_log FOR EACH ROW EXECUTE FUNCTION slow()');
+    const [pa, pb] = [pipeline(a), pipeline(b)];
+    const slow = pa.submit([{ op: 'set', path: 'slow/a', data: { n: 1 } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    const fast = ok(await pb.submit([{ op: 'set', path: 'fast/b', data: { n: 1 } }]));
+    // B's commit is in the log; A's rows, written already, are not there yet by any reader's look.
+    expect(await c.changesSince(0, 10)).toEqual([{ seq: fast.seq, path: 'fast/b' }]);
+    expect((await setup.query(LOG_SEQS)).rows.map((r) => Number(r.seq))).toEqual([fast.seq]);
+    expect((await c.getDoc('slow/a')).value).toBeNull();
+    const late = ok(await slow);
+    await setup.end();
+    expect(late.seq).toBe(fast.seq + 1);
+    expect(await c.changesSince(0, 10)).toEqual([
+      { seq: fast.seq, path: 'fast/b' },
+      { seq: late.seq, path: 'slow/a' },
+    ]);
+    // A's own mutation record has the number A's group took, read on another node.
+    expect(await b.transact((tx) => tx.findMutation('client-' + String(pipelines - 1), 'm1'))).toMatchObject({ seq: late.seq });
+    ok(await pb.submit([{ op: 'set', path: 'fast/c', data: { n: 1 } }]));
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    expect(got.map((x) => [x.seq, x.changes.map((ch) => ch.path)])).toEqual([
+      [fast.seq, ['fast/b']],
+      [late.seq, ['slow/a']],
+      [late.seq + 1, ['fast/c']],
+    ]);
+    await Promise.all([pa.close(), pb.close()]);
+  });
+
   it('never lets a reader chasing the tail pass a commit that is not visible yet', async () => {
     // Three nodes commit groups of uneven length at once while a reader reads the log as fast as it
     // can, always from the highest sequence it saw. A sequence taken before commit (a bigserial) lets
@@ -109,7 +151,7 @@ run('postgres engine shared by several nodes', () => {
     const chase = (async () => {
       let last = 0;
       while (!stop) {
-        const r = await reader.query<{ seq: string }>('SELECT DISTINCT seq FROM change_log WHERE seq > $1 ORDER BY seq', [last]);
+        const r = await reader.query<{ seq: string }>(`${LOG_SEQS} WHERE g.top - g.n + l.i > $1 ORDER BY seq`, [last]);
         for (const row of r.rows) seen.push(Number(row.seq));
         if (r.rows.length > 0) last = Number(r.rows[r.rows.length - 1].seq);
       }
@@ -133,7 +175,7 @@ run('postgres engine shared by several nodes', () => {
     );
     stop = true;
     await chase;
-    const all = await reader.query<{ seq: string }>('SELECT DISTINCT seq FROM change_log ORDER BY seq');
+    const all = await reader.query<{ seq: string }>(`${LOG_SEQS} ORDER BY seq`);
     await reader.end();
     const stored = all.rows.map((r) => Number(r.seq));
     const rest = stored.filter((s) => s > (seen.at(-1) ?? 0));
@@ -158,9 +200,10 @@ run('postgres engine shared by several nodes', () => {
     pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
       const first = args[0] as string | { text?: string };
       const text = (typeof first === 'string' ? first : (first?.text ?? '')).trim().toUpperCase();
+      // A transaction may end in the same simple query that does its last work.
       if (text.startsWith('BEGIN')) inTx.set(this, true);
-      else if (text.startsWith('COMMIT') || text.startsWith('ROLLBACK')) inTx.set(this, false);
-      else if (/NOTIFY/.test(text) && inTx.get(this)) offending.push(text);
+      if (/NOTIFY/.test(text) && inTx.get(this)) offending.push(text);
+      if (/(^|;\s*)(COMMIT|ROLLBACK)\s*;?$/.test(text)) inTx.set(this, false);
       return (original as (...a: unknown[]) => unknown).apply(this, args);
     } as typeof pg.Client.prototype.query;
     let groups = 0;
@@ -168,7 +211,7 @@ run('postgres engine shared by several nodes', () => {
       const p = pipeline(a);
       const all = Array.from({ length: 200 }, (_, i) => p.submit([{ op: 'set', path: `w/d${i % 50}`, data: { i } }], { clientId: `c${i}` }));
       (await Promise.all(all)).forEach(ok);
-      groups = Number((await listener.query<{ n: string }>('SELECT count(DISTINCT seq) AS n FROM change_log')).rows[0].n);
+      groups = Number((await listener.query<{ n: string }>('SELECT count(*) AS n FROM log_groups')).rows[0].n);
       await p.close();
       await new Promise((r) => setTimeout(r, 100));
     } finally {
@@ -208,6 +251,33 @@ run('postgres engine shared by several nodes', () => {
     const log = await a.changesSince(0, 10);
     expect(log.map((l) => l.path)).toEqual(['c/n', 'c/n', 'c/n', 'c/n']);
     expect(new Set(log.map((l) => l.seq)).size).toBe(4);
+  });
+
+  it("loses no update when a node's group built on its predecessor's writes, and that one failed while another node wrote the same version", async () => {
+    // A's first group writes hot/p and then fails in PostgreSQL, slowly; A's next group starts from
+    // what the first one leaves. B's write, waiting for the document before A's next group does,
+    // lands in between with the version the failed group would have given it: A's next group must see
+    // B's data, not the failed group's.
+    const url = await database();
+    const [a, b] = [await node(url), await node(url)];
+    const [pa, pb] = [pipeline(a), pipeline(b)];
+    ok(await pa.submit([{ op: 'set', path: 'hot/p', data: { n: 0 } }]));
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.data LIKE '%boom%' THEN PERFORM pg_sleep(0.4); RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$`);
+    await c.query('CREATE TRIGGER boom BEFORE INSERT OR UPDATE ON docs FOR EACH ROW EXECUTE FUNCTION boom()');
+    await c.end();
+    const failing = pa.submit([{ op: 'set', path: 'hot/p', data: { n: 1, boom: true } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    const other = pb.submit([{ op: 'set', path: 'hot/p', data: { n: 100 } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    const next = pa.submit([{ op: 'update', path: 'hot/p', data: { n: inc(1) } }]);
+    expect(await failing).toMatchObject({ ok: false });
+    ok(await other);
+    ok(await next);
+    expect((await a.getDoc('hot/p')).value?.data).toEqual({ n: 101 });
+    await Promise.all([pa.close(), pb.close()]);
   });
 
   it('runs a group again when PostgreSQL picks it to break a deadlock: both read-modify-writes land', async () => {
@@ -324,26 +394,83 @@ run('postgres engine shared by several nodes', () => {
     expect(other).toMatchObject({ message: 'no -2' });
   });
 
-  it('migrates a database of the first schema to the current one, keeping its mutation records', async () => {
+  /** A database as a build of schema `version` left it: its tables, and rows written with plain SQL. */
+  async function earlierDatabase(version: number, rows: (c: pg.Client) => Promise<void>): Promise<string> {
     const url = await database();
-    const a = await node(url);
-    const pa = pipeline(a);
-    ok(await pa.submit([{ op: 'set', path: 'm/1', data: { n: 1 } }], { clientId: 'old', mid: 'kept' }));
-    await pa.close();
-    await a.close();
+    const pool = new pg.Pool({ connectionString: url });
+    await migrate(pool, version);
+    await pool.end();
     const c = new pg.Client({ connectionString: url });
     await c.connect();
-    await c.query('DROP TABLE refusals');
-    await c.query('DELETE FROM store_migrations WHERE version > 1');
+    await rows(c);
     await c.end();
+    return url;
+  }
+
+  it('migrates a database of the first schema to the current one, keeping its mutation records', async () => {
+    const url = await earlierDatabase(1, async (c) => {
+      await c.query(`INSERT INTO docs (path, coll, version, data) VALUES ('m/1', 'm', 7, '{"n":1}')`);
+      await c.query(`INSERT INTO change_log (seq, path, bv, bdata, av, adata) VALUES (1, 'm/1', NULL, NULL, 7, '{"n":1}')`);
+      await c.query(`INSERT INTO mutations (client, mid, seq, time, code, message, versions) VALUES ('old', 'kept', 1, $1, NULL, NULL, '[7]')`, [Date.now()]);
+      await c.query('UPDATE counter SET seq = 1');
+    });
     const b = await node(url);
     const pb = pipeline(b);
     const again = await pb.submit([{ op: 'set', path: 'm/1', data: { n: 2 } }], { clientId: 'old', mid: 'kept' });
-    expect(again).toMatchObject({ ok: true, duplicate: true });
+    expect(again).toMatchObject({ ok: true, duplicate: true, seq: 1, versions: [7] });
     expect((await b.getDoc('m/1')).value?.data).toEqual({ n: 1 });
     await b.transact(async (tx) => tx.recordMutation('x', 'y', { seq: 0, versions: null, time: Date.now(), code: 'permission-denied', message: 'no' }, null));
     expect(await b.transact((tx) => tx.findMutation('x', 'y'))).toMatchObject({ code: 'permission-denied' });
     await pb.close();
+  });
+
+  it('keeps the log and the mutation records of a database written before log rows went by group, and numbers on after them', async () => {
+    const url = await earlierDatabase(3, async (c) => {
+      const put = (seq: number, path: string, v: number) =>
+        c.query('INSERT INTO change_log (seq, path, bv, bdata, av, adata) VALUES ($1, $2, NULL, NULL, $3, $4)', [seq, path, v, JSON.stringify({ seq })]);
+      await put(1, 'old/a', 1);
+      await put(2, 'old/a', 2);
+      await put(2, 'old/b', 1);
+      await put(4, 'old/c', 1);
+      for (const [mid, seq] of [['m1', 1], ['m2', 2], ['m4', 4]] as const) {
+        await c.query('INSERT INTO mutations (client, mid, seq, time, code, message, versions) VALUES ($1, $2, $3, $4, NULL, NULL, $5)', ['old', mid, seq, Date.now(), '[1]']);
+      }
+      // Sequence 3 changed nothing: it has no rows.
+      await c.query('UPDATE counter SET seq = 4');
+    });
+    const [a, b] = [await node(url), await node(url)];
+    const pa = pipeline(a);
+    const fresh = ok(await pa.submit([{ op: 'set', path: 'new/d', data: { n: 1 } }], { clientId: 'new', mid: 'n1' }));
+    expect(fresh.seq).toBe(5);
+    expect(await a.changesSince(0, 10)).toEqual([
+      { seq: 1, path: 'old/a' },
+      { seq: 2, path: 'old/a' },
+      { seq: 2, path: 'old/b' },
+      { seq: 4, path: 'old/c' },
+      { seq: 5, path: 'new/d' },
+    ]);
+    expect(await a.changesSince(2, 10)).toEqual([
+      { seq: 4, path: 'old/c' },
+      { seq: 5, path: 'new/d' },
+    ]);
+    // Records of before and after, read on either node, answer with their own sequence numbers.
+    for (const [client, mid, seq] of [['old', 'm2', 2], ['old', 'm4', 4], ['new', 'n1', 5]] as const) {
+      expect(await b.transact((tx) => tx.findMutation(client, mid))).toMatchObject({ seq, code: null });
+    }
+    const pb = pipeline(b);
+    expect(await pb.submit([{ op: 'set', path: 'new/d', data: { n: 2 } }], { clientId: 'new', mid: 'n1' })).toMatchObject({ ok: true, duplicate: true, seq: 5 });
+    expect(await pb.submit([{ op: 'set', path: 'old/a', data: { n: 2 } }], { clientId: 'old', mid: 'm1' })).toMatchObject({ ok: true, duplicate: true, seq: 1 });
+    expect((await b.getDoc('new/d')).value?.data).toEqual({ n: 1 });
+    // A follower from here on has the next commits of either node, from the log or its own.
+    const got: FeedBatch[] = [];
+    await b.follow!({ batches: (bs) => got.push(...bs), reset: () => undefined });
+    ok(await pa.submit([{ op: 'set', path: 'new/e', data: { n: 1 } }]));
+    ok(await pb.submit([{ op: 'set', path: 'new/f', data: { n: 1 } }]));
+    expect(got.map((x) => [x.seq, x.changes.map((ch) => ch.path)])).toEqual([
+      [6, ['new/e']],
+      [7, ['new/f']],
+    ]);
+    await Promise.all([pa.close(), pb.close()]);
   });
 
   it('refuses to start against a schema newer than it knows, saying so', async () => {

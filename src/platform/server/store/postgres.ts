@@ -11,15 +11,28 @@
 // path cannot guard against a document appearing with that value) runs again alone: it holds the gate
 // lock exclusively, which every other group holds shared, so nobody else writes while it runs; index
 // backfills hold it the same way. A group's writes are kept in memory (a unit's writes are undone there
-// when it fails, as a savepoint would) and go to PostgreSQL at the end in a few set-wise statements.
+// when it fails, as a savepoint would) and go to PostgreSQL at the end in one set-wise statement.
 //
-// Order. The change log's sequence is handed out by the single `counter` row, locked only by the
-// group's last statement before COMMIT, which numbers the group's commits and writes its log rows and
-// mutation records: the order of sequence numbers is the order of commits, so a reader that sees
-// sequence n has seen every commit before it, and no reader ever passes a number still to commit.
-// Inside the group the pipeline is handed numbers counting on from the sequence the group started at;
-// when another node committed meanwhile, the group's commits move up together (order kept) and the
-// records it was given take the final numbers. Groups of one node take their numbers in call order.
+// A node keeps up to OPEN_GROUPS groups open, and the next group's transaction is opened while a group
+// runs. A group that starts while others of its node are committing starts from their writes for the
+// documents they wrote (a hot document is worked on while the group before still holds it): those
+// documents are locked only once its commits are decided, and the group runs again unless PostgreSQL
+// then holds just the version and text it started from. A document another node wrote in between is
+// read under its lock for a while instead (CONTENDED_MS), and while a group waits for such a document
+// the node gathers commits for its next group rather than opening more groups that would wait too.
+//
+// Order. The change log's sequence is handed out by the single `counter` row. A group writes its
+// documents, its log rows and its mutation records first, under a random group id (log rows and records
+// of its commits at their places within the group), and then, in the same round trip as COMMIT, moves
+// the counter row on by its count of commits and inserts its row in `log_groups` (its last sequence,
+// that count, its id): the counter row is held from that statement to the end of COMMIT only. Readers
+// take a log row's or a record's sequence through its group's row, which becomes visible with
+// everything else of the group, so the order of sequence numbers is the order of commits: a reader
+// that sees sequence n has seen every commit before it, and no reader ever passes a number still to
+// commit. Inside the group the pipeline is handed numbers counting on from the sequence the group
+// started at; when another node committed meanwhile, the group's commits move up together (order
+// kept) and the records it was given take the final numbers. Groups of one node take their numbers in
+// call order.
 //
 // Change feed. Each commit's writes are logged in `change_log` (with the document before and after) in
 // the commit's own transaction. Every node that follows the feed reads the log from the last sequence
@@ -29,7 +42,9 @@
 // reached in `feed_nodes`; log rows every live node has passed are pruned, and a node that was away
 // longer than the log keeps (`counter.pruned` passed its place) tells its live queries to read afresh.
 //
-// Tables: docs, idx, idx_fields, tombstones, mutations, change_log as in the embedded engine; secrets
+// Tables: docs, idx, idx_fields, tombstones as in the embedded engine; change_log (gid, i: the group
+// and the place in it), mutations (gid, seq: a place in the group, or the sequence itself when gid is
+// null, for records of before), log_groups (top: the group's last sequence, n, gid, time); secrets
 // ('versions': the key of the per-path version offsets, shared by every node); counter (seq, idx_gen:
 // bumped whenever a pair gets indexed, so every node maintains it from then on; pruned: the last log
 // sequence removed; version_floor; groups: no longer kept up); feed_nodes; store_migrations (the
@@ -44,6 +59,16 @@ import { collectionOf } from '../../protocol/paths';
 import { compareText, isIndexable, matchesQuery, orderRank, prefixEnd, queryComparator, queryOrder } from '../../protocol/query';
 import { TS_TAG } from '../../protocol/values';
 import { MUTATION_KEEP_MS, REFUSED_KEPT_PER_OWNER, type DocStore, type FeedBatch, type FeedChange, type GroupTx, type IndexSpec, type MutationRecord, type QueryOptions, type ReadResult, type StoreFeed, type StoredDoc } from './types';
+
+/**
+ * A mutation record by ($1 client, $2 mid), applied or refused: its sequence number is its group's
+ * base plus its place in the group, or as stored for a record without a group id.
+ */
+const MUTATION_SEQ =
+  'SELECT CASE WHEN mutations.gid IS NULL THEN mutations.seq ELSE (SELECT g.top - g.n FROM log_groups g WHERE g.gid = mutations.gid) + mutations.seq END AS seq, ' +
+  'mutations.time, mutations.code, mutations.message, mutations.versions FROM mutations WHERE mutations.client = $1 AND mutations.mid = $2 ' +
+  'UNION ALL SELECT 0::bigint, refusals.time, refusals.code, refusals.message, NULL::text FROM refusals ' +
+  'WHERE refusals.client = $1 AND refusals.mid = $2 LIMIT 1';
 
 /** The numbered migrations; a database at a higher number than this build knows is refused. */
 const MIGRATIONS: readonly string[] = [
@@ -105,6 +130,42 @@ const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // 4: a group's log rows and mutation records are written before it takes its place in the log,
+  // keyed by a group id and their place in the group; the group's row (its last sequence, its count of
+  // commits, its id) is the only thing written under the counter row, and readers join through it.
+  // The log rows of before stay readable as groups of one commit each (ids below zero); mutation
+  // records of before keep their sequence numbers as they are (no group id). zs_lock_read looks up by
+  // key only: its plans, kept for the connection's life, never scan a table, however small the table
+  // was when they were made (a scan plan made on a new table grows slower with every row).
+  `
+  CREATE TABLE log_groups (top bigint PRIMARY KEY, n bigint NOT NULL, gid bigint NOT NULL, time bigint NOT NULL);
+  CREATE UNIQUE INDEX log_groups_gid ON log_groups (gid);
+  CREATE INDEX log_groups_time ON log_groups (time);
+  INSERT INTO log_groups (top, n, gid, time) SELECT DISTINCT seq, 1, -seq, 0 FROM change_log;
+  ALTER TABLE change_log ADD COLUMN gid bigint, ADD COLUMN i bigint;
+  UPDATE change_log SET gid = -seq, i = 1;
+  ALTER TABLE change_log DROP CONSTRAINT change_log_pkey;
+  ALTER TABLE change_log DROP COLUMN seq;
+  ALTER TABLE change_log ALTER COLUMN gid SET NOT NULL, ALTER COLUMN i SET NOT NULL, ADD PRIMARY KEY (gid, i, path);
+  ALTER TABLE mutations ADD COLUMN gid bigint;
+  CREATE OR REPLACE FUNCTION zs_lock_read(x bigint[], s bigint[], paths text[], clients text[], mids text[])
+  RETURNS TABLE (k text, a text, b text, n1 bigint, n2 bigint, t1 text, t2 text, t3 text)
+  LANGUAGE plpgsql VOLATILE SET enable_seqscan = off AS $fn$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(v) FROM unnest(x) WITH ORDINALITY AS u(v, i) ORDER BY i;
+    PERFORM pg_advisory_xact_lock_shared(v) FROM unnest(s) WITH ORDINALITY AS u(v, i) ORDER BY i;
+    RETURN QUERY
+      SELECT 'd'::text, u.p, NULL::text, d.version, t.version, d.data, NULL::text, NULL::text
+      FROM unnest(paths) AS u(p)
+      LEFT JOIN LATERAL (SELECT docs.version, docs.data FROM docs WHERE docs.path = u.p) d ON true
+      LEFT JOIN LATERAL (SELECT tombstones.version FROM tombstones WHERE tombstones.path = u.p) t ON true
+      UNION ALL
+      SELECT 'm'::text, u.c, u.m, m.seq, m.time, m.code, m.message, m.versions
+      FROM unnest(clients, mids) AS u(c, m)
+      JOIN LATERAL (${MUTATION_SEQ.replaceAll('$1', 'u.c').replaceAll('$2', 'u.m')}) m ON true;
+  END
+  $fn$;
+  `,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 /** Held while migrating, so nodes starting together migrate once. */
@@ -126,23 +187,32 @@ export const GATE_EXCLUSIVE = `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, 2
 /**
  * Path locks one group may take; a larger group runs alone instead. Locks live in PostgreSQL's shared
  * lock table (max_locks_per_transaction × max_connections entries for the whole server: 6,400 by
- * default), and a node has at most two groups open, so up to six nodes stay below it; more nodes
+ * default), and a node has at most three groups open, so up to four nodes stay below it; more nodes
  * need a larger max_locks_per_transaction. A full table makes the group run alone, not fail.
  */
 const MAX_GROUP_LOCKS = 512;
 /**
- * A node's groups open at once: one writing out and committing, the next one running. With several
- * nodes the counter row passes from group to group, so fewer, larger groups carry more commits: with
- * three nodes, one to three open groups measured 0.51/0.48/0.43× and 0.36/0.33/0.30× of `pg`
- * directly; with one node, two and three did the same within the machine's noise, one worse.
+ * A node's groups open at once: those writing out and committing, and the next one running. With the
+ * counter row held for COMMIT alone, three carried the most (two-document batches, one node: about
+ * 5,100/s against 4,100/s with two or four; a hot document: about 3,700/s against 2,400/2,800/s).
  */
-const OPEN_GROUPS = 2;
+const OPEN_GROUPS = 3;
+/**
+ * How long a document another node wrote between two of this node's groups is read from PostgreSQL
+ * (under its lock) rather than taken from the group before: a group that starts from that group's
+ * writes would mostly find them overtaken and run again.
+ */
+const CONTENDED_MS = 1000;
+/** How long a transaction opened ahead waits for its group before it is rolled back. */
+const SPARE_IDLE_MS = 20;
 /** Runs a group may take side by side with others before it runs alone. */
 const SHARED_ATTEMPTS = 3;
 /** Failures after which a group runs again: deadlock, serialization, lock table full. */
 const RERUN_CODES = new Set(['40P01', '40001', '53200']);
-/** Commits read per feed step. */
-const FEED_STEP = 1000;
+/** Groups read per feed step. */
+const FEED_STEP = 64;
+/** How much longer than a mutation record a group's row is kept (the record's sequence is read through it). */
+const GROUP_KEEP_MARGIN_MS = 60 * 60 * 1000;
 
 const isCollectionPattern = (collection: string): boolean => collection.split('/').some((s) => /^\{\w+\}$/.test(s));
 
@@ -224,6 +294,9 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     connectionString: url,
     max: opts.poolSize ?? 10,
     connectionTimeoutMillis: 5000,
+    // A statement is sent without waiting for the one before it to be answered: a group's last two
+    // go out together. Everything else waits for its answer before it sends the next.
+    pipeline: true,
     // A node that vanished mid-group frees the sequence lock for the others.
     options: '-c idle_in_transaction_session_timeout=30000',
   });
@@ -245,8 +318,11 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   }
 }
 
-/** Creates the store's tables or brings them to this build's schema (refusing a newer one). */
-export async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Creates the store's tables or brings them to this build's schema (refusing a newer one); `upTo`
+ * stops at an earlier one (for tests of a database made by an earlier build).
+ */
+export async function migrate(pool: pg.Pool, upTo = SCHEMA_VERSION): Promise<void> {
   const { c, release } = await checkout(pool);
   try {
     await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -260,7 +336,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
           `The database's document store is at schema version ${at}, newer than this build knows (${SCHEMA_VERSION}). Run a build that knows it.`,
         );
       }
-      for (let v = at + 1; v <= SCHEMA_VERSION; v++) {
+      for (let v = at + 1; v <= upTo; v++) {
         await c.query('BEGIN');
         try {
           await c.query(MIGRATIONS[v - 1]);
@@ -341,6 +417,10 @@ class PostgresStore implements DocStore {
   #feed: Follower | null = null;
   /** Groups started and not yet committed or failed. */
   #groups = new Set<Promise<unknown>>();
+  /** The last sequence number of this node's groups that committed. */
+  #lastSeq = 0;
+  /** This node's groups whose writes are final and not yet committed (or failed), oldest first. */
+  #committing: Group[] = [];
   /** Settles once the last group started has taken its sequence numbers (or needs none, or failed). */
   #sequenced: Promise<void> = Promise.resolve();
 
@@ -564,7 +644,13 @@ class PostgresStore implements DocStore {
   }
 
   async changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]> {
-    const r = await this.#q<{ seq: string; path: string }>('SELECT seq, path FROM change_log WHERE seq > $1 ORDER BY seq, path LIMIT $2', [seq, limit]);
+    const r = await this.#q<{ seq: string; path: string }>(
+      // Each group's rows by its key (a lateral look-up, never flattened into a join that may scan
+      // the whole log).
+      'SELECT g.top - g.n + l.i AS seq, l.path FROM log_groups g JOIN LATERAL (SELECT i, path FROM change_log ' +
+        'WHERE change_log.gid = g.gid AND g.top - g.n + change_log.i > $1 OFFSET 0) l ON true WHERE g.top > $1 ORDER BY g.top, l.i, l.path LIMIT $2',
+      [seq, limit],
+    );
     return r.rows.map((row) => ({ seq: Number(row.seq), path: row.path }));
   }
 
@@ -640,6 +726,30 @@ class PostgresStore implements DocStore {
 
   // ---- commits -----------------------------------------------------------------------------------------
 
+  async ready(): Promise<void> {
+    await this.#writerTail;
+    // While a group waits for a document other nodes write too, commits arriving meanwhile gather for
+    // the next group instead of starting one more that would wait there as well.
+    while (this.#groups.size >= OPEN_GROUPS || this.#contendedWaits.size > 0) await Promise.race([...this.#groups, ...this.#contendedWaits]);
+  }
+
+  /** Lock requests of this node's groups, under way, that take a contended document. */
+  #contendedWaits = new Set<Promise<unknown>>();
+  /** Runs `q`, a lock request for `paths`, counted among the contended waits when one of them is. */
+  async lockRequest<R>(paths: readonly string[], q: Promise<R>): Promise<R> {
+    if (!paths.some((p) => this.contended(p))) return q;
+    const done = q.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#contendedWaits.add(done);
+    try {
+      return await q;
+    } finally {
+      this.#contendedWaits.delete(done);
+    }
+  }
+
   async transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T> {
     const earlier = this.#writerTail;
     let done = () => {};
@@ -686,29 +796,24 @@ class PostgresStore implements DocStore {
    */
   async #group<T>(fn: (tx: GroupTx) => Promise<T>, committing: () => void, before: Promise<void>, sequenced: () => void): Promise<GroupOutcome<T>> {
     let aloneNext = false;
+    let beforeDone = false;
+    void before.then(() => (beforeDone = true));
     for (let attempt = 1; ; attempt++) {
       if (this.#closed) throw new Error('The store is closed.');
       const alone: boolean = attempt > SHARED_ATTEMPTS || aloneNext;
-      let c: pg.PoolClient;
-      let release: (destroy: boolean) => void;
-      try {
-        ({ c, release } = await checkout(this.#pool));
-      } catch (e) {
-        throw unavailable(e);
-      }
+      const opened: Opened = (attempt === 1 && !alone ? await this.#takeSpare() : null) ?? (await this.#begin(alone));
+      const { c, release } = opened;
+      // The next group's transaction opens while this one runs.
+      if (!alone) this.#prepareSpare();
       let keep = true;
       let g: Group | null = null;
       let past = false;
       try {
-        // BEGIN, the gate and the head in one round trip (a simple query of three statements, each on
-        // a snapshot of its own: the head is read once the gate is held).
-        const results = (await c.query(`BEGIN; ${alone ? GATE_EXCLUSIVE : GATE_SHARED}; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1`)) as unknown as pg.QueryResult<{
-          seq: string;
-          gen: string;
-        }>[];
-        const head = results[2].rows[0];
+        const head = opened.head;
         if (Number(head.gen) !== this.#idxGen) await this.#loadIndexed(c);
-        g = new Group(this, c, Number(head.seq), alone);
+        // A first run side by side starts from the writes of this node's groups still committing.
+        // (A transaction opened ahead may have read the head before this node's last group committed.)
+        g = new Group(this, c, Math.max(Number(head.seq), this.#lastSeq), alone, attempt === 1 && !alone ? [...this.#committing] : []);
         const value = await fn(g.tx);
         await g.settled();
         if (!g.again) await g.lockWrites();
@@ -720,12 +825,12 @@ class PostgresStore implements DocStore {
         // This group's writes are final and every lock it needs is held: nothing of it runs again, and
         // the next group of this node may run while this one writes them out and commits.
         past = true;
+        this.#committing.push(g);
         committing();
-        await g.write();
-        await before;
-        await g.sequence();
+        const committed = await g.finish(before, () => beforeDone);
+        this.#lastSeq = Math.max(this.#lastSeq, g.seq);
         sequenced();
-        await c.query('COMMIT');
+        if (!committed) await c.query('COMMIT');
         this.#housekeeping();
         return { value, start: g.base, seq: g.seq, changed: g.seq !== g.base, batches: g.batches };
       } catch (e) {
@@ -741,10 +846,106 @@ class PostgresStore implements DocStore {
         }
         throw unavailable(e);
       } finally {
+        if (past) this.#committing = this.#committing.filter((x) => x !== g);
         release(!keep);
         this.#indexWanted();
       }
     }
+  }
+
+  /**
+   * A pooled connection in a transaction that holds the gate (shared, or exclusively when `alone`),
+   * with the head as it read it: BEGIN, the gate and the head in one round trip (a simple query of
+   * three statements, each on a snapshot of its own: the head is read once the gate is held).
+   */
+  async #begin(alone: boolean): Promise<Opened> {
+    let o: { c: pg.PoolClient; release: (destroy: boolean) => void };
+    try {
+      o = await checkout(this.#pool);
+    } catch (e) {
+      throw unavailable(e);
+    }
+    const broke = () => (opened.broken = true);
+    const opened: Opened = {
+      c: o.c,
+      release: (destroy) => {
+        o.c.off('error', broke);
+        o.release(destroy);
+      },
+      head: { seq: '0', gen: '0' },
+      broken: false,
+      timer: null,
+    };
+    o.c.on('error', broke);
+    try {
+      const results = (await o.c.query(`BEGIN; ${alone ? GATE_EXCLUSIVE : GATE_SHARED}; SELECT seq, idx_gen AS gen FROM counter WHERE id = 1`)) as unknown as pg.QueryResult<{
+        seq: string;
+        gen: string;
+      }>[];
+      opened.head = results[2].rows[0];
+      return opened;
+    } catch (e) {
+      const keep = await o.c.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
+      opened.release(!keep);
+      throw unavailable(e);
+    }
+  }
+
+  /** A transaction opened ahead for this node's next group (null: the opening failed). */
+  #spare: Promise<Opened | null> | null = null;
+
+  /**
+   * Opens the next group's transaction ahead, so the group starts on its first statement. One the
+   * next group does not take within SPARE_IDLE_MS is rolled back: it holds the gate shared.
+   */
+  #prepareSpare(): void {
+    if (this.#spare || this.#closed) return;
+    const p = this.#begin(false).catch(() => null);
+    this.#spare = p;
+    void p.then((o) => {
+      if (!o) {
+        if (this.#spare === p) this.#spare = null;
+        return;
+      }
+      o.timer = setTimeout(() => {
+        if (this.#spare !== p) return;
+        this.#spare = null;
+        void dropOpened(o);
+      }, SPARE_IDLE_MS);
+    });
+  }
+
+  async #takeSpare(): Promise<Opened | null> {
+    const p = this.#spare;
+    if (!p) return null;
+    this.#spare = null;
+    const o = await p;
+    if (!o) return null;
+    if (o.timer) clearTimeout(o.timer);
+    // Cut while it waited (PostgreSQL restarted): a fresh one instead.
+    if (o.broken || this.#closed) {
+      await dropOpened(o);
+      return null;
+    }
+    return o;
+  }
+
+  /** Paths another node wrote between two of this node's groups, and when. */
+  #contention = new Map<string, number>();
+  /** A path another node wrote between two of this node's groups: not taken from a group before for a while. */
+  contend(path: string): void {
+    if (this.#contention.size >= 10_000) this.#contention.clear();
+    this.#contention.set(path, Date.now());
+  }
+  contended(path: string): boolean {
+    const at = this.#contention.get(path);
+    if (at === undefined) return false;
+    if (Date.now() - at < CONTENDED_MS) return true;
+    this.#contention.delete(path);
+    return false;
   }
 
   // Exposed to Group (same module).
@@ -804,9 +1005,18 @@ class PostgresStore implements DocStore {
     this.#lastHousekeeping = now;
     void this.#pool.query('DELETE FROM mutations WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
     void this.#pool.query('DELETE FROM refusals WHERE time < $1', [now - MUTATION_KEEP_MS]).catch(() => undefined);
+    // Group rows outlive their log rows as long as mutation records may point at them.
+    void this.#pool
+      .query(
+        'WITH g AS (DELETE FROM log_groups WHERE time < $1 AND top <= (SELECT pruned FROM counter WHERE id = 1) RETURNING gid) ' +
+          'DELETE FROM change_log l USING g WHERE l.gid = g.gid',
+        [now - MUTATION_KEEP_MS - GROUP_KEEP_MARGIN_MS],
+      )
+      .catch(() => undefined);
     if (!this.#feed) {
       void this.#pool
-        .query('WITH c AS (SELECT seq FROM counter WHERE id = 1) DELETE FROM change_log WHERE seq < (SELECT seq FROM c) - $1', [CHANGE_LOG_KEEP])
+        .query('SELECT seq FROM counter WHERE id = 1')
+        .then((r) => prune(this.#pool, Number(r.rows[0].seq) - CHANGE_LOG_KEEP))
         .catch(() => undefined);
     }
   }
@@ -816,9 +1026,43 @@ class PostgresStore implements DocStore {
     await this.#writerTail;
     await Promise.all(this.#groups);
     this.#closed = true;
+    const spare = await this.#takeSpare();
+    if (spare) await dropOpened(spare);
     await this.#feed?.stop();
     await this.#pool.end().catch(() => undefined);
   }
+}
+
+/** A group's transaction, opened: its connection, and the head as read once the gate was held. */
+interface Opened {
+  c: pg.PoolClient;
+  release: (destroy: boolean) => void;
+  head: { seq: string; gen: string };
+  /** The connection failed while the transaction waited for its group. */
+  broken: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+/** A query's outcome, never rejected (so one still waited for behind another cannot go unhandled). */
+type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+const outcome = <R>(p: Promise<R>): Promise<Outcome<R>> =>
+  p.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+function check<R>(o: Outcome<R>): R {
+  if (!o.ok) throw o.error;
+  return o.value;
+}
+
+/** Rolls an unused transaction back and gives its connection back (or drops a broken one). */
+async function dropOpened(o: Opened): Promise<void> {
+  if (o.timer) clearTimeout(o.timer);
+  const keep = !o.broken && (await o.c.query('ROLLBACK').then(
+    () => true,
+    () => false,
+  ));
+  o.release(!keep);
 }
 
 interface GroupOutcome<T> {
@@ -837,15 +1081,6 @@ async function insertIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
   await c.query(
     'INSERT INTO idx (coll, field, t, n, s, path) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
       'ON CONFLICT DO NOTHING',
-    cols(rows, 6),
-  );
-}
-
-async function deleteIdx(c: pg.PoolClient, rows: IdxRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await c.query(
-    'DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) AS u(coll, field, t, n, s, path) ' +
-      'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path',
     cols(rows, 6),
   );
 }
@@ -894,6 +1129,15 @@ class Group {
   /** Paths locked exclusively, and shared. */
   #mine = new Set<string>();
   #shared = new Set<string>();
+  /** The connection itself, for the last statements, sent without waiting for each other's replies. */
+  readonly #raw: pg.PoolClient;
+  /** Groups of this node committing when this one started, oldest first. */
+  readonly #before: readonly Group[];
+  /**
+   * Paths whose stored state this group took from a group before it (as that one leaves them),
+   * unlocked and unread until `lockWrites`, which checks that PostgreSQL holds just that.
+   */
+  #assumed = new Map<string, Known>();
   /** The stored state of paths read from PostgreSQL (unchanged during the group). */
   #stored = new Map<string, Known>();
   /** The group's own writes: each path's state after them. */
@@ -911,8 +1155,10 @@ class Group {
   /** Queries on the group's connection, one after another even when the rules ask in parallel. */
   #chain: Promise<unknown> = Promise.resolve();
 
-  constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean) {
+  constructor(store: PostgresStore, c: pg.PoolClient, base: number, alone: boolean, before: readonly Group[]) {
     this.#store = store;
+    this.#before = before;
+    this.#raw = c;
     this.alone = alone;
     this.#c = {
       query: <R extends pg.QueryResultRow>(cfg: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> => {
@@ -971,6 +1217,29 @@ class Group {
     }
   }
 
+  /** A path's state after this group's writes, if it wrote it. */
+  writtenState(path: string): Known | undefined {
+    return this.#written.get(path);
+  }
+
+  /**
+   * A path a group before this one wrote: its state as that group leaves it, taken as stored. Its
+   * lock waits until `lockWrites` (when that group has committed), so this group's reads and rules
+   * run meanwhile.
+   */
+  #assume(path: string): Known | undefined {
+    if (this.#before.length === 0 || this.#store.contended(path)) return undefined;
+    for (let i = this.#before.length - 1; i >= 0; i--) {
+      const k = this.#before[i].writtenState(path);
+      if (k) {
+        this.#stored.set(path, k);
+        this.#assumed.set(path, k);
+        return k;
+      }
+    }
+    return undefined;
+  }
+
   /** Whether the group may take `more` locks beside those it holds; if not, it runs again alone. */
   #mayLock(more: number): boolean {
     if (this.#mine.size + this.#shared.size + more <= MAX_GROUP_LOCKS) return true;
@@ -980,11 +1249,12 @@ class Group {
 
   /** Locks (exclusively or shared) and reads, in one round trip: documents, then mutation records. */
   async #lockRead(x: readonly string[], s: readonly string[], paths: readonly string[], mids: readonly { clientId: string; mid: string }[]): Promise<LockRead[]> {
-    const r = await this.#c.query<LockRead>({
+    const query = this.#c.query<LockRead>({
       name: 'zs_lock_read',
       text: 'SELECT * FROM zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
       values: [sortedKeys(x.map((p) => lockKey('d', p))), sortedKeys(s.map((p) => lockKey('d', p))), paths, mids.map((m) => m.clientId), mids.map((m) => m.mid)],
     });
+    const r = await this.#store.lockRequest([...x, ...s], query);
     for (const p of x) this.#mine.add(p);
     for (const p of s) this.#shared.add(p);
     return r.rows;
@@ -998,7 +1268,7 @@ class Group {
   }
 
   async #load(path: string): Promise<Known> {
-    const known = this.#stored.get(path);
+    const known = this.#stored.get(path) ?? this.#assume(path);
     if (known) return known;
     // A document read beside those fetched ahead (the rules' look-ups): shared, so groups that only
     // read it go on side by side.
@@ -1109,7 +1379,7 @@ class Group {
   #storedMutations = new Map<string, MutationRecord | null>();
 
   async #prefetch(paths: readonly string[], mutations: readonly { clientId: string; mid: string }[]): Promise<void> {
-    const want = paths.filter((p) => !this.#stored.has(p));
+    const want = paths.filter((p) => !this.#stored.has(p) && !this.#assume(p));
     const mids = mutations.filter((m) => !this.#storedMutations.has(`${m.clientId}\n${m.mid}`));
     if (want.length === 0 && mids.length === 0) return;
     // The paths the pipeline fetches ahead are those its commits write or check: locked exclusively
@@ -1134,9 +1404,7 @@ class Group {
     if (ahead !== undefined) return ahead;
     const r = await this.#c.query<{ seq: string; time: string; code: string | null; message: string | null; versions: string | null }>({
       name: 'zs_mut',
-      text:
-        'SELECT seq, time, code, message, versions FROM mutations WHERE client = $1 AND mid = $2 ' +
-        'UNION ALL SELECT 0, time, code, message, NULL FROM refusals WHERE client = $1 AND mid = $2 LIMIT 1',
+      text: MUTATION_SEQ,
       values: [client, mid],
     });
     const row = r.rows[0];
@@ -1160,24 +1428,47 @@ class Group {
   /**
    * Takes what the group's writes still need before anything is written, so nothing after this waits
    * on another group's locks: exclusive locks on written paths it holds only shared (or never read),
-   * and the owners of its refusals (their records are numbered per owner).
+   * and the owners of its refusals (their records are numbered per owner). The paths it took from a
+   * group before it are locked now too (exclusively when written, else shared) and read: when
+   * PostgreSQL does not hold what the group assumed (that group failed, or another node wrote the path
+   * after it), the group runs again.
    */
   async lockWrites(): Promise<void> {
     if (this.alone) return;
-    const paths = [...this.#written.keys()].filter((p) => !this.#mine.has(p));
+    const assumed = [...this.#assumed.keys()];
+    const paths = [...this.#written.keys()].filter((p) => !this.#mine.has(p) && !this.#assumed.has(p));
     const owners = new Set([...this.#mutations.values()].filter((m) => m.rec.code !== null).map((m) => m.owner));
-    if (paths.length + owners.size === 0 || !this.#mayLock(paths.length + owners.size)) return;
-    const keys = [...paths.map((p) => lockKey('d', p)), ...[...owners].map((o) => lockKey('r', o))];
-    await this.#c.query({
-      name: 'zs_lock',
-      text: 'SELECT zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
-      values: [sortedKeys(keys), [], [], [], []],
+    if (paths.length + owners.size + assumed.length === 0 || !this.#mayLock(paths.length + owners.size + assumed.length)) return;
+    const x = [...paths, ...assumed.filter((p) => this.#written.has(p))];
+    const sh = assumed.filter((p) => !this.#written.has(p));
+    const r = await this.#c.query<LockRead>({
+      name: 'zs_lock_read',
+      text: 'SELECT * FROM zs_lock_read($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
+      values: [sortedKeys([...x.map((p) => lockKey('d', p)), ...[...owners].map((o) => lockKey('r', o))]), sortedKeys(sh.map((p) => lockKey('d', p))), assumed, [], []],
     });
-    for (const p of paths) this.#mine.add(p);
+    for (const p of x) this.#mine.add(p);
+    for (const p of sh) this.#shared.add(p);
+    // The very state assumed: the same version and the same text (a group that failed leaves the
+    // path to others, who may write the same version with other data), or the same deletion.
+    for (const row of r.rows) {
+      const was = this.#assumed.get(row.a)!;
+      const same = was.doc ? row.t1 === was.doc.text && Number(row.n1) === was.doc.version : row.t1 === null && (row.n2 === null ? null : Number(row.n2)) === was.tomb;
+      if (!same) {
+        this.#store.contend(row.a);
+        this.again ??= 'shared';
+        return;
+      }
+    }
   }
 
-  /** Writes the group's index rows and readies its documents and tombstones for `sequence`. */
-  async write(): Promise<void> {
+  /**
+   * The statement that writes everything of the group but its place in the log and its refusals:
+   * documents, tombstones and index rows, the log rows and mutation records under the group's id (the
+   * log rows and the records of its commits at their places within the group); null when there is
+   * nothing to write. Nothing of it is seen by anyone before COMMIT, and none of it waits for the
+   * counter row.
+   */
+  async #writeStatement(): Promise<pg.QueryConfig | null> {
     const c = this.#c;
     // The stored state of every written path, for the index rows it had.
     const unknown = [...this.#written.keys()].filter((p) => !this.#stored.has(p));
@@ -1205,25 +1496,6 @@ class Group {
         if (now) idxIns.push([coll, field, ...now, path]);
       }
     }
-    // Index rows now (one table, two statements); the documents and tombstones go with the log.
-    await deleteIdx(c, idxDel);
-    await insertIdx(c, idxIns);
-    this.#upserts = upserts;
-    this.#deletes = deletes;
-  }
-
-  #upserts: [string, string, number, string][] = [];
-  #deletes: [string, number][] = [];
-
-  /**
-   * The group's place in the log: its last statement before COMMIT writes its documents and
-   * tombstones, locks the counter row, takes the next sequence numbers for the group's commits and
-   * writes their log rows and mutation records at those numbers (its parts touch different tables, or
-   * disjoint paths of one). The row is held from here to COMMIT only, and a group without commits (refusals,
-   * duplicates) does not take it at all.
-   */
-  async sequence(): Promise<void> {
-    const c = this.#c;
     const from = this.base;
     const n = this.seq - from;
     // One row per (commit, path): the first before and the last after.
@@ -1234,71 +1506,119 @@ class Group {
       rows.set(key, had ? { ...had, after: l.after } : l);
     }
     const list = [...rows.values()].sort((x, y) => x.seq - y.seq || compareText(x.path, y.path));
+    this.#list = list;
     const ms = [...this.#mutations.values()].filter((m) => m.rec.code === null);
+    this.#applied = ms;
+    const ours = (m: { rec: MutationRecord }) => n > 0 && m.rec.seq > from && m.rec.seq <= from + n;
+    if (upserts.length + deletes.length + idxDel.length + idxIns.length + list.length + ms.length === 0) return null;
+    const [dPaths, dVersions] = cols(deletes, 2);
+    return {
+      name: 'zs_write',
+      text:
+        'WITH di AS (DELETE FROM idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::text[], $6::text[]) ' +
+        'AS u(coll, field, t, n, s, path) ' +
+        'WHERE i.coll = u.coll AND i.field = u.field AND i.t = u.t AND i.n = u.n AND i.s = u.s AND i.path = u.path), ' +
+        'ii AS (INSERT INTO idx (coll, field, t, n, s, path) ' +
+        'SELECT * FROM unnest($7::text[], $8::text[], $9::smallint[], $10::float8[], $11::text[], $12::text[]) ON CONFLICT DO NOTHING), ' +
+        'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::text[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
+        'gone AS (DELETE FROM docs d USING unnest($17::text[]) AS u(p) WHERE d.path = u.p), ' +
+        'untomb AS (DELETE FROM tombstones t USING unnest($13::text[]) AS u(p) WHERE t.path = u.p), ' +
+        'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($17::text[], $18::bigint[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
+        'log AS (INSERT INTO change_log (gid, i, path, bv, bdata, av, adata) ' +
+        'SELECT $19::bigint, u.* FROM unnest($20::bigint[], $21::text[], $22::bigint[], $23::text[], $24::bigint[], $25::text[]) ' +
+        'AS u(i, path, bv, bdata, av, adata)) ' +
+        'INSERT INTO mutations (client, mid, gid, seq, time, code, message, versions) ' +
+        'SELECT u.client, u.mid, CASE WHEN u.ours THEN $19::bigint END, u.seq, u.time, u.code, u.message, u.versions ' +
+        'FROM unnest($26::text[], $27::text[], $28::bigint[], $29::bool[], $30::bigint[], $31::text[], $32::text[], $33::text[]) ' +
+        'AS u(client, mid, seq, ours, time, code, message, versions) ' +
+        'ON CONFLICT (client, mid) DO UPDATE SET gid = EXCLUDED.gid, seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
+        'message = EXCLUDED.message, versions = EXCLUDED.versions',
+      values: [
+        ...cols(idxDel, 6),
+        ...cols(idxIns, 6),
+        ...cols(upserts, 4),
+        dPaths,
+        dVersions,
+        this.gid,
+        list.map((l) => l.seq - from),
+        list.map((l) => l.path),
+        list.map((l) => l.before?.version ?? null),
+        list.map((l) => l.before?.text ?? null),
+        list.map((l) => l.after?.version ?? null),
+        list.map((l) => l.after?.text ?? null),
+        ms.map((m) => m.client),
+        ms.map((m) => m.mid),
+        ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
+        ms.map((m) => ours(m)),
+        ms.map((m) => m.rec.time),
+        ms.map((m) => m.rec.code),
+        ms.map((m) => m.rec.message),
+        ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
+      ],
+    };
+  }
+
+  /** The group's id: its log rows and its commits' mutation records carry it (a positive 63-bit number). */
+  readonly gid = (randomBytes(8).readBigUInt64BE(0) >> 1n || 1n).toString();
+  #list: LogRow[] = [];
+  #applied: { client: string; mid: string; rec: MutationRecord; owner: string }[] = [];
+
+  /**
+   * Writes the group out and commits it. The group's place in the log is taken last: one simple query
+   * locks the counter row, moves it on by the group's count of commits, inserts the group's row (its
+   * last sequence, that count, its id) and commits, so the row is held for no more than that; it is
+   * sent right behind the write statement when the group before has its place already (`before`
+   * settled), else once it has. True when it committed; a group without commits (refusals,
+   * duplicates) takes no place and leaves COMMIT to the caller.
+   */
+  async finish(before: Promise<void>, beforeDone: () => boolean): Promise<boolean> {
+    const statement = await this.#writeStatement();
     const refused = [...this.#mutations.values()].filter((m) => m.rec.code !== null);
-    // Records of this group's commits carry numbers it handed out; they move with the group.
-    const ours = (m: { rec: MutationRecord }) => m.rec.seq > from && m.rec.seq <= from + n;
-    const [dPaths, dVersions] = cols(this.#deletes, 2);
-    const values = [
-      list.map((l) => l.seq - from),
-      list.map((l) => l.path),
-      list.map((l) => l.before?.version ?? null),
-      list.map((l) => l.before?.text ?? null),
-      list.map((l) => l.after?.version ?? null),
-      list.map((l) => l.after?.text ?? null),
-      ms.map((m) => m.client),
-      ms.map((m) => m.mid),
-      ms.map((m) => (ours(m) ? m.rec.seq - from : m.rec.seq)),
-      ms.map((m) => ours(m)),
-      ms.map((m) => m.rec.time),
-      ms.map((m) => m.rec.code),
-      ms.map((m) => m.rec.message),
-      ms.map((m) => (m.rec.versions === null ? null : JSON.stringify(m.rec.versions))),
-      ...cols(this.#upserts, 4),
-      dPaths,
-      dVersions,
-    ];
-    const rest =
-      'up AS (INSERT INTO docs (path, coll, version, data) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::text[]) ' +
-      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version, data = EXCLUDED.data), ' +
-      'gone AS (DELETE FROM docs d USING unnest($19::text[]) AS u(p) WHERE d.path = u.p), ' +
-      'untomb AS (DELETE FROM tombstones t USING unnest($15::text[]) AS u(p) WHERE t.path = u.p), ' +
-      'tomb AS (INSERT INTO tombstones (path, version) SELECT * FROM unnest($19::text[], $20::bigint[]) ' +
-      'ON CONFLICT (path) DO UPDATE SET version = EXCLUDED.version), ' +
-      'log AS (INSERT INTO change_log (seq, path, bv, bdata, av, adata) ' +
-      'SELECT h.base + u.s, u.path, u.bv, u.bdata, u.av, u.adata FROM h, unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::text[]) ' +
-      'AS u(s, path, bv, bdata, av, adata)), ' +
-      'mut AS (INSERT INTO mutations (client, mid, seq, time, code, message, versions) ' +
-      'SELECT u.client, u.mid, CASE WHEN u.ours THEN h.base + u.seq ELSE u.seq END, u.time, u.code, u.message, u.versions ' +
-      'FROM h, unnest($7::text[], $8::text[], $9::bigint[], $10::bool[], $11::bigint[], $12::text[], $13::text[], $14::text[]) ' +
-      'AS u(client, mid, seq, ours, time, code, message, versions) ' +
-      'ON CONFLICT (client, mid) DO UPDATE SET seq = EXCLUDED.seq, time = EXCLUDED.time, code = EXCLUDED.code, ' +
-      'message = EXCLUDED.message, versions = EXCLUDED.versions) ' +
-      'SELECT base FROM h';
+    let wrote = statement ? outcome(this.#raw.query(statement)) : null;
+    if (refused.length > 0) {
+      await wrote?.then(check);
+      wrote = null;
+      await this.#keepRefusals(refused);
+    }
+    // The place in the log waits for the group before (this node's groups take theirs in call order);
+    // when that one has it already, the two statements go out together.
+    if (!beforeDone()) {
+      await wrote?.then(check);
+      wrote = null;
+      await before;
+    }
+    const from = this.base;
+    const n = this.seq - from;
     let base = from;
-    if (n > 0) {
-      const r = await c.query<{ base: string }>({
-        name: 'zs_sequence',
-        text: `WITH h AS (UPDATE counter SET seq = seq + $21 WHERE id = 1 RETURNING seq - $21 AS base), ${rest}`,
-        values: [...values, n],
-      });
-      base = Number(r.rows[0].base);
-    } else if (ms.length > 0 || this.#upserts.length > 0 || dPaths.length > 0) {
-      // Nothing numbered (refusals and records alone): the counter row is left to the others.
-      await c.query({ name: 'zs_records', text: `WITH h AS (SELECT $21::bigint AS base), ${rest}`, values: [...values, from] });
+    // Numbers of this module's own making only: a simple query, so COMMIT goes with it.
+    const placed =
+      n > 0
+        ? outcome(
+            this.#raw.query(
+              `WITH h AS (UPDATE counter SET seq = seq + ${n} WHERE id = 1 RETURNING seq) ` +
+                `INSERT INTO log_groups (top, n, gid, time) SELECT seq, ${n}, ${this.gid}, ${Date.now()} FROM h RETURNING top; COMMIT`,
+            ),
+          )
+        : null;
+    await wrote?.then(check);
+    if (placed) {
+      const results = check(await placed) as unknown as pg.QueryResult<{ top: string }>[];
+      base = Number(results[0].rows[0].top) - n;
     }
     const shift = base - from;
-    for (const m of ms) if (ours(m)) m.rec.seq += shift;
+    for (const m of this.#applied) if (m.rec.seq > from && m.rec.seq <= from + n) m.rec.seq += shift;
     this.base = base;
     this.seq += shift;
-    if (refused.length > 0) await this.#keepRefusals(refused);
     // What the log now says of this group, for this node's own live queries.
-    for (const l of list) {
+    for (const l of this.#list) {
       const seq = l.seq + shift;
       let b = this.batches[this.batches.length - 1];
       if (!b || b.seq !== seq) this.batches.push((b = { seq, time: Date.now(), changes: [] }));
       b.changes.push({ path: l.path, coll: collectionOf(l.path), before: l.before, after: l.after });
     }
+    return n > 0;
   }
 
   /**
@@ -1475,13 +1795,16 @@ class Follower {
   /** One read of the log; true when there is more to read at once. */
   async #step(): Promise<boolean> {
     const from = this.applied;
-    // Whole commits only: every row of the first FEED_STEP commits after `from`, with the head and the
-    // pruning mark from the same snapshot.
+    // Whole groups only: every row of the first FEED_STEP groups after `from` (a group without rows
+    // past it once, with a null path), with the head and the pruning mark from the same snapshot.
+    // Each group's rows by its key: the lateral look-up is kept from being flattened into a join,
+    // whose plan (made once for the connection, maybe on a small log) may read the whole log.
     const r = await this.#pool.query<{
       head: string;
       pruned: string;
+      top: string | null;
       seq: string | null;
-      path: string;
+      path: string | null;
       bv: string | null;
       bdata: string | null;
       av: string | null;
@@ -1489,9 +1812,11 @@ class Follower {
     }>({
       name: 'zs_feed',
       text:
-        'SELECT c.seq AS head, c.pruned, l.seq, l.path, l.bv, l.bdata, l.av, l.adata FROM counter c LEFT JOIN LATERAL (' +
-        'SELECT * FROM change_log WHERE seq > $1 AND seq <= (SELECT max(seq) FROM (SELECT DISTINCT seq FROM change_log WHERE seq > $1 ' +
-        'ORDER BY seq LIMIT $2) s)) l ON true WHERE c.id = 1 ORDER BY l.seq, l.path',
+        'SELECT c.seq AS head, c.pruned, x.top, x.seq, x.path, x.bv, x.bdata, x.av, x.adata FROM counter c LEFT JOIN LATERAL (' +
+        'SELECT g.top, g.top - g.n + l.i AS seq, l.i, l.path, l.bv, l.bdata, l.av, l.adata ' +
+        'FROM (SELECT top, n, gid FROM log_groups WHERE top > $1 ORDER BY top LIMIT $2) g ' +
+        'LEFT JOIN LATERAL (SELECT * FROM change_log WHERE change_log.gid = g.gid AND g.top - g.n + change_log.i > $1 OFFSET 0) l ON true) x ON true ' +
+        'WHERE c.id = 1 ORDER BY x.top, x.i, x.path',
       values: [from, FEED_STEP],
     });
     if (this.#stopped || this.applied !== from) return false;
@@ -1504,15 +1829,19 @@ class Follower {
       return false;
     }
     const batches: FeedBatch[] = [];
-    let seqs = 0;
+    let groups = 0;
+    let lastTop = from;
     for (const row of r.rows) {
-      if (row.seq === null) continue;
+      if (row.top === null) continue;
+      const top = Number(row.top);
+      if (top !== lastTop) {
+        groups++;
+        lastTop = top;
+      }
+      if (row.path === null) continue;
       const seq = Number(row.seq);
       let b = batches[batches.length - 1];
-      if (!b || b.seq !== seq) {
-        batches.push((b = { seq, time: Date.now(), changes: [] }));
-        seqs++;
-      }
+      if (!b || b.seq !== seq) batches.push((b = { seq, time: Date.now(), changes: [] }));
       const change: FeedChange = {
         path: row.path,
         coll: collectionOf(row.path),
@@ -1521,9 +1850,9 @@ class Follower {
       };
       b.changes.push(change);
     }
-    // Fewer commits than a step: everything up to the head was in this read (commits without rows too).
-    const complete = seqs < FEED_STEP;
-    this.applied = complete ? Math.max(head, from) : batches[batches.length - 1].seq;
+    // Fewer groups than a step: everything up to the head was in this read (commits without rows too).
+    const complete = groups < FEED_STEP;
+    this.applied = complete ? Math.max(head, from) : lastTop;
     if (batches.length > 0) this.#feed.batches(batches);
     return !complete;
   }
@@ -1536,12 +1865,11 @@ class Follower {
         [this.node, this.applied],
       );
       // Log rows every live node has passed go; so do nodes silent for a day.
-      await this.#pool.query(
-        'WITH cut AS (SELECT min(applied) AS s FROM feed_nodes WHERE seen > now() - $1 * interval \'1 millisecond\'), ' +
-          'p AS (UPDATE counter SET pruned = (SELECT s FROM cut) WHERE id = 1 AND pruned < (SELECT s FROM cut) RETURNING pruned) ' +
-          'DELETE FROM change_log WHERE seq <= (SELECT pruned FROM p)',
+      const cut = await this.#pool.query<{ s: string | null }>(
+        "SELECT min(applied) AS s FROM feed_nodes WHERE seen > now() - $1 * interval '1 millisecond'",
         [this.#liveNodeMs],
       );
+      if (cut.rows[0].s !== null) await prune(this.#pool, Number(cut.rows[0].s));
       await this.#pool.query("DELETE FROM feed_nodes WHERE seen < now() - interval '1 day'");
     } catch {
       // Next time.
@@ -1560,6 +1888,20 @@ class Follower {
     await l?.end().catch(() => undefined);
     await this.#pool.query('DELETE FROM feed_nodes WHERE node = $1', [this.node]).catch(() => undefined);
   }
+}
+
+/**
+ * Removes the log up to sequence `upTo`: first the mark moves on (committed on its own, so the counter
+ * row is held for that short update only, and a reader behind it reads afresh rather than missing
+ * what goes), then the log rows of the groups it passed go.
+ */
+async function prune(pool: pg.Pool, upTo: number): Promise<void> {
+  const r = await pool.query<{ old: string }>(
+    'WITH o AS (SELECT pruned FROM counter WHERE id = 1) UPDATE counter SET pruned = $1 WHERE id = 1 AND pruned < $1 RETURNING (SELECT pruned FROM o) AS old',
+    [upTo],
+  );
+  if (r.rows.length === 0) return;
+  await pool.query('DELETE FROM change_log l USING log_groups g WHERE g.top > $1 AND g.top <= $2 AND l.gid = g.gid', [Number(r.rows[0].old), upTo]);
 }
 
 /** Filters, orders and limits candidate documents in memory, by the shared query semantics. */

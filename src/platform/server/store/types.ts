@@ -125,6 +125,11 @@ export interface DocStore {
    * looked a document up by field): `fn` keeps nothing outside the group but what it returns.
    */
   transact<T>(fn: (tx: GroupTx) => Promise<T>): Promise<T>;
+  /**
+   * Engines that hold a few groups open at once: resolves once a group asked for now would start at
+   * once, so a caller that gathers commits into groups keeps gathering until then.
+   */
+  ready?(): Promise<void>;
   /** Paths written after `seq`, oldest first (the sequenced change log). */
   changesSince(seq: number, limit: number): Promise<{ seq: number; path: string }[]>;
   /**
