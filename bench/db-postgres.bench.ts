@@ -62,6 +62,9 @@ async function main(): Promise<void> {
   const server = await startThrowawayPostgres({ own: true, settings: { fsync: 'on', shared_buffers: '256MB' } });
   const counts = (process.env.BENCH_NODES ?? '1,2,3').split(',').map(Number);
   const only = process.env.PG_BENCH_ONLY;
+  // The hot counter from as many clients as the batches, and from fewer, where each client's own round
+  // trip (socket, reply, next write) bounds the rate: HOT_CLIENTS=20,50 by default.
+  const hotClients = (process.env.HOT_CLIENTS ?? '20,50').split(',').map(Number);
   const pool = workers(5);
   try {
     for (const n of counts) {
@@ -89,27 +92,27 @@ async function main(): Promise<void> {
         );
       }
 
-      // One hot counter by increment() from 20 clients.
-      if (!only || only === 'counter') {
+      // One hot counter by increment().
+      for (const HOT_CLIENTS of !only || only === 'counter' ? hotClients : []) {
         const url = await freshDatabase(server.url);
         const ns = await nodes(url, n);
         const probe = await WireClient.open(ns[0].url);
         await probe.commit([{ op: 'set', path: 'hot/counter', data: { n: 0 } }]);
         const ws = pool.slice(0, 4);
-        const split = shares(20, ws.length);
+        const split = shares(HOT_CLIENTS, ws.length);
         const r = await run(ws, (i) => ({ type: 'increment', url: ns[i % n].url, clients: split[i], path: 'hot/counter' }));
         const got = await probe.get('hot/counter');
         const stored = got.t === 'doc' ? (got.doc?.data.n as number) : NaN;
         probe.ws.terminate();
         await Promise.all(ns.map((s) => s.stop()));
         const ours = r.ok / r.seconds;
-        const raw = await rawPg(await freshDatabase(server.url), 20, 'CREATE TABLE c (k int PRIMARY KEY, n bigint); INSERT INTO c VALUES (1, 0)', async (c) => {
+        const raw = await rawPg(await freshDatabase(server.url), HOT_CLIENTS, 'CREATE TABLE c (k int PRIMARY KEY, n bigint); INSERT INTO c VALUES (1, 0)', async (c) => {
           await c.query('UPDATE c SET n = n + 1 WHERE k = 1');
         });
         line(
-          `PostgreSQL, ${n} node${n > 1 ? 's' : ''}: hot counter by increment(), 20 clients`,
+          `PostgreSQL, ${n} node${n > 1 ? 's' : ''}: hot counter by increment(), ${HOT_CLIENTS} clients`,
           `${fmt(ours)} writes/s (stored ${stored} = acknowledged ${r.ok}: ${stored === r.ok ? 'yes' : 'NO'})`,
-          `${fmt(raw)} UPDATE n=n+1/s from 20 pg connections`,
+          `${fmt(raw)} UPDATE n=n+1/s from ${HOT_CLIENTS} pg connections`,
           ours / raw,
           '>= 5,000/s',
           ours >= 5000 && r.failed === 0 && stored === r.ok,
