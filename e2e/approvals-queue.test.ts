@@ -27,7 +27,7 @@ let queue: { id: string; tid: string; name: string; amount: number; method: stri
 const STORED_THUMB = `data:image/png;base64,${receiptPng(60, 130).toString('base64')}`;
 
 beforeAll(async () => {
-  seeded = await seedVolume(join(mkdtempSync(join(tmpdir(), 'zumira-queue-')), 'store'), { pending: 12, submissions: 240, proofChars: 60_000 });
+  seeded = await seedVolume(join(mkdtempSync(join(tmpdir(), 'zumira-queue-')), 'store'), { pending: 12, submissions: 240, proofChars: 60_000 }, { thumbnails: false });
   app = await startApp({ dataDir: seeded.dir });
   sdk = await app.server.client();
   await sdk.auth.signInWithEmailAndPassword(seeded.admin.email, seeded.admin.password);

@@ -12,6 +12,7 @@ import { openSqliteSnapshot } from '../src/platform/server/store/snapshot';
 import { reconcileStore } from '../src/rules/reconcile-run';
 import { runReconcile } from '../src/cli/reconcile';
 import { seedVolume, SMALL_SIZES, type SeededVolume } from './seed-volume';
+import { isPermittedThumb } from '../src/model/proofs';
 import { startTestServer, type TestServer } from './server';
 
 const scratch = mkdtempSync(join(tmpdir(), 'zumira-seed-volume-'));
@@ -98,6 +99,10 @@ describe('a seeded store', () => {
     const proofs = docsOf(seeded.dir, "SELECT path, data FROM docs WHERE coll = 'approvalProofs'");
     const sizes = new Map(proofs.map((p) => [p.path.split('/')[1], (JSON.parse(p.data) as { screenshot: string }).screenshot.length]));
     for (const p of seeded.pendingOldestFirst) expect(sizes.get(p.id)).toBeGreaterThan(z.proofChars * 0.8);
+    // Each with the thumbnail the member's device stores beside it, one the server would take.
+    const thumbs = new Map(docsOf(seeded.dir, "SELECT path, data FROM docs WHERE coll = 'approvalThumbs'").map((t) => [t.path.split('/')[1], JSON.parse(t.data)]));
+    expect(thumbs.size).toBe(z.submissions);
+    for (const p of seeded.pendingOldestFirst) expect(isPermittedThumb(thumbs.get(p.id).thumbnail)).toBe(true);
     const created = seeded.pendingOldestFirst.map((p) => JSON.parse(docsOf(seeded.dir, 'SELECT path, data FROM docs WHERE path = ?', `approvals/${p.id}`)[0].data).createdAt.__ts__);
     const sorted = [...created].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     expect(created).toEqual(sorted);

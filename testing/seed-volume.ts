@@ -113,6 +113,12 @@ export interface SeedOptions {
    * `ledgerRows`.
    */
   personalMilestones?: readonly AmountMilestone[];
+  /**
+   * Whether each submission comes with the small copy of its screenshot the member's device stores
+   * beside it (approvalThumbs), as the app does; default true. False seeds a store from before
+   * thumbnails, whose console draws them from the screenshots.
+   */
+  thumbnails?: boolean;
 }
 
 export interface SeededMember {
@@ -261,6 +267,21 @@ function screenshot(chars: number, seed: number): string {
       }
       row.set(noise);
     } else row.set(y < 120 ? header : page);
+  });
+}
+
+/** A thumbnail-sized PNG (96×208, about 12,000 characters), as the member's device makes of a screenshot. */
+function thumbnail(seed: number): string {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  return png(96, 208, (y, row) => {
+    if (y >= 60 && y < 92) {
+      for (let i = 0; i < row.length; i++) {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        row[i] = state & 0xff;
+      }
+    } else row.fill(y < 22 ? 60 : 246);
   });
 }
 
@@ -688,7 +709,8 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
           user: { name: String(u.name), email: String(u.email), whatsapp: String(u.whatsapp), referredBy: (u.referredBy as string | null) ?? null, wallets: (u.wallets as Fields) ?? {} },
           uid: m.uid,
           txid,
-          screenshot: pending ? screenshot(z.proofChars, proofSeed++) : decidedProof,
+          screenshot: pending ? screenshot(z.proofChars, proofSeed) : decidedProof,
+          thumbnail: opts.thumbnails === false ? '' : pending ? thumbnail(proofSeed) : decidedProof,
           approvalId: subIds[e.s],
           pendingSlot: slot,
           stamp: stamp(s.at),
@@ -696,8 +718,10 @@ export async function seedVolume(dir: string, sizes: Partial<VolumeSizes> = {}, 
         live.set(C.approvals.doc(subIds[e.s]), docs.approval);
         await create(C.transactions.doc(buyRows[e.s]), docs.buyRow, false);
         await out.add(C.approvalProofs.doc(subIds[e.s]), docs.proof);
+        if (docs.thumb) await out.add(C.approvalThumbs.doc(subIds[e.s]), docs.thumb);
         live.set(`${C.pendingSlots.name}/${m.uid}_${slot}`, docs.slot);
         if (pending) pendingOldest.push({ id: subIds[e.s], transactionId: txid, memberName: m.name, amount: order.amount, method: order.wallet });
+        if (pending) proofSeed++;
         break;
       }
       case 'decide': {
