@@ -61,10 +61,17 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
 
   // While the splash has time to spare, the screen it most likely gives way to is drawn now, hidden, so
   // that the end of the splash only switches screens (a kept account's Home comes with its own
-  // placeholder). In a task of its own, after the count has started.
-  if (wait > 0) env.setTimeout(() => prepareScreen(code ? 'signup' : 'login'), 0);
-  await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), env.stylesReady?.()]);
-  alignSegmented();
+  // placeholder). In a task of its own, after the count has started, and once the full stylesheet is in
+  // force: laid out without it, the screen would only be laid out again.
+  const styled = env.stylesReady?.();
+  if (wait > 0) {
+    void Promise.resolve(styled).then(() =>
+      env.setTimeout(() => {
+        if (currentScreen() === 'splash') prepareScreen(code ? 'signup' : 'login');
+      }, 0),
+    );
+  }
+  await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), styled]);
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a
   // kept account (Home, or the PIN creation it asks for) or an invite deep link stay in front.
   if (currentScreen() === 'splash') {
@@ -72,5 +79,8 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
     else if (code || (await checkClipboardReferral())) showScreen('signup', { replace: true });
     else showScreen('login', { replace: true });
   }
+  // Re-aligned once the screen shows: a control on a hidden screen has no size to align to, and a
+  // marker placed by the screen's preparation would only be set to nothing and slide in again.
+  alignSegmented();
   if (!connected) showLoginError(backendInitError());
 }
