@@ -74,13 +74,16 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
   await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), styled]);
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a
   // kept account (Home, or the PIN creation it asks for) or an invite deep link stay in front.
+  // The first screen's segmented controls are aligned once it shows. One shown here is aligned by its
+  // show, in the frame that first draws it; one shown meanwhile is aligned again here, as that may have
+  // happened before the full stylesheet was in force. (Aligned while the splash still showed, a hidden
+  // screen's controls would have no size, and a marker its preparation placed would be set to nothing.)
   if (currentScreen() === 'splash') {
     if (Live.uid) showScreen('home', { replace: true });
     else if (code || (await checkClipboardReferral())) showScreen('signup', { replace: true });
     else showScreen('login', { replace: true });
+  } else {
+    alignSegmented();
   }
-  // Re-aligned once the screen shows: a control on a hidden screen has no size to align to, and a
-  // marker placed by the screen's preparation would only be set to nothing and slide in again.
-  alignSegmented();
   if (!connected) showLoginError(backendInitError());
 }
