@@ -160,6 +160,54 @@ describe('the splash at start', () => {
     await page.screenshot({ path: shot });
   }, 60_000);
 
+  // From the Login screen's show on, every frame for a while: the running animations of its segmented
+  // control's marker.
+  const MARKER_LOG = `
+    window.__marker = [];
+    const watch = () => {
+      const login = document.querySelector('section.screen[data-screen="login"]:not([hidden])');
+      const marker = login?.querySelector('.segmented-marker');
+      if (marker) window.__marker.push(marker.getAnimations().map((a) => a.transitionProperty ?? a.animationName ?? '?'));
+      if (window.__marker.length < 20) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  `;
+
+  it('lays the Login screen out beneath the splash, unseen, with its controls placed, so its show moves nothing', async () => {
+    const { page } = await app.newPage({ initScript: MARKER_LOG });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.waitForSelector('section.screen[data-screen="login"].is-prepared', { state: 'attached', timeout: 15_000 });
+    const prepared = await page.evaluate(() => {
+      const login = document.querySelector<HTMLElement>('section.screen[data-screen="login"]') as HTMLElement;
+      const seg = login.querySelector('.segmented') as HTMLElement;
+      const marker = seg.querySelector<HTMLElement>('.segmented-marker') as HTMLElement;
+      const active = seg.querySelector<HTMLElement>('.segmented-option.is-active') as HTMLElement;
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return {
+        hidden: login.hidden,
+        ariaHidden: login.getAttribute('aria-hidden'),
+        opacity: getComputedStyle(login).opacity,
+        laidOut: login.offsetHeight > 0 && active.offsetWidth > 0,
+        markerPlaced: marker.style.width === `${active.offsetWidth}px`,
+        splashOnTop: !!hit?.closest('section.screen[data-screen="splash"]'),
+        overflow: document.documentElement.scrollHeight - innerHeight,
+      };
+    });
+    expect(prepared).toEqual({ hidden: true, ariaHidden: 'true', opacity: '0', laidOut: true, markerPlaced: true, splashOnTop: true, overflow: prepared.overflow });
+    expect(prepared.overflow).toBeLessThanOrEqual(1);
+
+    await page.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
+    await page.waitForFunction(() => (window as unknown as { __marker: unknown[] }).__marker.length >= 20, null, { timeout: 15_000 });
+    // The marker stands under the active option from the first frame on: it never slides in.
+    const marker = (await page.evaluate(() => (window as unknown as { __marker: string[][] }).__marker)) as string[][];
+    expect(marker.filter((running) => running.length > 0)).toEqual([]);
+    const shown = await page.evaluate(() => {
+      const login = document.querySelector<HTMLElement>('section.screen[data-screen="login"]') as HTMLElement;
+      return { prepared: login.classList.contains('is-prepared'), ariaHidden: login.getAttribute('aria-hidden'), opacity: getComputedStyle(login).opacity };
+    });
+    expect(shown).toEqual({ prepared: false, ariaHidden: null, opacity: '1' });
+  }, 60_000);
+
   // Every frame: is Login showing, and is the app's full stylesheet in force.
   const STYLE_LOG = `
     window.__styleFrames = [];

@@ -7,6 +7,7 @@ import { installFeatures } from './feature';
 import { FEATURES } from './features';
 import { configureSettings, setPlatformFactory } from './data';
 import { registerShellWorker } from './offline';
+import { afterNextPaint } from './foundation/next-paint';
 import { init, loadAppStyles, mountApp, showSplash } from './account';
 
 async function readSettings(): Promise<unknown> {
@@ -33,7 +34,8 @@ void (async () => {
     await init();
   } finally {
     // The worker keeps the whole release (every later screen too): it downloads once the first screen
-    // is up, never in the way of what that screen needs.
-    registerShellWorker();
+    // is up, never in the way of what that screen needs. Even asking for it waits until that screen
+    // has been painted, so the frame that shows it carries none of this.
+    void afterNextPaint().then(registerShellWorker);
   }
 })();

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { graphemes, maskName, maskNumber, nameInitials, randCode, seededRandom, REFERRAL_ALPHABET } from './text';
 
 describe('masking', () => {
@@ -49,6 +49,34 @@ describe('nameInitials', () => {
 
   it('splits text into whole characters', () => {
     expect(graphemes('🇵🇰a👍🏽')).toEqual(['🇵🇰', 'a', '👍🏽']);
+  });
+
+  it('loads no segmentation rules with the module, nor for plain ASCII text, only for other text', async () => {
+    const Real = Intl.Segmenter;
+    let made = 0;
+    const setSegmenter = (value: typeof Real) => Object.defineProperty(Intl, 'Segmenter', { value, configurable: true, writable: true });
+    setSegmenter(
+      class extends Real {
+        constructor(...args: ConstructorParameters<typeof Real>) {
+          super(...args);
+          made++;
+        }
+      },
+    );
+    try {
+      vi.resetModules();
+      const text = await import('./text');
+      expect(made).toBe(0);
+      expect(text.graphemes('Ali Raza-Khan 03001234567')).toEqual([...'Ali Raza-Khan 03001234567']);
+      expect(text.nameInitials('ali raza')).toBe('AR');
+      expect(made).toBe(0);
+      // Line breaks and combining marks go to the segmenter: "\r\n" is one character, "é" written as e + accent too.
+      expect(text.graphemes('a\r\ne\u0301')).toEqual(['a', '\r\n', 'e\u0301']);
+      expect(text.graphemes('ü')).toEqual(['ü']);
+      expect(made).toBe(1);
+    } finally {
+      setSegmenter(Real);
+    }
   });
 });
 

@@ -1,14 +1,23 @@
 // Masking of wallet numbers and names, name initials, referral codes and the repeatable demo random
 // sequence.
 
-const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null;
+// Made on first need, not when the module loads: making one loads the text-segmentation rules, a cost
+// the page's start would otherwise pay before its first screen.
+let segmenter: Intl.Segmenter | null | undefined;
+const graphemeSegmenter = (): Intl.Segmenter | null =>
+  (segmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null);
+
+/** Printable ASCII: every character is a whole one by itself. */
+const PLAIN_ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * The text's user-perceived characters: a flag, an emoji with skin tone or joiners, a letter with its
  * combining marks each stay one piece, so a cut never leaves half a character on screen.
  */
 export function graphemes(text: string): string[] {
-  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  if (PLAIN_ASCII.test(text)) return text.split('');
+  const seg = graphemeSegmenter();
+  return seg ? Array.from(seg.segment(text), (s) => s.segment) : Array.from(text);
 }
 
 /**

@@ -61,16 +61,29 @@ export async function init(env: StartEnv = defaultEnv()): Promise<void> {
 
   // While the splash has time to spare, the screen it most likely gives way to is drawn now, hidden, so
   // that the end of the splash only switches screens (a kept account's Home comes with its own
-  // placeholder). In a task of its own, after the count has started.
-  if (wait > 0) env.setTimeout(() => prepareScreen(code ? 'signup' : 'login'), 0);
-  await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), env.stylesReady?.()]);
-  alignSegmented();
+  // placeholder). In a task of its own, after the count has started, and once the full stylesheet is in
+  // force: laid out without it, the screen would only be laid out again.
+  const styled = env.stylesReady?.();
+  if (wait > 0) {
+    void Promise.resolve(styled).then(() =>
+      env.setTimeout(() => {
+        if (currentScreen() === 'splash') prepareScreen(code ? 'signup' : 'login');
+      }, 0),
+    );
+  }
+  await Promise.all([new Promise<void>((resolve) => env.setTimeout(resolve, wait)), styled]);
   // The splash gives way only if nothing has chosen a screen meanwhile: the post-sign-in step of a
   // kept account (Home, or the PIN creation it asks for) or an invite deep link stay in front.
+  // The first screen's segmented controls are aligned once it shows. One shown here is aligned by its
+  // show, in the frame that first draws it; one shown meanwhile is aligned again here, as that may have
+  // happened before the full stylesheet was in force. (Aligned while the splash still showed, a hidden
+  // screen's controls would have no size, and a marker its preparation placed would be set to nothing.)
   if (currentScreen() === 'splash') {
     if (Live.uid) showScreen('home', { replace: true });
     else if (code || (await checkClipboardReferral())) showScreen('signup', { replace: true });
     else showScreen('login', { replace: true });
+  } else {
+    alignSegmented();
   }
   if (!connected) showLoginError(backendInitError());
 }

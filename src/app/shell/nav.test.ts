@@ -189,6 +189,27 @@ describe('a screen prepared ahead of its first show', () => {
     expect([section('login')?.hidden, section('splash')?.hidden, shown]).toEqual([false, true, ['login']]);
   });
 
+  it.each([
+    { then: 'login', shown: 'its own show' },
+    { then: 'order', shown: 'the show of another screen' },
+  ])('lies beneath the splash marked as prepared and kept from assistive technology, until $shown', ({ then }) => {
+    showScreen('splash', { replace: true });
+    prepareScreen('login');
+    const prepared = section('login');
+    const state = () => ({ hidden: prepared?.hidden, prepared: prepared?.classList.contains('is-prepared'), ariaHidden: prepared?.getAttribute('aria-hidden') ?? null });
+    expect(state()).toEqual({ hidden: true, prepared: true, ariaHidden: 'true' });
+    showScreen(then, { replace: true });
+    expect(state()).toEqual({ hidden: then !== 'login', prepared: false, ariaHidden: null });
+  });
+
+  it('under any screen but the splash is drawn and stays hidden, out of the layout', () => {
+    showScreen('order', { replace: true });
+    prepareScreen('login');
+    const prepared = section('login');
+    expect(prepared?.textContent).toContain('login content');
+    expect([prepared?.hidden, prepared?.classList.contains('is-prepared'), prepared?.hasAttribute('aria-hidden')]).toEqual([true, false, false]);
+  });
+
   it('leaves screens with a placeholder, screens drawn already and unknown names to their show', () => {
     prepareScreen('home');
     prepareScreen('buy');

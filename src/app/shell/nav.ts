@@ -200,31 +200,35 @@ function drawInto(key: string): void {
 }
 
 /**
- * Lays out a hidden section once, out of sight, and hides it again within the same task, so no frame
- * ever shows it. The first layout of a screen is what pays for the fonts, text shapes and images it uses
- * for the first time; a screen laid out once this way shows in a fraction of that.
+ * The class of a section drawn ahead of its first show: while it is still hidden, page.css keeps it laid
+ * out in its place, under the splash and unseen. Its layout then stays valid up to its show, which only
+ * has to paint it; a hidden section without it has no layout at all. Meanwhile it is kept from assistive
+ * technology too (the splash above it keeps it from taps).
  */
-function layOutUnseen(el: HTMLElement): void {
-  const style = el.getAttribute('style');
-  el.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
-  el.hidden = false;
-  void el.offsetHeight;
-  el.hidden = true;
-  if (style === null) el.removeAttribute('style');
-  else el.setAttribute('style', style);
+const PREPARED_CLASS = 'is-prepared';
+
+function endPreparation(el: HTMLElement): void {
+  if (!el.classList.contains(PREPARED_CLASS)) return;
+  el.classList.remove(PREPARED_CLASS);
+  el.removeAttribute('aria-hidden');
 }
 
 /**
- * Draws a screen into its section ahead of its first show and lays it out once unseen, the section
- * staying hidden, so that showing it later costs little more than the switch. Screens with a
- * first-visit placeholder, and screens drawn already, are left to their show.
+ * Draws a screen into its section ahead of its first show and, while the splash shows, lays it out
+ * unseen beneath it, the section staying hidden, so that showing it later costs little more than the
+ * switch. Its segmented controls' markers are placed in the same task, so its first frame places nothing
+ * again. Screens with a first-visit placeholder, and screens drawn already, are left to their show.
  */
 export function prepareScreen(key: string): void {
   const entry = screens.get(key);
   if (!entry || entry.opts.placeholder || sections.get(key)?.isConnected) return;
   drawInto(key);
   const el = sections.get(key);
-  if (el && state.current !== key) layOutUnseen(el);
+  // Laid out ahead only beneath the splash, which lies over it; under any other screen it waits hidden.
+  if (!el || state.current !== 'splash') return;
+  el.classList.add(PREPARED_CLASS);
+  el.setAttribute('aria-hidden', 'true');
+  alignSegmented(el);
 }
 
 /** Draws a screen again (the showing one by default). Screens still showing a placeholder wait. */
@@ -255,7 +259,11 @@ export function showScreen(key: string, opts: { replace?: boolean } = {}): void 
     }, PLACEHOLDER_MS[placeholder]);
   }
   drawInto(key);
-  for (const [name, el] of sections) el.hidden = name !== key;
+  for (const [name, el] of sections) {
+    el.hidden = name !== key;
+    // Any switch ends every preparation: the screen shown is an ordinary one, every other one out of layout.
+    endPreparation(el);
+  }
   env.scrollTop();
   for (const fn of showListeners) fn(key);
   env.nextFrame(() => alignSegmented());
