@@ -141,14 +141,14 @@ describe('the splash at start', () => {
       null,
       { polling: 'raf', timeout: 15_000 },
     );
-    // Nothing of it shows meanwhile: the splash alone, the page no taller than the screen.
-    // (A fractional height of the splash's text, while its font is swapped in, may round up by a pixel.)
+    // Nothing of it shows meanwhile: the splash alone, the page no taller than the screen, also while
+    // the splash still rises into place.
     const shown = await page.evaluate(() => ({
       overflow: document.documentElement.scrollHeight - window.innerHeight,
       sections: document.querySelectorAll('section.screen:not([hidden])').length,
     }));
     expect(shown.sections).toBe(1);
-    expect(shown.overflow).toBeLessThanOrEqual(1);
+    expect(shown.overflow).toBe(0);
     await page.screenshot({ path: `${SHOTS_DIR}/splash-while-login-prepared.png` });
     await page.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
     const login = await page.evaluate(() => {
@@ -193,8 +193,7 @@ describe('the splash at start', () => {
         overflow: document.documentElement.scrollHeight - innerHeight,
       };
     });
-    expect(prepared).toEqual({ hidden: true, ariaHidden: 'true', opacity: '0', laidOut: true, markerPlaced: true, splashOnTop: true, overflow: prepared.overflow });
-    expect(prepared.overflow).toBeLessThanOrEqual(1);
+    expect(prepared).toEqual({ hidden: true, ariaHidden: 'true', opacity: '0', laidOut: true, markerPlaced: true, splashOnTop: true, overflow: 0 });
 
     await page.waitForSelector('section.screen[data-screen="login"]:not([hidden])', { timeout: 15_000 });
     await page.waitForFunction(() => (window as unknown as { __marker: unknown[] }).__marker.length >= 20, null, { timeout: 15_000 });
