@@ -37,7 +37,7 @@ import { normalizeRewardSettings, type AmountMilestone } from '../src/model/rewa
 import { buildApp, VIEWPORT } from '../e2e/harness';
 import { createPin } from '../e2e/flows';
 import { startTestServer, type TestServer } from '../testing/server';
-import { seedVolume, SMALL_SIZES, YEAR_SIZES, type SeededVolume, type VolumeSizes } from '../testing/seed-volume';
+import { FRESH_SIZES, seedVolume, SMALL_SIZES, YEAR_SIZES, type SeededVolume, type VolumeSizes } from '../testing/seed-volume';
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -53,22 +53,6 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS || 120_000);
 /** Only these console sections (comma-separated ids), for a quick re-run of one screen. */
 const ONLY_SECTIONS = (process.env.BENCH_SECTIONS ?? '').split(',').filter(Boolean);
 const TARGET = { startWithin: 0.1, sectionMs: 300, keystrokeMs: 50, heapMb: 150 };
-/** A new deployment: the administrator, two members (one invited by the other) and a few documents of each kind. */
-const FRESH_SIZES: VolumeSizes = {
-  members: 2,
-  invitedShare: 1,
-  inviteDepth: 1,
-  orders: 4,
-  liveOrders: 3,
-  submissions: 6,
-  pending: 2,
-  proofChars: YEAR_SIZES.proofChars,
-  ledgerRows: 0,
-  sellRequests: 2,
-  supportChats: 1,
-  supportMessages: 3,
-  days: 7,
-};
 const SHOTS = option('--shots');
 const screenSel = (name: string) => `section.screen[data-screen="${name}"]:not([hidden])`;
 

@@ -12,6 +12,7 @@ import { TEST_PASSWORD } from '../testing/server';
 import { fiat, seederSdk, signIn, writeOrders } from './buy-steps';
 import { expectScreen, expectToast, shotPath, startApp, type AppHarness } from './harness';
 import { animationsDone, holdsFor } from './waits';
+import { countFrame, noFrames } from './frames';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -31,24 +32,7 @@ let uid = '';
 let seeder: Platform;
 
 /** Frames received by the page, by collection of the documents they carry, and in bytes. */
-const received = { bytes: 0, docs: new Map<string, number>() };
-
-function countFrame(payload: string | Buffer): void {
-  const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-  received.bytes += Buffer.byteLength(text);
-  let m: { t?: string; changes?: { doc?: { path?: string } }[]; docs?: { path?: string }[]; doc?: { path?: string } | null };
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return;
-  }
-  const paths = m.t === 'snap' ? (m.changes ?? []).map((c) => c.doc?.path) : m.t === 'docs' ? (m.docs ?? []).map((d) => d.path) : m.t === 'doc' ? [m.doc?.path] : [];
-  for (const p of paths) {
-    if (!p) continue;
-    const coll = p.slice(0, p.indexOf('/'));
-    received.docs.set(coll, (received.docs.get(coll) ?? 0) + 1);
-  }
-}
+const received = noFrames();
 
 const startOfToday = (): number => {
   const d = new Date();
@@ -140,7 +124,7 @@ beforeAll(async () => {
   await writeOrders(app, [fiat('EasyPaisa', 1200), fiat('JazzCash', 3000), fiat('EasyPaisa', 7500)]);
   await seedVolume();
   ({ page } = await app.newPage());
-  page.on('websocket', (ws: PageSocket) => ws.on('framereceived', (f) => countFrame(f.payload)));
+  page.on('websocket', (ws: PageSocket) => ws.on('framereceived', (f) => countFrame(f.payload, received)));
 }, 240_000);
 
 afterAll(async () => {

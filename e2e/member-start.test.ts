@@ -17,34 +17,14 @@ import * as C from '../src/model/collections';
 import { decideApproval } from '../src/app/buy/approval';
 import { storedRows } from '../testing/server';
 import { submit, type Member } from '../testing/buy-fixtures';
-import { SMALL_SIZES, YEAR_SIZES, seedVolume, type SeededVolume, type VolumeSizes } from '../testing/seed-volume';
+import { FRESH_SIZES, SMALL_SIZES, seedVolume, type SeededVolume, type VolumeSizes } from '../testing/seed-volume';
+import { countFrame, noFrames, type ReceivedFrames } from './frames';
 import { PIN } from './buy-steps';
 import { createPin, typePin } from './flows';
 import { expectScreen, shotPath, startApp, type AppHarness } from './harness';
 
 vi.setConfig({ testTimeout: 240_000 });
 
-/** A new deployment: the administrator, two members and a few documents of each kind, no ledger. */
-const NEW_STORE: VolumeSizes = {
-  members: 2,
-  invitedShare: 1,
-  inviteDepth: 1,
-  orders: 4,
-  liveOrders: 3,
-  submissions: 6,
-  pending: 2,
-  proofChars: YEAR_SIZES.proofChars,
-  ledgerRows: 0,
-  sellRequests: 2,
-  supportChats: 1,
-  supportMessages: 3,
-  days: 7,
-};
-
-interface Frames {
-  bytes: number;
-  docs: Map<string, number>;
-}
 
 const dirs: string[] = [];
 /** The seeded store with history, kept for the later case. */
@@ -56,22 +36,6 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function countFrame(text: string, into: Frames): void {
-  into.bytes += Buffer.byteLength(text);
-  let m: { t?: string; changes?: { doc?: { path?: string } }[]; docs?: { path?: string }[]; doc?: { path?: string } | null };
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return;
-  }
-  const paths = m.t === 'snap' ? (m.changes ?? []).map((c) => c.doc?.path) : m.t === 'docs' ? (m.docs ?? []).map((d) => d.path) : m.t === 'doc' ? [m.doc?.path] : [];
-  for (const p of paths) {
-    if (!p) continue;
-    const coll = p.slice(0, p.indexOf('/'));
-    into.docs.set(coll, (into.docs.get(coll) ?? 0) + 1);
-  }
-}
-
 async function seeded(sizes: VolumeSizes): Promise<{ s: SeededVolume; app: AppHarness }> {
   const dir = mkdtempSync(join(tmpdir(), 'zumira-member-start-'));
   dirs.push(dir);
@@ -81,7 +45,7 @@ async function seeded(sizes: VolumeSizes): Promise<{ s: SeededVolume; app: AppHa
   return { s, app };
 }
 
-const quiet = async (page: Page, got: Frames): Promise<void> => {
+const quiet = async (page: Page, got: ReceivedFrames): Promise<void> => {
   for (let last = -1; last !== got.bytes; ) {
     last = got.bytes;
     await page.waitForTimeout(1000);
@@ -92,13 +56,13 @@ const homeShows = (page: Page, text: string) =>
   page.waitForFunction((t) => document.querySelector('section.screen[data-screen="home"]:not([hidden])')?.textContent?.includes(t), text, { timeout: 30_000 });
 
 /** Signs the member in once (the PIN made), then restarts the app: what the restart receives until it settles on Home. */
-async function restartOnHome(app: AppHarness, s: SeededVolume): Promise<{ page: Page; got: Frames }> {
+async function restartOnHome(app: AppHarness, s: SeededVolume): Promise<{ page: Page; got: ReceivedFrames }> {
   const { page } = await app.newPage();
-  const got: Frames = { bytes: 0, docs: new Map() };
+  const got = noFrames();
   let counting = false;
   page.on('websocket', (ws: PageSocket) =>
     ws.on('framereceived', (f) => {
-      if (counting) countFrame(typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8'), got);
+      if (counting) countFrame(f.payload, got);
     }),
   );
   await page.goto(app.url);
@@ -176,7 +140,7 @@ async function signedInClient(app: AppHarness, email: string, password: string):
 
 describe('a member’s start on a store with months of history', () => {
   it('receives what Home draws and no history, with Home’s figures whole and live', async () => {
-    const fresh = await seeded(NEW_STORE);
+    const fresh = await seeded(FRESH_SIZES);
     const old = await seeded(SMALL_SIZES);
     storeWithHistory = old;
 

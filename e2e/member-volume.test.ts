@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket as PageSocket } from 'playwright-core';
 import { money } from '../src/model/format';
 import { SMALL_SIZES, seedVolume, type VolumeSizes } from '../testing/seed-volume';
+import { countFrame, noFrames } from './frames';
 import { PIN } from './buy-steps';
 import { createPin } from './flows';
 import { expectScreen, startApp, type AppHarness } from './harness';
@@ -30,22 +31,6 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function countFrames(text: string, into: { bytes: number; docs: Map<string, number> }): void {
-  into.bytes += Buffer.byteLength(text);
-  let m: { t?: string; changes?: { doc?: { path?: string } }[]; docs?: { path?: string }[]; doc?: { path?: string } | null };
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return;
-  }
-  const paths = m.t === 'snap' ? (m.changes ?? []).map((c) => c.doc?.path) : m.t === 'docs' ? (m.docs ?? []).map((d) => d.path) : m.t === 'doc' ? [m.doc?.path] : [];
-  for (const p of paths) {
-    if (!p) continue;
-    const coll = p.slice(0, p.indexOf('/'));
-    into.docs.set(coll, (into.docs.get(coll) ?? 0) + 1);
-  }
-}
-
 async function memberStart(sizes: Partial<VolumeSizes>): Promise<Received> {
   const dir = mkdtempSync(join(tmpdir(), 'zumira-member-volume-'));
   dirs.push(dir);
@@ -53,8 +38,8 @@ async function memberStart(sizes: Partial<VolumeSizes>): Promise<Received> {
   const app = await startApp({ dataDir: s.dir });
   apps.push(app);
   const { page } = await app.newPage();
-  const got = { bytes: 0, docs: new Map<string, number>() };
-  page.on('websocket', (ws: PageSocket) => ws.on('framereceived', (f) => countFrames(typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8'), got)));
+  const got = noFrames();
+  page.on('websocket', (ws: PageSocket) => ws.on('framereceived', (f) => countFrame(f.payload, got)));
   await page.goto(app.url);
   await expectScreen(page, 'login', 30_000);
   await page.fill('#login-identifier', s.member.email);

@@ -96,6 +96,23 @@ export const SMALL_SIZES: Readonly<VolumeSizes> = Object.freeze({
   days: 120,
 });
 
+/** A new deployment: the administrator, two members (one invited by the other) and a few documents of each kind, no ledger. */
+export const FRESH_SIZES: Readonly<VolumeSizes> = Object.freeze({
+  members: 2,
+  invitedShare: 1,
+  inviteDepth: 1,
+  orders: 4,
+  liveOrders: 3,
+  submissions: 6,
+  pending: 2,
+  proofChars: YEAR_SIZES.proofChars,
+  ledgerRows: 0,
+  sellRequests: 2,
+  supportChats: 1,
+  supportMessages: 3,
+  days: 7,
+});
+
 export interface SeedOptions {
   /** Same seed, same store (ids, names, amounts); default 20261225. */
   seed?: number;
