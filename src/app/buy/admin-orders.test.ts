@@ -3,29 +3,10 @@ import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { adminOrderLines, adminOrdersListHTML, fmtTime } from './admin-orders';
 import { adminApprovalsHTML, approvalCreditLine, approvalHeading, sortApprovals } from './approvals-section';
-import type { ConsoleContext } from '../admin';
 import { normalizeApproval, normalizeOrder } from '../../model/documents';
-import { getMethods } from './payment-methods';
-import { normalizeRewardSettings } from '../../model/reward-rules';
+import { consoleContext } from '../../../testing/console-context';
 
-const ctx = (over: Partial<ConsoleContext> = {}): ConsoleContext => ({
-  db: null,
-  adminUid: 'admin1',
-  isAdmin: true,
-  stored: null,
-  methods: getMethods(null),
-  orders: [],
-  approvals: [],
-  settings: normalizeRewardSettings(null),
-  rerender: () => undefined,
-  rerenderSoon: () => undefined,
-  setTab: () => undefined,
-  clearDirty: () => undefined,
-  skipRowDrafts: () => undefined,
-  toast: () => undefined,
-  errorMessage: (e) => String(e),
-  ...over,
-});
+const ctx = consoleContext;
 
 describe('texts', () => {
   it('fmtTime: two-digit day, short month, two-digit hour and minute', () => {

@@ -5,28 +5,9 @@ import { adminApprovalsHTML, QUEUE_WINDOW } from './approvals-section';
 import type { ConsoleContext } from '../admin';
 import { normalizeApproval } from '../../model/documents';
 import { Timestamp } from '../../platform/protocol/values';
-import { getMethods } from './payment-methods';
-import { normalizeRewardSettings } from '../../model/reward-rules';
+import { consoleContext } from '../../../testing/console-context';
 
-function ctxOf(approvals: ConsoleContext['approvals']): ConsoleContext {
-  return {
-    db: null,
-    adminUid: 'admin1',
-    isAdmin: true,
-    stored: null,
-    methods: getMethods(null),
-    orders: [],
-    approvals,
-    settings: normalizeRewardSettings(null),
-    rerender: () => undefined,
-    rerenderSoon: () => undefined,
-    setTab: () => undefined,
-    clearDirty: () => undefined,
-    skipRowDrafts: () => undefined,
-    toast: () => undefined,
-    errorMessage: (e) => String(e),
-  };
-}
+const ctxOf = (approvals: ConsoleContext['approvals']): ConsoleContext => consoleContext({ approvals });
 
 function harness(approvals: ConsoleContext['approvals']) {
   // As the console draws it: inside its body, which tells a redraw from a new visit.
@@ -35,23 +16,11 @@ function harness(approvals: ConsoleContext['approvals']) {
   host.className = 'admin-body';
   host.dataset.section = 'approvals';
   document.body.append(host);
-  const ctx: ConsoleContext = {
-    db: null,
-    adminUid: 'admin1',
-    isAdmin: true,
-    stored: null,
-    methods: getMethods(null),
-    orders: [],
+  const ctx: ConsoleContext = consoleContext({
     approvals,
-    settings: normalizeRewardSettings(null),
     rerender: () => render(adminApprovalsHTML(ctx), host),
     rerenderSoon: () => render(adminApprovalsHTML(ctx), host),
-    setTab: () => undefined,
-    clearDirty: () => undefined,
-    skipRowDrafts: () => undefined,
-    toast: () => undefined,
-    errorMessage: (e) => String(e),
-  };
+  });
   ctx.rerender();
   const ids = () => [...host.querySelectorAll('.approval-pending .approval-card')].map((c) => c.getAttribute('data-approval'));
   const type = (id: string, value: string) => {

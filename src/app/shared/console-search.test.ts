@@ -7,9 +7,8 @@ import { usersView } from '../account/users-section';
 import { requestListView } from '../sell/console-sections';
 import { inboxListView } from '../support/inbox';
 import { adminApprovalsHTML } from '../buy/approvals-section';
-import { getMethods } from '../buy/payment-methods';
 import { normalizeApproval } from '../../model/documents';
-import { normalizeRewardSettings } from '../../model/reward-rules';
+import { consoleContext } from '../../../testing/console-context';
 import type { ConsoleContext } from '../admin';
 
 /** The console's body, as the sections draw into it. */
@@ -113,23 +112,11 @@ describe('each console list searches through it', () => {
       normalizeApproval('b', { status: 'Pending', method: 'JazzCash', amount: 900, transactionId: 'JC-222', userName: 'Bilal Ahmed' }),
     ];
     const host = body('approvals');
-    const actx: ConsoleContext = {
-      db: null,
-      adminUid: 'admin1',
-      isAdmin: true,
-      stored: null,
-      methods: getMethods(null),
-      orders: [],
+    const actx: ConsoleContext = consoleContext({
       approvals,
-      settings: normalizeRewardSettings(null),
       rerender: () => render(adminApprovalsHTML(actx), host),
       rerenderSoon: () => render(adminApprovalsHTML(actx), host),
-      setTab: () => undefined,
-      clearDirty: () => undefined,
-      skipRowDrafts: () => undefined,
-      toast: () => undefined,
-      errorMessage: (e) => String(e),
-    };
+    });
     actx.rerender();
     const input = host.querySelector<HTMLInputElement>('input#approvalSearch')!;
     expect(nameOf(input)).toBe('Search submissions');
