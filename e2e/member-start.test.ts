@@ -19,7 +19,7 @@ import { storedRows } from '../testing/server';
 import { submit, type Member } from '../testing/buy-fixtures';
 import { FRESH_SIZES, SMALL_SIZES, seedVolume, type SeededVolume, type VolumeSizes } from '../testing/seed-volume';
 import { countFrame, noFrames, type ReceivedFrames } from './frames';
-import { PIN } from './buy-steps';
+import { PIN, signIn } from './buy-steps';
 import { createPin, typePin } from './flows';
 import { expectScreen, shotPath, startApp, type AppHarness } from './harness';
 
@@ -65,14 +65,7 @@ async function restartOnHome(app: AppHarness, s: SeededVolume): Promise<{ page: 
       if (counting) countFrame(f.payload, got);
     }),
   );
-  await page.goto(app.url);
-  await expectScreen(page, 'login', 30_000);
-  await page.fill('#login-identifier', s.member.email);
-  await page.fill('#login-password', s.member.password);
-  await page.click('#login-submit');
-  await createPin(page, PIN);
-  const welcome = page.locator('.welcome .modal-close');
-  if (await welcome.isVisible().catch(() => false)) await welcome.click();
+  await signIn(page, app, s.member.email, s.member.password);
   await expectScreen(page, 'home', 30_000);
   await quiet(page, got);
   counting = true;

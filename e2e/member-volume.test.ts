@@ -11,8 +11,7 @@ import type { WebSocket as PageSocket } from 'playwright-core';
 import { money } from '../src/model/format';
 import { SMALL_SIZES, seedVolume, type VolumeSizes } from '../testing/seed-volume';
 import { countFrame, noFrames } from './frames';
-import { PIN } from './buy-steps';
-import { createPin } from './flows';
+import { signIn } from './buy-steps';
 import { expectScreen, startApp, type AppHarness } from './harness';
 
 vi.setConfig({ testTimeout: 240_000 });
@@ -40,14 +39,7 @@ async function memberStart(sizes: Partial<VolumeSizes>): Promise<Received> {
   const { page } = await app.newPage();
   const got = noFrames();
   page.on('websocket', (ws: PageSocket) => ws.on('framereceived', (f) => countFrame(f.payload, got)));
-  await page.goto(app.url);
-  await expectScreen(page, 'login', 30_000);
-  await page.fill('#login-identifier', s.member.email);
-  await page.fill('#login-password', s.member.password);
-  await page.click('#login-submit');
-  await createPin(page, PIN);
-  const welcome = page.locator('.welcome .modal-close');
-  if (await welcome.isVisible().catch(() => false)) await welcome.click();
+  await signIn(page, app, s.member.email, s.member.password);
   await expectScreen(page, 'home', 30_000);
   const balance = money(s.member.balance).replace(/^Rs\.\s*/, '');
   await page.waitForFunction((b) => document.querySelector('section.screen[data-screen="home"]')?.textContent?.includes(b), balance, { timeout: 30_000 });
